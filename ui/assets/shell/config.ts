@@ -1,0 +1,36 @@
+// Deployment constants, set at build time. An empty built-in origin means "the origin that serves the
+// page", which is what the local build and the tests use.
+
+declare const __DRAVIK_PRIMARY_ORIGIN__: string;
+declare const __DRAVIK_SECONDARY_ORIGIN__: string;
+declare const __DRAVIK_ANDROID_ASSET_ORIGIN__: string;
+
+function setting(value: () => string): string {
+  try {
+    return value();
+  } catch {
+    return ''; // not defined outside the bundler (unit tests)
+  }
+}
+
+function pageOrigin(): string {
+  return typeof location === 'undefined' ? 'http://localhost' : location.origin;
+}
+
+export const config = {
+  get primaryOrigin(): string {
+    return setting(() => __DRAVIK_PRIMARY_ORIGIN__) || pageOrigin();
+  },
+  get secondaryOrigin(): string {
+    return setting(() => __DRAVIK_SECONDARY_ORIGIN__) || this.primaryOrigin;
+  },
+  get androidAssetOrigin(): string {
+    return setting(() => __DRAVIK_ANDROID_ASSET_ORIGIN__);
+  },
+  /** The engine's WebAssembly file, the one path under /assets/mesh/crypto/pkg/ the gateway lets through. */
+  engineWasmPath: '/assets/mesh/crypto/pkg/matrix_sdk_crypto_wasm_bg.wasm',
+  /** Files of the person-segmentation component (the call background); filled by the calls subsystem. */
+  segmentationFiles: [] as string[],
+  release: '0.99.203',
+  build: 351,
+};
