@@ -1,0 +1,117 @@
+// The request operation to the native shell over whichever transport it offers: the desktop object,
+// the iOS message handler, or the Android message channel with numbered replies and time-outs.
+
+interface DesktopShell {
+  request(record: { action: string; token: string }): Promise<unknown>;
+  copyText?(text: string): unknown;
+  preparePhotoDrag?(...args: unknown[]): unknown;
+  startPhotoDrag?(...args: unknown[]): unknown;
+}
+
+interface AndroidChannel {
+  postMessage(text: string): void;
+  onmessage: ((event: { data: unknown }) => void) | null;
+}
+
+interface IosHandler {
+  postMessage(record: { action: string; token: string }): Promise<unknown>;
+}
+
+declare global {
+  interface Window {
+    MessengerDesktop?: DesktopShell;
+    MessengerDevice?: AndroidChannel;
+    webkit?: { messageHandlers?: { device?: IosHandler; [name: string]: unknown } };
+  }
+}
+
+/** Android time-outs, tested in this order; `null` waits for the reply however long it takes. */
+export const androidTimeouts: ReadonlyArray<readonly [(action: string) => boolean, number | null]> = [
+  [(action) => action === 'bot.open', null],
+  [
+    (action) => ['share.media', 'contacts.read', 'media.list', 'media.read', 'relay.enable', 'mesh.file.begin'].includes(action),
+    120000,
+  ],
+  [(action) => action.startsWith('mesh.file.') || action === 'mesh.vault', 15000],
+  [(action) => action === 'relay.exchange', 8000],
+  [() => true, 5000],
+];
+
+export function androidTimeout(action: string): number | null {
+  for (const [applies, ms] of androidTimeouts) if (applies(action)) return ms;
+  return 5000;
+}
+
+interface Pending {
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+  timer?: ReturnType<typeof setTimeout>;
+}
+
+const pending = new Map<number, Pending>();
+let counter = 0;
+let listening: AndroidChannel | null = null;
+
+function iosHandler(): IosHandler | undefined {
+  return typeof window === 'undefined' ? undefined : window.webkit?.messageHandlers?.device;
+}
+
+/** Sets the Android channel's reply handler; done once at load when the channel exists. */
+export function listenForReplies(): void {
+  const channel = typeof window === 'undefined' ? undefined : window.MessengerDevice;
+  if (!channel || listening === channel) return;
+  listening = channel;
+  channel.onmessage = (event) => receiveReply(event?.data);
+}
+
+export function receiveReply(data: unknown): void {
+  let reply: { id?: unknown; result?: unknown; error?: unknown };
+  try {
+    reply = JSON.parse(String(data));
+  } catch {
+    return;
+  }
+  if (!reply || typeof reply !== 'object') return;
+  const entry = pending.get(reply.id as number);
+  if (!entry) return;
+  pending.delete(reply.id as number);
+  clearTimeout(entry.timer);
+  if (typeof reply.error === 'string' && reply.error !== '') entry.reject(new Error(reply.error));
+  else entry.resolve(reply.result);
+}
+
+export function device(action: string, token?: string | null): Promise<any> {
+  const argument = token ? String(token) : '';
+  const desktop = typeof window === 'undefined' ? undefined : window.MessengerDesktop;
+  if (desktop) return Promise.resolve().then(() => desktop.request({ action, token: argument }));
+  const ios = iosHandler();
+  if (ios) return Promise.resolve().then(() => ios.postMessage({ action, token: argument }));
+  const channel = typeof window === 'undefined' ? undefined : window.MessengerDevice;
+  if (!channel) return Promise.reject(new Error('Secure device storage unavailable'));
+  listenForReplies();
+  counter += 1;
+  const id = counter;
+  return new Promise((resolve, reject) => {
+    const entry: Pending = { resolve, reject };
+    const limit = androidTimeout(action);
+    if (limit !== null) {
+      entry.timer = setTimeout(() => {
+        pending.delete(id);
+        reject(new Error('Device request timed out'));
+      }, limit);
+    }
+    pending.set(id, entry);
+    try {
+      channel.postMessage(JSON.stringify({ id, action, token: argument }));
+    } catch (error) {
+      pending.delete(id);
+      clearTimeout(entry.timer);
+      reject(error instanceof Error ? error : new Error(String(error)));
+    }
+  });
+}
+
+/** Sends a request whose answer nobody needs, without waiting; its failure is ignored. */
+export function deviceNotify(action: string, token?: string | null): void {
+  device(action, token).catch(() => {});
+}

@@ -1,0 +1,32 @@
+// Element lookup and creation and the page's icon set. Outside text is always set as text.
+
+export function $(id: string): HTMLElement | null {
+  return document.getElementById(id);
+}
+
+export function node<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string): HTMLElementTagNameMap[K];
+export function node(tag: string, className?: string, text?: string): HTMLElement;
+export function node(tag: string, className = '', text?: string): HTMLElement {
+  const element = document.createElement(tag);
+  if (className) element.className = className;
+  if (text !== undefined) element.textContent = text;
+  return element;
+}
+
+const SVG = 'http://www.w3.org/2000/svg';
+
+/** A vector icon showing symbol `name` of the page's icon set, hidden from assistive technology. */
+export function icon(name: string): SVGSVGElement {
+  const svg = document.createElementNS(SVG, 'svg');
+  svg.setAttribute('class', `icon icon-${name}`);
+  svg.setAttribute('aria-hidden', 'true');
+  svg.setAttribute('focusable', 'false');
+  const use = document.createElementNS(SVG, 'use');
+  use.setAttribute('href', `#${name}`);
+  svg.append(use);
+  return svg;
+}
+
+export function show(element: Element | null, visible = true): void {
+  if (element) (element as HTMLElement).hidden = !visible;
+}

@@ -1,0 +1,124 @@
+// The native runtime object `messengerMobile`: the service origin (built in, or the company server the
+// shell names), what the shell allows, `ready` once the server is read, and the move to another server.
+
+import { config } from './config';
+import { device, deviceNotify, listenForReplies } from './device';
+
+export interface MessengerMobile {
+  readonly api: string;
+  readonly nativeMessageSounds: boolean;
+  readonly nativeCallSounds: boolean;
+  readonly background: boolean;
+  readonly ready: Promise<void>;
+  readonly device: typeof device;
+  switchServer(origin: string): Promise<void>;
+}
+
+declare global {
+  interface Window {
+    messengerMobile?: MessengerMobile;
+  }
+}
+
+/** Accepts only an https origin without credentials, on port 443, path "/", no query or fragment. */
+export function validateCompanyServer(value: string): string {
+  let url: URL;
+  try {
+    url = new URL(String(value));
+  } catch {
+    throw new Error('Invalid company server');
+  }
+  if (
+    url.protocol !== 'https:' ||
+    url.username ||
+    url.password ||
+    (url.port !== '' && url.port !== '443') ||
+    url.pathname !== '/' ||
+    url.search ||
+    url.hash ||
+    String(value).includes('?') ||
+    String(value).includes('#')
+  ) {
+    throw new Error('Invalid company server');
+  }
+  return url.origin;
+}
+
+let origin = config.primaryOrigin;
+let serverLoaded = false;
+let readyPromise: Promise<void> | null = null;
+
+export function serviceOrigin(): string {
+  return origin;
+}
+
+export function isServerLoaded(): boolean {
+  return serverLoaded;
+}
+
+async function readServer(): Promise<void> {
+  try {
+    const answer = await device('server.read');
+    if (typeof answer === 'string' && answer) {
+      try {
+        origin = validateCompanyServer(answer);
+      } catch {
+        // an invalid value leaves the primary origin in place
+      }
+    }
+  } catch {
+    // no shell or a failed read: the primary origin stays
+  } finally {
+    serverLoaded = true;
+  }
+}
+
+export function ready(): Promise<void> {
+  if (!readyPromise) readyPromise = readServer();
+  return readyPromise;
+}
+
+export async function switchServer(value: string): Promise<void> {
+  const next = validateCompanyServer(value);
+  await ready();
+  await device('server.set', next);
+  try {
+    sessionStorage.clear();
+  } catch {
+    // nothing to clear
+  }
+  location.reload();
+}
+
+/** Creates the runtime once per page: done first, before every other module of the page. */
+export function installRuntime(): MessengerMobile {
+  if (window.messengerMobile) return window.messengerMobile;
+  origin = config.primaryOrigin;
+  listenForReplies();
+  const desktop = Boolean(window.MessengerDesktop);
+  const assetOrigin = config.androidAssetOrigin;
+  const native = Boolean(assetOrigin) && location.origin === assetOrigin;
+  const runtime: MessengerMobile = {
+    get api() {
+      return origin;
+    },
+    nativeMessageSounds: native,
+    nativeCallSounds: native,
+    background: desktop,
+    ready: ready(),
+    device,
+    switchServer,
+  };
+  Object.defineProperty(window, 'messengerMobile', { value: Object.freeze(runtime), configurable: false, writable: false });
+  if (desktop) document.documentElement.setAttribute('data-dravik-desktop', 'windows');
+  return runtime;
+}
+
+/** The administration link opens the service's administration page through the shell. */
+export function wireAdminLink(): void {
+  const link = document.getElementById('admin-link');
+  link?.addEventListener('click', (event) => {
+    event.preventDefault();
+    deviceNotify('admin');
+  });
+}

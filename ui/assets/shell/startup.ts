@@ -1,0 +1,568 @@
+// Start-up and the account's two transitions: session discovery with its back-off, `enter` (an account
+// becomes the page's account) and `dropSession` (it leaves), sign-out and the sign-in screen's mode.
+
+import { storageAccount } from '../chats/storage-account';
+import type { ChatListPage, PendingSend } from '../chats/types';
+import { ApiError, api, sessionHooks } from './api';
+import { isUncertain } from './errors';
+import { $ } from './dom';
+import { fire } from './events';
+import { connection, loopHooks, startLive, stopLive } from './live';
+import { lookup } from './registry';
+import { state, storeToken, TOKEN_KEY } from './state';
+import { toast } from './toast';
+import type { UserRecord } from './types';
+
+export interface Clock {
+  setTimeout(run: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const pageClock: Clock = {
+  setTimeout: (run, ms) => setTimeout(run, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+export interface StartupReconnect {
+  run(): Promise<void>;
+  cancel(): void;
+  resume(): void;
+  waiting(): boolean;
+}
+
+export function createStartupReconnect(options: {
+  attempt: () => Promise<unknown>;
+  canRun?: () => boolean;
+  onRetry?: (wait: number, failure: unknown) => void;
+  clock?: Clock;
+  random?: () => number;
+}): StartupReconnect {
+  const canRun = options.canRun ?? (() => true);
+  const clock = options.clock ?? pageClock;
+  const random = options.random ?? Math.random;
+  let timer: unknown;
+  let running: Promise<void> | null = null;
+  let waiting = false;
+  let started = false;
+  let delay = 2000;
+  let generation = 0;
+
+  const dropTimer = () => {
+    if (timer !== undefined) clock.clearTimeout(timer);
+    timer = undefined;
+  };
+
+  function run(): Promise<void> {
+    if (running) return running;
+    if (!canRun()) return Promise.resolve();
+    dropTimer();
+    started = true;
+    const mine = generation;
+    running = new Promise<void>((resolve) => clock.setTimeout(resolve, 0))
+      .then(() => options.attempt())
+      .then(
+        () => {
+          if (mine !== generation) return;
+          waiting = false;
+          delay = 2000;
+        },
+        (failure: unknown) => {
+          if (mine !== generation) return;
+          const status = (failure as { status?: number } | null)?.status;
+          if (typeof status !== 'number' || !isUncertain(status)) return;
+          const wait = Math.min(30000, Math.round(delay * (0.85 + random() * 0.3)));
+          delay = Math.min(30000, delay * 2);
+          options.onRetry?.(wait, failure);
+          timer = clock.setTimeout(() => {
+            timer = undefined;
+            void run();
+          }, wait);
+          waiting = true;
+        },
+      )
+      .finally(() => {
+        running = null;
+      });
+    return running;
+  }
+
+  return {
+    run,
+    cancel() {
+      generation += 1;
+      dropTimer();
+      waiting = false;
+      started = true;
+      delay = 2000;
+    },
+    resume() {
+      if (waiting || !started) void run();
+    },
+    waiting: () => waiting,
+  };
+}
+
+// ---- interface readiness
+
+export const interfaceReady: Promise<void> = new Promise((resolve) => {
+  if (typeof document === 'undefined' || document.readyState === 'complete') {
+    resolve();
+    return;
+  }
+  document.addEventListener('DOMContentLoaded', () => resolve(), { once: true });
+  window.addEventListener('load', () => resolve(), { once: true });
+});
+
+// ---- screens
+
+function setText(id: string, text: string): void {
+  const element = $(id);
+  if (element) element.textContent = text;
+}
+
+function setHidden(id: string, hidden: boolean): void {
+  const element = $(id);
+  if (element) element.hidden = hidden;
+}
+
+function setDisabled(id: string, disabled: boolean): void {
+  const element = $(id) as HTMLButtonElement | null;
+  if (element) element.disabled = disabled;
+}
+
+function startupVisible(): boolean {
+  return $('startup-screen')?.hidden === false;
+}
+
+function showSignIn(): void {
+  setHidden('startup-screen', true);
+  setHidden('app-screen', true);
+  $('app-screen')?.classList.remove('chat-open');
+  setHidden('auth-screen', false);
+}
+
+export function setMode(mode: 'login' | 'register' | 'setup'): void {
+  state.mode = mode;
+  // Inside a shell (always, in this build) the phone section is the only sign-in form.
+  setHidden('auth-form', true);
+  setHidden('auth-tabs', true);
+  setHidden('phone-entry', false);
+  setText('auth-title', '');
+  setText('auth-subtitle', '');
+  setHidden('auth-retry', true);
+  setHidden('auth-error', true);
+}
+
+/** Shows the start-up screen with a status text and the retry button. */
+export function showStartupFailure(text: string): void {
+  setHidden('app-screen', true);
+  setHidden('auth-screen', true);
+  setHidden('startup-screen', false);
+  setText('startup-status', text);
+  setHidden('startup-retry', false);
+  setDisabled('startup-retry', false);
+}
+
+/** Undoes an entry that failed half-way: the token stays, so a retry finds the session again. */
+export function undoEntry(token: string | null, text: string): void {
+  if (token !== state.token) return;
+  state.user = null;
+  state.ready = false;
+  stopLive();
+  showStartupFailure(text);
+}
+
+// ---- entering and leaving
+
+const VUSKARO = /^#vuskaro=([A-Za-z0-9_-]{43})$/;
+
+/** Only an absolute https address without user name or password may replace the page. */
+export function safeCallback(value: unknown): string | null {
+  if (typeof value !== 'string') return null;
+  try {
+    const url = new URL(value);
+    if (url.protocol !== 'https:' || url.username || url.password) return null;
+    return url.href;
+  } catch {
+    return null;
+  }
+}
+
+function restorePending(account: string): Map<string, PendingSend> {
+  const key = `messenger.pending.${account}`;
+  let text: string | null = null;
+  try {
+    text = localStorage.getItem(key) ?? sessionStorage.getItem(key);
+  } catch {
+    text = null;
+  }
+  const pending = new Map<string, PendingSend>();
+  if (!text) return pending;
+  try {
+    const parsed = JSON.parse(text);
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
+      for (const [chat, send] of Object.entries(parsed)) {
+        if (send && typeof send === 'object') pending.set(chat, send as PendingSend);
+      }
+    }
+  } catch {
+    pending.clear();
+  }
+  return pending;
+}
+
+/** Until the chat list module is present: the first page of chats. */
+async function loadFirstChatPage(): Promise<void> {
+  const page = await api<ChatListPage>('/v1/chats?limit=100');
+  for (const chat of page.items ?? []) state.chats.set(chat.id, chat);
+  state.listAfter = page.next_after ?? null;
+  state.hasMoreChats = Boolean(page.has_more);
+}
+
+function activeChatKey(userId: string): string {
+  return `messenger.active.${storageAccount(userId)}`;
+}
+
+function showApp(user: UserRecord): void {
+  setHidden('startup-screen', true);
+  setHidden('auth-screen', true);
+  setHidden('app-screen', false);
+  setHidden('welcome', false);
+  setHidden('chat-view', true);
+  setText('my-username', user.username);
+  const rail = $('rail-avatar');
+  if (rail) {
+    rail.textContent = ([...user.username][0] ?? '').toUpperCase();
+    rail.title = user.username;
+  }
+}
+
+export async function enter(user: UserRecord, options: { offline?: boolean } = {}): Promise<void> {
+  const offline = options.offline === true;
+  if (!offline) {
+    const handoff = VUSKARO.exec(location.hash);
+    if (handoff) {
+      const answer = await api<{ callback?: unknown }>(`/v1/me/integrations/vuskaro/continue?state=${handoff[1]}`, { method: 'POST' });
+      const callback = safeCallback(answer?.callback);
+      if (!callback) {
+        toast('Не удалось открыть адрес интеграции.');
+        throw new Error('Invalid integration address');
+      }
+      location.replace(callback);
+      return;
+    }
+  }
+  startupReconnect.cancel();
+  const token = state.token;
+  if (!offline) {
+    api<{ remembered?: boolean }>('/v1/me/device', { method: 'POST', body: { remember: true } }).then(
+      () => {
+        if (state.token === token) fire('messenger:device-session-saved');
+      },
+      () => toast('Не удалось сохранить вход на устройстве. Проверьте соединение.'),
+    );
+  }
+  lookup('resetArchivePaging')?.();
+  state.listAfter = null;
+  state.hasMoreChats = false;
+  state.user = user;
+  const drafts = lookup('localDrafts');
+  state.drafts = drafts ? drafts.load(user.id) : new Map();
+  const account = storageAccount(user.id);
+  const categories = lookup('chatCategories');
+  const category = categories ? categories.load(account) : 'all';
+  lookup('updateChatCategoryTabs')?.();
+  state.setup = false;
+  state.chats.clear();
+  state.chat = null;
+  state.ready = false;
+
+  const legal = lookup('dravikLegal');
+  if (!offline && legal) await legal.account();
+
+  setHidden('admin-link', true);
+  api<{ is_admin?: boolean }>('/v1/admin/access').then(
+    (answer) => {
+      if (state.user?.id === user.id && state.token === token) setHidden('admin-link', answer?.is_admin !== true);
+    },
+    () => {},
+  );
+
+  state.pending = restorePending(account);
+  showApp(user);
+
+  let opened = false;
+  if (!offline) {
+    const openNotification = lookup('dravikOpenNotification');
+    if (openNotification) opened = await openNotification();
+  }
+
+  if (offline) {
+    const history = lookup('dravikHistory');
+    let rooms = history?.cachedRooms ?? [];
+    if (!rooms.length) {
+      const store = lookup('dravikNormal')?.core?.store;
+      const saved = store ? await store.get('rooms').catch(() => null) : null;
+      rooms = Array.isArray(saved) ? saved : [];
+    }
+    for (const room of rooms) state.chats.set(room.id, room);
+    lookup('renderChats')?.();
+    connection(false);
+  } else {
+    try {
+      const refresh = lookup('refreshChats');
+      if (refresh) await refresh();
+      else await loadFirstChatPage();
+    } catch (error) {
+      connection(false);
+      toast(error instanceof Error ? error.message : String(error));
+    }
+  }
+
+  if (category === 'archive') {
+    const refreshArchive = lookup('refreshArchive');
+    if (refreshArchive) await refreshArchive().catch((error: Error) => toast(error.message));
+  }
+
+  if (!opened) {
+    let active: string | null = null;
+    try {
+      active = sessionStorage.getItem(activeChatKey(user.id));
+    } catch {
+      active = null;
+    }
+    const openChat = lookup('openChat');
+    if (active && state.chats.has(active) && openChat) await openChat(active);
+  }
+
+  startLive();
+  fire('messenger:entered');
+}
+
+export function dropSession(): void {
+  lookup('dravikHistory')?.stop();
+  lookup('dravikNormal')?.stop();
+  lookup('chatSelection')?.clear();
+  lookup('messageSelection')?.clear();
+  lookup('messageNavigation')?.clear();
+  lookup('meetingConference')?.leave();
+  lookup('messageTyping')?.clear();
+  lookup('messagePins')?.clear();
+  lookup('profileImages')?.clear();
+  lookup('releaseCall')?.();
+  stopLive();
+  lookup('closeAttachment')?.();
+  lookup('clearMedia')?.();
+  setHidden('admin-link', true);
+
+  state.generation += 1;
+  state.editingMessage = null;
+  const input = $('message-input') as HTMLTextAreaElement | null;
+  if (input) input.value = '';
+  state.token = null;
+  state.user = null;
+  state.chat = null;
+  state.ready = false;
+
+  fire('dravik:session-cleared');
+
+  state.replyTo = null;
+  state.replyCache.clear();
+  try {
+    sessionStorage.removeItem(TOKEN_KEY);
+  } catch {
+    // nothing stored
+  }
+  state.chats.clear();
+  state.messages.clear();
+  state.drafts.clear();
+  state.pending.clear();
+  state.sending.clear();
+  state.read.clear();
+  state.readInFlight.clear();
+
+  for (const dialog of document.querySelectorAll('dialog[open]')) (dialog as HTMLDialogElement).close();
+  showSignIn();
+  const password = $('password') as HTMLInputElement | null;
+  if (password) password.value = '';
+  lookup('resetPhoneDialog')?.();
+}
+
+function endSessionForUser(): void {
+  dropSession();
+  setMode('login');
+}
+
+export async function logout(): Promise<void> {
+  try {
+    await api('/v1/auth/logout', { method: 'POST' });
+  } catch {
+    if (state.token) {
+      toast('Не удалось завершить сессию на сервере. Повторите выход.');
+      return;
+    }
+    // an expired session has already been dropped by the service client
+    if (!state.user) {
+      setMode('login');
+      return;
+    }
+  }
+  endSessionForUser();
+}
+
+// ---- discovery
+
+function takeToken(token: string): void {
+  storeToken(token);
+}
+
+async function offlineFallback(failure: unknown): Promise<boolean> {
+  const normal = lookup('dravikNormal');
+  const status = (failure as { status?: unknown } | null)?.status;
+  if (!normal || !(typeof status !== 'number' || status === 0 || status >= 500)) return false;
+  try {
+    const history = lookup('dravikHistory');
+    const session = (history ? await history.restore() : null) ?? (await normal.restore());
+    if (!session) return false;
+    takeToken(session.token);
+    await enter(session.user, { offline: true });
+    for (const room of session.rooms ?? []) state.chats.set(room.id, room);
+    lookup('renderChats')?.();
+    let active: string | null = null;
+    try {
+      active = sessionStorage.getItem(activeChatKey(session.user.id));
+    } catch {
+      active = null;
+    }
+    const openChat = lookup('openChat');
+    if (active && state.chats.has(active) && openChat) await openChat(active);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function discover(): Promise<void> {
+  await interfaceReady;
+  if (!state.user && window.messengerMobile) setMode('login');
+
+  if (!state.user) {
+    const history = lookup('dravikHistory');
+    if (history) {
+      try {
+        const session = await history.restore();
+        if (session && !state.user) {
+          takeToken(session.token);
+          await enter(session.user, { offline: true });
+          void history.verify();
+          return;
+        }
+      } catch {
+        // the online path goes on
+      }
+    }
+  }
+
+  await lookup('refreshPhoneAvailability')?.();
+
+  const access = await api<{ public_url?: string | null }>('/v1/access', { authenticated: false });
+  if (state.user) return;
+  state.publicUrl = typeof access?.public_url === 'string' ? access.public_url : null;
+
+  if (!state.token) {
+    try {
+      const session = await api<{ access_token?: string }>('/v1/auth/device', { method: 'POST', authenticated: false });
+      if (state.user) return;
+      if (session?.access_token) takeToken(session.access_token);
+    } catch (error) {
+      if (state.user) return;
+      const status = (error as ApiError).status;
+      if (status !== 401 && status !== 403) throw error;
+    }
+  }
+
+  if (state.token) {
+    const token = state.token;
+    try {
+      const user = await api<UserRecord>('/v1/me');
+      if (state.user) return;
+      if (state.token !== token) return;
+      try {
+        await enter(user);
+      } catch (error) {
+        undoEntry(token, error instanceof Error && error.message ? error.message : 'Не удалось открыть чаты. Повторите подключение.');
+      }
+      return;
+    } catch (error) {
+      if (state.user) return;
+      if ((error as ApiError).status !== 401) throw error;
+    }
+  }
+
+  const setup = await api<{ needs_setup?: boolean }>('/v1/setup', { authenticated: false });
+  if (state.user) return;
+  state.setup = setup?.needs_setup === true;
+  setMode(state.setup ? 'setup' : 'login');
+  setHidden('startup-screen', true);
+  setHidden('auth-screen', false);
+}
+
+export async function initializeSession(): Promise<void> {
+  setDisabled('auth-retry', true);
+  setDisabled('startup-retry', true);
+  try {
+    await discover();
+  } catch (failure) {
+    if (state.user) return;
+    if (await offlineFallback(failure)) return;
+    if (startupVisible()) {
+      setText('startup-status', 'Нет соединения. Проверяем доступность сервера…');
+      setHidden('startup-retry', false);
+    }
+    setText('auth-subtitle', 'Не удалось подключиться к мессенджеру.');
+    setHidden('auth-retry', false);
+    const error = $('auth-error');
+    if (error) {
+      error.textContent = failure instanceof Error ? failure.message : String(failure);
+      error.hidden = false;
+    }
+    throw failure;
+  } finally {
+    setDisabled('auth-retry', false);
+    setDisabled('startup-retry', false);
+  }
+}
+
+export const startupReconnect: StartupReconnect = createStartupReconnect({
+  attempt: initializeSession,
+  canRun: () => !state.user && document.visibilityState === 'visible',
+  onRetry: (wait) => {
+    const text = `Нет соединения. Повторим подключение через ${Math.ceil(wait / 1000)} с.`;
+    setText('auth-subtitle', text);
+    if (startupVisible()) setText('startup-status', text);
+  },
+});
+
+export function init(): Promise<void> {
+  return startupReconnect.run();
+}
+
+/** Wires the screens' buttons and the page's resume rules; once at load. */
+export function wireStartup(): void {
+  sessionHooks.unauthorized = endSessionForUser;
+  loopHooks.endSession = endSessionForUser;
+  $('startup-retry')?.addEventListener('click', () => void init());
+  $('auth-retry')?.addEventListener('click', () => void init());
+  $('logout-button')?.addEventListener('click', () => void logout());
+  $('mobile-logout')?.addEventListener('click', () => void logout());
+  window.addEventListener('online', () => startupReconnect.resume());
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') startupReconnect.resume();
+  });
+}
+
+declare module './registry' {
+  interface Services {
+    refreshPhoneAvailability: () => Promise<void>;
+  }
+}

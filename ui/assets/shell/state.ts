@@ -1,0 +1,110 @@
+// The one page-wide record of the signed-in session, created before any other module runs. Other
+// modules fill and empty its maps but never replace them (`drafts` and `pending` are replaced whole
+// when an account is entered).
+
+import type { ChatRecord, MessageRecord, PendingSend, ReplyTarget } from '../chats/types';
+import type { UserRecord } from './types';
+
+export interface EditingMessage {
+  message: MessageRecord & { chat?: string };
+  draft: string;
+  reply: ReplyTarget | null;
+}
+
+export interface AppState {
+  token: string | null;
+  user: UserRecord | null;
+  chats: Map<string, ChatRecord>;
+  chat: string | null;
+  messages: Map<string, MessageRecord>;
+  cursor: number;
+  changeCursor: number;
+  replyCache: Map<string, MessageRecord>;
+  replyTo: ReplyTarget | null;
+  before: number | string | null;
+  hasOlder: boolean;
+  generation: number;
+  ready: boolean;
+  newMessagesBelow: boolean;
+  firstUnread: number | null;
+  hasNewer: boolean;
+  historyLoading: boolean;
+  jumpAfterHistory: boolean;
+  drafts: Map<string, string>;
+  pending: Map<string, PendingSend>;
+  sending: Set<string>;
+  read: Map<string, number>;
+  readInFlight: Map<string, unknown>;
+  mode: 'login' | 'register' | 'setup';
+  setup: boolean;
+  peers: Map<string, UserRecord>;
+  group: boolean;
+  pollBusy: boolean;
+  listAfter: string | null;
+  hasMoreChats: boolean;
+  publicUrl: string | null;
+  registrationEnabled: boolean;
+  // added at run time
+  smsEnabled?: boolean;
+  editingMessage?: EditingMessage | null;
+  profile?: (UserRecord & { id: string }) | null;
+}
+
+export const TOKEN_KEY = 'messenger.token';
+
+function sessionToken(): string | null {
+  try {
+    return sessionStorage.getItem(TOKEN_KEY);
+  } catch {
+    return null;
+  }
+}
+
+export function createState(): AppState {
+  return {
+    token: sessionToken(),
+    user: null,
+    chats: new Map(),
+    chat: null,
+    messages: new Map(),
+    cursor: 0,
+    changeCursor: 0,
+    replyCache: new Map(),
+    replyTo: null,
+    before: null,
+    hasOlder: false,
+    generation: 0,
+    ready: false,
+    newMessagesBelow: false,
+    firstUnread: null,
+    hasNewer: false,
+    historyLoading: false,
+    jumpAfterHistory: false,
+    drafts: new Map(),
+    pending: new Map(),
+    sending: new Set(),
+    read: new Map(),
+    readInFlight: new Map(),
+    mode: 'login',
+    setup: false,
+    peers: new Map(),
+    group: false,
+    pollBusy: false,
+    listAfter: null,
+    hasMoreChats: false,
+    publicUrl: null,
+    registrationEnabled: false,
+  };
+}
+
+export const state: AppState = createState();
+
+/** Takes a new token into the state record and per-session storage. */
+export function storeToken(token: string): void {
+  state.token = token;
+  try {
+    sessionStorage.setItem(TOKEN_KEY, token);
+  } catch {
+    // storage may be unavailable; the state record still holds the session for this page
+  }
+}
