@@ -2,7 +2,7 @@
 // Settings: DRAVIK_PRIMARY_ORIGIN and DRAVIK_SECONDARY_ORIGIN (the built-in service origins; empty means
 // "the origin that serves the page", which is what the local build and the tests use) and
 // DRAVIK_ANDROID_ASSET_ORIGIN (the Android shell's asset-loader origin).
-import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
@@ -32,7 +32,10 @@ const copies = [
   ['ui/assets/static', 'assets'],
   ['locked-call/index.html', 'locked-call/index.html'],
   ['locked-ringing/index.html', 'locked-ringing/index.html'],
-  ['node_modules/@matrix-org/matrix-sdk-crypto-wasm/pkg/matrix_sdk_crypto_wasm_bg.wasm', 'assets/mesh/crypto/pkg/matrix_sdk_crypto_wasm_bg.wasm'],
+  [
+    'node_modules/@matrix-org/matrix-sdk-crypto-wasm/pkg/matrix_sdk_crypto_wasm_bg.wasm',
+    'assets/mesh/crypto/pkg/matrix_sdk_crypto_wasm_bg.wasm',
+  ],
 ];
 
 export async function build() {
@@ -43,6 +46,13 @@ export async function build() {
     if (!existsSync(source)) continue;
     mkdirSync(dirname(join(dist, to)), { recursive: true });
     cpSync(source, join(dist, to), { recursive: true });
+  }
+  // Content rules name the built-in service origins when they differ from the page's own.
+  const origins = [process.env.DRAVIK_PRIMARY_ORIGIN, process.env.DRAVIK_SECONDARY_ORIGIN].filter(Boolean).join(' ');
+  for (const page of ['index.html', 'assets/mesh.html', 'locked-call/index.html', 'locked-ringing/index.html']) {
+    const file = join(dist, page);
+    if (existsSync(file))
+      writeFileSync(file, readFileSync(file, 'utf8').replaceAll(' {{service-origins}}', origins ? ` ${origins}` : ''));
   }
   await esbuild.build({
     absWorkingDir: root,
@@ -62,17 +72,18 @@ export async function build() {
     logLevel: 'warning',
   });
   mkdirSync(devOut, { recursive: true });
-  await esbuild.build({
-    absWorkingDir: root,
-    entryPoints: ['dev/service/server.ts'],
-    outfile: join(devOut, 'service.mjs'),
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    logLevel: 'warning',
-  });
+  if (existsSync(join(root, 'dev/service/server.ts')))
+    await esbuild.build({
+      absWorkingDir: root,
+      entryPoints: ['dev/service/server.ts'],
+      outfile: join(devOut, 'service.mjs'),
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      packages: 'external',
+      logLevel: 'warning',
+    });
   if (existsSync(join(root, 'dev/shell/shell.ts'))) {
     await esbuild.build({
       absWorkingDir: root,

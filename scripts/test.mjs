@@ -21,12 +21,17 @@ function ensureChromium() {
   if (findChromium()) return true;
   const isRoot = process.getuid?.() === 0;
   if (isRoot && existsSync('/usr/bin/apt-get')) {
-    process.stdout.write('Chromium is missing: installing Debian\'s chromium package\n');
+    process.stdout.write("Chromium is missing: installing Debian's chromium package\n");
     spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit' });
-    spawnSync('apt-get', ['install', '-y', '-qq', 'chromium'], { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+    spawnSync('apt-get', ['install', '-y', '-qq', 'chromium'], {
+      stdio: 'inherit',
+      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+    });
     if (findChromium()) return true;
   }
-  process.stdout.write('Chromium not found: install it with "sudo apt-get install -y chromium" or set CHROMIUM_PATH.\n');
+  process.stdout.write(
+    'Chromium not found: install it with "sudo apt-get install -y chromium" or set CHROMIUM_PATH.\n',
+  );
   return false;
 }
 
@@ -53,7 +58,13 @@ count(run('types', process.execPath, ['node_modules/typescript/bin/tsc', '--noEm
 count(run('lint', process.execPath, ['node_modules/@biomejs/biome/bin/biome', 'check', '.']));
 
 const vitestFile = join(results, 'vitest.json');
-const vitestArgs = ['node_modules/vitest/vitest.mjs', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${vitestFile}`];
+const vitestArgs = [
+  'node_modules/vitest/vitest.mjs',
+  'run',
+  '--reporter=default',
+  '--reporter=json',
+  `--outputFile.json=${vitestFile}`,
+];
 if (!haveChromium) vitestArgs.push('--project', 'unit');
 const vitestOk = run('unit and browser module tests', process.execPath, vitestArgs);
 const vitest = readJson(vitestFile);

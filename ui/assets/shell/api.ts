@@ -94,7 +94,13 @@ export async function api<T = any>(path: string, options: ApiOptions = {}): Prom
   }
 }
 
-function failure(path: string, response: Response, parsed: unknown, authenticated: boolean, token: string | null): ApiError {
+function failure(
+  path: string,
+  response: Response,
+  parsed: unknown,
+  authenticated: boolean,
+  token: string | null,
+): ApiError {
   const status = response.status;
   const record = parsed && typeof parsed === 'object' ? (parsed as Record<string, unknown>) : {};
   const detail = record.detail;

@@ -29,7 +29,8 @@ declare global {
 export const androidTimeouts: ReadonlyArray<readonly [(action: string) => boolean, number | null]> = [
   [(action) => action === 'bot.open', null],
   [
-    (action) => ['share.media', 'contacts.read', 'media.list', 'media.read', 'relay.enable', 'mesh.file.begin'].includes(action),
+    (action) =>
+      ['share.media', 'contacts.read', 'media.list', 'media.read', 'relay.enable', 'mesh.file.begin'].includes(action),
     120000,
   ],
   [(action) => action.startsWith('mesh.file.') || action === 'mesh.vault', 15000],

@@ -25,7 +25,12 @@ export class DisposableStore {
     return id;
   }
 
-  on<T extends EventTarget>(target: T, type: string, handler: EventListenerOrEventListenerObject, options?: AddEventListenerOptions): void {
+  on<T extends EventTarget>(
+    target: T,
+    type: string,
+    handler: EventListenerOrEventListenerObject,
+    options?: AddEventListenerOptions,
+  ): void {
     target.addEventListener(type, handler, options);
     this.add(() => target.removeEventListener(type, handler, options));
   }

@@ -4,7 +4,11 @@ export function $(id: string): HTMLElement | null {
   return document.getElementById(id);
 }
 
-export function node<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string): HTMLElementTagNameMap[K];
+export function node<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  className?: string,
+  text?: string,
+): HTMLElementTagNameMap[K];
 export function node(tag: string, className?: string, text?: string): HTMLElement;
 export function node(tag: string, className = '', text?: string): HTMLElement {
   const element = document.createElement(tag);

@@ -10,7 +10,10 @@ export interface PageEvents {
   'dravik:sync-complete': undefined;
 }
 
-export function fire<K extends keyof PageEvents>(name: K, ...detail: PageEvents[K] extends undefined ? [] : [PageEvents[K]]): void {
+export function fire<K extends keyof PageEvents>(
+  name: K,
+  ...detail: PageEvents[K] extends undefined ? [] : [PageEvents[K]]
+): void {
   document.dispatchEvent(new CustomEvent(name, { bubbles: true, detail: detail[0] }));
 }
 

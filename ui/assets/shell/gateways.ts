@@ -143,7 +143,13 @@ function byteLength(value: Uint8Array | ArrayBuffer): number {
   return value.byteLength;
 }
 
-async function conferenceSend(method: string, path: string, token: string, body: BodyInit | undefined, type: string): Promise<Response> {
+async function conferenceSend(
+  method: string,
+  path: string,
+  token: string,
+  body: BodyInit | undefined,
+  type: string,
+): Promise<Response> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), 15000);
   try {
@@ -160,13 +166,30 @@ async function conferenceSend(method: string, path: string, token: string, body:
   }
 }
 
-export async function messengerChatRequest(method: string, token: string, epoch: number, after = 0, packet?: Uint8Array | ArrayBuffer): Promise<Response> {
+export async function messengerChatRequest(
+  method: string,
+  token: string,
+  epoch: number,
+  after = 0,
+  packet?: Uint8Array | ArrayBuffer,
+): Promise<Response> {
   await ready();
-  if (!isGrant(token) || (method !== 'GET' && method !== 'POST') || !isSafeInteger(epoch, 1) || !isSafeInteger(after, 0)) {
+  if (
+    !isGrant(token) ||
+    (method !== 'GET' && method !== 'POST') ||
+    !isSafeInteger(epoch, 1) ||
+    !isSafeInteger(after, 0)
+  ) {
     throw new Error('Invalid chat request');
   }
   if (method === 'POST' && (!isBytes(packet) || byteLength(packet) > 12100)) throw new Error('Invalid encrypted chat');
-  return conferenceSend(method, `/large-media/chat?epoch=${epoch}&after=${after}`, token, method === 'POST' ? (packet as BodyInit) : undefined, 'application/octet-stream');
+  return conferenceSend(
+    method,
+    `/large-media/chat?epoch=${epoch}&after=${after}`,
+    token,
+    method === 'POST' ? (packet as BodyInit) : undefined,
+    'application/octet-stream',
+  );
 }
 
 export async function messengerParticipantsRequest(
@@ -179,10 +202,17 @@ export async function messengerParticipantsRequest(
 ): Promise<Response> {
   await ready();
   const offsetOk = Number.isInteger(offset) && offset >= 0 && offset <= 2999 && offset % 100 === 0;
-  if (!isGrant(token) || (method !== 'GET' && method !== 'POST') || !isSafeInteger(epoch, 1) || !offsetOk || !isSafeInteger(since, -1)) {
+  if (
+    !isGrant(token) ||
+    (method !== 'GET' && method !== 'POST') ||
+    !isSafeInteger(epoch, 1) ||
+    !offsetOk ||
+    !isSafeInteger(since, -1)
+  ) {
     throw new Error('Invalid participant request');
   }
-  if (method === 'POST' && (!isBytes(packet) || byteLength(packet) > 16100)) throw new Error('Invalid participant packet');
+  if (method === 'POST' && (!isBytes(packet) || byteLength(packet) > 16100))
+    throw new Error('Invalid participant packet');
   return conferenceSend(
     method,
     `/large-media/participants?epoch=${epoch}&offset=${offset}&since=${since}`,
@@ -192,7 +222,12 @@ export async function messengerParticipantsRequest(
   );
 }
 
-export async function messengerConferenceRequest(method: string, body: unknown, token: string, after?: number): Promise<Response> {
+export async function messengerConferenceRequest(
+  method: string,
+  body: unknown,
+  token: string,
+  after?: number,
+): Promise<Response> {
   await ready();
   if (!isGrant(token) || (method !== 'GET' && method !== 'POST')) throw new Error('Invalid conference request');
   if (after !== undefined && !isSafeInteger(after, -1)) throw new Error('Invalid conference revision');
@@ -225,7 +260,8 @@ export async function messengerMediaFetch(input: string, options: RequestInit = 
     throw new Error('Invalid meeting media request');
   }
   const authorization = bearerOf(options);
-  if (!authorization?.startsWith('Bearer ') || !isGrant(authorization.slice(7), false)) throw new Error('Meeting grant required');
+  if (!authorization?.startsWith('Bearer ') || !isGrant(authorization.slice(7), false))
+    throw new Error('Meeting grant required');
   return originalFetch(url, { ...options, ...COMMON });
 }
 

@@ -109,7 +109,11 @@ export function installRuntime(): MessengerMobile {
     device,
     switchServer,
   };
-  Object.defineProperty(window, 'messengerMobile', { value: Object.freeze(runtime), configurable: false, writable: false });
+  Object.defineProperty(window, 'messengerMobile', {
+    value: Object.freeze(runtime),
+    configurable: false,
+    writable: false,
+  });
   if (desktop) document.documentElement.setAttribute('data-dravik-desktop', 'windows');
   return runtime;
 }

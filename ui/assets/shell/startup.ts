@@ -3,7 +3,7 @@
 
 import { storageAccount } from '../chats/storage-account';
 import type { ChatListPage, PendingSend } from '../chats/types';
-import { ApiError, api, sessionHooks } from './api';
+import { type ApiError, api, sessionHooks } from './api';
 import { isUncertain } from './errors';
 import { $ } from './dom';
 import { fire } from './events';
@@ -242,7 +242,9 @@ export async function enter(user: UserRecord, options: { offline?: boolean } = {
   if (!offline) {
     const handoff = VUSKARO.exec(location.hash);
     if (handoff) {
-      const answer = await api<{ callback?: unknown }>(`/v1/me/integrations/vuskaro/continue?state=${handoff[1]}`, { method: 'POST' });
+      const answer = await api<{ callback?: unknown }>(`/v1/me/integrations/vuskaro/continue?state=${handoff[1]}`, {
+        method: 'POST',
+      });
       const callback = safeCallback(answer?.callback);
       if (!callback) {
         toast('Не удалось открыть адрес интеграции.');
@@ -490,7 +492,10 @@ async function discover(): Promise<void> {
       try {
         await enter(user);
       } catch (error) {
-        undoEntry(token, error instanceof Error && error.message ? error.message : 'Не удалось открыть чаты. Повторите подключение.');
+        undoEntry(
+          token,
+          error instanceof Error && error.message ? error.message : 'Не удалось открыть чаты. Повторите подключение.',
+        );
       }
       return;
     } catch (error) {
