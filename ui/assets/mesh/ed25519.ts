@@ -6,8 +6,8 @@ const INVALID = 'Invalid signature';
 
 /** The order L of the Ed25519 base point, little-endian. */
 const ORDER = new Uint8Array([
-  237, 211, 245, 92, 26, 99, 18, 88, 214, 156, 247, 162, 222, 249, 222, 20, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0,
-  0, 16,
+  237, 211, 245, 92, 26, 99, 18, 88, 214, 156, 247, 162, 222, 249, 222, 20, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0,
+  16,
 ]);
 
 /** Whether the little-endian scalar in signature bytes 32..63 is below L. */

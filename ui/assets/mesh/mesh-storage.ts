@@ -13,10 +13,9 @@ function isTombstone(row: Row | undefined): row is Tombstone {
 }
 
 /** Conversation, sender, sender device and request id joined with ":". */
-export function packetKey(packet: Pick<
-  EncryptedPacket,
-  'conversation_id' | 'sender_id' | 'sender_device_id' | 'client_request_id'
->): string {
+export function packetKey(
+  packet: Pick<EncryptedPacket, 'conversation_id' | 'sender_id' | 'sender_device_id' | 'client_request_id'>,
+): string {
   return [packet.conversation_id, packet.sender_id, packet.sender_device_id, packet.client_request_id].join(':');
 }
 

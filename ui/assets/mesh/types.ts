@@ -152,14 +152,7 @@ export interface RelayEnvelope {
 }
 
 export type RelayMethod =
-  | 'packet'
-  | 'claim'
-  | 'keys'
-  | 'file'
-  | 'normal'
-  | 'normal-receipt'
-  | 'confirmed'
-  | 'message-read';
+  'packet' | 'claim' | 'keys' | 'file' | 'normal' | 'normal-receipt' | 'confirmed' | 'message-read';
 
 export type RelayMessage =
   | { kind: 'request'; id: string; method: RelayMethod; value: unknown }
