@@ -1,0 +1,95 @@
+// The local service as one HTTP server: injected faults first, then the routes of each family, then
+// the built pages. Each family of paths is one file under routes/; a new one is added to `families`.
+
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+import { applyFault, controlRoutes, faults } from './control';
+import { chatRoutes } from './routes/chats';
+import { devRoutes } from './routes/dev';
+import { eventRoutes } from './routes/events';
+import { sessionRoutes } from './routes/session';
+import { Router, sendFailure } from './router';
+import type { Account } from './seed';
+import { serveStatic } from './static';
+import { store } from './store';
+
+export interface ServiceOptions {
+  /** The built pages. */
+  distDir: string;
+  /** The bundled shell stand-in served as /__dev/shell.js. */
+  shellFile: string;
+  /** Registers the /__test/ control paths. */
+  testControl: boolean;
+}
+
+export interface Service {
+  server: Server;
+  /** Starts listening on loopback; answers the port. */
+  listen(port: number): Promise<number>;
+  /** Stops listening and cuts every open connection (the data stays). */
+  close(): Promise<void>;
+}
+
+const families = [sessionRoutes, eventRoutes, chatRoutes];
+
+function splitUrl(raw: string): { path: string; query: URLSearchParams } {
+  const mark = raw.indexOf('?');
+  return mark < 0
+    ? { path: raw, query: new URLSearchParams() }
+    : { path: raw.slice(0, mark), query: new URLSearchParams(raw.slice(mark + 1)) };
+}
+
+export function createService(options: ServiceOptions): Service {
+  const router = new Router<Account>((token) => store.accountByToken(token));
+  for (const family of families) family(router);
+  devRoutes(router, options.shellFile);
+  if (options.testControl) controlRoutes(router);
+
+  const handle = async (req: IncomingMessage, res: ServerResponse) => {
+    const { path, query } = splitUrl(req.url ?? '/');
+    const method = req.method ?? 'GET';
+    // The control paths stay reachable whatever faults are pending.
+    if (!path.startsWith('/__test/')) {
+      const fault = faults.take(method, path);
+      if (fault && (await applyFault(fault, req, res))) return;
+    }
+    if (await router.handle(req, res, path, query)) return;
+    if (path.startsWith('/v1/') || path.startsWith('/__test/') || path.startsWith('/__dev/')) {
+      sendFailure(res, 404, 'Not found');
+      return;
+    }
+    await serveStatic(req, res, options.distDir, path);
+  };
+
+  const server = createServer((req, res) => {
+    handle(req, res).catch(() => {
+      if (!res.headersSent) sendFailure(res, 500, 'Internal server error');
+      else res.destroy();
+    });
+  });
+  const sockets = new Set<Socket>();
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+
+  return {
+    server,
+    listen(port) {
+      return new Promise((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(port, '127.0.0.1', () => {
+          server.off('error', reject);
+          const address = server.address();
+          resolve(typeof address === 'object' && address ? address.port : port);
+        });
+      });
+    },
+    close() {
+      return new Promise((resolve) => {
+        server.close(() => resolve());
+        for (const socket of sockets) socket.destroy();
+      });
+    },
+  };
+}

@@ -1,0 +1,130 @@
+// Test control under /__test/: back to the seed, tokens for seeded accounts, injected faults and
+// stream events. Registered only when DRAVIK_TEST_CONTROL=1 and answered only to loopback peers;
+// otherwise every /__test/ path is unknown (404). A new control route is one line in `actions`.
+
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { type Context, HttpError, type Router, sendFailure } from './router';
+import type { Account } from './seed';
+import { store } from './store';
+
+export interface FaultSpec {
+  method: string;
+  path: string;
+  status?: number;
+  delay_ms?: number;
+  drop?: boolean;
+  times?: number;
+}
+
+interface Fault {
+  method: string;
+  path: string;
+  status: number | null;
+  delayMs: number;
+  drop: boolean;
+  remaining: number;
+}
+
+/** Pending faults, each for the next `times` requests whose method and path (without the query) match. */
+export class Faults {
+  private list: Fault[] = [];
+
+  add(spec: unknown): void {
+    this.list.push(parseFault(spec));
+  }
+
+  /** The fault for this request, if any; taking it uses up one of its times. The oldest fault goes first. */
+  take(method: string, path: string): Fault | null {
+    const index = this.list.findIndex((fault) => fault.method === method && fault.path === path);
+    if (index < 0) return null;
+    const fault = this.list[index];
+    fault.remaining -= 1;
+    if (fault.remaining <= 0) this.list.splice(index, 1);
+    return fault;
+  }
+
+  clear(): void {
+    this.list = [];
+  }
+}
+
+function parseFault(spec: unknown): Fault {
+  const value = (spec ?? {}) as Record<string, unknown>;
+  const { method, path, status, delay_ms: delayMs, drop, times } = value;
+  const valid =
+    typeof method === 'string' &&
+    method !== '' &&
+    typeof path === 'string' &&
+    path.startsWith('/') &&
+    (status === undefined || (Number.isInteger(status) && (status as number) >= 100 && (status as number) <= 599)) &&
+    (delayMs === undefined || (typeof delayMs === 'number' && delayMs >= 0 && Number.isFinite(delayMs))) &&
+    (drop === undefined || typeof drop === 'boolean') &&
+    (times === undefined || (Number.isInteger(times) && (times as number) >= 1));
+  if (!valid) throw new HttpError(400, 'Invalid fault');
+  return {
+    method: method.toUpperCase(),
+    path,
+    status: (status as number | undefined) ?? null,
+    delayMs: (delayMs as number | undefined) ?? 0,
+    drop: drop === true,
+    remaining: (times as number | undefined) ?? 1,
+  };
+}
+
+export const faults = new Faults();
+
+/**
+ * Runs a fault on a request: waits its delay, then drops the connection or answers its status.
+ * Answers true when the request is done with, false when it is to be served normally.
+ */
+export async function applyFault(fault: Fault, req: IncomingMessage, res: ServerResponse): Promise<boolean> {
+  if (fault.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, fault.delayMs));
+  if (fault.drop) {
+    req.socket.destroy();
+    return true;
+  }
+  if (fault.status !== null) {
+    sendFailure(res, fault.status, 'Injected failure');
+    return true;
+  }
+  return false;
+}
+
+function isLoopback(address: string | undefined): boolean {
+  return address === '127.0.0.1' || address === '::1' || address === '::ffff:127.0.0.1';
+}
+
+function seededAccount(username: unknown): Account {
+  const account = typeof username === 'string' ? store.accountByUsername(username) : undefined;
+  if (!account) throw new HttpError(404, 'User not found');
+  return account;
+}
+
+type Action = (body: Record<string, unknown>) => unknown;
+
+const actions: Record<string, Action> = {
+  'POST /__test/reset': () => {
+    faults.clear();
+    store.reset();
+  },
+  'POST /__test/token': (body) => ({ access_token: store.issueToken(seededAccount(body.username).id) }),
+  'POST /__test/fault': (body) => {
+    faults.add(body);
+  },
+  'POST /__test/event': (body) => {
+    const account = seededAccount(body.username);
+    if (typeof body.raw === 'string') return { delivered: store.pushRaw(account.id, body.raw) };
+    if (typeof body.type !== 'string' || !body.type) throw new HttpError(400, 'Invalid event');
+    return { delivered: store.pushEvent(account.id, { type: body.type }) };
+  },
+};
+
+export function controlRoutes(router: Router<Account>): void {
+  for (const [key, action] of Object.entries(actions)) {
+    const [method, path] = key.split(' ');
+    router.anon(method, path, async (ctx: Context) => {
+      if (!isLoopback(ctx.req.socket.remoteAddress)) throw new HttpError(404, 'Not found');
+      return action(await ctx.body());
+    });
+  }
+}

@@ -1,0 +1,48 @@
+// Entry of the local service: listens on loopback (port from PORT, 8080 by default, 0 for any free
+// one) and prints its address first, then the seeded accounts. With DRAVIK_TEST_CONTROL=1 it also
+// takes "stop" and "start" lines on its standard input: stop listening and cut every connection, then
+// listen again on the same port with the data kept (a service that is down for a while).
+
+import { dirname, join, resolve } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { createService } from './app';
+import { store } from './store';
+
+// The bundle runs as .build/service.mjs, so the checkout is one level up.
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const testControl = process.env.DRAVIK_TEST_CONTROL === '1';
+const requested = Number(process.env.PORT ?? 8080);
+if (!Number.isInteger(requested) || requested < 0 || requested > 65535) {
+  process.stderr.write(`Invalid PORT: ${process.env.PORT}\n`);
+  process.exit(1);
+}
+
+const service = createService({
+  distDir: join(root, 'dist'),
+  shellFile: join(root, '.build', 'dev-shell.js'),
+  testControl,
+});
+
+const port = await service.listen(requested);
+const announce = () => process.stdout.write(`Dravik local service: http://127.0.0.1:${port}/\n`);
+announce();
+for (const account of store.data.accounts.values()) {
+  process.stdout.write(`  ${account.username.padEnd(6)} ${account.display_name.padEnd(6)} ${account.phone}\n`);
+}
+if (testControl) {
+  process.stdout.write('DRAVIK_TEST_CONTROL=1\n');
+  let running = true;
+  createInterface({ input: process.stdin }).on('line', async (line) => {
+    const command = line.trim();
+    if (command === 'stop' && running) {
+      running = false;
+      await service.close();
+      process.stdout.write('Dravik local service: stopped\n');
+    } else if (command === 'start' && !running) {
+      running = true;
+      await service.listen(port);
+      announce();
+    }
+  });
+}
