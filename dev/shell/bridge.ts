@@ -1,0 +1,102 @@
+// One request path for every transport: each call is recorded, answered from the test's script for
+// its action when there is one, otherwise by the built-in actions. Also the control object that
+// tests reach as `window.dravikDevShell`.
+
+import { type ActionState, builtinAction, rememberedToken } from './actions';
+
+/**
+ * A scripted answer: a result, an error text, either after a delay, no reply at all, or a function of
+ * the argument (its return value, awaited, is the result; a throw is the error).
+ */
+export type ScriptedAnswer =
+  | { result?: unknown; error?: string; delay_ms?: number; never?: false }
+  | { never: true }
+  | ((token: string) => unknown);
+
+export interface DeviceCall {
+  action: string;
+  token: string;
+}
+
+/** Shell events and the target each is fired on. */
+const SHELL_EVENTS: Record<string, 'document' | 'window'> = {
+  'messenger:native-open': 'document',
+  'messenger:stop-capture': 'document',
+  'dravik:call-audio': 'window',
+  'dravik:badge-token': 'window',
+  'dravik:update-state': 'window',
+};
+
+export interface ShellWindow extends EventTarget {
+  document: EventTarget;
+  [name: string]: unknown;
+}
+
+export interface DevShellControl {
+  script(action: string, answer: ScriptedAnswer): void;
+  unscript(action: string): void;
+  /** Every request in the order it was made. */
+  readonly calls: DeviceCall[];
+  fire(name: string, detail?: unknown): void;
+  remembered(): string;
+  /** Puts a tapped notification (NotificationOpen) in line for `push.opened`. */
+  queueOpened(record: unknown): void;
+  /** Forgets the scripts, the recorded calls and the waiting notifications. */
+  reset(): void;
+}
+
+export interface Bridge {
+  request(action: string, token: string): Promise<unknown>;
+  control: DevShellControl;
+}
+
+function answerWith(answer: ScriptedAnswer, token: string): Promise<unknown> {
+  if (typeof answer === 'function') return Promise.resolve().then(() => answer(token));
+  if (answer.never) return new Promise(() => {});
+  const settle = () => {
+    if (answer.error) throw new Error(answer.error);
+    return answer.result ?? null;
+  };
+  if (answer.delay_ms && answer.delay_ms > 0) {
+    return new Promise((resolve) => setTimeout(resolve, answer.delay_ms)).then(settle);
+  }
+  return Promise.resolve().then(settle);
+}
+
+export function createBridge(win: ShellWindow, state: ActionState): Bridge {
+  const scripts = new Map<string, ScriptedAnswer>();
+  const calls: DeviceCall[] = [];
+
+  const control: DevShellControl = {
+    script(action, answer) {
+      scripts.set(action, answer);
+    },
+    unscript(action) {
+      scripts.delete(action);
+    },
+    calls,
+    fire(name, detail) {
+      const target = SHELL_EVENTS[name];
+      if (!target) throw new Error(`Unknown shell event: ${name}`);
+      (target === 'document' ? win.document : win).dispatchEvent(new CustomEvent(name, { detail }));
+    },
+    remembered: () => rememberedToken(state.storage),
+    queueOpened(record) {
+      state.opened.push(record);
+    },
+    reset() {
+      scripts.clear();
+      calls.length = 0;
+      state.opened.length = 0;
+    },
+  };
+
+  return {
+    request(action, token) {
+      calls.push({ action, token });
+      const answer = scripts.get(action);
+      return answer === undefined ? builtinAction(state, action, token) : answerWith(answer, token);
+    },
+    control,
+  };
+}

@@ -1,0 +1,38 @@
+// Sets the shell stand-in up on a window: reads its settings, remembers a seeded account's session
+// when asked to, puts the chosen transport on the window and the test control object on
+// `window.dravikDevShell`.
+
+import type { ActionState } from './actions';
+import { createBridge, type DevShellControl, type ShellWindow } from './bridge';
+import { readSettings, SETTINGS_KEY, TOKEN_KEY } from './settings';
+import { installTransport } from './transports';
+
+export interface ShellEnvironment {
+  window: ShellWindow;
+  storage: Storage;
+  /** The page's own fetch, taken before the page replaces it. */
+  fetch: typeof fetch;
+  search: string;
+}
+
+export function installDevShell(env: ShellEnvironment): DevShellControl {
+  const settings = readSettings(env.storage.getItem(SETTINGS_KEY), env.search);
+  let sessionReady = Promise.resolve();
+  if (settings.session && env.storage.getItem(TOKEN_KEY) === null) {
+    sessionReady = env
+      .fetch(`/__dev/session/${encodeURIComponent(settings.session)}`, { cache: 'no-store', credentials: 'omit' })
+      .then((response) => (response.ok ? response.json() : null))
+      .then((body: { access_token?: unknown } | null) => {
+        const token = body?.access_token;
+        if (typeof token === 'string' && token && env.storage.getItem(TOKEN_KEY) === null) {
+          env.storage.setItem(TOKEN_KEY, token);
+        }
+      })
+      .catch(() => {});
+  }
+  const state: ActionState = { settings, storage: env.storage, sessionReady, opened: [] };
+  const bridge = createBridge(env.window, state);
+  installTransport(env.window, settings.transport, bridge);
+  env.window.dravikDevShell = bridge.control;
+  return bridge.control;
+}

@@ -1,0 +1,48 @@
+// Settings of the shell stand-in: JSON under localStorage "dravik.dev.shell", with the page's query
+// parameters shell= and session= taking precedence when present.
+
+export type Transport = 'android' | 'ios' | 'desktop' | 'none';
+
+export interface ShellSettings {
+  transport: Transport;
+  /** A seeded username whose session the shell remembers when it remembers none yet. */
+  session?: string;
+  /** The company server origin `server.read` answers until the page sets one ("" for the primary origin). */
+  server?: string;
+  /** Fields laid over the DeviceInfo that `info` answers. */
+  info?: Record<string, unknown>;
+}
+
+export const SETTINGS_KEY = 'dravik.dev.shell';
+export const TOKEN_KEY = 'dravik.dev.shell.token';
+export const SERVER_KEY = 'dravik.dev.shell.server';
+
+const TRANSPORTS: readonly Transport[] = ['android', 'ios', 'desktop', 'none'];
+
+function isTransport(value: unknown): value is Transport {
+  return TRANSPORTS.includes(value as Transport);
+}
+
+function parse(text: string | null): Record<string, unknown> {
+  if (!text) return {};
+  try {
+    const value = JSON.parse(text);
+    return value && typeof value === 'object' && !Array.isArray(value) ? value : {};
+  } catch {
+    return {};
+  }
+}
+
+export function readSettings(stored: string | null, search: string): ShellSettings {
+  const raw = parse(stored);
+  const query = new URLSearchParams(search);
+  const transport = query.get('shell') ?? raw.transport;
+  const session = query.has('session') ? query.get('session') : raw.session;
+  const settings: ShellSettings = { transport: isTransport(transport) ? transport : 'android' };
+  if (typeof session === 'string' && session) settings.session = session;
+  if (typeof raw.server === 'string') settings.server = raw.server;
+  if (raw.info && typeof raw.info === 'object' && !Array.isArray(raw.info)) {
+    settings.info = raw.info as Record<string, unknown>;
+  }
+  return settings;
+}
