@@ -136,13 +136,10 @@ export class MeshStorage {
 
   /** Read, change and store in one read-write transaction; a failing change writes nothing. */
   update<T = unknown>(key: string, change: (old: T | undefined) => T): Promise<T> {
-    return this.transaction<T>('data', 'readwrite', (store, done) => {
-      const req = store.get(key);
-      req.onsuccess = () => {
-        const next = change(req.result as T | undefined);
-        store.put(next, key);
-        done(next);
-      };
+    return this.transaction<T>('data', 'readwrite', async (store, done) => {
+      const next = change((await request(store.get(key))) as T | undefined);
+      store.put(next, key);
+      done(next);
     });
   }
 

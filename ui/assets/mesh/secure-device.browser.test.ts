@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { type TestDevice, makeDevice, pair, uuid } from './test-support';
+import { SecureDevice } from './secure-device';
+import { type TestDevice, loadEngine, makeDevice, mesh, pair, uuid } from './test-support';
+import type { Envelope, TransportRequest } from './types';
 
 const open: TestDevice[] = [];
 async function device(options: Parameters<typeof makeDevice>[0] = {}): Promise<TestDevice> {
@@ -12,8 +14,10 @@ afterEach(() => {
   for (const d of open.splice(0)) d.device.close();
 });
 
-describe('SecureDevice', () => {
-  it('round-trips an event between two paired devices', async () => {
+const session = (envelope: Envelope) => envelope.content.session_id as string;
+
+describe('SecureDevice between paired devices', () => {
+  it('round-trips an event, and opening the same packet again answers the same event', async () => {
     const a = await device();
     const b = await device();
     pair(a, b);
@@ -22,7 +26,206 @@ describe('SecureDevice', () => {
     const envelope = await a.device.encrypt(chat, [b.userId], 'message', { text: 'Привет' }, request);
     expect(envelope.content.algorithm).toBe('m.megolm.v1.aes-sha2');
     const event = await b.device.decrypt(envelope, request, 1000);
-    expect(event.payload.text).toBe('Привет');
-    expect(event.sender_device_id).toBe(a.deviceId);
+    expect(event).toMatchObject({ sender_id: a.userId, sender_device_id: a.deviceId, payload: { text: 'Привет' } });
+    expect(await b.device.decrypt(envelope, request, 1000)).toEqual(event);
+    // The key delivery was acknowledged: the inbox is empty again.
+    expect((await b.keys.inbox()).events).toEqual([]);
+  });
+
+  it('refuses to share with an unpinned device of the peer, naming it', async () => {
+    const a = await device();
+    const b = await device();
+    pair(a, b);
+    a.device.pins.clear();
+    await expect(a.device.encrypt(uuid(), [b.userId], 'message', { text: 'x' }, uuid())).rejects.toThrow(
+      `Unverified device: ${b.userId}:${b.deviceId}`,
+    );
+    expect((await b.keys.inbox()).events).toEqual([]);
+  });
+
+  it('refuses a pinned device whose keys changed', async () => {
+    const a = await device();
+    const b = await device();
+    pair(a, b);
+    const pin = a.device.pins.get(`${b.userId}:${b.deviceId}`)!;
+    a.device.pinConfirmedDevice({ ...pin, curve25519: a.device.fingerprint().curve25519 });
+    await expect(a.device.encrypt(uuid(), [b.userId], 'message', { text: 'x' }, uuid())).rejects.toThrow(
+      'Device key changed',
+    );
+  });
+
+  it('limits the inner event to 65,536 bytes', async () => {
+    const a = await device();
+    const b = await device();
+    pair(a, b);
+    const chat = uuid();
+    const request = uuid();
+    const overhead = JSON.stringify({
+      protocol: 'pro-vuskaro.e2ee/1',
+      conversation_id: chat,
+      sender_id: a.userId,
+      sender_device_id: a.deviceId,
+      client_request_id: request,
+      type: 'message',
+      payload: { text: '' },
+    }).length;
+    const text = (bytes: number) => 'я'.repeat((bytes - overhead) >> 1) + 'x'.repeat((bytes - overhead) & 1);
+    await expect(a.device.encrypt(chat, [b.userId], 'message', { text: text(65_537) }, request)).rejects.toThrow(
+      'Encrypted content too large',
+    );
+    const envelope = await a.device.encrypt(chat, [b.userId], 'message', { text: text(65_536) }, request);
+    expect((await b.device.decrypt(envelope, request, 1)).payload.text).toBe(text(65_536));
+  });
+
+  it('refuses another packet under a request id already opened', async () => {
+    const a = await device();
+    const b = await device();
+    pair(a, b);
+    const chat = uuid();
+    const request = uuid();
+    const first = await a.device.encrypt(chat, [b.userId], 'message', { text: 'one' }, request);
+    const second = await a.device.encrypt(chat, [b.userId], 'message', { text: 'two' }, request);
+    await b.device.decrypt(first, request, 5);
+    await expect(b.device.decrypt(second, request, 5)).rejects.toThrow(
+      'Encrypted event replay or conflicting delivery',
+    );
+    // The same packet with another timestamp is another record too.
+    await expect(b.device.decrypt(first, request, 6)).rejects.toThrow('Encrypted event replay or conflicting delivery');
+  });
+
+  it('refuses an envelope relabelled with another request id', async () => {
+    const a = await device();
+    const b = await device();
+    pair(a, b);
+    const envelope = await a.device.encrypt(uuid(), [b.userId], 'message', { text: 'x' }, uuid());
+    const relabelled = { ...envelope, client_request_id: uuid() };
+    await expect(b.device.decrypt(relabelled, relabelled.client_request_id, 1)).rejects.toThrow(
+      'Encrypted context mismatch',
+    );
+  });
+
+  it.each([
+    ['another version', (e: Envelope) => ({ ...e, version: 2 })],
+    ['a capitalised device id', (e: Envelope) => ({ ...e, sender_device_id: e.sender_device_id.toUpperCase() })],
+    ['another algorithm', (e: Envelope) => ({ ...e, content: { ...e.content, algorithm: 'm.olm.v1' } })],
+    ['131,073 bytes', (e: Envelope) => ({ ...e, content: { ...e.content, pad: '' } })],
+  ])('refuses an envelope with %s', async (name, change) => {
+    const a = await device();
+    const b = await device();
+    pair(a, b);
+    const envelope = await a.device.encrypt(uuid(), [b.userId], 'message', { text: 'x' }, uuid());
+    const bad = change(envelope) as Envelope;
+    if (name === '131,073 bytes') bad.content.pad = 'p'.repeat(131_073 - JSON.stringify(bad).length);
+    await expect(b.device.decrypt(bad, envelope.client_request_id, 1)).rejects.toThrow('Invalid encrypted envelope');
+  });
+
+  it('refuses a sender that is not pinned', async () => {
+    const a = await device();
+    const b = await device();
+    pair(a, b);
+    const envelope = await a.device.encrypt(uuid(), [b.userId], 'message', { text: 'x' }, uuid());
+    b.device.pins.clear();
+    await expect(b.device.decrypt(envelope, envelope.client_request_id, 1)).rejects.toThrow('Unverified sender');
+  });
+
+  it('keeps the room key for the same roster and rotates it when a device joins or leaves', async () => {
+    const a = await device();
+    const b = await device();
+    const b2 = await device({ userId: b.userId });
+    pair(a, b);
+    const chat = uuid();
+    const send = () => a.device.encrypt(chat, [b.userId], 'message', { text: 'x' }, uuid());
+    const first = session(await send());
+    expect(session(await send())).toBe(first);
+
+    mesh([a, b, b2]);
+    const joined = await send();
+    expect(session(joined)).not.toBe(first);
+    expect((await b2.device.decrypt(joined, joined.client_request_id, 1)).payload.text).toBe('x');
+
+    pair(a, b);
+    a.device.pins.delete(`${b2.userId}:${b2.deviceId}`);
+    const left = await send();
+    expect(session(left)).not.toBe(session(joined));
+    await expect(b2.device.decrypt(left, left.client_request_id, 1)).rejects.toThrow();
+    expect((await b.device.decrypt(left, left.client_request_id, 1)).payload.text).toBe('x');
+  });
+
+  it('seals and opens signals, and refuses a message as a signal', async () => {
+    let clock = 1_700_000_000_000;
+    const a = await device({ now: () => clock });
+    const b = await device();
+    pair(a, b);
+    const chat = uuid();
+    const packet = await a.device.sealSignal(chat, b.userId, { offer: 'sdp' });
+    expect(packet.created_ms).toBe(clock);
+    expect(await b.device.openSignal(chat, a.userId, packet)).toEqual({ offer: 'sdp' });
+    await expect(b.device.openSignal(uuid(), a.userId, packet)).rejects.toThrow('Invalid signal context');
+    clock += 1;
+    const message = await a.device.encrypt(chat, [b.userId], 'message', { text: 'x' }, uuid());
+    await expect(b.device.openSignal(chat, a.userId, { ...message, created_ms: clock })).rejects.toThrow(
+      'Invalid signal purpose',
+    );
+  });
+});
+
+describe('SecureDevice engine lifecycle', () => {
+  it('fails a key exchange that never converges after eight passes', async () => {
+    let uploads = 0;
+    const transport = {
+      request: async (_account: string, _device: string, r: TransportRequest) => {
+        if (r.type === 0) {
+          uploads++;
+          return { one_time_key_counts: { signed_curve25519: 0 } };
+        }
+        return { device_keys: {}, failures: {} };
+      },
+      inbox: async () => ({ events: [], cursor: 0 }),
+    };
+    const C = await loadEngine();
+    const lonely = await SecureDevice.create(C, {
+      userId: uuid(),
+      deviceId: uuid(),
+      transport,
+      replayStore: { commit: async () => true },
+    });
+    try {
+      await expect(lonely.start()).rejects.toThrow('Key exchange did not converge');
+      expect(uploads).toBe(8);
+    } finally {
+      lonely.close();
+    }
+  });
+
+  it('reopens its store with the same identity and refuses another passphrase', async () => {
+    const userId = uuid();
+    const deviceId = uuid();
+    const storeName = 'messenger-olm-v1:test-' + uuid();
+    const first = await device({ userId, deviceId, storeName, storePassphrase: 'one passphrase' });
+    const identity = first.device.fingerprint();
+    first.device.close();
+    const again = await device({ userId, deviceId, storeName, storePassphrase: 'one passphrase' });
+    expect(again.device.fingerprint()).toEqual(identity);
+    again.device.close();
+    await expect(device({ userId, deviceId, storeName, storePassphrase: 'another passphrase' })).rejects.toThrow();
+  });
+
+  it('fails every queued action once closed', async () => {
+    const a = await device();
+    a.device.close();
+    await expect(a.device.encrypt(uuid(), [uuid()], 'message', { text: 'x' }, uuid())).rejects.toThrow('Device closed');
+  });
+
+  it('refuses to start without an atomic replay store or with malformed ids', async () => {
+    const C = await loadEngine();
+    const transport = { request: async () => ({}), inbox: async () => ({ events: [], cursor: 0 }) };
+    const base = { userId: uuid(), deviceId: uuid(), transport, replayStore: { commit: async () => true } };
+    await expect(SecureDevice.create(C, { ...base, replayStore: {} as never })).rejects.toThrow(
+      'Atomic replay store required',
+    );
+    await expect(SecureDevice.create(C, { ...base, userId: base.userId.toUpperCase() })).rejects.toThrow(
+      'Invalid account ID',
+    );
+    await expect(SecureDevice.create(C, { ...base, deviceId: 'phone' })).rejects.toThrow('Invalid device ID');
   });
 });

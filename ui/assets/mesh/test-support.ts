@@ -56,13 +56,51 @@ export async function makeDevice(
 
 /** Pins each side on the other and links their key exchanges directly. */
 export function pair(a: TestDevice, b: TestDevice): void {
-  link(a, b);
-  link(b, a);
+  mesh([a, b]);
 }
 
-function link(from: TestDevice, to: TestDevice): void {
-  from.device.pinConfirmedDevice(to.device.fingerprint());
-  from.keys.remote = { userId: to.userId, deviceId: to.deviceId, bundle: to.keys.local.keys };
-  from.keys.rpc = { call: (method, value) => to.keys.handle(method, value as never) };
-  from.keys.confirmed = true;
+type Body = Record<string, Record<string, Record<string, unknown>>>;
+
+/**
+ * Links every device with every other: each pins the others, knows their bundles, and its calls reach
+ * a key exchange that the target keeps for that caller alone (over the target's one store).
+ */
+export function mesh(devices: TestDevice[]): void {
+  for (const from of devices) {
+    const handlers = new Map<string, PeerKeys>();
+    for (const to of devices) {
+      if (to === from) continue;
+      from.device.pinConfirmedDevice(to.device.fingerprint());
+      const handler = new PeerKeys(to.storage, to.userId, to.deviceId);
+      handler.remote = { userId: from.userId, deviceId: from.deviceId, bundle: from.keys.local.keys };
+      handler.confirmed = true;
+      handlers.set(to.deviceId, handler);
+    }
+    const others = devices.filter((d) => d !== from);
+    from.keys.directory = others.map((d) => d.keys.local.keys!).filter(Boolean);
+    from.keys.remote = { userId: others[0].userId, deviceId: others[0].deviceId, bundle: others[0].keys.local.keys };
+    from.keys.confirmed = true;
+    from.keys.rpc = {
+      async call(method, value) {
+        const r = value as { body: Body };
+        const field = method === 'claim' ? 'one_time_keys' : 'messages';
+        const claimed: Body = {};
+        for (const [user, targets] of Object.entries(r.body[field] as unknown as Body)) {
+          for (const [deviceId, entry] of Object.entries(targets)) {
+            const handler = handlers.get(deviceId);
+            if (!handler) throw new Error('No such test device');
+            const answer = await handler.handle(method, {
+              ...r,
+              body: { [field]: { [user]: { [deviceId]: entry } } },
+            } as never);
+            if (method === 'claim') {
+              const keys = (answer as { one_time_keys: Body }).one_time_keys[user];
+              claimed[user] = { ...(claimed[user] ?? {}), ...keys };
+            }
+          }
+        }
+        return method === 'claim' ? { one_time_keys: claimed, failures: {} } : {};
+      },
+    };
+  }
 }

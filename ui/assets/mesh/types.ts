@@ -102,7 +102,7 @@ export interface DeviceBundle {
 export interface TransportRequest {
   id: string;
   type: number;
-  body: any;
+  body: unknown;
   eventType?: string;
   transactionId?: string;
 }
