@@ -1,0 +1,234 @@
+// Page-test fixtures: one local service per worker (started from the build with test control on),
+// reset to its seed before every test, and `openApp`, which opens a served page inside the shell
+// stand-in with the settings a test asks for. The build must have run first (`npm run build`).
+
+import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { test as base, expect, type Page } from '@playwright/test';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const serviceBundle = join(root, '.build', 'service.mjs');
+const ANNOUNCE = /^Dravik local service: (http:\/\/127\.0\.0\.1:(\d+)\/)$/;
+const STOPPED = 'Dravik local service: stopped';
+const LINE_TIMEOUT_MS = 15_000;
+
+export interface FaultSpec {
+  method: string;
+  /** The path without the query. */
+  path: string;
+  status?: number;
+  delay_ms?: number;
+  drop?: boolean;
+  times?: number;
+}
+
+export interface ServiceControl {
+  /** Back to the seed: sessions end, streams close, pending faults are forgotten. */
+  reset(): Promise<void>;
+  /** A fresh valid token for a seeded account. */
+  token(username: string): Promise<string>;
+  fault(spec: FaultSpec): Promise<void>;
+  /** Pushes a stream event (or `raw` text as it is) to the user's open streams; answers how many got it. */
+  event(username: string, type: string, raw?: string): Promise<number>;
+}
+
+export interface LocalService {
+  /** "http://127.0.0.1:<port>/" */
+  url: string;
+  port: number;
+  control: ServiceControl;
+  readonly running: boolean;
+  /** Stops listening and cuts every connection; the data stays (test control only). */
+  stop(): Promise<void>;
+  /** Listens again on the same port. */
+  start(): Promise<void>;
+  /** Ends the process. */
+  close(): Promise<void>;
+}
+
+/** Starts `node .build/service.mjs` on a free port with extra environment and waits for its address. */
+export async function launchService(env: Record<string, string> = {}): Promise<LocalService> {
+  if (!existsSync(serviceBundle)) throw new Error('No .build/service.mjs: run "npm run build" first');
+  const child: ChildProcess = spawn(process.execPath, [serviceBundle], {
+    cwd: root,
+    env: { ...process.env, PORT: '0', ...env },
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const lines: string[] = [];
+  const waiters = new Set<() => void>();
+  createInterface({ input: child.stdout! }).on('line', (line) => {
+    lines.push(line);
+    for (const wake of [...waiters]) wake();
+  });
+  let exited = false;
+  child.on('exit', () => {
+    exited = true;
+    for (const wake of [...waiters]) wake();
+  });
+
+  // Resolves with the first line from `from` on that passes `test`.
+  const waitForLine = (from: number, test: (line: string) => boolean): Promise<string> =>
+    new Promise((resolveLine, reject) => {
+      const timer = setTimeout(() => finish(new Error('The local service did not answer in time')), LINE_TIMEOUT_MS);
+      const finish = (error: Error | null, line?: string) => {
+        clearTimeout(timer);
+        waiters.delete(check);
+        if (error) reject(error);
+        else resolveLine(line!);
+      };
+      const check = () => {
+        const line = lines.slice(from).find(test);
+        if (line !== undefined) finish(null, line);
+        else if (exited) finish(new Error('The local service exited'));
+      };
+      waiters.add(check);
+      check();
+    });
+
+  const first = await waitForLine(0, () => true);
+  const announced = ANNOUNCE.exec(first);
+  if (!announced) {
+    child.kill();
+    throw new Error(`Unexpected first line of the local service: ${first}`);
+  }
+  const url = announced[1];
+  let running = true;
+
+  const post = async (path: string, body: unknown): Promise<unknown> => {
+    const response = await fetch(new URL(path, url), {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    if (!response.ok) throw new Error(`${path} answered ${response.status}: ${await response.text()}`);
+    return response.status === 204 ? null : response.json();
+  };
+
+  const command = async (text: string, done: (line: string) => boolean) => {
+    const from = lines.length;
+    child.stdin!.write(`${text}\n`);
+    await waitForLine(from, done);
+  };
+
+  return {
+    url,
+    port: Number(announced[2]),
+    get running() {
+      return running;
+    },
+    control: {
+      reset: async () => {
+        await post('/__test/reset', {});
+      },
+      token: async (username) => ((await post('/__test/token', { username })) as { access_token: string }).access_token,
+      fault: async (spec) => {
+        await post('/__test/fault', spec);
+      },
+      event: async (username, type, raw) =>
+        (
+          (await post('/__test/event', raw === undefined ? { username, type } : { username, type, raw })) as {
+            delivered: number;
+          }
+        ).delivered,
+    },
+    async stop() {
+      if (!running) return;
+      await command('stop', (line) => line === STOPPED);
+      running = false;
+    },
+    async start() {
+      if (running) return;
+      await command('start', (line) => line === first);
+      running = true;
+    },
+    close() {
+      if (exited) return Promise.resolve();
+      return new Promise((resolveClose) => {
+        child.once('exit', () => resolveClose());
+        child.kill();
+      });
+    },
+  };
+}
+
+let current: LocalService | null = null;
+
+export const test = base.extend<{ freshService: undefined }, { service: LocalService }>({
+  service: [
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixture's dependencies from this pattern
+    async ({}, use) => {
+      const service = await launchService({ DRAVIK_TEST_CONTROL: '1' });
+      current = service;
+      await use(service);
+      current = null;
+      await service.close();
+    },
+    { scope: 'worker' },
+  ],
+  freshService: [
+    async ({ service }, use) => {
+      await service.start();
+      await service.control.reset();
+      await use(undefined);
+    },
+    { auto: true },
+  ],
+});
+
+export { expect };
+
+export interface AppOptions {
+  transport?: 'android' | 'ios' | 'desktop' | 'none';
+  /** A seeded username whose session the shell remembers. */
+  session?: string;
+  /** The company server `server.read` answers ("" for the primary origin). */
+  server?: string;
+  /** Fields laid over the shell's DeviceInfo. */
+  info?: Record<string, unknown>;
+  /** Starts the page hidden (`document.visibilityState` "hidden"). */
+  hidden?: boolean;
+  /** The served path to open; "/" by default. */
+  path?: string;
+}
+
+export interface AppPage {
+  /** Makes the page visible and dispatches `visibilitychange`. */
+  show(): Promise<void>;
+  /** Makes the page hidden and dispatches `visibilitychange`. */
+  hide(): Promise<void>;
+}
+
+/** Opens a page of the worker's service inside the shell stand-in with these settings. */
+export async function openApp(page: Page, options: AppOptions = {}): Promise<AppPage> {
+  if (!current) throw new Error('openApp needs the service fixture');
+  const { transport, session, server, info } = options;
+  const settings = Object.fromEntries(
+    Object.entries({ transport, session, server, info }).filter(([, value]) => value !== undefined),
+  );
+  await page.addInitScript(
+    ({ settings, hidden }) => {
+      try {
+        localStorage.setItem('dravik.dev.shell', JSON.stringify(settings));
+      } catch {
+        // pages without storage (about:blank) have no shell either
+      }
+      let visibility: DocumentVisibilityState = hidden ? 'hidden' : 'visible';
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => visibility });
+      Object.defineProperty(document, 'hidden', { configurable: true, get: () => visibility === 'hidden' });
+      (window as unknown as Record<string, unknown>).dravikDevVisibility = (next: DocumentVisibilityState) => {
+        visibility = next;
+        document.dispatchEvent(new Event('visibilitychange'));
+      };
+    },
+    { settings, hidden: options.hidden === true },
+  );
+  await page.goto(new URL(options.path ?? '/', current.url).href);
+  const flip = (next: DocumentVisibilityState) =>
+    page.evaluate((state) => {
+      (window as unknown as { dravikDevVisibility(state: string): void }).dravikDevVisibility(state);
+    }, next);
+  return { show: () => flip('visible'), hide: () => flip('hidden') };
+}
