@@ -1,0 +1,16 @@
+// The shell bridge as the end-to-end blocks take it: the shell's request function when a shell
+// transport is present, else none. Callers may pass their own (tests pass fakes).
+import { device } from '../shell/device';
+import type { Bridge } from './types';
+
+interface ShellWindow {
+  MessengerDesktop?: unknown;
+  MessengerDevice?: unknown;
+  webkit?: { messageHandlers?: { device?: unknown } };
+}
+
+export function shellBridge(): Bridge | null {
+  const w = globalThis as ShellWindow;
+  if (w.MessengerDesktop || w.MessengerDevice || w.webkit?.messageHandlers?.device) return device;
+  return null;
+}
