@@ -1,0 +1,250 @@
+// @vitest-environment node
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, request as httpRequest } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createService, type Service } from './app';
+import { faults } from './control';
+import { KEEP_ALIVE_MS } from './routes/events';
+import { Router } from './router';
+import { SHELL_SCRIPT } from './static';
+import { store } from './store';
+
+let dist: string;
+let service: Service;
+let base: string;
+
+beforeAll(async () => {
+  dist = mkdtempSync(join(tmpdir(), 'dravik-dist-'));
+  mkdirSync(join(dist, 'locked-call'));
+  writeFileSync(
+    join(dist, 'index.html'),
+    '<!doctype html><html><head><title>Dravik</title></head><body></body></html>',
+  );
+  writeFileSync(join(dist, 'locked-call', 'index.html'), '<html><head></head></html>');
+  writeFileSync(join(dist, 'shell.js'), 'void 0;');
+  service = createService({ distDir: dist, shellFile: join(dist, 'shell.js'), testControl: true });
+  base = `http://127.0.0.1:${await service.listen(0)}`;
+});
+
+afterAll(async () => {
+  await service.close();
+  rmSync(dist, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  store.reset();
+  faults.clear();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function call(method: string, path: string, options: { token?: string; body?: string } = {}) {
+  const headers: Record<string, string> = {};
+  if (options.token) headers.Authorization = `Bearer ${options.token}`;
+  return fetch(base + path, { method, headers, body: options.body });
+}
+
+describe('authentication', () => {
+  const guarded = [
+    ['GET', '/v1/me'],
+    ['POST', '/v1/me/device'],
+    ['GET', '/v1/admin/access'],
+    ['POST', '/v1/auth/logout'],
+    ['GET', '/v1/events'],
+    ['GET', '/v1/chats'],
+    ['GET', '/v1/chats/pinned'],
+  ];
+  it.each(
+    guarded.flatMap(([method, path]) => [
+      [method, path, undefined],
+      [method, path, 'unknown-token'],
+    ]),
+  )('%s %s with token %s answers 401', async (method, path, token) => {
+    const response = await call(method, path, { token });
+    expect(response.status).toBe(401);
+    expect(await response.json()).toEqual({ detail: 'Authentication required' });
+  });
+
+  it('a session ends at sign-out', async () => {
+    const token = store.issueToken(store.accountByUsername('anna')!.id);
+    expect(await (await call('GET', '/v1/me', { token })).json()).toEqual({
+      id: '0a000000-0000-4000-8000-000000000001',
+      username: 'anna',
+      display_name: 'Анна',
+    });
+    expect((await call('POST', '/v1/auth/logout', { token })).status).toBe(204);
+    expect((await call('GET', '/v1/me', { token })).status).toBe(401);
+  });
+
+  it('the device-session path of the service never finds a session', async () => {
+    const response = await call('POST', '/v1/auth/device');
+    expect(response.status).toBe(401);
+    expect(await response.json()).toEqual({ detail: 'Authentication required' });
+  });
+});
+
+describe('session answers', () => {
+  it.each([
+    ['{"remember":true}', 200, { remembered: true }],
+    ['{"remember":"true"}', 200, { remembered: false }],
+    [undefined, 200, { remembered: false }],
+    ['{remember', 400, { detail: 'Invalid JSON' }],
+  ])('remembering with the body %s answers %s', async (body, status, answer) => {
+    const token = store.issueToken(store.accountByUsername('boris')!.id);
+    const response = await call('POST', '/v1/me/device', { token, body });
+    expect(response.status).toBe(status);
+    expect(await response.json()).toEqual(answer);
+  });
+
+  it.each([
+    ['anna', true],
+    ['boris', false],
+  ])('%s is an administrator: %s', async (username, isAdmin) => {
+    const token = store.issueToken(store.accountByUsername(username)!.id);
+    expect(await (await call('GET', '/v1/admin/access', { token })).json()).toEqual({ is_admin: isAdmin });
+  });
+});
+
+describe('chat list paths', () => {
+  it.each([
+    ['limit=1', 1, true],
+    ['limit=500', 3, false],
+    ['', 3, false],
+  ])('?%s gives %s chats', async (query, count, hasMore) => {
+    const token = store.issueToken(store.accountByUsername('anna')!.id);
+    const page = await (await call('GET', `/v1/chats?${query}`, { token })).json();
+    expect(page.items).toHaveLength(count);
+    expect(page.has_more).toBe(hasMore);
+  });
+
+  it.each(['limit=abc', 'limit=0', 'limit=1.5'])('?%s is refused', async (query) => {
+    const token = store.issueToken(store.accountByUsername('anna')!.id);
+    const response = await call('GET', `/v1/chats?${query}`, { token });
+    expect(response.status).toBe(400);
+    expect(await response.json()).toEqual({ detail: 'Invalid limit' });
+  });
+
+  it('follows next_after to the following page', async () => {
+    const token = store.issueToken(store.accountByUsername('boris')!.id);
+    const first = await (await call('GET', '/v1/chats?limit=1', { token })).json();
+    const second = await (
+      await call('GET', `/v1/chats?limit=1&after=${encodeURIComponent(first.next_after)}`, { token })
+    ).json();
+    expect([...first.items, ...second.items].map((chat: { kind: string }) => chat.kind)).toEqual(['direct', 'group']);
+    expect(second).toMatchObject({ has_more: false, next_after: null });
+  });
+});
+
+describe('unknown paths', () => {
+  it.each([
+    ['GET', '/v1/nothing-here', 404, 'Not found'],
+    ['DELETE', '/v1/me', 405, 'Method not allowed'],
+    ['POST', '/__test/nothing', 404, 'Not found'],
+    ['POST', '/index.html', 404, 'Not found'],
+  ])('%s %s answers %s', async (method, path, status, detail) => {
+    const response = await call(method, path);
+    expect(response.status).toBe(status);
+    expect(await response.json()).toEqual({ detail });
+  });
+});
+
+describe('pages', () => {
+  it('serves a folder’s index.html with the shell script in its head', async () => {
+    const response = await call('GET', '/locked-call/');
+    expect(await response.text()).toBe(`<html><head>${SHELL_SCRIPT}</head></html>`);
+  });
+
+  it('answers HEAD with the headers only', async () => {
+    const response = await call('HEAD', '/');
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe('text/html; charset=utf-8');
+    expect(await response.text()).toBe('');
+  });
+});
+
+describe('test control', () => {
+  it('stays reachable while a fault is pending for it', async () => {
+    faults.add({ method: 'POST', path: '/__test/reset', status: 500 });
+    expect((await call('POST', '/__test/reset')).status).toBe(204);
+  });
+
+  it('hands out tokens only for seeded accounts', async () => {
+    const good = await call('POST', '/__test/token', { body: '{"username":"vera"}' });
+    const { access_token: token } = await good.json();
+    expect(store.accountByToken(token)?.username).toBe('vera');
+    const bad = await call('POST', '/__test/token', { body: '{"username":"nobody"}' });
+    expect(bad.status).toBe(404);
+    expect(await bad.json()).toEqual({ detail: 'User not found' });
+  });
+});
+
+describe('event stream', () => {
+  it('sends a keep-alive comment every 15 s', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const token = store.issueToken(store.accountByUsername('anna')!.id);
+    const received: string[] = [];
+    const { port } = new URL(base);
+    const req = httpRequest({
+      host: '127.0.0.1',
+      port,
+      path: '/v1/events',
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    const response = await new Promise<import('node:http').IncomingMessage>((resolve) => {
+      req.on('response', resolve);
+      req.end();
+    });
+    response.setEncoding('utf8');
+    const arrival = () =>
+      new Promise<void>((resolve) =>
+        response.once('data', (chunk: string) => {
+          received.push(chunk);
+          resolve();
+        }),
+      );
+    expect(response.headers['content-type']).toBe('text/event-stream; charset=utf-8');
+
+    vi.advanceTimersByTime(KEEP_ALIVE_MS - 1);
+    store.pushEvent(store.accountByUsername('anna')!.id, { type: 'sync' });
+    await arrival();
+    let next = arrival();
+    vi.advanceTimersByTime(1);
+    await next;
+    next = arrival();
+    vi.advanceTimersByTime(KEEP_ALIVE_MS);
+    await next;
+    expect(received).toEqual(['data: {"type":"sync"}\n\n', ': ping\n\n', ': ping\n\n']);
+    req.destroy();
+  });
+});
+
+describe('router', () => {
+  it('prefers a literal segment over a parameter, whatever the order of registration', async () => {
+    const router = new Router<string>(() => undefined);
+    router.anon('GET', '/v1/items/:id', ({ params }) => ({ by: 'id', id: params.id }));
+    router.anon('GET', '/v1/items/pinned', () => ({ by: 'pinned' }));
+    router.anon('GET', '/v1/fail', () => {
+      throw new Error('boom');
+    });
+    const server = createServer((req, res) => {
+      const [path, query = ''] = (req.url ?? '/').split('?');
+      router.handle(req, res, path, new URLSearchParams(query));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const root = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    try {
+      expect(await (await fetch(`${root}/v1/items/pinned`)).json()).toEqual({ by: 'pinned' });
+      expect(await (await fetch(`${root}/v1/items/a%20b`)).json()).toEqual({ by: 'id', id: 'a b' });
+      const failed = await fetch(`${root}/v1/fail`);
+      expect(failed.status).toBe(500);
+      expect(await failed.json()).toEqual({ detail: 'Internal server error' });
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+});
