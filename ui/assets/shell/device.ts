@@ -1,6 +1,8 @@
 // The request operation to the native shell over whichever transport it offers: the desktop object,
 // the iOS message handler, or the Android message channel with numbered replies and time-outs.
 
+import { bridgeActions, DEFAULT_TIMEOUT, isBridgeAction } from './actions';
+
 interface DesktopShell {
   request(record: { action: string; token: string }): Promise<unknown>;
   copyText?(text: string): unknown;
@@ -25,22 +27,9 @@ declare global {
   }
 }
 
-/** Android time-outs, tested in this order; `null` waits for the reply however long it takes. */
-export const androidTimeouts: ReadonlyArray<readonly [(action: string) => boolean, number | null]> = [
-  [(action) => action === 'bot.open', null],
-  [
-    (action) =>
-      ['share.media', 'contacts.read', 'media.list', 'media.read', 'relay.enable', 'mesh.file.begin'].includes(action),
-    120000,
-  ],
-  [(action) => action.startsWith('mesh.file.') || action === 'mesh.vault', 15000],
-  [(action) => action === 'relay.exchange', 8000],
-  [() => true, 5000],
-];
-
+/** The Android channel's wait for an action, from the catalogue; `null` waits however long it takes. */
 export function androidTimeout(action: string): number | null {
-  for (const [applies, ms] of androidTimeouts) if (applies(action)) return ms;
-  return 5000;
+  return isBridgeAction(action) ? bridgeActions[action].timeout : DEFAULT_TIMEOUT;
 }
 
 interface Pending {
