@@ -132,7 +132,10 @@ export interface BridgeCatalogue {
   // secure local storage
   'mesh.vault': { argument: string; reply: string };
   'history.digest': { argument: string; reply: string };
-  'history.crypto': { argument: ShellRecord & { operation: 'open' | 'encrypt' | 'decrypt' }; reply: true | SealedValue | string };
+  'history.crypto': {
+    argument: ShellRecord & { operation: 'open' | 'encrypt' | 'decrypt' };
+    reply: true | SealedValue | string;
+  };
   // offline delivery
   'mesh.start': { argument: { device: string; peer: string }; reply: { started: boolean } };
   'mesh.poll': { argument: undefined; reply: { started: boolean; messages: unknown[]; peers: number } };
