@@ -1,0 +1,124 @@
+import { expect, openApp, test } from './fixtures';
+
+test.describe('start-up', () => {
+  for (const transport of ['android', 'ios', 'desktop'] as const) {
+    test(`a session the ${transport} shell remembers enters the app screen`, async ({ page }) => {
+      await openApp(page, { transport, session: 'anna' });
+      await expect(page.locator('#app-screen')).toBeVisible();
+      await expect(page.locator('#my-username')).toHaveText('anna');
+      await expect(page.locator('#rail-avatar')).toHaveText('A');
+      await expect(page.locator('#rail-avatar')).toHaveAttribute('title', 'anna');
+      await expect(page.locator('#welcome')).toBeVisible();
+      await expect(page.locator('#startup-screen')).toBeHidden();
+      if (transport === 'desktop') await expect(page.locator('html')).toHaveAttribute('data-dravik-desktop', 'windows');
+      else await expect(page.locator('html')).not.toHaveAttribute('data-dravik-desktop');
+    });
+  }
+
+  test('with nothing remembered the sign-in screen shows', async ({ page }) => {
+    await openApp(page);
+    const auth = page.locator('#auth-screen');
+    await expect(auth).toBeVisible();
+    for (const text of [
+      'На одной волне.',
+      'Ваше место для разговоров.',
+      'С друзьями, семьёй и командой.',
+      'РАДЫ ВАС ВИДЕТЬ',
+    ]) {
+      await expect(auth.getByText(text, { exact: true })).toBeVisible();
+    }
+    await expect(page.locator('#phone-entry')).toHaveJSProperty('hidden', false);
+    await expect(page.locator('#auth-form')).toBeHidden();
+    await expect(page.locator('#startup-screen')).toBeHidden();
+  });
+
+  test('a remembered token the service refuses is forgotten and the sign-in screen shows', async ({ page }) => {
+    await page.addInitScript(() => localStorage.setItem('dravik.dev.shell.token', 'expired-token'));
+    await openApp(page);
+    await expect(page.locator('#auth-screen')).toBeVisible();
+    expect(await page.evaluate(() => (window as any).dravikDevShell.remembered())).toBe('');
+  });
+
+  test('a 404 from the access check is not retried and offers the retry buttons', async ({ page, service }) => {
+    await service.control.fault({ method: 'GET', path: '/v1/access', status: 404 });
+    await page.clock.install();
+    await openApp(page, { session: 'anna' });
+    await expect(page.locator('#startup-retry')).toBeVisible();
+    await expect(page.locator('#auth-error')).toHaveText('Не получилось выполнить действие. Попробуйте ещё раз.');
+    await page.clock.runFor(60_000);
+    await expect(page.locator('#app-screen')).toBeHidden();
+    await page.locator('#startup-retry').click();
+    await expect(page.locator('#app-screen')).toBeVisible();
+  });
+
+  test('a page that starts hidden runs no discovery until it is shown', async ({ page }) => {
+    await page.clock.install();
+    const app = await openApp(page, { session: 'anna', hidden: true });
+    await page.clock.runFor(10_000);
+    await expect(page.locator('#startup-screen')).toBeVisible();
+    const actions = await page.evaluate(() =>
+      (window as any).dravikDevShell.calls.map((call: { action: string }) => call.action),
+    );
+    expect(actions).not.toContain('read');
+    await app.show();
+    await expect(page.locator('#app-screen')).toBeVisible();
+  });
+
+  test('with the service stopped it counts down and enters by itself once the service is back', async ({
+    page,
+    service,
+  }) => {
+    await page.clock.install();
+    const app = await openApp(page, { session: 'anna', hidden: true });
+    await service.stop();
+    await app.show();
+    await expect(page.locator('#startup-status')).toHaveText(/^Нет соединения\. Повторим подключение через \d+ с\.$/);
+    await expect(page.locator('#app-screen')).toBeHidden();
+    await service.start();
+    await page.clock.runFor(31_000);
+    await expect(page.locator('#app-screen')).toBeVisible();
+    await expect(page.locator('#my-username')).toHaveText('anna');
+  });
+});
+
+test.describe('leaving the account', () => {
+  test('signing out returns to the sign-in screen and the shell forgets the session', async ({ page }) => {
+    await openApp(page, { session: 'anna' });
+    await expect(page.locator('#app-screen')).toBeVisible();
+    await page.locator('#logout-button').click();
+    await expect(page.locator('#auth-screen')).toBeVisible();
+    await expect(page.locator('#app-screen')).toBeHidden();
+    expect(await page.evaluate(() => sessionStorage.getItem('messenger.token'))).toBeNull();
+    expect(await page.evaluate(() => (window as any).dravikDevShell.remembered())).toBe('');
+    await page.reload();
+    await expect(page.locator('#auth-screen')).toBeVisible();
+  });
+
+  test('with the service unreachable signing out keeps the session and says so', async ({ page, service }) => {
+    await openApp(page, { session: 'anna' });
+    await expect(page.locator('#app-screen')).toBeVisible();
+    // the browser silently repeats a request whose connection dropped once, so it drops a few times
+    await service.control.fault({ method: 'POST', path: '/v1/auth/logout', drop: true, times: 5 });
+    await page.locator('#logout-button').click();
+    await expect(page.locator('#toast')).toHaveText('Не удалось завершить сессию на сервере. Повторите выход.');
+    await expect(page.locator('#app-screen')).toBeVisible();
+    expect(await page.evaluate(() => sessionStorage.getItem('messenger.token'))).not.toBeNull();
+  });
+
+  test('an expired session announced on the event stream shows the sign-in screen', async ({ page, service }) => {
+    await openApp(page, { session: 'anna' });
+    await expect(page.locator('#app-screen')).toBeVisible();
+    await expect.poll(() => service.control.event('anna', 'sync')).toBeGreaterThan(0);
+    await service.control.event('anna', 'auth_expired');
+    await expect(page.locator('#auth-screen')).toBeVisible();
+  });
+
+  test('a reload keeps the session of this page', async ({ page }) => {
+    await openApp(page, { session: 'anna' });
+    await expect(page.locator('#app-screen')).toBeVisible();
+    const token = await page.evaluate(() => sessionStorage.getItem('messenger.token'));
+    await page.reload();
+    await expect(page.locator('#my-username')).toHaveText('anna');
+    expect(await page.evaluate(() => sessionStorage.getItem('messenger.token'))).toBe(token);
+  });
+});
