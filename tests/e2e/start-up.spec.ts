@@ -1,5 +1,16 @@
 import { expect, openApp, test } from './fixtures';
 
+interface DevShell {
+  remembered(): string;
+  calls: { action: string; token: string }[];
+}
+
+declare global {
+  interface Window {
+    dravikDevShell: DevShell;
+  }
+}
+
 test.describe('start-up', () => {
   for (const transport of ['android', 'ios', 'desktop'] as const) {
     test(`a session the ${transport} shell remembers enters the app screen`, async ({ page }) => {
@@ -36,7 +47,7 @@ test.describe('start-up', () => {
     await page.addInitScript(() => localStorage.setItem('dravik.dev.shell.token', 'expired-token'));
     await openApp(page);
     await expect(page.locator('#auth-screen')).toBeVisible();
-    expect(await page.evaluate(() => (window as any).dravikDevShell.remembered())).toBe('');
+    expect(await page.evaluate(() => window.dravikDevShell.remembered())).toBe('');
   });
 
   test('a 404 from the access check is not retried and offers the retry buttons', async ({ page, service }) => {
@@ -57,7 +68,7 @@ test.describe('start-up', () => {
     await page.clock.runFor(10_000);
     await expect(page.locator('#startup-screen')).toBeVisible();
     const actions = await page.evaluate(() =>
-      (window as any).dravikDevShell.calls.map((call: { action: string }) => call.action),
+      window.dravikDevShell.calls.map((call: { action: string }) => call.action),
     );
     expect(actions).not.toContain('read');
     await app.show();
@@ -89,7 +100,7 @@ test.describe('leaving the account', () => {
     await expect(page.locator('#auth-screen')).toBeVisible();
     await expect(page.locator('#app-screen')).toBeHidden();
     expect(await page.evaluate(() => sessionStorage.getItem('messenger.token'))).toBeNull();
-    expect(await page.evaluate(() => (window as any).dravikDevShell.remembered())).toBe('');
+    expect(await page.evaluate(() => window.dravikDevShell.remembered())).toBe('');
     await page.reload();
     await expect(page.locator('#auth-screen')).toBeVisible();
   });
