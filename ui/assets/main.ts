@@ -12,8 +12,11 @@ import { loadPage } from './shell/page';
 import { startLoop } from './shell/live';
 import { init, wireStartup } from './shell/startup';
 
+import { installChatList } from './chats/chat-list';
+
 loadPage();
 wireStartup();
 wireAdminLink();
 startLoop();
+installChatList();
 void init();

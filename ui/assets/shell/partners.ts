@@ -1,6 +1,8 @@
 // The registry entries that the shell and the conversation core call on, with the shape each caller
 // relies on. Every one may be absent: callers look it up at the moment of use and degrade without it.
 
+import type { ChatCategories } from '../chats/categories';
+import type { LocalDrafts } from '../chats/drafts';
 import type { ChatRecord, HistoryPage, MessageRecord } from '../chats/types';
 import type { AvatarRef, UserRecord } from './types';
 
@@ -17,19 +19,13 @@ export interface LegalConsentBody {
 declare module './registry' {
   interface Services {
     // chats and conversation
-    refreshChats: () => Promise<void>;
+    refreshChats: (append?: boolean) => Promise<void>;
     renderChats: () => void;
     openChat: (chat: string, options?: Record<string, unknown>) => Promise<void>;
     syncMessages: () => Promise<void>;
     clearMedia: () => void;
-    localDrafts: {
-      load(userId: string): Map<string, string>;
-      [operation: string]: unknown;
-    };
-    chatCategories: {
-      load(account: string): string;
-      [operation: string]: unknown;
-    };
+    localDrafts: LocalDrafts;
+    chatCategories: ChatCategories;
     updateChatCategoryTabs: () => void;
     storageAccount: (userId: string) => string;
     chatSelection: { clear(): void; [operation: string]: unknown };
