@@ -4,11 +4,12 @@
 import type { ShellWindow } from './bridge';
 import { installDevShell } from './install';
 
-if (typeof window !== 'undefined' && typeof document !== 'undefined' && !('dravikDevShell' in window)) {
+const page = typeof window === 'undefined' ? undefined : window;
+if (page && !(page as unknown as ShellWindow).dravikDevShell) {
   installDevShell({
-    window: window as unknown as ShellWindow,
-    storage: window.localStorage,
-    fetch: window.fetch.bind(window),
-    search: window.location.search,
+    window: page as unknown as ShellWindow,
+    storage: page.localStorage,
+    fetch: page.fetch.bind(page),
+    search: page.location.search,
   });
 }
