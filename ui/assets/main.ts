@@ -11,6 +11,7 @@ installGateways();
 import { loadPage } from './shell/page';
 import { startLoop } from './shell/live';
 import { init, wireStartup } from './shell/startup';
+import './chats/conversation';
 
 import { installChatList } from './chats/chat-list';
 

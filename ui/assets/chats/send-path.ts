@@ -1,0 +1,256 @@
+// The send path: the composer's text becomes one pending send per chat with a request id fixed for
+// every retry, stored for the account in both storages before the first attempt; a definite answer
+// ends it (success, or the text goes back to the composer), an uncertain one keeps it for "Повторить".
+
+import { storageAccount } from './storage-account';
+import { ApiError, api } from '../shell/api';
+import { $ } from '../shell/dom';
+import { type PageEvents, listen } from '../shell/events';
+import { lookup } from '../shell/registry';
+import { state } from '../shell/state';
+import { requestId } from '../shell/stale';
+import { toast } from '../shell/toast';
+import { drafts, input, pendingReasons, renderReplyBar, resizeInput, updateComposer } from './composer';
+import { mergeMessage, partner } from './model';
+import { syncMessages } from './read-marks';
+import { renderMessages } from './timeline';
+import type { MessageRecord, PendingSend, ReplyTarget, SendRequest } from './types';
+
+declare module '../shell/events' {
+  interface PageEvents {
+    'dravik:keys-refreshed': undefined;
+  }
+}
+
+declare module '../shell/registry' {
+  interface Services {
+    persistPending: () => void;
+    transmit: (chat: string, pending: PendingSend) => Promise<void>;
+  }
+}
+
+export const MAX_BODY_BYTES = 65_536;
+export const SEND_TIMEOUT_MS = 4000;
+
+export const sendText = {
+  tooLong: 'Сообщение слишком длинное. Разделите его на несколько частей.',
+  noSecure: 'Защищённая доставка пока недоступна на этом устройстве.',
+  waitingKeys: 'Ждём ключи собеседника. Повторим автоматически.',
+  quota: 'На устройстве недостаточно места для отправки.',
+  offline: 'Нет сети. После подключения нажмите «Повторить».',
+  queueFull: 'Локальная очередь заполнена. Дождитесь доставки.',
+  unconfirmed: 'Отправка не подтверждена.',
+  persistFailed: 'Не удалось сохранить незавершённую отправку. Не закрывайте приложение до её завершения.',
+  cancelled: 'Повтор отменён. Если сервер уже сохранил сообщение, оно появится в переписке.',
+} as const;
+
+interface SecureDelivery {
+  secureText?: (chat: string, request: SendRequest) => Promise<MessageRecord>;
+  keysReady?: (chat: string) => boolean;
+}
+
+function delivery(): SecureDelivery | undefined {
+  return lookup('dravikNormal') as SecureDelivery | undefined;
+}
+
+export function utf8Length(text: string): number {
+  return new TextEncoder().encode(text).length;
+}
+
+export function pendingKey(userId: string): string {
+  return `messenger.pending.${storageAccount(userId)}`;
+}
+
+export function persistPending(): void {
+  if (!state.user) return;
+  const text = JSON.stringify(Object.fromEntries(state.pending));
+  const key = pendingKey(state.user.id);
+  let failed = false;
+  for (const storage of [() => localStorage, () => sessionStorage]) {
+    try {
+      storage().setItem(key, text);
+    } catch {
+      failed = true;
+    }
+  }
+  if (failed) toast(sendText.persistFailed);
+}
+
+function requestOf(pending: PendingSend): SendRequest {
+  const request: SendRequest = { client_request_id: pending.client_request_id, body: pending.body };
+  if (pending.reply_to_id) request.reply_to_id = pending.reply_to_id;
+  return request;
+}
+
+/** A failure that ends the send: any 4xx but 408 and 429. */
+export function isDefinite(error: unknown): boolean {
+  const status = error instanceof ApiError ? error.status : (error as { status?: unknown } | null)?.status;
+  return typeof status === 'number' && status >= 400 && status <= 499 && status !== 408 && status !== 429;
+}
+
+function failureMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function reasonOf(error: unknown): { waitingForKeys: boolean; message: string | null } {
+  const waitingForKeys = Boolean((error as { waitingForKeys?: unknown } | null)?.waitingForKeys);
+  const text = failureMessage(error);
+  let message: string | null = null;
+  if (waitingForKeys) message = sendText.waitingKeys;
+  else if ((error as { name?: unknown } | null)?.name === 'QuotaExceededError') message = sendText.quota;
+  else if (typeof navigator !== 'undefined' && navigator.onLine === false) message = sendText.offline;
+  else if (text === sendText.noSecure || text === sendText.queueFull) message = text;
+  return { waitingForKeys, message };
+}
+
+/** Puts a rejected text back into the composer (before anything typed since) with its reply target. */
+function giveBack(chat: string, pending: PendingSend, error: unknown): void {
+  const open = state.chat === chat;
+  const field = input();
+  const newer = open ? (field?.value ?? '') : (state.drafts.get(chat) ?? '');
+  const restored = newer ? `${pending.body}\n${newer}` : pending.body;
+  let reply: ReplyTarget | null = open ? state.replyTo : (drafts()?.reply?.(chat) ?? null);
+  if (!reply && pending.reply_to_id) {
+    const loaded = open ? state.messages.get(pending.reply_to_id) : undefined;
+    const candidate = (loaded ?? pending.replyPreview) as ReplyTarget | undefined;
+    if (candidate && candidate.id === pending.reply_to_id && !candidate.deleted_at) reply = candidate;
+  }
+  const save = drafts()?.save;
+  if (save) save(chat, restored, reply);
+  else if (restored) state.drafts.set(chat, restored);
+  if (open) {
+    state.replyTo = reply;
+    if (field) field.value = restored;
+    resizeInput();
+    renderReplyBar();
+  }
+  toast(failureMessage(error));
+}
+
+async function attempt(chat: string, pending: PendingSend): Promise<MessageRecord> {
+  const record = state.chats.get(chat);
+  if (!record) throw new ApiError(sendText.unconfirmed, 0);
+  if (record.kind === 'direct') {
+    const secure = delivery()?.secureText;
+    if (!secure) throw new Error(sendText.noSecure);
+    return secure(chat, requestOf(pending));
+  }
+  return api<MessageRecord>(`/v1/chats/${chat}/messages`, {
+    method: 'POST',
+    body: requestOf(pending),
+    timeout: SEND_TIMEOUT_MS,
+  });
+}
+
+export async function transmit(chat: string, pending: PendingSend): Promise<void> {
+  if (state.sending.has(chat)) return;
+  const token = state.token;
+  state.sending.add(chat);
+  updateComposer();
+  try {
+    const result = await attempt(chat, pending);
+    if (state.token !== token) return;
+    if (state.pending.get(chat) === pending) state.pending.delete(chat);
+    persistPending();
+    const local = Boolean(result?.normal_offline);
+    try {
+      if (state.chat === chat && result) {
+        mergeMessage(result);
+        renderMessages(true);
+        if (!local) await syncMessages();
+      }
+      if (!local && state.token === token) await lookup('refreshChats')?.();
+    } catch (error) {
+      toast(failureMessage(error));
+    }
+  } catch (error) {
+    if (state.token !== token || !state.user) return;
+    if (isDefinite(error)) {
+      if (state.pending.get(chat) === pending) state.pending.delete(chat);
+      persistPending();
+      giveBack(chat, pending, error);
+    } else if (state.pending.get(chat) === pending) {
+      const reason = reasonOf(error);
+      pendingReasons.set(pending, reason);
+      if (state.chat !== chat) toast(reason.message ?? sendText.unconfirmed);
+      persistPending();
+    } else {
+      toast(failureMessage(error));
+      persistPending();
+    }
+  } finally {
+    if (state.token === token) {
+      state.sending.delete(chat);
+      updateComposer();
+    }
+  }
+}
+
+export function submitComposer(event: Event): void {
+  event.preventDefault();
+  if (state.editingMessage) {
+    void partner<() => Promise<void>>('saveInlineEdit')?.();
+    return;
+  }
+  const chat = state.chat;
+  const field = input();
+  if (!chat || !field) return;
+  const text = field.value;
+  if (state.chats.get(chat)?.can_send_messages === false || !state.ready || !text.trim()) return;
+  if (state.pending.has(chat) || state.sending.has(chat)) return;
+  if (utf8Length(text) > MAX_BODY_BYTES) {
+    toast(sendText.tooLong);
+    return;
+  }
+  const pending: PendingSend = { client_request_id: requestId(), body: text };
+  const reply = state.replyTo;
+  if (reply) {
+    pending.reply_to_id = reply.id;
+    pending.replyPreview = { id: reply.id, body: reply.body, sender_username: reply.sender_username };
+  }
+  state.pending.set(chat, pending);
+  persistPending();
+  partner<{ stop?: () => void }>('messageTyping')?.stop?.();
+  field.value = '';
+  field.focus({ preventScroll: true });
+  state.replyTo = null;
+  drafts()?.save?.(chat, '', null);
+  state.drafts.delete(chat);
+  resizeInput();
+  renderReplyBar();
+  void transmit(chat, pending);
+}
+
+export function retrySend(): void {
+  const chat = state.chat;
+  const pending = chat ? state.pending.get(chat) : undefined;
+  if (chat && pending) void transmit(chat, pending);
+}
+
+export function cancelSend(): void {
+  const chat = state.chat;
+  if (!chat || !state.pending.has(chat)) return;
+  state.pending.delete(chat);
+  persistPending();
+  updateComposer();
+  toast(sendText.cancelled);
+}
+
+function resendForKeys(_: PageEvents['dravik:keys-refreshed']): void {
+  if (!state.user || !state.ready) return;
+  const keysReady = delivery()?.keysReady;
+  if (!keysReady) return;
+  for (const [chat, pending] of state.pending) {
+    const record = state.chats.get(chat);
+    if (!pendingReasons.get(pending)?.waitingForKeys || state.sending.has(chat)) continue;
+    if (record?.kind !== 'direct' || record.can_send_messages === false || !keysReady(chat)) continue;
+    void transmit(chat, pending);
+  }
+}
+
+export function wireSendPath(): void {
+  $('composer')?.addEventListener('submit', submitComposer);
+  $('retry-send')?.addEventListener('click', retrySend);
+  $('cancel-send')?.addEventListener('click', cancelSend);
+  listen('dravik:keys-refreshed', resendForKeys);
+}
