@@ -133,3 +133,29 @@ test.describe('leaving the account', () => {
     expect(await page.evaluate(() => sessionStorage.getItem('messenger.token'))).toBe(token);
   });
 });
+
+test.describe('service origin', () => {
+  test('a company server with another port is refused and the primary origin stays', async ({ page, service }) => {
+    await openApp(page, { server: 'https://x.test:8443/' });
+    await expect(page.locator('#auth-screen')).toBeVisible();
+    expect(await page.evaluate(() => window.messengerMobile?.api)).toBe(service.url.replace(/\/$/, ''));
+  });
+
+  test('switching server keeps nothing of the session and reloads on the new origin', async ({ page }) => {
+    await openApp(page, { session: 'anna' });
+    await expect(page.locator('#app-screen')).toBeVisible();
+    const refused = await page.evaluate(() =>
+      window.messengerMobile?.switchServer('https://corp.example/?x=1').then(
+        () => 'switched',
+        (error: Error) => error.message,
+      ),
+    );
+    expect(refused).toBe('Invalid company server');
+    await Promise.all([
+      page.waitForEvent('load'),
+      page.evaluate(() => window.messengerMobile?.switchServer('https://corp.example:443/')),
+    ]);
+    expect(await page.evaluate(() => window.messengerMobile?.api)).toBe('https://corp.example');
+    expect(await page.evaluate(() => sessionStorage.length)).toBe(0);
+  });
+});
