@@ -223,6 +223,33 @@ describe('event stream', () => {
   });
 });
 
+describe('faults', () => {
+  it('a stream request whose client gave up during an injected delay opens no stream', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const anna = store.accountByUsername('anna')!;
+    const token = store.issueToken(anna.id);
+    faults.add({ method: 'GET', path: '/v1/events', delay_ms: 1000 });
+    const arrived = new Promise<import('node:http').IncomingMessage>((resolve) =>
+      service.server.once('request', resolve),
+    );
+    const { port } = new URL(base);
+    const req = httpRequest({
+      host: '127.0.0.1',
+      port,
+      path: '/v1/events',
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    req.on('error', () => {});
+    req.end();
+    const received = await arrived;
+    const gone = new Promise((resolve) => received.socket.once('close', resolve));
+    req.destroy();
+    await gone;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(store.pushEvent(anna.id, { type: 'sync' })).toBe(0);
+  });
+});
+
 describe('router', () => {
   it('prefers a literal segment over a parameter, whatever the order of registration', async () => {
     const router = new Router<string>(() => undefined);

@@ -79,6 +79,8 @@ export const faults = new Faults();
  */
 export async function applyFault(fault: Fault, req: IncomingMessage, res: ServerResponse): Promise<boolean> {
   if (fault.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, fault.delayMs));
+  // A client that gave up during the delay is gone: nothing to serve (and no stream to register).
+  if (req.socket.destroyed) return true;
   if (fault.drop) {
     req.socket.destroy();
     return true;

@@ -349,6 +349,23 @@ test.describe('shell stand-in', () => {
     ).toBe('written');
   });
 
+  test('a page opened hidden reports hidden until it is shown, and each flip dispatches visibilitychange', async ({
+    page,
+  }) => {
+    const app = await openApp(page, { hidden: true, path: '/__dev/blank.html' });
+    const read = () => page.evaluate(() => [document.visibilityState, document.hidden]);
+    expect(await read()).toEqual(['hidden', true]);
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { seen: string[] }).seen = seen;
+      document.addEventListener('visibilitychange', () => seen.push(document.visibilityState));
+    });
+    await app.show();
+    expect(await read()).toEqual(['visible', false]);
+    await app.hide();
+    expect(await page.evaluate(() => (window as unknown as { seen: string[] }).seen)).toEqual(['visible', 'hidden']);
+  });
+
   test('shell events fire on their own targets with their details', async ({ page }) => {
     await openApp(page, { path: '/__dev/blank.html' });
     const heard = await page.evaluate(() => {
