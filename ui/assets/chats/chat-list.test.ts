@@ -1,0 +1,365 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+const calls: { path: string; method: string; body?: unknown }[] = [];
+let answer: (path: string, method: string, body?: unknown) => unknown = () => ({});
+
+vi.mock('../shell/api', () => {
+  class ApiError extends Error {
+    constructor(
+      message: string,
+      readonly status: number,
+    ) {
+      super(message);
+    }
+  }
+  return {
+    ApiError,
+    api: vi.fn(async (path: string, options: { method?: string; body?: unknown } = {}) => {
+      const method = options.method ?? 'GET';
+      calls.push({ path, method, body: options.body });
+      const value = answer(path, method, options.body);
+      if (value instanceof Error) throw value;
+      return value;
+    }),
+  };
+});
+
+import { ApiError } from '../shell/api';
+import { provide, withdraw } from '../shell/registry';
+import { state } from '../shell/state';
+import { categoryState } from './categories';
+import {
+  actualUnreadCount,
+  installChatList,
+  matchesChatSearch,
+  refreshChats,
+  renderChats,
+  unreadCount,
+} from './chat-list';
+import * as localDraftsModule from './drafts';
+import type { ChatRecord } from './types';
+
+const ANNA = '0a000000-0000-4000-8000-000000000001';
+
+function id(n: number): string {
+  return `0c000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
+}
+
+function chat(n: number, fields: Partial<ChatRecord> = {}): ChatRecord {
+  return {
+    id: id(n),
+    kind: 'group',
+    title: `Чат ${n}`,
+    created_at: '2024-01-01T00:00:00Z',
+    next_sequence: 0,
+    last_read_sequence: 0,
+    last_message_at: `2024-01-01T00:${String(n % 60).padStart(2, '0')}:00Z`,
+    ...fields,
+  };
+}
+
+function rows(): string[] {
+  return [...document.querySelectorAll<HTMLElement>('#chat-list .chat-row')].map((row) => row.dataset.chatId ?? '');
+}
+
+function badgeOf(n: number): HTMLElement | null {
+  return document.querySelector(`.chat-row[data-chat-id="${id(n)}"] .unread-badge`);
+}
+
+/** A service listing `all` in the given order, 100 a page, with its pinned chats and memberships. */
+function service(all: ChatRecord[], memberships: (ids: string[]) => string[] = (ids) => ids) {
+  answer = (path, _method, body) => {
+    if (path === '/v1/chats/pinned') return { items: all.filter((record) => record.pinned_at) };
+    if (path === '/v1/me/group-memberships')
+      return { chat_ids: memberships((body as { chat_ids: string[] }).chat_ids) };
+    if (path.startsWith('/v1/chats?')) {
+      const after = new URLSearchParams(path.split('?')[1]).get('after');
+      const start = after ? Number(after) : 0;
+      const items = all.slice(start, start + 100);
+      const more = start + 100 < all.length;
+      return { items, next_after: more ? String(start + 100) : null, has_more: more };
+    }
+    return new ApiError('not found', 404);
+  };
+}
+
+beforeEach(() => {
+  document.body.innerHTML = `
+    <div id="chat-categories"></div>
+    <input id="chat-search">
+    <ul id="chat-list"></ul>
+    <div id="sidebar-empty" hidden></div>
+    <button id="more-chats" hidden>Загрузить ещё чаты</button>
+    <div id="toast" hidden></div>`;
+  installChatList();
+  state.token = 'token-1';
+  state.user = { id: ANNA, username: 'anna' } as never;
+  state.chats.clear();
+  state.read.clear();
+  state.drafts.clear();
+  state.chat = null;
+  state.listAfter = null;
+  state.hasMoreChats = false;
+  categoryState.chatFilter = 'all';
+  calls.length = 0;
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  withdraw('messengerSounds');
+  withdraw('openChat');
+});
+
+describe('unread counts', () => {
+  it.each([
+    ['150 unread shows 99+', { next_sequence: 150, unread_count: 150 }, 0, '99+'],
+    ['99 unread shows 99', { next_sequence: 99, unread_count: 99 }, 0, '99'],
+    ['without unread_count the sequences decide', { next_sequence: 12, last_read_sequence: 5 }, 0, '7'],
+    ['unread_count 0 wins over the sequences', { next_sequence: 12, last_read_sequence: 5, unread_count: 0 }, 0, null],
+    ['a local read mark at the end clears the badge', { next_sequence: 12, unread_count: 3 }, 12, null],
+  ])('%s', (_name, fields, localRead, shown) => {
+    state.chats.set(id(1), chat(1, fields));
+    if (localRead) state.read.set(id(1), localRead);
+    renderChats();
+    expect(badgeOf(1)?.textContent ?? null).toBe(shown);
+  });
+
+  it('a chat marked unread by hand with nothing unread shows a labelled dot and counts as one', () => {
+    const marked = chat(1, { next_sequence: 10, last_read_sequence: 10, unread_count: 0, manual_unread: true });
+    state.chats.set(marked.id, marked);
+    renderChats();
+    const badge = badgeOf(1);
+    expect(badge?.classList.contains('unread-manual')).toBe(true);
+    expect(badge?.textContent).toBe('');
+    expect(badge?.getAttribute('aria-label')).toBe('Отмечено непрочитанным');
+    expect(badge?.title).toBe('Отмечено непрочитанным');
+    expect(unreadCount(marked)).toBe(1);
+    expect(actualUnreadCount(marked)).toBe(0);
+    expect(document.getElementById('unread-chat-count')?.textContent).toBe('1');
+  });
+});
+
+describe('order and rows', () => {
+  it('pinned chats come first, the later pinned on top, then by recency and id', () => {
+    const same = '2024-01-01T00:30:00Z';
+    for (const record of [
+      chat(1, { last_message_at: '2024-03-01T00:00:00Z' }),
+      chat(2, { pinned_at: '2024-01-01T00:00:00Z', last_message_at: '2020-01-01T00:00:00Z' }),
+      chat(3, { pinned_at: '2024-02-01T00:00:00Z', last_message_at: '2020-01-01T00:00:00Z' }),
+      chat(5, { last_message_at: same }),
+      chat(4, { last_message_at: same }),
+      chat(6, { last_message_at: '', created_at: '2024-02-15T00:00:00Z' }),
+    ]) {
+      state.chats.set(record.id, record);
+    }
+    renderChats();
+    expect(rows()).toEqual([id(3), id(2), id(1), id(6), id(4), id(5)]);
+  });
+
+  it('a draft lifts an older chat above newer ones and shows as the preview', () => {
+    state.chats.set(id(1), chat(1, { last_message_at: '2024-01-01T00:00:00Z', last_message: 'Старое' }));
+    state.chats.set(id(2), chat(2, { last_message_at: '2024-01-02T00:00:00Z' }));
+    state.drafts.set(id(1), 'набираю');
+    const times = new Map([[id(1), Date.parse('2024-01-03T00:00:00Z')]]);
+    vi.spyOn(localDraftsModule.localDrafts, 'time').mockImplementation((chatId) => times.get(chatId) ?? 0);
+    renderChats();
+    expect(rows()).toEqual([id(1), id(2)]);
+    const preview = document.querySelector(`.chat-row[data-chat-id="${id(1)}"] .chat-preview`);
+    expect(preview?.classList.contains('draft-preview')).toBe(true);
+    expect(preview?.textContent).toBe('Черновик: набираю');
+    vi.restoreAllMocks();
+  });
+
+  it.each([
+    ['own message', { last_sender_id: ANNA, last_message: 'Привет' }, 'Вы: Привет'],
+    ['deleted message', { last_message: 'x', last_deleted_at: '2024-01-01T00:00:00Z' }, 'Сообщение удалено'],
+    ['poll', { last_message: 'Куда идём?', last_message_is_poll: true }, 'Опрос: Куда идём?'],
+    ['sticker', { last_message: 'кот.webp', last_attachment_kind: 'sticker' }, 'кот'],
+    ['voice note', { last_message: '', last_attachment_kind: 'voice' }, 'Голосовое сообщение'],
+    ['empty chat', { last_message: null }, 'Напишите первое сообщение'],
+  ])('preview of a %s', (_name, fields, text) => {
+    state.chats.set(id(1), chat(1, fields));
+    renderChats();
+    expect(document.querySelector('.chat-preview')?.textContent).toBe(text);
+  });
+
+  it('titles and previews from the service are shown as text, never as markup', () => {
+    state.chats.set(id(1), chat(1, { title: '<img src=x onerror=alert(1)>', last_message: '<b>жирный</b>' }));
+    renderChats();
+    const row = document.querySelector('.chat-row');
+    expect(row?.querySelector('img, b')).toBeNull();
+    expect(row?.querySelector('.chat-name')?.textContent).toBe('<img src=x onerror=alert(1)>');
+    expect(row?.getAttribute('aria-label')).toBe('Открыть чат «<img src=x onerror=alert(1)>»');
+  });
+
+  it('an unchanged state keeps the drawn rows, a change rebuilds only the changed row', () => {
+    const item = (n: number) => document.querySelector(`#chat-list > li[data-chat-id="${id(n)}"]`);
+    state.chats.set(id(1), chat(1));
+    state.chats.set(id(2), chat(2));
+    renderChats();
+    const [one, two] = [item(1), item(2)];
+    renderChats();
+    expect(item(1)).toBe(one);
+    state.chats.set(id(1), chat(1, { last_message: 'новое' }));
+    renderChats();
+    expect(item(2)).toBe(two);
+    expect(item(1)).not.toBe(one);
+  });
+
+  it('a click on a row opens its chat', () => {
+    const openChat = vi.fn(async () => {});
+    provide('openChat', openChat);
+    state.chats.set(id(1), chat(1));
+    renderChats();
+    (document.querySelector('.chat-row') as HTMLElement).click();
+    expect(openChat).toHaveBeenCalledWith(id(1));
+  });
+});
+
+describe('categories and search in the list', () => {
+  it('an empty category names what is missing; a search that finds nothing says so', () => {
+    state.chats.set(id(1), chat(1));
+    categoryState.chatFilter = 'direct';
+    renderChats();
+    expect(document.querySelector('.empty-conversation')?.textContent).toBe('Личных чатов пока нет');
+    (document.getElementById('chat-search') as HTMLInputElement).value = 'нет такого';
+    categoryState.chatFilter = 'all';
+    renderChats();
+    expect(document.querySelector('.empty-conversation')?.textContent).toBe('Чаты не найдены');
+  });
+
+  it.each([
+    ['@ alone matches nothing', '@', false],
+    ['@ and letters of the username match', '@ron', true],
+    ['@ and letters of the name alone do not', '@бор', false],
+    ['letters of the name match', 'бор', true],
+    ['the profile name matches a direct chat', 'боря', true],
+  ])('%s', (_name, query, expected) => {
+    const direct = chat(1, {
+      kind: 'direct',
+      peer_username: 'aaron',
+      peer_display_name: 'Борис',
+      peer_profile_name: 'Боря',
+    });
+    expect(matchesChatSearch(direct, query)).toBe(expected);
+  });
+});
+
+describe('refreshing and paging', () => {
+  it('"Загрузить ещё чаты" appends the next page and is not offered again once the list ended', async () => {
+    const all = Array.from({ length: 150 }, (_, index) => chat(index + 1));
+    service(all);
+    await refreshChats();
+    expect(state.chats.size).toBe(100);
+    const more = document.getElementById('more-chats') as HTMLButtonElement;
+    expect(more.hidden).toBe(false);
+
+    await refreshChats(true);
+    expect(state.chats.size).toBe(150);
+    expect(calls.some((call) => call.path === '/v1/chats?limit=100&after=100')).toBe(true);
+    expect(more.hidden).toBe(true);
+
+    await refreshChats();
+    expect(state.hasMoreChats).toBe(false);
+    expect(more.hidden).toBe(true);
+  });
+
+  it('a list that fit on one page starts paging once the service reports more', async () => {
+    const all = [chat(1)];
+    service(all);
+    await refreshChats();
+    expect(state.hasMoreChats).toBe(false);
+    all.push(...Array.from({ length: 120 }, (_, index) => chat(index + 2)));
+    await refreshChats();
+    expect(state.hasMoreChats).toBe(true);
+    expect(state.listAfter).toBe('100');
+  });
+
+  it('the pinned copy wins and a chat unpinned elsewhere loses its pin', async () => {
+    const onPage = chat(1, { title: 'со страницы' });
+    answer = (path) => {
+      if (path === '/v1/chats/pinned')
+        return { items: [{ ...onPage, title: 'закреплённый', pinned_at: '2024-01-02' }] };
+      if (path.startsWith('/v1/chats?')) return { items: [onPage] };
+      return { chat_ids: [] };
+    };
+    state.chats.set(id(8), chat(8, { kind: 'direct', pinned_at: '2024-01-01T00:00:00Z' }));
+    await refreshChats();
+    expect(state.chats.get(id(1))?.title).toBe('закреплённый');
+    expect(state.chats.get(id(8))?.pinned_at).toBeNull();
+  });
+
+  it('a group the membership check omits is forgotten; one still joined stays though it left the page', async () => {
+    state.chats.set(id(50), chat(50));
+    state.chats.set(id(51), chat(51));
+    service([chat(1)], (ids) => ids.filter((chatId) => chatId === id(51)));
+    await refreshChats();
+    const membership = calls.find((call) => call.path === '/v1/me/group-memberships');
+    expect((membership?.body as { chat_ids?: string[] } | undefined)?.chat_ids?.sort()).toEqual([id(50), id(51)]);
+    expect(state.chats.has(id(50))).toBe(false);
+    expect(state.chats.has(id(51))).toBe(true);
+  });
+
+  it('the open group that answers 404 closes with the notice', async () => {
+    document.body.insertAdjacentHTML(
+      'beforeend',
+      '<section id="chat-view"></section><section id="welcome" hidden></section>',
+    );
+    state.chats.set(id(60), chat(60));
+    state.chat = id(60);
+    answer = (path) => {
+      if (path === '/v1/chats/pinned') return { items: [] };
+      if (path === '/v1/me/group-memberships') return { chat_ids: [id(60)] };
+      if (path.startsWith('/v1/chats?')) return { items: [] };
+      return new ApiError('Чат не найден', 404);
+    };
+    await refreshChats();
+    expect(state.chat).toBeNull();
+    expect(state.chats.has(id(60))).toBe(false);
+    expect(document.getElementById('toast')?.textContent).toBe('Вы больше не участник этой группы');
+    expect(document.getElementById('chat-view')?.hidden).toBe(true);
+  });
+
+  it('a refresh answered after sign-out changes nothing', async () => {
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    answer = (path) => (path === '/v1/chats/pinned' ? gate.then(() => ({ items: [] })) : { items: [chat(1)] });
+    const running = refreshChats();
+    state.token = null;
+    state.user = null;
+    release();
+    await running;
+    expect(state.chats.size).toBe(0);
+  });
+
+  it.each([
+    ['a new unread chat 20 s old plays the sound', 20_000, true],
+    ['one 40 s old does not', 40_000, false],
+  ])('%s', async (_name, age, plays) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2024-05-01T12:00:00Z'));
+    const message = vi.fn();
+    provide('messengerSounds', { message });
+    state.chats.set(id(1), chat(1, { kind: 'direct' }));
+    const fresh = chat(2, {
+      kind: 'direct',
+      next_sequence: 1,
+      last_read_sequence: 0,
+      last_sender_id: 'someone',
+      last_message_at: new Date(Date.now() - age).toISOString(),
+    });
+    service([chat(1, { kind: 'direct' }), fresh]);
+    await refreshChats();
+    expect(message).toHaveBeenCalledTimes(plays ? 1 : 0);
+  });
+
+  it('the first refresh after entering plays no sound', async () => {
+    const message = vi.fn();
+    provide('messengerSounds', { message });
+    service([chat(1, { next_sequence: 3, last_sender_id: 'someone', last_message_at: new Date().toISOString() })]);
+    await refreshChats();
+    expect(message).not.toHaveBeenCalled();
+  });
+});
