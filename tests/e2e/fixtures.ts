@@ -108,6 +108,7 @@ export async function launchService(env: Record<string, string> = {}): Promise<L
   };
 
   const command = async (text: string, done: (line: string) => boolean) => {
+    if (env.DRAVIK_TEST_CONTROL !== '1') throw new Error('stop and start need DRAVIK_TEST_CONTROL=1');
     const from = lines.length;
     child.stdin!.write(`${text}\n`);
     await waitForLine(from, done);
