@@ -1,0 +1,121 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { state } from '../shell/state';
+import { categoryState, chatCategories, installChatCategories, updateChatCategoryTabs } from './categories';
+import type { ChatRecord } from './types';
+
+const UUID = '3F2504E0-4F89-41D3-9A0C-0305E82C3301';
+
+function memory(entries: Record<string, string> = {}): Storage {
+  const map = new Map(Object.entries(entries));
+  return {
+    get length() {
+      return map.size;
+    },
+    key: (index: number) => [...map.keys()][index] ?? null,
+    getItem: (key: string) => map.get(key) ?? null,
+    setItem: (key: string, value: string) => void map.set(key, value),
+    removeItem: (key: string) => void map.delete(key),
+    clear: () => map.clear(),
+  };
+}
+
+const broken = {
+  getItem: () => {
+    throw new Error('denied');
+  },
+  setItem: () => {
+    throw new Error('denied');
+  },
+} as unknown as Storage;
+
+describe('the remembered category', () => {
+  it.each([
+    ['a folder with an upper-case id loads in lower case', `folder:${UUID}`, `folder:${UUID.toLowerCase()}`],
+    ['"folder:" with a malformed id becomes "all"', 'folder:1234', 'all'],
+    ['an unknown word becomes "all"', 'favourites', 'all'],
+    ['a fixed category is kept', 'saved', 'saved'],
+  ])('%s', (_name, stored, loaded) => {
+    const storage = memory({ 'dravik.chat-filter.U': stored });
+    expect(chatCategories.load('U', storage)).toBe(loaded);
+    expect(categoryState.chatFilter).toBe(loaded);
+  });
+
+  it('nothing stored, or unreadable storage, gives "all"; saving into broken storage is ignored', () => {
+    expect(chatCategories.load('U', memory())).toBe('all');
+    expect(chatCategories.load('U', broken)).toBe('all');
+    expect(() => chatCategories.save('U', 'group', broken)).not.toThrow();
+  });
+
+  it('is kept per account', () => {
+    const storage = memory();
+    chatCategories.save('A', 'group', storage);
+    chatCategories.save('B', `folder:${UUID}`, storage);
+    expect(storage.getItem('dravik.chat-filter.A')).toBe('group');
+    expect(storage.getItem('dravik.chat-filter.B')).toBe(`folder:${UUID.toLowerCase()}`);
+  });
+});
+
+describe('what a category shows', () => {
+  const saved: ChatRecord = { id: 's', kind: 'saved', archived_at: '2024-01-01T00:00:00Z' };
+  const archivedGroup: ChatRecord = { id: 'g', kind: 'group', archived_at: '2024-01-01T00:00:00Z' };
+  const direct: ChatRecord = { id: 'd', kind: 'direct' };
+
+  it.each([
+    ['"saved" shows the saved chat even when archived', saved, 'saved', 0, true],
+    ['"archive" shows it too', saved, 'archive', 0, true],
+    ['"all" does not show an archived chat', saved, 'all', 0, false],
+    ['"unread" never counts an archived chat', archivedGroup, 'unread', 3, false],
+    ['"unread" takes a chat with unread messages', direct, 'unread', 1, true],
+    ['"direct" takes a direct chat', direct, 'direct', 0, true],
+    ['"group" refuses a direct chat', direct, 'group', 0, false],
+  ])('%s', (_name, chat, filter, unread, shown) => {
+    expect(chatCategories.matches(chat, filter, unread)).toBe(shown);
+  });
+
+  it('a folder takes only its own chats that are not archived', () => {
+    const folder = `folder:${UUID.toLowerCase()}`;
+    expect(chatCategories.matches(direct, folder, 0, new Set(['d']))).toBe(true);
+    expect(chatCategories.matches(direct, folder, 0, null)).toBe(false);
+    expect(chatCategories.matches(archivedGroup, folder, 0, ['g'])).toBe(false);
+  });
+});
+
+describe('the tab strip', () => {
+  beforeEach(() => {
+    document.body.innerHTML = '<div id="chat-categories"></div><ul id="chat-list"></ul>';
+    installChatCategories();
+    state.user = null;
+    categoryState.chatFilter = 'all';
+  });
+
+  const tab = (value: string) => document.querySelector<HTMLElement>(`[data-chat-filter="${value}"]`) as HTMLElement;
+
+  it.each([
+    ['direct', 'all'],
+    ['unread', 'unread'],
+    ['archive', 'all'],
+  ])('with "%s" selected the keyboard stops at "%s"', (selected, stop) => {
+    categoryState.chatFilter = selected;
+    updateChatCategoryTabs();
+    const stops = [...document.querySelectorAll<HTMLElement>('[data-chat-filter]')].filter((t) => t.tabIndex === 0);
+    expect(stops.map((t) => t.dataset.chatFilter)).toEqual([stop]);
+    expect(tab(selected).getAttribute('aria-selected')).toBe('true');
+  });
+
+  it('ArrowRight on the last laid-out tab wraps to the first, skipping hidden tabs', () => {
+    tab('archive').hidden = true;
+    tab('saved').click();
+    tab('saved').dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowRight', bubbles: true }));
+    expect(categoryState.chatFilter).toBe('all');
+    tab('all').dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowLeft', bubbles: true }));
+    expect(categoryState.chatFilter).toBe('saved');
+  });
+
+  it('a tab chosen while signed in is remembered for the account', () => {
+    state.user = { id: 'U', username: 'u' } as never;
+    localStorage.clear();
+    tab('group').click();
+    expect(localStorage.getItem('dravik.chat-filter.U')).toBe('group');
+    state.user = null;
+  });
+});
