@@ -7,6 +7,7 @@ import { applyFault, controlRoutes, faults } from './control';
 import { chatRoutes } from './routes/chats';
 import { devRoutes } from './routes/dev';
 import { eventRoutes } from './routes/events';
+import { messageRoutes } from './routes/messages';
 import { sessionRoutes } from './routes/session';
 import { Router, sendFailure } from './router';
 import type { Account } from './seed';
@@ -30,7 +31,7 @@ export interface Service {
   close(): Promise<void>;
 }
 
-const families = [sessionRoutes, eventRoutes, chatRoutes];
+const families = [sessionRoutes, eventRoutes, chatRoutes, messageRoutes];
 
 function splitUrl(raw: string): { path: string; query: URLSearchParams } {
   const mark = raw.indexOf('?');

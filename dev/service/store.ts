@@ -180,7 +180,7 @@ export class Store {
       peer_display_name: peer?.display_name ?? null,
       peer_profile_name: null,
       peer_avatar_version: peer?.avatar_version ?? null,
-      peer_read_sequence: peerMembership?.last_read_sequence ?? null,
+      peer_read_sequence: group ? othersRead(chat, userId) : (peerMembership?.last_read_sequence ?? null),
       activity_status: null,
       activity_picture: null,
       group_username: group ? chat.group_username : null,
@@ -243,6 +243,13 @@ export class Store {
       .filter((record) => record.pinned_at)
       .sort(compareChats);
   }
+}
+
+/** In a group, how far the furthest of the other members has read. */
+function othersRead(chat: Chat, userId: string): number {
+  let furthest = 0;
+  for (const [id, member] of chat.members) if (id !== userId) furthest = Math.max(furthest, member.last_read_sequence);
+  return furthest;
 }
 
 /** The user's unread messages: those after the read mark that others sent and that still stand. */

@@ -8,6 +8,7 @@ import { cacheMessage, knownMessageAuthor, mergeMessage } from './model';
 import { closeChat, loadNewerHistory, openChat, updateChatHeader, wireOpenChat } from './open-chat';
 import { markRead, syncMessages, updateReadStatuses, wireReadMarks } from './read-marks';
 import { persistPending, transmit, wireSendPath } from './send-path';
+import { latestUnreadCount, updateLatestButton } from './scroller';
 import { renderMessages, wireTimeline } from './timeline';
 
 provide('mergeMessage', mergeMessage);
@@ -21,6 +22,8 @@ provide('renderMessages', renderMessages);
 provide('syncMessages', syncMessages);
 provide('markRead', markRead);
 provide('updateReadStatuses', updateReadStatuses);
+provide('updateLatestButton', updateLatestButton);
+provide('latestUnreadCount', latestUnreadCount);
 provide('updateComposer', updateComposer);
 provide('renderReplyBar', renderReplyBar);
 provide('resizeInput', resizeInput);

@@ -7,6 +7,8 @@ import { state } from '../shell/state';
 declare module '../shell/registry' {
   interface Services {
     composerViewport: { refresh(): void; dispose(): void };
+    updateLatestButton: () => void;
+    latestUnreadCount: () => number;
   }
 }
 

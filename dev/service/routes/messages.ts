@@ -1,0 +1,264 @@
+// Conversation history and sending: windows of a chat's messages (first unread, latest, older,
+// newer), the change feed, read marks, one message's context, idempotent sends per request id and
+// bot button presses. Every change tells the chat's members to sync.
+
+import { randomUUID } from 'node:crypto';
+import { HttpError, type Router } from '../router';
+import type { Account, Chat, SeedData, StoredMessage } from '../seed';
+import { chatChanged, store } from '../store';
+
+const WINDOW = 50;
+const MAX_LIMIT = 100;
+const MAX_BODY_BYTES = 65_536;
+const UNREAD_CONTEXT = 10;
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+// Control characters other than tab, line feed and carriage return.
+// biome-ignore lint/suspicious/noControlCharactersInRegex: these are exactly the characters refused
+const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
+
+/** Feed positions and request ids of one data set; a reset of the store starts a fresh one. */
+interface Ledger {
+  /** Per chat: the last feed position handed out, and each message's position. */
+  feeds: Map<string, { position: number; of: Map<string, number> }>;
+  /** chat, sender and client request id → message id. */
+  sends: Map<string, string>;
+  /** Bot presses already run, by request id. */
+  botPresses: Set<string>;
+}
+
+const ledgers = new WeakMap<SeedData, Ledger>();
+
+function ledger(): Ledger {
+  let found = ledgers.get(store.data);
+  if (!found) {
+    found = { feeds: new Map(), sends: new Map(), botPresses: new Set() };
+    ledgers.set(store.data, found);
+  }
+  return found;
+}
+
+function feed(chatId: string): { position: number; of: Map<string, number> } {
+  const feeds = ledger().feeds;
+  let found = feeds.get(chatId);
+  if (!found) {
+    // Seeded messages enter the feed in sequence order.
+    const of = new Map(store.messagesOf(chatId).map((message) => [message.id, message.sequence]));
+    found = { position: of.size, of };
+    feeds.set(chatId, found);
+  }
+  return found;
+}
+
+/** Moves a new or changed message to the end of its chat's feed and tells the members. */
+function touched(message: StoredMessage): void {
+  const chatFeed = feed(message.conversation_id);
+  chatFeed.position += 1;
+  chatFeed.of.set(message.id, chatFeed.position);
+  chatChanged(message.conversation_id);
+}
+
+function memberChat(chatId: string, user: Account): Chat {
+  const chat = store.data.chats.get(chatId);
+  if (!chat?.members.has(user.id)) throw new HttpError(404, 'Chat not found');
+  return chat;
+}
+
+function integer(text: string | null, name: string): number | null {
+  if (text === null || text === '') return null;
+  const value = Number(text);
+  if (!Number.isSafeInteger(value) || value < 0) throw new HttpError(400, `Invalid ${name}`);
+  return value;
+}
+
+function limitOf(query: URLSearchParams): number {
+  const limit = integer(query.get('limit'), 'limit');
+  return limit === null || limit === 0 ? WINDOW : Math.min(limit, MAX_LIMIT);
+}
+
+/** A message as the service returns it, with the summary of the message it answers. */
+function view(message: StoredMessage): Record<string, unknown> {
+  const record: Record<string, unknown> = { ...message };
+  if (message.reply_to_id) {
+    const quoted = store.messagesOf(message.conversation_id).find((item) => item.id === message.reply_to_id);
+    record.reply_sender_id = quoted?.sender_id ?? null;
+    record.reply_username = quoted?.sender_username ?? null;
+    record.reply_body = quoted && !quoted.deleted_at ? quoted.body : null;
+    record.reply_deleted_at = quoted?.deleted_at ?? null;
+  }
+  return record;
+}
+
+/** The first message after the user's read mark that someone else wrote, or null. */
+function firstUnread(messages: StoredMessage[], chat: Chat, user: Account): number | null {
+  const mark = chat.members.get(user.id)?.last_read_sequence ?? 0;
+  const found = messages.find((message) => message.sequence > mark && message.sender_id !== user.id);
+  return found ? found.sequence : null;
+}
+
+function recent(chat: Chat, user: Account, query: URLSearchParams): Record<string, unknown> {
+  const messages = store.messagesOf(chat.id);
+  const before = integer(query.get('before'), 'before');
+  if (before !== null) {
+    const older = messages.filter((message) => message.sequence < before);
+    const items = older.slice(-WINDOW);
+    const hasMore = older.length > items.length;
+    return { items: items.map(view), next_before: hasMore ? items[0].sequence : null, has_more: hasMore };
+  }
+  const unread = query.get('unread') === 'true' ? firstUnread(messages, chat, user) : null;
+  let start = Math.max(0, messages.length - WINDOW);
+  if (unread !== null) {
+    const index = messages.findIndex((message) => message.sequence === unread);
+    start = Math.min(start, Math.max(0, index - UNREAD_CONTEXT));
+  }
+  const items = messages.slice(start, start + WINDOW);
+  return {
+    items: items.map(view),
+    next_before: start > 0 ? items[0].sequence : null,
+    has_more: start > 0,
+    change_cursor: feed(chat.id).position,
+    first_unread_sequence: unread,
+    has_newer: start + items.length < messages.length,
+  };
+}
+
+function newer(chat: Chat, query: URLSearchParams): Record<string, unknown> {
+  const after = integer(query.get('after'), 'after') ?? 0;
+  const limit = limitOf(query);
+  const later = store.messagesOf(chat.id).filter((message) => message.sequence > after);
+  const items = later.slice(0, limit);
+  return {
+    items: items.map(view),
+    next_after: items.length ? items[items.length - 1].sequence : after,
+    has_more: later.length > items.length,
+  };
+}
+
+function changes(chat: Chat, query: URLSearchParams): Record<string, unknown> {
+  const after = integer(query.get('after'), 'after') ?? 0;
+  const limit = limitOf(query);
+  const chatFeed = feed(chat.id);
+  const byId = new Map(store.messagesOf(chat.id).map((message) => [message.id, message]));
+  const later = [...chatFeed.of.entries()].filter(([, position]) => position > after).sort((a, b) => a[1] - b[1]);
+  const page = later.slice(0, limit);
+  const items = page.map(([id]) => byId.get(id)).filter((message): message is StoredMessage => Boolean(message));
+  return {
+    items: items.map(view),
+    next_after: page.length ? page[page.length - 1][1] : after,
+    has_more: later.length > page.length,
+  };
+}
+
+function validBody(body: unknown): body is string {
+  if (typeof body !== 'string' || !body.trim() || CONTROL.test(body)) return false;
+  return Buffer.byteLength(body, 'utf8') <= MAX_BODY_BYTES;
+}
+
+function send(chat: Chat, user: Account, input: Record<string, unknown>): Record<string, unknown> {
+  const { client_request_id: requestId, body, reply_to_id: replyTo } = input;
+  if (typeof requestId !== 'string' || !UUID.test(requestId) || !validBody(body)) {
+    throw new HttpError(422, 'Invalid message');
+  }
+  const messages = store.messagesOf(chat.id);
+  const key = JSON.stringify([chat.id, user.id, requestId]);
+  const earlier = ledger().sends.get(key);
+  if (earlier) {
+    const first = messages.find((message) => message.id === earlier);
+    if (first) return view(first);
+  }
+  if (replyTo !== undefined && replyTo !== null) {
+    const quoted = typeof replyTo === 'string' ? messages.find((message) => message.id === replyTo) : undefined;
+    if (!quoted || quoted.deleted_at) throw new HttpError(404, 'Reply message not found');
+  }
+  const last = messages[messages.length - 1];
+  const message: StoredMessage = {
+    id: randomUUID(),
+    conversation_id: chat.id,
+    sequence: (last?.sequence ?? 0) + 1,
+    revision: 1,
+    client_request_id: requestId,
+    sender_id: user.id,
+    sender_username: user.username,
+    sender_display_name: user.display_name,
+    sender_profile_name: null,
+    body,
+    created_at: new Date().toISOString(),
+    edited_at: null,
+    deleted_at: null,
+    hidden_for_me: false,
+    reply_to_id: typeof replyTo === 'string' ? replyTo : null,
+    attachment: null,
+    reactions: [],
+  };
+  if (!store.data.messages.has(chat.id)) store.data.messages.set(chat.id, messages);
+  messages.push(message);
+  ledger().sends.set(key, message.id);
+  const own = chat.members.get(user.id);
+  if (own) own.last_read_sequence = Math.max(own.last_read_sequence, message.sequence);
+  touched(message);
+  return view(message);
+}
+
+function read(chat: Chat, user: Account, input: Record<string, unknown>): Record<string, unknown> {
+  const { sequence, clear_manual_revision: revision } = input;
+  if (!Number.isSafeInteger(sequence) || (sequence as number) < 0) throw new HttpError(422, 'Invalid read mark');
+  const own = chat.members.get(user.id)!;
+  const messages = store.messagesOf(chat.id);
+  const latest = messages[messages.length - 1]?.sequence ?? 0;
+  const mark = Math.min(sequence as number, latest);
+  let changed = false;
+  if (mark > own.last_read_sequence) {
+    own.last_read_sequence = mark;
+    changed = true;
+  }
+  if (typeof revision === 'number' && own.manual_unread && own.manual_unread_revision === revision) {
+    own.manual_unread = false;
+    own.manual_unread_revision += 1;
+    changed = true;
+  }
+  if (changed) chatChanged(chat.id);
+  return { last_read_sequence: own.last_read_sequence };
+}
+
+function context(chat: Chat, id: string): Record<string, unknown> {
+  const messages = store.messagesOf(chat.id);
+  const index = messages.findIndex((message) => message.id === id);
+  if (index < 0) throw new HttpError(404, 'Message not found');
+  const start = Math.max(0, index - WINDOW / 2);
+  return { items: messages.slice(start, start + WINDOW).map(view), target_id: id };
+}
+
+function botPress(chat: Chat, id: string, input: Record<string, unknown>): Record<string, unknown> {
+  const message = store.messagesOf(chat.id).find((item) => item.id === id);
+  const buttons = (message as { bot_buttons?: { labels: string[]; version: unknown } } | undefined)?.bot_buttons;
+  if (!message || !buttons) throw new HttpError(404, 'Message not found');
+  const { request_id: requestId, index, version } = input;
+  if (typeof requestId !== 'string' || !UUID.test(requestId)) throw new HttpError(422, 'Invalid bot request');
+  if (!Number.isInteger(index) || (index as number) < 0 || (index as number) >= buttons.labels.length) {
+    throw new HttpError(422, 'Invalid bot request');
+  }
+  if (JSON.stringify(version) !== JSON.stringify(buttons.version)) throw new HttpError(409, 'Bot buttons changed');
+  const presses = ledger().botPresses;
+  const first = !presses.has(requestId);
+  presses.add(requestId);
+  return { accepted: true, repeated: !first };
+}
+
+export function messageRoutes(router: Router<Account>): void {
+  router.auth('GET', '/v1/chats/:id/recent', ({ params, user, query }) =>
+    recent(memberChat(params.id, user), user, query),
+  );
+  router.auth('GET', '/v1/chats/:id/messages', ({ params, user, query }) => newer(memberChat(params.id, user), query));
+  router.auth('POST', '/v1/chats/:id/messages', async ({ params, user, body }) =>
+    send(memberChat(params.id, user), user, await body()),
+  );
+  router.auth('GET', '/v1/chats/:id/changes', ({ params, user, query }) => changes(memberChat(params.id, user), query));
+  router.auth('POST', '/v1/chats/:id/read', async ({ params, user, body }) =>
+    read(memberChat(params.id, user), user, await body()),
+  );
+  router.auth('GET', '/v1/chats/:chat/messages/:id/context', ({ params, user }) =>
+    context(memberChat(params.chat, user), params.id),
+  );
+  router.auth('POST', '/v1/chats/:chat/messages/:id/bot-callback', async ({ params, user, body }) =>
+    botPress(memberChat(params.chat, user), params.id, await body()),
+  );
+}
