@@ -106,13 +106,25 @@ describe('chat list paging', () => {
 
 describe('chat records', () => {
   it.each([
-    ['anna', anna, CHAT_IDS.annaBoris, { unread_count: 4, last_read_sequence: 112, peer_read_sequence: 100 }],
-    ['boris', boris, CHAT_IDS.annaBoris, { unread_count: 10, last_read_sequence: 100, peer_read_sequence: 112 }],
-    ['anna', anna, CHAT_IDS.team, { unread_count: 0, last_read_sequence: 30, peer_read_sequence: null }],
-    ['boris', boris, CHAT_IDS.team, { unread_count: 4, last_read_sequence: 24, peer_read_sequence: null }],
-    ['vera', vera, CHAT_IDS.team, { unread_count: 20, last_read_sequence: 0, peer_read_sequence: null }],
-    ['anna', anna, CHAT_IDS.annaSaved, { unread_count: 0, last_read_sequence: 3, peer_read_sequence: null }],
-  ])('%s has her or his own read marks in %s', (_name, userId, chatId, expected) => {
+    [
+      'anna',
+      'the direct chat',
+      anna,
+      CHAT_IDS.annaBoris,
+      { unread_count: 4, last_read_sequence: 112, peer_read_sequence: 100 },
+    ],
+    [
+      'boris',
+      'the direct chat',
+      boris,
+      CHAT_IDS.annaBoris,
+      { unread_count: 10, last_read_sequence: 100, peer_read_sequence: 112 },
+    ],
+    ['anna', 'the group', anna, CHAT_IDS.team, { unread_count: 0, last_read_sequence: 30 }],
+    ['boris', 'the group', boris, CHAT_IDS.team, { unread_count: 4, last_read_sequence: 24 }],
+    ['vera', 'the group', vera, CHAT_IDS.team, { unread_count: 20, last_read_sequence: 0 }],
+    ['anna', 'her saved messages', anna, CHAT_IDS.annaSaved, { unread_count: 0, last_read_sequence: 3 }],
+  ])('%s has her or his own read marks in %s', (_name, _chat, userId, chatId, expected) => {
     expect(store.chatRecord(store.data.chats.get(chatId)!, userId)).toMatchObject(expected);
   });
 
