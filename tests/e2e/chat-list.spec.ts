@@ -1,0 +1,80 @@
+// The chat list against the local service: what anna sees after signing in, and the list following
+// a message that someone else sends, through the event stream and the sync cycle.
+
+import { randomUUID } from 'node:crypto';
+import { expect, openApp, test } from './fixtures';
+
+const DIRECT = '0c000000-0000-4000-8000-000000000001';
+const TEAM = '0c000000-0000-4000-8000-000000000002';
+const SAVED = '0c000000-0000-4000-8000-000000000003';
+
+const row = (id: string) => `#chat-list .chat-row[data-chat-id="${id}"]`;
+
+test.describe('the chat list', () => {
+  test('after sign-in anna sees her chats pinned first, then by recency, with previews, times and badges', async ({
+    page,
+  }) => {
+    await openApp(page, { session: 'anna' });
+    const rows = page.locator('#chat-list .chat-row');
+    await expect(rows).toHaveCount(3);
+    expect(await rows.evaluateAll((list) => list.map((element) => (element as HTMLElement).dataset.chatId))).toEqual([
+      TEAM,
+      DIRECT,
+      SAVED,
+    ]);
+
+    const team = page.locator(row(TEAM));
+    await expect(team.locator('.chat-name')).toHaveText('Команда');
+    await expect(team.locator('.chat-preview')).toContainText('Сообщение в группе 30');
+    await expect(team.getByLabel('Закреплён')).toBeVisible();
+    await expect(team.locator('.unread-badge')).toHaveCount(0);
+
+    const direct = page.locator(row(DIRECT));
+    await expect(direct).toHaveAttribute('aria-label', 'Открыть чат «Борис»');
+    await expect(direct.locator('.chat-preview')).toContainText('Сообщение 120');
+    await expect(direct.locator('.unread-badge')).toHaveText('4');
+    await expect(direct.locator('.chat-time')).toHaveText(/^\d\d:\d\d$/);
+
+    await expect(page.locator(row(SAVED)).locator('.chat-avatar')).toHaveText('☆');
+    await expect(page.locator('#chat-count')).toHaveText('3');
+    await expect(page.locator('#more-chats')).toBeHidden();
+  });
+
+  test('a message that boris sends shows in anna’s list without a reload', async ({ page, service }) => {
+    await openApp(page, { session: 'anna' });
+    await expect(page.locator(row(DIRECT)).locator('.unread-badge')).toHaveText('4');
+
+    const token = await service.control.token('boris');
+    const response = await fetch(new URL(`/v1/chats/${DIRECT}/messages`, service.url), {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ client_request_id: randomUUID(), body: 'Ты где?' }),
+    });
+    expect(response.ok).toBe(true);
+
+    const direct = page.locator(row(DIRECT));
+    await expect(direct.locator('.chat-preview')).toHaveText('Ты где?');
+    await expect(direct.locator('.unread-badge')).toHaveText('5');
+  });
+
+  test('the category tabs narrow the list and the choice survives a reload', async ({ page }) => {
+    await openApp(page, { session: 'anna' });
+    await expect(page.locator('#chat-list .chat-row')).toHaveCount(3);
+    await page.locator('[data-chat-filter="group"]').click();
+    await expect(page.locator('#chat-list .chat-row')).toHaveCount(1);
+    await expect(page.locator(row(TEAM))).toBeVisible();
+    await page.reload();
+    await expect(page.locator('[data-chat-filter="group"]')).toHaveAttribute('aria-selected', 'true');
+    await expect(page.locator('#chat-list .chat-row')).toHaveCount(1);
+  });
+
+  test('the search field narrows the list by name and "/" focuses it', async ({ page }) => {
+    await openApp(page, { session: 'anna' });
+    await expect(page.locator('#chat-list .chat-row')).toHaveCount(3);
+    await page.locator('body').press('/');
+    await expect(page.locator('#chat-search')).toBeFocused();
+    await page.keyboard.type('бор');
+    await expect(page.locator('#chat-list .chat-row')).toHaveCount(1);
+    await expect(page.locator(row(DIRECT))).toBeVisible();
+  });
+});
