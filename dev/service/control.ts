@@ -5,6 +5,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { type Context, HttpError, type Router, sendFailure } from './router';
 import type { Account } from './seed';
+import { integration } from './routes/session';
 import { store } from './store';
 
 export interface FaultSpec {
@@ -108,6 +109,10 @@ const actions: Record<string, Action> = {
   'POST /__test/reset': () => {
     faults.clear();
     store.reset();
+    integration.callback = integration.defaultCallback;
+  },
+  'POST /__test/integration': (body) => {
+    integration.callback = String(body.callback ?? '');
   },
   'POST /__test/token': (body) => ({ access_token: store.issueToken(seededAccount(body.username).id) }),
   'POST /__test/fault': (body) => {

@@ -159,3 +159,41 @@ test.describe('service origin', () => {
     expect(await page.evaluate(() => sessionStorage.length)).toBe(0);
   });
 });
+
+test.describe('resident-integration hand-off', () => {
+  const handoff = `#vuskaro=${'a'.repeat(42)}_`;
+
+  test('an https callback replaces the page', async ({ page }) => {
+    await page.route('https://cabinet.example/**', (route) =>
+      route.fulfill({ body: '<p id="cabinet">cabinet</p>', contentType: 'text/html' }),
+    );
+    await openApp(page, { session: 'anna', path: `/${handoff}` });
+    await expect(page).toHaveURL('https://cabinet.example/continue');
+  });
+
+  for (const callback of [
+    'javascript:alert(document.domain)',
+    'http://cabinet.example/',
+    'https://u:p@cabinet.example/',
+  ]) {
+    test(`a callback of ${callback} is not opened and the account opens on retry`, async ({ page, service }) => {
+      await fetch(new URL('/__test/integration', service.url), { method: 'POST', body: JSON.stringify({ callback }) });
+      const dialogs: string[] = [];
+      page.on('dialog', (dialog) => {
+        dialogs.push(dialog.message());
+        void dialog.dismiss();
+      });
+      await openApp(page, { session: 'anna', path: `/${handoff}` });
+      await expect(page.locator('#toast')).toHaveText('Не удалось открыть адрес интеграции.');
+      await expect(page.locator('#startup-status')).toHaveText('Не удалось открыть адрес интеграции.');
+      await page.locator('#startup-retry').click();
+      await expect(page.locator('#app-screen')).toBeVisible();
+      expect(dialogs).toEqual([]);
+    });
+  }
+
+  test('a fragment of 42 characters is ignored and the account opens', async ({ page }) => {
+    await openApp(page, { session: 'anna', path: `/#vuskaro=${'a'.repeat(42)}` });
+    await expect(page.locator('#app-screen')).toBeVisible();
+  });
+});

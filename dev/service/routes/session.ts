@@ -5,6 +5,12 @@ import { HttpError, type Router } from '../router';
 import type { Account } from '../seed';
 import { store } from '../store';
 
+/** Where the resident-integration hand-off sends the page; tests may set any text. */
+export const integration = {
+  defaultCallback: 'https://cabinet.example/continue',
+  callback: 'https://cabinet.example/continue',
+};
+
 export function sessionRoutes(router: Router<Account>): void {
   router.anon('GET', '/v1/access', () => ({ public_url: null }));
   router.anon('GET', '/v1/setup', () => ({ needs_setup: false }));
@@ -24,6 +30,12 @@ export function sessionRoutes(router: Router<Account>): void {
   });
 
   router.auth('GET', '/v1/admin/access', ({ user }) => ({ is_admin: user.is_admin }));
+
+  router.auth('POST', '/v1/me/integrations/vuskaro/continue', ({ query }) => {
+    const handoff = query.get('state') ?? '';
+    if (!/^[A-Za-z0-9_-]{43}$/.test(handoff)) throw new HttpError(422, 'Invalid integration state');
+    return { callback: integration.callback };
+  });
 
   router.auth('POST', '/v1/auth/logout', ({ token }) => {
     store.revokeToken(token);

@@ -247,8 +247,11 @@ export async function enter(user: UserRecord, options: { offline?: boolean } = {
       });
       const callback = safeCallback(answer?.callback);
       if (!callback) {
-        toast('Не удалось открыть адрес интеграции.');
-        throw new Error('Invalid integration address');
+        // only an absolute https address may replace the page; the fragment goes, so a retry enters normally
+        const text = 'Не удалось открыть адрес интеграции.';
+        history.replaceState(history.state, '', location.pathname + location.search);
+        toast(text);
+        throw new Error(text);
       }
       location.replace(callback);
       return;
