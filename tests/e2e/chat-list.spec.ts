@@ -77,4 +77,27 @@ test.describe('the chat list', () => {
     await expect(page.locator('#chat-list .chat-row')).toHaveCount(1);
     await expect(page.locator(row(DIRECT))).toBeVisible();
   });
+
+  test('a draft typed in a group shows in the list, survives a reload and reaches the service', async ({
+    page,
+    service,
+  }) => {
+    await openApp(page, { session: 'anna' });
+    await page.locator(row(TEAM)).click();
+    await page.locator('#message-input').fill('Не забыть про отчёт');
+    await expect(page.locator(row(TEAM)).locator('.chat-preview')).toHaveText('Черновик: Не забыть про отчёт');
+
+    const token = await service.control.token('anna');
+    await expect
+      .poll(async () => {
+        const answer = await fetch(new URL(`/v1/chats/${TEAM}/draft`, service.url), {
+          headers: { Authorization: `Bearer ${token}` },
+        });
+        return ((await answer.json()) as { body?: string }).body;
+      })
+      .toBe('Не забыть про отчёт');
+
+    await page.reload();
+    await expect(page.locator(row(TEAM)).locator('.chat-preview')).toHaveText('Черновик: Не забыть про отчёт');
+  });
 });
