@@ -255,7 +255,7 @@ export class UserRelay {
     if (address === NEARBY) {
       if (!this.options.native) throw new Error('Relay unavailable');
       const answer = await this.options.native('relay.exchange', body);
-      return typeof answer === 'string' ? JSON.parse(answer) : answer;
+      return (typeof answer === 'string' ? JSON.parse(answer) : answer) as ExchangeAnswer | null;
     }
     const response = await this.fetcher(address + '/v1/peer-relay/exchange', {
       method: 'POST',
