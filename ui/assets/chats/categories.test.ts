@@ -119,3 +119,52 @@ describe('the tab strip', () => {
     state.user = null;
   });
 });
+
+describe('swiping across the list', () => {
+  beforeEach(() => {
+    document.body.innerHTML =
+      '<div id="chat-categories"></div><ul id="chat-list"><li><button class="chat-row">Чат</button></li></ul>';
+    installChatCategories();
+    categoryState.chatFilter = 'direct';
+    updateChatCategoryTabs();
+  });
+
+  function touch(target: Element, type: string, x: number, y: number, fingers = type === 'touchend' ? 0 : 1) {
+    const event = new Event(type, { bubbles: true, cancelable: true });
+    const point = { clientX: x, clientY: y };
+    Object.defineProperty(event, 'touches', { value: Array.from({ length: fingers }, () => point) });
+    Object.defineProperty(event, 'changedTouches', { value: [point] });
+    target.dispatchEvent(event);
+  }
+
+  function swipe(target: Element, from: [number, number], to: [number, number]) {
+    touch(target, 'touchstart', ...from);
+    touch(target, 'touchmove', ...to);
+    touch(target, 'touchend', ...to);
+  }
+
+  const list = () => document.getElementById('chat-list') as HTMLElement;
+  const row = () => document.querySelector('.chat-row') as HTMLElement;
+
+  it.each([
+    ['a leftward 70 px swipe below the rows moves to the next tab', 'list', [300, 300], [230, 300], 'group'],
+    ['a rightward 70 px swipe moves to the previous tab', 'list', [300, 300], [370, 300], 'unread'],
+    ['a leftward 70 px swipe over a row belongs to the row', 'row', [300, 300], [230, 300], 'direct'],
+    ['a rightward swipe with 40 px of vertical travel switches nothing', 'list', [300, 300], [370, 340], 'direct'],
+    ['a swipe starting within 24 px of a side edge is ignored', 'list', [20, 300], [100, 300], 'direct'],
+    ['a swipe shorter than 68 px switches nothing', 'list', [300, 300], [240, 300], 'direct'],
+  ] as const)('%s', (_name, on, from, to, selected) => {
+    swipe(on === 'row' ? row() : list(), [...from], [...to]);
+    expect(categoryState.chatFilter).toBe(selected);
+  });
+
+  it('a swipe while the selection bar shows or a dialog is open switches nothing', () => {
+    document.body.insertAdjacentHTML('beforeend', '<div id="chat-selection-bar"></div>');
+    swipe(list(), [300, 300], [230, 300]);
+    expect(categoryState.chatFilter).toBe('direct');
+    document.getElementById('chat-selection-bar')?.remove();
+    document.body.insertAdjacentHTML('beforeend', '<dialog open></dialog>');
+    swipe(list(), [300, 300], [230, 300]);
+    expect(categoryState.chatFilter).toBe('direct');
+  });
+});
