@@ -210,6 +210,15 @@ describe('SecureDevice engine lifecycle', () => {
     await expect(device({ userId, deviceId, storeName, storePassphrase: 'another passphrase' })).rejects.toThrow();
   });
 
+  it('encrypts a file with the engine and limits it to 10 MiB', async () => {
+    const a = await device();
+    const plain = new TextEncoder().encode('файл');
+    const { ciphertext, keyInfo } = a.device.encryptFile(plain);
+    expect(ciphertext).not.toEqual(plain);
+    expect(a.device.decryptFile(ciphertext, keyInfo)).toEqual(plain);
+    expect(() => a.device.encryptFile(new Uint8Array(10_485_761))).toThrow('Invalid file');
+  });
+
   it('fails every queued action once closed', async () => {
     const a = await device();
     a.device.close();
