@@ -1,0 +1,209 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { provide, withdraw } from '../shell/registry';
+import { state } from '../shell/state';
+import { mergeMessage } from './model';
+import { BORIS, GROUP, message, mountPage, signIn } from './test-page';
+import { forgetBotRequests, renderMessages, wireTimeline } from './timeline';
+import { fire } from '../shell/events';
+
+const at = (hours: number, minutes: number, seconds = 0, day = 5) =>
+  new Date(2025, 2, day, hours, minutes, seconds).toISOString();
+
+function rows(): HTMLElement[] {
+  return [...document.querySelectorAll<HTMLElement>('#messages .message')];
+}
+
+beforeEach(() => {
+  mountPage();
+  signIn([{ id: GROUP }]);
+});
+
+describe('grouping', () => {
+  it.each([
+    { case: '4 min 59 s apart', second: at(10, 4, 59), grouped: true },
+    { case: '5 min apart', second: at(10, 5), grouped: false },
+    { case: 'before the first', second: at(9, 59), grouped: false },
+  ])('two messages of one sender $case', ({ second, grouped }) => {
+    mergeMessage(message({ created_at: at(10, 0) }));
+    mergeMessage(message({ created_at: second }));
+    renderMessages();
+    const [first, next] = rows();
+    expect(next.classList.contains('message-followup')).toBe(grouped);
+    expect(first.classList.contains('has-followup')).toBe(grouped);
+  });
+
+  it('messages across midnight are not grouped and get a divider each day', () => {
+    mergeMessage(message({ created_at: at(23, 58, 0, 5) }));
+    mergeMessage(message({ created_at: at(0, 1, 0, 6) }));
+    renderMessages();
+    expect(rows()[1].classList.contains('message-followup')).toBe(false);
+    expect([...document.querySelectorAll('.date-divider')].map((item) => item.textContent)).toEqual([
+      '5 марта',
+      '6 марта',
+    ]);
+  });
+
+  it('a deleted message between ends the group', () => {
+    mergeMessage(message({ created_at: at(10, 0) }));
+    mergeMessage(message({ created_at: at(10, 1), deleted_at: at(10, 2) }));
+    mergeMessage(message({ created_at: at(10, 2) }));
+    renderMessages();
+    expect(rows().map((row) => row.classList.contains('message-followup'))).toEqual([false, false, false]);
+  });
+});
+
+describe('the unread divider', () => {
+  it("stands before the first unread message, after that day's divider, and ends the group", () => {
+    mergeMessage(message({ created_at: at(9, 0, 0, 4), sequence: 1 }));
+    mergeMessage(message({ created_at: at(10, 0), sequence: 2 }));
+    mergeMessage(message({ created_at: at(10, 1), sequence: 3 }));
+    state.firstUnread = 3;
+    renderMessages();
+    const kinds = [...document.querySelectorAll('#messages > li > *')].map((element) =>
+      element.classList.contains('message')
+        ? `#${state.messages.get((element as HTMLElement).dataset.messageId!)?.sequence}`
+        : element.textContent,
+    );
+    expect(kinds).toEqual(['4 марта', '#1', '5 марта', '#2', 'Непрочитанные сообщения', '#3']);
+    expect(document.getElementById('unread-divider')?.getAttribute('role')).toBe('separator');
+    expect(rows()[2].classList.contains('message-followup')).toBe(false);
+  });
+});
+
+describe('rows', () => {
+  afterEach(() => withdraw('openMessageActions'));
+
+  it('a deleted message shows "Сообщение удалено" with its time but no gestures, quote or buttons', () => {
+    const open = vi.fn();
+    provide('openMessageActions', open);
+    mergeMessage(
+      message({
+        body: 'секрет',
+        deleted_at: at(10, 1),
+        reply_to_id: '0d000000-0000-4000-8000-0000000000ff',
+        bot_buttons: { labels: ['Да'], version: 1 },
+      }),
+    );
+    renderMessages();
+    const [row] = rows();
+    expect(row.querySelector('.message-body')?.textContent).toBe('Сообщение удалено');
+    expect(row.querySelector('.deleted-message')).not.toBeNull();
+    expect(row.querySelector('.reply-quote, .bot-message-buttons')).toBeNull();
+    expect(row.querySelector('time')?.textContent).toMatch(/^\d\d:\d\d$/);
+    expect(row.hasAttribute('tabindex')).toBe(false);
+    row.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true }));
+    row.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    expect(open).not.toHaveBeenCalled();
+  });
+
+  it('a live message opens the message menu from the keyboard', () => {
+    const open = vi.fn();
+    provide('openMessageActions', open);
+    mergeMessage(message());
+    renderMessages();
+    rows()[0].dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    expect(open).toHaveBeenCalledTimes(1);
+  });
+
+  it('message text is drawn as text, never as markup', () => {
+    const body = '<img src=x onerror="window.__ran = 1"><b>жирный</b>';
+    mergeMessage(message({ body, reply_to_id: 'missing', reply_body: '<i>цитата</i>', reply_username: '<u>x</u>' }));
+    renderMessages();
+    const [row] = rows();
+    expect(row.querySelector('.message-body')?.textContent).toBe(body);
+    expect(row.querySelector('img, b, i, u')).toBeNull();
+    expect(row.querySelector('.reply-quote-text')?.textContent).toBe('<i>цитата</i>');
+    expect(row.querySelector('.reply-quote-author')?.textContent).toBe('@<u>x</u>');
+  });
+
+  it('a quote of a message that is not loaded shows the service summary, or "Сообщение удалено"', () => {
+    mergeMessage(message({ reply_to_id: 'a', reply_username: 'vera', reply_body: 'исходный текст' }));
+    mergeMessage(message({ reply_to_id: 'b', reply_username: 'vera', reply_body: 'x', reply_deleted_at: at(9, 0) }));
+    renderMessages();
+    const quotes = [...document.querySelectorAll('.reply-quote')].map((quote) => quote.textContent);
+    expect(quotes).toEqual(['@veraисходный текст', '@veraСообщение удалено']);
+  });
+
+  it('own messages carry a tick holder with their sequence; others name their author in a group', () => {
+    mergeMessage(message({ sender_id: state.user!.id, sender_username: 'anna', sequence: 40 }));
+    mergeMessage(message({ sender_id: BORIS, created_at: at(11, 0), sequence: 41 }));
+    renderMessages();
+    const [own, other] = rows();
+    expect(own.classList.contains('mine')).toBe(true);
+    expect((own.querySelector('.message-status') as HTMLElement).dataset.sequence).toBe('40');
+    expect(own.querySelector('.message-author')).toBeNull();
+    expect(other.querySelector('.message-author')?.textContent).toBe('@boris');
+  });
+
+  it('hidden messages are not drawn and an empty chat says so', () => {
+    mergeMessage(message({ hidden_for_me: true }));
+    renderMessages();
+    expect(rows()).toHaveLength(0);
+    const empty = document.getElementById('empty-conversation')!;
+    expect(empty.hidden).toBe(false);
+    expect(empty.textContent).toBe('Пока тихо. Отправьте первое сообщение 👋');
+  });
+
+  it('a detached window ends with "Следующие сообщения"', () => {
+    state.hasNewer = true;
+    mergeMessage(message());
+    renderMessages();
+    expect(document.querySelector('.newer-messages')?.textContent).toBe('Следующие сообщения');
+  });
+});
+
+describe('bot buttons', () => {
+  const fetchMock = vi.fn();
+  beforeEach(() => {
+    forgetBotRequests();
+    fetchMock.mockReset();
+    vi.stubGlobal('fetch', fetchMock);
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  const answer = (status: number) =>
+    new Response(JSON.stringify(status < 300 ? { accepted: true } : { detail: 'Injected failure' }), { status });
+
+  async function press(): Promise<string> {
+    const calls = fetchMock.mock.calls.length;
+    (document.querySelector('.bot-button') as HTMLButtonElement).click();
+    await vi.waitFor(() => expect(fetchMock.mock.calls.length).toBe(calls + 1));
+    await vi.waitFor(() => expect((document.querySelector('.bot-button') as HTMLButtonElement).disabled).toBe(false));
+    return JSON.parse(fetchMock.mock.calls[calls][1].body).request_id;
+  }
+
+  it('a retry after a failure and a redraw repeats the same request id; after success a new one is made', async () => {
+    mergeMessage(
+      message({ id: '0d000000-0000-4000-8000-00000000b0b0', bot_buttons: { labels: ['Да', 'Нет'], version: 7 } }),
+    );
+    renderMessages();
+    fetchMock.mockResolvedValueOnce(answer(503));
+    const first = await press();
+    renderMessages();
+    fetchMock.mockResolvedValueOnce(answer(200));
+    const retry = await press();
+    renderMessages();
+    fetchMock.mockResolvedValueOnce(answer(200));
+    const next = await press();
+    expect(retry).toBe(first);
+    expect(next).not.toBe(first);
+    const body = JSON.parse(fetchMock.mock.calls[0][1].body);
+    expect(body).toMatchObject({ version: 7, index: 0 });
+    expect(fetchMock.mock.calls[0][0]).toBe(
+      `/v1/chats/${GROUP}/messages/0d000000-0000-4000-8000-00000000b0b0/bot-callback`,
+    );
+  });
+
+  it('a failed press is forgotten when the chat changes or the session ends', async () => {
+    wireTimeline();
+    mergeMessage(message({ id: '0d000000-0000-4000-8000-00000000b0b1', bot_buttons: { labels: ['Да'], version: 1 } }));
+    renderMessages();
+    fetchMock.mockResolvedValue(answer(503));
+    const first = await press();
+    fire('messenger:chat-changed', { chat: GROUP, previous: null });
+    const afterChange = await press();
+    fire('dravik:session-cleared');
+    const afterSignOut = await press();
+    expect(new Set([first, afterChange, afterSignOut]).size).toBe(3);
+  });
+});
