@@ -197,3 +197,37 @@ test.describe('resident-integration hand-off', () => {
     await expect(page.locator('#app-screen')).toBeVisible();
   });
 });
+
+test.describe('main loop', () => {
+  test('hiding the page closes the stream; showing it catches up and reopens it', async ({ page, service }) => {
+    const app = await openApp(page, { session: 'anna' });
+    await expect(page.locator('#app-screen')).toBeVisible();
+    await expect.poll(() => service.control.event('anna', 'ping')).toBe(1);
+    const requests: string[] = [];
+    page.on('request', (request) => requests.push(new URL(request.url()).pathname));
+    await app.hide();
+    await expect.poll(() => service.control.event('anna', 'ping')).toBe(0);
+    await app.show();
+    await expect.poll(() => service.control.event('anna', 'ping')).toBe(1);
+    expect(requests).toContain('/v1/chats');
+  });
+
+  test('the desktop shell keeps the stream while the page is hidden', async ({ page, service }) => {
+    const app = await openApp(page, { session: 'anna', transport: 'desktop' });
+    await expect(page.locator('#app-screen')).toBeVisible();
+    await expect.poll(() => service.control.event('anna', 'ping')).toBe(1);
+    await app.hide();
+    expect(await service.control.event('anna', 'ping')).toBe(1);
+  });
+
+  test("an administrator's link opens the administration through the shell", async ({ page }) => {
+    await openApp(page, { session: 'anna' });
+    const link = page.locator('#admin-link');
+    await expect(link).toBeVisible();
+    await link.click();
+    await expect
+      .poll(() => page.evaluate(() => window.dravikDevShell.calls.map((call) => call.action)))
+      .toContain('admin');
+    expect(new URL(page.url()).hash).toBe('');
+  });
+});

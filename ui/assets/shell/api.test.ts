@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type ApiError, api, sessionHooks } from './api';
 import { listen } from './events';
+import { provide, withdraw } from './registry';
 import { state } from './state';
 
 function answer(status: number, body: string | object | null, headers: Record<string, string> = {}): Response {
@@ -189,5 +190,45 @@ describe('session reactions', () => {
     await api('/v1/me').catch(() => {});
     stop();
     expect(legal).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('consent body of the phone sign-in requests', () => {
+  const sms = vi.fn();
+  const registration = vi.fn();
+
+  beforeEach(() => {
+    sms.mockReset().mockResolvedValue({ device_receipt: 'r' });
+    registration.mockReset().mockResolvedValue({ accept_terms: true });
+    provide('dravikLegal', { sms, registration, account: async () => {} });
+    fetchMock.mockImplementation(async () => answer(200, {}));
+  });
+
+  afterEach(() => withdraw('dravikLegal'));
+
+  const sent = (index = 0) => JSON.parse(fetchMock.mock.calls[index][1].body);
+
+  it('the number request carries what the consent gives for that number', async () => {
+    await api('/v1/auth/phone/request', { method: 'POST', body: { phone: '+79991234567' } });
+    expect(sms).toHaveBeenCalledWith('+79991234567');
+    expect(sent()).toEqual({ phone: '+79991234567', legal: { device_receipt: 'r' } });
+  });
+
+  it('the check carries the registration consent only with a username', async () => {
+    await api('/v1/auth/phone/check', { method: 'POST', body: { challenge: 'c' } });
+    await api('/v1/auth/phone/check', { method: 'POST', body: { challenge: 'c', username: 'alex' } });
+    expect(sent(0)).toEqual({ challenge: 'c' });
+    expect(sent(1)).toEqual({ challenge: 'c', username: 'alex', legal: { accept_terms: true } });
+    expect(registration).toHaveBeenCalledTimes(1);
+  });
+
+  it('no consent gate leaves the member out, and a refused consent sends nothing', async () => {
+    sms.mockResolvedValueOnce(null).mockRejectedValueOnce(new Error('Подтверждение отменено.'));
+    await api('/v1/auth/phone/request', { method: 'POST', body: { phone: 'p' } });
+    expect(sent()).toEqual({ phone: 'p' });
+    await expect(api('/v1/auth/phone/request', { method: 'POST', body: { phone: 'p' } })).rejects.toThrow(
+      'Подтверждение отменено.',
+    );
+    expect(fetchMock).toHaveBeenCalledTimes(1);
   });
 });
