@@ -14,7 +14,10 @@ async function openTeam(page: Page, session: string): Promise<void> {
 }
 
 function sendText(page: Page, text: string) {
-  return page.locator('#message-input').fill(text).then(() => page.locator('#message-input').press('Enter'));
+  return page
+    .locator('#message-input')
+    .fill(text)
+    .then(() => page.locator('#message-input').press('Enter'));
 }
 
 test.describe('opening and sending', () => {
@@ -26,5 +29,83 @@ test.describe('opening and sending', () => {
     await expect(page.locator('#message-input')).toHaveValue('');
     await page.reload();
     await expect(page.locator('#messages .message', { hasText: 'Привет, команда' })).toHaveCount(1);
+  });
+});
+
+test.describe('unconfirmed sends', () => {
+  test('a send whose answer was lost after the service stored it is retried without a second message', async ({
+    page,
+  }) => {
+    await openTeam(page, 'anna');
+    let lost: Record<string, unknown> | null = null;
+    await page.route(`**/v1/chats/${TEAM}/messages`, async (route) => {
+      if (route.request().method() !== 'POST' || lost) return route.fallback();
+      lost = JSON.parse(route.request().postData() ?? '{}');
+      await route.fetch();
+      await route.abort('failed');
+    });
+    await sendText(page, 'Потерянный ответ');
+    await expect(page.locator('#send-error-text')).toHaveText(
+      '«Потерянный ответ». Отправка не подтверждена. Нажмите «Повторить».',
+    );
+    const first = page.waitForRequest((request) => request.method() === 'POST' && request.url().endsWith('/messages'));
+    await page.locator('#retry-send').click();
+    const retried = JSON.parse((await first).postData() ?? '{}');
+    await expect(page.locator('#send-error')).toBeHidden();
+    await expect(page.locator('#messages .message', { hasText: 'Потерянный ответ' })).toHaveCount(1);
+    await page.reload();
+    await expect(page.locator('#messages .message', { hasText: 'Потерянный ответ' })).toHaveCount(1);
+    expect(retried).toEqual(lost);
+  });
+
+  test('a pending send survives a reload and goes out with the same request id', async ({ page, service }) => {
+    await openTeam(page, 'anna');
+    await service.control.fault({ method: 'POST', path: `/v1/chats/${TEAM}/messages`, status: 503 });
+    const failed = page.waitForRequest((request) => request.method() === 'POST' && request.url().endsWith('/messages'));
+    await sendText(page, 'После перезагрузки');
+    const requestId = JSON.parse((await failed).postData() ?? '{}').client_request_id;
+    await expect(page.locator('#send-error')).toBeVisible();
+    await page.reload();
+    await expect(page.locator('#send-error-text')).toHaveText(
+      '«После перезагрузки». Отправка не подтверждена. Нажмите «Повторить».',
+    );
+    const retry = page.waitForRequest((request) => request.method() === 'POST' && request.url().endsWith('/messages'));
+    await page.locator('#retry-send').click();
+    expect(JSON.parse((await retry).postData() ?? '{}').client_request_id).toBe(requestId);
+    await expect(page.locator('#messages .message.mine', { hasText: 'После перезагрузки' })).toHaveCount(1);
+  });
+
+  test('message text with markup is shown as typed and runs nothing', async ({ page }) => {
+    await openTeam(page, 'anna');
+    const text = '<img src=x onerror="window.__ran = true">';
+    await sendText(page, text);
+    const row = page.locator('#messages .message.mine').last();
+    await expect(row.locator('.message-body')).toHaveText(text);
+    await expect(row.locator('img')).toHaveCount(0);
+    expect(await page.evaluate(() => (window as unknown as { __ran?: boolean }).__ran)).toBeUndefined();
+  });
+});
+
+test.describe('two people', () => {
+  test('boris writes to the group, anna sees it without reloading and her read mark turns his tick', async ({
+    page,
+    browser,
+  }) => {
+    await openTeam(page, 'anna');
+    const borisContext = await browser.newContext();
+    const boris = await borisContext.newPage();
+    try {
+      await openTeam(boris, 'boris');
+      const read = page.waitForRequest((request) => request.url().endsWith(`/v1/chats/${TEAM}/read`));
+      await sendText(boris, 'Новости для команды');
+      expect(JSON.parse((await read).postData() ?? '{}')).toEqual({ sequence: 31, clear_manual_revision: null });
+      const tick = boris
+        .locator('#messages .message.mine', { hasText: 'Новости для команды' })
+        .locator('.message-status');
+      await expect(page.locator('#messages .message', { hasText: 'Новости для команды' })).toHaveCount(1);
+      await expect(tick).toHaveAttribute('aria-label', 'Прочитано');
+    } finally {
+      await borisContext.close();
+    }
   });
 });
