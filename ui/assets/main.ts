@@ -11,13 +11,25 @@ installGateways();
 import { loadPage } from './shell/page';
 import { startLoop } from './shell/live';
 import { init, wireStartup } from './shell/startup';
+import { setupPhoneSignIn } from './shell/phone-signin';
 import './chats/conversation';
 
 import { installChatList } from './chats/chat-list';
+import { setupReverseCall } from './account/reverse-call';
+import { setupDeviceConsent } from './account/device-consent';
+import { setupLegal } from './account/legal';
+import { setupDeviceLogin } from './account/device-login';
+import { setupDesktopQr } from './account/desktop-qr';
 
 loadPage();
 wireStartup();
 wireAdminLink();
+setupPhoneSignIn();
 startLoop();
 installChatList();
+setupReverseCall();
+setupDeviceConsent();
+setupLegal();
+setupDeviceLogin();
+setupDesktopQr();
 void init();

@@ -1,0 +1,63 @@
+// This device's standing consent receipt for phone checks: a random identifier, kept per server scope,
+// under which the service remembers that the person here agreed to the check of a number.
+
+import { provide } from '../shell/registry';
+import type { LegalAccessConfig } from './types';
+
+export interface DeviceConsentResult {
+  receipt: string;
+  accepted: boolean;
+}
+
+export type DeviceConsentLookup = (record: { phone: string; device_receipt: string }) => Promise<unknown>;
+
+declare module '../shell/registry' {
+  interface Services {
+    dravikDeviceConsent: (
+      config: LegalAccessConfig,
+      phone: string,
+      lookup: DeviceConsentLookup,
+    ) => Promise<DeviceConsentResult | null>;
+  }
+}
+
+const RECEIPT = /^[0-9a-f]{64}$/;
+
+export function receiptKey(config: LegalAccessConfig): string {
+  return `dravik.phone-consent.${config.server_scope}`;
+}
+
+function freshReceipt(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(32));
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
+/** The stored receipt, made and stored first when there is none valid; null when storage fails. */
+function storedReceipt(config: LegalAccessConfig): string | null {
+  const key = receiptKey(config);
+  try {
+    const stored = localStorage.getItem(key);
+    if (stored !== null && RECEIPT.test(stored)) return stored;
+    const receipt = freshReceipt();
+    localStorage.setItem(key, receipt);
+    return receipt;
+  } catch {
+    return null;
+  }
+}
+
+export async function dravikDeviceConsent(
+  config: LegalAccessConfig,
+  phone: string,
+  lookup: DeviceConsentLookup,
+): Promise<DeviceConsentResult | null> {
+  if (!phone || config?.sms?.content?.consent_scope !== 'device_number') return null;
+  const receipt = storedReceipt(config);
+  if (!receipt) return null;
+  const answer = (await lookup({ phone, device_receipt: receipt })) as { accepted?: unknown } | null | undefined;
+  return { receipt, accepted: answer?.accepted === true };
+}
+
+export function setupDeviceConsent(): void {
+  provide('dravikDeviceConsent', dravikDeviceConsent);
+}

@@ -1,0 +1,353 @@
+// Sign-in through a trusted device, on the new device: a six-digit code that the service shows in the
+// trusted devices' service chat, or a QR code that a trusted phone scans and approves. A number that
+// cannot get a code goes on to the phone call of the sign-in screen.
+
+import './account.css';
+import { type ApiError, api } from '../shell/api';
+import { $, icon, node } from '../shell/dom';
+import { listen } from '../shell/events';
+import { nationalPhone, russianPhoneForRequest, setupRussianPhoneField } from '../shell/phone';
+import { endLateSession } from '../shell/phone-signin';
+import { state, storeToken } from '../shell/state';
+import { enter, interfaceReady, undoEntry } from '../shell/startup';
+import type { SignInResult } from '../shell/types';
+import { clearQr, drawQr, qrSignInText } from './qr';
+import type { DeviceLoginRequest } from './types';
+
+type Mode = 'code' | 'qr';
+
+export const deviceLoginText = {
+  creating: 'Создаём запрос…',
+  codeValid: 'Код действует 5 минут.',
+  qrValid: 'QR-код действует 5 минут.',
+  tooMany: 'Слишком много запросов. Попробуйте через 15 минут.',
+  startFailed: 'Не удалось создать запрос. Проверьте номер и подключение.',
+  expired: 'Запрос истёк. Нажмите «Обновить код».',
+  wrongCode: 'Код неверный или запрос истёк. Проверьте код либо запросите новый.',
+  finishFailed: 'Не удалось войти. Повторите попытку.',
+} as const;
+
+const ALERT_TEXT = /^(?:Код неверный|Не удалось|Запрос истёк|Слишком много запросов)/;
+const POLL_MS = 5000;
+
+interface View {
+  dialog: HTMLDialogElement;
+  title: HTMLElement;
+  note: HTMLElement;
+  form: HTMLFormElement;
+  phone: HTMLInputElement;
+  qr: HTMLImageElement;
+  code: HTMLInputElement;
+  status: HTMLElement;
+  submit: HTMLButtonElement;
+  start: HTMLButtonElement;
+  fallback: HTMLButtonElement;
+}
+
+let view: View | null = null;
+let mode: Mode = 'code';
+let current: DeviceLoginRequest | null = null;
+let pollTimer: ReturnType<typeof setTimeout> | undefined;
+let busy = false;
+let generation = 0;
+
+function requestPath(request: DeviceLoginRequest, step: 'status' | 'finish'): string {
+  return `/v1/auth/device-login/${encodeURIComponent(request.id)}/${step}`;
+}
+
+function statusOf(error: unknown): number | undefined {
+  return (error as ApiError | null)?.status;
+}
+
+function setStatus(text: string): void {
+  if (!view) return;
+  const alert = ALERT_TEXT.test(text);
+  view.status.textContent = text;
+  view.status.classList.toggle('form-error', alert);
+  view.status.setAttribute('role', alert ? 'alert' : 'status');
+}
+
+function phoneWrapper(ui: View): HTMLElement {
+  return ui.phone.parentElement?.classList.contains('russian-phone-field') ? ui.phone.parentElement : ui.phone;
+}
+
+function buildView(): View {
+  const dialog = node('dialog', 'sign-in-dialog device-login-dialog');
+  dialog.id = 'device-login-dialog';
+  dialog.setAttribute('aria-labelledby', 'device-login-title');
+
+  const header = node('header', 'dialog-header');
+  const back = node('button', 'icon-button dialog-back');
+  back.type = 'button';
+  back.setAttribute('aria-label', 'Назад');
+  back.title = 'Назад';
+  back.append(icon('back'));
+  const title = node('h2', 'dialog-title');
+  title.id = 'device-login-title';
+  header.append(back, title);
+
+  const note = node('p', 'dialog-note');
+  const form = node('form', 'phone-form device-login-form');
+  const phone = node('input');
+  phone.type = 'tel';
+  phone.inputMode = 'tel';
+  phone.maxLength = 32;
+  phone.required = true;
+  phone.setAttribute('aria-label', 'Номер телефона');
+  const qr = node('img', 'qr-picture');
+  qr.alt = 'QR-код для входа';
+  clearQr(qr);
+  const code = node('input', 'device-login-code');
+  code.inputMode = 'numeric';
+  code.autocomplete = 'one-time-code';
+  code.placeholder = '000000';
+  code.required = true;
+  code.pattern = '\\d{6}';
+  code.maxLength = 6;
+  code.setAttribute('aria-label', 'Код из Dravik');
+  code.hidden = true;
+  const status = node('p', 'device-login-status');
+  status.id = 'device-login-status';
+  status.setAttribute('role', 'status');
+  const submit = node('button', 'button primary', 'Войти');
+  submit.type = 'submit';
+  submit.hidden = true;
+  const start = node('button', 'button secondary', 'Получить код в Dravik');
+  start.type = 'button';
+  form.append(phone, qr, code, status, submit, start);
+
+  const fallback = node('button', 'text-button', 'Подтвердить номер звонком');
+  fallback.type = 'button';
+  dialog.append(header, note, form, fallback);
+  document.body.append(dialog);
+  setupRussianPhoneField(phone);
+
+  const ui: View = { dialog, title, note, form, phone, qr, code, status, submit, start, fallback };
+  back.addEventListener('click', () => closeDialog());
+  start.addEventListener('click', () => void startRequest());
+  form.addEventListener('submit', (event) => {
+    event.preventDefault();
+    void accept();
+  });
+  fallback.addEventListener('click', () => {
+    const typed = mode === 'code' ? ui.phone.value : '';
+    handOver(typed || (($('login-phone') as HTMLInputElement | null)?.value ?? ''));
+  });
+  dialog.addEventListener('close', () => {
+    if (!dialog.open) reset();
+  });
+  return ui;
+}
+
+/** What every close does: the request is forgotten and the dialog returns to its first look. */
+function reset(): void {
+  generation += 1;
+  current = null;
+  clearTimeout(pollTimer);
+  pollTimer = undefined;
+  if (!view) return;
+  view.code.value = '';
+  view.phone.disabled = false;
+  view.start.disabled = false;
+  view.start.textContent = 'Получить код в Dravik';
+  view.code.hidden = true;
+  view.submit.hidden = true;
+  clearQr(view.qr);
+  setStatus('');
+}
+
+function closeDialog(): void {
+  if (!view) return;
+  if (view.dialog.open) view.dialog.close();
+  reset();
+}
+
+export function openDeviceLogin(next: Mode, phone = ''): void {
+  const ui = view;
+  if (!ui) return;
+  closeDialog();
+  mode = next;
+  const code = next === 'code';
+  ui.title.textContent = code ? 'Вход по номеру' : 'Вход по QR-коду';
+  ui.note.textContent = code
+    ? ''
+    : 'На телефоне откройте Dravik → Настройки → Устройства → Подключить устройство. После сканирования подтвердите вход.';
+  phoneWrapper(ui).hidden = !code;
+  ui.phone.required = code;
+  ui.phone.value = code ? nationalPhone(phone) : '';
+  ui.fallback.hidden = code;
+  ui.dialog.showModal();
+  void startRequest();
+}
+
+async function startRequest(): Promise<void> {
+  const ui = view;
+  if (!ui) return;
+  if (mode === 'code' && !ui.phone.value) {
+    ui.phone.reportValidity();
+    return;
+  }
+  if (busy) return;
+  clearTimeout(pollTimer);
+  const mine = ++generation;
+  ui.start.disabled = true;
+  setStatus(deviceLoginText.creating);
+  try {
+    const body = mode === 'code' ? { phone: russianPhoneForRequest(ui.phone.value) } : {};
+    const answer = await api<DeviceLoginRequest>('/v1/auth/device-login/start', {
+      method: 'POST',
+      authenticated: false,
+      body,
+    });
+    if (mine !== generation || !ui.dialog.open) return;
+    if (answer?.delivery === 'sms') {
+      handOver(ui.phone.value || (($('login-phone') as HTMLInputElement | null)?.value ?? ''));
+      return;
+    }
+    if (mode === 'qr') {
+      await drawQr(ui.qr, qrSignInText(answer));
+      if (mine !== generation || !ui.dialog.open) return;
+    }
+    current = answer;
+    ui.start.textContent = 'Обновить код';
+    if (mode === 'code') {
+      ui.title.textContent = 'Код в Dravik';
+      ui.note.textContent = 'Введите код из служебного чата Dravik на другом устройстве.';
+      ui.fallback.hidden = false;
+      ui.phone.disabled = true;
+      ui.code.hidden = false;
+      ui.submit.hidden = false;
+      ui.code.focus();
+      setStatus(deviceLoginText.codeValid);
+    } else {
+      ui.code.hidden = true;
+      ui.submit.hidden = true;
+      setStatus(deviceLoginText.qrValid);
+    }
+    void watch(mine);
+  } catch (error) {
+    if (mine === generation && ui.dialog.open) {
+      setStatus(statusOf(error) === 429 ? deviceLoginText.tooMany : deviceLoginText.startFailed);
+    }
+  } finally {
+    if (mine === generation) ui.start.disabled = false;
+  }
+}
+
+async function watch(mine: number): Promise<void> {
+  const request = current;
+  if (mine !== generation || !request || !view?.dialog.open || state.user) return;
+  try {
+    const answer = await api<{ approved?: unknown }>(requestPath(request, 'status'), {
+      method: 'POST',
+      authenticated: false,
+      body: { verifier: request.verifier },
+    });
+    if (mine !== generation) return;
+    if (answer?.approved === true) {
+      view.code.value = '';
+      void accept();
+      return;
+    }
+  } catch (error) {
+    if (mine !== generation) return;
+    if (statusOf(error) === 400) {
+      setStatus(deviceLoginText.expired);
+      return;
+    }
+  }
+  pollTimer = setTimeout(() => void watch(mine), POLL_MS);
+}
+
+async function accept(): Promise<void> {
+  const ui = view;
+  const request = current;
+  if (!ui || !request || busy || state.user) return;
+  busy = true;
+  ui.submit.disabled = true;
+  const mine = generation;
+  const token = state.token;
+  try {
+    const body: { verifier: string; code?: string } = { verifier: request.verifier };
+    if (ui.code.value) body.code = ui.code.value;
+    const answer = await api<SignInResult>(requestPath(request, 'finish'), {
+      method: 'POST',
+      authenticated: false,
+      body,
+    });
+    if (mine !== generation || state.user || state.token !== token) {
+      endLateSession(answer?.access_token);
+      return;
+    }
+    const session = answer.access_token;
+    storeToken(session);
+    closeDialog();
+    enter(answer.user).catch((error: unknown) => {
+      undoEntry(
+        session,
+        error instanceof Error && error.message ? error.message : 'Не удалось открыть чаты. Повторите подключение.',
+      );
+    });
+  } catch (error) {
+    if (mine === generation) {
+      ui.code.value = '';
+      setStatus(statusOf(error) === 400 ? deviceLoginText.wrongCode : deviceLoginText.finishFailed);
+    }
+  } finally {
+    busy = false;
+    ui.submit.disabled = false;
+  }
+}
+
+/** Goes on with a phone call on the sign-in screen's call form, submitting it for a valid number. */
+function handOver(number: string): void {
+  closeDialog();
+  const login = $('login-phone') as HTMLInputElement | null;
+  if (number && login) login.value = number;
+  $('login-by-sms')?.click();
+  const entry = $('entry-phone') as HTMLInputElement | null;
+  if (!entry) return;
+  entry.value = nationalPhone(number || login?.value || '');
+  if (entry.value && entry.checkValidity()) ($('phone-entry-form') as HTMLFormElement | null)?.requestSubmit();
+}
+
+function placeQrButton(): void {
+  const step = $('entry-number-step');
+  if (!step || $('device-login-open')) return;
+  const open = node('button', 'text-button device-login-open', 'Войти по QR-коду');
+  open.id = 'device-login-open';
+  open.type = 'button';
+  open.addEventListener('click', () => openDeviceLogin('qr'));
+  step.append(open);
+  const apply = () => {
+    if (window.MessengerDesktop) open.hidden = true;
+  };
+  apply();
+  const entryForm = $('phone-entry-form');
+  if (entryForm) new MutationObserver(apply).observe(entryForm, { attributes: true, attributeFilter: ['hidden'] });
+}
+
+/** Builds the dialog and the QR button and listens for the sign-in screen's first step; once at load. */
+export function setupDeviceLogin(): void {
+  if (view) return;
+  view = buildView();
+  placeQrButton();
+  listen('dravik:phone-login', (detail) => openDeviceLogin('code', detail?.phone ?? ''));
+  listen('dravik:session-cleared', () => closeDialog());
+  void interfaceReady.then(() => {
+    for (const row of document.querySelectorAll<HTMLElement>('[data-menu-target="password-settings"]')) {
+      row.hidden = true;
+    }
+    const phoneOpen = $('phone-open');
+    if (phoneOpen) phoneOpen.hidden = true;
+  });
+}
+
+/** For tests: drops the dialog and every piece of state. */
+export function resetDeviceLoginForTests(): void {
+  closeDialog();
+  view?.dialog.remove();
+  view = null;
+  busy = false;
+  mode = 'code';
+}
