@@ -5,6 +5,7 @@ import type { Page } from '@playwright/test';
 import { expect, openApp, test } from './fixtures';
 
 const TEAM = '0c000000-0000-4000-8000-000000000002';
+const DIRECT = '0c000000-0000-4000-8000-000000000001';
 
 async function openTeam(page: Page, session: string): Promise<void> {
   await openApp(page, { session });
@@ -107,5 +108,37 @@ test.describe('two people', () => {
     } finally {
       await borisContext.close();
     }
+  });
+});
+
+test.describe('a direct chat', () => {
+  test('opens at the first unread message and loads older history on demand', async ({ page }) => {
+    await openApp(page, { session: 'anna' });
+    await page.locator(`.chat-row[data-chat-id="${DIRECT}"]`).click();
+    const divider = page.locator('#unread-divider');
+    await expect(divider).toHaveText('Непрочитанные сообщения');
+    const next = page.locator('li:has(#unread-divider) + li .message-body');
+    await expect(next).toHaveText('Сообщение 114');
+    await expect(async () => {
+      await page.locator('#messages-scroll').evaluate((element) => {
+        element.scrollTop = 0;
+      });
+      await expect(page.locator('#messages .message-body', { hasText: /^Сообщение 1$/ })).toHaveCount(1, {
+        timeout: 500,
+      });
+    }).toPass();
+    await expect(page.locator('#messages .message')).toHaveCount(120);
+    await expect(page.locator('#older-messages')).toBeHidden();
+  });
+
+  test('a text stays pending while secure delivery is missing on this device', async ({ page }) => {
+    await openApp(page, { session: 'anna' });
+    await page.locator(`.chat-row[data-chat-id="${DIRECT}"]`).click();
+    await expect(page.locator('#chat-title')).toHaveText('Борис');
+    await sendText(page, 'Лично');
+    await expect(page.locator('#send-error-text')).toHaveText(
+      '«Лично». Защищённая доставка пока недоступна на этом устройстве.',
+    );
+    await expect(page.locator('#message-input')).toHaveValue('');
   });
 });
