@@ -3,7 +3,7 @@
 // header, and closing the chat again.
 
 import { api } from '../shell/api';
-import { $ } from '../shell/dom';
+import { $, icon } from '../shell/dom';
 import { fire } from '../shell/events';
 import { memberCountLabel } from '../shell/format';
 import { queueSync } from '../shell/live';
@@ -107,6 +107,7 @@ export function updateChatHeader(): void {
   if (picture) {
     avatar(picture, name, peerAvatar(chat));
     if (chat.kind === 'saved') picture.textContent = '☆';
+    else if (chat.kind === 'group' && chat.group_avatar_version == null) picture.replaceChildren(icon('users'));
   }
 }
 
