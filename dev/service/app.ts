@@ -7,9 +7,12 @@ import { applyFault, controlRoutes, faults } from './control';
 import { chatRoutes } from './routes/chats';
 import { devRoutes } from './routes/dev';
 import { eventRoutes } from './routes/events';
+import { deviceLoginRoutes } from './routes/device-login';
+import { consentMissing, legalRoutes } from './routes/legal';
 import { messageRoutes } from './routes/messages';
+import { phoneRoutes } from './routes/phone';
 import { sessionRoutes } from './routes/session';
-import { Router, sendFailure } from './router';
+import { bearerToken, Router, sendFailure } from './router';
 import type { Account } from './seed';
 import { serveStatic } from './static';
 import { store } from './store';
@@ -31,7 +34,7 @@ export interface Service {
   close(): Promise<void>;
 }
 
-const families = [sessionRoutes, eventRoutes, chatRoutes, messageRoutes];
+const families = [sessionRoutes, eventRoutes, chatRoutes, messageRoutes, phoneRoutes, deviceLoginRoutes, legalRoutes];
 
 function splitUrl(raw: string): { path: string; query: URLSearchParams } {
   const mark = raw.indexOf('?');
@@ -53,6 +56,11 @@ export function createService(options: ServiceOptions): Service {
     if (!path.startsWith('/__test/')) {
       const fault = faults.take(method, path);
       if (fault && (await applyFault(fault, req, res))) return;
+    }
+    // An account whose consents are missing reaches only the paths that settle them.
+    if (consentMissing(path, bearerToken(req))) {
+      sendFailure(res, 428, 'Legal consent required');
+      return;
     }
     if (await router.handle(req, res, path, query)) return;
     if (path.startsWith('/v1/') || path.startsWith('/__test/') || path.startsWith('/__dev/')) {

@@ -6,6 +6,9 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { type Context, HttpError, type Router, sendFailure } from './router';
 import type { Account } from './seed';
 import { integration } from './routes/session';
+import { deviceLoginControls } from './routes/device-login';
+import { legalControls } from './routes/legal';
+import { phoneControls } from './routes/phone';
 import { store } from './store';
 
 export interface FaultSpec {
@@ -124,6 +127,9 @@ const actions: Record<string, Action> = {
     if (typeof body.type !== 'string' || !body.type) throw new HttpError(400, 'Invalid event');
     return { delivered: store.pushEvent(account.id, { type: body.type }) };
   },
+  ...phoneControls,
+  ...deviceLoginControls,
+  ...legalControls,
 };
 
 export function controlRoutes(router: Router<Account>): void {

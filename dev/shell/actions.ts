@@ -1,7 +1,8 @@
 // The actions the shell stand-in answers by itself: what the shell reports about itself, the
 // remembered session and the company server in localStorage, the notification state of a device
-// that has none set up. Every other action answers null.
+// that has none set up. The rest of the catalogue answers from catalogue.ts; any other action null.
 
+import { catalogueAnswer } from './catalogue';
 import { SERVER_KEY, type ShellSettings, TOKEN_KEY, type Transport } from './settings';
 
 export type Platform = 'android' | 'ios' | 'windows';
@@ -104,6 +105,6 @@ export async function builtinAction(state: ActionState, action: string, token: s
     case 'push.opened':
       return state.opened.shift() ?? null;
     default:
-      return null;
+      return catalogueAnswer(state, action, token, platformOf(settings.transport));
   }
 }

@@ -1,0 +1,217 @@
+// The rest of the bridge catalogue as the shell stand-in answers it: plausible recorded answers for
+// what a real device would do here (no foreground service, no store, no photo library, nobody to
+// pick a file), a per-account vault secret and the sealing of local records. Tests script any action
+// through the control object when they need another answer.
+
+import type { ActionName } from '../../ui/assets/shell/actions';
+import type { ActionState, Platform } from './actions';
+
+type Answer = (token: string, state: ActionState, platform: Platform) => unknown;
+
+/** Answered by the built-in actions before the catalogue is asked. */
+type BuiltIn = 'info' | 'read' | 'write' | 'clear' | 'server.read' | 'server.set' | 'push.status' | 'push.opened';
+
+const VAULT_PREFIX = 'dravik.dev.shell.vault.';
+const NO_RELEASE = { phase: 'none', percent: 0 };
+
+function parse(token: string): Record<string, unknown> {
+  try {
+    const value = JSON.parse(token);
+    return value && typeof value === 'object' && !Array.isArray(value) ? value : {};
+  } catch {
+    return {};
+  }
+}
+
+function toBase64(bytes: Uint8Array): string {
+  let text = '';
+  for (const byte of bytes) text += String.fromCharCode(byte);
+  return btoa(text);
+}
+
+function fromBase64(text: string): Uint8Array<ArrayBuffer> {
+  const raw = atob(text);
+  const bytes = new Uint8Array(raw.length);
+  for (let index = 0; index < raw.length; index += 1) bytes[index] = raw.charCodeAt(index);
+  return bytes;
+}
+
+const utf8 = (text: string) => new TextEncoder().encode(text);
+
+async function sha256Hex(text: string): Promise<string> {
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', utf8(text)));
+  return Array.from(digest, (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
+/** Keys of opened local stores, by actor and scope; a page reload asks to open them again. */
+const sealingKeys = new Map<string, CryptoKey>();
+
+async function sealing(token: string): Promise<unknown> {
+  const request = parse(token);
+  const where = `${String(request.actor)}|${String(request.scope)}`;
+  if (request.operation === 'open') {
+    if (typeof request.secret !== 'string' || !request.secret) throw new Error('Secret required');
+    const raw = await crypto.subtle.digest('SHA-256', utf8(`dravik-dev-shell|${where}|${request.secret}`));
+    sealingKeys.set(
+      where,
+      await crypto.subtle.importKey('raw', raw, { name: 'AES-GCM' }, false, ['encrypt', 'decrypt']),
+    );
+    return true;
+  }
+  const key = sealingKeys.get(where);
+  if (!key) throw new Error('Store not open');
+  const additionalData = utf8(`${String(request.scope)}|${String(request.record)}`);
+  if (request.operation === 'encrypt') {
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const sealed = await crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv, additionalData },
+      key,
+      utf8(String(request.plain)),
+    );
+    return { iv: toBase64(iv), data: toBase64(new Uint8Array(sealed)) };
+  }
+  if (request.operation === 'decrypt') {
+    const plain = await crypto.subtle.decrypt(
+      { name: 'AES-GCM', iv: fromBase64(String(request.iv)), additionalData },
+      key,
+      fromBase64(String(request.data)),
+    );
+    return new TextDecoder().decode(plain);
+  }
+  throw new Error('Unknown operation');
+}
+
+function vault(user: string, storage: Storage): string {
+  if (!user) throw new Error('User required');
+  const key = VAULT_PREFIX + user;
+  let secret = storage.getItem(key);
+  if (!secret) {
+    secret = toBase64(crypto.getRandomValues(new Uint8Array(32)));
+    storage.setItem(key, secret);
+  }
+  return secret;
+}
+
+let screenActive = false;
+let meshStarted = false;
+const relay = { supported: false, enabled: false, reason: 'Ретранслятор недоступен на этом устройстве.' };
+
+export const catalogueAnswers: { readonly [K in Exclude<ActionName, BuiltIn>]: Answer } = {
+  admin: () => null,
+
+  'capture.begin': (_token, _state, platform) => platform === 'android',
+  'capture.update': () => null,
+  'capture.end': () => null,
+  'screen.start': () => {
+    screenActive = true;
+    return null;
+  },
+  'screen.poll': () => ({ active: screenActive, pending: false, frame: '' }),
+  'screen.stop': () => {
+    screenActive = false;
+    return null;
+  },
+
+  save: () => true,
+  'save.photo': () => true,
+  'save.galleryVideo': () => null,
+  'save.attachment': () => null,
+  'share.media': () => null,
+  'share.invite': () => null,
+  'clipboard.write': () => true,
+
+  'updates.status': () => NO_RELEASE,
+  'updates.apply': () => null,
+  update: () => null,
+  'play.updates.check': () => NO_RELEASE,
+  'play.updates.status': () => NO_RELEASE,
+  'play.updates.apply': () => null,
+
+  'push.enable': () => null,
+  'push.ensure': () => null,
+  'push.notify': (_token, _state, platform) => platform === 'windows',
+  'push.test': (_token, _state, platform) =>
+    platform === 'android' ? true : { posted: false, reason: 'Уведомления не настроены.' },
+  'push.read': () => null,
+  'push.settings': () => null,
+  'push.sound-settings': () => null,
+  'push.fullscreen': () => null,
+  'push.system-choice': () => null,
+  'push.system-enable': () => null,
+  'push.system-disable': () => null,
+  'push.preview': () => null,
+  'call.previewName': (token) => (token ? null : true),
+  'push.silence-call': () => null,
+  'notification.secureMessage': () => null,
+  'photo.failed': () => false,
+
+  'badge.enable': (_token, _state, platform) => platform === 'ios',
+  'badge.set': (_token, _state, platform) => platform === 'ios',
+  'badge.token': () => '',
+  'badge.stop': () => null,
+  'voip.enable': () => '',
+  'voip.stop': () => null,
+  'voip.current': () => null,
+
+  'call.audio.start': (token) => ({ speaker: parse(token).speaker === true }),
+  'call.audio.route': (token) => ({ speaker: token === 'speaker' }),
+  'call.audio.stop': () => null,
+  'call.history.track': () => null,
+
+  'chat.visible': () => true,
+  'bot.open': () => ({}),
+
+  'media.list': () => ({ denied: false, limited: false, items: [] }),
+  'media.read': () => ({ denied: true }),
+  'documents.pick': () => [],
+  'documents.chunk': () => {
+    throw new Error('Document not found');
+  },
+  'documents.release': () => null,
+  'contacts.read': () => ({
+    denied: false,
+    items: [
+      { name: 'Анна', phone: '+79000000001' },
+      { name: 'Борис', phone: '+79000000002' },
+    ],
+  }),
+  'contacts.settings': () => null,
+  'avatar.pick': () => null,
+  'story.pick': () => null,
+
+  'mesh.vault': (token, state) => vault(token, state.storage),
+  'history.digest': (token) => sha256Hex(token),
+  'history.crypto': (token) => sealing(token),
+
+  'mesh.start': () => {
+    meshStarted = true;
+    return { started: true };
+  },
+  'mesh.poll': () => ({ started: meshStarted, messages: [], peers: 0 }),
+  'mesh.send': () => null,
+  'mesh.stop': () => {
+    meshStarted = false;
+    return null;
+  },
+  'mesh.file.begin': () => ({ id: crypto.randomUUID() }),
+  'mesh.file.chunk': () => null,
+  'mesh.file.end': () => null,
+  'mesh.file.abort': () => null,
+  'relay.exchange': () => {
+    throw new Error('Nearby relay unavailable');
+  },
+  'relay.status': (_token, _state, platform) => ({ ...relay, platform }),
+  'relay.enable': (_token, _state, platform) => ({ ...relay, platform }),
+  'relay.disable': (_token, _state, platform) => ({ ...relay, platform }),
+  'relay.start': (_token, _state, platform) => ({ ...relay, platform }),
+  'relay.notifications': () => null,
+
+  'reminders.sync': () => null,
+  'reminders.clear': () => null,
+};
+
+/** The catalogue's answer to an action the built-in ones leave; null for an action it does not name. */
+export function catalogueAnswer(state: ActionState, action: string, token: string, platform: Platform): unknown {
+  if (!Object.hasOwn(catalogueAnswers, action)) return null;
+  return catalogueAnswers[action as keyof typeof catalogueAnswers](token, state, platform);
+}
