@@ -77,6 +77,7 @@ interface ConsentDialog {
 }
 
 let view: ConsentDialog | null = null;
+const unlisten: (() => void)[] = [];
 
 export function serverScope(): string {
   return window.messengerMobile?.api ?? location.origin;
@@ -424,16 +425,18 @@ export function setupLegal(): void {
     view.proceed.addEventListener('click', proceed);
     view.cancel.addEventListener('click', cancel);
     view.dialog.addEventListener('close', closed);
-    listen('dravik:session-cleared', () => {
-      if (view?.dialog.open) view.dialog.close();
-    });
-    listen('dravik:legal-required', () => {
-      if (!state.user) return;
-      account().then(
-        () => queueSync(),
-        (error: unknown) => toast(error instanceof Error ? error.message : String(error)),
-      );
-    });
+    unlisten.push(
+      listen('dravik:session-cleared', () => {
+        if (view?.dialog.open) view.dialog.close();
+      }),
+      listen('dravik:legal-required', () => {
+        if (!state.user) return;
+        account().then(
+          () => queueSync(),
+          (error: unknown) => toast(error instanceof Error ? error.message : String(error)),
+        );
+      }),
+    );
   }
   addSignInLink();
   provide('dravikLegal', { sms, registration, account });
@@ -452,4 +455,5 @@ export function resetLegalForTests(): void {
   accountTask = null;
   view?.dialog.remove();
   view = null;
+  for (const remove of unlisten.splice(0)) remove();
 }
