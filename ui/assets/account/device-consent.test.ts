@@ -16,7 +16,7 @@ afterEach(() => vi.unstubAllGlobals());
 
 describe('the standing consent receipt', () => {
   it('is made once per server scope and sent for every number checked from this device', async () => {
-    const lookup = vi.fn(async () => ({ accepted: true }));
+    const lookup = vi.fn(async (_record: { phone: string; device_receipt: string }) => ({ accepted: true }));
     const first = await dravikDeviceConsent(CONFIG, '+79990000001', lookup);
     const second = await dravikDeviceConsent(CONFIG, '+79990000002', lookup);
     expect(first?.receipt).toMatch(RECEIPT);
