@@ -231,3 +231,21 @@ test.describe('main loop', () => {
     expect(new URL(page.url()).hash).toBe('');
   });
 });
+
+test.describe('a failed entry', () => {
+  test('a consent check that cannot reach the service undoes the entry and offers the retry', async ({
+    page,
+    service,
+  }) => {
+    await service.control.fault({ method: 'GET', path: '/v1/legal/access/status', status: 503 });
+    await openApp(page, { session: 'anna' });
+    await expect(page.locator('#startup-screen')).toBeVisible();
+    await expect(page.locator('#startup-status')).toHaveText('Не получилось выполнить действие. Попробуйте ещё раз.');
+    await expect(page.locator('#startup-retry')).toBeEnabled();
+    await expect(page.locator('#app-screen')).toBeHidden();
+    expect(await page.evaluate(() => sessionStorage.getItem('messenger.token'))).not.toBeNull();
+    await page.locator('#startup-retry').click();
+    await expect(page.locator('#app-screen')).toBeVisible();
+    await expect(page.locator('#my-username')).toHaveText('anna');
+  });
+});
