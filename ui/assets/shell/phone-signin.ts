@@ -352,7 +352,9 @@ function buildPhoneDialog(): HTMLDialogElement {
   const purpose = node('select');
   purpose.id = 'phone-purpose';
   purpose.hidden = true;
-  purpose.append(new Option('Привязать телефон', 'migrate'));
+  const migrate = node('option', '', 'Привязать телефон');
+  migrate.value = 'migrate';
+  purpose.append(migrate);
   const purposeLabel = field('Действие', purpose, 'phone-purpose-label');
   purposeLabel.hidden = true;
   const number = node('input');
