@@ -50,6 +50,7 @@ let current: DeviceLoginRequest | null = null;
 let pollTimer: ReturnType<typeof setTimeout> | undefined;
 let busy = false;
 let generation = 0;
+const unlisten: (() => void)[] = [];
 
 function requestPath(request: DeviceLoginRequest, step: 'status' | 'finish'): string {
   return `/v1/auth/device-login/${encodeURIComponent(request.id)}/${step}`;
@@ -332,8 +333,10 @@ export function setupDeviceLogin(): void {
   if (view) return;
   view = buildView();
   placeQrButton();
-  listen('dravik:phone-login', (detail) => openDeviceLogin('code', detail?.phone ?? ''));
-  listen('dravik:session-cleared', () => closeDialog());
+  unlisten.push(
+    listen('dravik:phone-login', (detail) => openDeviceLogin('code', detail?.phone ?? '')),
+    listen('dravik:session-cleared', () => closeDialog()),
+  );
   void interfaceReady.then(() => {
     for (const row of document.querySelectorAll<HTMLElement>('[data-menu-target="password-settings"]')) {
       row.hidden = true;
@@ -349,5 +352,6 @@ export function resetDeviceLoginForTests(): void {
   view?.dialog.remove();
   view = null;
   busy = false;
+  for (const remove of unlisten.splice(0)) remove();
   mode = 'code';
 }
