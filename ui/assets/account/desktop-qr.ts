@@ -35,6 +35,7 @@ let current: DeviceLoginRequest | null = null;
 let generation = 0;
 let pollTimer: ReturnType<typeof setTimeout> | undefined;
 let creating = false;
+const unlisten: (() => void)[] = [];
 
 function active(): boolean {
   return $('auth-screen')?.hidden === false && !state.token && !state.user;
@@ -187,12 +188,18 @@ export function setupDesktopQr(): void {
   if (open) open.after(ui.panel);
   else $('entry-number-step')?.append(ui.panel);
   const screen = $('auth-screen');
-  if (screen) new MutationObserver(sync).observe(screen, { attributes: true, attributeFilter: ['hidden'] });
-  listen('messenger:entered', sync);
-  listen('dravik:session-cleared', () => {
-    stop();
-    sync();
-  });
+  if (screen) {
+    const observer = new MutationObserver(sync);
+    observer.observe(screen, { attributes: true, attributeFilter: ['hidden'] });
+    unlisten.push(() => observer.disconnect());
+  }
+  unlisten.push(
+    listen('messenger:entered', sync),
+    listen('dravik:session-cleared', () => {
+      stop();
+      sync();
+    }),
+  );
   sync();
 }
 
@@ -201,4 +208,5 @@ export function resetDesktopQrForTests(): void {
   stop();
   ui?.panel.remove();
   ui = null;
+  for (const remove of unlisten.splice(0)) remove();
 }
