@@ -33,6 +33,14 @@ export interface ServiceControl {
   fault(spec: FaultSpec): Promise<void>;
   /** Pushes a stream event (or `raw` text as it is) to the user's open streams; answers how many got it. */
   event(username: string, type: string, raw?: string): Promise<number>;
+  /** The code of the newest open device sign-in request for a number, as its trusted device shows it. */
+  deviceLoginCode(phone: string): Promise<string>;
+  /** A trusted device of the account (anna by default) approves a sign-in request (a scanned QR code). */
+  approveDeviceLogin(id: string, username?: string): Promise<void>;
+  /** The call of a phone challenge is seen at once. */
+  call(challenge: string): Promise<void>;
+  /** Documents and consents required (true) or not; off after a reset. */
+  consentGate(enabled: boolean): Promise<void>;
 }
 
 export interface LocalService {
@@ -134,6 +142,16 @@ export async function launchService(env: Record<string, string> = {}): Promise<L
             delivered: number;
           }
         ).delivered,
+      deviceLoginCode: async (phone) => ((await post('/__test/device-login-code', { phone })) as { code: string }).code,
+      approveDeviceLogin: async (id, username) => {
+        await post('/__test/device-login-approve', username === undefined ? { id } : { id, username });
+      },
+      call: async (challenge) => {
+        await post('/__test/call', { challenge });
+      },
+      consentGate: async (enabled) => {
+        await post('/__test/consent-gate', { enabled });
+      },
     },
     async stop() {
       if (!running) return;
