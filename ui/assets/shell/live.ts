@@ -44,7 +44,7 @@ export function connection(ok: boolean): void {
   if (banner) banner.hidden = ok;
 }
 
-/** Part 1.118 may wrap the connection report; callers use this indirection. */
+/** The connection indicator may wrap the report; callers go through this indirection. */
 export const connectionReport = { connection };
 
 async function step(run: (() => Promise<void>) | undefined): Promise<void> {
