@@ -149,6 +149,9 @@ test.describe('the call dialog', () => {
       return route.fulfill({ json: { confirmed: false } });
     });
     await openApp(page);
+    await expect(page.locator('#login-phone')).toBeVisible();
+    // the clock stands still from here, so the dialog's waits are counted from its opening exactly
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
     await continueWith(page, '900 000-00-03');
     await expect(page.locator('.phone-verification-dialog')).toBeVisible();
     await page.clock.runFor(3999);
