@@ -51,9 +51,7 @@ describe('the catalogue', () => {
 describe('Android time-outs', () => {
   beforeEach(() => vi.useFakeTimers());
 
-  const rows = (Object.entries(bridgeActions) as [ActionName, (typeof bridgeActions)[ActionName]][]).filter(
-    ([, row]) => row.argument !== 'ios-record',
-  );
+  const rows = Object.entries(bridgeActions) as [ActionName, (typeof bridgeActions)[ActionName]][];
 
   it.each(rows)('%s waits for its reply as long as its row says', async (action, row) => {
     installAndroid();
