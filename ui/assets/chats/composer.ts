@@ -2,7 +2,7 @@
 // field, the reply bar, the unconfirmed-send bar's text, the emoji picker and its placement, and the
 // one-line preview and author label of a quoted message.
 
-import { $, icon, node } from '../shell/dom';
+import { $, icon, node, setDisabled } from '../shell/dom';
 import { nameOf } from '../shell/people';
 import { lookup } from '../shell/registry';
 import { state } from '../shell/state';
@@ -110,11 +110,6 @@ export function pendingLabel(item: PendingSend | undefined | null): string {
   ];
   const preview = points.length ? `«${points.slice(0, 42).join('')}${points.length > 42 ? '…' : ''}». ` : '';
   return preview + (pendingReasons.get(item)?.message ?? UNCONFIRMED_TEXT);
-}
-
-function setDisabled(id: string, disabled: boolean): void {
-  const element = $(id) as HTMLButtonElement | null;
-  if (element) element.disabled = disabled;
 }
 
 export function renderReplyBar(): void {

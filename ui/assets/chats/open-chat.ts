@@ -3,7 +3,7 @@
 // header, and closing the chat again.
 
 import { api } from '../shell/api';
-import { $, icon } from '../shell/dom';
+import { $, icon, setHidden } from '../shell/dom';
 import { fire } from '../shell/events';
 import { memberCountLabel } from '../shell/format';
 import { queueSync } from '../shell/live';
@@ -63,11 +63,6 @@ function showPane(): void {
   const view = $('chat-view');
   if (view) view.hidden = false;
   $('app-screen')?.classList.add('chat-open');
-}
-
-function setHidden(id: string, hidden: boolean): void {
-  const element = $(id);
-  if (element) element.hidden = hidden;
 }
 
 export function updateChatHeader(): void {

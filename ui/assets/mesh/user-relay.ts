@@ -1,5 +1,6 @@
 // The request, reply and signalling transport to one pinned peer device of one conversation: signed
 // relay envelopes over the owner's direct path, else through relay nodes and the shell's nearby route.
+import { plainHttps } from '../shell/addresses';
 import { messengerRelayFetch } from '../shell/gateways';
 import { fromBase64, fromUtf8, hasPrimitives, hex, sha256, toBase64Unpadded, utf8, utf8Length } from './bytes';
 import { canonical } from './canonical';
@@ -76,20 +77,8 @@ export type RelayFetch = (input: string, options: RequestInit) => Promise<Respon
 
 /** A node origin from an address: https only, no user information, path, query, fragment or other port. */
 export function relayURL(value: string): string {
-  const url = new URL(value);
-  if (
-    url.protocol !== 'https:' ||
-    url.username ||
-    url.password ||
-    url.search ||
-    url.hash ||
-    value.includes('?') ||
-    value.includes('#') ||
-    url.pathname !== '/' ||
-    (url.port !== '' && url.port !== '443')
-  ) {
-    throw new Error('Укажите HTTPS-адрес узла без пути и порта.');
-  }
+  const url = plainHttps(value);
+  if (!url || url.pathname !== '/') throw new Error('Укажите HTTPS-адрес узла без пути и порта.');
   return url.origin;
 }
 

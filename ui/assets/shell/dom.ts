@@ -34,3 +34,18 @@ export function icon(name: string): SVGSVGElement {
 export function show(element: Element | null, visible = true): void {
   if (element) (element as HTMLElement).hidden = !visible;
 }
+
+export function setText(id: string, text: string): void {
+  const element = $(id);
+  if (element) element.textContent = text;
+}
+
+export function setHidden(id: string, hidden: boolean): void {
+  const element = $(id);
+  if (element) element.hidden = hidden;
+}
+
+export function setDisabled(id: string, disabled: boolean): void {
+  const element = $(id) as HTMLButtonElement | null;
+  if (element) element.disabled = disabled;
+}

@@ -2,6 +2,7 @@
 // only service paths (and a few fixed same-origin assets) out, answers the two device-session paths
 // from the shell's remembered token, and seven narrow gateways serve meeting media and relay nodes.
 
+import { plainHttps } from './addresses';
 import { config } from './config';
 import { device } from './device';
 import { isServerLoaded, ready, serviceOrigin } from './runtime';
@@ -266,22 +267,10 @@ export async function messengerMediaFetch(input: string, options: RequestInit = 
 }
 
 export async function messengerRelayFetch(input: string, options: RequestInit = {}): Promise<Response> {
-  let url: URL;
-  try {
-    url = new URL(String(input));
-  } catch {
-    throw new Error('Invalid relay request');
-  }
+  const url = plainHttps(input);
   const body = options.body;
   if (
-    url.protocol !== 'https:' ||
-    url.username ||
-    url.password ||
-    url.search ||
-    url.hash ||
-    String(input).includes('?') ||
-    String(input).includes('#') ||
-    (url.port !== '' && url.port !== '443') ||
+    !url ||
     url.pathname !== '/v1/peer-relay/exchange' ||
     (options.method ?? 'GET').toUpperCase() !== 'POST' ||
     typeof body !== 'string' ||

@@ -4,7 +4,7 @@
 
 import './phone-signin.css';
 import { api } from './api';
-import { $, icon, node } from './dom';
+import { $, icon, node, setHidden, setText } from './dom';
 import { fire } from './events';
 import { nationalPhone, russianPhoneForRequest } from './phone';
 import { lookup, provide } from './registry';
@@ -58,16 +58,6 @@ function input(id: string): HTMLInputElement | null {
 
 function button(id: string): HTMLButtonElement | null {
   return $(id) as HTMLButtonElement | null;
-}
-
-function setHidden(id: string, hidden: boolean): void {
-  const element = $(id);
-  if (element) element.hidden = hidden;
-}
-
-function setText(id: string, text: string): void {
-  const element = $(id);
-  if (element) element.textContent = text;
 }
 
 function showError(id: string, text: string): void {

@@ -1,6 +1,7 @@
 // The native runtime object `messengerMobile`: the service origin (built in, or the company server the
 // shell names), what the shell allows, `ready` once the server is read, and the move to another server.
 
+import { plainHttps } from './addresses';
 import { config } from './config';
 import { device, deviceNotify, listenForReplies } from './device';
 
@@ -22,25 +23,8 @@ declare global {
 
 /** Accepts only an https origin without credentials, on port 443, path "/", no query or fragment. */
 export function validateCompanyServer(value: string): string {
-  let url: URL;
-  try {
-    url = new URL(String(value));
-  } catch {
-    throw new Error('Invalid company server');
-  }
-  if (
-    url.protocol !== 'https:' ||
-    url.username ||
-    url.password ||
-    (url.port !== '' && url.port !== '443') ||
-    url.pathname !== '/' ||
-    url.search ||
-    url.hash ||
-    String(value).includes('?') ||
-    String(value).includes('#')
-  ) {
-    throw new Error('Invalid company server');
-  }
+  const url = plainHttps(value);
+  if (!url || url.pathname !== '/') throw new Error('Invalid company server');
   return url.origin;
 }
 

@@ -5,7 +5,7 @@ import { storageAccount } from '../chats/storage-account';
 import type { ChatListPage, PendingSend } from '../chats/types';
 import { type ApiError, api, sessionHooks } from './api';
 import { isUncertain } from './errors';
-import { $ } from './dom';
+import { $, setDisabled, setHidden, setText } from './dom';
 import { fire } from './events';
 import { connection, loopHooks, startLive, stopLive } from './live';
 import { lookup } from './registry';
@@ -114,21 +114,6 @@ export const interfaceReady: Promise<void> = new Promise((resolve) => {
 });
 
 // ---- screens
-
-function setText(id: string, text: string): void {
-  const element = $(id);
-  if (element) element.textContent = text;
-}
-
-function setHidden(id: string, hidden: boolean): void {
-  const element = $(id);
-  if (element) element.hidden = hidden;
-}
-
-function setDisabled(id: string, disabled: boolean): void {
-  const element = $(id) as HTMLButtonElement | null;
-  if (element) element.disabled = disabled;
-}
 
 function startupVisible(): boolean {
   return $('startup-screen')?.hidden === false;
