@@ -249,3 +249,28 @@ test.describe('a failed entry', () => {
     await expect(page.locator('#my-username')).toHaveText('anna');
   });
 });
+
+test.describe('another account on the same page', () => {
+  test('after signing out and in as boris nothing of anna remains', async ({ page, service }) => {
+    await openApp(page, { session: 'anna' });
+    await expect(page.locator('#chat-list')).toContainText('Избранное');
+    await page.locator('.chat-item').filter({ hasText: 'Команда' }).click();
+    await expect(page.locator('#chat-view')).toBeVisible();
+    await page.locator('#message-input').fill('черновик анны');
+    await page.locator('#logout-button').click();
+    await expect(page.locator('#auth-screen')).toBeVisible();
+
+    await page.locator('#login-phone').fill('9000000002');
+    await page.locator('#password-login-submit').click();
+    const dialog = page.locator('#device-login-dialog');
+    await dialog.getByLabel('Код из Dravik').fill(await service.control.deviceLoginCode('+79000000002'));
+    await dialog.getByRole('button', { name: 'Войти' }).click();
+
+    await expect(page.locator('#my-username')).toHaveText('boris');
+    await expect(page.locator('#welcome')).toBeVisible();
+    await expect(page.locator('#chat-view')).toBeHidden();
+    await expect(page.locator('#chat-list')).toContainText('Анна');
+    await expect(page.locator('#chat-list')).not.toContainText('Избранное');
+    await expect(page.locator('#message-input')).toHaveValue('');
+  });
+});
