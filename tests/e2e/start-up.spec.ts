@@ -274,3 +274,22 @@ test.describe('another account on the same page', () => {
     await expect(page.locator('#message-input')).toHaveValue('');
   });
 });
+
+test.describe('content rules', () => {
+  test('the page runs its whole first road without breaking its content rules', async ({ page }) => {
+    const refused: string[] = [];
+    page.on('console', (message) => {
+      if (/Content Security Policy|Refused to/.test(message.text())) refused.push(message.text());
+    });
+    await openApp(page, { session: 'anna' });
+    await page.locator('.chat-item').filter({ hasText: 'Команда' }).click();
+    await page.locator('#message-input').fill('проверка');
+    await page.keyboard.press('Enter');
+    await expect(page.locator('#messages')).toContainText('проверка');
+    const policy = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
+    expect(policy).toContain("object-src 'none'");
+    expect(policy).toContain("base-uri 'none'");
+    expect(policy).not.toContain("'unsafe-inline'");
+    expect(refused).toEqual([]);
+  });
+});
