@@ -39,6 +39,10 @@ async function run(ms: number): Promise<void> {
   await settle(20);
 }
 
+function pageHide(persisted: boolean): Event {
+  return Object.assign(new Event('pagehide'), { persisted });
+}
+
 function showSignIn(): void {
   (document.getElementById('startup-screen') as HTMLElement).hidden = true;
   (document.getElementById('auth-screen') as HTMLElement).hidden = false;
@@ -108,6 +112,18 @@ describe('the desktop QR panel', () => {
     await run(0);
     expect(service.to('/v1/auth/device-login/start')).toHaveLength(2);
     expect(picture().hidden).toBe(false);
+  });
+
+  it('a page hidden for good stops asking; a page kept for a return goes on', async () => {
+    showSignIn();
+    await run(0);
+    window.dispatchEvent(pageHide(true));
+    await run(2000);
+    expect(polls()).toBe(2);
+    window.dispatchEvent(pageHide(false));
+    await run(10_000);
+    expect(polls()).toBe(2);
+    expect(picture().hidden).toBe(true);
   });
 
   it('once the request has run out nothing more is sent until it is renewed', async () => {

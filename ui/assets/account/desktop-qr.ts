@@ -200,6 +200,12 @@ export function setupDesktopQr(): void {
       sync();
     }),
   );
+  // a page hidden for good keeps no poll running
+  const hidden = (event: PageTransitionEvent) => {
+    if (!event.persisted) stop();
+  };
+  window.addEventListener('pagehide', hidden);
+  unlisten.push(() => window.removeEventListener('pagehide', hidden));
   sync();
 }
 

@@ -185,6 +185,18 @@ describe('the status poll', () => {
     expect(polls()).toBe(3);
   });
 
+  it('a page hidden for good closes the dialog and asks no more; a page kept for a return goes on', async () => {
+    await openForNumber('9991234567');
+    const polls = () => service.to(`/v1/auth/device-login/${ID}/status`).length;
+    window.dispatchEvent(Object.assign(new Event('pagehide'), { persisted: true }));
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(polls()).toBe(2);
+    window.dispatchEvent(Object.assign(new Event('pagehide'), { persisted: false }));
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(polls()).toBe(2);
+    expect(dialog().open).toBe(false);
+  });
+
   it('a status answered 400 says the request expired and stops asking', async () => {
     service.on(`POST /v1/auth/device-login/${ID}/status`, () => answer(400, { detail: 'Device login expired' }));
     await openForNumber('9991234567');

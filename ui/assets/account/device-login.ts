@@ -337,6 +337,12 @@ export function setupDeviceLogin(): void {
     listen('dravik:phone-login', (detail) => openDeviceLogin('code', detail?.phone ?? '')),
     listen('dravik:session-cleared', () => closeDialog()),
   );
+  // a page hidden for good keeps no poll running
+  const hidden = (event: PageTransitionEvent) => {
+    if (!event.persisted) closeDialog();
+  };
+  window.addEventListener('pagehide', hidden);
+  unlisten.push(() => window.removeEventListener('pagehide', hidden));
   void interfaceReady.then(() => {
     for (const row of document.querySelectorAll<HTMLElement>('[data-menu-target="password-settings"]')) {
       row.hidden = true;
