@@ -28,6 +28,15 @@ describe('the shell stand-in’s catalogue answers', () => {
     await expect(ask('mesh.vault', '')).rejects.toThrow('User required');
   });
 
+  it('stores no vault secret where the page can read it, and forgets one kept in the clear before', async () => {
+    localStorage.setItem('dravik.dev.shell.vault.user-a', 'old-secret');
+    const anna = await ask('mesh.vault', 'user-a');
+    expect(anna).not.toBe('old-secret');
+    const kept = Object.keys(localStorage).map((key) => localStorage.getItem(key));
+    expect(kept).not.toContain(anna);
+    expect(kept).not.toContain('old-secret');
+  });
+
   it('digests text as lower-case hexadecimal SHA-256 of its UTF-8 bytes', async () => {
     expect(await ask('history.digest', 'abc')).toBe('ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad');
   });

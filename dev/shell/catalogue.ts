@@ -11,7 +11,6 @@ type Answer = (token: string, state: ActionState, platform: Platform) => unknown
 /** Answered by the built-in actions before the catalogue is asked. */
 type BuiltIn = 'info' | 'read' | 'write' | 'clear' | 'server.read' | 'server.set' | 'push.status' | 'push.opened';
 
-const VAULT_PREFIX = 'dravik.dev.shell.vault.';
 const NO_RELEASE = { phase: 'none', percent: 0 };
 
 function parse(token: string): Record<string, unknown> {
@@ -81,15 +80,54 @@ async function sealing(token: string): Promise<unknown> {
   throw new Error('Unknown operation');
 }
 
-function vault(user: string, storage: Storage): string {
+/** Where the secrets of older runs were kept in the clear; removed when their account asks again. */
+const LEGACY_VAULT_PREFIX = 'dravik.dev.shell.vault.';
+const KEY_STORE = 'dravik-dev-shell-keys';
+
+/** Reads the stored key, or stores `fresh` when there is none, in one transaction. */
+function keptKey(fresh: CryptoKey): Promise<CryptoKey> {
+  return new Promise((resolve, reject) => {
+    const opening = indexedDB.open(KEY_STORE, 1);
+    opening.onupgradeneeded = () => opening.result.createObjectStore('keys');
+    opening.onerror = () => reject(opening.error);
+    opening.onsuccess = () => {
+      const db = opening.result;
+      const keys = db.transaction('keys', 'readwrite').objectStore('keys');
+      const found = keys.get('vault');
+      found.onerror = () => reject(found.error);
+      found.onsuccess = () => {
+        if (found.result instanceof CryptoKey) resolve(found.result);
+        else keys.put(fresh, 'vault').onsuccess = () => resolve(fresh);
+      };
+      keys.transaction.oncomplete = () => db.close();
+      keys.transaction.onerror = () => reject(keys.transaction.error);
+    };
+  });
+}
+
+/**
+ * The stand-in's system key store: one non-extractable key of this browser profile, kept in
+ * IndexedDB (for this page only where there is none). Account secrets are derived from it, so no
+ * secret is ever stored.
+ */
+let vaultKey: Promise<CryptoKey> | null = null;
+
+function deviceKey(): Promise<CryptoKey> {
+  vaultKey ??= (async () => {
+    const fresh = (await crypto.subtle.generateKey({ name: 'HMAC', hash: 'SHA-256' }, false, ['sign'])) as CryptoKey;
+    return typeof indexedDB === 'undefined' ? fresh : keptKey(fresh);
+  })().catch((error: unknown) => {
+    vaultKey = null;
+    throw error;
+  });
+  return vaultKey;
+}
+
+async function vault(user: string, storage: Storage): Promise<string> {
   if (!user) throw new Error('User required');
-  const key = VAULT_PREFIX + user;
-  let secret = storage.getItem(key);
-  if (!secret) {
-    secret = toBase64(crypto.getRandomValues(new Uint8Array(32)));
-    storage.setItem(key, secret);
-  }
-  return secret;
+  storage.removeItem(LEGACY_VAULT_PREFIX + user);
+  const secret = await crypto.subtle.sign('HMAC', await deviceKey(), utf8(`dravik-vault|${user}`));
+  return toBase64(new Uint8Array(secret));
 }
 
 let screenActive = false;
