@@ -111,6 +111,50 @@ test.describe('sign-in by phone call', () => {
   });
 });
 
+test.describe('linking a number to an old account', () => {
+  test('the old account is confirmed by its password and a call, enters, and from then on signs in by its number', async ({
+    page,
+    service,
+  }) => {
+    await page.clock.install();
+    await openApp(page);
+    await page.locator('#phone-open').click();
+    const dialog = page.locator('#phone-dialog');
+    await expect(dialog.locator('#phone-title')).toHaveText('Привязать телефон');
+    await dialog.locator('#phone-number').fill('+7 (900) 000-00-44');
+    await dialog.locator('#phone-username').fill(' Gleb ');
+    await dialog.locator('#phone-password').fill('gleb-old-password');
+    const requested = page.waitForRequest('**/v1/auth/phone/request');
+    const answered = page.waitForResponse('**/v1/auth/phone/request');
+    await dialog.getByRole('button', { name: 'Подтвердить номер' }).click();
+    expect((await requested).postDataJSON()).toMatchObject({
+      phone: '+7 (900) 000-00-44',
+      purpose: 'migrate',
+      delivery: 'reverse_flash_call',
+      username: 'gleb',
+      password: 'gleb-old-password',
+    });
+    const { challenge } = await (await answered).json();
+
+    const checked = page.waitForRequest('**/v1/auth/phone/check');
+    await service.control.call(challenge);
+    await page.clock.runFor(4000);
+    expect((await checked).postDataJSON()).toEqual({ challenge, password: 'gleb-old-password' });
+    await expect(page.locator('#app-screen')).toBeVisible();
+    await expect(page.locator('#my-username')).toHaveText('gleb');
+    await expect(dialog).not.toBeVisible();
+    await expect(dialog.locator('#phone-password')).toHaveValue('');
+    await expect(dialog.locator('#phone-confirm-password')).toHaveValue('');
+
+    await page.locator('#logout-button').click();
+    await continueWith(page, '900 000-00-44');
+    const code = await service.control.deviceLoginCode('+79000000044');
+    await page.locator('#device-login-dialog').getByLabel('Код из Dravik').fill(code);
+    await page.locator('#device-login-dialog').getByRole('button', { name: 'Войти' }).click();
+    await expect(page.locator('#my-username')).toHaveText('gleb');
+  });
+});
+
 test.describe('the call dialog', () => {
   test('a number to call that is not +7 and ten digits stops before any dialog', async ({ page }) => {
     await page.route('**/v1/auth/phone/request', (route) =>
