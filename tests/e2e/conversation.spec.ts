@@ -120,7 +120,7 @@ test.describe('a direct chat', () => {
     const next = page.locator('li:has(#unread-divider) + li .message-body');
     await expect(next).toHaveText('Сообщение 114');
     await expect(async () => {
-      await page.locator('#messages-scroll').evaluate((element) => {
+      await page.locator('#message-scroll').evaluate((element) => {
         element.scrollTop = 0;
       });
       await expect(page.locator('#messages .message-body', { hasText: /^Сообщение 1$/ })).toHaveCount(1, {

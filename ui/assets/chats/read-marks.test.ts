@@ -13,7 +13,7 @@ function json(value: unknown, status = 200): Response {
 
 /** Gives the scroller a size: 500 px shown of 1000, `remaining` px above its end. */
 function scrollTo(remaining: number): void {
-  const scroll = document.getElementById('messages-scroll')!;
+  const scroll = document.getElementById('message-scroll')!;
   Object.defineProperty(scroll, 'clientHeight', { configurable: true, value: 500 });
   Object.defineProperty(scroll, 'scrollHeight', { configurable: true, value: 1000 });
   Object.defineProperty(scroll, 'scrollTop', { configurable: true, writable: true, value: 500 - remaining });

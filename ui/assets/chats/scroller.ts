@@ -15,7 +15,7 @@ declare module '../shell/registry' {
 const END_DISTANCE = 90;
 
 export function scroller(): HTMLElement | null {
-  return $('messages-scroll');
+  return $('message-scroll');
 }
 
 function remaining(element: HTMLElement): number {
