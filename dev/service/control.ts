@@ -5,6 +5,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { type Context, HttpError, type Router, sendFailure } from './router';
 import type { Account } from './seed';
+import { chatControls } from './routes/chats';
 import { integration } from './routes/session';
 import { deviceLoginControls } from './routes/device-login';
 import { legalControls } from './routes/legal';
@@ -130,6 +131,7 @@ const actions: Record<string, Action> = {
   ...phoneControls,
   ...deviceLoginControls,
   ...legalControls,
+  ...chatControls,
 };
 
 export function controlRoutes(router: Router<Account>): void {

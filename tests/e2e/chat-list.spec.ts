@@ -1,5 +1,5 @@
-// The chat list against the local service: what anna sees after signing in, and the list following
-// a message that someone else sends, through the event stream and the sync cycle.
+// The chat list against the local service: what anna sees after signing in, the list following a
+// message that someone else sends, through the event stream and the sync cycle, and paging.
 
 import { randomUUID } from 'node:crypto';
 import { expect, openApp, test } from './fixtures';
@@ -99,5 +99,42 @@ test.describe('the chat list', () => {
 
     await page.reload();
     await expect(page.locator(row(TEAM)).locator('.chat-preview')).toHaveText('Черновик: Не забыть про отчёт');
+  });
+
+  test('"Загрузить ещё чаты" appends the next page and, once the list ended, is not offered again', async ({
+    page,
+    service,
+  }) => {
+    const added = await fetch(new URL('/__test/chats', service.url), {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ username: 'anna', count: 150 }),
+    });
+    expect(added.ok).toBe(true);
+    await openApp(page, { session: 'anna' });
+
+    const rows = page.locator('#chat-list .chat-row');
+    const more = page.locator('#more-chats');
+    await expect(rows).toHaveCount(100);
+    await expect(more).toHaveText('Загрузить ещё чаты');
+    await expect(more).toBeVisible();
+    await expect(page.locator('#chat-list .chat-name').last()).toHaveText('Группа 97');
+
+    await more.click();
+    await expect(rows).toHaveCount(153);
+    await expect(page.locator('#chat-list .chat-name').last()).toHaveText('Группа 150');
+    await expect(more).toBeHidden();
+
+    // a sync refreshes the first page: the list keeps its rows and the button stays hidden
+    const token = await service.control.token('boris');
+    const response = await fetch(new URL(`/v1/chats/${DIRECT}/messages`, service.url), {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ client_request_id: randomUUID(), body: 'Ещё тут?' }),
+    });
+    expect(response.ok).toBe(true);
+    await expect(page.locator(row(DIRECT)).locator('.chat-preview')).toHaveText('Ещё тут?');
+    await expect(rows).toHaveCount(153);
+    await expect(more).toBeHidden();
   });
 });

@@ -1,12 +1,15 @@
 // The chat list: pages of the main list or the archive, the pinned chats, one chat by id, the check
-// of which groups the user still belongs to, and the drafts kept beside the chats.
+// of which groups the user still belongs to, and the drafts kept beside the chats. The test control
+// `POST /__test/chats` gives a seeded account many more groups, so that the list has further pages.
 
 import { HttpError, type Router } from '../router';
-import type { Account } from '../seed';
+import type { Account, Chat } from '../seed';
 import { MAX_LIST_LIMIT, store } from '../store';
 import { draftRoutes } from './drafts';
 
 const MEMBERSHIP_LIMIT = 100;
+const ADDED_CHATS_LIMIT = 1000;
+const DAY = 24 * 60 * 60 * 1000;
 
 function limitOf(query: URLSearchParams): number {
   const text = query.get('limit');
@@ -47,3 +50,49 @@ export function chatRoutes(router: Router<Account>): void {
 
   draftRoutes(router);
 }
+
+/** Groups "Группа 1" … "Группа <count>" of the account alone, each without messages, older than the seed. */
+function addChats(body: Record<string, unknown>): { ids: string[] } {
+  const account = typeof body.username === 'string' ? store.accountByUsername(body.username) : undefined;
+  if (!account) throw new HttpError(404, 'User not found');
+  const count = body.count;
+  if (!Number.isInteger(count) || (count as number) < 1 || (count as number) > ADDED_CHATS_LIMIT) {
+    throw new HttpError(400, 'Invalid count');
+  }
+  const base = store.data.chats.size;
+  const now = Date.now();
+  const ids: string[] = [];
+  for (let index = 1; index <= (count as number); index += 1) {
+    const id = `0e000000-0000-4000-8000-${String(base + index).padStart(12, '0')}`;
+    const chat: Chat = {
+      id,
+      kind: 'group',
+      title: `Группа ${index}`,
+      // a week back, one minute apart: "Группа 1" is the newest of them
+      created_at: new Date(now - 7 * DAY - index * 60_000).toISOString(),
+      group_username: null,
+      admin_only_posting: false,
+      members: new Map([
+        [
+          account.id,
+          {
+            last_read_sequence: 0,
+            pinned_at: null,
+            archived_at: null,
+            notifications_muted_until: null,
+            manual_unread: false,
+            manual_unread_revision: 0,
+          },
+        ],
+      ]),
+    };
+    store.data.chats.set(id, chat);
+    store.data.messages.set(id, []);
+    ids.push(id);
+  }
+  return { ids };
+}
+
+export const chatControls: Record<string, (body: Record<string, unknown>) => unknown> = {
+  'POST /__test/chats': addChats,
+};
