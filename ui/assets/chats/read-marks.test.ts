@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { provide, withdraw } from '../shell/registry';
 import { state } from '../shell/state';
 import { mergeMessage } from './model';
 import { markRead, syncMessages, updateReadStatuses } from './read-marks';
@@ -114,6 +115,57 @@ describe('read reports', () => {
     document.getElementById('chat-view')!.hidden = true;
     await markRead();
     expect(readBodies()).toEqual([]);
+  });
+});
+
+describe('seen marks of device-held rows', () => {
+  function place(element: Element, top: number, height: number): void {
+    const rect = { top, bottom: top + height, height, left: 0, right: 300, width: 300, x: 0, y: top };
+    element.getBoundingClientRect = () => ({ ...rect, toJSON: () => rect }) as DOMRect;
+  }
+
+  it('hands the request ids of incoming unseen rows that show and are not covered to the delivery', async () => {
+    signIn([{ id: DIRECT, kind: 'direct', last_read_sequence: 0 }]);
+    const row = (fields: Partial<Parameters<typeof message>[0]>) =>
+      message({ sequence: 0, normal_offline: true, client_request_id: crypto.randomUUID(), ...fields });
+    const shown = row({});
+    const own = row({ sender_id: ANNA });
+    const seen = row({ normal_seen: true });
+    const covered = row({});
+    const peeking = row({});
+    for (const item of [shown, own, seen, covered, peeking]) mergeMessage(item);
+    renderMessages();
+    scrollTo(200);
+    const scroll = document.getElementById('message-scroll')!;
+    place(scroll, 0, 500);
+    const rowOf = (id: string) => document.querySelector(`[data-message-id="${id}"]`)!;
+    place(rowOf(shown.id), 100, 80);
+    place(rowOf(own.id), 200, 80);
+    place(rowOf(seen.id), 300, 60);
+    place(rowOf(covered.id), 380, 60);
+    place(rowOf(peeking.id), 480, 100);
+    // A menu covers the fourth row; everywhere else the row under the point is shown.
+    const cover = document.createElement('div');
+    const rowAt = (y: number) =>
+      [...document.querySelectorAll('.message')].find((element) => {
+        const box = element.getBoundingClientRect();
+        return box.top <= y && y < box.bottom;
+      }) ?? null;
+    vi.spyOn(document, 'elementFromPoint').mockImplementation((_x, y) => (y > 380 && y < 440 ? cover : rowAt(y)));
+    vi.spyOn(document, 'hasFocus').mockReturnValue(true);
+    const markVisible = vi.fn(async () => {});
+    provide('dravikNormal', { core: { markVisible } } as never);
+    try {
+      await markRead();
+      expect(markVisible).toHaveBeenCalledWith(DIRECT, [shown.client_request_id]);
+      vi.spyOn(document, 'hasFocus').mockReturnValue(false);
+      markVisible.mockClear();
+      await markRead();
+      expect(markVisible).not.toHaveBeenCalled();
+    } finally {
+      withdraw('dravikNormal');
+      vi.restoreAllMocks();
+    }
   });
 });
 

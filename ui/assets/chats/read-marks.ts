@@ -2,6 +2,8 @@
 // chat, the read report from what the screen shows, and the ticks of the user's own messages.
 
 import { ApiError, api } from '../shell/api';
+import { config } from '../shell/config';
+import { device } from '../shell/device';
 import { $, icon } from '../shell/dom';
 import { lookup } from '../shell/registry';
 import { state } from '../shell/state';
@@ -122,10 +124,78 @@ export function visibleReadSequence(previous: number): number {
   return seen;
 }
 
+interface DeliveryCore {
+  markVisible?: (chat: string, requestIds: string[]) => unknown;
+}
+
+function deliveryCore(): DeliveryCore | null {
+  const normal = lookup('dravikNormal') as { core?: DeliveryCore | null } | undefined;
+  return normal?.core ?? null;
+}
+
+/** The page runs inside the Android shell: its channel, its asset origin and the runtime's device operation. */
+function androidShell(): boolean {
+  const origin = config.androidAssetOrigin;
+  return (
+    Boolean(window.MessengerDevice) &&
+    Boolean(origin) &&
+    location.origin === origin &&
+    typeof window.messengerMobile?.device === 'function'
+  );
+}
+
+function canReport(): boolean {
+  return Boolean(state.chat && state.ready && document.visibilityState === 'visible' && paneShown() && !dialogOpen());
+}
+
+/** Request ids of the incoming device-held rows not yet seen that show on screen and are not covered. */
+export function seenDeviceRows(): string[] {
+  const scroll = scroller();
+  if (!scroll) return [];
+  const box = scroll.getBoundingClientRect();
+  const ids: string[] = [];
+  for (const row of document.querySelectorAll<HTMLElement>('#messages .message[data-message-id]')) {
+    const message = state.messages.get(row.dataset.messageId ?? '');
+    if (!message?.normal_offline || message.normal_seen || message.deleted_at || ownMessage(message)) continue;
+    if (!message.client_request_id) continue;
+    const rect = row.getBoundingClientRect();
+    if (rect.height === 0) continue;
+    const top = Math.max(rect.top, box.top);
+    const bottom = Math.min(rect.bottom, box.bottom);
+    const visible = bottom - top;
+    if (visible <= 0 || visible < Math.min(rect.height / 2, ROW_SHOWS_PX)) continue;
+    const left = Math.max(rect.left, box.left);
+    const right = Math.min(rect.right, box.right);
+    const shown = document.elementFromPoint((left + right) / 2, (top + bottom) / 2);
+    if (shown && row.contains(shown)) ids.push(message.client_request_id);
+  }
+  return ids;
+}
+
 export async function markRead(opened = false): Promise<void> {
-  if (!state.chat || !state.ready || document.visibilityState !== 'visible' || !paneShown() || dialogOpen()) return;
+  if (!canReport() || !state.chat) return;
   const chat = state.chat;
   const token = state.token;
+  const core = deliveryCore();
+  let looking = document.hasFocus();
+  if (core && androidShell()) {
+    try {
+      looking = (await device('chat.visible')) === true;
+    } catch {
+      // the page's own focus state stands
+    }
+    if (state.chat !== chat || state.token !== token || deliveryCore() !== core || !canReport()) return;
+  }
+  if (core && looking && typeof core.markVisible === 'function') {
+    const ids = seenDeviceRows();
+    if (ids.length) {
+      try {
+        Promise.resolve(core.markVisible(chat, ids)).catch(() => {});
+      } catch {
+        // a failure to mark rows seen is ignored
+      }
+    }
+  }
   if (state.readInFlight.has(chat)) return;
   const record = state.chats.get(chat);
   const previous = Math.max(state.read.get(chat) ?? 0, Number(record?.last_read_sequence ?? 0) || 0);
@@ -181,7 +251,7 @@ export function updateReadStatuses(): void {
     holder.title = text;
     holder.setAttribute('aria-label', text);
     holder.classList.toggle('is-read', seen);
-    const name = seen ? 'double-tick' : 'tick';
+    const name = seen ? 'check-double' : 'check';
     if (holder.dataset.icon !== name) {
       holder.dataset.icon = name;
       holder.replaceChildren(icon(name));
