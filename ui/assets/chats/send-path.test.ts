@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { provide, withdraw } from '../shell/registry';
 import { state } from '../shell/state';
 import { pendingLabel, updateComposer } from './composer';
 import { cancelSend, pendingKey, retrySend, submitComposer } from './send-path';
@@ -170,5 +171,23 @@ describe('direct chats', () => {
     updateComposer();
     expect(pendingLabel(pending)).toBe('«лично». Защищённая доставка пока недоступна на этом устройстве.');
     expect(document.getElementById('send-error-text')!.textContent).toBe(pendingLabel(pending));
+  });
+
+  it('a text the secure delivery cannot carry stays in the field instead of becoming a send that never succeeds', async () => {
+    signIn([{ id: DIRECT, kind: 'direct' }]);
+    const secureText = vi.fn(async () => message({ normal_offline: true }));
+    provide('dravikNormal', { secureText } as never);
+    try {
+      const text = `${'б'.repeat(30_000)}a`;
+      submit(text);
+      expect(toastText()).toBe('Для резервной доставки разделите длинное сообщение на части.');
+      expect(field().value).toBe(text);
+      expect(state.pending.size).toBe(0);
+      submit('б'.repeat(30_000));
+      await settled();
+      expect(secureText).toHaveBeenCalledTimes(1);
+    } finally {
+      withdraw('dravikNormal');
+    }
   });
 });

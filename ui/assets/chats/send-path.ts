@@ -30,10 +30,13 @@ declare module '../shell/registry' {
 }
 
 export const MAX_BODY_BYTES = 65_536;
+/** The most the end-to-end delivery carries in one text. */
+export const SECURE_MAX_BODY_BYTES = 60_000;
 export const SEND_TIMEOUT_MS = 4000;
 
 export const sendText = {
   tooLong: 'Сообщение слишком длинное. Разделите его на несколько частей.',
+  secureTooLong: 'Для резервной доставки разделите длинное сообщение на части.',
   noSecure: 'Защищённая доставка пока недоступна на этом устройстве.',
   waitingKeys: 'Ждём ключи собеседника. Повторим автоматически.',
   quota: 'На устройстве недостаточно места для отправки.',
@@ -198,8 +201,14 @@ export function submitComposer(event: Event): void {
   const text = field.value;
   if (state.chats.get(chat)?.can_send_messages === false || !state.ready || !text.trim()) return;
   if (state.pending.has(chat) || state.sending.has(chat)) return;
-  if (utf8Length(text) > MAX_BODY_BYTES) {
+  const bytes = utf8Length(text);
+  if (bytes > MAX_BODY_BYTES) {
     toast(sendText.tooLong);
+    return;
+  }
+  // The delivery refuses longer texts on every attempt; refused here, the text stays in the field.
+  if (bytes > SECURE_MAX_BODY_BYTES && state.chats.get(chat)?.kind === 'direct' && delivery()?.secureText) {
+    toast(sendText.secureTooLong);
     return;
   }
   const pending: PendingSend = { client_request_id: requestId(), body: text };
