@@ -122,7 +122,7 @@ export function renderReplyBar(): void {
   const send = $('send-button');
   if (send) {
     send.setAttribute('aria-label', editing ? 'Сохранить изменения' : 'Отправить сообщение');
-    send.replaceChildren(icon(editing ? 'tick' : 'send'));
+    send.replaceChildren(icon(editing ? 'check' : 'plane'));
   }
   const name = $('reply-name');
   const preview = $('reply-preview');
@@ -152,6 +152,11 @@ export function updateComposer(): void {
   setDisabled('send-button', blocked || !chatId || !state.ready || !hasText || Boolean(pending) || running);
   setDisabled('retry-send', blocked || running);
   partner<{ updateComposer?: () => void }>('groupPermissions')?.updateComposer?.();
+  const locked = Boolean(state.editingMessage) || !state.ready || blocked || Boolean(pending) || running;
+  const noFiles = chat?.can_send_files === false;
+  setDisabled('attach-button', locked || (noFiles && chat?.kind !== 'group'));
+  setDisabled('voice-button', locked || noFiles);
+  setDisabled('round-video-button', locked || noFiles);
 }
 
 const MIN_ROWS_HEIGHT = 40;
@@ -304,7 +309,7 @@ function wireEmojiPicker(): void {
     if (event.detail === 0) element.querySelector<HTMLButtonElement>('button')?.focus();
   });
   element.addEventListener('keydown', pickerKeydown);
-  document.addEventListener(
+  window.addEventListener(
     'keydown',
     (event) => {
       if (event.key !== 'Escape' || element.hidden || dialogOpen()) return;

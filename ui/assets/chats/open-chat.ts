@@ -232,9 +232,11 @@ export async function openChat(id: string): Promise<void> {
     return;
   }
 
+  // A failure of the device-held rows reaches the caller; only the service's failure is shown here.
+  const rows = normal?.localRows ? await normal.localRows(id) : [];
+  if (state.generation !== generation) return;
+  for (const row of rows) mergeMessage(row);
   try {
-    const rows = normal?.localRows ? await normal.localRows(id) : [];
-    for (const row of rows) mergeMessage(row);
     const page = await api<HistoryPage>(`/v1/chats/${id}/recent?unread=true&compact_reactions=true`);
     if (state.generation !== generation) return;
     applyHistoryPage(page);
@@ -345,7 +347,12 @@ export async function loadOlderHistory(): Promise<void> {
   const before = Number(state.before);
   olderLoading = true;
   try {
-    const page = await api<HistoryPage>(`/v1/chats/${chat}/recent?compact_reactions=true&before=${before}`);
+    const history = lookup('dravikHistory') as
+      | { older?: (chat: string, before: number) => Promise<HistoryPage | null> }
+      | undefined;
+    let page = history?.older ? await history.older(chat, before) : null;
+    if (state.generation !== generation) return;
+    page ??= await api<HistoryPage>(`/v1/chats/${chat}/recent?compact_reactions=true&before=${before}`);
     if (state.generation !== generation) return;
     const scroll = scroller();
     const anchor = scroll ? firstVisibleRow(scroll) : null;

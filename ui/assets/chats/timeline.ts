@@ -255,6 +255,9 @@ function attachGestures(row: HTMLElement, message: MessageRecord): void {
   attachDoubleTap(row, message, chat);
 }
 
+/** Where a press never starts a tap: controls, media and attachment views. */
+const TAP_EXCLUDED = 'button, a, input, textarea, video, audio, .attachment-view';
+
 interface Tap {
   id: number;
   x: number;
@@ -266,12 +269,8 @@ function attachDoubleTap(row: HTMLElement, message: MessageRecord, chat: string 
   let tap: Tap | null = null;
   let earlier: Tap | null = null;
   row.addEventListener('pointerdown', (event) => {
-    if (event.pointerType !== 'touch' || !event.isPrimary || onControl(event.target)) {
-      tap = null;
-      earlier = null;
-      return;
-    }
-    if (event.target instanceof Element && event.target.closest('.attachment-view')) {
+    const outside = event.target instanceof Element && !event.target.closest(TAP_EXCLUDED);
+    if (event.pointerType !== 'touch' || !event.isPrimary || !outside) {
       tap = null;
       earlier = null;
       return;
