@@ -31,6 +31,7 @@ import { categoryState } from './categories';
 import {
   actualUnreadCount,
   installChatList,
+  loadMoreChats,
   matchesChatSearch,
   refreshChats,
   renderChats,
@@ -108,6 +109,9 @@ afterEach(() => {
   vi.useRealTimers();
   withdraw('messengerSounds');
   withdraw('openChat');
+  withdraw('refreshArchive');
+  withdraw('archiveHasMore');
+  withdraw('chatNotifications');
 });
 
 describe('unread counts', () => {
@@ -360,6 +364,101 @@ describe('refreshing and paging', () => {
     provide('messengerSounds', { message });
     service([chat(1, { next_sequence: 3, last_sender_id: 'someone', last_message_at: new Date().toISOString() })]);
     await refreshChats();
+    expect(message).not.toHaveBeenCalled();
+  });
+});
+
+describe('the membership check', () => {
+  it('asks about at most 100 groups at a time, one batch after the other', async () => {
+    for (let n = 200; n < 350; n += 1) state.chats.set(id(n), chat(n));
+    let running = 0;
+    let overlapped = false;
+    answer = async (path, _method, body) => {
+      if (path === '/v1/chats/pinned') return { items: [] };
+      if (path.startsWith('/v1/chats?')) return { items: [] };
+      running += 1;
+      overlapped ||= running > 1;
+      await Promise.resolve();
+      running -= 1;
+      return { chat_ids: (body as { chat_ids: string[] }).chat_ids };
+    };
+    await refreshChats();
+    const batches = calls.filter((call) => call.path === '/v1/me/group-memberships');
+    expect(batches.map((call) => (call.body as { chat_ids: string[] }).chat_ids.length)).toEqual([100, 50]);
+    expect(overlapped).toBe(false);
+    expect(state.chats.size).toBe(150);
+  });
+
+  it('a failed check fails the refresh before anything of the page is stored', async () => {
+    state.chats.set(id(70), chat(70, { pinned_at: '2024-01-01T00:00:00Z' }));
+    const failure = new ApiError('Сервис недоступен', 503);
+    answer = (path) => {
+      if (path === '/v1/chats/pinned') return { items: [] };
+      if (path.startsWith('/v1/chats?')) return { items: [chat(1)], next_after: 'x', has_more: true };
+      return failure;
+    };
+    await expect(refreshChats()).rejects.toBe(failure);
+    expect(state.chats.has(id(1))).toBe(false);
+    expect(state.chats.get(id(70))?.pinned_at).toBe('2024-01-01T00:00:00Z');
+    expect(state.hasMoreChats).toBe(false);
+  });
+});
+
+describe('the "more" button', () => {
+  it.each([
+    ['shows while the service reports more chats', 'all', true, false, false],
+    ['is hidden once no page follows', 'group', false, true, true],
+    ['is never shown under "saved"', 'saved', true, true, true],
+    ['follows the archive\'s paging under "archive"', 'archive', false, true, false],
+    ['is hidden under "archive" when the archive has no page left', 'archive', true, false, true],
+  ])('%s', (_name, filter, hasMore, archiveMore, hidden) => {
+    provide('archiveHasMore', () => archiveMore);
+    state.chats.set(id(1), chat(1));
+    state.hasMoreChats = hasMore;
+    categoryState.chatFilter = filter;
+    renderChats();
+    expect(document.getElementById('more-chats')?.hidden).toBe(hidden);
+  });
+
+  it('under "archive" it loads the archive\'s next page, elsewhere the list\'s; a failure shows its text', async () => {
+    const refreshArchive = vi.fn(async () => {});
+    provide('refreshArchive', refreshArchive);
+    categoryState.chatFilter = 'archive';
+    await loadMoreChats();
+    expect(refreshArchive).toHaveBeenCalledWith(true);
+    expect(calls).toEqual([]);
+
+    categoryState.chatFilter = 'all';
+    state.listAfter = 'cursor-2';
+    answer = () => new ApiError('Нет соединения', 0);
+    await loadMoreChats();
+    expect(document.getElementById('toast')?.textContent).toBe('Нет соединения');
+    expect(calls.map((call) => call.path)).toEqual(['/v1/chats?limit=100&after=cursor-2']);
+  });
+});
+
+describe('the arrival sound', () => {
+  it('never plays for a muted chat, nor for chats first seen on an appended page', async () => {
+    const message = vi.fn();
+    provide('messengerSounds', { message });
+    provide('chatNotifications', { muted: (record: ChatRecord) => record.id === id(1) });
+    const fresh = (n: number) =>
+      chat(n, {
+        kind: 'direct',
+        next_sequence: 5,
+        last_read_sequence: 0,
+        last_sender_id: 'someone',
+        last_message_at: new Date().toISOString(),
+      });
+    state.chats.set(id(1), chat(1, { kind: 'direct', next_sequence: 1 }));
+    service([fresh(1)]);
+    await refreshChats();
+    expect(message).not.toHaveBeenCalled();
+
+    state.listAfter = 'next';
+    answer = () => ({ items: [fresh(2)], next_after: null, has_more: false });
+    await refreshChats(true);
+    expect(state.chats.has(id(2))).toBe(true);
     expect(message).not.toHaveBeenCalled();
   });
 });

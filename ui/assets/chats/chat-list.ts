@@ -587,7 +587,8 @@ function inTextField(target: EventTarget | null): boolean {
   return target.isContentEditable || ['INPUT', 'TEXTAREA', 'SELECT'].includes(target.tagName);
 }
 
-async function loadMore(): Promise<void> {
+/** The "more" button: the archive's next page under "archive", else the list's; a failure shows its text. */
+export async function loadMoreChats(): Promise<void> {
   try {
     if (categoryState.chatFilter === 'archive') {
       const archive = lookup('refreshArchive') as ((append?: boolean) => Promise<void>) | undefined;
@@ -608,7 +609,7 @@ export function installChatList(): void {
   installChatCategories();
   if (wired) return;
   wired = true;
-  $('more-chats')?.addEventListener('click', () => void loadMore());
+  $('more-chats')?.addEventListener('click', () => void loadMoreChats());
   $('chat-search')?.addEventListener('input', () => renderChats());
   document.addEventListener('keydown', (event) => {
     if (event.key !== '/' || event.ctrlKey || event.metaKey || event.altKey) return;
