@@ -2,12 +2,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const calls: { path: string; method: string; body?: unknown }[] = [];
 let serviceDraft: { body: string; reply: unknown; revision: number } = { body: '', reply: null, revision: 0 };
+/** Statuses that the next uploads fail with, one each. */
+const putFailures: number[] = [];
 
 vi.mock('../shell/api', () => ({
   api: vi.fn(async (path: string, options: { method?: string; body?: unknown } = {}) => {
     const method = options.method ?? 'GET';
     calls.push({ path, method, body: options.body });
     if (method === 'PUT') {
+      const status = putFailures.shift();
+      if (status !== undefined) throw Object.assign(new Error('Ошибка сервиса'), { status });
       const body = options.body as { body: string; revision: number };
       serviceDraft = { body: body.body, reply: null, revision: serviceDraft.revision + 1 };
       return { revision: serviceDraft.revision };
@@ -35,6 +39,7 @@ beforeEach(() => {
   localStorage.clear();
   document.body.innerHTML = '<p id="draft-status" hidden></p><textarea id="message-input"></textarea>';
   calls.length = 0;
+  putFailures.length = 0;
   serviceDraft = { body: '', reply: null, revision: 0 };
   setOrigin(undefined);
   state.token = 'token-1';
@@ -200,5 +205,46 @@ describe('the service copy', () => {
     await localDrafts.sync(GROUP);
     expect(state.drafts.get(GROUP)).toBe('с телефона');
     expect((document.getElementById('message-input') as HTMLTextAreaElement).value).toBe('с телефона');
+  });
+});
+
+describe('failed uploads', () => {
+  const GROUP2 = '0c000000-0000-4000-8000-000000000004';
+  const cloudState = (chat: string) =>
+    JSON.parse(localStorage.getItem(`messenger.cloud-draft.${USER}.${chat}`) ?? 'null');
+
+  it('a 409 answer retries 500 ms later', async () => {
+    putFailures.push(409);
+    localDrafts.save(GROUP, 'текст');
+    await vi.advanceTimersByTimeAsync(500);
+    expect(calls.map((call) => call.method)).toEqual(['GET', 'PUT']);
+    await vi.advanceTimersByTimeAsync(499);
+    expect(calls).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(calls.map((call) => call.method)).toEqual(['GET', 'PUT', 'GET', 'PUT']);
+    expect(serviceDraft.body).toBe('текст');
+    expect(cloudState(GROUP)).toEqual({ revision: 1, dirty: false });
+  });
+
+  it('another failure is silent and keeps the change for the reconnect pass, which skips a chat in conflict', async () => {
+    state.chats.set(GROUP2, { id: GROUP2, kind: 'group' });
+    putFailures.push(503);
+    localDrafts.save(GROUP, 'офлайн');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(calls.map((call) => call.method)).toEqual(['GET', 'PUT']);
+    expect(statusText()).toBe('');
+    expect(cloudState(GROUP)).toEqual({ revision: 0, dirty: true });
+
+    localStorage.setItem(
+      `messenger.cloud-draft.${USER}.${GROUP2}`,
+      JSON.stringify({ revision: 3, dirty: true, conflict: true }),
+    );
+    calls.length = 0;
+    await localDrafts.reconnect();
+    expect(calls.map((call) => `${call.method} ${call.path}`)).toEqual([
+      `GET /v1/chats/${GROUP}/draft`,
+      `PUT /v1/chats/${GROUP}/draft`,
+    ]);
+    expect(serviceDraft.body).toBe('офлайн');
   });
 });
