@@ -1,4 +1,5 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { provide, withdraw } from '../shell/registry';
 import { state } from '../shell/state';
 import { categoryState, chatCategories, installChatCategories, updateChatCategoryTabs } from './categories';
 import type { ChatRecord } from './types';
@@ -109,6 +110,18 @@ describe('the tab strip', () => {
     expect(categoryState.chatFilter).toBe('all');
     tab('all').dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowLeft', bubbles: true }));
     expect(categoryState.chatFilter).toBe('saved');
+  });
+
+  it('a failed load of the archive shows its text and the category stays selected', async () => {
+    document.body.insertAdjacentHTML('beforeend', '<div id="toast" hidden></div>');
+    const refreshArchive = vi.fn(() => Promise.reject(new Error('Архив недоступен')));
+    provide('refreshArchive', refreshArchive);
+    tab('archive').click();
+    await vi.waitFor(() => expect(document.getElementById('toast')?.textContent).toBe('Архив недоступен'));
+    expect(refreshArchive).toHaveBeenCalledWith();
+    expect(categoryState.chatFilter).toBe('archive');
+    expect(tab('archive').getAttribute('aria-selected')).toBe('true');
+    withdraw('refreshArchive');
   });
 
   it('a tab chosen while signed in is remembered for the account', () => {

@@ -324,6 +324,20 @@ describe('refreshing and paging', () => {
     expect(document.getElementById('chat-view')?.hidden).toBe(true);
   });
 
+  it('reading the open direct chat failing fails the refresh and keeps the chat', async () => {
+    state.chats.set(id(61), chat(61, { kind: 'direct' }));
+    state.chat = id(61);
+    const failure = new ApiError('Чат не найден', 404);
+    answer = (path) => {
+      if (path === '/v1/chats/pinned') return { items: [] };
+      if (path.startsWith('/v1/chats?')) return { items: [chat(1)] };
+      return failure;
+    };
+    await expect(refreshChats()).rejects.toBe(failure);
+    expect(state.chat).toBe(id(61));
+    expect(state.chats.has(id(61))).toBe(true);
+  });
+
   it('a refresh answered after sign-out changes nothing', async () => {
     let release: () => void = () => {};
     const gate = new Promise<void>((resolve) => {
