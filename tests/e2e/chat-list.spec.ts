@@ -137,4 +137,45 @@ test.describe('the chat list', () => {
     await expect(rows).toHaveCount(153);
     await expect(more).toBeHidden();
   });
+
+  test('a draft changed on another device while a local change waited offers the choice, and taking it fills the composer', async ({
+    page,
+    service,
+  }) => {
+    const draftPath = `/v1/chats/${TEAM}/draft`;
+    const token = await service.control.token('anna');
+    const serviceDraft = async () => {
+      const answer = await fetch(new URL(draftPath, service.url), { headers: { Authorization: `Bearer ${token}` } });
+      return (await answer.json()) as { body: string; revision: number };
+    };
+    await openApp(page, { session: 'anna' });
+    await page.locator(row(TEAM)).click();
+    const input = page.locator('#message-input');
+    await input.fill('мой');
+    await expect.poll(async () => (await serviceDraft()).body).toBe('мой');
+
+    // the next upload fails, so the local change waits
+    await service.control.fault({ method: 'PUT', path: draftPath, status: 503 });
+    const failed = page.waitForResponse((response) => response.url().endsWith(draftPath) && response.status() === 503);
+    await input.fill('мой новый');
+    await failed;
+
+    const other = await fetch(new URL(draftPath, service.url), {
+      method: 'PUT',
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ body: 'с телефона', reply_to_id: null, revision: (await serviceDraft()).revision }),
+    });
+    expect(other.ok).toBe(true);
+
+    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    const status = page.locator('#draft-status');
+    await expect(status).toContainText('На другом устройстве изменён черновик.');
+    await expect(status.getByRole('button')).toHaveText(['Оставить мой', 'Взять с другого устройства']);
+    expect((await serviceDraft()).body).toBe('с телефона');
+
+    await status.getByRole('button', { name: 'Взять с другого устройства' }).click();
+    await expect(input).toHaveValue('с телефона');
+    await expect(page.locator(row(TEAM)).locator('.chat-preview')).toHaveText('Черновик: с телефона');
+    await expect(status).toBeHidden();
+  });
 });
