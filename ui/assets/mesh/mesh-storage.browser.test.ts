@@ -65,6 +65,20 @@ describe('MeshStorage data', () => {
     expect(await store.get('n')).toBeUndefined();
     store.close();
   });
+
+  it('fails a transaction whose request fails, writing nothing of it', async () => {
+    const store = await storage();
+    const written = store.transaction<string>('data', 'readwrite', (data, done) => {
+      data.put('first', 'a');
+      data.add('second', 'k');
+      data.add('clash', 'k');
+      done('reported');
+    });
+    await expect(written).rejects.toMatchObject({ name: 'ConstraintError' });
+    expect(await store.get('a')).toBeUndefined();
+    expect(await store.get('k')).toBeUndefined();
+    store.close();
+  });
 });
 
 describe('MeshStorage packets', () => {

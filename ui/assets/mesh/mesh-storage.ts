@@ -103,7 +103,9 @@ export class MeshStorage {
       };
       tx.oncomplete = () => (failed ? reject(thrown) : resolve(result));
       tx.onabort = () => reject(failed ? thrown : (tx.error ?? new Error('Local storage unavailable')));
-      tx.onerror = (event) => event.preventDefault();
+      // A failed request fails the whole transaction: nothing of it is written or reported as done.
+      tx.onerror = (event) =>
+        fail((event.target as IDBRequest | null)?.error ?? new Error('Local storage unavailable'));
       try {
         const pending = action(tx.objectStore(storeName), (value) => {
           result = value;

@@ -47,7 +47,6 @@ export class IndexedReplayStore {
       let answer = false;
       tx.oncomplete = () => resolve(answer);
       tx.onabort = () => reject(new Error(PERSIST_FAILED));
-      tx.onerror = (event) => event.preventDefault();
       const store = tx.objectStore('records');
       const req = store.get(key);
       req.onsuccess = () => {
