@@ -125,6 +125,22 @@ describe('LocalStore in shell mode', () => {
     ).rejects.toThrow('Secure local history unavailable');
   });
 
+  it('stores nothing when the shell seals without an iv or data', async () => {
+    const { bridge } = fakeShell();
+    const careless: Bridge = async (action, argument) =>
+      JSON.parse(argument ?? '{}').operation === 'encrypt'
+        ? JSON.stringify({ iv: 'shell-iv' })
+        : bridge(action, argument);
+    const store = await base();
+    const sealed = await LocalStore.create(store, 'vault', scope, {
+      primitives: false,
+      bridge: careless,
+      origin: 'https://chat.example',
+    });
+    await expect(sealed.set('rows', [1])).rejects.toThrow('Secure local history unavailable');
+    expect(await store.get('rows')).toBeUndefined();
+  });
+
   it('refuses without a shell bridge', async () => {
     await expect(
       LocalStore.create(null, 'vault', `history|https://chat.example|${account}`, { primitives: false, bridge: null }),

@@ -70,7 +70,13 @@ export class LocalStore implements ScopedStore {
 
   async encode(name: string, value: unknown): Promise<SealedRecord> {
     const plain = canonical(value);
-    if (this.shell) return parseAnswer(await this.shell({ operation: 'encrypt', record: name, plain })) as SealedRecord;
+    if (this.shell) {
+      // Whatever the shell seals is stored as it stands, but it must carry the two members it takes back.
+      const sealed = parseAnswer(await this.shell({ operation: 'encrypt', record: name, plain })) as SealedRecord;
+      if (!sealed || typeof sealed !== 'object' || sealed.iv == null || sealed.data == null)
+        throw new Error(UNAVAILABLE);
+      return sealed;
+    }
     const iv = randomBytes(12);
     const sealed = await crypto.subtle.encrypt(
       { name: 'AES-GCM', iv, additionalData: this.additionalData(name) },
