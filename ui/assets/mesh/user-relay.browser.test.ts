@@ -390,4 +390,33 @@ describe('UserRelay calls and envelopes offline', () => {
     expect(exchanges).toEqual([{ action: 'poll', payload: { ack: [], admission: relay.issuedAdmission } }]);
     expect(relay.issuedAdmission?.grant).toMatchObject({ sender_key: b.fp.ed25519, recipient_key: a.fp.ed25519 });
   });
+
+  it('hashes the payload through the shell digest when the page has no primitives of its own', async () => {
+    const a = await party();
+    const b = await party();
+    const digests: string[] = [];
+    const controls: { payload_hash: string; payload: string }[] = [];
+    const relay = new UserRelay({
+      chat: uuid(),
+      local: a.fp,
+      remote: b.fp,
+      sign: a.sign,
+      handler: async () => null,
+      primitives: false,
+      native: async (action, argument) => {
+        if (action === 'history.digest') {
+          digests.push(argument!);
+          return 'ab'.repeat(32);
+        }
+        const request = JSON.parse(argument!);
+        controls.push({ payload_hash: request.control.payload_hash, payload: request.payload });
+        return { items: [] };
+      },
+    });
+    relays.push(relay);
+    await relay.poll();
+    expect(controls).toHaveLength(1);
+    expect(digests).toEqual([controls[0].payload]);
+    expect(controls[0].payload_hash).toBe('ab'.repeat(32));
+  });
 });

@@ -2,6 +2,7 @@
 // relay envelopes over the owner's direct path, else through relay nodes and the shell's nearby route.
 import { plainHttps } from '../shell/addresses';
 import { messengerRelayFetch } from '../shell/gateways';
+import { shellBridge } from './bridge';
 import { fromBase64, fromUtf8, hasPrimitives, hex, sha256, toBase64Unpadded, utf8, utf8Length } from './bytes';
 import { canonical } from './canonical';
 import { verifyEd25519 } from './ed25519';
@@ -161,6 +162,8 @@ export interface UserRelayOptions {
   fetch?: RelayFetch;
   now?: () => number;
   native?: Bridge | null;
+  /** Whether the page has cryptographic primitives of its own; detected by default. */
+  primitives?: boolean;
   pollMs?: number;
   idlePollMs?: number;
   retryMs?: number;
@@ -224,8 +227,9 @@ export class UserRelay {
   }
 
   private async payloadHash(payload: string): Promise<string> {
-    if (hasPrimitives()) return hex(await sha256(utf8(payload)));
-    if (this.options.native) return String(await this.options.native('history.digest', payload));
+    if (this.options.primitives ?? hasPrimitives()) return hex(await sha256(utf8(payload)));
+    const bridge = this.options.native ?? shellBridge();
+    if (bridge) return String(await bridge('history.digest', payload));
     throw new Error('Relay unavailable');
   }
 
