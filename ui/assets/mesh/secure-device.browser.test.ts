@@ -219,6 +219,33 @@ describe('SecureDevice engine lifecycle', () => {
     expect(() => a.device.encryptFile(new Uint8Array(10_485_761))).toThrow('Invalid file');
   });
 
+  // The archive is sealed with 500,000 derivation rounds each way, hence the longer limit.
+  it('carries room keys to another device of the account in a recovery archive under its passphrase', async () => {
+    const a = await device();
+    const b = await device();
+    pair(a, b);
+    const chat = uuid();
+    const request = uuid();
+    const envelope = await a.device.encrypt(chat, [b.userId], 'message', { text: 'сохранить' }, request);
+    await b.device.decrypt(envelope, request, 1000);
+    const passphrase = 'двадцать знаков ровно';
+    await expect(b.device.exportRecovery('короткая фраза')).rejects.toThrow(
+      'Recovery passphrase must have at least 20 characters',
+    );
+    const archive = await b.device.exportRecovery(passphrase);
+    expect(archive).not.toContain(chat);
+
+    const restored = await device({ userId: b.userId });
+    restored.device.pinConfirmedDevice(a.device.fingerprint());
+    await expect(restored.device.importRecovery('x'.repeat(16_777_217), passphrase)).rejects.toThrow(
+      'Invalid recovery archive',
+    );
+    await expect(restored.device.importRecovery(archive, 'другая фраза двадцати знаков')).rejects.toThrow();
+    await expect(restored.device.decrypt(envelope, request, 1000)).rejects.toThrow();
+    await restored.device.importRecovery(archive, passphrase);
+    expect((await restored.device.decrypt(envelope, request, 1000)).payload).toEqual({ text: 'сохранить' });
+  }, 20_000);
+
   it('fails every queued action once closed', async () => {
     const a = await device();
     a.device.close();
