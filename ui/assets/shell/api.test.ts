@@ -214,6 +214,12 @@ describe('consent body of the phone sign-in requests', () => {
     expect(sent()).toEqual({ phone: '+79991234567', legal: { device_receipt: 'r' } });
   });
 
+  it('a number request that replaces a linked number asks no consent', async () => {
+    await api('/v1/auth/phone/request', { method: 'POST', body: { phone: '+79991234567', replaces: 'old' } });
+    expect(sms).not.toHaveBeenCalled();
+    expect(sent()).toEqual({ phone: '+79991234567', replaces: 'old' });
+  });
+
   it('the check carries the registration consent only with a username', async () => {
     await api('/v1/auth/phone/check', { method: 'POST', body: { challenge: 'c' } });
     await api('/v1/auth/phone/check', { method: 'POST', body: { challenge: 'c', username: 'alex' } });

@@ -40,7 +40,8 @@ async function withConsent(path: string, method: string, body: unknown): Promise
   if (!legal || method !== 'POST' || !body || typeof body !== 'object') return body;
   const record = body as Record<string, unknown>;
   let consent: unknown;
-  if (path === '/v1/auth/phone/request') consent = await legal.sms(String(record.phone ?? ''));
+  // a request that replaces the number of a signed-in account needs no sign-in consent
+  if (path === '/v1/auth/phone/request' && !('replaces' in record)) consent = await legal.sms(String(record.phone ?? ''));
   else if (path === '/v1/auth/phone/check' && record.username !== undefined) consent = await legal.registration();
   else return body;
   return consent ? { ...record, legal: consent } : body;
