@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fromBase64 } from './bytes';
 import { BLOCK_BYTES, FileTransfers, type FileTransfersOptions } from './file-transfers';
 import { MeshStorage } from './mesh-storage';
@@ -53,6 +53,15 @@ async function pairOfTransfers(
   });
   const block = async (id: string, index: number) => (await senderStore.get<string>(sender.blockKey(id, index)))!;
   return { sender, receiver, calls, block };
+}
+
+/** Waits for the stores to reach a state; the timer it yields on stays real while the tests fake theirs. */
+const realTimeout = globalThis.setTimeout.bind(globalThis);
+async function until(condition: () => boolean): Promise<void> {
+  for (let turn = 0; !condition(); turn++) {
+    if (turn > 1000) throw new Error('The expected state never came');
+    await new Promise((resolve) => realTimeout(resolve, 1));
+  }
 }
 
 function collector() {
@@ -110,6 +119,61 @@ describe('FileTransfers preparing and sending', () => {
     const out = collector();
     await receiver.writeTo(id, out.writer);
     expect(out.joined()).toEqual(bytes(4 * BLOCK_BYTES + 5));
+  });
+
+  it('paces two workers, each waiting after every confirmed block, with at most two blocks in flight', async () => {
+    const { sender, receiver, calls } = await pairOfTransfers({ paceMs: 2_200 });
+    const id = await sender.prepare(new Blob([bytes(4 * BLOCK_BYTES + 1)]));
+    const options = (sender as unknown as { options: FileTransfersOptions }).options;
+    const original = options.call;
+    let inFlight = 0;
+    let most = 0;
+    options.call = async (method, value) => {
+      const chunk = (value as { op: string }).op === 'chunk';
+      if (chunk) most = Math.max(most, ++inFlight);
+      try {
+        return await original(method, value);
+      } finally {
+        if (chunk) inFlight--;
+      }
+    };
+    const chunks = () => calls.filter((c) => c.op === 'chunk').map((c) => c.index);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const sent = sender.send(id);
+      const paced = (count: number, timers: number) => () =>
+        chunks().length === count && inFlight === 0 && vi.getTimerCount() === timers;
+      await until(paced(2, 2));
+      await vi.advanceTimersByTimeAsync(2_199);
+      expect(vi.getTimerCount()).toBe(2);
+      expect(chunks()).toEqual([0, 1]);
+      await vi.advanceTimersByTimeAsync(1);
+      await until(paced(4, 2));
+      await vi.advanceTimersByTimeAsync(2_200);
+      await until(paced(5, 1));
+      expect(calls.at(-1)?.op).toBe('chunk');
+      await vi.advanceTimersByTimeAsync(2_200);
+      expect(await sent).toBe(id);
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(most).toBe(2);
+    expect(calls.at(-1)?.op).toBe('finish');
+    expect((await receiver.info(id)).r.delivered).toBe(true);
+  });
+
+  it('refuses a resume status that names blocks outside its page', async () => {
+    const { sender } = await pairOfTransfers();
+    const id = await sender.prepare(new Blob([bytes(BLOCK_BYTES + 1)]));
+    const options = (sender as unknown as { options: FileTransfersOptions }).options;
+    const original = options.call;
+    for (const missing of [[2], [0, 0], [-1], [0.5], 'all']) {
+      options.call = async (method, value) => {
+        const answer = (await original(method, value)) as Record<string, unknown>;
+        return (value as { op: string }).op === 'status' ? { ...answer, missing } : answer;
+      };
+      await expect(sender.send(id)).rejects.toThrow('Invalid resume status');
+    }
   });
 
   it('joins a second send of the same file and refuses to remove it meanwhile', async () => {
