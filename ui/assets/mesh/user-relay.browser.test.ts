@@ -281,6 +281,68 @@ describe('UserRelay through a stand-in node', () => {
   });
 });
 
+describe('UserRelay node answers', () => {
+  async function withFetch(fetch: UserRelayOptions['fetch']) {
+    const a = await party();
+    const b = await party();
+    const relay = new UserRelay({
+      urls: ['https://one.relay.test'],
+      chat: uuid(),
+      local: a.fp,
+      remote: b.fp,
+      sign: a.sign,
+      handler: async () => null,
+      fetch,
+    });
+    relays.push(relay);
+    return relay;
+  }
+
+  it('tries eight times 250 ms apart for the peer admission, sharing one series between publishes', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let permits = 0;
+    const relay = await withFetch(async (_input, init) => {
+      permits++;
+      expect(JSON.parse(String(init.body)).control.action).toBe('permit');
+      return new Response(JSON.stringify({ admission: null }));
+    });
+    const envelope = await relay.envelope({ kind: 'request', id: uuid(), method: 'packet', value: 1 });
+    const first = relay.publish(envelope);
+    const second = relay.publish(envelope);
+    first.catch(() => undefined);
+    second.catch(() => undefined);
+    for (let i = 1; i < 8; i++) await vi.advanceTimersByTimeAsync(250);
+    const refusal = 'Получатель ещё не разрешил доставку через посредника.';
+    await expect(first).rejects.toThrow(refusal);
+    await expect(second).rejects.toThrow(refusal);
+    expect(permits).toBe(8);
+  });
+
+  it.each([
+    ['a status outside 200-299', () => new Response('{}', { status: 502 }), 'Узел-посредник недоступен'],
+    ['a body beyond 350,000 bytes', () => new Response(' '.repeat(350_001)), 'Invalid relay response'],
+  ])('fails a node exchange answered with %s, cancelling the body', async (_name, answer, error) => {
+    let cancelled = false;
+    const relay = await withFetch(async () => {
+      const response = answer();
+      const reader = response.body!.getReader();
+      const body = new ReadableStream({
+        pull: async (controller) => {
+          const { done, value } = await reader.read();
+          if (done) controller.close();
+          else controller.enqueue(value);
+        },
+        cancel: () => {
+          cancelled = true;
+        },
+      });
+      return new Response(body, { status: response.status });
+    });
+    await expect(relay.exchange('https://one.relay.test', 'poll', { ack: [] })).rejects.toThrow(error);
+    expect(cancelled).toBe(true);
+  });
+});
+
 describe('UserRelay calls and envelopes offline', () => {
   async function offline(now: () => number = Date.now) {
     const pair = await twoRelays([], { now });
