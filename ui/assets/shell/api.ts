@@ -41,7 +41,8 @@ async function withConsent(path: string, method: string, body: unknown): Promise
   const record = body as Record<string, unknown>;
   let consent: unknown;
   // a request that replaces the number of a signed-in account needs no sign-in consent
-  if (path === '/v1/auth/phone/request' && !('replaces' in record)) consent = await legal.sms(String(record.phone ?? ''));
+  if (path === '/v1/auth/phone/request' && !('replaces' in record))
+    consent = await legal.sms(String(record.phone ?? ''));
   else if (path === '/v1/auth/phone/check' && record.username !== undefined) consent = await legal.registration();
   else return body;
   return consent ? { ...record, legal: consent } : body;
