@@ -59,6 +59,18 @@ const running = new Set<string>();
 let warning = '';
 let conflictChoice: { chat: string; revision: number; body: string; replyId: string | null } | null = null;
 
+/** The persistent keys under `prefix` that end in a chat id, with that id. */
+function chatKeys(prefix: string): [string, string][] {
+  const found: [string, string][] = [];
+  for (let index = 0; index < localStorage.length; index += 1) {
+    const key = localStorage.key(index);
+    if (!key?.startsWith(prefix)) continue;
+    const chat = key.slice(prefix.length);
+    if (CHAT_ID.test(chat)) found.push([key, chat]);
+  }
+  return found;
+}
+
 function utf8Length(text: string): number {
   return encoder.encode(text).length;
 }
@@ -130,11 +142,7 @@ function load(userId: string): Map<string, string> {
   const drafts = new Map<string, string>();
   const prefix = `${DRAFT_PREFIX}${storageAccount(userId)}.`;
   try {
-    for (let index = 0; index < localStorage.length; index += 1) {
-      const key = localStorage.key(index);
-      if (!key?.startsWith(prefix)) continue;
-      const chat = key.slice(prefix.length);
-      if (!CHAT_ID.test(chat)) continue;
+    for (const [key, chat] of chatKeys(prefix)) {
       let record: Record<string, unknown>;
       try {
         record = JSON.parse(localStorage.getItem(key) ?? '');
@@ -379,11 +387,7 @@ async function reconnect(): Promise<void> {
   if (state.chat) chats.add(state.chat);
   const prefix = `${CLOUD_PREFIX}${storageAccount(user.id)}.`;
   try {
-    for (let index = 0; index < localStorage.length; index += 1) {
-      const key = localStorage.key(index);
-      if (!key?.startsWith(prefix)) continue;
-      const chat = key.slice(prefix.length);
-      if (!CHAT_ID.test(chat)) continue;
+    for (const [key, chat] of chatKeys(prefix)) {
       try {
         const { value } = readCloud(key);
         if (value.dirty && !value.conflict) chats.add(chat);
