@@ -14,6 +14,7 @@ import { store } from './store';
 
 export interface FaultSpec {
   method: string;
+  /** The path without the query. */
   path: string;
   status?: number;
   delay_ms?: number;

@@ -8,6 +8,7 @@ import { dirname, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { test as base, expect, type Page } from '@playwright/test';
+import type { FaultSpec } from '../../dev/service/control';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const serviceBundle = join(root, '.build', 'service.mjs');
@@ -15,15 +16,7 @@ const ANNOUNCE = /^Dravik local service: (http:\/\/127\.0\.0\.1:(\d+)\/)$/;
 const STOPPED = 'Dravik local service: stopped';
 const LINE_TIMEOUT_MS = 15_000;
 
-export interface FaultSpec {
-  method: string;
-  /** The path without the query. */
-  path: string;
-  status?: number;
-  delay_ms?: number;
-  drop?: boolean;
-  times?: number;
-}
+export type { FaultSpec } from '../../dev/service/control';
 
 export interface ServiceControl {
   /** Back to the seed: sessions end, streams close, pending faults are forgotten. */

@@ -1,11 +1,10 @@
-import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fire } from '../shell/events';
 import { state } from '../shell/state';
 import { enter } from '../shell/startup';
 import { resetDesktopQrForTests, setupDesktopQr } from './desktop-qr';
 import { resetDeviceLoginForTests, setupDeviceLogin } from './device-login';
-import { answer, deferred, type FakeService, fakeService, settle } from './test-support';
+import { MAIN_PAGE_BODY, answer, deferred, type FakeService, fakeService, settle } from './test-support';
 
 vi.mock('../shell/startup', () => ({
   enter: vi.fn(async () => {}),
@@ -13,7 +12,7 @@ vi.mock('../shell/startup', () => ({
   interfaceReady: Promise.resolve(),
 }));
 
-const PAGE = /<body>([\s\S]*)<\/body>/.exec(readFileSync('ui/index.html', 'utf8'))![1];
+const PAGE = MAIN_PAGE_BODY;
 const ID = '3f2a6c1e-9b7d-4e21-8a55-0c1d2e3f4a5b';
 const NOW = Date.parse('2030-01-01T12:00:00Z');
 const START = { id: ID, qr_token: 't'.repeat(40), verifier: 'v-1', expires_at: '2030-01-01T12:05:00Z' };

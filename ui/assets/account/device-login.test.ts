@@ -1,4 +1,3 @@
-import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fire } from '../shell/events';
 import { resetPhoneFormsForTests, setupPhoneSignIn } from '../shell/phone-signin';
@@ -6,7 +5,7 @@ import { state } from '../shell/state';
 import { enter } from '../shell/startup';
 import { resetDeviceLoginForTests, setupDeviceLogin } from './device-login';
 import { QR_SIGN_IN_TEXT } from './qr';
-import { answer, deferred, type FakeService, fakeService, settle } from './test-support';
+import { MAIN_PAGE_BODY, answer, deferred, type FakeService, fakeService, settle } from './test-support';
 
 vi.mock('../shell/startup', () => ({
   enter: vi.fn(async () => {}),
@@ -14,7 +13,7 @@ vi.mock('../shell/startup', () => ({
   interfaceReady: Promise.resolve(),
 }));
 
-const PAGE = /<body>([\s\S]*)<\/body>/.exec(readFileSync('ui/index.html', 'utf8'))![1];
+const PAGE = MAIN_PAGE_BODY;
 const ID = '3f2a6c1e-9b7d-4e21-8a55-0c1d2e3f4a5b';
 const START = {
   id: ID,

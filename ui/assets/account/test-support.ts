@@ -1,7 +1,11 @@
 // For tests of the sign-in modules: a fake service behind the page's fetch that records every request
 // and answers from per-path handlers, and a promise whose settling the test decides.
 
+import { readFileSync } from 'node:fs';
 import { vi } from 'vitest';
+
+/** The body of the main page, for tests that need its real markup. */
+export const MAIN_PAGE_BODY = /<body>([\s\S]*)<\/body>/.exec(readFileSync('ui/index.html', 'utf8'))![1];
 
 export interface Sent {
   method: string;

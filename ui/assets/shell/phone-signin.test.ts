@@ -1,6 +1,13 @@
-import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { answer, deferred, type FakeService, fakeService, offline, settle } from '../account/test-support';
+import {
+  MAIN_PAGE_BODY,
+  answer,
+  deferred,
+  type FakeService,
+  fakeService,
+  offline,
+  settle,
+} from '../account/test-support';
 import { listen } from './events';
 import {
   finishPhoneSignIn,
@@ -15,7 +22,7 @@ import { enter, undoEntry } from './startup';
 
 vi.mock('./startup', () => ({ enter: vi.fn(async () => {}), undoEntry: vi.fn() }));
 
-const PAGE = /<body>([\s\S]*)<\/body>/.exec(readFileSync('ui/index.html', 'utf8'))![1];
+const PAGE = MAIN_PAGE_BODY;
 const CALL = {
   delivery: 'reverse_flash_call',
   number_to_call: '+78005553535',
