@@ -1,6 +1,6 @@
 // Letter avatars, avatar references and the display names of chats.
 
-import type { ChatRecord } from '../chats/types';
+import type { ChatRecord } from './records';
 import { lookup } from './registry';
 import type { AvatarRef } from './types';
 

@@ -2,7 +2,7 @@
 // becomes the page's account) and `dropSession` (it leaves), sign-out and the sign-in screen's mode.
 
 import { storageAccount } from '../chats/storage-account';
-import type { ChatListPage, PendingSend } from '../chats/types';
+import type { ChatListPage, PendingSend } from './records';
 import { type ApiError, api, sessionHooks } from './api';
 import { isUncertain } from './errors';
 import { $, setDisabled, setHidden, setText } from './dom';

@@ -2,7 +2,7 @@
 // modules fill and empty its maps but never replace them (`drafts` and `pending` are replaced whole
 // when an account is entered).
 
-import type { ChatRecord, MessageRecord, PendingSend, ReplyTarget } from '../chats/types';
+import type { ChatRecord, MessageRecord, PendingSend, ReplyTarget } from './records';
 import type { UserRecord } from './types';
 
 export interface EditingMessage {
@@ -97,7 +97,24 @@ export function createState(): AppState {
   };
 }
 
-export const state: AppState = createState();
+/** The record's fields as readers see them: no field can be assigned and no map or set changed. */
+export type StateView = {
+  readonly [K in keyof AppState]: AppState[K] extends Map<infer Key, infer Value>
+    ? ReadonlyMap<Key, Value>
+    : AppState[K] extends Set<infer Item>
+      ? ReadonlySet<Item>
+      : AppState[K];
+};
+
+/**
+ * The writable record. Only the writer modules of the subsystems that own a field import it (the
+ * linter holds the list); everyone else reads `state`.
+ */
+export const stateRecord: AppState = createState();
+
+// Until every writer has moved to its writer module, `state` still has the writable type; the
+// read-only view replaces it once no reader writes.
+export const state: AppState = stateRecord;
 
 /** Takes a new token into the state record and per-session storage. */
 export function storeToken(token: string): void {
