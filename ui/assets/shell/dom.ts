@@ -49,3 +49,8 @@ export function setDisabled(id: string, disabled: boolean): void {
   const element = $(id) as HTMLButtonElement | null;
   if (element) element.disabled = disabled;
 }
+
+/** Whether a modal dialog of the page is open. */
+export function dialogOpen(): boolean {
+  return document.querySelector('dialog[open]') !== null;
+}

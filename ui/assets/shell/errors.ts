@@ -183,3 +183,10 @@ export function retryWaitText(wait: number): string | null {
 export function isUncertain(status: number | undefined): boolean {
   return status === 0 || status === 408 || (status !== undefined && status >= 500 && status <= 599);
 }
+
+/** The text to show for any caught failure: its message, or the fallback when it has none. */
+export function errorMessage(error: unknown, fallback?: string): string {
+  if (error instanceof Error) return error.message || fallback || String(error);
+  if (error === null || error === undefined) return fallback ?? transportText.fallback;
+  return fallback ?? String(error);
+}

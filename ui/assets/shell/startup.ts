@@ -1,7 +1,7 @@
 // Start-up and the account's two transitions: session discovery with its back-off, `enter` (an account
 // becomes the page's account) and `dropSession` (it leaves), sign-out and the sign-in screen's mode.
 
-import { storageAccount } from '../chats/storage-account';
+import { storageAccount } from './storage-account';
 import type { ChatListPage, PendingSend } from './records';
 import { type ApiError, api, sessionHooks } from './api';
 import { isUncertain } from './errors';
