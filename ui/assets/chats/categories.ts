@@ -100,14 +100,6 @@ export type ChatCategories = typeof chatCategories;
 declare module '../shell/registry' {
   interface Services {
     bindChatCategoryButton: (button: HTMLElement) => void;
-    chatFolders: {
-      ids(filter: string): ReadonlySet<string> | readonly string[] | null;
-      load(filter: string): Promise<void>;
-      updateUnread(): void;
-      refresh(): Promise<void>;
-      [operation: string]: unknown;
-    };
-    savedMessages: { ensure(): Promise<ChatRecord>; [operation: string]: unknown };
   }
 }
 

@@ -201,8 +201,9 @@ export async function refreshChats(append = false): Promise<void> {
   }
 
   renderChats();
-  const rooms = operation<(chats: ChatRecord[]) => unknown>(lookup('dravikHistory'), 'rooms');
-  if (rooms) Promise.resolve(rooms([...state.chats.values()])).catch(() => {});
+  lookup('dravikHistory')
+    ?.rooms([...state.chats.values()])
+    .catch(() => {});
   const folders = lookup('chatFolders');
   if (folders) folders.refresh().catch(() => {});
   connectionReport.connection(true);
@@ -226,9 +227,9 @@ const PANELS = [
 ];
 
 export function forgetGroup(id: string, notice = LEFT_GROUP): void {
-  const history = lookup('dravikHistory');
-  const forget = operation<(chat: string) => unknown>(history, 'forget');
-  if (forget) Promise.resolve(forget(id)).catch(() => {});
+  lookup('dravikHistory')
+    ?.forget(id)
+    .catch(() => {});
   state.chats.delete(id);
   if (state.pending.delete(id)) partner<() => void>('persistPending')?.();
   if (state.chat !== id) return;

@@ -12,13 +12,6 @@ declare module '../shell/registry' {
     mergeMessage: (message: MessageRecord) => void;
     cacheMessage: (message: MessageRecord) => void;
     knownMessageAuthor: (message: MessageRecord, chatId?: string | null) => string;
-    dravikChatHistory: {
-      accepts(message: MessageRecord): boolean;
-      prune?(): void;
-      refresh?(): Promise<void>;
-      [operation: string]: unknown;
-    };
-    dravikSearchMessageDeleted: (id: string) => void;
   }
 }
 

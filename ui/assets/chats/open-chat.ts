@@ -203,8 +203,7 @@ export async function openChat(id: string): Promise<void> {
     ?.catch?.(() => {});
 
   const history = lookup('dravikHistory');
-  const chatRecord = state.chats.get(id);
-  const cached = history?.open && chatRecord ? await history.open(chatRecord) : null;
+  const cached = history ? await history.open(id) : null;
   if (state.generation !== generation) return;
   const normal = lookup('dravikNormal') as
     | {

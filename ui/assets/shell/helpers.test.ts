@@ -86,7 +86,14 @@ describe('times and names', () => {
   });
 
   it('a direct chat prefers the phone-book name to the profile name', () => {
-    provide('dravikContacts', { phoneName: (id) => (id === 'u1' ? 'Мама' : '') });
+    provide('dravikContacts', {
+      startAdd() {},
+      back() {},
+      async editPerson() {},
+      async lookupPhone() {},
+      savedName: () => '',
+      phoneName: (id) => (id === 'u1' ? 'Мама' : ''),
+    });
     const chat = {
       id: 'c',
       kind: 'direct',
