@@ -177,7 +177,11 @@ test.describe('resident-integration hand-off', () => {
     'https://u:p@cabinet.example/',
   ]) {
     test(`a callback of ${callback} is not opened and the account opens on retry`, async ({ page, service }) => {
-      await fetch(new URL('/__test/integration', service.url), { method: 'POST', body: JSON.stringify({ callback }) });
+      await fetch(new URL('/__test/integration', service.url), {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ callback }),
+      });
       const dialogs: string[] = [];
       page.on('dialog', (dialog) => {
         dialogs.push(dialog.message());
