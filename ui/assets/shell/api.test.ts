@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type ApiError, api, sessionHooks } from './api';
 import { listen } from './events';
 import { provide, withdraw } from './registry';
-import { state } from './state';
+import { patchState, resetState } from './test-state';
 
 function answer(status: number, body: string | object | null, headers: Record<string, string> = {}): Response {
   const text = body === null ? null : typeof body === 'string' ? body : JSON.stringify(body);
@@ -14,7 +14,7 @@ let fetchMock: ReturnType<typeof vi.fn>;
 beforeEach(() => {
   fetchMock = vi.fn();
   vi.stubGlobal('fetch', fetchMock);
-  state.token = 'current';
+  resetState({ token: 'current' });
 });
 
 afterEach(() => {
@@ -161,7 +161,7 @@ describe('session reactions', () => {
     const dropped = vi.fn();
     sessionHooks.unauthorized = dropped;
     fetchMock.mockImplementationOnce(async () => {
-      state.token = 'newer';
+      patchState({ token: 'newer' });
       return answer(401, { detail: 'Authentication required' });
     });
     await api('/v1/me').catch(() => {});

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { listen } from './events';
 import { loopHooks, loopState, poll, queueSync, startLive, stopLive, takeEvents } from './live';
 import { provide, withdraw } from './registry';
-import { state } from './state';
+import { patchState, resetState } from './test-state';
 
 /** An event stream the test writes into piece by piece. */
 function streamAnswer() {
@@ -26,9 +26,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   fetchMock = vi.fn();
   vi.stubGlobal('fetch', fetchMock);
-  state.token = 'tok';
-  state.user = { id: 'u', username: 'anna' };
-  state.pollBusy = false;
+  resetState({ token: 'tok', user: { id: 'u', username: 'anna' } });
   loopState().liveBackoff = 1000;
   provide('refreshChats', cycles);
   cycles.mockClear();
@@ -82,7 +80,7 @@ describe('sync cycle', () => {
   });
 
   it('does nothing while signed out', async () => {
-    state.user = null;
+    patchState({ user: null });
     await poll();
     expect(cycles).not.toHaveBeenCalled();
   });
@@ -157,7 +155,7 @@ describe('event stream', () => {
     const ended = vi.fn();
     loopHooks.endSession = ended;
     fetchMock.mockImplementationOnce(async () => {
-      state.token = 'newer';
+      patchState({ token: 'newer' });
       return new Response('{}', { status: 401 });
     });
     startLive();
