@@ -105,6 +105,23 @@ describe('event stream', () => {
     expect(init.headers).toEqual({ Authorization: 'Bearer tok' });
   });
 
+  it('a malformed data frame is skipped and the stream stays open for the next event', async () => {
+    const stream = streamAnswer();
+    fetchMock.mockResolvedValueOnce(stream.response);
+    const synced = vi.fn();
+    const stop = listen('dravik:sync', synced);
+    startLive();
+    await vi.advanceTimersByTimeAsync(0);
+    stream.write('data: {"type":"sy\n\ndata: not json\n\n');
+    await vi.advanceTimersByTimeAsync(0);
+    stream.write('data: {"type":"sync"}\n\n');
+    await vi.advanceTimersByTimeAsync(50);
+    stop();
+    expect(synced).toHaveBeenCalledTimes(1);
+    expect(loopState().liveConnected).toBe(true);
+    expect(fetchMock).toHaveBeenCalledTimes(1);
+  });
+
   it('a piece that takes the buffer past 8192 characters drops the connection', async () => {
     const stream = streamAnswer();
     fetchMock.mockResolvedValueOnce(stream.response).mockImplementation(() => new Promise(() => {}));
