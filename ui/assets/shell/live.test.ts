@@ -1,6 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { listen } from './events';
-import { loopHooks, loopState, poll, queueSync, startLive, stopLive, takeEvents } from './live';
+import {
+  loopHooks,
+  loopState,
+  poll,
+  queueSync,
+  resetLoopForTests,
+  setupLoop,
+  startLive,
+  stopLive,
+  takeEvents,
+} from './live';
 import { provide, withdraw } from './registry';
 import { patchState, resetState } from './test-state';
 
@@ -83,6 +93,41 @@ describe('sync cycle', () => {
     patchState({ user: null });
     await poll();
     expect(cycles).not.toHaveBeenCalled();
+  });
+});
+
+describe('watchdog', () => {
+  afterEach(() => {
+    resetLoopForTests();
+    cycles.mockReset();
+  });
+
+  it('with the stream connected and cycles succeeding it runs none; 30 s without a success make it run one every 2 s', async () => {
+    fetchMock.mockResolvedValueOnce(streamAnswer().response);
+    setupLoop();
+    startLive();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(loopState().liveConnected).toBe(true);
+    expect(cycles).toHaveBeenCalledTimes(1); // the catch-up of the connection, at 40 ms
+    await vi.advanceTimersByTimeAsync(29_900);
+    expect(cycles).toHaveBeenCalledTimes(1);
+    cycles.mockRejectedValue(new Error('service down'));
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(cycles).toHaveBeenCalledTimes(2);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(cycles).toHaveBeenCalledTimes(4);
+  });
+
+  it('with the stream down it runs a cycle every 2 s', async () => {
+    fetchMock.mockImplementation(() => new Promise(() => {}));
+    setupLoop();
+    startLive();
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(cycles).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(cycles).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(cycles).toHaveBeenCalledTimes(3);
   });
 });
 

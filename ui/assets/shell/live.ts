@@ -226,3 +226,8 @@ export function setupLoop(): void {
     startLive();
   });
 }
+
+/** For tests: stops the watchdog and the page rules. */
+export function resetLoopForTests(): void {
+  disposables.clear();
+}
