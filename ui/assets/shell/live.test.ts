@@ -30,6 +30,17 @@ function streamAnswer() {
 }
 
 let fetchMock: ReturnType<typeof vi.fn>;
+
+/** Opens the stream on an answer the test writes into, and listens for `dravik:sync`. */
+async function connect() {
+  const stream = streamAnswer();
+  fetchMock.mockResolvedValueOnce(stream.response);
+  const synced = vi.fn();
+  const stop = listen('dravik:sync', synced);
+  startLive();
+  await vi.advanceTimersByTimeAsync(0);
+  return { stream, synced, stop };
+}
 const cycles = vi.fn(async () => {});
 
 beforeEach(() => {
@@ -133,12 +144,7 @@ describe('watchdog', () => {
 
 describe('event stream', () => {
   it('a sync event fires the page event and asks for a cycle', async () => {
-    const stream = streamAnswer();
-    fetchMock.mockResolvedValueOnce(stream.response);
-    const synced = vi.fn();
-    const stop = listen('dravik:sync', synced);
-    startLive();
-    await vi.advanceTimersByTimeAsync(0);
+    const { stream, synced, stop } = await connect();
     expect(loopState().liveConnected).toBe(true);
     stream.write('event: other\ndata: {"type":"sync"}\n\ndata: {"type":"sync"}\n\n');
     await vi.advanceTimersByTimeAsync(50);
@@ -151,12 +157,7 @@ describe('event stream', () => {
   });
 
   it('a malformed data frame is skipped and the stream stays open for the next event', async () => {
-    const stream = streamAnswer();
-    fetchMock.mockResolvedValueOnce(stream.response);
-    const synced = vi.fn();
-    const stop = listen('dravik:sync', synced);
-    startLive();
-    await vi.advanceTimersByTimeAsync(0);
+    const { stream, synced, stop } = await connect();
     stream.write('data: {"type":"sy\n\ndata: not json\n\n');
     await vi.advanceTimersByTimeAsync(0);
     stream.write('data: {"type":"sync"}\n\n');
