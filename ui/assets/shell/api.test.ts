@@ -157,6 +157,17 @@ describe('session reactions', () => {
     expect(order).toEqual(['dropped', 'caller']);
   });
 
+  it('a 401 for the current token ends the session also after the open chat changed meanwhile', async () => {
+    const dropped = vi.fn();
+    sessionHooks.unauthorized = dropped;
+    fetchMock.mockImplementationOnce(async () => {
+      patchState({ generation: 7 });
+      return answer(401, { detail: 'Authentication required' });
+    });
+    await api('/v1/chats').catch(() => {});
+    expect(dropped).toHaveBeenCalledTimes(1);
+  });
+
   it('a 401 for a token that has since been replaced leaves the new session alone', async () => {
     const dropped = vi.fn();
     sessionHooks.unauthorized = dropped;
