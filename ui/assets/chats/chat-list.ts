@@ -31,10 +31,6 @@ declare module '../shell/registry' {
       [operation: string]: unknown;
     };
     openChatOptions: (chat: string) => void;
-    messengerSounds: { message(): void; [operation: string]: unknown };
-    dravikUpdateBadge: () => Promise<void> | void;
-    dravikServiceChat: { renderRow(): void; [operation: string]: unknown };
-    dravikAppendActivity: (element: HTMLElement, chat: ChatRecord) => void;
     archiveHasMore: () => boolean;
   }
 }

@@ -28,7 +28,6 @@ declare module '../shell/registry' {
     renderMessages: (stick?: boolean) => void;
     openMessageActions: (message: MessageRecord, x: number, y: number, photoIndex?: number) => void;
     openMessageContext: (chat: string, id: string, fromSearch?: boolean, sourceId?: string | null) => Promise<unknown>;
-    dravikShowPerson: (person: { id: string; username?: string }) => void;
     bindSwipeReply: (element: HTMLElement, options: { allowed: () => boolean; reply: () => void }) => void;
     beginReply: (message: MessageRecord) => void;
     doubleTapReaction: () => string | null;
@@ -358,7 +357,7 @@ function personButton(className: string, text: string, label: string, person: { 
   button.addEventListener('click', (event) => {
     event.stopPropagation();
     if (selecting() || state.chat !== chat) return;
-    show(person);
+    void show(person.id, null, () => state.chat === chat);
   });
   return button;
 }

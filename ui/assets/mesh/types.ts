@@ -5,8 +5,10 @@
 import type { ChatRecord, HistoryPage, MessageRecord, ReactionRecord } from '../shell/records';
 import type { UserRecord } from '../shell/types';
 
-/** One request to the native shell: an action and an optional text argument. */
-export type Bridge = (action: string, argument?: string) => Promise<unknown>;
+import type { ActionName } from '../shell/actions';
+
+/** One request to the native shell: an action of its catalogue and an optional text argument. */
+export type Bridge = (action: ActionName, argument?: string) => Promise<unknown>;
 
 /** A device identity, also the form of every pin. Keys are the engine's unpadded base64. */
 export interface DeviceFingerprint {

@@ -180,7 +180,7 @@ describe('Android time-outs', () => {
 
   it('an action outside the catalogue waits the default 5000 ms', async () => {
     installAndroid();
-    const request = device('not.an.action').catch((error: Error) => error.message);
+    const request = device('not.an.action' as ActionName).catch((error: Error) => error.message);
     await vi.advanceTimersByTimeAsync(5000);
     expect(await request).toBe('Device request timed out');
   });
