@@ -89,10 +89,7 @@ async function forged(
 }
 
 function helloOf(packet: MeshSignal): unknown {
-  const text = new TextDecoder().decode(
-    Uint8Array.from(atob(packet.body.replace(/-/g, '+').replace(/_/g, '/')), (c) => c.charCodeAt(0)),
-  );
-  return JSON.parse(text).frame.payload;
+  return JSON.parse(fromUtf8(unb64(packet.body))).frame.payload;
 }
 
 async function pinnedPair(now?: { anna?: () => number; boris?: () => number }) {
