@@ -171,9 +171,12 @@ describe('ConferenceKeys.accept', () => {
     const meeting = await conference(people);
     const boris = meeting.keys.get(people[1])!;
     const { deliveries } = await meeting.coordinator.rotate(meeting.joins);
+    const running = boris.accept(deliveries[1]);
     const queued = boris.accept(deliveries[1]);
     boris.pause();
+    expect(await failure(running)).toBe('Membership changed during key exchange');
     expect(await failure(queued)).toBe('Conference keys unavailable');
+    expect(boris.sender).toBeUndefined();
 
     // the ledger records the epoch, then a membership change arrives before the keys are installed
     const vera = await person('vera');

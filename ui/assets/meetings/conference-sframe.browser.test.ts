@@ -103,6 +103,20 @@ describe('SFrameSender and SFrameReceiver', () => {
     expect(parse(await later.seal(ascii('x'))).counter).toBe(5n);
   });
 
+  it('seals and opens the bytes given at the call, even when the caller changes them while it waits', async () => {
+    const sender = await SFrameSender.create(BASE, KID);
+    const opener = await receiver();
+    const inputs = [ascii('first'), ascii('second')];
+    const meta = ascii('routing');
+    const frames = inputs.map((input) => sender.seal(input, meta));
+    for (const input of inputs) input.fill(0x21);
+    meta.fill(0);
+    const sealed = await Promise.all(frames);
+    const opening = sealed.map((frame) => opener.open(frame, ascii('routing')));
+    for (const frame of sealed) frame.fill(0);
+    expect((await Promise.all(opening)).map(text)).toEqual(['first', 'second']);
+  });
+
   it('opens a frame once: a second copy, even one still waiting, is a replay', async () => {
     const opener = await receiver();
     const frame = await frameAt(10n);
@@ -173,15 +187,17 @@ describe('SFrameSender and SFrameReceiver', () => {
     const opener = await receiver();
     const decrypt = crypto.subtle.decrypt.bind(crypto.subtle);
     vi.spyOn(crypto.subtle, 'decrypt').mockImplementationOnce((...args) => {
+      const opening = decrypt(...args);
       opener.close();
-      return decrypt(...args);
+      return opening;
     });
     expect(await failure(opener.open(await frameAt(1n), META))).toBe('SFrame receiver closed');
     const sender = await SFrameSender.create(BASE, KID);
     const encrypt = crypto.subtle.encrypt.bind(crypto.subtle);
     vi.spyOn(crypto.subtle, 'encrypt').mockImplementationOnce((...args) => {
+      const sealing = encrypt(...args);
       sender.close();
-      return encrypt(...args);
+      return sealing;
     });
     expect(await failure(sender.seal(ascii('x')))).toBe('SFrame sender closed');
   });
