@@ -3,95 +3,21 @@
 // length, in interleaved rounds. Reports figures; asserts nothing.
 import { header, SFrameReceiver, SFrameSender } from '../../ui/assets/meetings/conference-sframe';
 import { metadata } from '../../ui/assets/meetings/conference-wire';
+import { opusFrames, vp8Chunks } from '../../ui/assets/meetings/media-fixtures';
 
 const ROUNDS = 9;
 const REPEAT = 4;
 const SLOT = 1;
 const EPOCH = 1;
 
-async function opusFrames(count: number): Promise<Uint8Array<ArrayBuffer>[]> {
-  const frames: Uint8Array<ArrayBuffer>[] = [];
-  const encoder = new AudioEncoder({
-    output: (chunk) => {
-      const data = new Uint8Array(chunk.byteLength);
-      chunk.copyTo(data);
-      frames.push(data);
-    },
-    error: (error) => console.error(error),
-  });
-  encoder.configure({
-    codec: 'opus',
-    sampleRate: 48000,
-    numberOfChannels: 1,
-    bitrate: 24000,
-    opus: { frameDuration: 20000, application: 'voip', signal: 'voice', usedtx: true },
-  } as AudioEncoderConfig);
-  let phase = 0;
-  for (let i = 0; i < count; i++) {
-    // a voiced tone with a slowly moving pitch and a little noise
-    const samples = new Float32Array(960);
-    for (let n = 0; n < 960; n++) {
-      phase += (2 * Math.PI * (180 + 60 * Math.sin(i / 25))) / 48000;
-      samples[n] = 0.35 * Math.sin(phase) + 0.15 * Math.sin(3 * phase) + 0.02 * (Math.random() - 0.5);
-    }
-    const data = new AudioData({
-      format: 'f32',
-      sampleRate: 48000,
-      numberOfFrames: 960,
-      numberOfChannels: 1,
-      timestamp: i * 20000,
-      data: samples,
-    });
-    encoder.encode(data);
-    data.close();
-  }
-  await encoder.flush();
-  encoder.close();
-  return frames;
-}
-
+/** The bytes of real VP8 chunks, cut into frames of exactly `size` bytes. */
 async function vp8Pieces(count: number, size: number): Promise<Uint8Array<ArrayBuffer>[]> {
-  const chunks: Uint8Array[] = [];
-  const encoder = new VideoEncoder({
-    output: (chunk) => {
-      const data = new Uint8Array(chunk.byteLength);
-      chunk.copyTo(data);
-      chunks.push(data);
-    },
-    error: (error) => console.error(error),
-  });
-  encoder.configure({
-    codec: 'vp8',
-    width: 640,
-    height: 360,
-    bitrate: 300_000,
-    framerate: 10,
-    latencyMode: 'realtime',
-  });
-  const canvas = new OffscreenCanvas(640, 360);
-  const g = canvas.getContext('2d')!;
-  for (let i = 0; i < count; i++) {
-    g.fillStyle = `hsl(${(i * 7) % 360}, 60%, 45%)`;
-    g.fillRect(0, 0, 640, 360);
-    for (let k = 0; k < 40; k++) {
-      g.fillStyle = `hsl(${(k * 37 + i * 11) % 360}, 80%, 60%)`;
-      g.fillRect((k * 53 + i * 9) % 600, (k * 29 + i * 5) % 330, 40, 30);
-    }
-    g.fillStyle = '#fff';
-    g.font = '40px sans-serif';
-    g.fillText(`кадр ${i}`, 30 + ((i * 13) % 400), 200);
-    const frame = new VideoFrame(canvas, { timestamp: i * 100_000 });
-    encoder.encode(frame, { keyFrame: i % 30 === 0 });
-    frame.close();
-  }
-  await encoder.flush();
-  encoder.close();
-  // the bytes of the chunks, cut into frames of exactly `size` bytes
-  const all = new Uint8Array(chunks.reduce((sum, chunk) => sum + chunk.length, 0));
+  const chunks = await vp8Chunks(count);
+  const all = new Uint8Array(chunks.reduce((sum, chunk) => sum + chunk.data.length, 0));
   let at = 0;
   for (const chunk of chunks) {
-    all.set(chunk, at);
-    at += chunk.length;
+    all.set(chunk.data, at);
+    at += chunk.data.length;
   }
   const pieces: Uint8Array<ArrayBuffer>[] = [];
   for (let i = 0; i + size <= all.length; i += size) pieces.push(all.slice(i, i + size));
@@ -185,7 +111,7 @@ async function overhead(epoch: number, counter: bigint): Promise<{ header: numbe
 }
 
 async function run() {
-  const audio = await opusFrames(250);
+  const audio = (await opusFrames(250)).map((frame) => frame.data);
   const video = await vp8Pieces(60, 1200);
   return {
     rounds: ROUNDS,

@@ -2,90 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { metadata, packet, parseBatch, uplinkBatch } from './conference-wire';
 import { conference, downlink, failure, person, uplinkPackets, type Person } from './test-support';
 import type { ConferenceKeys } from './conference-keys';
+import { opusFrames, vp8Chunks } from './media-fixtures';
 
 const SLOT = 1; // boris
 const PIECE = 1200;
-
-async function opusFrames(count: number): Promise<{ timestamp: number; data: Uint8Array }[]> {
-  const frames: { timestamp: number; data: Uint8Array }[] = [];
-  const encoder = new AudioEncoder({
-    output: (chunk) => {
-      const data = new Uint8Array(chunk.byteLength);
-      chunk.copyTo(data);
-      frames.push({ timestamp: chunk.timestamp, data });
-    },
-    error: (error) => {
-      throw error;
-    },
-  });
-  // the conference's encoder settings
-  encoder.configure({
-    codec: 'opus',
-    sampleRate: 48000,
-    numberOfChannels: 1,
-    bitrate: 24000,
-    opus: { frameDuration: 20000, application: 'voip', signal: 'voice', usedtx: true },
-  } as AudioEncoderConfig);
-  for (let i = 0; i < count; i++) {
-    const samples = Float32Array.from(
-      { length: 960 },
-      (_, n) => 0.4 * Math.sin((2 * Math.PI * 330 * (i * 960 + n)) / 48000),
-    );
-    const data = new AudioData({
-      format: 'f32',
-      sampleRate: 48000,
-      numberOfFrames: 960,
-      numberOfChannels: 1,
-      timestamp: i * 20000,
-      data: samples,
-    });
-    encoder.encode(data);
-    data.close();
-  }
-  await encoder.flush();
-  encoder.close();
-  return frames;
-}
-
-async function vp8Chunks(count: number): Promise<{ timestamp: number; data: Uint8Array }[]> {
-  const chunks: { timestamp: number; data: Uint8Array }[] = [];
-  const encoder = new VideoEncoder({
-    output: (chunk) => {
-      const data = new Uint8Array(chunk.byteLength);
-      chunk.copyTo(data);
-      chunks.push({ timestamp: chunk.timestamp, data });
-    },
-    error: (error) => {
-      throw error;
-    },
-  });
-  encoder.configure({
-    codec: 'vp8',
-    width: 640,
-    height: 360,
-    bitrate: 300_000,
-    framerate: 10,
-    latencyMode: 'realtime',
-  });
-  const canvas = new OffscreenCanvas(640, 360);
-  const g = canvas.getContext('2d')!;
-  for (let i = 0; i < count; i++) {
-    const gradient = g.createLinearGradient(0, 0, 640, 360);
-    gradient.addColorStop(0, `hsl(${i * 30}, 70%, 50%)`);
-    gradient.addColorStop(1, '#123');
-    g.fillStyle = gradient;
-    g.fillRect(0, 0, 640, 360);
-    g.fillStyle = '#fff';
-    g.font = '48px sans-serif';
-    g.fillText(`кадр ${i}`, 40 + i * 20, 180);
-    const frame = new VideoFrame(canvas, { timestamp: i * 100_000 });
-    encoder.encode(frame, { keyFrame: i === 0 });
-    frame.close();
-  }
-  await encoder.flush();
-  encoder.close();
-  return chunks;
-}
 
 /** Boris's side: each payload sealed behind its metadata, carried in uplink batches of up to five. */
 async function sealAll(keys: ConferenceKeys, payloads: { timestamp: number; data: Uint8Array }[]) {
