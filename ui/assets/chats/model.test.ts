@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { provide, withdraw } from '../shell/registry';
 import { state } from '../shell/state';
+import { storeChat } from './chat-state';
 import { forwardAuthorName, isSingleEmojiMessage, knownMessageAuthor, mergeMessage, stickerPreview } from './model';
 import { ANNA, BORIS, DIRECT, GROUP, message, signIn } from './test-page';
 import type { MessageRecord } from './types';
@@ -50,7 +51,7 @@ describe('merging by revision', () => {
   describe('with the history-clearing filter', () => {
     afterEach(() => withdraw('dravikChatHistory'));
     it('a refused record reaches neither map', () => {
-      provide('dravikChatHistory', { accepts: (record: MessageRecord) => (record.sequence ?? 0) > 10 });
+      provide('dravikChatHistory', { accepts: (record: MessageRecord) => (record.sequence ?? 0) > 10 } as never);
       mergeMessage(message({ sequence: 5 }));
       expect(state.messages.size).toBe(0);
       expect(state.replyCache.size).toBe(0);
@@ -69,7 +70,7 @@ describe('author names', () => {
   });
 
   it('the peer of a direct chat is named from the chat record', () => {
-    state.chats.set(DIRECT, { id: DIRECT, kind: 'direct', peer_id: BORIS, peer_display_name: 'Борис' });
+    storeChat({ id: DIRECT, kind: 'direct', peer_id: BORIS, peer_display_name: 'Борис' });
     expect(knownMessageAuthor(message({ sender_id: BORIS }), DIRECT)).toBe('Борис');
   });
 

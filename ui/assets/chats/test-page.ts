@@ -1,9 +1,11 @@
-// Test support for the conversation modules: the main page's markup, a signed-in user with chats,
-// and a clean state record between tests.
+// Test support for the conversation modules: the main page's markup, a signed-in user with chats
+// on a fresh state record, and message records.
 
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { state } from '../shell/state';
+import { resetState } from '../shell/test-state';
+import { storeChat } from './chat-state';
 import type { ChatRecord, MessageRecord } from './types';
 
 const page = readFileSync(resolve(__dirname, '../../index.html'), 'utf8');
@@ -19,27 +21,15 @@ export function mountPage(): void {
   document.getElementById('app-screen')!.hidden = false;
 }
 
+/** A fresh record with anna signed in, `chats` stored and the first of them open and ready. */
 export function signIn(chats: Partial<ChatRecord>[] = []): void {
-  state.token = 'token-a';
-  state.user = { id: ANNA, username: 'anna', display_name: 'Анна' };
-  state.chats.clear();
-  for (const chat of chats) state.chats.set(chat.id!, { kind: 'group', title: 'Команда', ...chat } as ChatRecord);
-  state.messages.clear();
-  state.replyCache.clear();
-  state.pending.clear();
-  state.sending.clear();
-  state.read.clear();
-  state.readInFlight.clear();
-  state.drafts.clear();
-  state.replyTo = null;
-  state.editingMessage = null;
-  state.chat = chats[0]?.id ?? null;
-  state.ready = true;
-  state.hasNewer = false;
-  state.hasOlder = false;
-  state.firstUnread = null;
-  state.cursor = 0;
-  state.changeCursor = 0;
+  resetState({
+    token: 'token-a',
+    user: { id: ANNA, username: 'anna', display_name: 'Анна' },
+    chat: chats[0]?.id ?? null,
+    ready: true,
+  });
+  for (const chat of chats) storeChat({ kind: 'group', title: 'Команда', ...chat } as ChatRecord);
 }
 
 let counter = 0;

@@ -260,7 +260,7 @@ export async function enter(user: UserRecord, options: { offline?: boolean } = {
   state.drafts = drafts ? drafts.load(user.id) : new Map();
   const account = storageAccount(user.id);
   const categories = lookup('chatCategories');
-  const category = categories ? categories.load(account) : 'all';
+  const category = categories ? (categories.chatFilter = categories.load('local', account)) : 'all';
   lookup('updateChatCategoryTabs')?.();
   state.setup = false;
   state.chats.clear();

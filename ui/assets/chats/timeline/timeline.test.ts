@@ -1,10 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { provide, withdraw } from '../shell/registry';
-import { state } from '../shell/state';
-import { mergeMessage } from './model';
-import { BORIS, GROUP, message, mountPage, signIn } from './test-page';
-import { forgetBotRequests, renderMessages, wireTimeline } from './timeline';
-import { fire } from '../shell/events';
+import { fire } from '../../shell/events';
+import { provide, withdraw } from '../../shell/registry';
+import { state } from '../../shell/state';
+import { setWindow } from '../chat-state';
+import { mergeMessage } from '../model';
+import { BORIS, GROUP, message, mountPage, signIn } from '../test-page';
+import { forgetBotRequests } from './bot-buttons';
+import { renderMessages } from './render';
+import { setupTimeline } from './setup';
 
 const at = (hours: number, minutes: number, seconds = 0, day = 5) =>
   new Date(2025, 2, day, hours, minutes, seconds).toISOString();
@@ -16,6 +19,7 @@ function rows(): HTMLElement[] {
 beforeEach(() => {
   mountPage();
   signIn([{ id: GROUP }]);
+  setupTimeline({ loadNewer: () => {} });
 });
 
 describe('grouping', () => {
@@ -57,7 +61,7 @@ describe('the unread divider', () => {
     mergeMessage(message({ created_at: at(9, 0, 0, 4), sequence: 1 }));
     mergeMessage(message({ created_at: at(10, 0), sequence: 2 }));
     mergeMessage(message({ created_at: at(10, 1), sequence: 3 }));
-    state.firstUnread = 3;
+    setWindow({ firstUnread: 3 });
     renderMessages();
     const kinds = [...document.querySelectorAll('#messages > li > *')].map((element) =>
       element.classList.contains('message')
@@ -145,7 +149,7 @@ describe('rows', () => {
   });
 
   it('a detached window ends with "Следующие сообщения"', () => {
-    state.hasNewer = true;
+    setWindow({ hasNewer: true });
     mergeMessage(message());
     renderMessages();
     expect(document.querySelector('.newer-messages')?.textContent).toBe('Следующие сообщения');
@@ -195,12 +199,11 @@ describe('bot buttons', () => {
   });
 
   it('a failed press is forgotten when the chat changes or the session ends', async () => {
-    wireTimeline();
     mergeMessage(message({ id: '0d000000-0000-4000-8000-00000000b0b1', bot_buttons: { labels: ['Да'], version: 1 } }));
     renderMessages();
     fetchMock.mockResolvedValue(answer(503));
     const first = await press();
-    fire('messenger:chat-changed', { chat: GROUP, previous: null });
+    fire('messenger:chat-changed');
     const afterChange = await press();
     fire('dravik:session-cleared');
     const afterSignOut = await press();
