@@ -169,6 +169,17 @@ describe('order and rows', () => {
     ['deleted message', { last_message: 'x', last_deleted_at: '2024-01-01T00:00:00Z' }, 'Сообщение удалено'],
     ['poll', { last_message: 'Куда идём?', last_message_is_poll: true }, 'Опрос: Куда идём?'],
     ['sticker', { last_message: 'кот.webp', last_attachment_kind: 'sticker' }, 'кот'],
+    [
+      'photo named as a PNG sticker',
+      { last_message: 'Стикер · кот.png', last_attachment_kind: 'photo' },
+      'Стикер · кот',
+    ],
+    // the same caption rule as the reply bar: only a PNG photo reads as a sticker
+    [
+      'photo named as a WEBP sticker',
+      { last_message: 'Стикер · кот.webp', last_attachment_kind: 'photo' },
+      'Стикер · кот.webp',
+    ],
     ['voice note', { last_message: '', last_attachment_kind: 'voice' }, 'Голосовое сообщение'],
     ['empty chat', { last_message: null }, 'Напишите первое сообщение'],
   ])('preview of a %s', (_name, fields, text) => {
