@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { randomUUID } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -9,6 +10,7 @@ import { createService, type Service } from './app';
 import { faults } from './control';
 import { KEEP_ALIVE_MS } from './routes/events';
 import { Router } from './router';
+import { CHAT_IDS } from './seed';
 import { SHELL_SCRIPT } from './static';
 import { store } from './store';
 
@@ -46,6 +48,7 @@ afterEach(() => {
 function call(method: string, path: string, options: { token?: string; body?: string } = {}) {
   const headers: Record<string, string> = {};
   if (options.token) headers.Authorization = `Bearer ${options.token}`;
+  if (options.body !== undefined) headers['Content-Type'] = 'application/json';
   return fetch(base + path, { method, headers, body: options.body });
 }
 
@@ -247,6 +250,60 @@ describe('faults', () => {
     await gone;
     await vi.advanceTimersByTimeAsync(1000);
     expect(store.pushEvent(anna.id, { type: 'sync' })).toBe(0);
+  });
+});
+
+describe('faults after the route', () => {
+  const path = `/v1/chats/${CHAT_IDS.team}/messages`;
+  const sent = (text: string) => store.messagesOf(CHAT_IDS.team).filter((message) => message.body === text);
+
+  it('a lost answer: the message is stored, the client gets no answer, and its retry gets the stored one', async () => {
+    const token = store.issueToken(store.accountByUsername('anna')!.id);
+    faults.add({ method: 'POST', path: '/v1/chats/*/messages', lost_answer: true });
+    const body = JSON.stringify({ client_request_id: randomUUID(), body: 'Ответ потерян' });
+    await expect(call('POST', path, { token, body })).rejects.toThrow();
+    expect(sent('Ответ потерян')).toHaveLength(1);
+    const again = await call('POST', path, { token, body });
+    expect((await again.json()).id).toBe(sent('Ответ потерян')[0].id);
+  });
+
+  it('a lost stream answer leaves no stream open', async () => {
+    const anna = store.accountByUsername('anna')!;
+    faults.add({ method: 'GET', path: '/v1/events', lost_answer: true });
+    await expect(call('GET', '/v1/events', { token: store.issueToken(anna.id) })).rejects.toThrow();
+    expect(store.pushEvent(anna.id, { type: 'sync' })).toBe(0);
+  });
+
+  it('a delayed answer: the route has run when the wait begins, and the answer comes after the wait', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const token = store.issueToken(store.accountByUsername('boris')!.id);
+    faults.add({ method: 'POST', path: '/v1/chats/*/messages', delay_after_ms: 1000 });
+    let status = 0;
+    const answered = new Promise<void>((resolve, reject) => {
+      const req = httpRequest(
+        {
+          host: '127.0.0.1',
+          port: new URL(base).port,
+          path,
+          method: 'POST',
+          headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+        },
+        (res) => {
+          status = res.statusCode ?? 0;
+          res.resume();
+          res.on('end', resolve);
+        },
+      );
+      req.on('error', reject);
+      req.end(JSON.stringify({ client_request_id: randomUUID(), body: 'Ответ ждёт' }));
+    });
+    const turn = () => new Promise((resolve) => setImmediate(resolve));
+    while (sent('Ответ ждёт').length === 0) await turn();
+    for (let count = 0; count < 20; count += 1) await turn();
+    expect(status).toBe(0);
+    await vi.advanceTimersByTimeAsync(1000);
+    await answered;
+    expect(status).toBe(200);
   });
 });
 

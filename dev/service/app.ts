@@ -1,9 +1,11 @@
-// The local service as one HTTP server: injected faults first, then the routes of each family, then
-// the built pages. Each family of paths is one file under routes/; a new one is added to `families`.
+// The local service as one HTTP server: a request addressed to another host is refused; then come
+// injected faults, the routes of each family and the built pages. Each family of paths is one file
+// under routes/; a new one is added to `families`.
 
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
-import { applyFault, controlRoutes, faults } from './control';
+import { applyFault, controlRoutes, faults, holdAnswer } from './control';
+import { ownHost, screenLocalPaths } from './guards';
 import { chatRoutes } from './routes/chats';
 import { devRoutes } from './routes/dev';
 import { eventRoutes } from './routes/events';
@@ -44,19 +46,14 @@ function splitUrl(raw: string): { path: string; query: URLSearchParams } {
 }
 
 export function createService(options: ServiceOptions): Service {
-  const router = new Router<Account>((token) => store.accountByToken(token));
+  const router = new Router<Account>((token) => store.accountByToken(token), screenLocalPaths);
   for (const family of families) family(router);
   devRoutes(router, options.shellFile);
   if (options.testControl) controlRoutes(router);
 
-  const handle = async (req: IncomingMessage, res: ServerResponse) => {
-    const { path, query } = splitUrl(req.url ?? '/');
-    const method = req.method ?? 'GET';
-    // The control paths stay reachable whatever faults are pending.
-    if (!path.startsWith('/__test/')) {
-      const fault = faults.take(method, path);
-      if (fault && (await applyFault(fault, req, res))) return;
-    }
+  /** The port the server listens on: the only one a request may be addressed to. */
+  let listening = 0;
+  const serve = async (req: IncomingMessage, res: ServerResponse, path: string, query: URLSearchParams) => {
     // An account whose consents are missing reaches only the paths that settle them.
     if (consentMissing(path, bearerToken(req))) {
       sendFailure(res, 428, 'Legal consent required');
@@ -68,6 +65,25 @@ export function createService(options: ServiceOptions): Service {
       return;
     }
     await serveStatic(req, res, options.distDir, path);
+  };
+
+  const handle = async (req: IncomingMessage, res: ServerResponse) => {
+    // With no upgrade listener on the server, WebSocket upgrades are handled here too.
+    if (!ownHost(req.headers.host, listening)) {
+      sendFailure(res, 421, 'Misdirected request');
+      return;
+    }
+    const { path, query } = splitUrl(req.url ?? '/');
+    const method = req.method ?? 'GET';
+    // The control paths stay reachable whatever faults are pending.
+    const fault = path.startsWith('/__test/') ? null : faults.take(method, path);
+    if (fault && (await applyFault(fault, req, res))) return;
+    const release = fault && holdAnswer(fault, req.socket);
+    try {
+      await serve(req, res, path, query);
+    } finally {
+      await release?.();
+    }
   };
 
   const server = createServer((req, res) => {
@@ -90,7 +106,8 @@ export function createService(options: ServiceOptions): Service {
         server.listen(port, '127.0.0.1', () => {
           server.off('error', reject);
           const address = server.address();
-          resolve(typeof address === 'object' && address ? address.port : port);
+          listening = typeof address === 'object' && address ? address.port : port;
+          resolve(listening);
         });
       });
     },

@@ -37,6 +37,22 @@ describe('fault matching', () => {
   });
 
   it.each([
+    ['/v1/chats/*/messages', '/v1/chats/0c01/messages', true],
+    ['/v1/chats/*/messages', '/v1/chats/0c01/0c02/messages', false],
+    ['/v1/chats/*/messages', '/v1/chats//messages', false],
+    ['/v1/chats/*/messages', '/v1/chats/0c01/messages/extra', false],
+    ['/v1/*', '/v1/me', true],
+    ['/v1/*', '/v1/me/device', false],
+    ['/v1/*/*', '/v1/me/device', true],
+    ['/v1/chats/0c*', '/v1/chats/0c01', false],
+    ['/v1/chats/0c*', '/v1/chats/0c*', true],
+  ])('the fault path %s covers %s: %s', (pattern, path, covered) => {
+    const faults = new Faults();
+    faults.add({ method: 'POST', path: pattern, status: 500 });
+    expect(faults.take('POST', path) !== null).toBe(covered);
+  });
+
+  it.each([
     ['no method', { path: '/v1/me' }],
     ['no path', { method: 'GET' }],
     ['a path without a leading slash', { method: 'GET', path: 'v1/me' }],
@@ -44,6 +60,10 @@ describe('fault matching', () => {
     ['a negative delay', { method: 'GET', path: '/v1/me', delay_ms: -1 }],
     ['zero times', { method: 'GET', path: '/v1/me', times: 0 }],
     ['a drop that is not a boolean', { method: 'GET', path: '/v1/me', drop: 'yes' }],
+    ['a lost answer that is not a boolean', { method: 'GET', path: '/v1/me', lost_answer: 1 }],
+    ['a negative delay after the route', { method: 'GET', path: '/v1/me', delay_after_ms: -5 }],
+    ['a lost answer of a route that fails first', { method: 'GET', path: '/v1/me', status: 500, lost_answer: true }],
+    ['a delay after a route that is dropped first', { method: 'GET', path: '/v1/me', drop: true, delay_after_ms: 10 }],
     ['nothing', null],
   ])('refuses a fault with %s', (_label, spec) => {
     expect(() => new Faults().add(spec)).toThrow(new HttpError(400, 'Invalid fault'));

@@ -3,6 +3,7 @@
 // otherwise every /__test/ path is unknown (404). A new control route is one line in `actions`.
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import { type Context, HttpError, type Router, sendFailure } from './router';
 import type { Account } from './seed';
 import { chatControls } from './routes/chats';
@@ -14,11 +15,15 @@ import { store } from './store';
 
 export interface FaultSpec {
   method: string;
-  /** The path without the query. */
+  /** The path without the query; a segment `*` stands for any one segment. */
   path: string;
   status?: number;
   delay_ms?: number;
   drop?: boolean;
+  /** The route runs, then the connection is lost before any answer is written. */
+  lost_answer?: boolean;
+  /** The route runs, then its answer waits this long. */
+  delay_after_ms?: number;
   times?: number;
 }
 
@@ -28,7 +33,19 @@ interface Fault {
   status: number | null;
   delayMs: number;
   drop: boolean;
+  lostAnswer: boolean;
+  delayAfterMs: number;
   remaining: number;
+}
+
+/** True when a fault's path covers the request's path: the same segments, `*` matching any one. */
+function coversPath(pattern: string, path: string): boolean {
+  const wanted = pattern.split('/');
+  const given = path.split('/');
+  return (
+    wanted.length === given.length &&
+    wanted.every((segment, index) => segment === given[index] || (segment === '*' && given[index] !== ''))
+  );
 }
 
 /** Pending faults, each for the next `times` requests whose method and path (without the query) match. */
@@ -41,7 +58,7 @@ export class Faults {
 
   /** The fault for this request, if any; taking it uses up one of its times. The oldest fault goes first. */
   take(method: string, path: string): Fault | null {
-    const index = this.list.findIndex((fault) => fault.method === method && fault.path === path);
+    const index = this.list.findIndex((fault) => fault.method === method && coversPath(fault.path, path));
     if (index < 0) return null;
     const fault = this.list[index];
     fault.remaining -= 1;
@@ -54,17 +71,39 @@ export class Faults {
   }
 }
 
+function isDelay(value: unknown): boolean {
+  return value === undefined || (typeof value === 'number' && value >= 0 && Number.isFinite(value));
+}
+
+function isSwitch(value: unknown): boolean {
+  return value === undefined || typeof value === 'boolean';
+}
+
 function parseFault(spec: unknown): Fault {
   const value = (spec ?? {}) as Record<string, unknown>;
-  const { method, path, status, delay_ms: delayMs, drop, times } = value;
+  const {
+    method,
+    path,
+    status,
+    delay_ms: delayMs,
+    drop,
+    lost_answer: lostAnswer,
+    delay_after_ms: delayAfterMs,
+    times,
+  } = value;
+  // what happens after the route runs needs a route that runs: no injected status, no drop
+  const afterRoute = lostAnswer === true || delayAfterMs !== undefined;
   const valid =
     typeof method === 'string' &&
     method !== '' &&
     typeof path === 'string' &&
     path.startsWith('/') &&
     (status === undefined || (Number.isInteger(status) && (status as number) >= 100 && (status as number) <= 599)) &&
-    (delayMs === undefined || (typeof delayMs === 'number' && delayMs >= 0 && Number.isFinite(delayMs))) &&
-    (drop === undefined || typeof drop === 'boolean') &&
+    isDelay(delayMs) &&
+    isSwitch(drop) &&
+    isSwitch(lostAnswer) &&
+    isDelay(delayAfterMs) &&
+    !(afterRoute && (status !== undefined || drop === true)) &&
     (times === undefined || (Number.isInteger(times) && (times as number) >= 1));
   if (!valid) throw new HttpError(400, 'Invalid fault');
   return {
@@ -73,6 +112,8 @@ function parseFault(spec: unknown): Fault {
     status: (status as number | undefined) ?? null,
     delayMs: (delayMs as number | undefined) ?? 0,
     drop: drop === true,
+    lostAnswer: lostAnswer === true,
+    delayAfterMs: (delayAfterMs as number | undefined) ?? 0,
     remaining: (times as number | undefined) ?? 1,
   };
 }
@@ -96,6 +137,34 @@ export async function applyFault(fault: Fault, req: IncomingMessage, res: Server
     return true;
   }
   return false;
+}
+
+/**
+ * The part of a fault that comes after the route: everything written to the connection is held
+ * back from now on; the returned step, called once the route has run, waits the fault's delay and
+ * then writes it out, or cuts the connection when the answer is to be lost. Null when the fault has
+ * nothing to do after the route.
+ */
+export function holdAnswer(fault: Fault, socket: Socket): (() => Promise<void>) | null {
+  if (!fault.lostAnswer && fault.delayAfterMs === 0) return null;
+  const held: (() => void)[] = [];
+  const { write, end } = socket;
+  // Own properties shadow the socket's methods until the release deletes them again.
+  socket.write = ((...args: Parameters<Socket['write']>) => {
+    held.push(() => write.apply(socket, args));
+    return true;
+  }) as Socket['write'];
+  socket.end = ((...args: Parameters<Socket['end']>) => {
+    held.push(() => end.apply(socket, args));
+    return socket;
+  }) as Socket['end'];
+  return async () => {
+    if (fault.delayAfterMs > 0) await new Promise((resolve) => setTimeout(resolve, fault.delayAfterMs));
+    delete (socket as Partial<Socket>).write;
+    delete (socket as Partial<Socket>).end;
+    if (fault.lostAnswer) socket.destroy();
+    else for (const step of held) step();
+  };
 }
 
 function isLoopback(address: string | undefined): boolean {

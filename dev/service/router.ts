@@ -1,6 +1,6 @@
 // Method and path pattern to handler, with the JSON conventions of the service: JSON answers, 204 for
-// nothing, failures as {"detail": "<English detail>"}, and the bearer token checked for every path
-// that is not registered as anonymous.
+// nothing, failures as {"detail": "<English detail>"}, request bodies that are JSON objects, and the
+// bearer token checked for every path that is not registered as anonymous.
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
@@ -24,7 +24,7 @@ export interface Context {
   params: Record<string, string>;
   /** The bearer token the request carried, or null. */
   token: string | null;
-  /** The request body as JSON; an empty body reads as {}. */
+  /** The request body, a JSON object sent as `application/json`; an empty body reads as {}. */
   body<T = Record<string, unknown>>(): Promise<T>;
 }
 
@@ -68,15 +68,32 @@ export function bearerToken(req: IncomingMessage): string | null {
   return token || null;
 }
 
+/** True when the request carries a body (of any length but zero). */
+export function hasBody(req: IncomingMessage): boolean {
+  const length = req.headers['content-length'];
+  return req.headers['transfer-encoding'] !== undefined || (length !== undefined && Number(length) !== 0);
+}
+
+/** True when the request says its body is JSON (`application/json`, with or without parameters). */
+export function sentAsJson(req: IncomingMessage): boolean {
+  const type = req.headers['content-type'] ?? '';
+  return type.split(';')[0].trim().toLowerCase() === 'application/json';
+}
+
+/**
+ * The body as text. Past the limit the rest is read and thrown away, so that the refusal reaches a
+ * client that is still sending (cutting the connection would lose the answer).
+ */
 function readBody(req: IncomingMessage): Promise<string> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
     req.on('data', (chunk: Buffer) => {
+      if (size > BODY_LIMIT) return;
       size += chunk.length;
       if (size > BODY_LIMIT) {
+        chunks.length = 0;
         reject(new HttpError(413, 'Request too large'));
-        req.destroy();
         return;
       }
       chunks.push(chunk);
@@ -84,6 +101,19 @@ function readBody(req: IncomingMessage): Promise<string> {
     req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
     req.on('error', reject);
   });
+}
+
+async function readJsonObject(req: IncomingMessage): Promise<Record<string, unknown>> {
+  const text = await readBody(req);
+  if (!text.trim()) return {};
+  let value: unknown;
+  try {
+    value = sentAsJson(req) ? JSON.parse(text) : undefined;
+  } catch {
+    // refused below
+  }
+  if (!value || typeof value !== 'object' || Array.isArray(value)) throw new HttpError(400, 'Invalid JSON');
+  return value as Record<string, unknown>;
 }
 
 function split(path: string): string[] {
@@ -118,7 +148,14 @@ function match(route: Route, segments: string[]): Record<string, string> | null 
 export class Router<User> {
   private routes: Route[] = [];
 
-  constructor(private readonly authenticate: (token: string | null) => User | undefined) {}
+  /**
+   * `screen` sees every request that found its route before the route runs; it refuses one by
+   * throwing an HttpError.
+   */
+  constructor(
+    private readonly authenticate: (token: string | null) => User | undefined,
+    private readonly screen: (ctx: Context) => void = () => {},
+  ) {}
 
   /** A path that needs a valid bearer token; without one it answers 401 "Authentication required". */
   auth(method: string, pattern: string, handler: Handler<AuthedContext<User>>): void {
@@ -166,18 +203,12 @@ export class Router<User> {
       params: found.params,
       token: bearerToken(req),
       body: <T>() => {
-        body ??= readBody(req).then((text) => {
-          if (!text.trim()) return {};
-          try {
-            return JSON.parse(text);
-          } catch {
-            throw new HttpError(400, 'Invalid JSON');
-          }
-        });
+        body ??= readJsonObject(req);
         return body as Promise<T>;
       },
     };
     try {
+      this.screen(ctx);
       const result = await found.route.run(ctx);
       if (res.headersSent || res.writableEnded) return true;
       if (result === undefined) {

@@ -185,11 +185,18 @@ describe('sessions and streams', () => {
     expect(kept).toMatchObject({ text: '', closed: false });
   });
 
-  it('a changed chat tells each member’s streams to sync', () => {
-    const streams = [anna, boris, vera].map((userId) => fakeStream(userId, store.issueToken(userId)));
+  it('a changed chat tells each member’s streams to sync, except those of the session that changed it', () => {
+    const changing = store.issueToken(anna);
+    const streams = [
+      fakeStream(anna, changing),
+      fakeStream(anna, changing),
+      ...[anna, boris, vera].map((userId) => fakeStream(userId, store.issueToken(userId))),
+    ];
     for (const stream of streams) store.addStream(stream);
-    store.chatChanged(CHAT_IDS.annaBoris);
+    store.chatChanged(CHAT_IDS.annaBoris, changing);
     expect(streams.map((stream) => stream.text)).toEqual([
+      '',
+      '',
       'data: {"type":"sync"}\n\n',
       'data: {"type":"sync"}\n\n',
       '',

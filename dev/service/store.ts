@@ -128,27 +128,33 @@ export class Store {
     return () => this.streams.delete(stream);
   }
 
-  /** Writes one event to every open stream of the user; answers how many streams got it. */
-  pushEvent(userId: string, event: { type: string; [field: string]: unknown }): number {
-    return this.pushRaw(userId, frame(event));
+  /**
+   * Writes one event to every open stream of the user, except the streams of the session `except`;
+   * answers how many streams got it.
+   */
+  pushEvent(userId: string, event: { type: string; [field: string]: unknown }, except?: string): number {
+    return this.pushRaw(userId, frame(event), except);
   }
 
-  /** Writes text as it is (framing tests) to every open stream of the user. */
-  pushRaw(userId: string, text: string): number {
+  /** Writes text as it is (framing tests) to every open stream of the user but those of `except`. */
+  pushRaw(userId: string, text: string, except?: string): number {
     let delivered = 0;
     for (const stream of this.streams) {
-      if (stream.userId !== userId) continue;
+      if (stream.userId !== userId || stream.token === except) continue;
       stream.write(text);
       delivered += 1;
     }
     return delivered;
   }
 
-  /** Tells every member of a chat that something changed. */
-  chatChanged(chatId: string): void {
+  /**
+   * Tells every member of a chat that something changed, on every stream but those of the session
+   * whose request made the change (it has the change in its answer already).
+   */
+  chatChanged(chatId: string, by: string): void {
     const chat = this.data.chats.get(chatId);
     if (!chat) return;
-    for (const userId of chat.members.keys()) this.pushEvent(userId, { type: 'sync' });
+    for (const userId of chat.members.keys()) this.pushEvent(userId, { type: 'sync' }, by);
   }
 
   // Chats
@@ -323,7 +329,7 @@ export function pushEvent(userId: string, event: { type: string; [field: string]
   return store.pushEvent(userId, event);
 }
 
-/** Tells every member of the chat to sync. */
-export function chatChanged(chatId: string): void {
-  store.chatChanged(chatId);
+/** Tells every member of the chat to sync, but not the session `by` that made the change. */
+export function chatChanged(chatId: string, by: string): void {
+  store.chatChanged(chatId, by);
 }

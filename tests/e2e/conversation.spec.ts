@@ -36,16 +36,15 @@ test.describe('opening and sending', () => {
 test.describe('unconfirmed sends', () => {
   test('a send whose answer was lost after the service stored it is retried without a second message', async ({
     page,
+    service,
   }) => {
     await openTeam(page, 'anna');
-    let lost: Record<string, unknown> | null = null;
-    await page.route(`**/v1/chats/${TEAM}/messages`, async (route) => {
-      if (route.request().method() !== 'POST' || lost) return route.fallback();
-      lost = JSON.parse(route.request().postData() ?? '{}');
-      await route.fetch();
-      await route.abort('failed');
-    });
+    // the service stores the message, then its answer comes after the send has timed out
+    await service.control.fault({ method: 'POST', path: '/v1/chats/*/messages', delay_after_ms: 8000 });
+    const sent = page.waitForRequest((request) => request.method() === 'POST' && request.url().endsWith('/messages'));
     await sendText(page, 'Потерянный ответ');
+    const lost = JSON.parse((await sent).postData() ?? '{}');
+    await expect(page.locator('#send-error')).toBeVisible();
     await expect(page.locator('#send-error-text')).toHaveText(
       '«Потерянный ответ». Отправка не подтверждена. Нажмите «Повторить».',
     );

@@ -9,6 +9,9 @@ import { expect, openApp, test } from './fixtures';
 
 const QR_TEXT = /^dravik-login:[0-9a-f-]{36}:[A-Za-z0-9_-]{32,256}$/;
 
+/** The shell stand-in's control object, as the page holds it. */
+type ShellPage = { dravikDevShell: { remembered(): string } };
+
 async function continueWith(page: Page, phone: string): Promise<void> {
   await page.locator('#login-phone').fill(phone);
   await page.locator('#password-login-submit').click();
@@ -72,6 +75,29 @@ test.describe('sign-in by a code from a trusted device', () => {
     await expect(second.locator('#my-username')).toHaveText('anna');
     await expect(page.locator('#app-screen')).toBeVisible();
     await other.close();
+  });
+
+  test('a fresh sign-in is remembered by the shell: a new page of the app enters the account by itself', async ({
+    page,
+    context,
+    service,
+  }) => {
+    await openApp(page);
+    await continueWith(page, '900 000-00-02');
+    const dialog = page.locator('#device-login-dialog');
+    await dialog.getByLabel('Код из Dravik').fill(await service.control.deviceLoginCode('+79000000002'));
+    await dialog.getByRole('button', { name: 'Войти' }).click();
+    await expect(page.locator('#my-username')).toHaveText('boris');
+    const token = await page.evaluate(() => sessionStorage.getItem('messenger.token'));
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as ShellPage).dravikDevShell.remembered()))
+      .toBe(token);
+
+    // a new page has no session of its own: only what the shell remembers brings it in
+    const next = await context.newPage();
+    await openApp(next);
+    await expect(next.locator('#app-screen')).toBeVisible();
+    await expect(next.locator('#my-username')).toHaveText('boris');
   });
 
   test('a finish that answers after the dialog was closed is signed out at once', async ({ page, service }) => {

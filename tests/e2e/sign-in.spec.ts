@@ -240,6 +240,38 @@ test.describe('consents of an account', () => {
     await expect(page.locator('#my-username')).toHaveText('anna');
   });
 
+  test('with only the agreement box shown, the acceptance carries exactly the consent body of that box', async ({
+    page,
+    service,
+  }) => {
+    await service.control.consentGate(true);
+    const config = await (await fetch(new URL('/v1/legal/access/config', service.url))).json();
+    // anna has confirmed her age before; the agreement is still open
+    const confirmed = await fetch(new URL('/v1/legal/access/accept', service.url), {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${await service.control.token('anna')}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ adult_confirmed: true }),
+    });
+    expect(confirmed.ok).toBe(true);
+
+    await openApp(page, { session: 'anna' });
+    const consent = page.locator('#legal-access-dialog');
+    const agreement = consent.getByLabel('Принимаю Пользовательское соглашение выбранного сервера');
+    await expect(agreement).toBeVisible();
+    await expect(consent.getByLabel('Мне исполнилось 18 лет')).toHaveCount(0);
+    await agreement.check();
+    const accepted = page.waitForRequest('**/v1/legal/access/accept');
+    await consent.getByRole('button', { name: 'Продолжить' }).click();
+    expect((await accepted).postDataJSON()).toEqual({
+      terms_revision: config.documents.terms.id,
+      privacy_revision: config.documents.privacy.id,
+      accept_terms: true,
+      adult_confirmed: false,
+      sms_consent: false,
+    });
+    await expect(page.locator('#app-screen')).toBeVisible();
+  });
+
   test('"Выйти" in the consent dialog signs out', async ({ page, service }) => {
     await service.control.consentGate(true);
     await openApp(page, { session: 'boris' });

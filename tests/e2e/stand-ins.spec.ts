@@ -204,6 +204,64 @@ test('without DRAVIK_TEST_CONTROL the control paths are unknown, while the dev s
   }
 });
 
+test.describe('pages of other sites', () => {
+  test('a page whose own name was pointed at loopback reads no session and resets nothing', async ({
+    playwright,
+    launchOptions,
+    service,
+  }) => {
+    const site = `http://rebound.test:${service.port}`;
+    // The name resolves to loopback, and the browser's own refusal of loopback requests from such a
+    // page is off, as it is in browsers and shell web views that have none.
+    const browser = await playwright.chromium.launch({
+      ...launchOptions,
+      args: [
+        ...(launchOptions.args ?? []),
+        '--host-resolver-rules=MAP rebound.test 127.0.0.1',
+        '--disable-features=LocalNetworkAccessChecks',
+      ],
+    });
+    try {
+      const token = await service.control.token('vera');
+      const page = await browser.newPage();
+      // the site's page came from the site's own server, before its name was pointed at loopback
+      await page.route(`${site}/`, (route) => route.fulfill({ contentType: 'text/html', body: '<title>site</title>' }));
+      await page.goto(`${site}/`);
+      const answers = await page.evaluate(async () => {
+        const session = await fetch('/__dev/session/anna');
+        const chats = await fetch('/v1/chats');
+        const reset = await fetch('/__test/reset', {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: '{}',
+        });
+        return [session.status, await session.text(), chats.status, reset.status];
+      });
+      expect(answers).toEqual([421, '{"detail":"Misdirected request"}', 421, 421]);
+      expect((await get(service, '/v1/me', token)).status).toBe(200);
+    } finally {
+      await browser.close();
+    }
+  });
+
+  test('a page of another origin can neither reset the data nor plant a fault', async ({ page, service }) => {
+    const token = await service.control.token('vera');
+    const own = service.url;
+    await page.goto(`http://localhost:${service.port}/__dev/blank.html`);
+    await page.evaluate(async (own) => {
+      // the requests a page may send anywhere without asking; their answers stay unreadable to it
+      await fetch(`${own}__test/reset`, { method: 'POST', mode: 'no-cors' });
+      await fetch(`${own}__test/fault`, {
+        method: 'POST',
+        mode: 'no-cors',
+        body: JSON.stringify({ method: 'GET', path: '/v1/access', status: 503 }),
+      });
+    }, own);
+    expect((await get(service, '/v1/me', token)).status).toBe(200);
+    expect((await get(service, '/v1/access')).status).toBe(200);
+  });
+});
+
 test.describe('static files', () => {
   for (const path of [
     '/../package.json',

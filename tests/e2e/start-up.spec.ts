@@ -1,4 +1,7 @@
+import { randomUUID } from 'node:crypto';
 import { expect, openApp, test } from './fixtures';
+
+const DIRECT = '0c000000-0000-4000-8000-000000000001';
 
 interface DevShell {
   remembered(): string;
@@ -48,6 +51,33 @@ test.describe('start-up', () => {
     await openApp(page);
     await expect(page.locator('#auth-screen')).toBeVisible();
     expect(await page.evaluate(() => window.dravikDevShell.remembered())).toBe('');
+  });
+
+  test('a remembered session that the service cannot check (500) fails discovery and is retried', async ({
+    page,
+    service,
+  }) => {
+    // inside the shell the remembered session's check is the shell's own read of the user
+    await service.control.fault({ method: 'GET', path: '/v1/me', status: 500 });
+    await page.clock.install();
+    await openApp(page, { session: 'anna' });
+    await expect(page.locator('#startup-status')).toHaveText(/^Нет соединения\. Повторим подключение через \d+ с\.$/);
+    await expect(page.locator('#auth-screen')).toBeHidden();
+    await page.clock.runFor(3000);
+    await expect(page.locator('#app-screen')).toBeVisible();
+    await expect(page.locator('#my-username')).toHaveText('anna');
+  });
+
+  test('a remembered session that the service refuses with 403 counts as none and shows the sign-in screen', async ({
+    page,
+    service,
+  }) => {
+    await service.control.fault({ method: 'GET', path: '/v1/me', status: 403 });
+    await openApp(page, { session: 'anna' });
+    await expect(page.locator('#auth-screen')).toBeVisible();
+    await expect(page.locator('#login-phone')).toBeVisible();
+    await expect(page.locator('#startup-screen')).toBeHidden();
+    await expect(page.locator('#auth-retry')).toBeHidden();
   });
 
   test('a 404 from the access check is not retried and offers the retry buttons', async ({ page, service }) => {
@@ -116,6 +146,21 @@ test.describe('leaving the account', () => {
     expect(await page.evaluate(() => sessionStorage.getItem('messenger.token'))).not.toBeNull();
   });
 
+  test('a 401 on the chat list during a session shows the sign-in screen and the token is gone', async ({
+    page,
+    service,
+  }) => {
+    await openApp(page, { session: 'anna' });
+    await expect(page.locator('#app-screen')).toBeVisible();
+    await expect.poll(() => service.control.event('anna', 'ping')).toBe(1);
+    await service.control.fault({ method: 'GET', path: '/v1/chats', status: 401 });
+    await service.control.event('anna', 'sync');
+    await expect(page.locator('#auth-screen')).toBeVisible();
+    await expect(page.locator('#app-screen')).toBeHidden();
+    expect(await page.evaluate(() => sessionStorage.getItem('messenger.token'))).toBeNull();
+    expect(await page.evaluate(() => window.dravikDevShell.remembered())).toBe('');
+  });
+
   test('an expired session announced on the event stream shows the sign-in screen', async ({ page, service }) => {
     await openApp(page, { session: 'anna' });
     await expect(page.locator('#app-screen')).toBeVisible();
@@ -177,7 +222,11 @@ test.describe('resident-integration hand-off', () => {
     'https://u:p@cabinet.example/',
   ]) {
     test(`a callback of ${callback} is not opened and the account opens on retry`, async ({ page, service }) => {
-      await fetch(new URL('/__test/integration', service.url), { method: 'POST', body: JSON.stringify({ callback }) });
+      await fetch(new URL('/__test/integration', service.url), {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ callback }),
+      });
       const dialogs: string[] = [];
       page.on('dialog', (dialog) => {
         dialogs.push(dialog.message());
@@ -210,6 +259,26 @@ test.describe('main loop', () => {
     await app.show();
     await expect.poll(() => service.control.event('anna', 'ping')).toBe(1);
     expect(requests).toContain('/v1/chats');
+  });
+
+  test('with the event stream stalled, the watchdog’s cycle still brings a new message', async ({ page, service }) => {
+    // the stream's answer never comes, so no change notice reaches the page
+    await service.control.fault({ method: 'GET', path: '/v1/events', delay_ms: 60_000, times: 20 });
+    await page.clock.install();
+    await openApp(page, { session: 'anna' });
+    const preview = page.locator(`#chat-list .chat-row[data-chat-id="${DIRECT}"] .chat-preview`);
+    await expect(preview).toContainText('Сообщение 120');
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+
+    const token = await service.control.token('boris');
+    const sent = await fetch(new URL(`/v1/chats/${DIRECT}/messages`, service.url), {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ client_request_id: randomUUID(), body: 'Ты где?' }),
+    });
+    expect(sent.ok).toBe(true);
+    await page.clock.runFor(2000);
+    await expect(preview).toHaveText('Ты где?');
   });
 
   test('the desktop shell keeps the stream while the page is hidden', async ({ page, service }) => {

@@ -1,34 +1,33 @@
 // The main page: the native runtime first, then the small modules the conversation core needs, the
 // conversation core and the feature modules, in that order; discovery starts once all have registered.
+// No module does anything when it is imported, so the calls below are the page's start order.
 
 import './shell/shell.css';
+import { setupAccount } from './account/setup';
+import { setupChats } from './chats/setup';
 import { installGateways } from './shell/gateways';
-import { installRuntime, wireAdminLink } from './shell/runtime';
+import { setupLoop } from './shell/live';
+import { setupPage } from './shell/page';
+import { setupPhoneSignIn } from './shell/phone-signin';
+import { installRuntime, setupAdminLink } from './shell/runtime';
+import { init, setupStartup } from './shell/startup';
 
+// the native runtime and the gateways of the shells
 installRuntime();
 installGateways();
 
-import { loadPage } from './shell/page';
-import { startLoop } from './shell/live';
-import { init, wireStartup } from './shell/startup';
-import { setupPhoneSignIn } from './shell/phone-signin';
-import { setupChats } from './chats/setup';
-
-import { setupReverseCall } from './account/reverse-call';
-import { setupDeviceConsent } from './account/device-consent';
-import { setupLegal } from './account/legal';
-import { setupDeviceLogin } from './account/device-login';
-import { setupDesktopQr } from './account/desktop-qr';
-
-loadPage();
-wireStartup();
-wireAdminLink();
+// the small modules the conversation core uses: the page's load steps, start-up and sign-in, the main loop
+setupPage();
+setupStartup();
+setupAdminLink();
 setupPhoneSignIn();
-startLoop();
+setupLoop();
+
+// the conversation core
 setupChats();
-setupReverseCall();
-setupDeviceConsent();
-setupLegal();
-setupDeviceLogin();
-setupDesktopQr();
+
+// the feature modules
+setupAccount();
+
+// session discovery, which waits until the page has been parsed
 void init();

@@ -10,6 +10,9 @@ import { store } from '../store';
 import { accountByPhone, hasTrustedDevice, normalisePhone, signInResult } from './phone';
 
 const LIFE_MS = 5 * 60_000;
+// An expired request still answers "expired" (400) for as long again, so that a late status poll
+// learns of its end; then it is forgotten (404).
+const KEPT_AFTER_EXPIRY_MS = LIFE_MS;
 const WRONG_CODES_ALLOWED = 5;
 
 interface DeviceLogin {
@@ -30,13 +33,26 @@ interface DeviceLogin {
 
 const states = new WeakMap<SeedData, Map<string, DeviceLogin>>();
 
+/** The requests of the current data, those long past their life pruned first. */
 function requests(): Map<string, DeviceLogin> {
   let found = states.get(store.data);
   if (!found) {
     found = new Map();
     states.set(store.data, found);
   }
+  // Every request lives as long and the map keeps the order of their starts, so the pruned ones
+  // are always at its front.
+  const now = Date.now();
+  for (const [id, request] of found) {
+    if (now < request.expiresAt + KEPT_AFTER_EXPIRY_MS) break;
+    found.delete(id);
+  }
   return found;
+}
+
+/** How many sign-in requests the service keeps. */
+export function keptDeviceLogins(): number {
+  return requests().size;
 }
 
 function open(request: DeviceLogin | undefined): request is DeviceLogin {

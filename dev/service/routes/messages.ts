@@ -49,12 +49,12 @@ function feed(chatId: string): { position: number; of: Map<string, number> } {
   return found;
 }
 
-/** Moves a new or changed message to the end of its chat's feed and tells the members. */
-function touched(message: StoredMessage): void {
+/** Moves a new or changed message to the end of its chat's feed and tells the members (`by` aside). */
+function touched(message: StoredMessage, by: string): void {
   const chatFeed = feed(message.conversation_id);
   chatFeed.position += 1;
   chatFeed.of.set(message.id, chatFeed.position);
-  chatChanged(message.conversation_id);
+  chatChanged(message.conversation_id, by);
 }
 
 function memberChat(chatId: string, user: Account): Chat {
@@ -153,7 +153,10 @@ function validBody(body: unknown): body is string {
   return Buffer.byteLength(body, 'utf8') <= MAX_BODY_BYTES;
 }
 
-function send(chat: Chat, user: Account, input: Record<string, unknown>): Record<string, unknown> {
+/** `session` is the token of the request: its own streams are not told of the change. */
+type Author = { user: Account; session: string };
+
+function send(chat: Chat, { user, session }: Author, input: Record<string, unknown>): Record<string, unknown> {
   const { client_request_id: requestId, body, reply_to_id: replyTo } = input;
   if (typeof requestId !== 'string' || !UUID.test(requestId) || !validBody(body)) {
     throw new HttpError(422, 'Invalid message');
@@ -194,11 +197,11 @@ function send(chat: Chat, user: Account, input: Record<string, unknown>): Record
   ledger().sends.set(key, message.id);
   const own = chat.members.get(user.id);
   if (own) own.last_read_sequence = Math.max(own.last_read_sequence, message.sequence);
-  touched(message);
+  touched(message, session);
   return view(message);
 }
 
-function read(chat: Chat, user: Account, input: Record<string, unknown>): Record<string, unknown> {
+function read(chat: Chat, { user, session }: Author, input: Record<string, unknown>): Record<string, unknown> {
   const { sequence, clear_manual_revision: revision } = input;
   if (!Number.isSafeInteger(sequence) || (sequence as number) < 0) throw new HttpError(422, 'Invalid read mark');
   const own = chat.members.get(user.id)!;
@@ -215,7 +218,7 @@ function read(chat: Chat, user: Account, input: Record<string, unknown>): Record
     own.manual_unread_revision += 1;
     changed = true;
   }
-  if (changed) chatChanged(chat.id);
+  if (changed) chatChanged(chat.id, session);
   return { last_read_sequence: own.last_read_sequence };
 }
 
@@ -248,12 +251,12 @@ export function messageRoutes(router: Router<Account>): void {
     recent(memberChat(params.id, user), user, query),
   );
   router.auth('GET', '/v1/chats/:id/messages', ({ params, user, query }) => newer(memberChat(params.id, user), query));
-  router.auth('POST', '/v1/chats/:id/messages', async ({ params, user, body }) =>
-    send(memberChat(params.id, user), user, await body()),
+  router.auth('POST', '/v1/chats/:id/messages', async ({ params, user, token, body }) =>
+    send(memberChat(params.id, user), { user, session: token }, await body()),
   );
   router.auth('GET', '/v1/chats/:id/changes', ({ params, user, query }) => changes(memberChat(params.id, user), query));
-  router.auth('POST', '/v1/chats/:id/read', async ({ params, user, body }) =>
-    read(memberChat(params.id, user), user, await body()),
+  router.auth('POST', '/v1/chats/:id/read', async ({ params, user, token, body }) =>
+    read(memberChat(params.id, user), { user, session: token }, await body()),
   );
   router.auth('GET', '/v1/chats/:chat/messages/:id/context', ({ params, user }) =>
     context(memberChat(params.chat, user), params.id),

@@ -43,7 +43,30 @@ interface PhoneState {
 
 const states = new WeakMap<SeedData, PhoneState>();
 
+/** The phone state of the current data, with the challenges past their life and the waits that ended pruned. */
 function phoneState(): PhoneState {
+  const found = stateOfData();
+  // Challenges live as long, and each wait as long, and the maps keep the order in which they were
+  // set, so the pruned ones are always at their fronts.
+  const now = Date.now();
+  for (const [id, challenge] of found.challenges) {
+    if (now - challenge.issuedAt <= CHALLENGE_LIFE_S * 1000) break;
+    found.challenges.delete(id);
+  }
+  for (const [phone, at] of found.lastRequest) {
+    if (now - at < RETRY_AFTER_S * 1000) break;
+    found.lastRequest.delete(phone);
+  }
+  return found;
+}
+
+/** How many challenges and per-number waits the service keeps. */
+export function keptPhoneState(): { challenges: number; waits: number } {
+  const state = phoneState();
+  return { challenges: state.challenges.size, waits: state.lastRequest.size };
+}
+
+function stateOfData(): PhoneState {
   let found = states.get(store.data);
   if (!found) {
     found = {
@@ -136,6 +159,8 @@ export function phoneRoutes(router: Router<Account>): void {
       if (accountByPhone(phone)) throw new HttpError(409, 'Username or phone unavailable');
     }
     requirePhoneConsent(phone, body.legal);
+    // deleted first, so that the map stays in the order of the requests
+    state.lastRequest.delete(phone);
     state.lastRequest.set(phone, Date.now());
     const challenge = randomBytes(24).toString('base64url');
     state.challenges.set(challenge, { phone, purpose, issuedAt: Date.now(), called: false, legacy });

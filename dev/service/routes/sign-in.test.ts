@@ -1,9 +1,12 @@
 // @vitest-environment node
+import { Agent, request as httpRequest } from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createService, type Service } from '../app';
 import { ACCOUNT_IDS } from '../seed';
 import { store } from '../store';
+import { keptDeviceLogins } from './device-login';
 import { LEGAL_REVISIONS } from './legal';
+import { keptPhoneState } from './phone';
 
 let service: Service;
 let base = '';
@@ -161,6 +164,64 @@ describe('device sign-in', () => {
     expect((await post(`/v1/auth/device-login/${id}/status`, { verifier })).json).toEqual({ approved: true });
     expect((await post(`/v1/auth/device-login/${id}/finish`, { verifier })).json.user.username).toBe('boris');
     expect((await post(`/v1/auth/device-login/${crypto.randomUUID()}/status`, { verifier })).status).toBe(404);
+  });
+});
+
+describe('requests that ran out are forgotten', () => {
+  it('after 20,000 anonymous device sign-in starts past their life, the service keeps what it kept before', {
+    timeout: 60_000,
+  }, async () => {
+    const before = keptDeviceLogins();
+    // 16 kept-alive connections, one start after the other on each (fetch takes several times longer)
+    const agent = new Agent({ keepAlive: true, maxSockets: 16 });
+    const start = () =>
+      new Promise<number>((resolve, reject) => {
+        const req = httpRequest(
+          `${base}/v1/auth/device-login/start`,
+          { method: 'POST', agent, headers: { 'Content-Type': 'application/json' } },
+          (res) => {
+            res.resume();
+            res.on('end', () => resolve(res.statusCode ?? 0));
+          },
+        );
+        req.on('error', reject);
+        req.end('{}');
+      });
+    const statuses = new Set<number>();
+    try {
+      await Promise.all(
+        Array.from({ length: 16 }, async () => {
+          for (let count = 0; count < 1250; count += 1) statuses.add(await start());
+        }),
+      );
+    } finally {
+      agent.destroy();
+    }
+    expect([...statuses]).toEqual([200]);
+    expect(keptDeviceLogins()).toBe(before + 20_000);
+    now += 10 * 60_000;
+    expect(keptDeviceLogins()).toBe(before);
+  });
+
+  it('an expired sign-in request answers "expired" for five more minutes, then is not found', async () => {
+    const { id, verifier } = (await post('/v1/auth/device-login/start', {})).json;
+    now += 10 * 60_000 - 1;
+    expect((await post(`/v1/auth/device-login/${id}/status`, { verifier })).status).toBe(400);
+    now += 1;
+    expect((await post(`/v1/auth/device-login/${id}/status`, { verifier })).status).toBe(404);
+  });
+
+  it('phone challenges are kept for their life and each number’s wait for its length', async () => {
+    const phones = Array.from({ length: 50 }, (_, index) => `+7916${String(index).padStart(7, '0')}`);
+    const challenges: string[] = [];
+    for (const phone of phones) challenges.push((await requestCall(phone)).json.challenge);
+    expect(keptPhoneState()).toEqual({ challenges: 50, waits: 50 });
+    now += 60_000;
+    expect(keptPhoneState()).toEqual({ challenges: 50, waits: 0 });
+    now += 240_000;
+    expect((await post('/v1/auth/phone/call-status', { challenge: challenges[0] })).status).toBe(200);
+    now += 1;
+    expect(keptPhoneState()).toEqual({ challenges: 0, waits: 0 });
   });
 });
 

@@ -1,15 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fire } from '../shell/events';
 import { state } from '../shell/state';
+import { patchState, resetState } from '../shell/test-state';
 import { enter } from '../shell/startup';
 import { resetDesktopQrForTests, setupDesktopQr } from './desktop-qr';
 import { resetDeviceLoginForTests, setupDeviceLogin } from './device-login';
-import { MAIN_PAGE_BODY, answer, deferred, type FakeService, fakeService, settle } from './test-support';
+import { MAIN_PAGE_BODY, answer, deferred, type FakeService, fakeService, settle } from '../shell/test-support';
 
 vi.mock('../shell/startup', () => ({
   enter: vi.fn(async () => {}),
   undoEntry: vi.fn(),
-  interfaceReady: Promise.resolve(),
+  interfaceReady: () => Promise.resolve(),
+  ENTRY_FAILED_TEXT: 'Не удалось открыть чаты. Повторите подключение.',
 }));
 
 const PAGE = MAIN_PAGE_BODY;
@@ -51,8 +53,7 @@ beforeEach(() => {
   vi.useFakeTimers({ now: NOW });
   document.body.innerHTML = PAGE;
   sessionStorage.clear();
-  state.token = null;
-  state.user = null;
+  resetState();
   window.MessengerDesktop = { request: async () => null };
   service = fakeService();
   service.on('POST /v1/auth/device-login/start', () => START);
@@ -169,7 +170,7 @@ describe('the desktop QR panel', () => {
     showSignIn();
     await run(0);
     expect(message()).toBe('Вход подтверждён. Открываем чаты…');
-    state.token = 'another-session';
+    patchState({ token: 'another-session' });
     (document.getElementById('auth-screen') as HTMLElement).hidden = true;
     await run(0);
     finish.resolve(answer(200, SESSION));
@@ -180,7 +181,7 @@ describe('the desktop QR panel', () => {
   });
 
   it('a restored session being checked keeps the panel hidden and silent', async () => {
-    state.token = 'remembered';
+    patchState({ token: 'remembered' });
     showSignIn();
     await run(5000);
     expect(panel().hidden).toBe(true);
@@ -202,12 +203,10 @@ describe('the desktop QR panel', () => {
     showSignIn();
     await run(0);
     (document.getElementById('auth-screen') as HTMLElement).hidden = true;
-    state.token = 'entered';
-    state.user = { id: 'u1', username: 'anna' };
+    patchState({ token: 'entered', user: { id: 'u1', username: 'anna' } });
     fire('messenger:entered');
     await run(0);
-    state.token = null;
-    state.user = null;
+    patchState({ token: null, user: null });
     fire('dravik:session-cleared');
     showSignIn();
     await run(0);

@@ -3,12 +3,14 @@
 
 import './account.css';
 import { type ApiError, api } from '../shell/api';
+import { DisposableStore } from '../shell/dispose';
 import { $, node } from '../shell/dom';
 import { listen } from '../shell/events';
 import { endLateSession, finishPhoneSignIn } from '../shell/phone-signin';
+import { capture, isStale, type Snapshot, type Staleable } from '../shell/stale';
 import { state } from '../shell/state';
 import type { SignInResult } from '../shell/types';
-import { clearQr, drawQr, qrSignInText } from './qr';
+import { clearQr, deviceLoginPath, drawQr, qrSignInText } from './qr';
 import type { DeviceLoginRequest } from './types';
 
 export const desktopQrText = {
@@ -32,27 +34,29 @@ interface Panel {
 
 let ui: Panel | null = null;
 let current: DeviceLoginRequest | null = null;
+/** Raised by every stop: answers of a stopped or replaced request are dropped. */
 let generation = 0;
-let pollTimer: ReturnType<typeof setTimeout> | undefined;
 let creating = false;
-const unlisten: (() => void)[] = [];
+/** The page's listeners and observer, for the life of the page. */
+const disposables = new DisposableStore();
+/** The timer of the next poll. */
+const polling = new DisposableStore();
 
 function active(): boolean {
   return $('auth-screen')?.hidden === false && !state.token && !state.user;
+}
+
+function now(): Staleable {
+  return { token: state.token, generation };
 }
 
 function say(text: string): void {
   if (ui) ui.message.textContent = text;
 }
 
-function requestPath(request: DeviceLoginRequest, step: 'status' | 'finish'): string {
-  return `/v1/auth/device-login/${encodeURIComponent(request.id)}/${step}`;
-}
-
 function stop(): void {
   generation += 1;
-  clearTimeout(pollTimer);
-  pollTimer = undefined;
+  polling.clear();
   current = null;
   creating = false;
   if (!ui) return;
@@ -78,7 +82,7 @@ async function create(): Promise<void> {
   const panel = ui;
   if (!panel || !active() || creating) return;
   stop();
-  const mine = generation;
+  const request = capture(now());
   creating = true;
   panel.refresh.disabled = true;
   say(desktopQrText.preparing);
@@ -88,17 +92,17 @@ async function create(): Promise<void> {
       authenticated: false,
       body: {},
     });
-    if (mine !== generation || !active()) return;
+    if (isStale(request, now()) || !active()) return;
     await drawQr(panel.qr, qrSignInText(answer));
-    if (mine !== generation || !active()) return;
+    if (isStale(request, now()) || !active()) return;
     current = answer;
     say(desktopQrText.scan);
-    void poll(mine);
+    void poll(request);
   } catch (error) {
-    if (mine === generation)
+    if (!isStale(request, now()))
       say((error as ApiError | null)?.status === 429 ? desktopQrText.tooMany : desktopQrText.failed);
   } finally {
-    if (mine === generation) {
+    if (!isStale(request, now())) {
       creating = false;
       panel.refresh.disabled = false;
     }
@@ -110,29 +114,29 @@ function expired(request: DeviceLoginRequest): boolean {
   return Number.isFinite(end) && end <= Date.now();
 }
 
-async function poll(mine: number): Promise<void> {
+async function poll(created: Snapshot): Promise<void> {
   const request = current;
-  if (!ui || mine !== generation || !active() || !request) return;
+  if (!ui || isStale(created, now()) || !active() || !request) return;
   if (expired(request)) {
     ui.qr.hidden = true;
     say(desktopQrText.expired);
     return;
   }
   try {
-    const status = await api<{ approved?: unknown }>(requestPath(request, 'status'), {
+    const status = await api<{ approved?: unknown }>(deviceLoginPath(request, 'status'), {
       method: 'POST',
       authenticated: false,
       body: { verifier: request.verifier },
     });
-    if (mine !== generation || !active()) return;
+    if (isStale(created, now()) || !active()) return;
     if (status?.approved === true) {
       say(desktopQrText.approved);
-      const result = await api<SignInResult>(requestPath(request, 'finish'), {
+      const result = await api<SignInResult>(deviceLoginPath(request, 'finish'), {
         method: 'POST',
         authenticated: false,
         body: { verifier: request.verifier },
       });
-      if (mine !== generation || !active()) {
+      if (isStale(created, now()) || !active()) {
         endLateSession(result?.access_token);
         return;
       }
@@ -142,7 +146,7 @@ async function poll(mine: number): Promise<void> {
     }
     say(desktopQrText.scan);
   } catch (error) {
-    if (mine !== generation || !active()) return;
+    if (isStale(created, now()) || !active()) return;
     const code = (error as ApiError | null)?.status;
     if (code === 400 || code === 404) {
       ui.qr.hidden = true;
@@ -151,7 +155,7 @@ async function poll(mine: number): Promise<void> {
     }
     say(desktopQrText.offline);
   }
-  if (mine === generation && active()) pollTimer = setTimeout(() => void poll(mine), POLL_MS);
+  if (!isStale(created, now()) && active()) polling.timeout(() => void poll(created), POLL_MS);
 }
 
 function buildPanel(): Panel {
@@ -191,21 +195,19 @@ export function setupDesktopQr(): void {
   if (screen) {
     const observer = new MutationObserver(sync);
     observer.observe(screen, { attributes: true, attributeFilter: ['hidden'] });
-    unlisten.push(() => observer.disconnect());
+    disposables.add(() => observer.disconnect());
   }
-  unlisten.push(
-    listen('messenger:entered', sync),
+  disposables.add(listen('messenger:entered', sync));
+  disposables.add(
     listen('dravik:session-cleared', () => {
       stop();
       sync();
     }),
   );
   // a page hidden for good keeps no poll running
-  const hidden = (event: PageTransitionEvent) => {
-    if (!event.persisted) stop();
-  };
-  window.addEventListener('pagehide', hidden);
-  unlisten.push(() => window.removeEventListener('pagehide', hidden));
+  disposables.on(window, 'pagehide', (event) => {
+    if (!(event as PageTransitionEvent).persisted) stop();
+  });
   sync();
 }
 
@@ -214,5 +216,5 @@ export function resetDesktopQrForTests(): void {
   stop();
   ui?.panel.remove();
   ui = null;
-  for (const remove of unlisten.splice(0)) remove();
+  disposables.clear();
 }

@@ -2,24 +2,9 @@
 // under which the service remembers that the person here agreed to the check of a number.
 
 import { provide } from '../shell/registry';
+import { readStored, writeStored } from '../shell/storage';
+import type { DeviceConsentLookup, DeviceConsentResult } from './contracts';
 import type { LegalAccessConfig } from './types';
-
-export interface DeviceConsentResult {
-  receipt: string;
-  accepted: boolean;
-}
-
-export type DeviceConsentLookup = (record: { phone: string; device_receipt: string }) => Promise<unknown>;
-
-declare module '../shell/registry' {
-  interface Services {
-    dravikDeviceConsent: (
-      config: LegalAccessConfig,
-      phone: string,
-      lookup: DeviceConsentLookup,
-    ) => Promise<DeviceConsentResult | null>;
-  }
-}
 
 const RECEIPT = /^[0-9a-f]{64}$/;
 
@@ -35,15 +20,10 @@ function freshReceipt(): string {
 /** The stored receipt, made and stored first when there is none valid; null when storage fails. */
 function storedReceipt(config: LegalAccessConfig): string | null {
   const key = receiptKey(config);
-  try {
-    const stored = localStorage.getItem(key);
-    if (stored !== null && RECEIPT.test(stored)) return stored;
-    const receipt = freshReceipt();
-    localStorage.setItem(key, receipt);
-    return receipt;
-  } catch {
-    return null;
-  }
+  const stored = readStored('local', key);
+  if (stored !== null && RECEIPT.test(stored)) return stored;
+  const receipt = freshReceipt();
+  return writeStored('local', key, receipt) ? receipt : null;
 }
 
 export async function dravikDeviceConsent(

@@ -2,15 +2,17 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fire } from '../shell/events';
 import { resetPhoneFormsForTests, setupPhoneSignIn } from '../shell/phone-signin';
 import { state } from '../shell/state';
+import { patchState, resetState } from '../shell/test-state';
 import { enter } from '../shell/startup';
 import { resetDeviceLoginForTests, setupDeviceLogin } from './device-login';
 import { QR_SIGN_IN_TEXT } from './qr';
-import { MAIN_PAGE_BODY, answer, deferred, type FakeService, fakeService, settle } from './test-support';
+import { MAIN_PAGE_BODY, answer, deferred, type FakeService, fakeService, settle } from '../shell/test-support';
 
 vi.mock('../shell/startup', () => ({
   enter: vi.fn(async () => {}),
   undoEntry: vi.fn(),
-  interfaceReady: Promise.resolve(),
+  interfaceReady: () => Promise.resolve(),
+  ENTRY_FAILED_TEXT: 'Не удалось открыть чаты. Повторите подключение.',
 }));
 
 const PAGE = MAIN_PAGE_BODY;
@@ -54,8 +56,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   document.body.innerHTML = PAGE;
   sessionStorage.clear();
-  state.token = null;
-  state.user = null;
+  resetState();
   service = fakeService();
   service.on('POST /v1/auth/device-login/start', () => START);
   service.on(`POST /v1/auth/device-login/${ID}/status`, () => ({ approved: false }));

@@ -4,14 +4,18 @@
 
 import './account.css';
 import { type ApiError, api } from '../shell/api';
-import { $, icon, node } from '../shell/dom';
+import { DisposableStore } from '../shell/dispose';
+import { $, dialogHeader, node } from '../shell/dom';
+import { errorMessage } from '../shell/errors';
 import { listen } from '../shell/events';
 import { nationalPhone, russianPhoneForRequest, setupRussianPhoneField } from '../shell/phone';
 import { endLateSession } from '../shell/phone-signin';
-import { state, storeToken } from '../shell/state';
-import { enter, interfaceReady, undoEntry } from '../shell/startup';
+import { storeToken } from '../shell/session';
+import { capture, isStale, type Snapshot, type Staleable } from '../shell/stale';
+import { ENTRY_FAILED_TEXT, enter, interfaceReady, undoEntry } from '../shell/startup';
+import { state } from '../shell/state';
 import type { SignInResult } from '../shell/types';
-import { clearQr, drawQr, qrSignInText } from './qr';
+import { clearQr, deviceLoginPath, drawQr, qrSignInText } from './qr';
 import type { DeviceLoginRequest } from './types';
 
 type Mode = 'code' | 'qr';
@@ -47,13 +51,16 @@ interface View {
 let view: View | null = null;
 let mode: Mode = 'code';
 let current: DeviceLoginRequest | null = null;
-let pollTimer: ReturnType<typeof setTimeout> | undefined;
 let busy = false;
+/** Raised by every start and every close: answers of an older request or a closed dialog are dropped. */
 let generation = 0;
-const unlisten: (() => void)[] = [];
+/** The page's listeners, for the life of the page. */
+const disposables = new DisposableStore();
+/** The timer of the next status poll. */
+const polling = new DisposableStore();
 
-function requestPath(request: DeviceLoginRequest, step: 'status' | 'finish'): string {
-  return `/v1/auth/device-login/${encodeURIComponent(request.id)}/${step}`;
+function now(): Staleable {
+  return { token: state.token, generation };
 }
 
 function statusOf(error: unknown): number | undefined {
@@ -77,15 +84,10 @@ function buildView(): View {
   dialog.id = 'device-login-dialog';
   dialog.setAttribute('aria-labelledby', 'device-login-title');
 
-  const header = node('header', 'dialog-header');
-  const back = node('button', 'icon-button dialog-back');
-  back.type = 'button';
-  back.setAttribute('aria-label', 'Назад');
-  back.title = 'Назад';
-  back.append(icon('back'));
-  const title = node('h2', 'dialog-title');
-  title.id = 'device-login-title';
-  header.append(back, title);
+  const { header, title } = dialogHeader({
+    titleId: 'device-login-title',
+    before: { className: 'dialog-back', label: 'Назад', tooltip: 'Назад', icon: 'back', onClick: () => closeDialog() },
+  });
 
   const note = node('p', 'dialog-note');
   const form = node('form', 'phone-form device-login-form');
@@ -124,7 +126,6 @@ function buildView(): View {
   setupRussianPhoneField(phone);
 
   const ui: View = { dialog, title, note, form, phone, qr, code, status, submit, start, fallback };
-  back.addEventListener('click', () => closeDialog());
   start.addEventListener('click', () => void startRequest());
   form.addEventListener('submit', (event) => {
     event.preventDefault();
@@ -144,8 +145,7 @@ function buildView(): View {
 function reset(): void {
   generation += 1;
   current = null;
-  clearTimeout(pollTimer);
-  pollTimer = undefined;
+  polling.clear();
   if (!view) return;
   view.code.value = '';
   view.phone.disabled = false;
@@ -189,8 +189,9 @@ async function startRequest(): Promise<void> {
     return;
   }
   if (busy) return;
-  clearTimeout(pollTimer);
-  const mine = ++generation;
+  polling.clear();
+  generation += 1;
+  const request = capture(now());
   ui.start.disabled = true;
   setStatus(deviceLoginText.creating);
   try {
@@ -200,14 +201,14 @@ async function startRequest(): Promise<void> {
       authenticated: false,
       body,
     });
-    if (mine !== generation || !ui.dialog.open) return;
+    if (isStale(request, now()) || !ui.dialog.open) return;
     if (answer?.delivery === 'sms') {
       handOver(ui.phone.value || (($('login-phone') as HTMLInputElement | null)?.value ?? ''));
       return;
     }
     if (mode === 'qr') {
       await drawQr(ui.qr, qrSignInText(answer));
-      if (mine !== generation || !ui.dialog.open) return;
+      if (isStale(request, now()) || !ui.dialog.open) return;
     }
     current = answer;
     ui.start.textContent = 'Обновить код';
@@ -225,39 +226,39 @@ async function startRequest(): Promise<void> {
       ui.submit.hidden = true;
       setStatus(deviceLoginText.qrValid);
     }
-    void watch(mine);
+    void watch(request);
   } catch (error) {
-    if (mine === generation && ui.dialog.open) {
+    if (!isStale(request, now()) && ui.dialog.open) {
       setStatus(statusOf(error) === 429 ? deviceLoginText.tooMany : deviceLoginText.startFailed);
     }
   } finally {
-    if (mine === generation) ui.start.disabled = false;
+    if (!isStale(request, now())) ui.start.disabled = false;
   }
 }
 
-async function watch(mine: number): Promise<void> {
+async function watch(started: Snapshot): Promise<void> {
   const request = current;
-  if (mine !== generation || !request || !view?.dialog.open || state.user) return;
+  if (isStale(started, now()) || !request || !view?.dialog.open || state.user) return;
   try {
-    const answer = await api<{ approved?: unknown }>(requestPath(request, 'status'), {
+    const answer = await api<{ approved?: unknown }>(deviceLoginPath(request, 'status'), {
       method: 'POST',
       authenticated: false,
       body: { verifier: request.verifier },
     });
-    if (mine !== generation) return;
+    if (isStale(started, now())) return;
     if (answer?.approved === true) {
       view.code.value = '';
       void accept();
       return;
     }
   } catch (error) {
-    if (mine !== generation) return;
+    if (isStale(started, now())) return;
     if (statusOf(error) === 400) {
       setStatus(deviceLoginText.expired);
       return;
     }
   }
-  pollTimer = setTimeout(() => void watch(mine), POLL_MS);
+  polling.timeout(() => void watch(started), POLL_MS);
 }
 
 async function accept(): Promise<void> {
@@ -266,31 +267,25 @@ async function accept(): Promise<void> {
   if (!ui || !request || busy || state.user) return;
   busy = true;
   ui.submit.disabled = true;
-  const mine = generation;
-  const token = state.token;
+  const finish = capture(now());
   try {
     const body: { verifier: string; code?: string } = { verifier: request.verifier };
     if (ui.code.value) body.code = ui.code.value;
-    const answer = await api<SignInResult>(requestPath(request, 'finish'), {
+    const answer = await api<SignInResult>(deviceLoginPath(request, 'finish'), {
       method: 'POST',
       authenticated: false,
       body,
     });
-    if (mine !== generation || state.user || state.token !== token) {
+    if (isStale(finish, now()) || state.user) {
       endLateSession(answer?.access_token);
       return;
     }
-    const session = answer.access_token;
-    storeToken(session);
+    storeToken(answer.access_token);
+    const entry = capture({ token: state.token });
     closeDialog();
-    enter(answer.user).catch((error: unknown) => {
-      undoEntry(
-        session,
-        error instanceof Error && error.message ? error.message : 'Не удалось открыть чаты. Повторите подключение.',
-      );
-    });
+    enter(answer.user).catch((error: unknown) => undoEntry(entry, errorMessage(error, ENTRY_FAILED_TEXT)));
   } catch (error) {
-    if (mine === generation) {
+    if (!isStale(finish, now())) {
       ui.code.value = '';
       setStatus(statusOf(error) === 400 ? deviceLoginText.wrongCode : deviceLoginText.finishFailed);
     }
@@ -325,7 +320,10 @@ function placeQrButton(): void {
   };
   apply();
   const entryForm = $('phone-entry-form');
-  if (entryForm) new MutationObserver(apply).observe(entryForm, { attributes: true, attributeFilter: ['hidden'] });
+  if (!entryForm) return;
+  const observer = new MutationObserver(apply);
+  observer.observe(entryForm, { attributes: true, attributeFilter: ['hidden'] });
+  disposables.add(() => observer.disconnect());
 }
 
 /** Builds the dialog and the QR button and listens for the sign-in screen's first step; once at load. */
@@ -333,17 +331,13 @@ export function setupDeviceLogin(): void {
   if (view) return;
   view = buildView();
   placeQrButton();
-  unlisten.push(
-    listen('dravik:phone-login', (detail) => openDeviceLogin('code', detail?.phone ?? '')),
-    listen('dravik:session-cleared', () => closeDialog()),
-  );
+  disposables.add(listen('dravik:phone-login', (detail) => openDeviceLogin('code', detail?.phone ?? '')));
+  disposables.add(listen('dravik:session-cleared', () => closeDialog()));
   // a page hidden for good keeps no poll running
-  const hidden = (event: PageTransitionEvent) => {
-    if (!event.persisted) closeDialog();
-  };
-  window.addEventListener('pagehide', hidden);
-  unlisten.push(() => window.removeEventListener('pagehide', hidden));
-  void interfaceReady.then(() => {
+  disposables.on(window, 'pagehide', (event) => {
+    if (!(event as PageTransitionEvent).persisted) closeDialog();
+  });
+  void interfaceReady().then(() => {
     for (const row of document.querySelectorAll<HTMLElement>('[data-menu-target="password-settings"]')) {
       row.hidden = true;
     }
@@ -358,6 +352,6 @@ export function resetDeviceLoginForTests(): void {
   view?.dialog.remove();
   view = null;
   busy = false;
-  for (const remove of unlisten.splice(0)) remove();
+  disposables.clear();
   mode = 'code';
 }

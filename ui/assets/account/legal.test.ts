@@ -3,10 +3,10 @@ import { api } from '../shell/api';
 import { fire } from '../shell/events';
 import { queueSync } from '../shell/live';
 import { lookup } from '../shell/registry';
-import { state } from '../shell/state';
 import { setupDeviceConsent } from './device-consent';
 import { account, registration, resetLegalForTests, setupLegal, sms } from './legal';
-import { answer, type FakeService, fakeService, settle } from './test-support';
+import { answer, type FakeService, fakeService, settle } from '../shell/test-support';
+import { patchState, resetState } from '../shell/test-state';
 
 vi.mock('../shell/live', () => ({ queueSync: vi.fn() }));
 
@@ -68,8 +68,7 @@ beforeEach(() => {
   document.body.innerHTML =
     '<div class="auth-card"></div><button id="logout-button"></button><div id="toast" hidden></div>';
   localStorage.clear();
-  state.token = 'token-a';
-  state.user = { id: 'u1', username: 'anna' };
+  resetState({ token: 'token-a', user: { id: 'u1', username: 'anna' } });
   service = fakeService();
   service.on('GET /v1/legal/access/config', () => CONFIG);
   setupLegal();
@@ -79,8 +78,7 @@ beforeEach(() => {
 afterEach(() => {
   resetLegalForTests();
   vi.unstubAllGlobals();
-  state.token = null;
-  state.user = null;
+  resetState();
 });
 
 describe('the account check', () => {
@@ -175,7 +173,7 @@ describe('the account check', () => {
     service.on('GET /v1/legal/access/status', () => ({ enabled: true, needs_terms: false, needs_adult: true }));
     const seen = outcome(account());
     await settle();
-    state.token = 'token-b';
+    patchState({ token: 'token-b' });
     boxes()[0].box.checked = true;
     press('Продолжить');
     await settle();

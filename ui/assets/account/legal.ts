@@ -4,13 +4,17 @@
 
 import './account.css';
 import { ApiError, api } from '../shell/api';
+import { DisposableStore } from '../shell/dispose';
 import { $, node } from '../shell/dom';
+import { errorMessage } from '../shell/errors';
 import { listen } from '../shell/events';
 import { queueSync } from '../shell/live';
-import { lookup, provide } from '../shell/registry';
+import { provide } from '../shell/registry';
+import { capture, isStale } from '../shell/stale';
 import { state } from '../shell/state';
 import { toast } from '../shell/toast';
-import type { DeviceConsentResult } from './device-consent';
+import type { DeviceConsentResult } from './contracts';
+import { dravikDeviceConsent } from './device-consent';
 import type {
   LegalAccessConfig,
   LegalAccessStatus,
@@ -77,7 +81,7 @@ interface ConsentDialog {
 }
 
 let view: ConsentDialog | null = null;
-const unlisten: (() => void)[] = [];
+const disposables = new DisposableStore();
 
 export function serverScope(): string {
   return window.messengerMobile?.api ?? location.origin;
@@ -317,15 +321,26 @@ function closed(): void {
   ask?.reject(new Error(legalText.cancelled));
 }
 
+function askConsent(
+  mode: 'phone',
+  needs: { terms: boolean; adult: boolean },
+  phone: string,
+  preview?: boolean,
+): Promise<LegalConsent | StandingConsent | null>;
+function askConsent(
+  mode: 'registration' | 'account',
+  needs: { terms: boolean; adult: boolean },
+  phone: string,
+): Promise<LegalConsent | null>;
 async function askConsent(
   mode: Mode,
   needs: { terms: boolean; adult: boolean },
   phone: string,
   preview = false,
 ): Promise<LegalConsent | StandingConsent | null> {
-  const token = state.token;
+  const asked = capture({ token: state.token });
   const scope = serverScope();
-  const changed = () => state.token !== token || serverScope() !== scope;
+  const changed = () => isStale(asked, state) || serverScope() !== scope;
   const config = await readConfig();
   if (changed()) throw new Error(legalText.sessionChanged);
   if (config.enabled !== true) return null;
@@ -334,12 +349,9 @@ async function askConsent(
   if (mode === 'phone' && !config.sms) throw new Error(legalText.smsNotPublished);
   let device: DeviceConsentResult | null = null;
   if (mode === 'phone' && !preview) {
-    const deviceConsent = lookup('dravikDeviceConsent');
-    if (deviceConsent) {
-      device = await deviceConsent(config, phone, (record) =>
-        api('/v1/legal/access/phone-device', { method: 'POST', authenticated: false, body: record }),
-      );
-    }
+    device = await dravikDeviceConsent(config, phone, (record) =>
+      api('/v1/legal/access/phone-device', { method: 'POST', authenticated: false, body: record }),
+    );
   }
   if (changed()) throw new Error(legalText.sessionChanged);
   if (device?.accepted) return { device_receipt: device.receipt };
@@ -360,12 +372,12 @@ export function sms(phone: string): Promise<LegalConsent | StandingConsent | nul
   return askConsent('phone', { terms: true, adult: true }, phone);
 }
 
-export function registration(): Promise<LegalConsent | StandingConsent | null> {
+export function registration(): Promise<LegalConsent | null> {
   return askConsent('registration', { terms: true, adult: true }, '');
 }
 
 async function checkAccount(): Promise<void> {
-  const token = state.token;
+  const check = capture({ token: state.token });
   let status: LegalAccessStatus | null;
   try {
     status = await api<LegalAccessStatus | null>('/v1/legal/access/status');
@@ -373,14 +385,14 @@ async function checkAccount(): Promise<void> {
     if (error instanceof ApiError && error.status === 404) return;
     throw error;
   }
-  if (state.token !== token) throw new Error(legalText.sessionChanged);
+  if (isStale(check, state)) throw new Error(legalText.sessionChanged);
   if (status?.enabled !== true || (status.needs_terms !== true && status.needs_adult !== true)) return;
   const consent = await askConsent(
     'account',
     { terms: status.needs_terms === true, adult: status.needs_adult === true },
     '',
   );
-  if (state.token !== token) throw new Error(legalText.sessionChanged);
+  if (isStale(check, state)) throw new Error(legalText.sessionChanged);
   await api('/v1/legal/access/accept', { method: 'POST', body: consent ?? undefined });
 }
 
@@ -408,7 +420,7 @@ function addSignInLink(): void {
       if (config.ready === true) openReader(config, link, document.body);
       else toast(legalText.unavailable);
     } catch (error) {
-      toast(error instanceof Error ? error.message : String(error));
+      toast(errorMessage(error));
     } finally {
       link.disabled = false;
     }
@@ -425,15 +437,17 @@ export function setupLegal(): void {
     view.proceed.addEventListener('click', proceed);
     view.cancel.addEventListener('click', cancel);
     view.dialog.addEventListener('close', closed);
-    unlisten.push(
+    disposables.add(
       listen('dravik:session-cleared', () => {
         if (view?.dialog.open) view.dialog.close();
       }),
+    );
+    disposables.add(
       listen('dravik:legal-required', () => {
         if (!state.user) return;
         account().then(
           () => queueSync(),
-          (error: unknown) => toast(error instanceof Error ? error.message : String(error)),
+          (error: unknown) => toast(errorMessage(error)),
         );
       }),
     );
@@ -445,7 +459,7 @@ export function setupLegal(): void {
   if (!window.messengerMobile && location.pathname === '/web' && location.hash === '#phone-consent-preview') {
     const start = () => void askConsent('phone', { terms: true, adult: true }, '', true).catch(() => {});
     if (document.readyState === 'complete') start();
-    else window.addEventListener('load', start, { once: true });
+    else disposables.on(window, 'load', start, { once: true });
   }
 }
 
@@ -455,5 +469,5 @@ export function resetLegalForTests(): void {
   accountTask = null;
   view?.dialog.remove();
   view = null;
-  for (const remove of unlisten.splice(0)) remove();
+  disposables.clear();
 }

@@ -1,7 +1,14 @@
-// The sign-in QR code: its text, and its picture drawn at level M with 4-pixel modules and a margin of
-// four modules. The generator is loaded on first use so that it stays out of the page's first load.
+// A new device's sign-in request: the paths of its status and finish requests, the text of its QR
+// code, and the QR picture drawn at level M with 4-pixel modules and a margin of four modules. The
+// generator is loaded on first use so that it stays out of the page's first load.
 
+import { servicePath } from '../shell/paths';
 import type { DeviceLoginRequest } from './types';
+
+/** `/v1/auth/device-login/<id>/status` or `/finish`, the request's id encoded. */
+export function deviceLoginPath(request: Pick<DeviceLoginRequest, 'id'>, step: 'status' | 'finish'): string {
+  return servicePath('auth', 'device-login', request.id, step);
+}
 
 /** The whole text a trusted device accepts: prefix, request id, token, nothing before or after. */
 export const QR_SIGN_IN_TEXT = /^dravik-login:[0-9a-f-]{36}:[A-Za-z0-9_-]{32,256}$/;

@@ -3,17 +3,10 @@
 
 import './account.css';
 import type { ApiError } from '../shell/api';
-import { $, node } from '../shell/dom';
-import type { CallChallenge, CallStatus } from '../shell/phone-signin';
+import { $, dialogHeader, node } from '../shell/dom';
 import { provide } from '../shell/registry';
-
-export type CallPoll = (record: { challenge: string }) => Promise<CallStatus | null | undefined>;
-
-declare module '../shell/registry' {
-  interface Services {
-    dravikReverseCall: (result: CallChallenge, poll: CallPoll) => Promise<string>;
-  }
-}
+import type { CallChallenge } from '../shell/types';
+import type { CallPoll } from './contracts';
 
 const CALL_NUMBER = /^\+7\d{10}$/;
 const POLL_MS = 4000;
@@ -35,30 +28,41 @@ export function displayCallNumber(number: string): string {
   return `+7 ${digits.slice(0, 3)} ${digits.slice(3, 6)}-${digits.slice(6, 8)}-${digits.slice(8, 10)}`;
 }
 
+const TITLE = 'Подтвердите номер';
+const TITLE_ID = 'phone-verification-title';
+const CLOSE_LABEL = 'Отменить подтверждение';
+
 function buildDialog(number: string): { dialog: HTMLDialogElement; status: HTMLElement } {
   const mainPage = Boolean($('auth-screen'));
   const dialog = node('dialog', mainPage ? 'sign-in-dialog phone-verification-dialog' : 'phone-verification-plain');
-  dialog.setAttribute('aria-labelledby', 'phone-verification-title');
-  const title = node('h2', 'dialog-title', 'Подтвердите номер');
-  title.id = 'phone-verification-title';
+  dialog.setAttribute('aria-labelledby', TITLE_ID);
   const hint = node('p', 'dialog-note', reverseCallText.hint);
   const call = node('a', 'button primary call-link', mainPage ? 'Позвонить' : `Позвонить ${number}`);
   call.href = `tel:${number}`;
   call.setAttribute('aria-label', 'Позвонить для подтверждения номера');
   const status = node('p', 'call-status', reverseCallText.waiting);
   status.setAttribute('role', 'status');
-  const close = node('button', mainPage ? 'icon-button dialog-close' : 'button secondary call-cancel');
-  close.type = 'button';
-  close.setAttribute('aria-label', 'Отменить подтверждение');
-  close.title = 'Отмена';
-  close.addEventListener('click', () => dialog.close());
   if (mainPage) {
-    close.append(node('span', '', '×'));
-    const header = node('header', 'dialog-header');
-    header.append(title, close);
+    const { header } = dialogHeader({
+      titleId: TITLE_ID,
+      title: TITLE,
+      after: {
+        className: 'dialog-close',
+        label: CLOSE_LABEL,
+        tooltip: 'Отмена',
+        mark: '×',
+        onClick: () => dialog.close(),
+      },
+    });
     dialog.append(header, hint, node('p', 'call-number', displayCallNumber(number)), call, status);
   } else {
-    close.textContent = 'Отмена';
+    const title = node('h2', 'dialog-title', TITLE);
+    title.id = TITLE_ID;
+    const close = node('button', 'button secondary call-cancel', 'Отмена');
+    close.type = 'button';
+    close.setAttribute('aria-label', CLOSE_LABEL);
+    close.title = 'Отмена';
+    close.addEventListener('click', () => dialog.close());
     dialog.append(title, hint, call, status, close);
   }
   return { dialog, status };

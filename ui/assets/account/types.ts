@@ -61,3 +61,36 @@ export interface DeviceLoginRequest {
   created_at?: string;
   approved?: boolean;
 }
+
+/** One login alert or recovery notice, in the service's order. */
+export interface LoginAlertRecord {
+  id: string;
+  session_id?: string | null;
+  client_label?: string | null;
+  created_at?: string;
+  active?: boolean;
+  read_at?: string | null;
+  recovery_id?: string | null;
+  recovery_state?: string | null;
+  recovery_ready_at?: string | null;
+}
+
+/** The chosen square of a photo, in pixels of the decoded image. */
+export interface CropFrame {
+  x: number;
+  y: number;
+  side: number;
+}
+
+/** A bot of a group that has a mini-app address. */
+export interface BotAppItem {
+  id: string;
+  username: string;
+  url: string;
+}
+
+/** The two fields a personal status badge is drawn from. */
+export interface ActivityRecord {
+  activity_status?: string | null;
+  activity_picture?: string | null;
+}

@@ -48,11 +48,6 @@ declare module '../shell/registry' {
     persistPending: () => void;
     transmit: (chat: string, pending: PendingSend) => Promise<void>;
 
-    // the attachment draft
-    clearMedia: () => void;
-    /** An attachment send is running. */
-    attachmentBusy: () => boolean;
-
     // the chat list and its categories
     refreshChats: (append?: boolean) => Promise<void>;
     renderChats: () => void;
@@ -161,29 +156,5 @@ declare module '../shell/events' {
     'dravik:search-chat-day': { chat: string | null; day: string };
     /** The delivery's key refresh succeeded (fired by the end-to-end messaging). */
     'dravik:keys-refreshed': undefined;
-  }
-}
-
-// Entries of other subsystems that this one calls, declared here only until their owners declare
-// them in their own folders.
-declare module '../shell/registry' {
-  interface Services {
-    dravikChatHistory: { accepts(message: MessageRecord): boolean; prune(): void; refresh(): Promise<void> };
-    dravikSearchMessageDeleted: (id: string) => void;
-    dravikAppendActivity: (element: HTMLElement, source: object | null) => void;
-    dravikServiceChat: { renderRow(): void; close(welcome?: boolean): void };
-    dravikShowPerson: (person: { id: string; username?: string }) => void;
-    chatFolders: {
-      ids(filter: string): ReadonlySet<string> | null;
-      load(filter: string): Promise<void>;
-      updateUnread(): void;
-      refresh(): Promise<void>;
-    };
-    savedMessages: { ensure(): Promise<ChatRecord> };
-    archiveHasMore: () => boolean;
-    messengerSounds: { message(): void };
-    dravikUpdateBadge: () => Promise<void> | void;
-    closeChatNotifications: (chat: string) => void;
-    groupPermissions: { updateComposer(): void };
   }
 }

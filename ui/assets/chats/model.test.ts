@@ -51,7 +51,13 @@ describe('merging by revision', () => {
   describe('with the history-clearing filter', () => {
     afterEach(() => withdraw('dravikChatHistory'));
     it('a refused record reaches neither map', () => {
-      provide('dravikChatHistory', { accepts: (record: MessageRecord) => (record.sequence ?? 0) > 10 } as never);
+      provide('dravikChatHistory', {
+        accepts: (record: MessageRecord) => (record.sequence ?? 0) > 10,
+        async refresh() {},
+        prune() {},
+        async prepare() {},
+        uploadRevision: () => 0,
+      });
       mergeMessage(message({ sequence: 5 }));
       expect(state.messages.size).toBe(0);
       expect(state.replyCache.size).toBe(0);

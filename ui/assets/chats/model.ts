@@ -6,7 +6,6 @@ import { node } from '../shell/dom';
 import { lookup } from '../shell/registry';
 import { state } from '../shell/state';
 import { dropMatching, storeCached, storeMessage } from './chat-state';
-import { delivery, historyCache } from './foreign';
 import type { MessageRecord } from './types';
 
 /** A record's revision; absent or 0 counts as 1. */
@@ -43,9 +42,9 @@ function dropDeviceRow(message: MessageRecord): void {
 }
 
 export function cacheMessage(message: MessageRecord): void {
-  historyCache()?.remember?.(message);
-  const normal = delivery();
-  if (normal?.mergeServer) normal.mergeServer(message);
+  lookup('dravikHistory')?.remember(message);
+  const normal = lookup('dravikNormal');
+  if (normal) normal.mergeServer(message);
   else dropDeviceRow(message);
   if (refused(message) || !replaces(state.replyCache, message)) return;
   storeCached(message);

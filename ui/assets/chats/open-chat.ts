@@ -30,7 +30,6 @@ import {
 } from './chat-state';
 import { input, renderReplyBar, resizeInput, updateComposer } from './composer';
 import { localDrafts } from './drafts';
-import { delivery, historyCache } from './foreign';
 import { mergeMessage } from './model';
 import { markRead } from './read-marks';
 import { atBottom, bottom, scroller, updateLatestButton, viewport } from './scroller';
@@ -80,7 +79,8 @@ export function updateChatHeader(): void {
   const activity = lookup('dravikAppendActivity');
   if (title && activity) {
     const own = state.profile && state.user && state.profile.id === state.user.id ? state.profile : null;
-    activity(title, direct ? chat : chat.kind === 'saved' ? own : null);
+    // with nothing to show, the badge goes
+    activity(title, (direct ? chat : chat.kind === 'saved' ? own : null) ?? {});
   }
   const subtitle = $('chat-subtitle');
   if (subtitle) {
@@ -180,11 +180,10 @@ export async function openChat(id: string): Promise<void> {
   localDrafts.status();
   localDrafts.sync(id).catch(() => {});
 
-  const chatRecord = state.chats.get(id);
-  const history = historyCache();
-  const cached = history?.open && chatRecord ? await history.open(chatRecord) : null;
+  const history = lookup('dravikHistory');
+  const cached = history ? await history.open(id) : null;
   if (isStale(snapshot, state)) return;
-  const normal = delivery();
+  const normal = lookup('dravikNormal');
 
   if (cached) {
     applyHistoryPage(cached);
@@ -194,7 +193,7 @@ export async function openChat(id: string): Promise<void> {
     updateComposer();
     queueSync();
     normal
-      ?.localRows?.(id)
+      ?.localRows(id)
       .then((rows) => {
         if (isStale(snapshot, state) || !rows.length) return;
         const follow = state.firstUnread === null && !state.hasNewer && atBottom();
@@ -206,7 +205,7 @@ export async function openChat(id: string): Promise<void> {
   }
 
   // A failure of the device-held rows reaches the caller; only the service's failure is shown here.
-  const rows = normal?.localRows ? await normal.localRows(id) : [];
+  const rows = normal ? await normal.localRows(id) : [];
   if (isStale(snapshot, state)) return;
   for (const row of rows) mergeMessage(row);
   try {
@@ -241,7 +240,7 @@ export async function openChat(id: string): Promise<void> {
   } catch (error) {
     if (isStale(snapshot, state)) return;
     const status = (error as { status?: number } | null)?.status;
-    if (isUncertain(status) && normal?.core?.available?.(id)) {
+    if (isUncertain(status) && normal?.core?.available(id)) {
       markReady();
       renderMessages(true);
       updateComposer();
@@ -265,8 +264,8 @@ export async function loadNewerHistory(jump = false, acknowledge = true): Promis
   const mine = signal();
   activeHistoryPage = mine;
   try {
-    const history = historyCache();
-    let page = history?.newer ? await history.newer(chat, state.cursor, jump) : null;
+    const history = lookup('dravikHistory');
+    let page = history ? await history.newer(chat, state.cursor, jump) : null;
     page ??= await api<HistoryPage>(
       jump
         ? withQuery(servicePath('chats', chat, 'recent'), { compact_reactions: true })
@@ -316,8 +315,8 @@ export async function loadOlderHistory(): Promise<void> {
   const before = Number(state.before);
   olderLoading = true;
   try {
-    const history = historyCache();
-    let page = history?.older ? await history.older(chat, before) : null;
+    const history = lookup('dravikHistory');
+    let page = history ? await history.older(chat, before) : null;
     if (isStale(snapshot, state)) return;
     page ??= await api<HistoryPage>(
       withQuery(servicePath('chats', chat, 'recent'), { compact_reactions: true, before }),

@@ -4,7 +4,7 @@ import { state } from '../shell/state';
 import { mergeMessage } from './model';
 import { setWindow, storeChat } from './chat-state';
 import { markRead, syncMessages } from './read-marks';
-import { ANNA, DIRECT, GROUP, message, mountPage, signIn } from './test-page';
+import { ANNA, coreDouble, DIRECT, deliveryDouble, GROUP, message, mountPage, signIn } from './test-page';
 import { updateReadStatuses } from './ticks';
 import { renderMessages } from './timeline/render';
 
@@ -156,7 +156,7 @@ describe('seen marks of device-held rows', () => {
     vi.spyOn(document, 'elementFromPoint').mockImplementation((_x, y) => (y > 380 && y < 440 ? cover : rowAt(y)));
     vi.spyOn(document, 'hasFocus').mockReturnValue(true);
     const markVisible = vi.fn(async () => {});
-    provide('dravikNormal', { core: { markVisible } } as never);
+    provide('dravikNormal', deliveryDouble({ core: coreDouble({ markVisible }) }));
     try {
       await markRead();
       expect(markVisible).toHaveBeenCalledWith(DIRECT, [shown.client_request_id]);

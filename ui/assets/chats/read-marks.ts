@@ -24,7 +24,6 @@ import {
   storeChat,
 } from './chat-state';
 import { renderReplyBar } from './composer';
-import { delivery, historyCache } from './foreign';
 import { cacheMessage, mergeMessage } from './model';
 import { atBottom, distanceToEnd, scroller, updateLatestButton } from './scroller';
 import { renderMessages } from './timeline/render';
@@ -45,8 +44,8 @@ function ownMessage(message: MessageRecord): boolean {
 }
 
 export async function syncMessages(): Promise<void> {
-  const history = historyCache();
-  if (state.chat && history?.active?.() && history.visible) {
+  const history = lookup('dravikHistory');
+  if (state.chat && history?.active) {
     await history.visible(state.chat);
     await markRead();
     return;
@@ -189,7 +188,7 @@ export async function markRead(opened = false): Promise<void> {
   if (!canReport() || !state.chat) return;
   const chat = state.chat;
   const token = state.token;
-  const core = delivery()?.core ?? null;
+  const core = lookup('dravikNormal')?.core ?? null;
   let looking = document.hasFocus();
   if (core && androidShell()) {
     try {
@@ -197,13 +196,14 @@ export async function markRead(opened = false): Promise<void> {
     } catch {
       // the page's own focus state stands
     }
-    if (state.chat !== chat || state.token !== token || (delivery()?.core ?? null) !== core || !canReport()) return;
+    if (state.chat !== chat || state.token !== token || (lookup('dravikNormal')?.core ?? null) !== core || !canReport())
+      return;
   }
-  if (core && looking && core.markVisible) {
+  if (core && looking) {
     const ids = seenDeviceRows();
     if (ids.length) {
       try {
-        Promise.resolve(core.markVisible(chat, ids)).catch(() => {});
+        core.markVisible(chat, ids).catch(() => {});
       } catch {
         // a failure to mark rows seen is ignored
       }

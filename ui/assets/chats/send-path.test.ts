@@ -5,7 +5,7 @@ import { setReplyTarget } from './chat-state';
 import { pendingLabel, updateComposer } from './composer';
 import { pendingKey } from './pending';
 import { cancelSend, retrySend, submitComposer } from './send-path';
-import { ANNA, DIRECT, GROUP, message, mountPage, signIn } from './test-page';
+import { ANNA, DIRECT, deliveryDouble, GROUP, message, mountPage, signIn } from './test-page';
 
 const fetchMock = vi.fn();
 
@@ -178,7 +178,7 @@ describe('direct chats', () => {
   it('a text the secure delivery cannot carry stays in the field instead of becoming a send that never succeeds', async () => {
     signIn([{ id: DIRECT, kind: 'direct' }]);
     const secureText = vi.fn(async () => message({ normal_offline: true }));
-    provide('dravikNormal', { secureText } as never);
+    provide('dravikNormal', deliveryDouble({ secureText }));
     try {
       const text = `${'б'.repeat(30_000)}a`;
       submit(text);

@@ -17,7 +17,6 @@ import { refreshChats } from './chat-list/load';
 import { dropPending, markSending, setPending, setReplyTarget, unmarkSending } from './chat-state';
 import { input, pendingReasons, renderReplyBar, resizeInput, updateComposer } from './composer';
 import { localDrafts } from './drafts';
-import { delivery } from './foreign';
 import { mergeMessage } from './model';
 import { PERSIST_FAILED, persistPending } from './pending';
 import { syncMessages } from './read-marks';
@@ -95,9 +94,9 @@ async function attempt(chat: string, pending: PendingSend): Promise<MessageRecor
   const record = state.chats.get(chat);
   if (!record) throw new ApiError(sendText.unconfirmed, 0);
   if (record.kind === 'direct') {
-    const secure = delivery()?.secureText;
-    if (!secure) throw new Error(sendText.noSecure);
-    return secure(chat, requestOf(pending));
+    const normal = lookup('dravikNormal');
+    if (!normal) throw new Error(sendText.noSecure);
+    return normal.secureText(chat, requestOf(pending));
   }
   return api<MessageRecord>(servicePath('chats', chat, 'messages'), {
     method: 'POST',
@@ -168,7 +167,7 @@ export function submitComposer(event: Event): void {
     return;
   }
   // The delivery refuses longer texts on every attempt; refused here, the text stays in the field.
-  if (bytes > SECURE_MAX_BODY_BYTES && state.chats.get(chat)?.kind === 'direct' && delivery()?.secureText) {
+  if (bytes > SECURE_MAX_BODY_BYTES && state.chats.get(chat)?.kind === 'direct' && lookup('dravikNormal')) {
     toast(sendText.secureTooLong);
     return;
   }
@@ -208,12 +207,12 @@ export function cancelSend(): void {
 
 function resendForKeys(): void {
   if (!state.user || !state.ready) return;
-  const keysReady = delivery()?.keysReady;
-  if (!keysReady) return;
+  const normal = lookup('dravikNormal');
+  if (!normal) return;
   for (const [chat, pending] of state.pending) {
     const record = state.chats.get(chat);
     if (!pendingReasons.get(pending)?.waitingForKeys || state.sending.has(chat)) continue;
-    if (record?.kind !== 'direct' || record.can_send_messages === false || !keysReady(chat)) continue;
+    if (record?.kind !== 'direct' || record.can_send_messages === false || !normal.keysReady(chat)) continue;
     void transmit(chat, pending);
   }
 }

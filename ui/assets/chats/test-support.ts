@@ -1,6 +1,8 @@
 // Test support for the conversation modules that runs in any test environment: seeded ids, a
 // signed-in user with chats on a fresh state record, and message records.
 
+import type { DravikNormal } from '../mesh/contracts';
+import type { DeliveryCore } from '../mesh/types';
 import { state } from '../shell/state';
 import { resetState } from '../shell/test-state';
 import { storeChat } from './chat-state';
@@ -36,5 +38,42 @@ export function message(fields: Partial<MessageRecord> = {}): MessageRecord {
     body: `Текст ${counter}`,
     created_at: '2025-03-05T10:00:00.000Z',
     ...fields,
+  };
+}
+
+/** A direct-chat delivery that does nothing, with the given members in place of its own. */
+export function deliveryDouble(members: Partial<DravikNormal> = {}): DravikNormal {
+  return {
+    keysReady: () => false,
+    start: async () => null,
+    stop() {},
+    restore: async () => null,
+    bootstrap: async () => {},
+    secureText: async () => {
+      throw new Error('no delivery in this test');
+    },
+    text: async () => {
+      throw new Error('no delivery in this test');
+    },
+    file: async () => {
+      throw new Error('no delivery in this test');
+    },
+    saveFile: async () => {},
+    localRows: async () => [],
+    mergeServer() {},
+    accepts: () => true,
+    compare: (a, b) => (a.sequence ?? 0) - (b.sequence ?? 0),
+    core: null,
+    ...members,
+  };
+}
+
+/** The core of a delivery: no device bound, seen marks as given. */
+export function coreDouble(members: Partial<DeliveryCore> = {}): DeliveryCore {
+  return {
+    available: () => false,
+    markVisible: async () => {},
+    store: { get: async () => undefined, set: async () => {}, delete: async () => {} },
+    ...members,
   };
 }

@@ -1,11 +1,24 @@
 // The entries the attachments and media subsystem publishes in the page-wide registry, declared
 // once here by their owner.
 
+import type { MessageRecord } from '../shell/records';
+import type { AttachmentView, RoundVideoRecorder, VoiceRecorder } from './types';
+
 declare module '../shell/registry' {
   interface Services {
+    /** Stops the album previews and discards every drawn attachment view. */
     clearMedia: () => void;
+    /** Drops the prepared attachment and closes the attachment dialog. */
     closeAttachment: () => void;
+    /** True while a send of the prepared attachment runs. */
+    attachmentBusy: () => boolean;
+    /** Appends the message's attachment to its row, reusing the view kept for it in `views`. */
+    renderAttachment: (outer: HTMLElement, message: MessageRecord, views?: Map<string, AttachmentView>) => void;
+    /** Turns the time codes of a caption into buttons that seek the video. */
+    linkVideoTimes: (body: HTMLElement, durationMs: number, seek: (seconds: number) => void) => void;
+    /** Why nothing may be attached now, or the empty text. */
+    attachmentInputProblem: (allowPoll?: boolean) => string;
+    voiceRecorder: VoiceRecorder;
+    roundVideoRecorder: RoundVideoRecorder;
   }
 }
-
-export {};

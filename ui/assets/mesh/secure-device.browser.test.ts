@@ -1,7 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { SecureDevice } from './secure-device';
+import { fromBase64, toBase64Unpadded } from './bytes';
+import { canonical } from './canonical';
+import { verifyEd25519 } from './ed25519';
+import type { KeyInbox } from './peer-keys';
+import { ENVELOPE_EVENT, PROTOCOL, SecureDevice, roomName } from './secure-device';
 import { type TestDevice, loadEngine, makeDevice, mesh, pair, uuid } from './test-support';
-import type { Envelope, TransportRequest } from './types';
+import type { EncryptedPacket, Envelope, InnerEvent, SignedPacket, TransportRequest } from './types';
 
 const open: TestDevice[] = [];
 async function device(options: Parameters<typeof makeDevice>[0] = {}): Promise<TestDevice> {
@@ -263,5 +267,139 @@ describe('SecureDevice engine lifecycle', () => {
       'Invalid account ID',
     );
     await expect(SecureDevice.create(C, { ...base, deviceId: 'phone' })).rejects.toThrow('Invalid device ID');
+  });
+});
+
+/**
+ * What the poser's own engine can make: an event under its own room key, whose envelope and inner
+ * event both name the claimed device. The poser first shares that room key with the receiver honestly.
+ */
+async function forge(poser: TestDevice, claimed: TestDevice, receiver: TestDevice, chat: string, request: string) {
+  await poser.device.encrypt(chat, [receiver.userId], 'message', { text: 'честно' }, uuid());
+  const ids = {
+    conversation_id: chat,
+    sender_id: claimed.userId,
+    sender_device_id: claimed.deviceId,
+    client_request_id: request,
+  };
+  const inner: InnerEvent = { protocol: PROTOCOL, ...ids, type: 'message', payload: { text: 'подделка' } };
+  const C = poser.device.C;
+  const content = await poser.device.machine.encryptRoomEvent(
+    new C.RoomId(roomName(chat)),
+    ENVELOPE_EVENT,
+    JSON.stringify(inner),
+  );
+  return { version: 1 as const, ...ids, content: JSON.parse(content) } as Envelope;
+}
+
+describe('SecureDevice against a pinned device posing as another', () => {
+  it.each([
+    ['another device of the claimed account', 'same account', 'peer'],
+    ['a device of another account', 'other account', 'peer'],
+    ['any pinned peer, as the receiving device itself', 'other account', 'receiver'],
+  ] as const)('refuses an event forged by %s', async (_name, poserAccount, claim) => {
+    const a = await device();
+    const b = await device();
+    const c = await device(poserAccount === 'same account' ? { userId: a.userId } : {});
+    mesh([a, b, c]);
+    const claimed = claim === 'peer' ? a : b;
+    const chat = uuid();
+    const request = uuid();
+    const forged = await forge(c, claimed, b, chat, request);
+    await expect(b.device.decrypt(forged, request, 1)).rejects.toThrow('Sender fingerprint mismatch');
+    // The refusal burned nothing: the claimed device's own event under that request id still opens.
+    const genuine = await claimed.device.encrypt(chat, [b.userId], 'message', { text: 'настоящее' }, request);
+    expect((await b.device.decrypt(genuine, request, 1)).payload.text).toBe('настоящее');
+  });
+});
+
+describe('Packet signatures by the engine', () => {
+  /** The receiver's check before opening: the pinned Ed25519 key over the packet's canonical text. */
+  const check = (pin: { ed25519: string }, packet: EncryptedPacket, signature: string) =>
+    verifyEd25519(pin.ed25519, signature, canonical(packet));
+
+  const flipped = (signature: string) => {
+    const bytes = fromBase64(signature);
+    bytes[10] ^= 1;
+    return toBase64Unpadded(bytes);
+  };
+
+  type Spoil = (a: TestDevice, c: TestDevice, packet: EncryptedPacket) => Promise<SignedPacket>;
+  it.each<[string, Spoil]>([
+    [
+      'one bit of the signature flipped',
+      async (a, _c, packet) => ({ packet, signature: flipped(await a.device.sign(canonical(packet))) }),
+    ],
+    [
+      'a signature by another pinned device',
+      async (_a, c, packet) => ({ packet, signature: await c.device.sign(canonical(packet)) }),
+    ],
+    [
+      'the packet dated anew after signing',
+      async (a, _c, packet) => ({
+        packet: { ...packet, created_ms: packet.created_ms + 1 },
+        signature: await a.device.sign(canonical(packet)),
+      }),
+    ],
+    [
+      'a signature over the plain JSON text of the packet',
+      async (a, _c, packet) => ({ packet, signature: await a.device.sign(JSON.stringify(packet)) }),
+    ],
+  ])('refuses a packet with %s', async (_name, spoil) => {
+    const a = await device();
+    const b = await device();
+    const c = await device();
+    mesh([a, b, c]);
+    const envelope = await a.device.encrypt(uuid(), [b.userId], 'message', { text: 'подпись' }, uuid());
+    const packet: EncryptedPacket = { ...envelope, created_ms: 1_700_000_000_000 };
+    const pin = b.device.pins.get(`${a.userId}:${a.deviceId}`)!;
+    await expect(check(pin, packet, await a.device.sign(canonical(packet)))).resolves.toBeUndefined();
+    const spoilt = await spoil(a, c, packet);
+    await expect(check(pin, spoilt.packet, spoilt.signature)).rejects.toThrow('Invalid signature');
+  });
+});
+
+/** The part of a waiting key delivery that a spoilt copy changes. */
+interface OlmContent {
+  sender_key: string;
+  ciphertext: Record<string, { body: string; type: number }>;
+}
+
+describe('SecureDevice key inbox', () => {
+  const alter = (text: string) => text.slice(0, 40) + (text[40] === 'A' ? 'B' : 'A') + text.slice(41);
+
+  it.each([
+    [
+      'whose ciphertext was altered',
+      (content: OlmContent) => {
+        for (const entry of Object.values(content.ciphertext)) entry.body = alter(entry.body);
+      },
+    ],
+    [
+      'naming a sender key of another pinned device',
+      (content: OlmContent, other: TestDevice) => {
+        content.sender_key = other.device.fingerprint().curve25519;
+      },
+    ],
+  ])('refuses every opening while an entry %s waits', async (_name, spoil) => {
+    const a = await device();
+    const b = await device();
+    const c = await device();
+    mesh([a, b, c]);
+    const envelope = await a.device.encrypt(uuid(), [b.userId], 'message', { text: 'ключ' }, uuid());
+    await b.storage.update<KeyInbox>('key-inbox', (inbox) => {
+      const box = structuredClone(inbox!);
+      for (const { event } of box.events) spoil(event.content as OlmContent, c);
+      return box;
+    });
+    const waiting = (await b.keys.inbox()).events;
+    expect(waiting).toHaveLength(1);
+    for (let attempt = 0; attempt < 2; attempt++) {
+      await expect(b.device.decrypt(envelope, envelope.client_request_id, 1)).rejects.toThrow(
+        'Key delivery could not be verified',
+      );
+    }
+    // Nothing was acknowledged: the entry comes back for the next opening.
+    expect((await b.keys.inbox()).events).toEqual(waiting);
   });
 });

@@ -1,8 +1,14 @@
 // Shared types of the end-to-end building blocks: device identities, events, packets, stored records,
-// the store interfaces the blocks hand each other, file manifests and relay envelopes.
+// the store interfaces the blocks hand each other, file manifests and relay envelopes; and the records
+// that the direct-chat delivery and the local history cache hand the page.
 
-/** One request to the native shell: an action and an optional text argument. */
-export type Bridge = (action: string, argument?: string) => Promise<unknown>;
+import type { ChatRecord, HistoryPage, MessageRecord, ReactionRecord } from '../shell/records';
+import type { UserRecord } from '../shell/types';
+
+import type { ActionName } from '../shell/actions';
+
+/** One request to the native shell: an action of its catalogue and an optional text argument. */
+export type Bridge = (action: ActionName, argument?: string) => Promise<unknown>;
 
 /** A device identity, also the form of every pin. Keys are the engine's unpadded base64. */
 export interface DeviceFingerprint {
@@ -170,4 +176,111 @@ export interface RelayGrant {
 export interface RelayAdmission {
   grant: RelayGrant;
   signature: string;
+}
+
+/** A message row of the end-to-end path, sent or received on this device, shaped as a service message. */
+export interface NormalMessageRecord extends MessageRecord {
+  /** Equal to `client_request_id`. */
+  id: string;
+  client_request_id: string;
+  conversation_id: string;
+  sender_id: string;
+  /** 0 until the service numbers the text. */
+  sequence: number;
+  revision: number;
+  created_at: string;
+  reactions: ReactionRecord[];
+  normal_offline: boolean;
+  normal_delivered?: boolean;
+  normal_read?: boolean;
+  normal_seen?: boolean;
+}
+
+/** A direct-chat text handed to the delivery: the pending send without its reply preview. */
+export interface SecureTextRequest {
+  client_request_id: string;
+  body: string;
+  reply_to_id?: string | null;
+}
+
+/** How `secureText` fails while the chat has no bound peer device; the text goes again once keys arrive. */
+export interface WaitingForKeys extends Error {
+  waitingForKeys: true;
+}
+
+/** The failure of a service send or resumable upload that the delivery takes over from. */
+export interface FallbackFailure {
+  message?: string;
+  status?: number;
+  /** The upload's request id once the upload had started. */
+  requestId?: string;
+}
+
+/** What the page reads of the running direct-chat core. */
+export interface DeliveryCore {
+  /** True when at least one device context is bound for the chat. */
+  available(chat: string): boolean;
+  /** Marks the named received rows as seen and sends their receipts. */
+  markVisible(chat: string, requestIds: string[]): Promise<void>;
+  /** The core's own store; `rooms` holds the direct rooms it saved. */
+  readonly store: BaseStore;
+}
+
+/** The pull state of one chat in the history archive. */
+export interface ArchiveMeta {
+  cursor: number;
+  complete: boolean;
+  cutoff: number;
+}
+
+/** The fragment around one message. */
+export interface HistoryContext {
+  items: MessageRecord[];
+  target_id: string;
+}
+
+/** A page of in-chat search results, newest first. */
+export interface HistorySearchPage {
+  items: MessageRecord[];
+  has_more: boolean;
+  next_before: number | null;
+}
+
+/** The on-device store of one account's message history. */
+export interface HistoryArchive {
+  state(key: string): Promise<unknown>;
+  setState(key: string, value: unknown): Promise<void>;
+  meta(chat: string): Promise<ArchiveMeta>;
+  commit(chat: string, items: MessageRecord[], options?: { cursor?: number; complete?: boolean }): Promise<ArchiveMeta>;
+  page(chat: string, options?: { before?: number; limit?: number; after?: number | null }): Promise<HistoryPage>;
+  get(chat: string, id: string): Promise<MessageRecord | undefined>;
+  context(chat: string, id: string): Promise<HistoryContext | null>;
+  search(
+    chat: string,
+    query: string,
+    options?: { before?: number; limit?: number; valid?: () => boolean },
+  ): Promise<HistorySearchPage>;
+  clear(chat: string, cutoff: number): Promise<void>;
+  forget(chat: string): Promise<void>;
+  close(): void;
+}
+
+/** Fills the archive from a chat's change feed. */
+export interface ArchiveSync {
+  /** True when the feed has more pages, false at its end, nothing when the owner stopped being current. */
+  run(chat: string, options?: { pages?: number }): Promise<boolean | undefined>;
+}
+
+/** The page's one open history cache. */
+export interface CacheHandle {
+  archive: HistoryArchive;
+  user: UserRecord;
+  token: string;
+  rooms: Map<string, ChatRecord>;
+  completeness: Map<string, boolean>;
+  valid(): boolean;
+  sync: ArchiveSync;
+  applying: boolean;
+  retryDelay: number;
+  savedRooms: string;
 }

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type ApiError, api, sessionHooks } from './api';
 import { listen } from './events';
 import { provide, withdraw } from './registry';
-import { state } from './state';
+import { patchState, resetState } from './test-state';
 
 function answer(status: number, body: string | object | null, headers: Record<string, string> = {}): Response {
   const text = body === null ? null : typeof body === 'string' ? body : JSON.stringify(body);
@@ -14,7 +14,7 @@ let fetchMock: ReturnType<typeof vi.fn>;
 beforeEach(() => {
   fetchMock = vi.fn();
   vi.stubGlobal('fetch', fetchMock);
-  state.token = 'current';
+  resetState({ token: 'current' });
 });
 
 afterEach(() => {
@@ -157,11 +157,22 @@ describe('session reactions', () => {
     expect(order).toEqual(['dropped', 'caller']);
   });
 
+  it('a 401 for the current token ends the session also after the open chat changed meanwhile', async () => {
+    const dropped = vi.fn();
+    sessionHooks.unauthorized = dropped;
+    fetchMock.mockImplementationOnce(async () => {
+      patchState({ generation: 7 });
+      return answer(401, { detail: 'Authentication required' });
+    });
+    await api('/v1/chats').catch(() => {});
+    expect(dropped).toHaveBeenCalledTimes(1);
+  });
+
   it('a 401 for a token that has since been replaced leaves the new session alone', async () => {
     const dropped = vi.fn();
     sessionHooks.unauthorized = dropped;
     fetchMock.mockImplementationOnce(async () => {
-      state.token = 'newer';
+      patchState({ token: 'newer' });
       return answer(401, { detail: 'Authentication required' });
     });
     await api('/v1/me').catch(() => {});

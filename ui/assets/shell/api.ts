@@ -5,6 +5,7 @@
 import { failureText, retryWaitText, transportText } from './errors';
 import { fire } from './events';
 import { lookup } from './registry';
+import { capture, isStale, type Snapshot } from './stale';
 import { state } from './state';
 
 export interface ApiOptions {
@@ -53,10 +54,10 @@ export async function api<T = any>(path: string, options: ApiOptions = {}): Prom
   const authenticated = options.authenticated ?? true;
   const timeout = options.timeout ?? 12000;
   const body = await withConsent(path, method, options.body);
-  const token = state.token;
+  const call = capture({ token: state.token });
   const headers: Record<string, string> = {};
   if (body !== undefined) headers['Content-Type'] = 'application/json';
-  if (authenticated && token) headers.Authorization = `Bearer ${token}`;
+  if (authenticated && call.token) headers.Authorization = `Bearer ${call.token}`;
 
   const controller = new AbortController();
   let timedOut = false;
@@ -90,24 +91,19 @@ export async function api<T = any>(path: string, options: ApiOptions = {}): Prom
       throw new ApiError(transportText.unreadable, response.ok ? 502 : response.status);
     }
     if (response.ok) return parsed as T;
-    throw failure(path, response, parsed, authenticated, token);
+    throw failure(path, response, parsed, authenticated, call);
   } finally {
     clearTimeout(timer);
   }
 }
 
-function failure(
-  path: string,
-  response: Response,
-  parsed: unknown,
-  authenticated: boolean,
-  token: string | null,
-): ApiError {
+function failure(path: string, response: Response, parsed: unknown, authenticated: boolean, call: Snapshot): ApiError {
   const status = response.status;
   const record = parsed && typeof parsed === 'object' ? (parsed as Record<string, unknown>) : {};
   const detail = record.detail;
   if (status === 428 && authenticated) fire('dravik:legal-required');
-  if (status === 401 && authenticated && token === state.token) sessionHooks.unauthorized();
+  // a 401 for a token that has been replaced meanwhile leaves the new session alone
+  if (status === 401 && authenticated && !isStale(call, state)) sessionHooks.unauthorized();
   let message = failureText(detail, status, path);
   if (path === '/v1/auth/phone/request' && status === 429) {
     const wait = Number(record.retry_after ?? response.headers.get('Retry-After') ?? 0);

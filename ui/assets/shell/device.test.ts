@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ActionName } from './actions';
 import { androidTimeout, device, listenForReplies } from './device';
 
 interface Sent {
@@ -87,7 +88,7 @@ describe('Android channel', () => {
     ['relay.exchange', 8000],
     ['info', 5000],
     ['bot.open', null],
-  ])('%s waits %s ms', async (action, limit) => {
+  ] as [ActionName, number | null][])('%s waits %s ms', async (action, limit) => {
     expect(androidTimeout(action)).toBe(limit);
     installAndroid();
     const request = device(action).catch((error: Error) => error.message);

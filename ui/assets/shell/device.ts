@@ -1,7 +1,7 @@
 // The request operation to the native shell over whichever transport it offers: the desktop object,
 // the iOS message handler, or the Android message channel with numbered replies and time-outs.
 
-import { bridgeActions, DEFAULT_TIMEOUT, isBridgeAction } from './actions';
+import { type ActionName, type ActionReply, bridgeActions, DEFAULT_TIMEOUT, isBridgeAction } from './actions';
 
 interface DesktopShell {
   request(record: { action: string; token: string }): Promise<unknown>;
@@ -70,7 +70,11 @@ export function receiveReply(data: unknown): void {
   else entry.resolve(reply.result);
 }
 
-export function device(action: string, token?: string | null): Promise<any> {
+/**
+ * Sends one action of the catalogue with its argument as the text it travels as ("" for none) and
+ * completes with the shell's reply. Callers with a record argument use `deviceAction`, which encodes it.
+ */
+export function device<K extends ActionName>(action: K, token?: string | null): Promise<ActionReply<K>> {
   const argument = token ? String(token) : '';
   const desktop = typeof window === 'undefined' ? undefined : window.MessengerDesktop;
   if (desktop) return Promise.resolve().then(() => desktop.request({ action, token: argument }));
@@ -81,8 +85,8 @@ export function device(action: string, token?: string | null): Promise<any> {
   listenForReplies();
   counter += 1;
   const id = counter;
-  return new Promise((resolve, reject) => {
-    const entry: Pending = { resolve, reject };
+  return new Promise<ActionReply<K>>((resolve, reject) => {
+    const entry: Pending = { resolve: (value) => resolve(value as ActionReply<K>), reject };
     const limit = androidTimeout(action);
     if (limit !== null) {
       entry.timer = setTimeout(() => {
@@ -102,6 +106,6 @@ export function device(action: string, token?: string | null): Promise<any> {
 }
 
 /** Sends a request whose answer nobody needs, without waiting; its failure is ignored. */
-export function deviceNotify(action: string, token?: string | null): void {
+export function deviceNotify(action: ActionName, token?: string | null): void {
   device(action, token).catch(() => {});
 }

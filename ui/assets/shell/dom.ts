@@ -54,3 +54,45 @@ export function setDisabled(id: string, disabled: boolean): void {
 export function dialogOpen(): boolean {
   return document.querySelector('dialog[open]') !== null;
 }
+
+/** A control of a dialog's header: an icon button with its accessible label and tooltip. */
+export interface HeaderControl {
+  /** Its place's class, such as `dialog-back` or `dialog-close`. */
+  className: string;
+  label: string;
+  tooltip: string;
+  /** A symbol of the page's icon set, or else a short text mark such as "×". */
+  icon?: string;
+  mark?: string;
+  onClick: () => void;
+}
+
+function headerButton(control: HeaderControl): HTMLButtonElement {
+  const button = node('button', `icon-button ${control.className}`);
+  button.type = 'button';
+  button.setAttribute('aria-label', control.label);
+  button.title = control.tooltip;
+  if (control.icon) button.append(icon(control.icon));
+  else if (control.mark !== undefined) button.append(node('span', '', control.mark));
+  button.addEventListener('click', () => control.onClick());
+  return button;
+}
+
+/**
+ * The header row of a dialog: its title (which labels the dialog) between the controls before and
+ * after it. Every text given here becomes a text node.
+ */
+export function dialogHeader(options: {
+  titleId: string;
+  title?: string;
+  before?: HeaderControl;
+  after?: HeaderControl;
+}): { header: HTMLElement; title: HTMLHeadingElement } {
+  const header = node('header', 'dialog-header');
+  const title = node('h2', 'dialog-title', options.title);
+  title.id = options.titleId;
+  if (options.before) header.append(headerButton(options.before));
+  header.append(title);
+  if (options.after) header.append(headerButton(options.after));
+  return { header, title };
+}

@@ -8,6 +8,12 @@ export interface PageEvents {
   'dravik:legal-required': undefined;
   'dravik:sync': undefined;
   'dravik:sync-complete': undefined;
+  /** The first sign-in step was submitted with the text of `login-phone`. */
+  'dravik:phone-login': { phone: string };
+  /** Fired by the native shell: a new request to open the app (a tapped notification). */
+  'messenger:native-open': undefined;
+  /** Fired by the native shell: it has stopped microphone and camera use. */
+  'messenger:stop-capture': undefined;
 }
 
 export function fire<K extends keyof PageEvents>(

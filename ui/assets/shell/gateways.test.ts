@@ -18,7 +18,6 @@ const network = vi.hoisted(() => {
 
 import {
   messengerConferenceSocket,
-  messengerMediaFetch,
   messengerParticipantsRequest,
   messengerRelayFetch,
   requestGateway,
@@ -27,6 +26,8 @@ import { isServerLoaded, ready, validateCompanyServer } from './runtime';
 
 const shell = {
   remembered: '',
+  /** What `server.read` answers: the company server the shell names, or nothing for the built-in origin. */
+  server: null as string | null,
   actions: [] as { action: string; token: string }[],
 };
 
@@ -35,10 +36,12 @@ beforeEach(async () => {
   network.answers.length = 0;
   shell.actions.length = 0;
   shell.remembered = '';
+  shell.server = null;
   window.MessengerDesktop = {
     request: async ({ action, token }) => {
       shell.actions.push({ action, token });
       if (action === 'read') return shell.remembered;
+      if (action === 'server.read') return shell.server;
       if (action === 'write') shell.remembered = token;
       if (action === 'clear') shell.remembered = '';
       return null;
@@ -173,16 +176,6 @@ describe('narrow gateways', () => {
     expect(String(network.calls.at(-1)?.input)).toMatch(/\/large-media\/participants\?epoch=1&offset=100&since=-1$/);
   });
 
-  it.each([
-    ['GET', 'https://localhost/meeting-media/automatic'],
-    ['POST', 'https://localhost/meeting-media/automatic?x=1'],
-    ['POST', 'https://localhost/meeting-media/automatic/AAAAAAAA-AAAA-AAAA-AAAA-AAAAAAAAAAAA'],
-  ])('meeting media %s %s is refused', async (method, url) => {
-    await expect(messengerMediaFetch(url, { method, headers: { Authorization: `Bearer ${GRANT}` } })).rejects.toThrow(
-      'Invalid meeting media request',
-    );
-  });
-
   it("relay requests keep to https on 443 with the exchange path and drop the caller's headers", async () => {
     const body = 'x'.repeat(24576);
     await messengerRelayFetch('https://relay.example/v1/peer-relay/exchange', {
@@ -202,5 +195,68 @@ describe('narrow gateways', () => {
     await expect(
       messengerRelayFetch('https://relay.example/v1/peer-relay/exchange', { method: 'POST', body: `${body}x` }),
     ).rejects.toThrow('Invalid relay request');
+  });
+});
+
+describe('meeting media gateway', () => {
+  const MEETING = 'https://meet.example';
+  const ID = '0f8e2c4a-1b3d-4e5f-8a9b-0c1d2e3f4a5b';
+  const granted = (method: string): RequestInit => ({ method, headers: { Authorization: `Bearer ${GRANT}` } });
+
+  /** A fresh page runtime whose shell names `server` as the company server (null: the built-in origin). */
+  async function mediaFetch(server: string | null) {
+    vi.resetModules();
+    shell.server = server;
+    return (await import('./gateways')).messengerMediaFetch;
+  }
+
+  it.each([
+    ['a start', 'POST', `${MEETING}/meeting-media/automatic`, GRANT],
+    ['a leave', 'DELETE', `${MEETING}/meeting-media/automatic/${ID}`, GRANT],
+    ['an exchange', 'POST', `${MEETING}/meeting-media/automatic/${ID}/exchange`, GRANT],
+    ['a grant past 12,000 characters', 'POST', `${MEETING}/meeting-media/automatic`, `${'a'.repeat(12000)}.b.c`],
+  ])('sends %s on the service origin', async (_name, method, url, grant) => {
+    const fetchMedia = await mediaFetch(`${MEETING}/`);
+    await fetchMedia(url, { method, headers: { Authorization: `Bearer ${grant}` } });
+    expect(network.calls).toHaveLength(1);
+    expect(String(network.calls[0].input)).toBe(url);
+    expect(network.calls[0].init).toMatchObject({ method, credentials: 'omit', redirect: 'error' });
+  });
+
+  // Each differs from a sound request on the service's own origin in its named respect alone.
+  it.each([
+    ['another origin', 'POST', 'https://other.example/meeting-media/automatic'],
+    ['another path', 'POST', `${MEETING}/meeting-media/manual`],
+    ['a path past the exchange', 'POST', `${MEETING}/meeting-media/automatic/${ID}/exchange/x`],
+    ['an id in upper case', 'POST', `${MEETING}/meeting-media/automatic/${ID.toUpperCase()}`],
+    ['a query', 'POST', `${MEETING}/meeting-media/automatic?x=1`],
+    ['an empty query', 'POST', `${MEETING}/meeting-media/automatic?`],
+    ['a fragment', 'POST', `${MEETING}/meeting-media/automatic#f`],
+    ['the method GET', 'GET', `${MEETING}/meeting-media/automatic`],
+  ])('refuses %s', async (_reason, method, url) => {
+    const fetchMedia = await mediaFetch(`${MEETING}/`);
+    await expect(fetchMedia(url, granted(method))).rejects.toThrow('Invalid meeting media request');
+    expect(network.calls).toHaveLength(0);
+  });
+
+  it.each([
+    ['no authorization', {}],
+    ['a malformed grant', { Authorization: 'Bearer aaa.bbb' }],
+    ['a grant without the bearer word', { Authorization: GRANT }],
+  ])('refuses a sound address with %s', async (_reason, headers) => {
+    const fetchMedia = await mediaFetch(`${MEETING}/`);
+    await expect(fetchMedia(`${MEETING}/meeting-media/automatic`, { method: 'POST', headers })).rejects.toThrow(
+      'Meeting grant required',
+    );
+    expect(network.calls).toHaveLength(0);
+  });
+
+  it('refuses every address of a service origin without TLS, its own included', async () => {
+    const fetchMedia = await mediaFetch(null);
+    expect(location.protocol).toBe('http:');
+    await expect(fetchMedia(`${location.origin}/meeting-media/automatic`, granted('POST'))).rejects.toThrow(
+      'Invalid meeting media request',
+    );
+    expect(network.calls).toHaveLength(0);
   });
 });

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { dialogHeader } from './dom';
 import { memberCountLabel, timeOf } from './format';
 import { avatar, nameOf } from './people';
 import { nationalPhone, russianPhoneForRequest, setupRussianPhoneField } from './phone';
@@ -86,7 +87,14 @@ describe('times and names', () => {
   });
 
   it('a direct chat prefers the phone-book name to the profile name', () => {
-    provide('dravikContacts', { phoneName: (id) => (id === 'u1' ? 'Мама' : '') });
+    provide('dravikContacts', {
+      startAdd() {},
+      back() {},
+      async editPerson() {},
+      async lookupPhone() {},
+      savedName: () => '',
+      phoneName: (id) => (id === 'u1' ? 'Мама' : ''),
+    });
     const chat = {
       id: 'c',
       kind: 'direct',
@@ -124,5 +132,31 @@ describe('the shared notice', () => {
     vi.advanceTimersByTime(1);
     expect(element.hidden).toBe(true);
     expect(run).not.toHaveBeenCalled();
+  });
+});
+
+describe('dialog headers', () => {
+  it('every text becomes a text node and each control runs its own action', () => {
+    const back = vi.fn();
+    const close = vi.fn();
+    const markup = '<img src=x onerror="alert(1)">';
+    const { header, title } = dialogHeader({
+      titleId: 'test-title',
+      title: markup,
+      before: { className: 'dialog-back', label: markup, tooltip: 'Назад', icon: 'back', onClick: back },
+      after: { className: 'dialog-close', label: 'Закрыть', tooltip: markup, mark: markup, onClick: close },
+    });
+    expect(header.querySelector('img')).toBeNull();
+    expect(title.id).toBe('test-title');
+    expect(title.textContent).toBe(markup);
+    const [first, last] = header.querySelectorAll('button');
+    expect([...header.children]).toEqual([first, title, last]);
+    expect(first.getAttribute('aria-label')).toBe(markup);
+    expect(first.querySelector('use')?.getAttribute('href')).toBe('#back');
+    expect(last.title).toBe(markup);
+    expect(last.textContent).toBe(markup);
+    last.click();
+    expect(close).toHaveBeenCalledTimes(1);
+    expect(back).not.toHaveBeenCalled();
   });
 });

@@ -1,8 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { listen } from './events';
-import { loopHooks, loopState, poll, queueSync, startLive, stopLive, takeEvents } from './live';
+import {
+  loopHooks,
+  loopState,
+  poll,
+  queueSync,
+  resetLoopForTests,
+  setupLoop,
+  startLive,
+  stopLive,
+  takeEvents,
+} from './live';
 import { provide, withdraw } from './registry';
-import { state } from './state';
+import { patchState, resetState } from './test-state';
 
 /** An event stream the test writes into piece by piece. */
 function streamAnswer() {
@@ -20,15 +30,24 @@ function streamAnswer() {
 }
 
 let fetchMock: ReturnType<typeof vi.fn>;
+
+/** Opens the stream on an answer the test writes into, and listens for `dravik:sync`. */
+async function connect() {
+  const stream = streamAnswer();
+  fetchMock.mockResolvedValueOnce(stream.response);
+  const synced = vi.fn();
+  const stop = listen('dravik:sync', synced);
+  startLive();
+  await vi.advanceTimersByTimeAsync(0);
+  return { stream, synced, stop };
+}
 const cycles = vi.fn(async () => {});
 
 beforeEach(() => {
   vi.useFakeTimers();
   fetchMock = vi.fn();
   vi.stubGlobal('fetch', fetchMock);
-  state.token = 'tok';
-  state.user = { id: 'u', username: 'anna' };
-  state.pollBusy = false;
+  resetState({ token: 'tok', user: { id: 'u', username: 'anna' } });
   loopState().liveBackoff = 1000;
   provide('refreshChats', cycles);
   cycles.mockClear();
@@ -82,20 +101,50 @@ describe('sync cycle', () => {
   });
 
   it('does nothing while signed out', async () => {
-    state.user = null;
+    patchState({ user: null });
     await poll();
     expect(cycles).not.toHaveBeenCalled();
   });
 });
 
+describe('watchdog', () => {
+  afterEach(() => {
+    resetLoopForTests();
+    cycles.mockReset();
+  });
+
+  it('with the stream connected and cycles succeeding it runs none; 30 s without a success make it run one every 2 s', async () => {
+    fetchMock.mockResolvedValueOnce(streamAnswer().response);
+    setupLoop();
+    startLive();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(loopState().liveConnected).toBe(true);
+    expect(cycles).toHaveBeenCalledTimes(1); // the catch-up of the connection, at 40 ms
+    await vi.advanceTimersByTimeAsync(29_900);
+    expect(cycles).toHaveBeenCalledTimes(1);
+    cycles.mockRejectedValue(new Error('service down'));
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(cycles).toHaveBeenCalledTimes(2);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(cycles).toHaveBeenCalledTimes(4);
+  });
+
+  it('with the stream down it runs a cycle every 2 s', async () => {
+    fetchMock.mockImplementation(() => new Promise(() => {}));
+    setupLoop();
+    startLive();
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(cycles).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(cycles).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(cycles).toHaveBeenCalledTimes(3);
+  });
+});
+
 describe('event stream', () => {
   it('a sync event fires the page event and asks for a cycle', async () => {
-    const stream = streamAnswer();
-    fetchMock.mockResolvedValueOnce(stream.response);
-    const synced = vi.fn();
-    const stop = listen('dravik:sync', synced);
-    startLive();
-    await vi.advanceTimersByTimeAsync(0);
+    const { stream, synced, stop } = await connect();
     expect(loopState().liveConnected).toBe(true);
     stream.write('event: other\ndata: {"type":"sync"}\n\ndata: {"type":"sync"}\n\n');
     await vi.advanceTimersByTimeAsync(50);
@@ -105,6 +154,18 @@ describe('event stream', () => {
     const [path, init] = fetchMock.mock.calls[0];
     expect(path).toBe('/v1/events');
     expect(init.headers).toEqual({ Authorization: 'Bearer tok' });
+  });
+
+  it('a malformed data frame is skipped and the stream stays open for the next event', async () => {
+    const { stream, synced, stop } = await connect();
+    stream.write('data: {"type":"sy\n\ndata: not json\n\n');
+    await vi.advanceTimersByTimeAsync(0);
+    stream.write('data: {"type":"sync"}\n\n');
+    await vi.advanceTimersByTimeAsync(50);
+    stop();
+    expect(synced).toHaveBeenCalledTimes(1);
+    expect(loopState().liveConnected).toBe(true);
+    expect(fetchMock).toHaveBeenCalledTimes(1);
   });
 
   it('a piece that takes the buffer past 8192 characters drops the connection', async () => {
@@ -157,7 +218,7 @@ describe('event stream', () => {
     const ended = vi.fn();
     loopHooks.endSession = ended;
     fetchMock.mockImplementationOnce(async () => {
-      state.token = 'newer';
+      patchState({ token: 'newer' });
       return new Response('{}', { status: 401 });
     });
     startLive();

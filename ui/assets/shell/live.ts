@@ -1,9 +1,12 @@
 // The main loop of the signed-in page: the event stream that announces changes, the sync cycle that
 // reads them, the 40 ms coalescing of sync requests, the 2 s watchdog and the visibility rules.
 
+import { DisposableStore } from './dispose';
 import { $ } from './dom';
 import { fire } from './events';
 import { lookup } from './registry';
+import { setPollBusy } from './session';
+import { capture, isStale, type Snapshot } from './stale';
 import { state } from './state';
 
 export interface LoopHooks {
@@ -57,7 +60,7 @@ export async function poll(): Promise<void> {
     loop.syncRequested = true;
     return;
   }
-  state.pollBusy = true;
+  setPollBusy(true);
   try {
     do {
       loop.syncRequested = false;
@@ -74,7 +77,7 @@ export async function poll(): Promise<void> {
   } catch {
     if (state.token) connectionReport.connection(false);
   } finally {
-    state.pollBusy = false;
+    setPollBusy(false);
   }
 }
 
@@ -84,6 +87,18 @@ export function queueSync(): void {
     loop.syncTimer = undefined;
     void poll();
   }, COALESCE_MS);
+}
+
+/** The payload of a `data: ` event, or null for any other event or for data that is not JSON. */
+export function eventPayload(event: string): { type?: unknown } | null {
+  if (!event.startsWith('data: ')) return null;
+  try {
+    const payload: unknown = JSON.parse(event.slice(6));
+    return payload && typeof payload === 'object' ? (payload as { type?: unknown }) : null;
+  } catch {
+    // one malformed frame is skipped; the stream stays open
+    return null;
+  }
 }
 
 /** Splits complete events off the front of the buffer; returns the events and the rest. */
@@ -103,33 +118,37 @@ export function startLive(): void {
   loop.liveRetry = undefined;
   const controller = new AbortController();
   loop.liveController = controller;
-  const token = state.token;
-  void runStream(controller, token);
+  void runStream(controller, capture({ token: state.token }));
 }
 
-async function runStream(controller: AbortController, token: string): Promise<void> {
-  const headTimer = setTimeout(() => controller.abort(), STREAM_HEAD_LIMIT);
-  let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
+async function runStream(controller: AbortController, stream: Snapshot): Promise<void> {
+  // what this stream holds until it ends: the time limit of the answer's head, then the reader
+  const held = new DisposableStore();
+  const headTimer = held.timeout(() => controller.abort(), STREAM_HEAD_LIMIT);
   let reconnect = true;
   try {
     const response = await fetch('/v1/events', {
-      headers: { Authorization: `Bearer ${token}` },
+      headers: { Authorization: `Bearer ${stream.token}` },
       cache: 'no-store',
       signal: controller.signal,
     });
     clearTimeout(headTimer);
     if (response.status === 401) {
       reconnect = false;
-      if (token === state.token) loopHooks.endSession();
+      if (!isStale(stream, state)) loopHooks.endSession();
       return;
     }
     const type = response.headers.get('Content-Type') ?? '';
     if (!response.ok || !type.startsWith('text/event-stream') || !response.body) throw new Error('stream refused');
-    if (token !== state.token || controller.signal.aborted) return;
+    if (isStale(stream, state) || controller.signal.aborted) return;
     loop.liveConnected = true;
     loop.liveBackoff = 1000;
     queueSync();
-    reader = response.body.getReader();
+    const reader = response.body.getReader();
+    held.add(() => {
+      reader.cancel().catch(() => {});
+      reader.releaseLock();
+    });
     const decoder = new TextDecoder();
     let buffer = '';
     for (;;) {
@@ -140,10 +159,9 @@ async function runStream(controller: AbortController, token: string): Promise<vo
       const { events, rest } = takeEvents(buffer);
       buffer = rest;
       for (const event of events) {
-        if (!event.startsWith('data: ')) continue;
-        const payload = JSON.parse(event.slice(6)) as { type?: unknown };
+        const payload = eventPayload(event);
         if (payload?.type === 'auth_expired') {
-          if (token === state.token) {
+          if (!isStale(stream, state)) {
             reconnect = false;
             loopHooks.endSession();
             return;
@@ -158,15 +176,11 @@ async function runStream(controller: AbortController, token: string): Promise<vo
   } catch {
     // stream failures never reach the user: the cycle keeps the page current meanwhile
   } finally {
-    clearTimeout(headTimer);
-    if (reader) {
-      reader.cancel().catch(() => {});
-      reader.releaseLock();
-    }
+    held.dispose();
     if (loop.liveController === controller) {
       loop.liveController = null;
       loop.liveConnected = false;
-      if (reconnect && token === state.token && state.user && backgroundAllowed()) {
+      if (reconnect && !isStale(stream, state) && state.user && backgroundAllowed()) {
         const wait = loop.liveBackoff + Math.floor(loop.random() * 500);
         loop.liveRetry = setTimeout(() => {
           loop.liveRetry = undefined;
@@ -193,14 +207,13 @@ function watchdog(): void {
   if (!loop.liveConnected || Date.now() - loop.lastSync >= STALE_SYNC_MS) void poll();
 }
 
-let started = false;
+const disposables = new DisposableStore();
 
 /** Starts the watchdog and the visibility and network rules; once per page. */
-export function startLoop(): void {
-  if (started) return;
-  started = true;
-  setInterval(watchdog, WATCHDOG_MS);
-  document.addEventListener('visibilitychange', () => {
+export function setupLoop(): void {
+  disposables.clear();
+  disposables.interval(watchdog, WATCHDOG_MS);
+  disposables.on(document, 'visibilitychange', () => {
     if (!backgroundAllowed()) {
       stopLive();
     } else {
@@ -208,8 +221,13 @@ export function startLoop(): void {
       startLive();
     }
   });
-  window.addEventListener('online', () => {
+  disposables.on(window, 'online', () => {
     void poll();
     startLive();
   });
+}
+
+/** For tests: stops the watchdog and the page rules. */
+export function resetLoopForTests(): void {
+  disposables.clear();
 }

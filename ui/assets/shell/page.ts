@@ -3,16 +3,13 @@
 
 import { $ } from './dom';
 import { setupRussianPhoneField } from './phone';
+import { removeStored } from './storage';
 
-export function loadPage(): void {
+export function setupPage(): void {
   const fragment = new URLSearchParams(location.hash.replace(/^#/, ''));
   if (fragment.has('invite') || fragment.has('from')) history.replaceState(history.state, '', location.pathname);
-  try {
-    sessionStorage.removeItem('messenger.invitation');
-    sessionStorage.removeItem('messenger.inviter');
-  } catch {
-    // storage unavailable
-  }
+  removeStored('session', 'messenger.invitation');
+  removeStored('session', 'messenger.inviter');
   setupRussianPhoneField($('login-phone') as HTMLInputElement | null);
   setupRussianPhoneField($('entry-phone') as HTMLInputElement | null);
 }

@@ -1,13 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  MAIN_PAGE_BODY,
-  answer,
-  deferred,
-  type FakeService,
-  fakeService,
-  offline,
-  settle,
-} from '../account/test-support';
+import { MAIN_PAGE_BODY, answer, deferred, type FakeService, fakeService, offline, settle } from './test-support';
 import { listen } from './events';
 import {
   finishPhoneSignIn,
@@ -18,6 +10,7 @@ import {
 } from './phone-signin';
 import { provide, withdraw } from './registry';
 import { state } from './state';
+import { patchState, resetState } from './test-state';
 import { enter, undoEntry } from './startup';
 
 vi.mock('./startup', () => ({ enter: vi.fn(async () => {}), undoEntry: vi.fn() }));
@@ -52,9 +45,7 @@ async function submit(): Promise<void> {
 beforeEach(() => {
   document.body.innerHTML = PAGE;
   sessionStorage.clear();
-  state.token = null;
-  state.user = null;
-  state.smsEnabled = true;
+  resetState({ smsEnabled: true });
   service = fakeService();
   reverseCall.mockReset();
   reverseCall.mockImplementation(async (call: { challenge: string }) => call.challenge);
@@ -97,7 +88,7 @@ describe('the call form', () => {
     async (typed) => {
       service.on('POST /v1/auth/phone/request', () => CALL);
       service.on('POST /v1/auth/phone/check', () => SESSION);
-      state.token = null;
+      patchState({ token: null });
       openCallForm('');
       $('entry-phone').value = typed;
       await submit();
@@ -109,7 +100,7 @@ describe('the call form', () => {
   );
 
   it('the call dialog gets a poll that asks the call status without the token', async () => {
-    state.token = 'other-session';
+    patchState({ token: 'other-session' });
     service.on('POST /v1/auth/phone/request', () => CALL);
     service.on('POST /v1/auth/phone/call-status', () => ({ confirmed: true }));
     reverseCall.mockImplementation(async (call, poll) => {
@@ -264,7 +255,7 @@ describe('taking the session in', () => {
     await finishPhoneSignIn(SESSION);
     expect(sessionStorage.getItem('messenger.token')).toBe('new-token');
     expect(undoEntry).toHaveBeenCalledWith(
-      'new-token',
+      { token: 'new-token' },
       'Номер подтверждён. Не удалось открыть чаты. Повторите подключение — повторно звонить не нужно.',
     );
   });

@@ -4,32 +4,17 @@
 
 import './phone-signin.css';
 import { api } from './api';
-import { $, icon, node, setHidden, setText } from './dom';
+import { DisposableStore } from './dispose';
+import { $, dialogHeader, node, setHidden, setText } from './dom';
+import { errorMessage } from './errors';
 import { fire } from './events';
 import { nationalPhone, russianPhoneForRequest } from './phone';
-import { lookup, provide } from './registry';
-import { state, storeToken } from './state';
+import { lookup } from './registry';
+import { setPhoneAvailability, storeToken } from './session';
+import { capture, isStale } from './stale';
 import { enter, undoEntry } from './startup';
-import type { SignInResult } from './types';
-
-/** The service's answer to a call request: the number to call and the challenge it proves. */
-export interface CallChallenge {
-  delivery?: unknown;
-  number_to_call?: unknown;
-  challenge?: unknown;
-  expires_in?: unknown;
-  retry_after?: unknown;
-}
-
-export interface CallStatus {
-  confirmed?: unknown;
-}
-
-declare module './events' {
-  interface PageEvents {
-    'dravik:phone-login': { phone: string };
-  }
-}
+import { state } from './state';
+import type { CallChallenge, CallStatus, SignInResult } from './types';
 
 type Phase = 'number' | 'confirmed' | 'profile';
 
@@ -68,9 +53,7 @@ function showError(id: string, text: string): void {
 }
 
 function messageOf(error: unknown): string {
-  return error instanceof Error && error.message
-    ? error.message
-    : 'Не получилось выполнить действие. Попробуйте ещё раз.';
+  return errorMessage(error, 'Не получилось выполнить действие. Попробуйте ещё раз.');
 }
 
 function seconds(value: unknown): number {
@@ -110,8 +93,7 @@ export async function refreshPhoneAvailability(): Promise<void> {
       timeout: 12000,
     });
     const enabled = Boolean(answer?.enabled);
-    state.smsEnabled = enabled;
-    state.registrationEnabled = Boolean(answer?.registration_enabled);
+    setPhoneAvailability(enabled, Boolean(answer?.registration_enabled));
     if (!state.token) setText('auth-subtitle', '');
     setText(
       'entry-phone-help',
@@ -152,8 +134,8 @@ export function waitForPhoneCall(answer: CallChallenge): Promise<string> {
 
 /** Takes a new session into the page and enters its account; never fails. */
 export async function finishPhoneSignIn(result: SignInResult): Promise<void> {
-  const token = result.access_token;
-  storeToken(token);
+  storeToken(result.access_token);
+  const entry = capture({ token: state.token });
   const dialog = $('phone-dialog') as HTMLDialogElement | null;
   if (dialog?.open) {
     dialog.close();
@@ -167,7 +149,7 @@ export async function finishPhoneSignIn(result: SignInResult): Promise<void> {
     await enter(result.user);
   } catch {
     // the token stays stored: the retry finds the session again without a new call
-    undoEntry(token, ENTRY_FAILED_TEXT);
+    undoEntry(entry, ENTRY_FAILED_TEXT);
   }
 }
 
@@ -239,9 +221,9 @@ async function submitEntry(): Promise<void> {
   const submit = button('entry-submit');
   if (submit) submit.disabled = true;
   setHidden('entry-error', true);
-  const token = state.token;
-  const generation = form.entryGeneration;
-  const stale = () => state.token !== token || form.entryGeneration !== generation || callFormHidden();
+  const current = () => ({ token: state.token, generation: form.entryGeneration });
+  const entry = capture(current());
+  const stale = () => isStale(entry, current()) || callFormHidden();
   try {
     if (form.entryPhase === 'number') {
       const now = Date.now();
@@ -323,16 +305,16 @@ function buildPhoneDialog(): HTMLDialogElement {
   dialog.id = 'phone-dialog';
   dialog.setAttribute('aria-labelledby', 'phone-title');
 
-  const header = node('header', 'dialog-header');
-  const title = node('h2', 'dialog-title');
-  title.id = 'phone-title';
-  const close = node('button', 'icon-button dialog-close');
-  close.type = 'button';
-  close.setAttribute('aria-label', 'Закрыть');
-  close.title = 'Закрыть';
-  close.append(icon('close'));
-  close.addEventListener('click', () => dialog.close());
-  header.append(title, close);
+  const { header } = dialogHeader({
+    titleId: 'phone-title',
+    after: {
+      className: 'dialog-close',
+      label: 'Закрыть',
+      tooltip: 'Закрыть',
+      icon: 'close',
+      onClick: () => dialog.close(),
+    },
+  });
 
   const note = node('p', 'dialog-note');
   note.id = 'phone-note';
@@ -455,7 +437,7 @@ async function requestMigration(): Promise<void> {
   const send = button('phone-send-code');
   if (send) send.disabled = true;
   setHidden('phone-error', true);
-  const token = state.token;
+  const request = capture({ token: state.token });
   try {
     const password = input('phone-password')?.value ?? '';
     const answer = await api<CallChallenge>('/v1/auth/phone/request', {
@@ -472,8 +454,8 @@ async function requestMigration(): Promise<void> {
     });
     form.phoneRetryAt = Date.now() + seconds(answer?.retry_after) * 1000;
     const challenge = await waitForPhoneCall(answer);
-    if (!phoneDialog()?.open || state.token !== token) return;
-    form.phoneChallenge = { value: challenge, purpose: 'migrate', token };
+    if (!phoneDialog()?.open || isStale(request, state)) return;
+    form.phoneChallenge = { value: challenge, purpose: 'migrate', token: request.token };
     const confirmPassword = input('phone-confirm-password');
     if (confirmPassword) confirmPassword.value = password;
     form.phoneBusy = false;
@@ -494,7 +476,7 @@ async function checkMigration(): Promise<void> {
   const confirm = button('phone-confirm-code');
   if (confirm) confirm.disabled = true;
   setHidden('phone-error', true);
-  const token = state.token;
+  const check = capture({ token: state.token });
   try {
     const answer = await api<SignInResult>('/v1/auth/phone/check', {
       method: 'POST',
@@ -502,7 +484,7 @@ async function checkMigration(): Promise<void> {
       timeout: 30000,
       body: { challenge: current.value, password: input('phone-confirm-password')?.value ?? '' },
     });
-    if (!phoneDialog()?.open || form.phoneChallenge !== current || state.token !== token) {
+    if (!phoneDialog()?.open || form.phoneChallenge !== current || isStale(check, state)) {
       endLateSession(answer?.access_token);
       return;
     }
@@ -518,28 +500,36 @@ async function checkMigration(): Promise<void> {
 
 // ---- wiring
 
+const disposables = new DisposableStore();
+
+function on(id: string, type: string, handler: (event: Event) => void): void {
+  const element = $(id);
+  if (element) disposables.on(element, type, handler);
+}
+
 /** Wires the phone section and builds the phone dialog; once at load. */
 export function setupPhoneSignIn(): void {
+  disposables.clear();
   if (!phoneDialog()) document.body.append(buildPhoneDialog());
 
-  $('password-login-form')?.addEventListener('submit', (event) => {
+  on('password-login-form', 'submit', (event) => {
     event.preventDefault();
     fire('dravik:phone-login', { phone: input('login-phone')?.value ?? '' });
   });
 
-  $('login-by-sms')?.addEventListener('click', () => {
+  on('login-by-sms', 'click', () => {
     resetPhoneEntry();
     const phone = input('entry-phone');
     if (phone) phone.value = nationalPhone(input('login-phone')?.value ?? '');
     showCallForm();
   });
 
-  $('phone-entry-form')?.addEventListener('submit', (event) => {
+  on('phone-entry-form', 'submit', (event) => {
     event.preventDefault();
     void submitEntry();
   });
 
-  $('entry-back')?.addEventListener('click', () => {
+  on('entry-back', 'click', () => {
     if (form.entryBusy) return;
     resetPhoneEntry();
     showCallForm();
@@ -548,14 +538,12 @@ export function setupPhoneSignIn(): void {
     phone?.select();
   });
 
-  $('phone-open')?.addEventListener('click', () => openPhoneDialog());
-
-  provide('refreshPhoneAvailability', refreshPhoneAvailability);
-  provide('resetPhoneDialog', resetPhoneDialog);
+  on('phone-open', 'click', () => openPhoneDialog());
 }
 
-/** For tests: forgets the forms' waits and busy marks. */
+/** For tests: forgets the forms' waits and busy marks and the wiring. */
 export function resetPhoneFormsForTests(): void {
+  disposables.clear();
   Object.assign(form, {
     entryPhase: 'number',
     entryChallenge: null,

@@ -24,6 +24,9 @@ export interface ChatRecord {
   last_message_at?: string | null;
   pinned_at?: string | null;
   archived_at?: string | null;
+  /** Direct chats: the peer's personal status and its picture. */
+  activity_status?: string | null;
+  activity_picture?: string | null;
   [field: string]: unknown;
 }
 
@@ -120,6 +123,18 @@ export interface HistoryPage {
   first_unread_sequence?: number | null;
   has_newer?: boolean;
   target_id?: string;
+}
+
+/** A user's profile as the service returns it; the record holds the signed-in user's own. */
+export interface ProfileRecord {
+  id: string;
+  username?: string;
+  display_name?: string | null;
+  bio?: string | null;
+  avatar_version?: number | null;
+  activity_status?: string | null;
+  activity_picture?: string | null;
+  contact_name?: string | null;
 }
 
 /** What the local history cache hands back for an offline start. */

@@ -4,6 +4,8 @@
 import { plainHttps } from './addresses';
 import { config } from './config';
 import { device, deviceNotify, listenForReplies } from './device';
+import { DisposableStore } from './dispose';
+import { clearStored } from './storage';
 
 export interface MessengerMobile {
   readonly api: string;
@@ -66,11 +68,7 @@ export async function switchServer(value: string): Promise<void> {
   const next = validateCompanyServer(value);
   await ready();
   await device('server.set', next);
-  try {
-    sessionStorage.clear();
-  } catch {
-    // nothing to clear
-  }
+  clearStored('session');
   location.reload();
 }
 
@@ -102,10 +100,14 @@ export function installRuntime(): MessengerMobile {
   return runtime;
 }
 
-/** The administration link opens the service's administration page through the shell. */
-export function wireAdminLink(): void {
+const disposables = new DisposableStore();
+
+/** The administration link opens the service's administration page through the shell; once at load. */
+export function setupAdminLink(): void {
+  disposables.clear();
   const link = document.getElementById('admin-link');
-  link?.addEventListener('click', (event) => {
+  if (!link) return;
+  disposables.on(link, 'click', (event) => {
     event.preventDefault();
     deviceNotify('admin');
   });

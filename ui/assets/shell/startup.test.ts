@@ -3,6 +3,7 @@ import { ApiError } from './api';
 import { listen } from './events';
 import { createStartupReconnect, dropSession, safeCallback } from './startup';
 import { state } from './state';
+import { resetState } from './test-state';
 
 /** A clock whose timers run only when the test says so. */
 function manualClock() {
@@ -150,11 +151,13 @@ describe('dropping the session', () => {
   it('tells listeners while the maps are still filled, then empties them and shows the sign-in screen', () => {
     document.body.innerHTML =
       '<section id="auth-screen" hidden></section><section id="app-screen"></section><textarea id="message-input">draft</textarea>';
-    state.token = 'tok';
-    state.user = { id: 'u', username: 'anna' };
-    state.chats.set('c', { id: 'c', kind: 'group' });
-    state.messages.set('m', { id: 'm' });
-    state.drafts.set('c', 'text');
+    resetState({
+      token: 'tok',
+      user: { id: 'u', username: 'anna' },
+      chats: new Map([['c', { id: 'c', kind: 'group' }]]),
+      messages: new Map([['m', { id: 'm' }]]),
+      drafts: new Map([['c', 'text']]),
+    });
     const generation = state.generation;
     const seen: number[] = [];
     const stop = listen('dravik:session-cleared', () => {

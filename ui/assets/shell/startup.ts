@@ -1,15 +1,33 @@
 // Start-up and the account's two transitions: session discovery with its back-off, `enter` (an account
 // becomes the page's account) and `dropSession` (it leaves), sign-out and the sign-in screen's mode.
 
-import { storageAccount } from './storage-account';
-import type { ChatListPage, PendingSend } from './records';
 import { type ApiError, api, sessionHooks } from './api';
-import { isUncertain } from './errors';
+import { DisposableStore } from './dispose';
 import { $, setDisabled, setHidden, setText } from './dom';
+import { errorMessage, isUncertain } from './errors';
 import { fire } from './events';
 import { connection, loopHooks, startLive, stopLive } from './live';
+import { servicePath, withQuery } from './paths';
+import { refreshPhoneAvailability, resetPhoneDialog } from './phone-signin';
+import type { PendingSend } from './records';
 import { lookup } from './registry';
-import { state, storeToken, TOKEN_KEY } from './state';
+import {
+  clearSession,
+  enterAccount,
+  forgetUser,
+  leaveSession,
+  putChats,
+  restorePending,
+  setPublicUrl,
+  setSetupNeeded,
+  setSignInMode,
+  startAccount,
+  storeToken,
+} from './session';
+import { capture, isStale, type Snapshot } from './stale';
+import { state } from './state';
+import { readStored } from './storage';
+import { activeChatKey, storageAccount } from './storage-account';
 import { toast } from './toast';
 import type { UserRecord } from './types';
 
@@ -104,14 +122,24 @@ export function createStartupReconnect(options: {
 
 // ---- interface readiness
 
-export const interfaceReady: Promise<void> = new Promise((resolve) => {
-  if (typeof document === 'undefined' || document.readyState === 'complete') {
-    resolve();
-    return;
-  }
-  document.addEventListener('DOMContentLoaded', () => resolve(), { once: true });
-  window.addEventListener('load', () => resolve(), { once: true });
-});
+let parsed: Promise<void> | null = null;
+
+/**
+ * Completes when the page has been parsed and every deferred module has run and registered itself
+ * (at once when the page is complete already), so that every module's listeners exist before
+ * `messenger:entered` can fire.
+ */
+export function interfaceReady(): Promise<void> {
+  parsed ??= new Promise((resolve) => {
+    if (typeof document === 'undefined' || document.readyState === 'complete') {
+      resolve();
+      return;
+    }
+    document.addEventListener('DOMContentLoaded', () => resolve(), { once: true });
+    window.addEventListener('load', () => resolve(), { once: true });
+  });
+  return parsed;
+}
 
 // ---- screens
 
@@ -127,7 +155,7 @@ function showSignIn(): void {
 }
 
 export function setMode(mode: 'login' | 'register' | 'setup'): void {
-  state.mode = mode;
+  setSignInMode(mode);
   // Inside a shell (always, in this build) the phone section is the only sign-in form.
   setHidden('auth-form', true);
   setHidden('auth-tabs', true);
@@ -148,14 +176,19 @@ export function showStartupFailure(text: string): void {
   setDisabled('startup-retry', false);
 }
 
-/** Undoes an entry that failed half-way: the token stays, so a retry finds the session again. */
-export function undoEntry(token: string | null, text: string): void {
-  if (token !== state.token) return;
-  state.user = null;
-  state.ready = false;
+/**
+ * Undoes an entry that failed half-way, unless the session changed since `entry` was captured: the
+ * token stays, so a retry finds the session again.
+ */
+export function undoEntry(entry: Snapshot, text: string): void {
+  if (isStale(entry, state)) return;
+  forgetUser();
   stopLive();
   showStartupFailure(text);
 }
+
+/** Shown when entering an account fails without a text of its own. */
+export const ENTRY_FAILED_TEXT = 'Не удалось открыть чаты. Повторите подключение.';
 
 // ---- entering and leaving
 
@@ -173,14 +206,10 @@ export function safeCallback(value: unknown): string | null {
   }
 }
 
-function restorePending(account: string): Map<string, PendingSend> {
+/** The account's unconfirmed sends: the persistent copy first, else the per-session one. */
+function storedPending(account: string): Map<string, PendingSend> {
   const key = `messenger.pending.${account}`;
-  let text: string | null = null;
-  try {
-    text = localStorage.getItem(key) ?? sessionStorage.getItem(key);
-  } catch {
-    text = null;
-  }
+  const text = readStored('local', key) ?? readStored('session', key);
   const pending = new Map<string, PendingSend>();
   if (!text) return pending;
   try {
@@ -196,16 +225,11 @@ function restorePending(account: string): Map<string, PendingSend> {
   return pending;
 }
 
-/** Until the chat list module is present: the first page of chats. */
-async function loadFirstChatPage(): Promise<void> {
-  const page = await api<ChatListPage>('/v1/chats?limit=100');
-  for (const chat of page.items ?? []) state.chats.set(chat.id, chat);
-  state.listAfter = page.next_after ?? null;
-  state.hasMoreChats = Boolean(page.has_more);
-}
-
-function activeChatKey(userId: string): string {
-  return `messenger.active.${storageAccount(userId)}`;
+/** The chat that was open last in this page session, when the chat list knows it. */
+async function reopenLastChat(userId: string): Promise<void> {
+  const active = readStored('session', activeChatKey(userId));
+  const openChat = lookup('openChat');
+  if (active && state.chats.has(active) && openChat) await openChat(active);
 }
 
 function showApp(user: UserRecord): void {
@@ -227,9 +251,8 @@ export async function enter(user: UserRecord, options: { offline?: boolean } = {
   if (!offline) {
     const handoff = VUSKARO.exec(location.hash);
     if (handoff) {
-      const answer = await api<{ callback?: unknown }>(`/v1/me/integrations/vuskaro/continue?state=${handoff[1]}`, {
-        method: 'POST',
-      });
+      const path = withQuery(servicePath('me', 'integrations', 'vuskaro', 'continue'), { state: handoff[1] });
+      const answer = await api<{ callback?: unknown }>(path, { method: 'POST' });
       const callback = safeCallback(answer?.callback);
       if (!callback) {
         // only an absolute https address may replace the page; the fragment goes, so a retry enters normally
@@ -243,29 +266,23 @@ export async function enter(user: UserRecord, options: { offline?: boolean } = {
     }
   }
   startupReconnect.cancel();
-  const token = state.token;
+  const entry = capture({ token: state.token });
   if (!offline) {
     api<{ remembered?: boolean }>('/v1/me/device', { method: 'POST', body: { remember: true } }).then(
       () => {
-        if (state.token === token) fire('messenger:device-session-saved');
+        if (!isStale(entry, state)) fire('messenger:device-session-saved');
       },
       () => toast('Не удалось сохранить вход на устройстве. Проверьте соединение.'),
     );
   }
   lookup('resetArchivePaging')?.();
-  state.listAfter = null;
-  state.hasMoreChats = false;
-  state.user = user;
   const drafts = lookup('localDrafts');
-  state.drafts = drafts ? drafts.load(user.id) : new Map();
+  enterAccount(user, (id) => (drafts ? drafts.load(id) : new Map()));
   const account = storageAccount(user.id);
   const categories = lookup('chatCategories');
   const category = categories ? (categories.chatFilter = categories.load('local', account)) : 'all';
   lookup('updateChatCategoryTabs')?.();
-  state.setup = false;
-  state.chats.clear();
-  state.chat = null;
-  state.ready = false;
+  startAccount();
 
   const legal = lookup('dravikLegal');
   if (!offline && legal) await legal.account();
@@ -273,12 +290,12 @@ export async function enter(user: UserRecord, options: { offline?: boolean } = {
   setHidden('admin-link', true);
   api<{ is_admin?: boolean }>('/v1/admin/access').then(
     (answer) => {
-      if (state.user?.id === user.id && state.token === token) setHidden('admin-link', answer?.is_admin !== true);
+      if (state.user?.id === user.id && !isStale(entry, state)) setHidden('admin-link', answer?.is_admin !== true);
     },
     () => {},
   );
 
-  state.pending = restorePending(account);
+  restorePending(storedPending(account));
   showApp(user);
 
   let opened = false;
@@ -295,35 +312,24 @@ export async function enter(user: UserRecord, options: { offline?: boolean } = {
       const saved = store ? await store.get('rooms').catch(() => null) : null;
       rooms = Array.isArray(saved) ? saved : [];
     }
-    for (const room of rooms) state.chats.set(room.id, room);
+    putChats(rooms);
     lookup('renderChats')?.();
     connection(false);
   } else {
     try {
-      const refresh = lookup('refreshChats');
-      if (refresh) await refresh();
-      else await loadFirstChatPage();
+      await lookup('refreshChats')?.();
     } catch (error) {
       connection(false);
-      toast(error instanceof Error ? error.message : String(error));
+      toast(errorMessage(error));
     }
   }
 
   if (category === 'archive') {
     const refreshArchive = lookup('refreshArchive');
-    if (refreshArchive) await refreshArchive().catch((error: Error) => toast(error.message));
+    if (refreshArchive) await refreshArchive().catch((error: unknown) => toast(errorMessage(error)));
   }
 
-  if (!opened) {
-    let active: string | null = null;
-    try {
-      active = sessionStorage.getItem(activeChatKey(user.id));
-    } catch {
-      active = null;
-    }
-    const openChat = lookup('openChat');
-    if (active && state.chats.has(active) && openChat) await openChat(active);
-  }
+  if (!opened) await reopenLastChat(user.id);
 
   startLive();
   fire('messenger:entered');
@@ -345,37 +351,20 @@ export function dropSession(): void {
   lookup('clearMedia')?.();
   setHidden('admin-link', true);
 
-  state.generation += 1;
-  state.editingMessage = null;
+  leaveSession();
   const input = $('message-input') as HTMLTextAreaElement | null;
   if (input) input.value = '';
-  state.token = null;
-  state.user = null;
-  state.chat = null;
-  state.ready = false;
 
+  // listeners see the session gone but the record's maps still filled
   fire('dravik:session-cleared');
 
-  state.replyTo = null;
-  state.replyCache.clear();
-  try {
-    sessionStorage.removeItem(TOKEN_KEY);
-  } catch {
-    // nothing stored
-  }
-  state.chats.clear();
-  state.messages.clear();
-  state.drafts.clear();
-  state.pending.clear();
-  state.sending.clear();
-  state.read.clear();
-  state.readInFlight.clear();
+  clearSession();
 
   for (const dialog of document.querySelectorAll('dialog[open]')) (dialog as HTMLDialogElement).close();
   showSignIn();
   const password = $('password') as HTMLInputElement | null;
   if (password) password.value = '';
-  lookup('resetPhoneDialog')?.();
+  resetPhoneDialog();
 }
 
 function endSessionForUser(): void {
@@ -402,10 +391,6 @@ export async function logout(): Promise<void> {
 
 // ---- discovery
 
-function takeToken(token: string): void {
-  storeToken(token);
-}
-
 async function offlineFallback(failure: unknown): Promise<boolean> {
   const normal = lookup('dravikNormal');
   const status = (failure as { status?: unknown } | null)?.status;
@@ -414,18 +399,11 @@ async function offlineFallback(failure: unknown): Promise<boolean> {
     const history = lookup('dravikHistory');
     const session = (history ? await history.restore() : null) ?? (await normal.restore());
     if (!session) return false;
-    takeToken(session.token);
+    storeToken(session.token);
     await enter(session.user, { offline: true });
-    for (const room of session.rooms ?? []) state.chats.set(room.id, room);
+    putChats(session.rooms ?? []);
     lookup('renderChats')?.();
-    let active: string | null = null;
-    try {
-      active = sessionStorage.getItem(activeChatKey(session.user.id));
-    } catch {
-      active = null;
-    }
-    const openChat = lookup('openChat');
-    if (active && state.chats.has(active) && openChat) await openChat(active);
+    await reopenLastChat(session.user.id);
     return true;
   } catch {
     return false;
@@ -433,7 +411,7 @@ async function offlineFallback(failure: unknown): Promise<boolean> {
 }
 
 async function discover(): Promise<void> {
-  await interfaceReady;
+  await interfaceReady();
   if (!state.user && window.messengerMobile) setMode('login');
 
   if (!state.user) {
@@ -442,7 +420,7 @@ async function discover(): Promise<void> {
       try {
         const session = await history.restore();
         if (session && !state.user) {
-          takeToken(session.token);
+          storeToken(session.token);
           await enter(session.user, { offline: true });
           void history.verify();
           return;
@@ -453,37 +431,34 @@ async function discover(): Promise<void> {
     }
   }
 
-  await lookup('refreshPhoneAvailability')?.();
+  await refreshPhoneAvailability();
 
   const access = await api<{ public_url?: string | null }>('/v1/access', { authenticated: false });
   if (state.user) return;
-  state.publicUrl = typeof access?.public_url === 'string' ? access.public_url : null;
+  setPublicUrl(typeof access?.public_url === 'string' ? access.public_url : null);
 
   if (!state.token) {
     try {
       const session = await api<{ access_token?: string }>('/v1/auth/device', { method: 'POST', authenticated: false });
       if (state.user) return;
-      if (session?.access_token) takeToken(session.access_token);
+      if (session?.access_token) storeToken(session.access_token);
     } catch (error) {
       if (state.user) return;
       const status = (error as ApiError).status;
+      // no session is remembered; any other failure fails discovery
       if (status !== 401 && status !== 403) throw error;
     }
   }
 
   if (state.token) {
-    const token = state.token;
+    const entry = capture({ token: state.token });
     try {
       const user = await api<UserRecord>('/v1/me');
-      if (state.user) return;
-      if (state.token !== token) return;
+      if (state.user || isStale(entry, state)) return;
       try {
         await enter(user);
       } catch (error) {
-        undoEntry(
-          token,
-          error instanceof Error && error.message ? error.message : 'Не удалось открыть чаты. Повторите подключение.',
-        );
+        undoEntry(entry, errorMessage(error, ENTRY_FAILED_TEXT));
       }
       return;
     } catch (error) {
@@ -494,7 +469,7 @@ async function discover(): Promise<void> {
 
   const setup = await api<{ needs_setup?: boolean }>('/v1/setup', { authenticated: false });
   if (state.user) return;
-  state.setup = setup?.needs_setup === true;
+  setSetupNeeded(setup?.needs_setup === true);
   setMode(state.setup ? 'setup' : 'login');
   setHidden('startup-screen', true);
   setHidden('auth-screen', false);
@@ -516,7 +491,7 @@ export async function initializeSession(): Promise<void> {
     setHidden('auth-retry', false);
     const error = $('auth-error');
     if (error) {
-      error.textContent = failure instanceof Error ? failure.message : String(failure);
+      error.textContent = errorMessage(failure);
       error.hidden = false;
     }
     throw failure;
@@ -540,22 +515,32 @@ export function init(): Promise<void> {
   return startupReconnect.run();
 }
 
-/** Wires the screens' buttons and the page's resume rules; once at load. */
-export function wireStartup(): void {
+const disposables = new DisposableStore();
+
+/**
+ * Wires the screens' buttons, the page's resume rules and the ends of a session that the service
+ * client and the event stream report; once at load.
+ */
+export function setupStartup(): void {
+  disposables.clear();
   sessionHooks.unauthorized = endSessionForUser;
   loopHooks.endSession = endSessionForUser;
-  $('startup-retry')?.addEventListener('click', () => void init());
-  $('auth-retry')?.addEventListener('click', () => void init());
-  $('logout-button')?.addEventListener('click', () => void logout());
-  $('mobile-logout')?.addEventListener('click', () => void logout());
-  window.addEventListener('online', () => startupReconnect.resume());
-  document.addEventListener('visibilitychange', () => {
+  disposables.add(() => {
+    sessionHooks.unauthorized = () => {};
+    loopHooks.endSession = () => {};
+  });
+  const retry = () => void init();
+  for (const id of ['startup-retry', 'auth-retry']) {
+    const button = $(id);
+    if (button) disposables.on(button, 'click', retry);
+  }
+  const signOut = () => void logout();
+  for (const id of ['logout-button', 'mobile-logout']) {
+    const button = $(id);
+    if (button) disposables.on(button, 'click', signOut);
+  }
+  disposables.on(window, 'online', () => startupReconnect.resume());
+  disposables.on(document, 'visibilitychange', () => {
     if (document.visibilityState === 'visible') startupReconnect.resume();
   });
-}
-
-declare module './registry' {
-  interface Services {
-    refreshPhoneAvailability: () => Promise<void>;
-  }
 }

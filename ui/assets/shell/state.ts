@@ -2,7 +2,8 @@
 // modules fill and empty its maps but never replace them (`drafts` and `pending` are replaced whole
 // when an account is entered).
 
-import type { ChatRecord, MessageRecord, PendingSend, ReplyTarget } from './records';
+import type { ChatRecord, MessageRecord, PendingSend, ProfileRecord, ReplyTarget } from './records';
+import { readStored } from './storage';
 import type { UserRecord } from './types';
 
 export interface EditingMessage {
@@ -47,22 +48,15 @@ export interface AppState {
   // added at run time
   smsEnabled?: boolean;
   editingMessage?: EditingMessage | null;
-  profile?: (UserRecord & { id: string }) | null;
+  profile?: ProfileRecord | null;
 }
 
+/** The per-session key of the access token: a reload keeps the session, a new page starts signed out. */
 export const TOKEN_KEY = 'messenger.token';
-
-function sessionToken(): string | null {
-  try {
-    return sessionStorage.getItem(TOKEN_KEY);
-  } catch {
-    return null;
-  }
-}
 
 export function createState(): AppState {
   return {
-    token: sessionToken(),
+    token: readStored('session', TOKEN_KEY),
     user: null,
     chats: new Map(),
     chat: null,
@@ -108,20 +102,10 @@ export type StateView = {
 
 /**
  * The writable record. Only the writer modules of the subsystems that own a field import it (the
- * linter holds the list); everyone else reads `state`.
+ * linter holds the list: shell/session.ts for the base); everyone else reads `state`.
  */
 export const stateRecord: AppState = createState();
 
 // Until every writer has moved to its writer module, `state` still has the writable type; the
 // read-only view replaces it once no reader writes.
 export const state: AppState = stateRecord;
-
-/** Takes a new token into the state record and per-session storage. */
-export function storeToken(token: string): void {
-  state.token = token;
-  try {
-    sessionStorage.setItem(TOKEN_KEY, token);
-  } catch {
-    // storage may be unavailable; the state record still holds the session for this page
-  }
-}

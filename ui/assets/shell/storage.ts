@@ -53,3 +53,12 @@ export function readStoredJson<T>(kind: StorageArea, key: string): T | null {
 export function writeStoredJson(kind: StorageArea, key: string, value: unknown): boolean {
   return writeStored(kind, key, JSON.stringify(value));
 }
+
+/** Removes every key of one storage. */
+export function clearStored(kind: StorageArea): void {
+  try {
+    area(kind)?.clear();
+  } catch {
+    // nothing to clear in storage that cannot be reached
+  }
+}

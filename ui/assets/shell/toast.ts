@@ -1,5 +1,6 @@
 // The one shared notice: 4.5 s, or 8 s with an action button; a later notice replaces an earlier one.
 
+import { DisposableStore } from './dispose';
 import { $, node } from './dom';
 
 export interface ToastAction {
@@ -7,12 +8,13 @@ export interface ToastAction {
   run: () => void;
 }
 
-let hideTimer: ReturnType<typeof setTimeout> | undefined;
+/** The hide timer of the notice shown now. */
+const shown = new DisposableStore();
 
 export function toast(text: string, action?: ToastAction): void {
   const element = $('toast');
   if (!element) return;
-  clearTimeout(hideTimer);
+  shown.clear();
   element.textContent = text;
   element.hidden = false;
   element.classList.add('visible');
@@ -24,11 +26,11 @@ export function toast(text: string, action?: ToastAction): void {
     const button = node('button', 'toast-action', action.label);
     button.type = 'button';
     button.addEventListener('click', () => {
-      clearTimeout(hideTimer);
+      shown.clear();
       hide();
       action.run();
     });
     element.append(button);
   }
-  hideTimer = setTimeout(hide, action ? 8000 : 4500);
+  shown.timeout(hide, action ? 8000 : 4500);
 }

@@ -21,6 +21,20 @@ export interface SignInResult {
   user: UserRecord;
 }
 
+/** The service's answer to a call request: the number to call and the challenge it proves. */
+export interface CallChallenge {
+  delivery?: unknown;
+  number_to_call?: unknown;
+  challenge?: unknown;
+  expires_in?: unknown;
+  retry_after?: unknown;
+}
+
+/** The service's answer to a call-status request. */
+export interface CallStatus {
+  confirmed?: unknown;
+}
+
 export interface DeviceInfo {
   platform?: 'android' | 'ios' | 'windows' | string;
   distribution?: string;

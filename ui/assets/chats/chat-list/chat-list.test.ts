@@ -38,6 +38,8 @@ import { setupChatList } from './setup';
 import { actualUnreadCount, unreadCount } from './unread';
 
 const ANNA = '0a000000-0000-4000-8000-000000000001';
+/** The call sounds of `messengerSounds`, which the chat list never plays. */
+const callSounds = { startRing() {}, stopRing() {}, startRingback() {}, stopRingback() {} };
 
 function id(n: number): string {
   return `0c000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
@@ -359,7 +361,7 @@ describe('refreshing and paging', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date('2024-05-01T12:00:00Z'));
     const message = vi.fn();
-    provide('messengerSounds', { message });
+    provide('messengerSounds', { ...callSounds, message });
     storeChat(chat(1, { kind: 'direct' }));
     const fresh = chat(2, {
       kind: 'direct',
@@ -375,7 +377,7 @@ describe('refreshing and paging', () => {
 
   it('the first refresh after entering plays no sound', async () => {
     const message = vi.fn();
-    provide('messengerSounds', { message });
+    provide('messengerSounds', { ...callSounds, message });
     service([chat(1, { next_sequence: 3, last_sender_id: 'someone', last_message_at: new Date().toISOString() })]);
     await refreshChats();
     expect(message).not.toHaveBeenCalled();
@@ -454,7 +456,7 @@ describe('the "more" button', () => {
 describe('the arrival sound', () => {
   it('never plays for a muted chat, nor for chats first seen on an appended page', async () => {
     const message = vi.fn();
-    provide('messengerSounds', { message });
+    provide('messengerSounds', { ...callSounds, message });
     provide('chatNotifications', {
       muted: (record: ChatRecord) => record.id === id(1),
       describe: () => '',

@@ -9,7 +9,6 @@ import { activeChatKey } from '../../shell/storage-account';
 import { toast } from '../../shell/toast';
 import { dropPending, forgetOpenChat, removeChat } from '../chat-state';
 import { input, renderReplyBar, updateComposer } from '../composer';
-import { historyCache } from '../foreign';
 import { persistPending } from '../pending';
 import { updateLatestButton } from '../scroller';
 
@@ -26,8 +25,8 @@ const PANELS = [
 ];
 
 export function forgetGroup(id: string, notice = LEFT_GROUP): void {
-  historyCache()
-    ?.forget?.(id)
+  lookup('dravikHistory')
+    ?.forget(id)
     .catch(() => {});
   removeChat(id);
   if (dropPending(id)) persistPending();

@@ -12,7 +12,6 @@ import { toast } from '../../shell/toast';
 import { chatCategories } from '../categories';
 import { setListPaging, storeChat } from '../chat-state';
 import { updateComposer } from '../composer';
-import { historyCache } from '../foreign';
 import { updateChatHeader } from '../open-chat';
 import { updateLatestButton } from '../scroller';
 import { updateReadStatuses } from '../ticks';
@@ -126,8 +125,8 @@ export async function refreshChats(append = false): Promise<void> {
   }
 
   renderChats();
-  historyCache()
-    ?.rooms?.([...state.chats.values()])
+  lookup('dravikHistory')
+    ?.rooms([...state.chats.values()])
     .catch(() => {});
   lookup('chatFolders')
     ?.refresh()
@@ -145,8 +144,7 @@ export async function refreshChats(append = false): Promise<void> {
 export async function loadMoreChats(): Promise<void> {
   try {
     if (chatCategories.chatFilter === 'archive') {
-      const archive = lookup('refreshArchive') as ((append?: boolean) => Promise<void>) | undefined;
-      if (archive) await archive(true);
+      await lookup('refreshArchive')?.(true);
     } else {
       await refreshChats(true);
     }

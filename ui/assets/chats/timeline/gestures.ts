@@ -291,7 +291,7 @@ export function bindTimelineInput(list: HTMLElement, actions: TimelineActions): 
     if (person) {
       event.stopPropagation();
       if (selecting() || state.chat !== drawn.chat) return;
-      lookup('dravikShowPerson')?.(person);
+      void lookup('dravikShowPerson')?.(person, null, () => state.chat === drawn.chat);
       return;
     }
     if (control.classList.contains('reply-quote')) {

@@ -6,7 +6,6 @@ import { $, node } from '../../shell/dom';
 import { localDayKey, messageDay } from '../../shell/format';
 import { lookup } from '../../shell/registry';
 import { state } from '../../shell/state';
-import { delivery } from '../foreign';
 import { bottom, scroller, updateLatestButton } from '../scroller';
 import { updateReadStatuses } from '../ticks';
 import type { MessageRecord } from '../types';
@@ -56,8 +55,8 @@ export function renderMessages(stick = false): void {
   const remembered = scroll?.scrollTop ?? 0;
 
   const records = [...state.messages.values()].filter((message) => !message.hidden_for_me);
-  const normal = delivery();
-  records.sort(normal?.compare ? (a, b) => normal.compare?.(a, b) ?? 0 : compareBySequence);
+  const normal = lookup('dravikNormal');
+  records.sort(normal ? (a, b) => normal.compare(a, b) : compareBySequence);
 
   const chat = state.chat ? state.chats.get(state.chat) : undefined;
   const group = chat?.kind === 'group';

@@ -10,20 +10,15 @@ import { replyPreview } from '../composer';
 import { forwardAuthorName, isSingleEmojiMessage, knownMessageAuthor } from '../model';
 import type { MessageRecord } from '../types';
 
-export interface Person {
-  id: string;
-  username?: string;
-}
+/** The user id of the person each drawn profile button opens. */
+const people = new WeakMap<Element, string>();
 
-/** The person each drawn profile button opens. */
-const people = new WeakMap<Element, Person>();
-
-export function personOf(button: Element): Person | undefined {
+export function personOf(button: Element): string | undefined {
   return people.get(button);
 }
 
 /** A label that opens the person's profile when the profile module is present, else plain text. */
-function personLabel(className: string, text: string, label: string, person: Person): HTMLElement {
+function personLabel(className: string, text: string, label: string, person: string): HTMLElement {
   if (!lookup('dravikShowPerson')) return node('span', className, text);
   const button = node('button', className, text);
   button.type = 'button';
@@ -35,10 +30,7 @@ function personLabel(className: string, text: string, label: string, person: Per
 export function authorLabel(message: MessageRecord, deleted: boolean): HTMLElement {
   const name = knownMessageAuthor(message);
   if (message.sender_id && message.sender_username && !deleted) {
-    return personLabel('message-author', name, `Открыть профиль ${name}`, {
-      id: message.sender_id,
-      username: message.sender_username,
-    });
+    return personLabel('message-author', name, `Открыть профиль ${name}`, message.sender_id);
   }
   return node('span', 'message-author', name);
 }
@@ -48,10 +40,7 @@ export function forwardLabel(message: MessageRecord): HTMLElement {
   const text = `Переслано · ${name}`;
   const id = message.forwarded_from?.id;
   if (!id) return node('span', 'forwarded-label', text);
-  return personLabel('forwarded-label', text, `Открыть профиль автора пересылки ${name}`, {
-    id,
-    username: message.forwarded_from?.username ?? undefined,
-  });
+  return personLabel('forwarded-label', text, `Открыть профиль автора пересылки ${name}`, id);
 }
 
 /** The quote of the answered message: from the reply cache, the message map or the service summary. */

@@ -1,0 +1,17 @@
+// The account subsystem starts here: the page's entry module calls `setupAccount` once, at the place
+// of the feature modules. The consent and reverse-call entries are published before anything that
+// signs in can ask for them.
+
+import { setupDesktopQr } from './desktop-qr';
+import { setupDeviceConsent } from './device-consent';
+import { setupDeviceLogin } from './device-login';
+import { setupLegal } from './legal';
+import { setupReverseCall } from './reverse-call';
+
+export function setupAccount(): void {
+  setupReverseCall();
+  setupDeviceConsent();
+  setupLegal();
+  setupDeviceLogin();
+  setupDesktopQr();
+}

@@ -1,0 +1,84 @@
+// Records of the groups and contacts subsystem as the service sends them (its snake_case fields),
+// and the pieces the group card hands the modules it mounts.
+
+import type { UserRecord } from '../shell/types';
+
+/** A peer's profile as the contact card edits it. */
+export interface ContactProfile extends UserRecord {
+  /** The owner's private name for the person, when the person is a contact. */
+  contact_name?: string | null;
+}
+
+/** An administrator's rights. */
+export interface AdminRights {
+  edit_profile: boolean;
+  invite_members: boolean;
+  manage_members: boolean;
+  manage_admins: boolean;
+}
+
+/** The group-wide member permissions; `add_members` only where the service offers that setting. */
+export interface GroupDefaults {
+  messages: boolean;
+  files: boolean;
+  links: boolean;
+  add_members?: boolean;
+}
+
+export interface GroupMember {
+  id: string;
+  username: string;
+  display_name: string;
+  profile_name: string;
+  is_owner: boolean;
+  is_admin: boolean;
+  admin_rights?: AdminRights;
+  allow_messages: boolean;
+  allow_files: boolean;
+  allow_links: boolean;
+  avatar_version?: number | null;
+}
+
+/** One group as the group card reads it. */
+export interface GroupCard {
+  id: string;
+  title: string;
+  description?: string | null;
+  group_username?: string;
+  group_url: string;
+  discoverable: boolean;
+  can_set_discovery: boolean;
+  history_visible_to_new_members?: boolean;
+  revision: number;
+  is_owner: boolean;
+  can_edit: boolean;
+  admin_rights?: AdminRights;
+  can_add_members?: boolean;
+  can_claim: boolean;
+  member_count?: number;
+  members: GroupMember[];
+  members_after?: string;
+  admin_count: number;
+  excluded_count: number;
+  defaults: GroupDefaults;
+  permissions: { messages: boolean; files: boolean; links: boolean };
+  avatar_version?: number;
+  allow_reactions?: boolean;
+  reaction_choices?: string[] | null;
+  slow_seconds?: number;
+}
+
+/** The card's action runner: disables the button, runs the task, refreshes unless the task gives false. */
+export type GroupAction = (button: HTMLButtonElement, task: () => Promise<unknown>, refresh?: boolean) => Promise<void>;
+
+/** One part of a scanned message text; `url` only for a recognised link. */
+export interface LinkPart {
+  text: string;
+  url?: string;
+}
+
+/** A topic opened in the topics view. */
+export interface TopicRef {
+  id: string;
+  body: string;
+}
