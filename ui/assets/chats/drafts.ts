@@ -7,6 +7,7 @@ import { DisposableStore } from '../shell/dispose';
 import { $, node } from '../shell/dom';
 import { listen } from '../shell/events';
 import { servicePath } from '../shell/paths';
+import { capture, isStale, type Snapshot } from '../shell/stale';
 import { lookup, provide } from '../shell/registry';
 import { state } from '../shell/state';
 import { readStored, readStoredJson, removeStored, writeStoredJson } from '../shell/storage';
@@ -88,6 +89,11 @@ function cloudKey(userId: string, chat: string): string {
   return `${CLOUD_PREFIX}${storageAccount(userId)}.${chat}`;
 }
 
+/** A step begun under `session` for the chat's key still applies: same token and account, someone signed in. */
+function stillFor(session: Snapshot, chat: string, key: string): boolean {
+  return !isStale(session, state) && state.user !== null && cloudKey(state.user.id, chat) === key;
+}
+
 /** The four members of a well-formed reply, or null for anything else. */
 export function draftReply(value: unknown): DraftReply | null {
   if (!value || typeof value !== 'object') return null;
@@ -111,14 +117,13 @@ function paint(): void {
   line.append(node('span', 'draft-status-text', warning));
   const choice = conflictChoice;
   if (!choice || state.chat !== choice.chat) return;
-  const token = state.token;
+  const session = capture({ token: state.token });
   const key = state.user ? cloudKey(state.user.id, choice.chat) : '';
   for (const keepLocal of [true, false]) {
     const button = node('button', 'draft-choice', keepLocal ? DRAFT_TEXTS.keepLocal : DRAFT_TEXTS.takeRemote);
     button.type = 'button';
     button.addEventListener('click', () => {
-      if (state.token !== token || !state.user || cloudKey(state.user.id, choice.chat) !== key) return;
-      if (state.chat !== choice.chat) return;
+      if (!stillFor(session, choice.chat, key) || state.chat !== choice.chat) return;
       void sync(choice.chat, { keepLocal, ...choice });
     });
     line.append(button);
@@ -237,13 +242,13 @@ function later(chat: string): void {
   const user = state.user;
   if (!user) return;
   const key = cloudKey(user.id, chat);
-  const token = state.token;
+  const session = capture({ token: state.token });
   clearTimeout(timers.get(key));
   timers.set(
     key,
     setTimeout(() => {
       timers.delete(key);
-      if (state.token === token && state.user && cloudKey(state.user.id, chat) === key) void sync(chat);
+      if (stillFor(session, chat, key)) void sync(chat);
     }, SYNC_DELAY),
   );
 }
@@ -254,12 +259,12 @@ function busyComposer(chat: string): boolean {
 
 async function sync(chat: string, decision: DraftDecision | null = null): Promise<void> {
   const user = state.user;
-  const token = state.token;
-  if (!user || !token || !chat) return;
+  const session = capture({ token: state.token });
+  if (!user || !session.token || !chat) return;
   const record = state.chats.get(chat);
   if (!record || record.kind === 'direct') return;
   const key = cloudKey(user.id, chat);
-  const still = () => state.token === token && state.user !== null && cloudKey(state.user.id, chat) === key;
+  const still = () => stillFor(session, chat, key);
   if (running.has(key)) return;
   running.add(key);
   try {
@@ -361,8 +366,8 @@ async function sync(chat: string, decision: DraftDecision | null = null): Promis
 /** The network came back: the open chat and every chat with an unsent, unconflicted change. */
 async function reconnect(): Promise<void> {
   const user = state.user;
-  const token = state.token;
-  if (!user || !token) return;
+  const session = capture({ token: state.token });
+  if (!user || !session.token) return;
   const chats = new Set<string>();
   if (state.chat) chats.add(state.chat);
   const prefix = `${CLOUD_PREFIX}${storageAccount(user.id)}.`;
@@ -379,7 +384,7 @@ async function reconnect(): Promise<void> {
     // the open chat alone
   }
   for (const chat of chats) {
-    if (state.token !== token) return;
+    if (isStale(session, state)) return;
     await sync(chat);
   }
 }

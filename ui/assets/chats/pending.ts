@@ -6,7 +6,7 @@ import { writeStored } from '../shell/storage';
 import { storageAccount } from '../shell/storage-account';
 import { toast } from '../shell/toast';
 
-export const PERSIST_FAILED = 'Не удалось сохранить незавершённую отправку. Не закрывайте приложение до её завершения.';
+const PERSIST_FAILED = 'Не удалось сохранить незавершённую отправку. Не закрывайте приложение до её завершения.';
 
 export function pendingKey(userId: string): string {
   return `messenger.pending.${storageAccount(userId)}`;

@@ -187,7 +187,7 @@ function acknowledgeManualMark(chat: string, revision: number): void {
 export async function markRead(opened = false): Promise<void> {
   if (!canReport() || !state.chat) return;
   const chat = state.chat;
-  const token = state.token;
+  const session = capture({ token: state.token });
   const core = lookup('dravikNormal')?.core ?? null;
   let looking = document.hasFocus();
   if (core && androidShell()) {
@@ -196,7 +196,12 @@ export async function markRead(opened = false): Promise<void> {
     } catch {
       // the page's own focus state stands
     }
-    if (state.chat !== chat || state.token !== token || (lookup('dravikNormal')?.core ?? null) !== core || !canReport())
+    if (
+      state.chat !== chat ||
+      isStale(session, state) ||
+      (lookup('dravikNormal')?.core ?? null) !== core ||
+      !canReport()
+    )
       return;
   }
   if (core && looking) {
@@ -222,7 +227,7 @@ export async function markRead(opened = false): Promise<void> {
       method: 'POST',
       body: { sequence: target, clear_manual_revision: revision },
     });
-    if (state.token !== token) return;
+    if (isStale(session, state)) return;
     raiseReadMark(chat, target);
     if (revision !== null) acknowledgeManualMark(chat, revision);
     if (state.chat === chat && !state.hasNewer && target >= state.cursor) {

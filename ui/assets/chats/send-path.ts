@@ -9,7 +9,7 @@ import { errorMessage } from '../shell/errors';
 import { listen } from '../shell/events';
 import { servicePath } from '../shell/paths';
 import { lookup } from '../shell/registry';
-import { requestId } from '../shell/stale';
+import { capture, isStale, requestId } from '../shell/stale';
 import { state } from '../shell/state';
 import { toast } from '../shell/toast';
 import { renderChats } from './chat-list/draw';
@@ -18,7 +18,7 @@ import { dropPending, markSending, setPending, setReplyTarget, unmarkSending } f
 import { input, pendingReasons, renderReplyBar, resizeInput, updateComposer } from './composer';
 import { localDrafts } from './drafts';
 import { mergeMessage } from './model';
-import { PERSIST_FAILED, persistPending } from './pending';
+import { persistPending } from './pending';
 import { syncMessages } from './read-marks';
 import { renderMessages } from './timeline/render';
 import type { MessageRecord, PendingSend, ReplyTarget, SendRequest } from './types';
@@ -37,7 +37,6 @@ export const sendText = {
   offline: 'Нет сети. После подключения нажмите «Повторить».',
   queueFull: 'Локальная очередь заполнена. Дождитесь доставки.',
   unconfirmed: 'Отправка не подтверждена.',
-  persistFailed: PERSIST_FAILED,
   cancelled: 'Повтор отменён. Если сервер уже сохранил сообщение, оно появится в переписке.',
 } as const;
 
@@ -107,12 +106,12 @@ async function attempt(chat: string, pending: PendingSend): Promise<MessageRecor
 
 export async function transmit(chat: string, pending: PendingSend): Promise<void> {
   if (state.sending.has(chat)) return;
-  const token = state.token;
+  const session = capture({ token: state.token });
   markSending(chat);
   updateComposer();
   try {
     const result = await attempt(chat, pending);
-    if (state.token !== token) return;
+    if (isStale(session, state)) return;
     dropPending(chat, pending);
     persistPending();
     const local = Boolean(result?.normal_offline);
@@ -122,12 +121,12 @@ export async function transmit(chat: string, pending: PendingSend): Promise<void
         renderMessages(true);
         if (!local) await syncMessages();
       }
-      if (!local && state.token === token) await refreshChats();
+      if (!local && !isStale(session, state)) await refreshChats();
     } catch (error) {
       toast(errorMessage(error));
     }
   } catch (error) {
-    if (state.token !== token || !state.user) return;
+    if (isStale(session, state) || !state.user) return;
     if (isDefinite(error)) {
       dropPending(chat, pending);
       persistPending();
@@ -142,7 +141,7 @@ export async function transmit(chat: string, pending: PendingSend): Promise<void
       persistPending();
     }
   } finally {
-    if (state.token === token) {
+    if (!isStale(session, state)) {
       unmarkSending(chat);
       updateComposer();
     }

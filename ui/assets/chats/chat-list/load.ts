@@ -6,6 +6,7 @@ import { ApiError, api } from '../../shell/api';
 import { connectionReport } from '../../shell/live';
 import { servicePath, withQuery } from '../../shell/paths';
 import { lookup } from '../../shell/registry';
+import { capture, isStale, type Snapshot } from '../../shell/stale';
 import { state } from '../../shell/state';
 import { errorMessage } from '../../shell/errors';
 import { toast } from '../../shell/toast';
@@ -32,11 +33,12 @@ export function forgetListEnd(): void {
   listEndedFor = null;
 }
 
-function gone(token: string | null): boolean {
-  return state.token !== token || !state.user;
+/** The session a refresh began in has ended: another token, or nobody signed in. */
+function gone(session: Snapshot): boolean {
+  return isStale(session, state) || !state.user;
 }
 
-async function checkMemberships(token: string | null, listed: Set<string>): Promise<void> {
+async function checkMemberships(session: Snapshot, listed: Set<string>): Promise<void> {
   const groups = [...state.chats.values()].filter((chat) => chat.kind === 'group' && !listed.has(chat.id));
   for (let start = 0; start < groups.length; start += MEMBERSHIP_BATCH) {
     const batch = groups.slice(start, start + MEMBERSHIP_BATCH).map((chat) => chat.id);
@@ -44,7 +46,7 @@ async function checkMemberships(token: string | null, listed: Set<string>): Prom
       method: 'POST',
       body: { chat_ids: batch },
     });
-    if (gone(token)) return;
+    if (gone(session)) return;
     const still = new Set(answer?.chat_ids ?? []);
     for (const id of batch) if (!still.has(id)) forgetGroup(id);
   }
@@ -63,21 +65,21 @@ function isArrival(record: ChatRecord, hadChats: boolean, append: boolean): bool
 export async function refreshChats(append = false): Promise<void> {
   const clearing = lookup('dravikChatHistory');
   if (clearing) await clearing.refresh();
-  const token = state.token;
+  const session = capture({ token: state.token });
   const after = append && state.listAfter ? state.listAfter : null;
   const [page, pinned] = await Promise.all([
     api<ChatListPage>(withQuery(servicePath('chats'), { limit: PAGE_LIMIT, after })),
     append ? Promise.resolve(null) : api<{ items?: ChatRecord[] }>(servicePath('chats', 'pinned')),
   ]);
-  if (gone(token)) return;
+  if (gone(session)) return;
   const items = page?.items ?? [];
   const pinnedItems = pinned?.items ?? [];
   const pageIds = new Set(items.map((chat) => chat.id));
   const pinnedIds = new Set(pinnedItems.map((chat) => chat.id));
 
   if (!append) {
-    await checkMemberships(token, new Set([...pageIds, ...pinnedIds]));
-    if (gone(token)) return;
+    await checkMemberships(session, new Set([...pageIds, ...pinnedIds]));
+    if (gone(session)) return;
   }
   if (pinned) {
     for (const chat of state.chats.values()) {
@@ -100,10 +102,10 @@ export async function refreshChats(append = false): Promise<void> {
   if (open && !pageIds.has(open)) {
     try {
       const record = await api<ChatRecord>(servicePath('chats', open));
-      if (gone(token)) return;
+      if (gone(session)) return;
       if (record?.id) storeChat(record);
     } catch (error) {
-      if (gone(token)) return;
+      if (gone(session)) return;
       if (error instanceof ApiError && error.status === 404 && state.chats.get(open)?.kind === 'group') {
         forgetGroup(open);
       } else {
