@@ -6,7 +6,7 @@ import { $, icon, setDisabled } from '../shell/dom';
 import { nameOf } from '../shell/people';
 import { lookup } from '../shell/registry';
 import { state } from '../shell/state';
-import { stickerPreview } from './model';
+import { chatOfMessage, stickerPreview } from './model';
 import type { MessageRecord, PendingSend } from './types';
 
 export interface PendingReason {
@@ -48,7 +48,7 @@ export function replyAuthorName(reply: MessageRecord): string {
   const user = state.user;
   const own = user && (reply.sender_id ? reply.sender_id === user.id : reply.sender_username === user.username);
   if (user && own) return state.profile?.display_name || user.display_name || user.username;
-  const chatId = reply.conversation_id || reply.chat || state.chat;
+  const chatId = chatOfMessage(reply);
   const chat = chatId ? state.chats.get(chatId) : undefined;
   if (chat?.kind === 'direct') {
     const peer = reply.sender_id
