@@ -223,6 +223,43 @@ describe('order and rows', () => {
   });
 });
 
+describe('holding a row', () => {
+  afterEach(() => withdraw('openChatOptions'));
+
+  it.each([
+    { moved: 10, opens: true },
+    { moved: 11, opens: false },
+  ])('a touch held 500 ms after moving $moved px opens the options sheet: $opens', ({ moved, opens }) => {
+    vi.useFakeTimers();
+    const sheet = vi.fn();
+    provide('openChatOptions', sheet);
+    storeChat(chat(1));
+    renderChats();
+    const row = document.querySelector('.chat-row') as HTMLElement;
+    const touch = (type: string, x: number) =>
+      row.dispatchEvent(new PointerEvent(type, { bubbles: true, pointerType: 'touch', clientX: x, clientY: 0 }));
+    touch('pointerdown', 0);
+    touch('pointermove', moved);
+    vi.advanceTimersByTime(500);
+    expect(sheet.mock.calls).toEqual(opens ? [[state.chats.get(id(1))]] : []);
+  });
+
+  it('the click that ends a hold opens nothing; the next click opens the chat', async () => {
+    vi.useFakeTimers();
+    answer = () => ({ items: [] });
+    provide('openChatOptions', () => {});
+    storeChat(chat(1));
+    renderChats();
+    const row = document.querySelector('.chat-row') as HTMLElement;
+    row.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, pointerType: 'touch' }));
+    vi.advanceTimersByTime(500);
+    row.click();
+    expect(state.chat).toBeNull();
+    row.click();
+    expect(state.chat).toBe(id(1));
+  });
+});
+
 describe('categories and search in the list', () => {
   it('an empty category names what is missing; a search that finds nothing says so', () => {
     storeChat(chat(1));
