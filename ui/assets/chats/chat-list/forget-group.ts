@@ -12,7 +12,7 @@ import { input, renderReplyBar, updateComposer } from '../composer';
 import { persistPending } from '../pending';
 import { updateLatestButton } from '../scroller';
 
-export const LEFT_GROUP = 'Вы больше не участник этой группы';
+const LEFT_GROUP = 'Вы больше не участник этой группы';
 
 /** The conversation panels and dialogs that belong to the open chat. */
 const PANELS = [

@@ -28,7 +28,7 @@ export function muted(chat: ChatRecord): boolean {
   return Number.isFinite(until) && until > Date.now();
 }
 
-export function previewText(chat: ChatRecord): string {
+function previewText(chat: ChatRecord): string {
   const prefix = chat.last_sender_id && chat.last_sender_id === state.user?.id ? 'Вы: ' : '';
   if (chat.last_deleted_at) return `${prefix}Сообщение удалено`;
   const message = typeof chat.last_message === 'string' ? chat.last_message : '';
