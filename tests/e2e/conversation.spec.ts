@@ -105,6 +105,7 @@ test.describe('ids from the service', () => {
         });
         await route.fulfill({ response: answer, json: window });
       },
+      { times: 1 },
     );
     const callback = `/v1/chats/${TEAM}/messages/${encodeURIComponent(hostile)}/bot-callback`;
     await page.route(
