@@ -19,6 +19,7 @@ import { setupDeviceConsent } from './account/device-consent';
 import { setupLegal } from './account/legal';
 import { setupDeviceLogin } from './account/device-login';
 import { setupDesktopQr } from './account/desktop-qr';
+import { setupPlanner } from './workspace/setup';
 
 loadPage();
 wireStartup();
@@ -31,4 +32,5 @@ setupDeviceConsent();
 setupLegal();
 setupDeviceLogin();
 setupDesktopQr();
+setupPlanner();
 void init();

@@ -1,10 +1,15 @@
 // The entries the encrypted meetings subsystem publishes in the page-wide registry, declared once
 // here by their owner.
 
+import type { PlannerEvent } from '../workspace/types';
+
 declare module '../shell/registry' {
   interface Services {
-    meetingConference: { leave(): unknown; [operation: string]: unknown };
+    meetingConference: {
+      leave(): unknown;
+      join(event: PlannerEvent): void;
+      history(event: PlannerEvent): void;
+      [operation: string]: unknown;
+    };
   }
 }
-
-export {};
