@@ -77,6 +77,13 @@ export function dtstart(instant: number, zone: string): string {
   return `DTSTART;TZID=${zone}:${time.year}${time.month}${time.day}T${time.hour}${time.minute}${time.second}`;
 }
 
+/** The starts of a recurrence rule (RRULE value) from an instant taken as wall-clock time in the zone. */
+export function occurrences(start: number, zone: string, rule: string): number[] {
+  const expansion = new RRuleTemporal({ rruleString: `${dtstart(start, zone)}\nRRULE:${rule}`, cache: false });
+  const offset = start % 1000;
+  return expansion.all().map((moment) => moment.epochMilliseconds + offset);
+}
+
 /** The meetings of a series: `count` occurrences of the rule, each as long as the first. */
 export function expandSeries(
   start: number,
@@ -85,16 +92,11 @@ export function expandSeries(
   count: number,
   zone: string,
 ): Occurrence[] {
-  const rule = new RRuleTemporal({
-    rruleString: `${dtstart(start, zone)}\nRRULE:${RULES[frequency]};COUNT=${count}`,
-    cache: false,
-  });
   const length = end - start;
-  const offset = start % 1000;
-  return rule.all().map((moment) => {
-    const first = moment.epochMilliseconds + offset;
-    return { start: first, end: first + length };
-  });
+  return occurrences(start, zone, `${RULES[frequency]};COUNT=${count}`).map((first) => ({
+    start: first,
+    end: first + length,
+  }));
 }
 
 /** The instant of a wall-clock time (YYYYMMDDTHHMMSS) in a zone, through the same library. */
