@@ -89,9 +89,10 @@ describe('the editor’s people', () => {
     planner.el.newButton.click();
     planner.el.peopleQuery.value = 'но';
     planner.el.peopleFind.click();
+    await vi.waitFor(() => expect(String(fetchMock.mock.calls.at(-1)?.[0])).toContain('/v1/planner/people'));
     planner.el.newButton.click();
     answer(json({ items: [{ id: 'late', display_name: 'Поздний', username: 'late' }] }));
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await new Promise((resolve) => setTimeout(resolve, 20));
     expect(planner.el.peopleResults.children).toHaveLength(0);
   });
 });
