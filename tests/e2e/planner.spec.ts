@@ -107,6 +107,35 @@ test.describe('the week', () => {
   });
 });
 
+test('a redraw of the same week keeps the open meeting and the scroll position; another week starts at 08:00', async ({
+  page,
+  service,
+}) => {
+  await page.clock.install({ time: new Date('2026-03-24T12:00:00+01:00') });
+  await createEvent(
+    service,
+    'anna',
+    eventBody('2026-03-25T09:00:00.000Z', '2026-03-25T10:00:00.000Z', { title: 'Обзор' }),
+  );
+  await openApp(page, { session: 'anna' });
+  await openPlanner(page);
+  const body = page.locator('.planner-grid-body');
+  await expect.poll(() => body.evaluate((element) => element.scrollTop)).toBe(480);
+  await page.locator('.planner-block', { hasText: 'Обзор' }).click();
+  await expect(page.locator('#planner-detail-close')).toBeFocused();
+  await body.evaluate((element) => {
+    element.scrollTop = 700;
+  });
+  await page.clock.fastForward(30_000);
+  await expect(page.locator('#planner-dialog')).toHaveClass(/planner-has-selection/);
+  await expect.poll(() => body.evaluate((element) => element.scrollTop)).toBe(700);
+  await page.locator('#planner-detail-close').click();
+  await expect(page.locator('.planner-block', { hasText: 'Обзор' })).toBeFocused();
+  await page.getByRole('button', { name: 'Следующая неделя' }).click();
+  await expect(page.locator('#planner-week-count')).toHaveText('Свободная неделя');
+  await expect.poll(() => body.evaluate((element) => element.scrollTop)).toBe(480);
+});
+
 test.describe('the editor', () => {
   test('a new event on this week starts at the next half hour, and at :30 at the next hour', async ({ page }) => {
     await page.clock.install({ time: new Date('2026-03-26T14:05:10+01:00') });
