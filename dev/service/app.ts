@@ -13,6 +13,7 @@ import { deviceLoginRoutes } from './routes/device-login';
 import { consentMissing, legalRoutes } from './routes/legal';
 import { messageRoutes } from './routes/messages';
 import { phoneRoutes } from './routes/phone';
+import { plannerRoutes } from './routes/planner';
 import { sessionRoutes } from './routes/session';
 import { bearerToken, Router, sendFailure } from './router';
 import type { Account } from './seed';
@@ -36,7 +37,16 @@ export interface Service {
   close(): Promise<void>;
 }
 
-const families = [sessionRoutes, eventRoutes, chatRoutes, messageRoutes, phoneRoutes, deviceLoginRoutes, legalRoutes];
+const families = [
+  sessionRoutes,
+  eventRoutes,
+  chatRoutes,
+  messageRoutes,
+  phoneRoutes,
+  deviceLoginRoutes,
+  legalRoutes,
+  plannerRoutes,
+];
 
 function splitUrl(raw: string): { path: string; query: URLSearchParams } {
   const mark = raw.indexOf('?');

@@ -11,6 +11,7 @@ import { integration } from './routes/session';
 import { deviceLoginControls } from './routes/device-login';
 import { legalControls } from './routes/legal';
 import { phoneControls } from './routes/phone';
+import { plannerControls } from './routes/planner';
 import { store } from './store';
 
 export interface FaultSpec {
@@ -202,6 +203,7 @@ const actions: Record<string, Action> = {
   ...deviceLoginControls,
   ...legalControls,
   ...chatControls,
+  ...plannerControls,
 };
 
 export function controlRoutes(router: Router<Account>): void {

@@ -11,6 +11,7 @@ import { setupPage } from './shell/page';
 import { setupPhoneSignIn } from './shell/phone-signin';
 import { installRuntime, setupAdminLink } from './shell/runtime';
 import { init, setupStartup } from './shell/startup';
+import { setupPlanner } from './workspace/setup';
 
 // the native runtime and the gateways of the shells
 installRuntime();
@@ -28,6 +29,7 @@ setupChats();
 
 // the feature modules
 setupAccount();
+setupPlanner();
 
 // session discovery, which waits until the page has been parsed
 void init();
