@@ -9,6 +9,7 @@ import { chatControls } from './routes/chats';
 import { integration } from './routes/session';
 import { deviceLoginControls } from './routes/device-login';
 import { legalControls } from './routes/legal';
+import { meshControls, resetMesh } from './routes/mesh';
 import { phoneControls } from './routes/phone';
 import { store } from './store';
 
@@ -114,6 +115,7 @@ const actions: Record<string, Action> = {
   'POST /__test/reset': () => {
     faults.clear();
     store.reset();
+    resetMesh();
     integration.callback = integration.defaultCallback;
   },
   'POST /__test/integration': (body) => {
@@ -133,6 +135,7 @@ const actions: Record<string, Action> = {
   ...deviceLoginControls,
   ...legalControls,
   ...chatControls,
+  ...meshControls,
 };
 
 export function controlRoutes(router: Router<Account>): void {
