@@ -13,6 +13,7 @@ import { startLoop } from './shell/live';
 import { init, wireStartup } from './shell/startup';
 import { setupPhoneSignIn } from './shell/phone-signin';
 import { setupChats } from './chats/setup';
+import { setupDravikNormal } from './mesh/normal-adapter';
 
 import { setupReverseCall } from './account/reverse-call';
 import { setupDeviceConsent } from './account/device-consent';
@@ -26,6 +27,7 @@ wireAdminLink();
 setupPhoneSignIn();
 startLoop();
 setupChats();
+setupDravikNormal();
 setupReverseCall();
 setupDeviceConsent();
 setupLegal();

@@ -97,6 +97,13 @@ export interface DravikChatHistory {
   uploadRevision(chat: string): number;
 }
 
+declare module '../shell/events' {
+  interface PageEvents {
+    /** A chat's history was cleared for this account through `cutoff` (hidden: the chat left the list). */
+    'dravik:history-cleared': { chat: string; cutoff: number; hidden: boolean };
+  }
+}
+
 declare module '../shell/registry' {
   interface Services {
     dravikNormal: DravikNormal;

@@ -44,7 +44,12 @@ export class NormalKeys extends PeerKeys {
         const target = user + ':' + device;
         const relay = this.targets.get(target);
         if (!relay) throw new Error('Unverified recipient device');
-        const narrowed: TransportRequest = { ...r, body: { ...body, [field]: { [user]: { [device]: value } } } };
+        // members without a value are left out: the narrowed request travels as canonical JSON
+        const narrowed = Object.fromEntries(
+          Object.entries({ ...r, body: { ...body, [field]: { [user]: { [device]: value } } } }).filter(
+            ([, member]) => member !== undefined,
+          ),
+        ) as unknown as TransportRequest;
         if (r.type === 3) {
           deliveries.push({ key: target + ':' + r.transactionId, target, request: narrowed });
           continue;
