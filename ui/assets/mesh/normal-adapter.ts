@@ -175,7 +175,7 @@ function stop(): void {
 async function start(): Promise<NormalChat | null> {
   const user = state.user;
   if (!user || !state.token) return null;
-  if (core && core.actor.id === user.id) {
+  if (core && actor === user.id && core.actor.id === user.id) {
     startTimer();
     return core;
   }
