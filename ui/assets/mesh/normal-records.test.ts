@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { mergeRecord, QUEUE_FULL } from './normal-chat';
 import { compareMessages } from './normal-rows';
-import type { EncryptedPacket, MessageRecord, NormalDeliveryRecord } from './types';
+import type { MessageRecord } from '../shell/records';
+import type { EncryptedPacket, NormalDeliveryRecord } from './types';
 
 const ME = 'a0000000-0000-4000-8000-000000000001';
 
