@@ -279,6 +279,8 @@ async function text(chat: string, pending: SecureTextRequest, error: FallbackFai
 }
 
 async function localRows(chat: string): Promise<NormalMessageRecord[]> {
+  // Other chats hold only copies of the service's own records: opening one never waits for a start.
+  if (!core && state.chats.get(chat)?.kind !== 'direct') return [];
   const running = core ?? (await start());
   if (!running) return [];
   const all = await running.rows(chat);
