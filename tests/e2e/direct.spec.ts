@@ -115,6 +115,11 @@ test.describe('a direct text between two people', () => {
 
       const row = boris.page.locator(`.chat-row[data-chat-id="${DIRECT}"] .chat-preview`);
       await expect(row).toHaveText(text, { timeout: 30_000 });
+      // the list read again from the service keeps the newer text only the devices hold
+      const refreshed = boris.page.waitForResponse((response) => response.url().includes('/v1/chats?limit='));
+      await service.control.event('boris', 'sync');
+      await refreshed;
+      await expect(row).toHaveText(text);
       await openDirect(boris.page);
       await toEnd(boris.page);
       await expect(received(boris.page, 'лично')).toHaveText(text);

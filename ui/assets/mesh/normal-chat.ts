@@ -33,8 +33,11 @@ import type {
 export const QUEUE_FULL = 'Локальная очередь заполнена. Дождитесь доставки.';
 const LOCAL_LIMIT = 256;
 const SERVICE_COPIES = 500;
-/** Stored values the core alone reads and writes: kept decoded in memory once read. */
-const MEMO = /^(records:|pending-chats$|pending-reads$|normal-key-outbox$)/;
+/**
+ * Stored values read and written only through the core's store (its own, and those of its key
+ * exchanges): kept decoded in memory once read.
+ */
+const MEMO = /^(records:|pending-chats$|pending-reads$|normal-key-outbox$|key-inbox$|public-keys$)/;
 
 export interface ServiceRequest {
   method?: string;
