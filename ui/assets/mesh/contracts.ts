@@ -44,8 +44,11 @@ export interface DravikNormal {
   ): Promise<NormalMessageRecord>;
   /** Saves a file held on the devices (`offline_transfer_id`) through the shell. */
   saveFile(message: MessageRecord): Promise<void>;
-  /** The core's rows of the chat (only device-held rows while the history cache is active). */
-  localRows(chat: string): Promise<NormalMessageRecord[]>;
+  /**
+   * The core's rows of the chat: device-held rows and the service copies it recorded (only device-held
+   * rows while the history cache is active).
+   */
+  localRows(chat: string): Promise<(NormalMessageRecord | MessageRecord)[]>;
   /** Drops the device-held copies of a service record of the same send. */
   mergeServer(message: MessageRecord): void;
   /** False for a device-held row hidden by a history clearing. */

@@ -278,14 +278,14 @@ async function text(chat: string, pending: SecureTextRequest, error: FallbackFai
   return (await running.sendText(chat, pending)) as NormalMessageRecord;
 }
 
-async function localRows(chat: string): Promise<NormalMessageRecord[]> {
+async function localRows(chat: string): Promise<(NormalMessageRecord | MessageRecord)[]> {
   // Other chats hold only copies of the service's own records: opening one never waits for a start.
   if (!core && state.chats.get(chat)?.kind !== 'direct') return [];
   const running = core ?? (await start());
   if (!running) return [];
   const all = await running.rows(chat);
   const active = lookup('dravikHistory')?.active === true;
-  return all.filter((row) => !active || row.normal_offline) as NormalMessageRecord[];
+  return all.filter((row) => !active || row.normal_offline);
 }
 
 /** On return to the page: the core, the open chat's rows and read marks, a tick and a pass. */
