@@ -217,7 +217,10 @@ describe('the gateway', () => {
     ['that names another sender key', ({ boris }) => envelope(identity(), boris)],
     [
       'to a device that does not allow the sender',
-      ({ anna, boris, b }) => (b.send({ kind: 'allow', keys: [] }), envelope(anna, boris)),
+      ({ anna, boris, b }) => {
+        b.send({ kind: 'allow', keys: [] });
+        return envelope(anna, boris);
+      },
     ],
     ['to a device that is not connected', ({ anna }) => envelope(anna, identity())],
   ])('refuses an envelope %s', async (_name, made) => {
