@@ -10,6 +10,7 @@ import { chatControls } from './routes/chats';
 import { integration } from './routes/session';
 import { deviceLoginControls } from './routes/device-login';
 import { legalControls } from './routes/legal';
+import { meshControls, resetMesh } from './routes/mesh';
 import { phoneControls } from './routes/phone';
 import { plannerControls } from './routes/planner';
 import { store } from './store';
@@ -184,6 +185,7 @@ const actions: Record<string, Action> = {
   'POST /__test/reset': () => {
     faults.clear();
     store.reset();
+    resetMesh();
     integration.callback = integration.defaultCallback;
   },
   'POST /__test/integration': (body) => {
@@ -204,6 +206,7 @@ const actions: Record<string, Action> = {
   ...legalControls,
   ...chatControls,
   ...plannerControls,
+  ...meshControls,
 };
 
 export function controlRoutes(router: Router<Account>): void {

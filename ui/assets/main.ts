@@ -5,6 +5,7 @@
 import './shell/shell.css';
 import { setupAccount } from './account/setup';
 import { setupChats } from './chats/setup';
+import { setupDravikNormal } from './mesh/normal-adapter';
 import { installGateways } from './shell/gateways';
 import { setupLoop } from './shell/live';
 import { setupPage } from './shell/page';
@@ -24,8 +25,9 @@ setupAdminLink();
 setupPhoneSignIn();
 setupLoop();
 
-// the conversation core
+// the conversation core, then the direct-chat delivery it calls on
 setupChats();
+setupDravikNormal();
 
 // the feature modules
 setupAccount();
