@@ -9,6 +9,7 @@ import { ownHost, screenLocalPaths } from './guards';
 import { chatRoutes } from './routes/chats';
 import { devRoutes } from './routes/dev';
 import { eventRoutes } from './routes/events';
+import { groupRoutes } from './routes/groups';
 import { deviceLoginRoutes } from './routes/device-login';
 import { consentMissing, legalRoutes } from './routes/legal';
 import { messageRoutes } from './routes/messages';
@@ -36,7 +37,16 @@ export interface Service {
   close(): Promise<void>;
 }
 
-const families = [sessionRoutes, eventRoutes, chatRoutes, messageRoutes, phoneRoutes, deviceLoginRoutes, legalRoutes];
+const families = [
+  sessionRoutes,
+  eventRoutes,
+  chatRoutes,
+  messageRoutes,
+  phoneRoutes,
+  deviceLoginRoutes,
+  legalRoutes,
+  groupRoutes,
+];
 
 function splitUrl(raw: string): { path: string; query: URLSearchParams } {
   const mark = raw.indexOf('?');
@@ -64,7 +74,8 @@ export function createService(options: ServiceOptions): Service {
       sendFailure(res, 404, 'Not found');
       return;
     }
-    await serveStatic(req, res, options.distDir, path);
+    // the main page also answers at /web, where invitation and message links point
+    await serveStatic(req, res, options.distDir, path === '/web' ? '/' : path);
   };
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {

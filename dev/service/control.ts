@@ -9,6 +9,7 @@ import type { Account } from './seed';
 import { chatControls } from './routes/chats';
 import { integration } from './routes/session';
 import { deviceLoginControls } from './routes/device-login';
+import { groupControls } from './routes/groups';
 import { legalControls } from './routes/legal';
 import { phoneControls } from './routes/phone';
 import { store } from './store';
@@ -202,6 +203,7 @@ const actions: Record<string, Action> = {
   ...deviceLoginControls,
   ...legalControls,
   ...chatControls,
+  ...groupControls,
 };
 
 export function controlRoutes(router: Router<Account>): void {

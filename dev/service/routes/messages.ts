@@ -3,6 +3,7 @@
 // bot button presses. Every change tells the chat's members to sync.
 
 import { randomUUID } from 'node:crypto';
+import { sendRefusal } from '../groups';
 import { HttpError, type Router } from '../router';
 import type { Account, Chat, SeedData, StoredMessage } from '../seed';
 import { chatChanged, store } from '../store';
@@ -96,7 +97,7 @@ function firstUnread(messages: StoredMessage[], chat: Chat, user: Account): numb
 }
 
 function recent(chat: Chat, user: Account, query: URLSearchParams): Record<string, unknown> {
-  const messages = store.messagesOf(chat.id);
+  const messages = store.visibleTo(chat, user.id);
   const before = integer(query.get('before'), 'before');
   if (before !== null) {
     const older = messages.filter((message) => message.sequence < before);
@@ -121,10 +122,10 @@ function recent(chat: Chat, user: Account, query: URLSearchParams): Record<strin
   };
 }
 
-function newer(chat: Chat, query: URLSearchParams): Record<string, unknown> {
+function newer(chat: Chat, user: Account, query: URLSearchParams): Record<string, unknown> {
   const after = integer(query.get('after'), 'after') ?? 0;
   const limit = limitOf(query);
-  const later = store.messagesOf(chat.id).filter((message) => message.sequence > after);
+  const later = store.visibleTo(chat, user.id).filter((message) => message.sequence > after);
   const items = later.slice(0, limit);
   return {
     items: items.map(view),
@@ -133,11 +134,11 @@ function newer(chat: Chat, query: URLSearchParams): Record<string, unknown> {
   };
 }
 
-function changes(chat: Chat, query: URLSearchParams): Record<string, unknown> {
+function changes(chat: Chat, user: Account, query: URLSearchParams): Record<string, unknown> {
   const after = integer(query.get('after'), 'after') ?? 0;
   const limit = limitOf(query);
   const chatFeed = feed(chat.id);
-  const byId = new Map(store.messagesOf(chat.id).map((message) => [message.id, message]));
+  const byId = new Map(store.visibleTo(chat, user.id).map((message) => [message.id, message]));
   const later = [...chatFeed.of.entries()].filter(([, position]) => position > after).sort((a, b) => a[1] - b[1]);
   const page = later.slice(0, limit);
   const items = page.map(([id]) => byId.get(id)).filter((message): message is StoredMessage => Boolean(message));
@@ -168,6 +169,8 @@ function send(chat: Chat, { user, session }: Author, input: Record<string, unkno
     const first = messages.find((message) => message.id === earlier);
     if (first) return view(first);
   }
+  const refusal = sendRefusal(store.data, chat, user.id, body);
+  if (refusal) throw new HttpError(403, refusal);
   if (replyTo !== undefined && replyTo !== null) {
     const quoted = typeof replyTo === 'string' ? messages.find((message) => message.id === replyTo) : undefined;
     if (!quoted || quoted.deleted_at) throw new HttpError(404, 'Reply message not found');
@@ -222,8 +225,8 @@ function read(chat: Chat, { user, session }: Author, input: Record<string, unkno
   return { last_read_sequence: own.last_read_sequence };
 }
 
-function context(chat: Chat, id: string): Record<string, unknown> {
-  const messages = store.messagesOf(chat.id);
+function context(chat: Chat, user: Account, id: string): Record<string, unknown> {
+  const messages = store.visibleTo(chat, user.id);
   const index = messages.findIndex((message) => message.id === id);
   if (index < 0) throw new HttpError(404, 'Message not found');
   const start = Math.max(0, index - WINDOW / 2);
@@ -250,16 +253,20 @@ export function messageRoutes(router: Router<Account>): void {
   router.auth('GET', '/v1/chats/:id/recent', ({ params, user, query }) =>
     recent(memberChat(params.id, user), user, query),
   );
-  router.auth('GET', '/v1/chats/:id/messages', ({ params, user, query }) => newer(memberChat(params.id, user), query));
+  router.auth('GET', '/v1/chats/:id/messages', ({ params, user, query }) =>
+    newer(memberChat(params.id, user), user, query),
+  );
   router.auth('POST', '/v1/chats/:id/messages', async ({ params, user, token, body }) =>
     send(memberChat(params.id, user), { user, session: token }, await body()),
   );
-  router.auth('GET', '/v1/chats/:id/changes', ({ params, user, query }) => changes(memberChat(params.id, user), query));
+  router.auth('GET', '/v1/chats/:id/changes', ({ params, user, query }) =>
+    changes(memberChat(params.id, user), user, query),
+  );
   router.auth('POST', '/v1/chats/:id/read', async ({ params, user, token, body }) =>
     read(memberChat(params.id, user), { user, session: token }, await body()),
   );
   router.auth('GET', '/v1/chats/:chat/messages/:id/context', ({ params, user }) =>
-    context(memberChat(params.chat, user), params.id),
+    context(memberChat(params.chat, user), user, params.id),
   );
   router.auth('POST', '/v1/chats/:chat/messages/:id/bot-callback', async ({ params, user, body }) =>
     botPress(memberChat(params.chat, user), params.id, await body()),
