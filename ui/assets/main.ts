@@ -5,6 +5,7 @@
 import './shell/shell.css';
 import { setupAccount } from './account/setup';
 import { setupChats } from './chats/setup';
+import { setupGroupLinks, setupGroups } from './groups/setup';
 import { installGateways } from './shell/gateways';
 import { setupLoop } from './shell/live';
 import { setupPage } from './shell/page';
@@ -23,11 +24,15 @@ setupAdminLink();
 setupPhoneSignIn();
 setupLoop();
 
+// the links in message text, which the conversation core draws with
+setupGroupLinks();
+
 // the conversation core
 setupChats();
 
 // the feature modules
 setupAccount();
+setupGroups();
 
 // session discovery, which waits until the page has been parsed
 void init();

@@ -3,6 +3,7 @@
 // Every module that changed the map redraws through `renderMessages`.
 
 import { api } from '../shell/api';
+import { config } from '../shell/config';
 import { $, node } from '../shell/dom';
 import { fire, listen } from '../shell/events';
 import { localDayKey, messageDay, timeOf } from '../shell/format';
@@ -87,8 +88,23 @@ export function chatMessageBody(tag: string, message: MessageRecord): HTMLElemen
     return body;
   }
   body.textContent = message.body ?? '';
+  lookup('groupInviteLinks')?.render(body, message.body ?? '', {
+    origins: linkOrigins(),
+    onOpen: (url) => fire('dravik:open-group-invitation', { url }),
+  });
   if (isSingleEmojiMessage(message)) body.classList.add('single-emoji');
   return body;
+}
+
+/** Where our own links in message text may point: the public address's origin (not its text) and the page's. */
+function linkOrigins(): string[] {
+  let origin = config.primaryOrigin;
+  try {
+    if (state.publicUrl) origin = new URL(state.publicUrl).origin;
+  } catch {
+    // an unreadable public address leaves the primary origin
+  }
+  return [origin, location.origin];
 }
 
 // ---- bot buttons

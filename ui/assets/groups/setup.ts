@@ -1,0 +1,14 @@
+// The groups subsystem's start: the text links before the conversation core, the rest after it.
+
+import { setupGroupCard } from './group-card';
+import { setupGroupInviteLinks } from './group-invite-links';
+import { setupGroupPermissions } from './group-permissions';
+
+export function setupGroupLinks(): void {
+  setupGroupInviteLinks();
+}
+
+export function setupGroups(): void {
+  setupGroupPermissions();
+  setupGroupCard();
+}
