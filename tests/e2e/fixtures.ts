@@ -34,6 +34,22 @@ export interface ServiceControl {
   call(challenge: string): Promise<void>;
   /** Documents and consents required (true) or not; off after a reset. */
   consentGate(enabled: boolean): Promise<void>;
+  /** Makes a group; answers its id. */
+  group(spec: GroupSpec): Promise<string>;
+  /** Moves the expiry of the invitation link with that token into the past. */
+  expireInvitation(token: string): Promise<void>;
+}
+
+export interface GroupSpec {
+  title: string;
+  owner: string | null;
+  members: string[];
+  /** Made-up accounts "member0001", "Участник 1"… */
+  extra_members?: number;
+  /** "Сообщение N" from the owner. */
+  messages?: number;
+  admin_only_posting?: boolean;
+  history_visible_to_new_members?: boolean;
 }
 
 export interface LocalService {
@@ -144,6 +160,10 @@ export async function launchService(env: Record<string, string> = {}): Promise<L
       },
       consentGate: async (enabled) => {
         await post('/__test/consent-gate', { enabled });
+      },
+      group: async (spec) => ((await post('/__test/group', spec)) as { id: string }).id,
+      expireInvitation: async (token) => {
+        await post('/__test/invitation', { token, expired: true });
       },
     },
     async stop() {

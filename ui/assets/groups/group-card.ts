@@ -97,8 +97,16 @@ function openGroup(): ChatRecord | undefined {
   return chat?.kind === 'group' ? chat : undefined;
 }
 
+/** Closing by any means makes every step of the closed card stale. */
+function closed(): void {
+  generation += 1;
+  liveRefresh = null;
+}
+
 function closeCard(): void {
-  if (dialog.open) dialog.close();
+  if (!dialog.open) return;
+  dialog.close();
+  closed();
 }
 
 function loadingView(id: string): void {
@@ -601,9 +609,9 @@ export function setupGroupCard(): void {
   dialog.id = 'group-dialog';
   dialog.setAttribute('aria-label', 'Информация о группе');
   document.body.append(dialog);
+  // the close event comes a moment later: a card opened again meanwhile stays current
   dialog.addEventListener('close', () => {
-    generation += 1;
-    liveRefresh = null;
+    if (!dialog.open) closed();
   });
   // taken before the header's own handler: a group's card instead of the chat information
   document.addEventListener(
