@@ -2,6 +2,7 @@
 
 import { setupGroupCard } from './group-card';
 import { setupGroupInviteLinks } from './group-invite-links';
+import { setupGroupJoin } from './group-join';
 import { setupGroupPermissions } from './group-permissions';
 
 export function setupGroupLinks(): void {
@@ -11,4 +12,5 @@ export function setupGroupLinks(): void {
 export function setupGroups(): void {
   setupGroupPermissions();
   setupGroupCard();
+  setupGroupJoin();
 }
