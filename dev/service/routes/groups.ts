@@ -400,7 +400,7 @@ function listInvitations({ params, user }: Ctx): Record<string, unknown> {
 }
 
 async function createInvitation({ params, user, body }: Ctx): Promise<Record<string, unknown>> {
-  const { chat, group } = groupChat(params.id, user);
+  const { group } = groupChat(params.id, user);
   const input = await body();
   need(group, user, 'invite_members');
   const { label, hours, max_uses: maxUses, entry_mode: mode } = input;
@@ -428,8 +428,8 @@ async function createInvitation({ params, user, body }: Ctx): Promise<Record<str
     max_uses: maxUses as number,
     requires_approval: mode === 'request',
   };
+  // links are no change of the group itself: its revision stays
   group.invitations.unshift(invitation);
-  changed(chat, group);
   return { ...invitationView(invitation, now), token: invitation.token };
 }
 
@@ -452,11 +452,10 @@ async function renameInvitation({ params, user, body }: Ctx): Promise<Record<str
 }
 
 function revokeInvitation({ params, user }: Ctx): undefined {
-  const { chat, group } = groupChat(params.id, user);
+  const { group } = groupChat(params.id, user);
   need(group, user, 'invite_members');
   const invitation = invitationOf(group, params.invitation);
   invitation.revoked_at ??= new Date().toISOString();
-  changed(chat, group);
   return undefined;
 }
 

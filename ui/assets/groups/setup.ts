@@ -1,6 +1,7 @@
 // The groups subsystem's start: the text links before the conversation core, the rest after it.
 
 import { setupGroupCard } from './group-card';
+import { setupGroupExtras } from './group-extras';
 import { setupGroupInviteLinks } from './group-invite-links';
 import { setupGroupJoin } from './group-join';
 import { setupGroupPermissions } from './group-permissions';
@@ -10,6 +11,7 @@ export function setupGroupLinks(): void {
 }
 
 export function setupGroups(): void {
+  setupGroupExtras();
   setupGroupPermissions();
   setupGroupCard();
   setupGroupJoin();
