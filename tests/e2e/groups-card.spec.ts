@@ -255,3 +255,56 @@ test.describe('leaving', () => {
     await expect(boris.locator(`.chat-row[data-chat-id="${TEAM}"]`)).toHaveCount(0);
   });
 });
+
+test.describe('members and address links', () => {
+  test('"Ещё участники" appends the next page by id, each row once', async ({ browser, service }) => {
+    const id = await service.control.group({ title: 'Большая', owner: 'anna', members: [], extra_members: 149 });
+    const anna = await person(browser, 'anna');
+    const card = await openCard(anna, id, 'Большая');
+    await expect(card.locator('#group-members-title')).toHaveText('Участники · 150');
+    await expect(card.locator('#group-members li')).toHaveCount(100);
+    await card.getByRole('button', { name: 'Ещё участники' }).click();
+    await expect(card.locator('#group-members li')).toHaveCount(150);
+    await expect(card.getByRole('button', { name: 'Ещё участники' })).toBeHidden();
+    const ids = await card
+      .locator('#group-members li')
+      .evaluateAll((rows) => rows.map((row) => row.getAttribute('data-member-id')));
+    expect(new Set(ids).size).toBe(150);
+  });
+
+  test("#group/<name> opens the user's group by name; an unknown name goes to the directory", async ({
+    browser,
+    service,
+  }) => {
+    const token = await service.control.token('anna');
+    const revision = (
+      await (
+        await fetch(new URL(`/v1/chats/${TEAM}/group/revision`, service.url), {
+          headers: { Authorization: `Bearer ${token}` },
+        })
+      ).json()
+    ).revision;
+    await fetch(new URL(`/v1/chats/${TEAM}/group`, service.url), {
+      method: 'PUT',
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ title: 'Команда', description: '', group_username: 'team_one', revision }),
+    });
+    const boris = await person(browser, 'boris');
+    await boris.evaluate(() => {
+      location.hash = '#group/Team_One';
+    });
+    await expect(boris.locator('#chat-title')).toHaveText('Команда');
+    await expect.poll(() => new URL(boris.url()).hash).toBe('');
+    const heard = boris.evaluate(
+      () =>
+        new Promise((resolve) =>
+          document.addEventListener('dravik:open-public-group', (event) => resolve((event as CustomEvent).detail)),
+        ),
+    );
+    await boris.evaluate(() => {
+      location.hash = '#group/nobody_here';
+    });
+    expect(await heard).toBe('nobody_here');
+    await expect.poll(() => new URL(boris.url()).hash).toBe('');
+  });
+});
