@@ -14,6 +14,7 @@ import { deviceLoginRoutes } from './routes/device-login';
 import { consentMissing, legalRoutes } from './routes/legal';
 import { messageRoutes } from './routes/messages';
 import { phoneRoutes } from './routes/phone';
+import { plannerRoutes } from './routes/planner';
 import { sessionRoutes } from './routes/session';
 import { bearerToken, Router, sendFailure } from './router';
 import type { Account } from './seed';
@@ -45,6 +46,7 @@ const families = [
   phoneRoutes,
   deviceLoginRoutes,
   legalRoutes,
+  plannerRoutes,
   groupRoutes,
 ];
 

@@ -12,6 +12,7 @@ import { deviceLoginControls } from './routes/device-login';
 import { groupControls } from './routes/groups';
 import { legalControls } from './routes/legal';
 import { phoneControls } from './routes/phone';
+import { plannerControls } from './routes/planner';
 import { store } from './store';
 
 export interface FaultSpec {
@@ -203,6 +204,7 @@ const actions: Record<string, Action> = {
   ...deviceLoginControls,
   ...legalControls,
   ...chatControls,
+  ...plannerControls,
   ...groupControls,
 };
 

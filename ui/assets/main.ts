@@ -12,6 +12,7 @@ import { setupPage } from './shell/page';
 import { setupPhoneSignIn } from './shell/phone-signin';
 import { installRuntime, setupAdminLink } from './shell/runtime';
 import { init, setupStartup } from './shell/startup';
+import { setupPlanner } from './workspace/setup';
 
 // the native runtime and the gateways of the shells
 installRuntime();
@@ -32,6 +33,7 @@ setupChats();
 
 // the feature modules
 setupAccount();
+setupPlanner();
 setupGroups();
 
 // session discovery, which waits until the page has been parsed

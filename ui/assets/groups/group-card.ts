@@ -14,6 +14,7 @@ import type { ChatRecord } from '../shell/records';
 import { groupPermissions } from './group-permissions';
 import { type CardPieces, memberSide } from './member-rows';
 import { canEditProfile, groupFailureText, isConflict } from './rights';
+import { storeChat } from './group-state';
 import type { GroupAction, GroupCard, GroupMember } from './types';
 
 /** The profile fields the form edits, as compared and sent. */
@@ -589,7 +590,7 @@ async function checkLink(): Promise<void> {
     if (!state.chats.has(id)) {
       const chat = await api<ChatRecord>(servicePath('chats', id));
       if (stale()) return;
-      state.chats.set(id, chat);
+      storeChat(chat);
     }
     await lookup('openChat')?.(id);
     if (!stale()) dropFragment();

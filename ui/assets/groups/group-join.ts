@@ -11,6 +11,7 @@ import { lookup } from '../shell/registry';
 import { state } from '../shell/state';
 import { readStored, removeStored, writeStored } from '../shell/storage';
 import { toast } from '../shell/toast';
+import { storeChat } from './group-state';
 import { TOKEN, tokenOf } from './links';
 import type { InvitationPreview, JoinRequestStatus, JoinState } from './types';
 
@@ -366,7 +367,7 @@ async function showChat(chatId: string, current: () => boolean): Promise<void> {
   if (!state.chats.has(chatId)) {
     const chat = await api<ChatRecord>(servicePath('chats', chatId));
     if (!current()) return;
-    state.chats.set(chatId, chat);
+    storeChat(chat);
   }
   close();
   await lookup('openChat')?.(chatId);
