@@ -343,10 +343,15 @@ describe('invitation links and joining', () => {
     expect((await call('vera', 'GET', `/v1/chats/${id}/changes?after=0`)).json.items).toEqual([]);
     const early = (await call('anna', 'GET', `/v1/chats/${id}/recent`)).json.items[0].id;
     expect((await call('vera', 'GET', `/v1/chats/${id}/messages/${early}/context`)).status).toBe(404);
-    await call('anna', 'POST', `/v1/chats/${id}/messages`, { client_request_id: randomUUID(), body: 'после' });
-    expect(
-      (await call('vera', 'GET', `/v1/chats/${id}/recent`)).json.items.map((item: { body: string }) => item.body),
-    ).toEqual(['после']);
+    // a later answer to an earlier message quotes nothing of it
+    await call('anna', 'POST', `/v1/chats/${id}/messages`, {
+      client_request_id: randomUUID(),
+      body: 'после',
+      reply_to_id: early,
+    });
+    const seen = (await call('vera', 'GET', `/v1/chats/${id}/recent`)).json.items;
+    expect(seen.map((item: { body: string }) => item.body)).toEqual(['после']);
+    expect(seen[0]).toMatchObject({ reply_body: null, reply_username: null });
   });
 
   it('lets the requester withdraw a pending request', async () => {

@@ -76,11 +76,14 @@ function limitOf(query: URLSearchParams): number {
   return limit === null || limit === 0 ? WINDOW : Math.min(limit, MAX_LIMIT);
 }
 
-/** A message as the service returns it, with the summary of the message it answers. */
-function view(message: StoredMessage): Record<string, unknown> {
+/**
+ * A message as the service returns it, with the summary of the message it answers; `visible` is what
+ * the reader may see of the chat, so that a quote never shows a message hidden from them.
+ */
+function view(message: StoredMessage, visible = store.messagesOf(message.conversation_id)): Record<string, unknown> {
   const record: Record<string, unknown> = { ...message };
   if (message.reply_to_id) {
-    const quoted = store.messagesOf(message.conversation_id).find((item) => item.id === message.reply_to_id);
+    const quoted = visible.find((item) => item.id === message.reply_to_id);
     record.reply_sender_id = quoted?.sender_id ?? null;
     record.reply_username = quoted?.sender_username ?? null;
     record.reply_body = quoted && !quoted.deleted_at ? quoted.body : null;
@@ -103,7 +106,11 @@ function recent(chat: Chat, user: Account, query: URLSearchParams): Record<strin
     const older = messages.filter((message) => message.sequence < before);
     const items = older.slice(-WINDOW);
     const hasMore = older.length > items.length;
-    return { items: items.map(view), next_before: hasMore ? items[0].sequence : null, has_more: hasMore };
+    return {
+      items: items.map((item) => view(item, messages)),
+      next_before: hasMore ? items[0].sequence : null,
+      has_more: hasMore,
+    };
   }
   const unread = query.get('unread') === 'true' ? firstUnread(messages, chat, user) : null;
   let start = Math.max(0, messages.length - WINDOW);
@@ -113,7 +120,7 @@ function recent(chat: Chat, user: Account, query: URLSearchParams): Record<strin
   }
   const items = messages.slice(start, start + WINDOW);
   return {
-    items: items.map(view),
+    items: items.map((item) => view(item, messages)),
     next_before: start > 0 ? items[0].sequence : null,
     has_more: start > 0,
     change_cursor: feed(chat.id).position,
@@ -125,10 +132,11 @@ function recent(chat: Chat, user: Account, query: URLSearchParams): Record<strin
 function newer(chat: Chat, user: Account, query: URLSearchParams): Record<string, unknown> {
   const after = integer(query.get('after'), 'after') ?? 0;
   const limit = limitOf(query);
-  const later = store.visibleTo(chat, user.id).filter((message) => message.sequence > after);
+  const visible = store.visibleTo(chat, user.id);
+  const later = visible.filter((message) => message.sequence > after);
   const items = later.slice(0, limit);
   return {
-    items: items.map(view),
+    items: items.map((item) => view(item, visible)),
     next_after: items.length ? items[items.length - 1].sequence : after,
     has_more: later.length > items.length,
   };
@@ -138,12 +146,13 @@ function changes(chat: Chat, user: Account, query: URLSearchParams): Record<stri
   const after = integer(query.get('after'), 'after') ?? 0;
   const limit = limitOf(query);
   const chatFeed = feed(chat.id);
-  const byId = new Map(store.visibleTo(chat, user.id).map((message) => [message.id, message]));
+  const visible = store.visibleTo(chat, user.id);
+  const byId = new Map(visible.map((message) => [message.id, message]));
   const later = [...chatFeed.of.entries()].filter(([, position]) => position > after).sort((a, b) => a[1] - b[1]);
   const page = later.slice(0, limit);
   const items = page.map(([id]) => byId.get(id)).filter((message): message is StoredMessage => Boolean(message));
   return {
-    items: items.map(view),
+    items: items.map((item) => view(item, visible)),
     next_after: page.length ? page[page.length - 1][1] : after,
     has_more: later.length > page.length,
   };
@@ -230,7 +239,7 @@ function context(chat: Chat, user: Account, id: string): Record<string, unknown>
   const index = messages.findIndex((message) => message.id === id);
   if (index < 0) throw new HttpError(404, 'Message not found');
   const start = Math.max(0, index - WINDOW / 2);
-  return { items: messages.slice(start, start + WINDOW).map(view), target_id: id };
+  return { items: messages.slice(start, start + WINDOW).map((item) => view(item, messages)), target_id: id };
 }
 
 function botPress(chat: Chat, id: string, input: Record<string, unknown>): Record<string, unknown> {
