@@ -1,6 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { chatMessageBody } from '../chats/timeline/row-parts';
 import { listen } from '../shell/events';
-import { parts, render } from './group-invite-links';
+import { provide, withdraw } from '../shell/registry';
+import { patchState, resetState } from '../shell/test-state';
+import { groupInviteLinks, parts, render } from './group-invite-links';
 
 const ORIGIN = 'https://dravik.example';
 const PAGE = 'http://localhost:8080';
@@ -135,6 +138,26 @@ describe('render', () => {
     anchor.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
     expect(heard).toHaveBeenCalledWith({ hash: `#chat=${CHAT}&message=${MESSAGE}` });
     expect(onOpen).not.toHaveBeenCalled();
+    stop();
+  });
+});
+
+describe('message bodies of the conversation', () => {
+  afterEach(() => {
+    withdraw('groupInviteLinks');
+    resetState();
+  });
+
+  it('make links on the public address live though the service reports it with a trailing slash', () => {
+    provide('groupInviteLinks', groupInviteLinks);
+    patchState({ publicUrl: `${ORIGIN}/` });
+    const heard = vi.fn();
+    const stop = listen('dravik:open-group-invitation', heard);
+    const body = chatMessageBody('p', { id: 'm', body: `вот ${INVITE}` });
+    const anchor = body.querySelector('a')!;
+    expect(anchor.getAttribute('href')).toBe(INVITE);
+    anchor.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
+    expect(heard).toHaveBeenCalledWith({ url: INVITE });
     stop();
   });
 });
