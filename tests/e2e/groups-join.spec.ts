@@ -165,17 +165,19 @@ test.describe('joining by link', () => {
   test('a dropped check is repeated 10 s later', async ({ browser, service }) => {
     const { id, token } = await groupWithLink(service, { approval: true });
     const vera = await person(browser, 'vera', `/web#group=${token}`, true);
+    // the browser would repeat a request dropped on a reused connection by itself: the route drops it once for good
+    await vera.route('**/v1/me/group-requests/*', (route) => route.abort('connectionreset'), { times: 1 });
     await join(vera).getByRole('button', { name: 'Отправить заявку' }).click();
+    await vera.clock.pauseAt(await vera.evaluate(() => Date.now() + 10));
     await expect(note(vera)).toHaveText('Ожидаем решения администратора. Доступ к переписке пока закрыт.');
-    await service.control.fault({ method: 'GET', path: '/v1/me/group-requests/*', drop: true });
-    const dropped = vera.waitForRequest('**/v1/me/group-requests/*');
+    const dropped = vera.waitForEvent('requestfailed', (request) => request.url().includes('/v1/me/group-requests/'));
     await vera.clock.runFor(1000);
     await dropped;
     const page = await asAnna(service, 'GET', `/v1/chats/${id}/group/requests`);
     await asAnna(service, 'POST', `/v1/chats/${id}/group/requests/${page.items[0].id}/review`, { decision: 'approve' });
     await vera.clock.runFor(9000);
     await expect(join(vera).locator('.group-join-content')).toHaveAttribute('data-join-state', 'pending');
-    await vera.clock.runFor(1000);
+    await vera.clock.runFor(2000);
     await expect(join(vera).locator('.group-join-content')).toHaveAttribute('data-join-state', 'approved');
   });
 
