@@ -112,6 +112,31 @@ describe('group card', () => {
   });
 });
 
+describe('the group photo', () => {
+  async function upload(who: Who, bytes: Buffer, type = 'application/octet-stream') {
+    const account = store.accountByUsername(who);
+    const response = await fetch(`${base}${team}/avatar?revision=${await revision()}`, {
+      method: 'PUT',
+      headers: { Authorization: `Bearer ${store.issueToken(account?.id ?? '')}`, 'Content-Type': type },
+      body: new Uint8Array(bytes),
+    });
+    return { status: response.status, json: await response.json().catch(() => null) };
+  }
+  const jpeg = (size: number) => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(size - 3)]);
+
+  it.each([
+    ['a JPEG of 102,400 bytes', 'anna', jpeg(102_400), 'application/octet-stream', 204],
+    ['a larger one', 'anna', jpeg(102_401), 'application/octet-stream', 413],
+    ['a PNG', 'anna', Buffer.from([0x89, 0x50, 0x4e, 0x47]), 'application/octet-stream', 422],
+    ['a JSON body', 'anna', Buffer.from('{}'), 'application/json', 415],
+    ['a plain member', 'boris', jpeg(100), 'application/octet-stream', 403],
+  ])('answers %s with its status', async (_name, who, bytes, type, status) => {
+    expect((await upload(who as Who, bytes, type)).status).toBe(status);
+    const card = (await call('anna', 'GET', `${team}?paged=true`)).json;
+    expect(card.avatar_version).toBe(status === 204 ? 1 : undefined);
+  });
+});
+
 describe('member actions check the caller rights', () => {
   const boris = ACCOUNT_IDS.boris;
   const vera = ACCOUNT_IDS.vera;
@@ -352,6 +377,15 @@ describe('invitation links and joining', () => {
     const seen = (await call('vera', 'GET', `/v1/chats/${id}/recent`)).json.items;
     expect(seen.map((item: { body: string }) => item.body)).toEqual(['после']);
     expect(seen[0]).toMatchObject({ reply_body: null, reply_username: null });
+  });
+
+  it('refuses a newcomer once the group holds 1,000 members', async () => {
+    const { id } = await control('/__test/group', { title: 'Полная', owner: 'anna', members: [], extra_members: 999 });
+    const { token } = await link(`/v1/chats/${id}/group`);
+    expect(await call('vera', 'POST', '/v1/group-invitations/join', { token })).toMatchObject({
+      status: 409,
+      json: { detail: 'Group member limit reached' },
+    });
   });
 
   it('lets the requester withdraw a pending request', async () => {
