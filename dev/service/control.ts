@@ -9,6 +9,7 @@ import type { Account } from './seed';
 import { chatControls } from './routes/chats';
 import { integration } from './routes/session';
 import { deviceLoginControls } from './routes/device-login';
+import { groupControls } from './routes/groups';
 import { legalControls } from './routes/legal';
 import { meshControls, resetMesh } from './routes/mesh';
 import { phoneControls } from './routes/phone';
@@ -207,6 +208,7 @@ const actions: Record<string, Action> = {
   ...chatControls,
   ...plannerControls,
   ...meshControls,
+  ...groupControls,
 };
 
 export function controlRoutes(router: Router<Account>): void {

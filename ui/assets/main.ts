@@ -5,6 +5,7 @@
 import './shell/shell.css';
 import { setupAccount } from './account/setup';
 import { setupChats } from './chats/setup';
+import { setupGroupLinks, setupGroups } from './groups/setup';
 import { setupDravikNormal } from './mesh/normal-adapter';
 import { installGateways } from './shell/gateways';
 import { setupLoop } from './shell/live';
@@ -25,6 +26,9 @@ setupAdminLink();
 setupPhoneSignIn();
 setupLoop();
 
+// the links in message text, which the conversation core draws with
+setupGroupLinks();
+
 // the conversation core, then the direct-chat delivery it calls on
 setupChats();
 setupDravikNormal();
@@ -32,6 +36,7 @@ setupDravikNormal();
 // the feature modules
 setupAccount();
 setupPlanner();
+setupGroups();
 
 // session discovery, which waits until the page has been parsed
 void init();
