@@ -3,32 +3,14 @@
 // the browser's network events) until boris shows 200 texts typed into anna's composer, direct through
 // the peer-stream gateway, as ratios against 200 texts to the group "Команда" through the service.
 // Needs the build (`npm run build`). Prints figures and ratios; it asserts nothing.
-import { spawn } from 'node:child_process';
-import { dirname, join } from 'node:path';
-import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
+import { startService } from './service.mjs';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const TEXTS = 200;
 const DIRECT = '0c000000-0000-4000-8000-000000000001';
 const TEAM = '0c000000-0000-4000-8000-000000000002';
 const WAIT_MS = 600_000;
-
-function startService() {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [join(root, '.build/service.mjs')], {
-      env: { ...process.env, PORT: '0', DRAVIK_TEST_CONTROL: '1' },
-      stdio: ['pipe', 'pipe', 'inherit'],
-    });
-    createInterface({ input: child.stdout }).once('line', (line) => {
-      const match = /(http:\/\/127\.0\.0\.1:\d+\/)/.exec(line);
-      if (match) resolve({ url: match[1], stop: () => child.kill() });
-      else reject(new Error(line));
-    });
-  });
-}
 
 async function control(url, path, body = {}) {
   const response = await fetch(new URL(path, url), {
@@ -112,7 +94,7 @@ if (!executablePath) {
   console.log('Chromium not found: install it with "sudo apt-get install -y chromium" or set CHROMIUM_PATH.');
   process.exit(1);
 }
-const service = await startService();
+const service = await startService({ testControl: true, stdin: true });
 const { spki } = await control(service.url, '/__test/peer-stream');
 const browser = await chromium.launch({
   executablePath,

@@ -3,29 +3,11 @@
 // the bytes of the card's read; and, paging "Ещё участники" to the end of the large group, the time
 // and rows built by the last append against the first. Prints figures and ratios; asserts nothing.
 // Run after a build: `node scripts/build.mjs && node bench/groups.mjs`.
-import { spawn } from 'node:child_process';
-import { dirname, join } from 'node:path';
-import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
+import { startService } from './service.mjs';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = 5;
-
-function startService() {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [join(root, '.build/service.mjs')], {
-      env: { ...process.env, PORT: '0', DRAVIK_TEST_CONTROL: '1' },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    createInterface({ input: child.stdout }).once('line', (line) => {
-      const match = /(http:\/\/127\.0\.0\.1:\d+\/)/.exec(line);
-      if (match) resolve({ url: match[1], stop: () => child.kill() });
-      else reject(new Error(line));
-    });
-  });
-}
 
 async function control(base, path, body) {
   const response = await fetch(new URL(path, base), {
@@ -93,7 +75,7 @@ if (!executablePath) {
   console.log('Chromium not found: install it with "sudo apt-get install -y chromium" or set CHROMIUM_PATH.');
   process.exit(1);
 }
-const service = await startService();
+const service = await startService({ testControl: true });
 const browser = await chromium.launch({ executablePath, args: chromiumArgs });
 try {
   const large = (

@@ -2,7 +2,7 @@
 // client request id, their order, a repaint after each change in the core (one at a time, queued once
 // per chat), the 6 s reconciliation of delivery and read marks, and the rows a history clear hides.
 // The service stays the authority: a device-held row leaves as soon as the service's copy is merged.
-import { dropMatching, storeChat } from '../chats/chat-state';
+import { dropDeviceCopies, dropMatching, storeChat } from '../chats/chat-state';
 import { listen } from '../shell/events';
 import { lookup } from '../shell/registry';
 import type { MessageRecord } from '../shell/records';
@@ -87,14 +87,7 @@ export function createRows(host: RowsHost) {
   }
 
   function dropLocalCopies(message: MessageRecord): void {
-    dropMatching(
-      (row) =>
-        row.id !== message.id &&
-        Boolean(row.normal_offline) &&
-        row.client_request_id === message.client_request_id &&
-        row.sender_id === message.sender_id &&
-        row.conversation_id === message.conversation_id,
-    );
+    dropDeviceCopies(message);
   }
 
   function mergeServer(message: MessageRecord): void {
