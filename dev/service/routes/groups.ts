@@ -24,7 +24,7 @@ import {
   setGroup,
 } from '../groups';
 import { type AuthedContext, HttpError, type Router } from '../router';
-import type { Account, Chat, Membership } from '../seed';
+import { type Account, type Chat, freshMembership, type Membership } from '../seed';
 import { store } from '../store';
 
 const PAGE = 100;
@@ -63,16 +63,7 @@ function changed(chat: Chat, group: GroupState): void {
   for (const userId of chat.members.keys()) store.pushEvent(userId, { type: 'sync' });
 }
 
-function membership(): Membership {
-  return {
-    last_read_sequence: 0,
-    pinned_at: null,
-    archived_at: null,
-    notifications_muted_until: null,
-    manual_unread: false,
-    manual_unread_revision: 0,
-  };
-}
+const membership = freshMembership;
 
 /** Adds a member; a newcomer to a group with hidden history sees only what comes after this moment. */
 function join(chat: Chat, group: GroupState, userId: string): void {
