@@ -24,7 +24,7 @@ import {
   setGroup,
 } from '../groups';
 import { type AuthedContext, HttpError, type Router } from '../router';
-import { type Account, type Chat, freshMembership, type Membership } from '../seed';
+import { type Account, type Chat, freshMembership } from '../seed';
 import { store } from '../store';
 
 const PAGE = 100;
