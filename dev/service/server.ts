@@ -7,6 +7,7 @@ import { dirname, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { createService } from './app';
+import { startRelay } from './relay-start';
 import { store } from './store';
 
 // The bundle runs as .build/service.mjs, so the checkout is one level up.
@@ -27,6 +28,7 @@ const service = createService({
 const port = await service.listen(requested);
 const announce = () => process.stdout.write(`Dravik local service: http://127.0.0.1:${port}/\n`);
 announce();
+await startRelay();
 for (const account of store.data.accounts.values()) {
   process.stdout.write(`  ${account.username.padEnd(6)} ${account.display_name.padEnd(6)} ${account.phone}\n`);
 }
