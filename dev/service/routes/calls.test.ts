@@ -167,7 +167,7 @@ describe('restarting ICE', () => {
     await send('POST', `/v1/calls/${id}`, boris, { action: 'answer', answer: ANSWER });
     const reconnect = (token: string, phase: string, revision: number, sdp?: string) =>
       send('POST', `/v1/calls/${id}/reconnect`, token, { phase, revision, sdp });
-    const restart = async () => (await calls(anna, id))[0].restart;
+    const restart = async () => (await calls(anna, id))[0].restart as Record<string, unknown>;
 
     await reconnect(boris, 'request', 0);
     expect(await restart()).toEqual({ revision: 0, requested: true });
