@@ -4,13 +4,16 @@
 
 import './shell/shell.css';
 import { setupAccount } from './account/setup';
+import { setupCalls } from './calls/setup';
 import { setupChats } from './chats/setup';
 import { installGateways } from './shell/gateways';
 import { setupLoop } from './shell/live';
 import { setupPage } from './shell/page';
 import { setupPhoneSignIn } from './shell/phone-signin';
 import { installRuntime, setupAdminLink } from './shell/runtime';
+import { setupSounds } from './shell/sounds';
 import { init, setupStartup } from './shell/startup';
+import { setupSystemCall } from './shell/system-call';
 
 // the native runtime and the gateways of the shells
 installRuntime();
@@ -22,12 +25,15 @@ setupStartup();
 setupAdminLink();
 setupPhoneSignIn();
 setupLoop();
+setupSounds();
+setupSystemCall();
 
 // the conversation core
 setupChats();
 
 // the feature modules
 setupAccount();
+setupCalls();
 
 // session discovery, which waits until the page has been parsed
 void init();
