@@ -62,6 +62,14 @@ export async function control(base: string, path: string, body: unknown): Promis
   return response.status === 204 ? null : response.json();
 }
 
+/** The video section of a description, up to the next media section. */
+export function videoSection(sdp: string): string {
+  const start = sdp.indexOf('m=video');
+  if (start < 0) return '';
+  const next = sdp.indexOf('\nm=', start);
+  return next < 0 ? sdp.slice(start) : sdp.slice(start, next);
+}
+
 export interface MediaFacts {
   audioBytes: number;
   audioEnergy: number;

@@ -3,7 +3,7 @@
 // the ends that the other party reads.
 
 import { expect, test } from './fixtures';
-import { control, energyRate, media, openChat, person, released, screenReads } from './calls-support';
+import { control, energyRate, media, openChat, person, released, screenReads, videoSection } from './calls-support';
 
 test.describe.configure({ timeout: 90_000 });
 
@@ -21,7 +21,7 @@ test.describe('an audio call answered on one of two devices', () => {
     const create = JSON.parse((await created).postData() ?? '{}');
     expect(create.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(create.offer).toMatch(/^a=candidate:/m);
-    expect(create.offer).toMatch(/m=video [1-9]\d*[^]*a=sendrecv/);
+    expect(videoSection(create.offer)).toMatch(/^m=video [1-9][\s\S]*a=sendrecv/);
     await expect(anna.page.locator('#call-status')).toHaveText('Вызываем…');
 
     for (const device of [phone, laptop]) {
@@ -33,9 +33,7 @@ test.describe('an audio call answered on one of two devices', () => {
     );
     await phone.page.locator('#call-accept').click();
     const answer = JSON.parse((await answered).postData() ?? '{}');
-    const video = answer.answer.slice(answer.answer.indexOf('m=video'));
-    expect(video).toMatch(/^m=video [1-9]/);
-    expect(video).toContain('a=sendrecv');
+    expect(videoSection(answer.answer)).toMatch(/^m=video [1-9][\s\S]*a=sendrecv/);
 
     await expect(laptop.page.locator('#toast')).toHaveText('На звонок ответили на другом устройстве.');
     await expect(laptop.page.locator('#call-dialog')).not.toBeVisible();
