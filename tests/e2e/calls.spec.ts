@@ -105,3 +105,29 @@ test.describe('ends the caller reads', () => {
     await expect(vera.page.locator('#call-status')).toHaveText('Участник уже разговаривает. Попробуйте позже.');
   });
 });
+
+test.describe('a device that answers too late', () => {
+  test('shows that another device answered and sends no end', async ({ browser }) => {
+    const anna = await person(browser, 'anna');
+    const phone = await person(browser, 'boris');
+    const laptop = await person(browser, 'boris');
+    // the laptop hears nothing of the call after it rang
+    await openChat(anna.page);
+    await anna.page.locator('#audio-call').click();
+    await screenReads(laptop.page, 'Входящий аудиозвонок');
+    await laptop.page.route(/\/v1\/calls\?call_id=/, (route) => route.abort());
+    await screenReads(phone.page, 'Входящий аудиозвонок');
+    await phone.page.locator('#call-accept').click();
+    await screenReads(anna.page, 'Разговор');
+
+    const ends: string[] = [];
+    laptop.page.on('request', (request) => {
+      if (request.method() === 'POST' && request.postData()?.includes('"end"')) ends.push(request.postData() ?? '');
+    });
+    await laptop.page.locator('#call-accept').click();
+    await screenReads(laptop.page, 'На звонок уже ответили на другом устройстве.');
+    await expect(laptop.page.locator('#call-end')).toHaveAttribute('aria-label', 'Закрыть окно звонка');
+    await expect(anna.page.locator('#call-status')).toHaveText('Разговор');
+    expect(ends).toEqual([]);
+  });
+});
