@@ -147,3 +147,17 @@ test('the call buttons stand in direct chats only', async ({ page }) => {
   await expect(page.locator('#audio-call')).toHaveAttribute('aria-label', 'Аудиозвонок');
   await expect(page.locator('#video-call')).toHaveAttribute('aria-label', 'Видеозвонок');
 });
+
+test('the cancel key keeps the call, and the shell stopping capture ends it', async ({ browser }) => {
+  const { anna, boris } = await connected(browser, 'audio');
+  await anna.page.keyboard.press('Escape');
+  await expect(anna.page.locator('#toast')).toHaveText('Для завершения звонка нажмите «Завершить».');
+  await screenReads(anna.page, 'Разговор');
+  await anna.page.evaluate(() =>
+    (window as unknown as { dravikDevShell: { fire(name: string): void } }).dravikDevShell.fire(
+      'messenger:stop-capture',
+    ),
+  );
+  await screenReads(anna.page, 'Микрофон и камера остановлены.');
+  await screenReads(boris.page, 'Звонок завершён');
+});

@@ -28,12 +28,20 @@ async function borisCalls(service: LocalService): Promise<{ id: string; state: s
   return (await response.json()).items;
 }
 
-test('a lost create answer is found by its id, with no second create', async ({ browser, service }) => {
+test('a lost create answer is found by its id, with no second create', async ({ browser }) => {
   const anna = await person(browser, 'anna');
   const boris = await person(browser, 'boris');
   await openChat(anna.page);
   const creates = record(anna.page, isCreate);
-  await service.control.fault({ method: 'POST', path: '/v1/calls', lost_answer: true });
+  // the service takes the create, and its answer is lost on the way back
+  await anna.page.route(
+    /\/v1\/calls$/,
+    async (route) => {
+      await route.fetch();
+      await route.abort('connectionreset');
+    },
+    { times: 1 },
+  );
   await anna.page.locator('#audio-call').click();
   await screenReads(anna.page, 'Вызываем…');
   await screenReads(boris.page, 'Входящий аудиозвонок');
