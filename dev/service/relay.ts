@@ -12,6 +12,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 const HOST = '127.0.0.1';
+
+// Runs the relay under a small shell that ends it with the service, also when the service itself is
+// killed outright; a TERM to the shell stops the relay and waits for it to release its port.
+const WATCHDOG = [
+  '"$0" "$@" & relay=$!',
+  "trap 'kill $relay 2>/dev/null; wait $relay; exit 0' TERM INT",
+  'while kill -0 $PPID 2>/dev/null && kill -0 $relay 2>/dev/null; do sleep 0.5; done',
+  'kill $relay 2>/dev/null; wait $relay',
+].join('\n');
 const READY_TIMEOUT_MS = 10_000;
 
 export interface RelayEntry {
@@ -110,7 +119,7 @@ export async function createRelay(binary: string): Promise<Relay> {
 
   const start = async () => {
     if (child) return;
-    const started = spawn(binary, args, { stdio: 'ignore' });
+    const started = spawn('sh', ['-c', WATCHDOG, binary, ...args], { stdio: 'ignore' });
     child = started;
     started.once('exit', () => {
       if (child === started) child = null;
