@@ -2,20 +2,22 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const posts: { path: string; body: unknown }[] = [];
 let reconnectFails = false;
+let polled: unknown[] = [];
 vi.mock('../shell/api', () => ({
   ApiError: class extends Error {},
   api: vi.fn(async (path: string, options: { method?: string; body?: unknown } = {}) => {
     if (options.method === 'POST') {
       posts.push({ path, body: options.body });
       if (reconnectFails) throw new Error('lost');
+      return null;
     }
-    return null;
+    return { items: polled };
   }),
 }));
 
 import { resetState } from '../shell/test-state';
 import { type CallDraft, calls, newDraft } from './call-state';
-import { receiveAnswerMessage, recoverCall } from './poller';
+import { receiveAnswerMessage, recoverCall, startPolling } from './poller';
 import { callConnectionChanged, callError, formatDuration, screenHooks } from './screen';
 import type { CallRecord } from './types';
 
@@ -125,6 +127,24 @@ describe('recovery on the caller', () => {
     await vi.advanceTimersByTimeAsync(1);
     await recoverCall(call, answered);
     expect(reconnects().at(-1)).toMatchObject({ phase: 'offer', revision: 2 });
+  });
+
+  it('restarts at once when the network comes back, without waiting out the pause', async () => {
+    const { call, pc } = current(ANNA);
+    pc.connectionState = 'failed';
+    const answered = record({ revision: 1, offer: 'v=0 o', answer: 'v=0 a', requested: false });
+    await recoverCall(call, answered);
+    expect(call.appliedRevision).toBe(1);
+    polled = [answered];
+    const stop = startPolling();
+    try {
+      window.dispatchEvent(new Event('online'));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(reconnects()).toEqual([expect.objectContaining({ phase: 'offer', revision: 2 })]);
+    } finally {
+      stop();
+      polled = [];
+    }
   });
 
   it('restarts on the callee request, and not while the connection stands', async () => {
