@@ -12,8 +12,11 @@ import { devRoutes } from './routes/dev';
 import { eventRoutes } from './routes/events';
 import { deviceLoginRoutes } from './routes/device-login';
 import { consentMissing, legalRoutes } from './routes/legal';
+import { journalled } from './journal';
+import { meshRoutes } from './routes/mesh';
 import { messageRoutes } from './routes/messages';
 import { phoneRoutes } from './routes/phone';
+import { plannerRoutes } from './routes/planner';
 import { sessionRoutes } from './routes/session';
 import { bearerToken, Router, sendFailure } from './router';
 import type { Account } from './seed';
@@ -45,6 +48,8 @@ const families = [
   phoneRoutes,
   deviceLoginRoutes,
   legalRoutes,
+  plannerRoutes,
+  meshRoutes,
   callRoutes,
 ];
 
@@ -97,10 +102,12 @@ export function createService(options: ServiceOptions): Service {
   };
 
   const server = createServer((req, res) => {
-    handle(req, res).catch(() => {
-      if (!res.headersSent) sendFailure(res, 500, 'Internal server error');
-      else res.destroy();
-    });
+    journalled(req, options.testControl)
+      .then((request) => handle(request, res))
+      .catch(() => {
+        if (!res.headersSent) sendFailure(res, 500, 'Internal server error');
+        else res.destroy();
+      });
   });
   const sockets = new Set<Socket>();
   server.on('connection', (socket) => {

@@ -11,7 +11,9 @@ import { chatControls } from './routes/chats';
 import { integration } from './routes/session';
 import { deviceLoginControls } from './routes/device-login';
 import { legalControls } from './routes/legal';
+import { meshControls, resetMesh } from './routes/mesh';
 import { phoneControls } from './routes/phone';
+import { plannerControls } from './routes/planner';
 import { store } from './store';
 
 export interface FaultSpec {
@@ -184,6 +186,7 @@ const actions: Record<string, Action> = {
   'POST /__test/reset': async () => {
     faults.clear();
     store.reset();
+    resetMesh();
     integration.callback = integration.defaultCallback;
     await resetCallControls();
   },
@@ -204,6 +207,8 @@ const actions: Record<string, Action> = {
   ...deviceLoginControls,
   ...legalControls,
   ...chatControls,
+  ...plannerControls,
+  ...meshControls,
   ...callControls,
 };
 

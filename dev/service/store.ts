@@ -72,6 +72,7 @@ export const MAX_LIST_LIMIT = 100;
 export class Store {
   data: SeedData;
   private tokens = new Map<string, string>();
+  private issued = new Map<string, number>();
   private streams = new Set<EventStream>();
 
   constructor(now = Date.now()) {
@@ -83,6 +84,7 @@ export class Store {
     for (const stream of [...this.streams]) stream.close();
     this.streams.clear();
     this.tokens.clear();
+    this.issued.clear();
     this.data = seed(now);
   }
 
@@ -102,12 +104,19 @@ export class Store {
   issueToken(userId: string): string {
     const token = randomBytes(32).toString('base64url');
     this.tokens.set(token, userId);
+    this.issued.set(token, Date.now());
     return token;
+  }
+
+  /** When a token was issued (ms since the epoch); undefined for an unknown one. */
+  tokenIssuedAt(token: string): number | undefined {
+    return this.issued.get(token);
   }
 
   /** Ends a session: its streams hear `auth_expired` and close. */
   revokeToken(token: string): void {
     this.tokens.delete(token);
+    this.issued.delete(token);
     for (const stream of [...this.streams]) {
       if (stream.token !== token) continue;
       stream.write(frame({ type: 'auth_expired' }));

@@ -6,6 +6,7 @@ import './shell/shell.css';
 import { setupAccount } from './account/setup';
 import { setupCalls } from './calls/setup';
 import { setupChats } from './chats/setup';
+import { setupDravikNormal } from './mesh/normal-adapter';
 import { installGateways } from './shell/gateways';
 import { setupLoop } from './shell/live';
 import { setupPage } from './shell/page';
@@ -13,6 +14,7 @@ import { setupPhoneSignIn } from './shell/phone-signin';
 import { installRuntime, setupAdminLink } from './shell/runtime';
 import { setupSounds } from './shell/sounds';
 import { init, setupStartup } from './shell/startup';
+import { setupPlanner } from './workspace/setup';
 import { setupSystemCall } from './shell/system-call';
 
 // the native runtime and the gateways of the shells
@@ -28,11 +30,13 @@ setupLoop();
 setupSounds();
 setupSystemCall();
 
-// the conversation core
+// the conversation core, then the direct-chat delivery it calls on
 setupChats();
+setupDravikNormal();
 
 // the feature modules
 setupAccount();
+setupPlanner();
 setupCalls();
 
 // session discovery, which waits until the page has been parsed
