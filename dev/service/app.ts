@@ -10,6 +10,7 @@ import { callRoutes } from './routes/calls';
 import { chatRoutes } from './routes/chats';
 import { devRoutes } from './routes/dev';
 import { eventRoutes } from './routes/events';
+import { groupRoutes } from './routes/groups';
 import { deviceLoginRoutes } from './routes/device-login';
 import { consentMissing, legalRoutes } from './routes/legal';
 import { journalled } from './journal';
@@ -50,6 +51,7 @@ const families = [
   legalRoutes,
   plannerRoutes,
   meshRoutes,
+  groupRoutes,
   callRoutes,
 ];
 
@@ -79,7 +81,8 @@ export function createService(options: ServiceOptions): Service {
       sendFailure(res, 404, 'Not found');
       return;
     }
-    await serveStatic(req, res, options.distDir, path);
+    // the main page also answers at /web, where invitation and message links point
+    await serveStatic(req, res, options.distDir, path === '/web' ? '/' : path);
   };
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {

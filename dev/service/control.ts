@@ -10,6 +10,7 @@ import { callControls, resetCallControls } from './routes/calls';
 import { chatControls } from './routes/chats';
 import { integration } from './routes/session';
 import { deviceLoginControls } from './routes/device-login';
+import { groupControls } from './routes/groups';
 import { legalControls } from './routes/legal';
 import { meshControls, resetMesh } from './routes/mesh';
 import { phoneControls } from './routes/phone';
@@ -209,6 +210,7 @@ const actions: Record<string, Action> = {
   ...chatControls,
   ...plannerControls,
   ...meshControls,
+  ...groupControls,
   ...callControls,
 };
 

@@ -40,6 +40,22 @@ export interface ServiceControl {
   journal(): Promise<Journal>;
   /** Directories list the account's devices with freshly keyed bundles until each registers again. */
   replaceDeviceKey(username: string): Promise<string[]>;
+  /** Makes a group; answers its id. */
+  group(spec: GroupSpec): Promise<string>;
+  /** Moves the expiry of the invitation link with that token into the past. */
+  expireInvitation(token: string): Promise<void>;
+}
+
+export interface GroupSpec {
+  title: string;
+  owner: string | null;
+  members: string[];
+  /** Made-up accounts "member0001", "Участник 1"… */
+  extra_members?: number;
+  /** "Сообщение N" from the owner. */
+  messages?: number;
+  admin_only_posting?: boolean;
+  history_visible_to_new_members?: boolean;
 }
 
 export interface PeerStreamState {
@@ -167,6 +183,10 @@ export async function launchService(env: Record<string, string> = {}): Promise<L
       journal: async () => (await post('/__test/journal', {})) as Journal,
       replaceDeviceKey: async (username) =>
         ((await post('/__test/replace-device-key', { username })) as { device_ids: string[] }).device_ids,
+      group: async (spec) => ((await post('/__test/group', spec)) as { id: string }).id,
+      expireInvitation: async (token) => {
+        await post('/__test/invitation', { token, expired: true });
+      },
     },
     async stop() {
       if (!running) return;

@@ -6,6 +6,7 @@ import './shell/shell.css';
 import { setupAccount } from './account/setup';
 import { setupCalls } from './calls/setup';
 import { setupChats } from './chats/setup';
+import { setupGroupLinks, setupGroups } from './groups/setup';
 import { setupDravikNormal } from './mesh/normal-adapter';
 import { installGateways } from './shell/gateways';
 import { setupLoop } from './shell/live';
@@ -30,6 +31,9 @@ setupLoop();
 setupSounds();
 setupSystemCall();
 
+// the links in message text, which the conversation core draws with
+setupGroupLinks();
+
 // the conversation core, then the direct-chat delivery it calls on
 setupChats();
 setupDravikNormal();
@@ -37,6 +41,7 @@ setupDravikNormal();
 // the feature modules
 setupAccount();
 setupPlanner();
+setupGroups();
 setupCalls();
 
 // session discovery, which waits until the page has been parsed
