@@ -2,6 +2,7 @@
 // loopback relay: placing and answering on one of two devices, media both ways, mute, hang-up and
 // the ends that the other party reads.
 
+import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { control, energyRate, media, openChat, person, released, screenReads, videoSection } from './calls-support';
 
@@ -129,5 +130,50 @@ test.describe('a device that answers too late', () => {
     await expect(laptop.page.locator('#call-end')).toHaveAttribute('aria-label', 'Закрыть окно звонка');
     await expect(anna.page.locator('#call-status')).toHaveText('Разговор');
     expect(ends).toEqual([]);
+  });
+});
+
+test.describe('a call the system call screen owns', () => {
+  /** The shell's system call screen names the call in `window.systemCall`, or none. */
+  async function systemCallScreen(page: Page): Promise<void> {
+    await page.evaluate(() => {
+      const win = window as unknown as {
+        systemCall: string | null;
+        dravikDevShell: { script(action: string, answer: () => unknown): void };
+      };
+      win.systemCall = null;
+      win.dravikDevShell.script('voip.current', () => win.systemCall);
+    });
+  }
+
+  test('closes the incoming screen quietly once the shell takes the call', async ({ browser }) => {
+    const anna = await person(browser, 'anna');
+    const boris = await person(browser, 'boris');
+    await systemCallScreen(boris.page);
+    await openChat(anna.page);
+    const created = anna.page.waitForRequest(
+      (request) => request.method() === 'POST' && request.url().endsWith('/v1/calls'),
+    );
+    await anna.page.locator('#audio-call').click();
+    const { id } = JSON.parse((await created).postData() ?? '{}');
+    await screenReads(boris.page, 'Входящий аудиозвонок');
+    await boris.page.evaluate((call) => {
+      (window as unknown as { systemCall: string }).systemCall = call;
+    }, id);
+    await expect(boris.page.locator('#call-dialog')).not.toBeVisible();
+    await expect(boris.page.locator('#toast')).toBeHidden();
+    await expect(anna.page.locator('#call-status')).toHaveText('Вызываем…');
+  });
+
+  test('keeps a new call from starting', async ({ browser }) => {
+    const anna = await person(browser, 'anna');
+    await systemCallScreen(anna.page);
+    await anna.page.evaluate(() => {
+      (window as unknown as { systemCall: string }).systemCall = 'a-call-of-the-system';
+    });
+    await openChat(anna.page);
+    await anna.page.locator('#audio-call').click();
+    await expect(anna.page.locator('#toast')).toHaveText('Сначала завершите текущий звонок.');
+    await expect(anna.page.locator('#call-dialog')).not.toBeVisible();
   });
 });
