@@ -6,6 +6,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { Socket } from 'node:net';
 import { applyFault, controlRoutes, faults, holdAnswer } from './control';
 import { ownHost, screenLocalPaths } from './guards';
+import { callRoutes } from './routes/calls';
 import { chatRoutes } from './routes/chats';
 import { devRoutes } from './routes/dev';
 import { eventRoutes } from './routes/events';
@@ -51,6 +52,7 @@ const families = [
   plannerRoutes,
   meshRoutes,
   groupRoutes,
+  callRoutes,
 ];
 
 function splitUrl(raw: string): { path: string; query: URLSearchParams } {

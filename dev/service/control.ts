@@ -6,6 +6,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { type Context, HttpError, type Router, sendFailure } from './router';
 import type { Account } from './seed';
+import { callControls, resetCallControls } from './routes/calls';
 import { chatControls } from './routes/chats';
 import { integration } from './routes/session';
 import { deviceLoginControls } from './routes/device-login';
@@ -183,11 +184,12 @@ function seededAccount(username: unknown): Account {
 type Action = (body: Record<string, unknown>) => unknown;
 
 const actions: Record<string, Action> = {
-  'POST /__test/reset': () => {
+  'POST /__test/reset': async () => {
     faults.clear();
     store.reset();
     resetMesh();
     integration.callback = integration.defaultCallback;
+    await resetCallControls();
   },
   'POST /__test/integration': (body) => {
     integration.callback = String(body.callback ?? '');
@@ -209,6 +211,7 @@ const actions: Record<string, Action> = {
   ...plannerControls,
   ...meshControls,
   ...groupControls,
+  ...callControls,
 };
 
 export function controlRoutes(router: Router<Account>): void {

@@ -11,6 +11,7 @@ import { startGateway } from './gateway/gateway';
 import { noteFrame } from './journal';
 import { grantKey } from './mesh-store';
 import { useGateway } from './routes/mesh';
+import { startRelay } from './relay-start';
 import { store } from './store';
 
 // The bundle runs as .build/service.mjs, so the checkout is one level up.
@@ -40,6 +41,7 @@ const port = await service.listen(requested);
 const announce = () => process.stdout.write(`Dravik local service: http://127.0.0.1:${port}/\n`);
 announce();
 process.stdout.write(`Dravik peer-stream gateway: ${gateway.url}\n`);
+await startRelay();
 for (const account of store.data.accounts.values()) {
   process.stdout.write(`  ${account.username.padEnd(6)} ${account.display_name.padEnd(6)} ${account.phone}\n`);
 }

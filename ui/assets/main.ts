@@ -4,6 +4,7 @@
 
 import './shell/shell.css';
 import { setupAccount } from './account/setup';
+import { setupCalls } from './calls/setup';
 import { setupChats } from './chats/setup';
 import { setupGroupLinks, setupGroups } from './groups/setup';
 import { setupDravikNormal } from './mesh/normal-adapter';
@@ -12,8 +13,10 @@ import { setupLoop } from './shell/live';
 import { setupPage } from './shell/page';
 import { setupPhoneSignIn } from './shell/phone-signin';
 import { installRuntime, setupAdminLink } from './shell/runtime';
+import { setupSounds } from './shell/sounds';
 import { init, setupStartup } from './shell/startup';
 import { setupPlanner } from './workspace/setup';
+import { setupSystemCall } from './shell/system-call';
 
 // the native runtime and the gateways of the shells
 installRuntime();
@@ -25,6 +28,8 @@ setupStartup();
 setupAdminLink();
 setupPhoneSignIn();
 setupLoop();
+setupSounds();
+setupSystemCall();
 
 // the links in message text, which the conversation core draws with
 setupGroupLinks();
@@ -37,6 +42,7 @@ setupDravikNormal();
 setupAccount();
 setupPlanner();
 setupGroups();
+setupCalls();
 
 // session discovery, which waits until the page has been parsed
 void init();
