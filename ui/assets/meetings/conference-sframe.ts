@@ -3,7 +3,6 @@
 // replays. Each object runs its calls one at a time in call order.
 import { utf8 } from '../mesh/bytes';
 import { hkdf } from './key-agreement';
-import { SerialQueue } from './serial-queue';
 
 const MAX_U64 = 2n ** 64n - 1n;
 const MAX_SAFE = BigInt(Number.MAX_SAFE_INTEGER);
@@ -26,11 +25,17 @@ function isU64(value: unknown): value is bigint {
 const LIMITS = Array.from({ length: 7 }, (_, i) => 1n << BigInt(8 * (i + 1)));
 const WORD = new DataView(new ArrayBuffer(8));
 
-/** Bytes needed for a value of 8 or more (1 to 8). */
-function byteLength(value: bigint): number {
+/** Extra bytes of a KID or counter field: none below 8, else the fewest that hold the value. */
+function fieldLength(value: bigint): number {
+  if (value < 8n) return 0;
   let length = 1;
   while (length < 8 && value >= LIMITS[length - 1]) length += 1;
   return length;
+}
+
+/** The 4 bits of byte 0 that describe a field: the value itself, or the flag and the byte count minus 1. */
+function fieldBits(value: bigint, length: number): number {
+  return length ? 0x08 | (length - 1) : Number(value);
 }
 
 /** The low `length` bytes of a value, big-endian. */
@@ -41,11 +46,9 @@ function writeBig(out: Uint8Array, at: number, value: bigint, length: number): v
 
 /** Writes the header of a key id and counter at the start of `out`; gives its length. */
 function writeHeader(out: Uint8Array, kid: bigint, counter: bigint): number {
-  const kidLength = kid < 8n ? 0 : byteLength(kid);
-  const counterLength = counter < 8n ? 0 : byteLength(counter);
-  const k = kidLength ? 0x80 | ((kidLength - 1) << 4) : Number(kid) << 4;
-  const c = counterLength ? 0x08 | (counterLength - 1) : Number(counter);
-  out[0] = k | c;
+  const kidLength = fieldLength(kid);
+  const counterLength = fieldLength(counter);
+  out[0] = (fieldBits(kid, kidLength) << 4) | fieldBits(counter, counterLength);
   if (kidLength) writeBig(out, 1, kid, kidLength);
   if (counterLength) writeBig(out, 1 + kidLength, counter, counterLength);
   return 1 + kidLength + counterLength;
@@ -75,20 +78,29 @@ export interface ParsedFrame {
   ciphertext: Uint8Array;
 }
 
-/** Key id, counter, header and ciphertext (tag included) of a frame, as views of the given bytes. */
-export function parse(frame: Uint8Array): ParsedFrame {
-  if (!(frame instanceof Uint8Array)) throw new Error(BYTES_REQUIRED);
+/** The length of a frame's header; fails when the frame is empty or too short for it and the tag. */
+function headerLength(frame: Uint8Array): number {
   if (frame.length === 0) throw new Error('Truncated SFrame');
   const first = frame[0];
   const kidLength = first & 0x80 ? ((first >> 4) & 7) + 1 : 0;
   const counterLength = first & 0x08 ? (first & 7) + 1 : 0;
-  const headerLength = 1 + kidLength + counterLength;
-  if (frame.length < headerLength + TAG) throw new Error('Truncated SFrame');
+  const length = 1 + kidLength + counterLength;
+  if (frame.length < length + TAG) throw new Error('Truncated SFrame');
+  return length;
+}
+
+/** Key id, counter, header and ciphertext (tag included) of a frame, as views of the given bytes. */
+export function parse(frame: Uint8Array): ParsedFrame {
+  if (!(frame instanceof Uint8Array)) throw new Error(BYTES_REQUIRED);
+  const length = headerLength(frame);
+  const first = frame[0];
+  const kidLength = first & 0x80 ? ((first >> 4) & 7) + 1 : 0;
+  const counterLength = length - 1 - kidLength;
   return {
     kid: kidLength ? readBig(frame, 1, kidLength) : BigInt((first >> 4) & 7),
     counter: counterLength ? readBig(frame, 1 + kidLength, counterLength) : BigInt(first & 7),
-    header: frame.subarray(0, headerLength),
-    ciphertext: frame.subarray(headerLength),
+    header: frame.subarray(0, length),
+    ciphertext: frame.subarray(length),
   };
 }
 
@@ -135,41 +147,6 @@ async function keyContext(baseKey: Uint8Array, kid: bigint, usage: KeyUsage): Pr
   }
 }
 
-/**
- * Per-object scratch space for the nonce and the additional data. WebCrypto copies its inputs when it is
- * called, and an object runs one operation at a time, so one buffer of each serves every frame.
- */
-class Scratch {
-  readonly iv = new Uint8Array(new ArrayBuffer(12));
-  private readonly view = new DataView(this.iv.buffer);
-  /** a buffer for each of the last few lengths of additional data */
-  private readonly aads = new Map<number, Uint8Array<ArrayBuffer>>();
-
-  /** The nonce of a frame: the salt with the counter (12 bytes big-endian) combined by exclusive or. */
-  nonce(salt: Uint8Array, counter: bigint): Uint8Array<ArrayBuffer> {
-    this.view.setUint32(0, 0);
-    this.view.setBigUint64(4, counter);
-    for (let i = 0; i < 12; i++) this.iv[i] ^= salt[i];
-    return this.iv;
-  }
-
-  /** A buffer for header bytes followed by the caller's metadata. */
-  aad(length: number): Uint8Array<ArrayBuffer> {
-    let buffer = this.aads.get(length);
-    if (!buffer) {
-      if (this.aads.size >= 8) this.aads.clear();
-      buffer = new Uint8Array(new ArrayBuffer(length));
-      this.aads.set(length, buffer);
-    }
-    return buffer;
-  }
-
-  clear(): void {
-    this.iv.fill(0);
-    for (const buffer of this.aads.values()) buffer.fill(0);
-  }
-}
-
 function checkBytes(value: unknown, max: number): asserts value is Uint8Array {
   if (!(value instanceof Uint8Array)) throw new Error(BYTES_REQUIRED);
   if (value.length > max) throw new Error('Frame too large');
@@ -182,21 +159,125 @@ function copyOf(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
   return out;
 }
 
-export class SFrameSender {
-  private context: KeyContext | undefined;
+type Operation<T> = (bytes: Uint8Array, metadata: Uint8Array) => Promise<T>;
+
+/**
+ * One cipher object's calls, run strictly one after another in call order; a failed call does not stop
+ * the next. A call that finds the object idle starts in the caller's turn on the caller's bytes, which
+ * WebCrypto copies when it is called; one that has to wait works on copies taken at the call.
+ *
+ * Since one operation runs at a time, the object keeps one nonce buffer, one additional-data buffer and
+ * one set of cipher parameters for all its frames, all read and copied by WebCrypto when it is called.
+ * They stay the same objects from frame to frame, which spares the browser wrapping new ones per call.
+ */
+abstract class SerialCipher {
+  /** calls made and not yet settled */
+  private pending = 0;
+  /** settles after the last call made */
+  private tail: Promise<unknown> = Promise.resolve();
+  protected context: KeyContext | undefined;
+  private readonly iv = new Uint8Array(new ArrayBuffer(12));
+  private readonly ivView = new DataView(this.iv.buffer);
+  /** header followed by metadata; `aad` is its view of the current length */
+  private aadBuffer = new Uint8Array(new ArrayBuffer(64));
+  private aad = this.aadBuffer.subarray(0, 0);
+  protected readonly params: AesGcmParams = { name: 'AES-GCM', iv: this.iv, additionalData: this.aad, tagLength: 128 };
+
+  constructor(context: KeyContext) {
+    this.context = context;
+  }
+
+  /**
+   * Runs `operation` once every earlier call has settled: at once on the given bytes when none is
+   * pending, else later on copies. Once the operation has reached the cipher, it calls `settled` in the
+   * turn its outcome is known, before that outcome reaches the caller.
+   */
+  protected serial<T>(operation: Operation<T>, bytes: Uint8Array, metadata: Uint8Array, wipe: boolean): Promise<T> {
+    this.pending += 1;
+    let result: Promise<T>;
+    if (this.pending === 1) {
+      result = this.start(operation, bytes, metadata);
+    } else {
+      const copy = copyOf(bytes);
+      const meta = copyOf(metadata);
+      const run = () => this.start(operation, copy, meta);
+      result = this.tail.then(run, run);
+      if (wipe) result = result.finally(() => copy.fill(0));
+    }
+    this.tail = result;
+    return result;
+  }
+
+  /** An operation that fails before it reaches the cipher settles here. */
+  private start<T>(operation: Operation<T>, bytes: Uint8Array, metadata: Uint8Array): Promise<T> {
+    try {
+      return operation.call(this, bytes, metadata);
+    } catch (error) {
+      this.settled();
+      return Promise.reject(error);
+    }
+  }
+
+  protected settled(): void {
+    this.pending -= 1;
+  }
+
+  /**
+   * Sets the parameters of a frame: the nonce (the salt with the counter, 12 bytes big-endian, combined by
+   * exclusive or) and the additional data (the header, then the caller's metadata).
+   */
+  protected prepare(
+    salt: Uint8Array,
+    counter: bigint,
+    head: Uint8Array,
+    headLength: number,
+    metadata: Uint8Array,
+  ): AesGcmParams {
+    const { iv, ivView } = this;
+    ivView.setUint32(0, 0);
+    ivView.setBigUint64(4, counter);
+    for (let i = 0; i < 12; i++) iv[i] ^= salt[i];
+    const length = headLength + metadata.length;
+    if (this.aad.length !== length) {
+      if (this.aadBuffer.length < length) {
+        this.aadBuffer.fill(0);
+        this.aadBuffer = new Uint8Array(new ArrayBuffer(MAX_HEADER + MAX_METADATA));
+      }
+      this.aad = this.aadBuffer.subarray(0, length);
+      this.params.additionalData = this.aad;
+    }
+    const { aad } = this;
+    for (let i = 0; i < headLength; i++) aad[i] = head[i];
+    aad.set(metadata, headLength);
+    return this.params;
+  }
+
+  protected drop(): void {
+    this.context?.salt.fill(0);
+    this.context = undefined;
+    this.iv.fill(0);
+    this.aadBuffer.fill(0);
+  }
+}
+
+export class SFrameSender extends SerialCipher {
   private next: bigint;
   private closed = false;
-  private readonly queue = new SerialQueue();
-  private readonly scratch = new Scratch();
+  /** the header so far: byte 0 holds the KID bits, the KID bytes follow */
   private readonly head = new Uint8Array(MAX_HEADER);
+  private readonly kidBits: number;
+  private readonly kidLength: number;
 
   private constructor(
     context: KeyContext,
     readonly kid: bigint,
     initialCounter: bigint,
   ) {
-    this.context = context;
+    super(context);
     this.next = initialCounter;
+    this.kidLength = fieldLength(kid);
+    this.kidBits = fieldBits(kid, this.kidLength) << 4;
+    if (this.kidLength) writeBig(this.head, 1, kid, this.kidLength);
   }
 
   static async create(
@@ -216,66 +297,70 @@ export class SFrameSender {
     } catch (error) {
       return Promise.reject(error);
     }
-    // A seal that waits behind others works on copies; one that starts at once hands the caller's
-    // bytes to the cipher in this turn, which copies them itself.
-    if (!this.queue.busy) return this.queue.run(() => this.sealNow(plaintext, metadata));
-    const text = copyOf(plaintext);
-    const meta = copyOf(metadata);
-    return this.queue.run(() => this.sealNow(text, meta)).finally(() => text.fill(0));
+    return this.serial(this.sealNow, plaintext, metadata, true);
   }
 
-  private async sealNow(plaintext: Uint8Array, metadata: Uint8Array): Promise<Uint8Array<ArrayBuffer>> {
+  private sealNow(plaintext: Uint8Array, metadata: Uint8Array): Promise<Uint8Array<ArrayBuffer>> {
     const context = this.context;
     if (this.closed || !context || this.next > MAX_U64) throw new Error('SFrame sender closed or exhausted');
     // A counter once taken is never used again, even when the encryption fails.
     const counter = this.next;
-    this.next += 1n;
-    const { scratch } = this;
-    const headLength = writeHeader(this.head, this.kid, counter);
-    const additionalData = scratch.aad(headLength + metadata.length);
-    additionalData.set(this.head.subarray(0, headLength));
-    additionalData.set(metadata, headLength);
-    const sealed = await crypto.subtle.encrypt(
-      { name: 'AES-GCM', iv: scratch.nonce(context.salt, counter), additionalData, tagLength: 128 },
-      context.key,
-      plaintext as Uint8Array<ArrayBuffer>,
+    this.next = counter + 1n;
+    const { head, kidLength } = this;
+    const counterLength = fieldLength(counter);
+    head[0] = this.kidBits | fieldBits(counter, counterLength);
+    if (counterLength) writeBig(head, 1 + kidLength, counter, counterLength);
+    const headLength = 1 + kidLength + counterLength;
+    const params = this.prepare(context.salt, counter, head, headLength, metadata);
+    const sealing = crypto.subtle.encrypt(params, context.key, plaintext as Uint8Array<ArrayBuffer>);
+    // the frame and its header are made while the cipher works
+    const frame = new Uint8Array(headLength + plaintext.length + TAG);
+    for (let i = 0; i < headLength; i++) frame[i] = head[i];
+    return sealing.then(
+      (sealed) => {
+        this.settled();
+        if (this.closed) throw new Error('SFrame sender closed');
+        frame.set(new Uint8Array(sealed), headLength);
+        return frame;
+      },
+      (error) => {
+        this.settled();
+        throw error;
+      },
     );
-    if (this.closed) throw new Error('SFrame sender closed');
-    const frame = new Uint8Array(headLength + sealed.byteLength);
-    frame.set(this.head.subarray(0, headLength));
-    frame.set(new Uint8Array(sealed), headLength);
-    return frame;
   }
 
   close(): void {
     this.closed = true;
-    this.context?.salt.fill(0);
-    this.context = undefined;
-    this.scratch.clear();
+    this.drop();
   }
 }
 
-export class SFrameReceiver {
-  private context: KeyContext | undefined;
+export class SFrameReceiver extends SerialCipher {
   private highest = -1n;
   /** highest − W: a counter at or below it lies outside the window */
   private floor: bigint;
   /** seen[c mod W]: counter c of the window was accepted */
   private readonly seen: Uint8Array;
   private closed = false;
-  private readonly queue = new SerialQueue();
-  private readonly scratch = new Scratch();
   private readonly span: bigint;
+  /** byte 0's KID bits and the KID bytes of this receiver's own headers */
+  private readonly kidBits: number;
+  private readonly kidBytes: Uint8Array;
 
   private constructor(
     context: KeyContext,
     readonly kid: bigint,
     readonly window: number,
   ) {
-    this.context = context;
+    super(context);
     this.seen = new Uint8Array(window);
     this.span = BigInt(window);
     this.floor = -1n - this.span;
+    const kidLength = fieldLength(kid);
+    this.kidBits = fieldBits(kid, kidLength) << 4;
+    this.kidBytes = new Uint8Array(kidLength);
+    if (kidLength) writeBig(this.kidBytes, 0, kid, kidLength);
   }
 
   static async create(baseKey: Uint8Array, kid: bigint, options: { window?: number } = {}): Promise<SFrameReceiver> {
@@ -292,32 +377,51 @@ export class SFrameReceiver {
     } catch (error) {
       return Promise.reject(error);
     }
-    if (!this.queue.busy) return this.queue.run(() => this.openNow(frame, metadata));
-    const bytes = copyOf(frame);
-    const meta = copyOf(metadata);
-    return this.queue.run(() => this.openNow(bytes, meta));
+    return this.serial(this.openNow, frame, metadata, false);
   }
 
-  private async openNow(frame: Uint8Array, metadata: Uint8Array): Promise<Uint8Array<ArrayBuffer>> {
+  /** Whether the KID field of a header names this receiver's KID. */
+  private ownKid(frame: Uint8Array, kidLength: number): boolean {
+    const { kidBytes } = this;
+    if ((frame[0] & 0xf0) === this.kidBits && kidLength === kidBytes.length) {
+      let same = true;
+      for (let i = 0; i < kidLength; i++) if (frame[1 + i] !== kidBytes[i]) same = false;
+      if (same) return true;
+    }
+    // the same KID written in more bytes than it needs
+    return (kidLength ? readBig(frame, 1, kidLength) : BigInt((frame[0] >> 4) & 7)) === this.kid;
+  }
+
+  private openNow(frame: Uint8Array, metadata: Uint8Array): Promise<Uint8Array<ArrayBuffer>> {
     const context = this.context;
     if (this.closed || !context) throw new Error('SFrame receiver closed');
-    const parsed = parse(frame);
-    if (parsed.kid !== this.kid) throw new Error('Unknown sender key');
-    const counter = parsed.counter;
+    const headLength = headerLength(frame);
+    const first = frame[0];
+    const kidLength = first & 0x80 ? ((first >> 4) & 7) + 1 : 0;
+    if (!this.ownKid(frame, kidLength)) throw new Error('Unknown sender key');
+    const counterLength = headLength - 1 - kidLength;
+    const counter = counterLength ? readBig(frame, 1 + kidLength, counterLength) : BigInt(first & 7);
     const window = this.window;
     const slot = counter <= MAX_SAFE ? Number(counter) % window : Number(counter % this.span);
     if (counter <= this.floor || (counter <= this.highest && this.seen[slot])) throw new Error('Replayed SFrame');
-    const { scratch } = this;
-    const additionalData = scratch.aad(parsed.header.length + metadata.length);
-    additionalData.set(parsed.header);
-    additionalData.set(metadata, parsed.header.length);
-    const opened = await crypto.subtle.decrypt(
-      { name: 'AES-GCM', iv: scratch.nonce(context.salt, counter), additionalData, tagLength: 128 },
-      context.key,
-      parsed.ciphertext as Uint8Array<ArrayBuffer>,
+    const params = this.prepare(context.salt, counter, frame, headLength, metadata);
+    return crypto.subtle.decrypt(params, context.key, frame.subarray(headLength) as Uint8Array<ArrayBuffer>).then(
+      (opened) => {
+        this.settled();
+        if (this.closed) throw new Error('SFrame receiver closed');
+        this.commit(counter, slot);
+        return new Uint8Array(opened);
+      },
+      (error) => {
+        this.settled();
+        throw error;
+      },
     );
-    if (this.closed) throw new Error('SFrame receiver closed');
-    // The window moves only for a frame that authenticated.
+  }
+
+  /** Moves the window for a frame that authenticated. */
+  private commit(counter: bigint, slot: number): void {
+    const window = this.window;
     if (counter > this.highest) {
       const gap = counter - this.highest;
       if (gap >= this.span) this.seen.fill(0);
@@ -326,14 +430,11 @@ export class SFrameReceiver {
       this.floor = counter - this.span;
     }
     this.seen[slot] = 1;
-    return new Uint8Array(opened);
   }
 
   close(): void {
     this.closed = true;
-    this.context?.salt.fill(0);
-    this.context = undefined;
+    this.drop();
     this.seen.fill(0);
-    this.scratch.clear();
   }
 }
