@@ -16,6 +16,8 @@ const EMPTY = new Uint8Array(0);
 
 const U64_REQUIRED = 'Unsigned 64-bit integer required';
 const BYTES_REQUIRED = 'Byte array required';
+const SENDER_DONE = 'SFrame sender closed or exhausted';
+const REPLAYED = 'Replayed SFrame';
 
 function isU64(value: unknown): value is bigint {
   return typeof value === 'bigint' && value >= 0n && value <= MAX_U64;
@@ -159,7 +161,52 @@ function copyOf(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
   return out;
 }
 
+// Every frame a receiver opens is copied here before it is handed to the cipher: a byte array new to
+// the browser would cost it a wrapper of its own at each call, while these views are wrapped once per
+// length. WebCrypto copies its input when it is called, so one buffer serves every receiver.
+const CIPHERTEXT = new Uint8Array(new ArrayBuffer(MAX_PLAINTEXT + TAG));
+const ciphertextViews = new Map<number, Uint8Array<ArrayBuffer>>();
+const MAX_VIEWS = 512;
+
+/** The ciphertext and tag of a frame, copied into the shared buffer, as a view of exactly that length. */
+function ciphertextOf(frame: Uint8Array, headLength: number): Uint8Array<ArrayBuffer> {
+  const length = frame.length - headLength;
+  let view = ciphertextViews.get(length);
+  if (!view) {
+    if (ciphertextViews.size >= MAX_VIEWS) ciphertextViews.clear();
+    view = CIPHERTEXT.subarray(0, length);
+    ciphertextViews.set(length, view);
+  }
+  // a short frame is copied byte by byte, sparing a view of it
+  if (length <= 256) for (let i = 0; i < length; i++) view[i] = frame[headLength + i];
+  else view.set(frame.subarray(headLength));
+  return view;
+}
+
+/** An ArrayBuffer with `transfer` (ES2024) where the browser has it. */
+type MovableBuffer = ArrayBuffer & { transfer?: (length: number) => ArrayBuffer };
+
 type Operation<T> = (bytes: Uint8Array, metadata: Uint8Array) => Promise<T>;
+
+// Powers 2^8, 2^16, ... 2^48 as numbers, for counters below 2^53.
+const POWERS = Array.from({ length: 6 }, (_, i) => 2 ** (8 * (i + 1)));
+const TWO_32 = 2 ** 32;
+
+/** Extra bytes of a counter field for a safe integer: none below 8, else the fewest that hold it. */
+function smallLength(value: number): number {
+  if (value < 8) return 0;
+  let length = 1;
+  while (length < 7 && value >= POWERS[length - 1]) length += 1;
+  return length;
+}
+
+/** The low `length` bytes of a safe integer, big-endian. */
+function writeSmall(out: Uint8Array, at: number, value: number, length: number): void {
+  for (let i = length - 1; i >= 0; i--) {
+    out[at + i] = value % 256;
+    value = Math.floor(value / 256);
+  }
+}
 
 /**
  * One cipher object's calls, run strictly one after another in call order; a failed call does not stop
@@ -169,6 +216,8 @@ type Operation<T> = (bytes: Uint8Array, metadata: Uint8Array) => Promise<T>;
  * Since one operation runs at a time, the object keeps one nonce buffer, one additional-data buffer and
  * one set of cipher parameters for all its frames, all read and copied by WebCrypto when it is called.
  * They stay the same objects from frame to frame, which spares the browser wrapping new ones per call.
+ * For the same reason the state of the running operation lives in fields and its completion handlers
+ * are made once.
  */
 abstract class SerialCipher {
   /** calls made and not yet settled */
@@ -177,11 +226,10 @@ abstract class SerialCipher {
   private tail: Promise<unknown> = Promise.resolve();
   protected context: KeyContext | undefined;
   private readonly iv = new Uint8Array(new ArrayBuffer(12));
-  private readonly ivView = new DataView(this.iv.buffer);
   /** header followed by metadata; `aad` is its view of the current length */
   private aadBuffer = new Uint8Array(new ArrayBuffer(64));
   private aad = this.aadBuffer.subarray(0, 0);
-  protected readonly params: AesGcmParams = { name: 'AES-GCM', iv: this.iv, additionalData: this.aad, tagLength: 128 };
+  private readonly params: AesGcmParams = { name: 'AES-GCM', iv: this.iv, additionalData: this.aad, tagLength: 128 };
 
   constructor(context: KeyContext) {
     this.context = context;
@@ -222,21 +270,36 @@ abstract class SerialCipher {
     this.pending -= 1;
   }
 
+  protected readonly failed = (error: unknown): never => {
+    this.settled();
+    throw error;
+  };
+
   /**
-   * Sets the parameters of a frame: the nonce (the salt with the counter, 12 bytes big-endian, combined by
-   * exclusive or) and the additional data (the header, then the caller's metadata).
+   * The parameters of a frame: the nonce (the salt with the counter, given as its high and low 32 bits,
+   * combined by exclusive or) and the additional data (the header, then the caller's metadata).
    */
   protected prepare(
     salt: Uint8Array,
-    counter: bigint,
+    high: number,
+    low: number,
     head: Uint8Array,
     headLength: number,
     metadata: Uint8Array,
   ): AesGcmParams {
-    const { iv, ivView } = this;
-    ivView.setUint32(0, 0);
-    ivView.setBigUint64(4, counter);
-    for (let i = 0; i < 12; i++) iv[i] ^= salt[i];
+    const { iv } = this;
+    iv[0] = salt[0];
+    iv[1] = salt[1];
+    iv[2] = salt[2];
+    iv[3] = salt[3];
+    iv[4] = salt[4] ^ (high >>> 24);
+    iv[5] = salt[5] ^ ((high >>> 16) & 0xff);
+    iv[6] = salt[6] ^ ((high >>> 8) & 0xff);
+    iv[7] = salt[7] ^ (high & 0xff);
+    iv[8] = salt[8] ^ (low >>> 24);
+    iv[9] = salt[9] ^ ((low >>> 16) & 0xff);
+    iv[10] = salt[10] ^ ((low >>> 8) & 0xff);
+    iv[11] = salt[11] ^ (low & 0xff);
     const length = headLength + metadata.length;
     if (this.aad.length !== length) {
       if (this.aadBuffer.length < length) {
@@ -261,12 +324,17 @@ abstract class SerialCipher {
 }
 
 export class SFrameSender extends SerialCipher {
-  private next: bigint;
+  /** the next counter while it is a safe integer */
+  private next = 0;
+  /** the next counter once it is beyond (`next` is then unused) */
+  private nextBig: bigint | undefined;
   private closed = false;
   /** the header so far: byte 0 holds the KID bits, the KID bytes follow */
   private readonly head = new Uint8Array(MAX_HEADER);
   private readonly kidBits: number;
   private readonly kidLength: number;
+  /** the length of the header in `head` of the frame being sealed */
+  private headLength = 0;
 
   private constructor(
     context: KeyContext,
@@ -274,7 +342,8 @@ export class SFrameSender extends SerialCipher {
     initialCounter: bigint,
   ) {
     super(context);
-    this.next = initialCounter;
+    if (initialCounter <= MAX_SAFE) this.next = Number(initialCounter);
+    else this.nextBig = initialCounter;
     this.kidLength = fieldLength(kid);
     this.kidBits = fieldBits(kid, this.kidLength) << 4;
     if (this.kidLength) writeBig(this.head, 1, kid, this.kidLength);
@@ -300,35 +369,81 @@ export class SFrameSender extends SerialCipher {
     return this.serial(this.sealNow, plaintext, metadata, true);
   }
 
+  // A counter once taken is never used again, even when the encryption fails: each path below advances
+  // it before encrypting.
   private sealNow(plaintext: Uint8Array, metadata: Uint8Array): Promise<Uint8Array<ArrayBuffer>> {
     const context = this.context;
-    if (this.closed || !context || this.next > MAX_U64) throw new Error('SFrame sender closed or exhausted');
-    // A counter once taken is never used again, even when the encryption fails.
+    if (this.closed || !context) throw new Error(SENDER_DONE);
+    if (this.nextBig !== undefined) return this.sealBig(context, plaintext, metadata, this.nextBig);
     const counter = this.next;
-    this.next = counter + 1n;
+    if (counter === Number.MAX_SAFE_INTEGER) this.nextBig = MAX_SAFE + 1n;
+    else this.next = counter + 1;
+    const { head, kidLength } = this;
+    const counterLength = smallLength(counter);
+    head[0] = this.kidBits | (counterLength ? 0x08 | (counterLength - 1) : counter);
+    writeSmall(head, 1 + kidLength, counter, counterLength);
+    const headLength = 1 + kidLength + counterLength;
+    return this.encrypt(context, plaintext, metadata, headLength, Math.floor(counter / TWO_32), counter >>> 0);
+  }
+
+  private sealBig(
+    context: KeyContext,
+    plaintext: Uint8Array,
+    metadata: Uint8Array,
+    counter: bigint,
+  ): Promise<Uint8Array<ArrayBuffer>> {
+    if (counter > MAX_U64) throw new Error(SENDER_DONE);
+    this.nextBig = counter + 1n;
     const { head, kidLength } = this;
     const counterLength = fieldLength(counter);
     head[0] = this.kidBits | fieldBits(counter, counterLength);
-    if (counterLength) writeBig(head, 1 + kidLength, counter, counterLength);
+    writeBig(head, 1 + kidLength, counter, counterLength);
     const headLength = 1 + kidLength + counterLength;
-    const params = this.prepare(context.salt, counter, head, headLength, metadata);
-    const sealing = crypto.subtle.encrypt(params, context.key, plaintext as Uint8Array<ArrayBuffer>);
-    // the frame and its header are made while the cipher works
-    const frame = new Uint8Array(headLength + plaintext.length + TAG);
-    for (let i = 0; i < headLength; i++) frame[i] = head[i];
-    return sealing.then(
-      (sealed) => {
-        this.settled();
-        if (this.closed) throw new Error('SFrame sender closed');
-        frame.set(new Uint8Array(sealed), headLength);
-        return frame;
-      },
-      (error) => {
-        this.settled();
-        throw error;
-      },
+    return this.encrypt(
+      context,
+      plaintext,
+      metadata,
+      headLength,
+      Number(counter >> 32n),
+      Number(counter & 0xffffffffn),
     );
   }
+
+  private encrypt(
+    context: KeyContext,
+    plaintext: Uint8Array,
+    metadata: Uint8Array,
+    headLength: number,
+    high: number,
+    low: number,
+  ): Promise<Uint8Array<ArrayBuffer>> {
+    const { head } = this;
+    const params = this.prepare(context.salt, high, low, head, headLength, metadata);
+    const sealing = crypto.subtle.encrypt(params, context.key, plaintext as Uint8Array<ArrayBuffer>);
+    this.headLength = headLength;
+    return sealing.then(this.sealed, this.failed);
+  }
+
+  /**
+   * The frame: the header, then the ciphertext. Where the browser can move the cipher's buffer into a
+   * longer one, the frame takes it over and the cipher's own bytes are freed at once.
+   */
+  private readonly sealed = (ciphertext: MovableBuffer): Uint8Array<ArrayBuffer> => {
+    this.settled();
+    if (this.closed) throw new Error('SFrame sender closed');
+    const { head, headLength } = this;
+    const length = ciphertext.byteLength;
+    let frame: Uint8Array<ArrayBuffer>;
+    if (typeof ciphertext.transfer === 'function') {
+      frame = new Uint8Array(ciphertext.transfer(headLength + length));
+      frame.copyWithin(headLength, 0, length);
+    } else {
+      frame = new Uint8Array(headLength + length);
+      frame.set(new Uint8Array(ciphertext), headLength);
+    }
+    for (let i = 0; i < headLength; i++) frame[i] = head[i];
+    return frame;
+  };
 
   close(): void {
     this.closed = true;
@@ -337,16 +452,19 @@ export class SFrameSender extends SerialCipher {
 }
 
 export class SFrameReceiver extends SerialCipher {
-  private highest = -1n;
-  /** highest − W: a counter at or below it lies outside the window */
-  private floor: bigint;
+  /** the highest authenticated counter (minus one: none yet) while it is a safe integer */
+  private highest = -1;
+  /** the highest once it is beyond (`highest` is then unused) */
+  private highestBig: bigint | undefined;
   /** seen[c mod W]: counter c of the window was accepted */
   private readonly seen: Uint8Array;
   private closed = false;
-  private readonly span: bigint;
   /** byte 0's KID bits and the KID bytes of this receiver's own headers */
   private readonly kidBits: number;
   private readonly kidBytes: Uint8Array;
+  /** the counter of the frame being opened: `opening` when a safe integer, else `openingBig` */
+  private opening = 0;
+  private openingBig: bigint | undefined;
 
   private constructor(
     context: KeyContext,
@@ -355,12 +473,10 @@ export class SFrameReceiver extends SerialCipher {
   ) {
     super(context);
     this.seen = new Uint8Array(window);
-    this.span = BigInt(window);
-    this.floor = -1n - this.span;
     const kidLength = fieldLength(kid);
     this.kidBits = fieldBits(kid, kidLength) << 4;
     this.kidBytes = new Uint8Array(kidLength);
-    if (kidLength) writeBig(this.kidBytes, 0, kid, kidLength);
+    writeBig(this.kidBytes, 0, kid, kidLength);
   }
 
   static async create(baseKey: Uint8Array, kid: bigint, options: { window?: number } = {}): Promise<SFrameReceiver> {
@@ -392,6 +508,8 @@ export class SFrameReceiver extends SerialCipher {
     return (kidLength ? readBig(frame, 1, kidLength) : BigInt((frame[0] >> 4) & 7)) === this.kid;
   }
 
+  // The replay test looks at the window as it stands before this frame; the window moves only once the
+  // frame has authenticated (`opened`), so a forged frame with a high counter cannot push valid ones out.
   private openNow(frame: Uint8Array, metadata: Uint8Array): Promise<Uint8Array<ArrayBuffer>> {
     const context = this.context;
     if (this.closed || !context) throw new Error('SFrame receiver closed');
@@ -399,37 +517,85 @@ export class SFrameReceiver extends SerialCipher {
     const first = frame[0];
     const kidLength = first & 0x80 ? ((first >> 4) & 7) + 1 : 0;
     if (!this.ownKid(frame, kidLength)) throw new Error('Unknown sender key');
-    const counterLength = headLength - 1 - kidLength;
-    const counter = counterLength ? readBig(frame, 1 + kidLength, counterLength) : BigInt(first & 7);
-    const window = this.window;
-    const slot = counter <= MAX_SAFE ? Number(counter) % window : Number(counter % this.span);
-    if (counter <= this.floor || (counter <= this.highest && this.seen[slot])) throw new Error('Replayed SFrame');
-    const params = this.prepare(context.salt, counter, frame, headLength, metadata);
-    return crypto.subtle.decrypt(params, context.key, frame.subarray(headLength) as Uint8Array<ArrayBuffer>).then(
-      (opened) => {
-        this.settled();
-        if (this.closed) throw new Error('SFrame receiver closed');
-        this.commit(counter, slot);
-        return new Uint8Array(opened);
-      },
-      (error) => {
-        this.settled();
-        throw error;
-      },
-    );
+    const at = 1 + kidLength;
+    const counterLength = headLength - at;
+    if (counterLength > 6 || this.highestBig !== undefined) {
+      const counter = counterLength ? readBig(frame, at, counterLength) : BigInt(first & 7);
+      return this.openBig(context, frame, metadata, headLength, counter);
+    }
+    let counter = counterLength ? 0 : first & 7;
+    for (let i = 0; i < counterLength; i++) counter = counter * 256 + frame[at + i];
+    const { highest, window } = this;
+    if (counter <= highest - window || (counter <= highest && this.seen[counter % window])) throw new Error(REPLAYED);
+    this.opening = counter;
+    this.openingBig = undefined;
+    return this.decrypt(context, frame, metadata, headLength, Math.floor(counter / TWO_32), counter >>> 0);
   }
 
-  /** Moves the window for a frame that authenticated. */
-  private commit(counter: bigint, slot: number): void {
-    const window = this.window;
+  private openBig(
+    context: KeyContext,
+    frame: Uint8Array,
+    metadata: Uint8Array,
+    headLength: number,
+    counter: bigint,
+  ): Promise<Uint8Array<ArrayBuffer>> {
+    const highest = this.highestBig ?? BigInt(this.highest);
+    const span = BigInt(this.window);
+    if (counter <= highest - span || (counter <= highest && this.seen[Number(counter % span)])) {
+      throw new Error(REPLAYED);
+    }
+    this.openingBig = counter;
+    return this.decrypt(context, frame, metadata, headLength, Number(counter >> 32n), Number(counter & 0xffffffffn));
+  }
+
+  private decrypt(
+    context: KeyContext,
+    frame: Uint8Array,
+    metadata: Uint8Array,
+    headLength: number,
+    high: number,
+    low: number,
+  ): Promise<Uint8Array<ArrayBuffer>> {
+    const params = this.prepare(context.salt, high, low, frame, headLength, metadata);
+    return crypto.subtle.decrypt(params, context.key, ciphertextOf(frame, headLength)).then(this.opened, this.failed);
+  }
+
+  private readonly opened = (plaintext: ArrayBuffer): Uint8Array<ArrayBuffer> => {
+    this.settled();
+    if (this.closed) throw new Error('SFrame receiver closed');
+    if (this.openingBig === undefined) this.commit(this.opening);
+    else this.commitBig(this.openingBig);
+    return new Uint8Array(plaintext);
+  };
+
+  /**
+   * Moves the window to take an authenticated counter: past the highest, the counters skipped over are
+   * cleared (all of them for a jump of W or more) and the counter becomes the highest; it is marked seen.
+   */
+  private commit(counter: number): void {
+    const { seen, window } = this;
+    const slot = counter % window;
     if (counter > this.highest) {
       const gap = counter - this.highest;
-      if (gap >= this.span) this.seen.fill(0);
-      else for (let i = 1; i < Number(gap); i++) this.seen[(slot - i + window) % window] = 0;
+      if (gap >= window) seen.fill(0);
+      else for (let i = 1; i < gap; i++) seen[(slot - i + window) % window] = 0;
       this.highest = counter;
-      this.floor = counter - this.span;
     }
-    this.seen[slot] = 1;
+    seen[slot] = 1;
+  }
+
+  private commitBig(counter: bigint): void {
+    const { seen, window } = this;
+    const highest = this.highestBig ?? BigInt(this.highest);
+    const slot = Number(counter % BigInt(window));
+    if (counter > highest) {
+      const gap = counter - highest;
+      if (gap >= BigInt(window)) seen.fill(0);
+      else for (let i = 1; i < Number(gap); i++) seen[(slot - i + window) % window] = 0;
+      if (counter > MAX_SAFE) this.highestBig = counter;
+      else this.highest = Number(counter);
+    }
+    seen[slot] = 1;
   }
 
   close(): void {
