@@ -285,8 +285,11 @@ describe('SFrameSender and SFrameReceiver', () => {
     expect(parse(await sender.seal(new Uint8Array(65536))).counter).toBe(0n);
   });
 
-  it('refuses to open a frame over 65569 bytes', async () => {
+  it('refuses to open a frame over 65569 bytes, and hands one of 65569 to the cipher', async () => {
     expect(await failure((await receiver()).open(new Uint8Array(65570)))).toBe('Frame too large');
+    // KID 0 and counter 0 in a one-byte header: the cipher sees all the other 65568 bytes
+    const opener = await SFrameReceiver.create(BASE, 0n);
+    expect(await failure(opener.open(new Uint8Array(65569)))).toMatch(/operation/i);
   });
 
   it.each([

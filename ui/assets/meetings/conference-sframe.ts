@@ -164,7 +164,7 @@ function copyOf(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
 // Every frame a receiver opens is copied here before it is handed to the cipher: a byte array new to
 // the browser would cost it a wrapper of its own at each call, while these views are wrapped once per
 // length. WebCrypto copies its input when it is called, so one buffer serves every receiver.
-const CIPHERTEXT = new Uint8Array(new ArrayBuffer(MAX_PLAINTEXT + TAG));
+const CIPHERTEXT = new Uint8Array(new ArrayBuffer(MAX_FRAME));
 const ciphertextViews = new Map<number, Uint8Array<ArrayBuffer>>();
 const MAX_VIEWS = 512;
 
