@@ -54,7 +54,8 @@ try {
   const rate = (frames, ms) => Math.round((frames / ms) * 1000).toLocaleString('en');
   const line = (name, f) =>
     `  ${name} (${f.frames} frames of ${f.meanBytes.toFixed(0)} bytes on average, ${f.additionalData} bytes of additional data): ` +
-    `SFrame ${rate(f.frames, f.sframeMs)} frames/s, raw AES-GCM ${rate(f.frames, f.rawMs)} frames/s, ratio ${f.ratio.toFixed(2)}`;
+    `SFrame ${rate(f.frames, f.sframeMs)} frames/s, raw AES-GCM ${rate(f.frames, f.rawMs)} frames/s, ratio ${f.ratio.toFixed(2)}` +
+    ` (single rounds ${f.roundRatios[0].toFixed(2)} to ${f.roundRatios.at(-1).toFixed(2)})`;
   console.log(
     `SFrame seal+open against raw AES-256-GCM encrypt+decrypt, one frame at a time, median of ${figures.rounds} interleaved rounds`,
   );

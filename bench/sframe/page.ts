@@ -36,6 +36,8 @@ interface Figures {
   sframeMs: number;
   rawMs: number;
   ratio: number;
+  /** raw time over SFrame time of each interleaved pair of rounds, lowest first */
+  roundRatios: number[];
 }
 
 async function compare(frames: Uint8Array<ArrayBuffer>[]): Promise<Figures> {
@@ -99,6 +101,7 @@ async function compare(frames: Uint8Array<ArrayBuffer>[]): Promise<Figures> {
     sframeMs,
     rawMs,
     ratio: rawMs / sframeMs,
+    roundRatios: rawTimes.map((raw, i) => raw / sframeTimes[i]).sort((a, b) => a - b),
   };
 }
 

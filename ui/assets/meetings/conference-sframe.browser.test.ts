@@ -170,6 +170,75 @@ describe('SFrameSender and SFrameReceiver', () => {
     expect(await failure(opener.open(frame.subarray(0, 5 + 15), META))).toBe('Truncated SFrame');
   });
 
+  it.each([
+    ['across 2^53', 2n ** 53n - 2n],
+    ['with every counter byte in use', 0xfedcba9876543210n],
+  ])('seals and opens %s as plain AES-GCM frames of their counters', async (_name, first) => {
+    // the nonce and header are checked against WebCrypto itself, not against the receiver
+    const { key, salt } = await deriveKeyAndSalt(BASE, KID);
+    const raw = await crypto.subtle.importKey('raw', key, 'AES-GCM', false, ['decrypt']);
+    const sender = await SFrameSender.create(BASE, KID, { initialCounter: first });
+    const frames = [];
+    for (let i = 0; i < 3; i++) frames.push(await sender.seal(ascii(`frame ${i}`), META));
+    for (const [i, frame] of frames.entries()) {
+      const counter = first + BigInt(i);
+      const head = header(KID, counter);
+      expect(hex(frame.subarray(0, head.length))).toBe(hex(head));
+      const iv = new Uint8Array(12);
+      new DataView(iv.buffer).setBigUint64(4, counter);
+      for (let j = 0; j < 12; j++) iv[j] ^= salt[j];
+      const plain = await crypto.subtle.decrypt(
+        { name: 'AES-GCM', iv, additionalData: new Uint8Array([...head, ...META]) },
+        raw,
+        frame.subarray(head.length),
+      );
+      expect(text(new Uint8Array(plain))).toBe(`frame ${i}`);
+    }
+    const opener = await receiver();
+    expect((await Promise.all(frames.map((frame) => opener.open(frame, META)))).map(text)).toEqual([
+      'frame 0',
+      'frame 1',
+      'frame 2',
+    ]);
+    expect(await failure(opener.open(frames[1], META))).toBe('Replayed SFrame');
+  });
+
+  it('keeps its window when the highest counter passes 2^53', async () => {
+    const top = 2n ** 53n + 10n;
+    const below = 2n ** 53n - 5n;
+    const opener = await receiver();
+    await opener.open(await frameAt(below), META);
+    await opener.open(await frameAt(top), META);
+    expect(await failure(opener.open(await frameAt(top - 1024n), META))).toBe('Replayed SFrame');
+    expect(text(await opener.open(await frameAt(top - 1023n), META))).toBe(`frame ${top - 1023n}`);
+    expect(await failure(opener.open(await frameAt(below), META))).toBe('Replayed SFrame');
+    expect(text(await opener.open(await frameAt(below + 1n), META))).toBe(`frame ${below + 1n}`);
+    // a receiver whose first frame lies above 2^53 still refuses small counters
+    const fresh = await receiver();
+    await fresh.open(await frameAt(top), META);
+    expect(await failure(fresh.open(await frameAt(5n), META))).toBe('Replayed SFrame');
+  });
+
+  it('never takes a counter twice, even when the encryption fails', async () => {
+    const sender = await SFrameSender.create(BASE, KID);
+    vi.spyOn(crypto.subtle, 'encrypt').mockImplementationOnce(() => Promise.reject(new Error('cipher broke')));
+    expect(await failure(sender.seal(ascii('lost')))).toBe('cipher broke');
+    expect(parse(await sender.seal(ascii('next'))).counter).toBe(1n);
+  });
+
+  it('seals the same frame where the browser cannot move an ArrayBuffer into a longer one', async () => {
+    const moving = await SFrameSender.create(BASE, KID, { initialCounter: 300n });
+    const copying = await SFrameSender.create(BASE, KID, { initialCounter: 300n });
+    const expected = await moving.seal(ascii('same bytes'), META);
+    const transfer = Object.getOwnPropertyDescriptor(ArrayBuffer.prototype, 'transfer');
+    Object.defineProperty(ArrayBuffer.prototype, 'transfer', { value: undefined, configurable: true });
+    try {
+      expect(hex(await copying.seal(ascii('same bytes'), META))).toBe(hex(expected));
+    } finally {
+      if (transfer) Object.defineProperty(ArrayBuffer.prototype, 'transfer', transfer);
+    }
+  });
+
   it('stops after close, and after the last counter', async () => {
     const sender = await SFrameSender.create(BASE, KID);
     const opener = await receiver();
@@ -216,8 +285,11 @@ describe('SFrameSender and SFrameReceiver', () => {
     expect(parse(await sender.seal(new Uint8Array(65536))).counter).toBe(0n);
   });
 
-  it('refuses to open a frame over 65569 bytes', async () => {
+  it('refuses to open a frame over 65569 bytes, and hands one of 65569 to the cipher', async () => {
     expect(await failure((await receiver()).open(new Uint8Array(65570)))).toBe('Frame too large');
+    // KID 0 and counter 0 in a one-byte header: the cipher sees all the other 65568 bytes
+    const opener = await SFrameReceiver.create(BASE, 0n);
+    expect(await failure(opener.open(new Uint8Array(65569)))).toMatch(/operation/i);
   });
 
   it.each([

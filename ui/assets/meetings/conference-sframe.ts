@@ -3,7 +3,6 @@
 // replays. Each object runs its calls one at a time in call order.
 import { utf8 } from '../mesh/bytes';
 import { hkdf } from './key-agreement';
-import { SerialQueue } from './serial-queue';
 
 const MAX_U64 = 2n ** 64n - 1n;
 const MAX_SAFE = BigInt(Number.MAX_SAFE_INTEGER);
@@ -17,6 +16,8 @@ const EMPTY = new Uint8Array(0);
 
 const U64_REQUIRED = 'Unsigned 64-bit integer required';
 const BYTES_REQUIRED = 'Byte array required';
+const SENDER_DONE = 'SFrame sender closed or exhausted';
+const REPLAYED = 'Replayed SFrame';
 
 function isU64(value: unknown): value is bigint {
   return typeof value === 'bigint' && value >= 0n && value <= MAX_U64;
@@ -26,11 +27,17 @@ function isU64(value: unknown): value is bigint {
 const LIMITS = Array.from({ length: 7 }, (_, i) => 1n << BigInt(8 * (i + 1)));
 const WORD = new DataView(new ArrayBuffer(8));
 
-/** Bytes needed for a value of 8 or more (1 to 8). */
-function byteLength(value: bigint): number {
+/** Extra bytes of a KID or counter field: none below 8, else the fewest that hold the value. */
+function fieldLength(value: bigint): number {
+  if (value < 8n) return 0;
   let length = 1;
   while (length < 8 && value >= LIMITS[length - 1]) length += 1;
   return length;
+}
+
+/** The 4 bits of byte 0 that describe a field: the value itself, or the flag and the byte count minus 1. */
+function fieldBits(value: bigint, length: number): number {
+  return length ? 0x08 | (length - 1) : Number(value);
 }
 
 /** The low `length` bytes of a value, big-endian. */
@@ -41,11 +48,9 @@ function writeBig(out: Uint8Array, at: number, value: bigint, length: number): v
 
 /** Writes the header of a key id and counter at the start of `out`; gives its length. */
 function writeHeader(out: Uint8Array, kid: bigint, counter: bigint): number {
-  const kidLength = kid < 8n ? 0 : byteLength(kid);
-  const counterLength = counter < 8n ? 0 : byteLength(counter);
-  const k = kidLength ? 0x80 | ((kidLength - 1) << 4) : Number(kid) << 4;
-  const c = counterLength ? 0x08 | (counterLength - 1) : Number(counter);
-  out[0] = k | c;
+  const kidLength = fieldLength(kid);
+  const counterLength = fieldLength(counter);
+  out[0] = (fieldBits(kid, kidLength) << 4) | fieldBits(counter, counterLength);
   if (kidLength) writeBig(out, 1, kid, kidLength);
   if (counterLength) writeBig(out, 1 + kidLength, counter, counterLength);
   return 1 + kidLength + counterLength;
@@ -75,20 +80,29 @@ export interface ParsedFrame {
   ciphertext: Uint8Array;
 }
 
-/** Key id, counter, header and ciphertext (tag included) of a frame, as views of the given bytes. */
-export function parse(frame: Uint8Array): ParsedFrame {
-  if (!(frame instanceof Uint8Array)) throw new Error(BYTES_REQUIRED);
+/** The length of a frame's header; fails when the frame is empty or too short for it and the tag. */
+function headerLength(frame: Uint8Array): number {
   if (frame.length === 0) throw new Error('Truncated SFrame');
   const first = frame[0];
   const kidLength = first & 0x80 ? ((first >> 4) & 7) + 1 : 0;
   const counterLength = first & 0x08 ? (first & 7) + 1 : 0;
-  const headerLength = 1 + kidLength + counterLength;
-  if (frame.length < headerLength + TAG) throw new Error('Truncated SFrame');
+  const length = 1 + kidLength + counterLength;
+  if (frame.length < length + TAG) throw new Error('Truncated SFrame');
+  return length;
+}
+
+/** Key id, counter, header and ciphertext (tag included) of a frame, as views of the given bytes. */
+export function parse(frame: Uint8Array): ParsedFrame {
+  if (!(frame instanceof Uint8Array)) throw new Error(BYTES_REQUIRED);
+  const length = headerLength(frame);
+  const first = frame[0];
+  const kidLength = first & 0x80 ? ((first >> 4) & 7) + 1 : 0;
+  const counterLength = length - 1 - kidLength;
   return {
     kid: kidLength ? readBig(frame, 1, kidLength) : BigInt((first >> 4) & 7),
     counter: counterLength ? readBig(frame, 1 + kidLength, counterLength) : BigInt(first & 7),
-    header: frame.subarray(0, headerLength),
-    ciphertext: frame.subarray(headerLength),
+    header: frame.subarray(0, length),
+    ciphertext: frame.subarray(length),
   };
 }
 
@@ -135,41 +149,6 @@ async function keyContext(baseKey: Uint8Array, kid: bigint, usage: KeyUsage): Pr
   }
 }
 
-/**
- * Per-object scratch space for the nonce and the additional data. WebCrypto copies its inputs when it is
- * called, and an object runs one operation at a time, so one buffer of each serves every frame.
- */
-class Scratch {
-  readonly iv = new Uint8Array(new ArrayBuffer(12));
-  private readonly view = new DataView(this.iv.buffer);
-  /** a buffer for each of the last few lengths of additional data */
-  private readonly aads = new Map<number, Uint8Array<ArrayBuffer>>();
-
-  /** The nonce of a frame: the salt with the counter (12 bytes big-endian) combined by exclusive or. */
-  nonce(salt: Uint8Array, counter: bigint): Uint8Array<ArrayBuffer> {
-    this.view.setUint32(0, 0);
-    this.view.setBigUint64(4, counter);
-    for (let i = 0; i < 12; i++) this.iv[i] ^= salt[i];
-    return this.iv;
-  }
-
-  /** A buffer for header bytes followed by the caller's metadata. */
-  aad(length: number): Uint8Array<ArrayBuffer> {
-    let buffer = this.aads.get(length);
-    if (!buffer) {
-      if (this.aads.size >= 8) this.aads.clear();
-      buffer = new Uint8Array(new ArrayBuffer(length));
-      this.aads.set(length, buffer);
-    }
-    return buffer;
-  }
-
-  clear(): void {
-    this.iv.fill(0);
-    for (const buffer of this.aads.values()) buffer.fill(0);
-  }
-}
-
 function checkBytes(value: unknown, max: number): asserts value is Uint8Array {
   if (!(value instanceof Uint8Array)) throw new Error(BYTES_REQUIRED);
   if (value.length > max) throw new Error('Frame too large');
@@ -182,21 +161,192 @@ function copyOf(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
   return out;
 }
 
-export class SFrameSender {
-  private context: KeyContext | undefined;
-  private next: bigint;
+// Every frame a receiver opens is copied here before it is handed to the cipher: a byte array new to
+// the browser would cost it a wrapper of its own at each call, while these views are wrapped once per
+// length. WebCrypto copies its input when it is called, so one buffer serves every receiver.
+const CIPHERTEXT = new Uint8Array(new ArrayBuffer(MAX_FRAME));
+const ciphertextViews = new Map<number, Uint8Array<ArrayBuffer>>();
+const MAX_VIEWS = 512;
+
+/** The ciphertext and tag of a frame, copied into the shared buffer, as a view of exactly that length. */
+function ciphertextOf(frame: Uint8Array, headLength: number): Uint8Array<ArrayBuffer> {
+  const length = frame.length - headLength;
+  let view = ciphertextViews.get(length);
+  if (!view) {
+    if (ciphertextViews.size >= MAX_VIEWS) ciphertextViews.clear();
+    view = CIPHERTEXT.subarray(0, length);
+    ciphertextViews.set(length, view);
+  }
+  // a short frame is copied byte by byte, sparing a view of it
+  if (length <= 256) for (let i = 0; i < length; i++) view[i] = frame[headLength + i];
+  else view.set(frame.subarray(headLength));
+  return view;
+}
+
+/** An ArrayBuffer with `transfer` (ES2024) where the browser has it. */
+type MovableBuffer = ArrayBuffer & { transfer?: (length: number) => ArrayBuffer };
+
+type Operation<T> = (bytes: Uint8Array, metadata: Uint8Array) => Promise<T>;
+
+// Powers 2^8, 2^16, ... 2^48 as numbers, for counters below 2^53.
+const POWERS = Array.from({ length: 6 }, (_, i) => 2 ** (8 * (i + 1)));
+const TWO_32 = 2 ** 32;
+
+/** Extra bytes of a counter field for a safe integer: none below 8, else the fewest that hold it. */
+function smallLength(value: number): number {
+  if (value < 8) return 0;
+  let length = 1;
+  while (length < 7 && value >= POWERS[length - 1]) length += 1;
+  return length;
+}
+
+/** The low `length` bytes of a safe integer, big-endian. */
+function writeSmall(out: Uint8Array, at: number, value: number, length: number): void {
+  for (let i = length - 1; i >= 0; i--) {
+    out[at + i] = value % 256;
+    value = Math.floor(value / 256);
+  }
+}
+
+/**
+ * One cipher object's calls, run strictly one after another in call order; a failed call does not stop
+ * the next. A call that finds the object idle starts in the caller's turn on the caller's bytes, which
+ * WebCrypto copies when it is called; one that has to wait works on copies taken at the call.
+ *
+ * Since one operation runs at a time, the object keeps one nonce buffer, one additional-data buffer and
+ * one set of cipher parameters for all its frames, all read and copied by WebCrypto when it is called.
+ * They stay the same objects from frame to frame, which spares the browser wrapping new ones per call.
+ * For the same reason the state of the running operation lives in fields and its completion handlers
+ * are made once.
+ */
+abstract class SerialCipher {
+  /** calls made and not yet settled */
+  private pending = 0;
+  /** settles after the last call made */
+  private tail: Promise<unknown> = Promise.resolve();
+  protected context: KeyContext | undefined;
+  private readonly iv = new Uint8Array(new ArrayBuffer(12));
+  /** header followed by metadata; `aad` is its view of the current length */
+  private aadBuffer = new Uint8Array(new ArrayBuffer(64));
+  private aad = this.aadBuffer.subarray(0, 0);
+  private readonly params: AesGcmParams = { name: 'AES-GCM', iv: this.iv, additionalData: this.aad, tagLength: 128 };
+
+  constructor(context: KeyContext) {
+    this.context = context;
+  }
+
+  /**
+   * Runs `operation` once every earlier call has settled: at once on the given bytes when none is
+   * pending, else later on copies. Once the operation has reached the cipher, it calls `settled` in the
+   * turn its outcome is known, before that outcome reaches the caller.
+   */
+  protected serial<T>(operation: Operation<T>, bytes: Uint8Array, metadata: Uint8Array, wipe: boolean): Promise<T> {
+    this.pending += 1;
+    let result: Promise<T>;
+    if (this.pending === 1) {
+      result = this.start(operation, bytes, metadata);
+    } else {
+      const copy = copyOf(bytes);
+      const meta = copyOf(metadata);
+      const run = () => this.start(operation, copy, meta);
+      result = this.tail.then(run, run);
+      if (wipe) result = result.finally(() => copy.fill(0));
+    }
+    this.tail = result;
+    return result;
+  }
+
+  /** An operation that fails before it reaches the cipher settles here. */
+  private start<T>(operation: Operation<T>, bytes: Uint8Array, metadata: Uint8Array): Promise<T> {
+    try {
+      return operation.call(this, bytes, metadata);
+    } catch (error) {
+      this.settled();
+      return Promise.reject(error);
+    }
+  }
+
+  protected settled(): void {
+    this.pending -= 1;
+  }
+
+  protected readonly failed = (error: unknown): never => {
+    this.settled();
+    throw error;
+  };
+
+  /**
+   * The parameters of a frame: the nonce (the salt with the counter, given as its high and low 32 bits,
+   * combined by exclusive or) and the additional data (the header, then the caller's metadata).
+   */
+  protected prepare(
+    salt: Uint8Array,
+    high: number,
+    low: number,
+    head: Uint8Array,
+    headLength: number,
+    metadata: Uint8Array,
+  ): AesGcmParams {
+    const { iv } = this;
+    iv[0] = salt[0];
+    iv[1] = salt[1];
+    iv[2] = salt[2];
+    iv[3] = salt[3];
+    iv[4] = salt[4] ^ (high >>> 24);
+    iv[5] = salt[5] ^ ((high >>> 16) & 0xff);
+    iv[6] = salt[6] ^ ((high >>> 8) & 0xff);
+    iv[7] = salt[7] ^ (high & 0xff);
+    iv[8] = salt[8] ^ (low >>> 24);
+    iv[9] = salt[9] ^ ((low >>> 16) & 0xff);
+    iv[10] = salt[10] ^ ((low >>> 8) & 0xff);
+    iv[11] = salt[11] ^ (low & 0xff);
+    const length = headLength + metadata.length;
+    if (this.aad.length !== length) {
+      if (this.aadBuffer.length < length) {
+        this.aadBuffer.fill(0);
+        this.aadBuffer = new Uint8Array(new ArrayBuffer(MAX_HEADER + MAX_METADATA));
+      }
+      this.aad = this.aadBuffer.subarray(0, length);
+      this.params.additionalData = this.aad;
+    }
+    const { aad } = this;
+    for (let i = 0; i < headLength; i++) aad[i] = head[i];
+    aad.set(metadata, headLength);
+    return this.params;
+  }
+
+  protected drop(): void {
+    this.context?.salt.fill(0);
+    this.context = undefined;
+    this.iv.fill(0);
+    this.aadBuffer.fill(0);
+  }
+}
+
+export class SFrameSender extends SerialCipher {
+  /** the next counter while it is a safe integer */
+  private next = 0;
+  /** the next counter once it is beyond (`next` is then unused) */
+  private nextBig: bigint | undefined;
   private closed = false;
-  private readonly queue = new SerialQueue();
-  private readonly scratch = new Scratch();
+  /** the header so far: byte 0 holds the KID bits, the KID bytes follow */
   private readonly head = new Uint8Array(MAX_HEADER);
+  private readonly kidBits: number;
+  private readonly kidLength: number;
+  /** the length of the header in `head` of the frame being sealed */
+  private headLength = 0;
 
   private constructor(
     context: KeyContext,
     readonly kid: bigint,
     initialCounter: bigint,
   ) {
-    this.context = context;
-    this.next = initialCounter;
+    super(context);
+    if (initialCounter <= MAX_SAFE) this.next = Number(initialCounter);
+    else this.nextBig = initialCounter;
+    this.kidLength = fieldLength(kid);
+    this.kidBits = fieldBits(kid, this.kidLength) << 4;
+    if (this.kidLength) writeBig(this.head, 1, kid, this.kidLength);
   }
 
   static async create(
@@ -216,66 +366,117 @@ export class SFrameSender {
     } catch (error) {
       return Promise.reject(error);
     }
-    // A seal that waits behind others works on copies; one that starts at once hands the caller's
-    // bytes to the cipher in this turn, which copies them itself.
-    if (!this.queue.busy) return this.queue.run(() => this.sealNow(plaintext, metadata));
-    const text = copyOf(plaintext);
-    const meta = copyOf(metadata);
-    return this.queue.run(() => this.sealNow(text, meta)).finally(() => text.fill(0));
+    return this.serial(this.sealNow, plaintext, metadata, true);
   }
 
-  private async sealNow(plaintext: Uint8Array, metadata: Uint8Array): Promise<Uint8Array<ArrayBuffer>> {
+  // A counter once taken is never used again, even when the encryption fails: each path below advances
+  // it before encrypting.
+  private sealNow(plaintext: Uint8Array, metadata: Uint8Array): Promise<Uint8Array<ArrayBuffer>> {
     const context = this.context;
-    if (this.closed || !context || this.next > MAX_U64) throw new Error('SFrame sender closed or exhausted');
-    // A counter once taken is never used again, even when the encryption fails.
+    if (this.closed || !context) throw new Error(SENDER_DONE);
+    if (this.nextBig !== undefined) return this.sealBig(context, plaintext, metadata, this.nextBig);
     const counter = this.next;
-    this.next += 1n;
-    const { scratch } = this;
-    const headLength = writeHeader(this.head, this.kid, counter);
-    const additionalData = scratch.aad(headLength + metadata.length);
-    additionalData.set(this.head.subarray(0, headLength));
-    additionalData.set(metadata, headLength);
-    const sealed = await crypto.subtle.encrypt(
-      { name: 'AES-GCM', iv: scratch.nonce(context.salt, counter), additionalData, tagLength: 128 },
-      context.key,
-      plaintext as Uint8Array<ArrayBuffer>,
-    );
-    if (this.closed) throw new Error('SFrame sender closed');
-    const frame = new Uint8Array(headLength + sealed.byteLength);
-    frame.set(this.head.subarray(0, headLength));
-    frame.set(new Uint8Array(sealed), headLength);
-    return frame;
+    if (counter === Number.MAX_SAFE_INTEGER) this.nextBig = MAX_SAFE + 1n;
+    else this.next = counter + 1;
+    const { head, kidLength } = this;
+    const counterLength = smallLength(counter);
+    head[0] = this.kidBits | (counterLength ? 0x08 | (counterLength - 1) : counter);
+    writeSmall(head, 1 + kidLength, counter, counterLength);
+    const headLength = 1 + kidLength + counterLength;
+    return this.encrypt(context, plaintext, metadata, headLength, Math.floor(counter / TWO_32), counter >>> 0);
   }
+
+  private sealBig(
+    context: KeyContext,
+    plaintext: Uint8Array,
+    metadata: Uint8Array,
+    counter: bigint,
+  ): Promise<Uint8Array<ArrayBuffer>> {
+    if (counter > MAX_U64) throw new Error(SENDER_DONE);
+    this.nextBig = counter + 1n;
+    const { head, kidLength } = this;
+    const counterLength = fieldLength(counter);
+    head[0] = this.kidBits | fieldBits(counter, counterLength);
+    writeBig(head, 1 + kidLength, counter, counterLength);
+    const headLength = 1 + kidLength + counterLength;
+    return this.encrypt(
+      context,
+      plaintext,
+      metadata,
+      headLength,
+      Number(counter >> 32n),
+      Number(counter & 0xffffffffn),
+    );
+  }
+
+  private encrypt(
+    context: KeyContext,
+    plaintext: Uint8Array,
+    metadata: Uint8Array,
+    headLength: number,
+    high: number,
+    low: number,
+  ): Promise<Uint8Array<ArrayBuffer>> {
+    const { head } = this;
+    const params = this.prepare(context.salt, high, low, head, headLength, metadata);
+    const sealing = crypto.subtle.encrypt(params, context.key, plaintext as Uint8Array<ArrayBuffer>);
+    this.headLength = headLength;
+    return sealing.then(this.sealed, this.failed);
+  }
+
+  /**
+   * The frame: the header, then the ciphertext. Where the browser can move the cipher's buffer into a
+   * longer one, the frame takes it over and the cipher's own bytes are freed at once.
+   */
+  private readonly sealed = (ciphertext: MovableBuffer): Uint8Array<ArrayBuffer> => {
+    this.settled();
+    if (this.closed) throw new Error('SFrame sender closed');
+    const { head, headLength } = this;
+    const length = ciphertext.byteLength;
+    let frame: Uint8Array<ArrayBuffer>;
+    if (typeof ciphertext.transfer === 'function') {
+      frame = new Uint8Array(ciphertext.transfer(headLength + length));
+      frame.copyWithin(headLength, 0, length);
+    } else {
+      frame = new Uint8Array(headLength + length);
+      frame.set(new Uint8Array(ciphertext), headLength);
+    }
+    for (let i = 0; i < headLength; i++) frame[i] = head[i];
+    return frame;
+  };
 
   close(): void {
     this.closed = true;
-    this.context?.salt.fill(0);
-    this.context = undefined;
-    this.scratch.clear();
+    this.drop();
   }
 }
 
-export class SFrameReceiver {
-  private context: KeyContext | undefined;
-  private highest = -1n;
-  /** highest − W: a counter at or below it lies outside the window */
-  private floor: bigint;
+export class SFrameReceiver extends SerialCipher {
+  /** the highest authenticated counter (minus one: none yet) while it is a safe integer */
+  private highest = -1;
+  /** the highest once it is beyond (`highest` is then unused) */
+  private highestBig: bigint | undefined;
   /** seen[c mod W]: counter c of the window was accepted */
   private readonly seen: Uint8Array;
   private closed = false;
-  private readonly queue = new SerialQueue();
-  private readonly scratch = new Scratch();
-  private readonly span: bigint;
+  /** byte 0's KID bits and the KID bytes of this receiver's own headers */
+  private readonly kidBits: number;
+  private readonly kidBytes: Uint8Array;
+  /** the counter of the frame being opened: `opening` when a safe integer, else `openingBig` */
+  private opening = 0;
+  private openingBig: bigint | undefined;
 
   private constructor(
     context: KeyContext,
     readonly kid: bigint,
     readonly window: number,
   ) {
-    this.context = context;
+    super(context);
     this.seen = new Uint8Array(window);
-    this.span = BigInt(window);
-    this.floor = -1n - this.span;
+    const kidLength = fieldLength(kid);
+    this.kidBits = fieldBits(kid, kidLength) << 4;
+    this.kidBytes = new Uint8Array(kidLength);
+    writeBig(this.kidBytes, 0, kid, kidLength);
   }
 
   static async create(baseKey: Uint8Array, kid: bigint, options: { window?: number } = {}): Promise<SFrameReceiver> {
@@ -292,48 +493,114 @@ export class SFrameReceiver {
     } catch (error) {
       return Promise.reject(error);
     }
-    if (!this.queue.busy) return this.queue.run(() => this.openNow(frame, metadata));
-    const bytes = copyOf(frame);
-    const meta = copyOf(metadata);
-    return this.queue.run(() => this.openNow(bytes, meta));
+    return this.serial(this.openNow, frame, metadata, false);
   }
 
-  private async openNow(frame: Uint8Array, metadata: Uint8Array): Promise<Uint8Array<ArrayBuffer>> {
+  /** Whether the KID field of a header names this receiver's KID. */
+  private ownKid(frame: Uint8Array, kidLength: number): boolean {
+    const { kidBytes } = this;
+    if ((frame[0] & 0xf0) === this.kidBits && kidLength === kidBytes.length) {
+      let same = true;
+      for (let i = 0; i < kidLength; i++) if (frame[1 + i] !== kidBytes[i]) same = false;
+      if (same) return true;
+    }
+    // the same KID written in more bytes than it needs
+    return (kidLength ? readBig(frame, 1, kidLength) : BigInt((frame[0] >> 4) & 7)) === this.kid;
+  }
+
+  // The replay test looks at the window as it stands before this frame; the window moves only once the
+  // frame has authenticated (`opened`), so a forged frame with a high counter cannot push valid ones out.
+  private openNow(frame: Uint8Array, metadata: Uint8Array): Promise<Uint8Array<ArrayBuffer>> {
     const context = this.context;
     if (this.closed || !context) throw new Error('SFrame receiver closed');
-    const parsed = parse(frame);
-    if (parsed.kid !== this.kid) throw new Error('Unknown sender key');
-    const counter = parsed.counter;
-    const window = this.window;
-    const slot = counter <= MAX_SAFE ? Number(counter) % window : Number(counter % this.span);
-    if (counter <= this.floor || (counter <= this.highest && this.seen[slot])) throw new Error('Replayed SFrame');
-    const { scratch } = this;
-    const additionalData = scratch.aad(parsed.header.length + metadata.length);
-    additionalData.set(parsed.header);
-    additionalData.set(metadata, parsed.header.length);
-    const opened = await crypto.subtle.decrypt(
-      { name: 'AES-GCM', iv: scratch.nonce(context.salt, counter), additionalData, tagLength: 128 },
-      context.key,
-      parsed.ciphertext as Uint8Array<ArrayBuffer>,
-    );
+    const headLength = headerLength(frame);
+    const first = frame[0];
+    const kidLength = first & 0x80 ? ((first >> 4) & 7) + 1 : 0;
+    if (!this.ownKid(frame, kidLength)) throw new Error('Unknown sender key');
+    const at = 1 + kidLength;
+    const counterLength = headLength - at;
+    if (counterLength > 6 || this.highestBig !== undefined) {
+      const counter = counterLength ? readBig(frame, at, counterLength) : BigInt(first & 7);
+      return this.openBig(context, frame, metadata, headLength, counter);
+    }
+    let counter = counterLength ? 0 : first & 7;
+    for (let i = 0; i < counterLength; i++) counter = counter * 256 + frame[at + i];
+    const { highest, window } = this;
+    if (counter <= highest - window || (counter <= highest && this.seen[counter % window])) throw new Error(REPLAYED);
+    this.opening = counter;
+    this.openingBig = undefined;
+    return this.decrypt(context, frame, metadata, headLength, Math.floor(counter / TWO_32), counter >>> 0);
+  }
+
+  private openBig(
+    context: KeyContext,
+    frame: Uint8Array,
+    metadata: Uint8Array,
+    headLength: number,
+    counter: bigint,
+  ): Promise<Uint8Array<ArrayBuffer>> {
+    const highest = this.highestBig ?? BigInt(this.highest);
+    const span = BigInt(this.window);
+    if (counter <= highest - span || (counter <= highest && this.seen[Number(counter % span)])) {
+      throw new Error(REPLAYED);
+    }
+    this.openingBig = counter;
+    return this.decrypt(context, frame, metadata, headLength, Number(counter >> 32n), Number(counter & 0xffffffffn));
+  }
+
+  private decrypt(
+    context: KeyContext,
+    frame: Uint8Array,
+    metadata: Uint8Array,
+    headLength: number,
+    high: number,
+    low: number,
+  ): Promise<Uint8Array<ArrayBuffer>> {
+    const params = this.prepare(context.salt, high, low, frame, headLength, metadata);
+    return crypto.subtle.decrypt(params, context.key, ciphertextOf(frame, headLength)).then(this.opened, this.failed);
+  }
+
+  private readonly opened = (plaintext: ArrayBuffer): Uint8Array<ArrayBuffer> => {
+    this.settled();
     if (this.closed) throw new Error('SFrame receiver closed');
-    // The window moves only for a frame that authenticated.
+    if (this.openingBig === undefined) this.commit(this.opening);
+    else this.commitBig(this.openingBig);
+    return new Uint8Array(plaintext);
+  };
+
+  /**
+   * Moves the window to take an authenticated counter: past the highest, the counters skipped over are
+   * cleared (all of them for a jump of W or more) and the counter becomes the highest; it is marked seen.
+   */
+  private commit(counter: number): void {
+    const { seen, window } = this;
+    const slot = counter % window;
     if (counter > this.highest) {
       const gap = counter - this.highest;
-      if (gap >= this.span) this.seen.fill(0);
-      else for (let i = 1; i < Number(gap); i++) this.seen[(slot - i + window) % window] = 0;
+      if (gap >= window) seen.fill(0);
+      else for (let i = 1; i < gap; i++) seen[(slot - i + window) % window] = 0;
       this.highest = counter;
-      this.floor = counter - this.span;
     }
-    this.seen[slot] = 1;
-    return new Uint8Array(opened);
+    seen[slot] = 1;
+  }
+
+  private commitBig(counter: bigint): void {
+    const { seen, window } = this;
+    const highest = this.highestBig ?? BigInt(this.highest);
+    const slot = Number(counter % BigInt(window));
+    if (counter > highest) {
+      const gap = counter - highest;
+      if (gap >= BigInt(window)) seen.fill(0);
+      else for (let i = 1; i < Number(gap); i++) seen[(slot - i + window) % window] = 0;
+      if (counter > MAX_SAFE) this.highestBig = counter;
+      else this.highest = Number(counter);
+    }
+    seen[slot] = 1;
   }
 
   close(): void {
     this.closed = true;
-    this.context?.salt.fill(0);
-    this.context = undefined;
+    this.drop();
     this.seen.fill(0);
-    this.scratch.clear();
   }
 }
