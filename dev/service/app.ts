@@ -11,6 +11,7 @@ import { devRoutes } from './routes/dev';
 import { eventRoutes } from './routes/events';
 import { deviceLoginRoutes } from './routes/device-login';
 import { consentMissing, legalRoutes } from './routes/legal';
+import { messageActionRoutes } from './routes/message-actions';
 import { messageRoutes } from './routes/messages';
 import { phoneRoutes } from './routes/phone';
 import { plannerRoutes } from './routes/planner';
@@ -42,6 +43,7 @@ const families = [
   eventRoutes,
   chatRoutes,
   messageRoutes,
+  messageActionRoutes,
   phoneRoutes,
   deviceLoginRoutes,
   legalRoutes,

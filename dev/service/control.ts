@@ -10,6 +10,7 @@ import { chatControls } from './routes/chats';
 import { integration } from './routes/session';
 import { deviceLoginControls } from './routes/device-login';
 import { legalControls } from './routes/legal';
+import { messageActionControls } from './routes/message-actions';
 import { phoneControls } from './routes/phone';
 import { plannerControls } from './routes/planner';
 import { store } from './store';
@@ -204,6 +205,7 @@ const actions: Record<string, Action> = {
   ...legalControls,
   ...chatControls,
   ...plannerControls,
+  ...messageActionControls,
 };
 
 export function controlRoutes(router: Router<Account>): void {
