@@ -34,6 +34,10 @@ export interface ServiceControl {
   call(challenge: string): Promise<void>;
   /** Documents and consents required (true) or not; off after a reset. */
   consentGate(enabled: boolean): Promise<void>;
+  /** Messages of a member, sent now; answers their ids. */
+  messages(chat: string, username: string, bodies: string[], forwardedFrom?: unknown): Promise<string[]>;
+  /** A chat's reaction and sending settings. */
+  chatSettings(chat: string, settings: Record<string, unknown>): Promise<void>;
 }
 
 export interface LocalService {
@@ -144,6 +148,18 @@ export async function launchService(env: Record<string, string> = {}): Promise<L
       },
       consentGate: async (enabled) => {
         await post('/__test/consent-gate', { enabled });
+      },
+      messages: async (chat, username, bodies, forwardedFrom) =>
+        (
+          (await post('/__test/messages', {
+            chat,
+            username,
+            bodies,
+            ...(forwardedFrom === undefined ? {} : { forwarded_from: forwardedFrom }),
+          })) as { ids: string[] }
+        ).ids,
+      chatSettings: async (chat, settings) => {
+        await post('/__test/chat-settings', { chat, ...settings });
       },
     },
     async stop() {

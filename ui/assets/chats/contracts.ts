@@ -88,6 +88,9 @@ declare module '../shell/registry' {
     finishInlineEdit: () => void;
     cancelComposerAction: () => boolean;
 
+    /** Copies a text to the clipboard through the shells or the system; fails with the reason. */
+    dravikCopyText: (text: string) => Promise<void>;
+
     // reactions
     myReaction: (message: MessageRecord) => string | null;
     setReaction: (message: MessageRecord, emoji: string | null) => Promise<void>;
