@@ -14,7 +14,11 @@ import {
   finishInlineEdit,
   saveInlineEdit,
 } from './edit';
-import { bindMenu, closeMenu, menuPartners, openMessageActions } from './menu';
+import { renderReactionPicker } from '../reactions/chips';
+import { openReactionPeople } from '../reactions/people';
+import { placeDoubleTapRow } from '../reactions/preference';
+import { doubleTapReaction, myReaction, reactionPartners, setReaction } from '../reactions/reactions';
+import { bindMenu, closeMenu, currentAction, menuPartners, openMessageActions } from './menu';
 
 const wiring = new DisposableStore();
 
@@ -28,12 +32,28 @@ export function setupMessageActions(): void {
   provide('finishInlineEdit', finishInlineEdit);
   provide('cancelComposerAction', cancelComposerAction);
   menuPartners.deleting = deletionRunning;
+  menuPartners.drawReactions = (action) => {
+    const picker = $('reaction-picker');
+    if (picker) renderReactionPicker(action, picker, (emoji) => void setReaction(action, emoji));
+  };
+  reactionPartners.afterSet = (message) => {
+    if (currentAction()?.id === message.id) closeMenu();
+  };
+  provide('myReaction', myReaction);
+  provide('setReaction', setReaction);
+  provide('doubleTapReaction', doubleTapReaction);
+  const row = placeDoubleTapRow();
+  if (row) wiring.add(row);
   bindMenu(wiring);
   const press = (id: string, run: () => void) => {
     const element = $(id);
     if (element) wiring.on(element, 'click', run);
   };
   press('delete-message', confirmMessageDeletion);
+  press('reaction-people', () => {
+    const action = currentAction();
+    if (action) openReactionPeople(action.chat, action);
+  });
   press('confirm-delete-message', () => chooseMessageDeletion('both'));
   press('delete-message-local', () => chooseMessageDeletion('me'));
   wiring.add(listen('dravik:session-cleared', closeMenu));

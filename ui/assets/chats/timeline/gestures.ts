@@ -9,6 +9,7 @@ import { fire } from '../../shell/events';
 import { lookup } from '../../shell/registry';
 import { state } from '../../shell/state';
 import type { ScreenPoint } from '../contracts';
+import { chipOf } from '../reactions/chips';
 import { pressBotButton } from './bot-buttons';
 import { type DrawnRow, rowAt } from './row';
 import { personOf } from './row-parts';
@@ -285,6 +286,12 @@ export function bindTimelineInput(list: HTMLElement, actions: TimelineActions): 
     if (control.classList.contains('bot-button')) {
       event.stopPropagation();
       void pressBotButton(control, drawn.message, drawn.snapshot);
+      return;
+    }
+    const chip = chipOf(control);
+    if (chip) {
+      event.stopPropagation();
+      if (chatShown(drawn)) void lookup('setReaction')?.(drawn.message, chip.own ? null : chip.emoji);
       return;
     }
     const person = personOf(control);

@@ -6,6 +6,7 @@ import { node } from '../../shell/dom';
 import { localDayKey } from '../../shell/format';
 import { state } from '../../shell/state';
 import { capture, type Snapshot } from '../../shell/stale';
+import { renderReactions } from '../reactions/chips';
 import type { MessageRecord } from '../types';
 import { botPanel } from './bot-buttons';
 import { authorLabel, chatMessageBody, forwardLabel, metaLine, quote } from './row-parts';
@@ -62,5 +63,6 @@ export function buildRow(message: MessageRecord, group: boolean): HTMLElement {
   row.append(chatMessageBody('p', message));
   if (message.bot_buttons && !deleted) row.append(botPanel(message));
   row.append(metaLine(message, own, deleted));
+  if (!deleted) renderReactions(row, message);
   return row;
 }
