@@ -1,6 +1,7 @@
 // Redrawing the open chat's timeline from the message map: the order, day dividers, the unread
 // divider, grouping, the button to the next window and the empty line. The list is built into a
-// detached fragment and swapped in at once; every module that changed the map redraws through here.
+// detached fragment and swapped in at once, reusing the row of every message whose drawn fields did
+// not change; every module that changed the map redraws through here.
 
 import { $, node } from '../../shell/dom';
 import { localDayKey, messageDay } from '../../shell/format';
@@ -9,6 +10,7 @@ import { state } from '../../shell/state';
 import { bottom, scroller, updateLatestButton } from '../scroller';
 import { updateReadStatuses } from '../ticks';
 import type { MessageRecord } from '../types';
+import { knownMessageAuthor } from '../model';
 import { buildRow, continuesGroup, createdMs } from './row';
 
 function compareBySequence(a: MessageRecord, b: MessageRecord): number {
@@ -47,6 +49,42 @@ function unreadDivider(): HTMLElement {
   return divider;
 }
 
+/** The rows of the last redraw by message id, each with the key of what it was drawn from. */
+let drawn = new Map<string, { key: string; row: HTMLElement }>();
+
+/**
+ * Everything a row is drawn from: the record, the chat's kind, the session, the quoted record and
+ * the names the row shows. A row whose key did not change is moved into the new list as it is.
+ */
+function drawKey(message: MessageRecord, group: boolean): string {
+  const quoted = message.reply_to_id
+    ? (state.replyCache.get(message.reply_to_id) ?? state.messages.get(message.reply_to_id))
+    : undefined;
+  return JSON.stringify([
+    message,
+    group,
+    state.chat,
+    state.token,
+    state.generation,
+    state.user?.id,
+    quoted ?? null,
+    group ? knownMessageAuthor(message) : '',
+    Boolean(lookup('dravikShowPerson')),
+    state.chats.get(message.conversation_id ?? state.chat ?? '')?.reaction_choices ?? null,
+    state.chats.get(message.conversation_id ?? state.chat ?? '')?.allow_reactions ?? null,
+  ]);
+}
+
+/** The row of `message`: the one drawn last time when nothing it shows changed, else a new one. */
+function rowFor(message: MessageRecord, group: boolean, next: Map<string, { key: string; row: HTMLElement }>) {
+  const key = drawKey(message, group);
+  const earlier = drawn.get(message.id);
+  const row = earlier && earlier.key === key ? earlier.row : buildRow(message, group);
+  row.classList.remove('message-followup', 'has-followup');
+  next.set(message.id, { key, row });
+  return row;
+}
+
 export function renderMessages(stick = false): void {
   lookup('dravikChatHistory')?.prune();
   const list = $('messages');
@@ -65,6 +103,7 @@ export function renderMessages(stick = false): void {
   let lastDay: string | null = null;
   let previous: MessageRecord | null = null;
   let previousRow: HTMLElement | null = null;
+  const next = new Map<string, { key: string; row: HTMLElement }>();
   for (const message of records) {
     const created = new Date(createdMs(message));
     const day = localDayKey(created);
@@ -77,7 +116,7 @@ export function renderMessages(stick = false): void {
       previous = null;
       previousRow = null;
     }
-    const row = buildRow(message, group);
+    const row = rowFor(message, group, next);
     if (continuesGroup(previous, message)) {
       row.classList.add('message-followup');
       previousRow?.classList.add('has-followup');
@@ -91,6 +130,7 @@ export function renderMessages(stick = false): void {
     newer.type = 'button';
     fragment.append(item(newer, 'timeline-newer'));
   }
+  drawn = next;
   list.replaceChildren(fragment);
   lookup('messageSelection')?.paint();
   updateReadStatuses();
