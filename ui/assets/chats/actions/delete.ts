@@ -16,7 +16,7 @@ import { mergeMessage } from '../model';
 import { atBottom } from '../scroller';
 import { renderMessages } from '../timeline/render';
 import type { MessageRecord } from '../types';
-import { type ActionMessage, chatOf, closeMenu, currentAction, menuDialog, menuPartners } from './menu';
+import { type ActionMessage, chatOf, closeMenu, currentAction, menuDialog } from './menu';
 
 export type DeleteScope = 'both' | 'me';
 

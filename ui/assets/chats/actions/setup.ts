@@ -14,6 +14,8 @@ import {
   finishInlineEdit,
   saveInlineEdit,
 } from './edit';
+import { forwardPartners, openForwardMessages } from '../forward/dialog';
+import { bindForwardDialog } from '../forward/setup';
 import { renderReactionPicker } from '../reactions/chips';
 import { openReactionPeople } from '../reactions/people';
 import { placeDoubleTapRow } from '../reactions/preference';
@@ -50,6 +52,12 @@ export function setupMessageActions(): void {
     if (element) wiring.on(element, 'click', run);
   };
   press('delete-message', confirmMessageDeletion);
+  press('forward-message', () => {
+    const action = currentAction();
+    if (action) openForwardMessages([action]);
+  });
+  forwardPartners.closeMenu = closeMenu;
+  bindForwardDialog(wiring);
   press('reaction-people', () => {
     const action = currentAction();
     if (action) openReactionPeople(action.chat, action);

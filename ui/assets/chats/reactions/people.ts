@@ -1,6 +1,7 @@
 // The dialog of people who reacted to a message: a filter by emoji, pages of the service's list
 // and "Показать ещё". It opens over the message menu and is removed when it closes.
 
+import { choiceOption } from '../actions/option';
 import { api } from '../../shell/api';
 import { dialogHeader, node } from '../../shell/dom';
 import { errorMessage } from '../../shell/errors';
@@ -26,10 +27,10 @@ export function openReactionPeople(chat: string, message: MessageRecord): void {
   header.append(close);
   const filter = node('select', 'reaction-people-filter');
   filter.setAttribute('aria-label', 'Фильтр по реакции');
-  filter.append(new Option('Все реакции', ''));
+  filter.append(choiceOption('Все реакции', ''));
   for (const reaction of message.reactions ?? []) {
     const count = Number(reaction.count ?? reaction.user_ids?.length ?? 0);
-    filter.append(new Option(`${reaction.emoji} · ${count}`, String(reaction.emoji)));
+    filter.append(choiceOption(`${reaction.emoji} · ${count}`, String(reaction.emoji)));
   }
   const list = node('ul', 'reaction-people-list');
   const more = node('button', 'button secondary', 'Показать ещё');

@@ -1,6 +1,7 @@
 // The row "Реакция по двойному касанию" of the appearance dialog: the last used reaction, one of
 // the catalogue's emojis, or none. It joins the dialog when the page has one.
 
+import { choiceOption } from '../actions/option';
 import { $, node } from '../../shell/dom';
 import { toast } from '../../shell/toast';
 import { reactionEmojis } from './catalogue';
@@ -14,9 +15,9 @@ export function placeDoubleTapRow(): (() => void) | null {
   row.id = 'double-tap-reaction-row';
   row.append(node('span', '', 'Реакция по двойному касанию'));
   const choice = node('select');
-  choice.append(new Option('Последняя использованная', 'recent'));
-  for (const emoji of reactionEmojis) choice.append(new Option(emoji, emoji));
-  choice.append(new Option('Выключено', 'off'));
+  choice.append(choiceOption('Последняя использованная', 'recent'));
+  for (const emoji of reactionEmojis) choice.append(choiceOption(emoji, emoji));
+  choice.append(choiceOption('Выключено', 'off'));
   row.append(choice);
   const controls = dialog.querySelector('.appearance-controls');
   if (controls) controls.append(row);
