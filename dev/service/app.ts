@@ -76,7 +76,8 @@ export function createService(options: ServiceOptions): Service {
       sendFailure(res, 404, 'Not found');
       return;
     }
-    await serveStatic(req, res, options.distDir, path);
+    // the main page is also the address of message links
+    await serveStatic(req, res, options.distDir, path === '/web' ? '/' : path);
   };
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {

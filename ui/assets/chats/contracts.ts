@@ -157,6 +157,10 @@ declare module '../shell/events' {
     'dravik:end-inline-search': undefined;
     /** A day divider was pressed: the open chat and the day as YYYY-MM-DD. */
     'dravik:search-chat-day': { chat: string | null; day: string };
+    /** Search the messages of one member of a group (answered by the search). */
+    'dravik:search-chat-author': { chat: string; username: string };
+    /** A plain click on a group message link inside a message. */
+    'dravik:open-group-message': { hash: string };
     /** The delivery's key refresh succeeded (fired by the end-to-end messaging). */
     'dravik:keys-refreshed': undefined;
   }

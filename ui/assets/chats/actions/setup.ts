@@ -20,9 +20,77 @@ import { renderReactionPicker } from '../reactions/chips';
 import { openReactionPeople } from '../reactions/people';
 import { placeDoubleTapRow } from '../reactions/preference';
 import { doubleTapReaction, myReaction, reactionPartners, setReaction } from '../reactions/reactions';
-import { bindMenu, closeMenu, currentAction, menuPartners, openMessageActions } from './menu';
+import { errorMessage } from '../../shell/errors';
+import { capture, isStale } from '../../shell/stale';
+import { state } from '../../shell/state';
+import { openSavedOrigin, saveMessageToFavorites } from '../favourites';
+import { copyGroupMessageAddress, openGroupMessageLink, searchFromAuthor } from '../links';
+import {
+  type ActionMessage,
+  bindMenu,
+  closeMenu,
+  currentAction,
+  menuPartners,
+  menuShows,
+  openMessageActions,
+  showMenuError,
+} from './menu';
 
 const wiring = new DisposableStore();
+
+/** Runs an entry's request with the entry disabled, enabled again while the menu shows the message. */
+function busyEntry(entry: HTMLButtonElement, run: (action: ActionMessage) => Promise<void>): void {
+  wiring.on(entry, 'click', () => {
+    const action = currentAction();
+    if (!action || entry.disabled) return;
+    entry.disabled = true;
+    void run(action).finally(() => {
+      if (currentAction() === action) entry.disabled = false;
+    });
+  });
+}
+
+function bindSavedEntries(): void {
+  const favourites = $('save-to-favorites') as HTMLButtonElement | null;
+  if (favourites) {
+    busyEntry(favourites, async (action) => {
+      const session = capture({ token: state.token });
+      try {
+        await saveMessageToFavorites(action, () => {
+          if (menuShows(action)) closeMenu();
+        });
+      } catch (error) {
+        if (!isStale(session, state) && menuShows(action)) showMenuError(errorMessage(error));
+      }
+    });
+  }
+  const origin = document.querySelector<HTMLButtonElement>('#message-actions .saved-origin-message');
+  if (origin) {
+    busyEntry(origin, (action) => {
+      const session = capture({ token: state.token });
+      return openSavedOrigin(action, () => !isStale(session, state) && menuShows(action), closeMenu);
+    });
+  }
+  const link = $('copy-group-message-link');
+  if (link) {
+    wiring.on(link, 'click', () => {
+      const action = currentAction();
+      if (!action) return;
+      void copyGroupMessageAddress(action.chat, action.id).then((copied) => {
+        if (copied && currentAction() === action) closeMenu();
+      });
+    });
+  }
+  const author = $('search-from-author');
+  if (author) {
+    wiring.on(author, 'click', () => {
+      const action = currentAction();
+      if (!action?.sender_username || action.chat !== state.chat) return;
+      closeMenu();
+      searchFromAuthor(action.chat, action.sender_username);
+    });
+  }
+}
 
 export function setupMessageActions(): void {
   wiring.clear();
@@ -57,6 +125,10 @@ export function setupMessageActions(): void {
     if (action) openForwardMessages([action]);
   });
   forwardPartners.closeMenu = closeMenu;
+  bindSavedEntries();
+  wiring.add(listen('messenger:entered', () => void openGroupMessageLink()));
+  wiring.add(listen('dravik:open-group-message', (detail) => void openGroupMessageLink(detail.hash)));
+  wiring.on(window, 'hashchange', () => void openGroupMessageLink());
   bindForwardDialog(wiring);
   press('reaction-people', () => {
     const action = currentAction();

@@ -14,6 +14,7 @@ import { lookup } from '../../shell/registry';
 import { state } from '../../shell/state';
 import { toast } from '../../shell/toast';
 import { matchesChatSearch } from '../chat-list/draw';
+import { ensureSavedChat } from '../favourites';
 import { refreshChats } from '../chat-list/load';
 import { forwardAuthorName, mergeMessage } from '../model';
 import { atBottom } from '../scroller';
@@ -402,13 +403,11 @@ export function renderForwardTargets(): void {
 }
 
 export async function loadSavedForwardTarget(draft: ForwardDraft): Promise<void> {
-  const saved = lookup('savedMessages');
-  if (!saved) return;
   draft.loadingSaved = true;
   draft.savedUnavailable = false;
   renderForwardTargets();
   try {
-    await saved.ensure();
+    await ensureSavedChat();
   } catch {
     draft.savedUnavailable = true;
   } finally {
