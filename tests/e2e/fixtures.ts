@@ -38,6 +38,8 @@ export interface ServiceControl {
   messages(chat: string, username: string, bodies: string[], forwardedFrom?: unknown): Promise<string[]>;
   /** A chat's reaction and sending settings. */
   chatSettings(chat: string, settings: Record<string, unknown>): Promise<void>;
+  /** An ended call in a direct chat placed by `caller`; answers its id. */
+  callRecord(chat: string, caller: string, fields?: Record<string, unknown>): Promise<string>;
 }
 
 export interface LocalService {
@@ -161,6 +163,8 @@ export async function launchService(env: Record<string, string> = {}): Promise<L
       chatSettings: async (chat, settings) => {
         await post('/__test/chat-settings', { chat, ...settings });
       },
+      callRecord: async (chat, caller, fields = {}) =>
+        ((await post('/__test/call-record', { chat, caller, ...fields })) as { id: string }).id,
     },
     async stop() {
       if (!running) return;

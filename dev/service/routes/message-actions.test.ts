@@ -260,3 +260,25 @@ describe('forwarding and saved messages', () => {
     expect(second.id).toBe(first.id);
   });
 });
+
+describe('call history', () => {
+  it('shows each party its side of a call and nobody else anything', async () => {
+    const { id } = (
+      await control('/__test/call-record', {
+        chat: CHAT_IDS.annaBoris,
+        caller: 'boris',
+        kind: 'video',
+        reason: 'missed',
+        created_at: '2025-03-05T10:00:00.000Z',
+      })
+    ).json;
+    await control('/__test/call-record', { chat: CHAT_IDS.annaBoris, caller: 'anna', duration_seconds: 75 });
+    const path = `/v1/calls/history?limit=100&conversation_id=${CHAT_IDS.annaBoris}`;
+    const anna = (await call('anna', 'GET', path)).json;
+    expect(anna.items.map((item: { direction: string }) => item.direction)).toEqual(['outgoing', 'incoming']);
+    expect(anna.items[1]).toMatchObject({ id, kind: 'video', missed: true, peer: { username: 'boris' } });
+    const boris = (await call('boris', 'GET', `${path}&call_id=${id}`)).json;
+    expect(boris.items).toEqual([expect.objectContaining({ id, direction: 'outgoing', missed: false })]);
+    expect((await call('vera', 'GET', path)).json.items).toEqual([]);
+  });
+});

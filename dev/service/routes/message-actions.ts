@@ -1,6 +1,7 @@
 // What members do to messages that exist: edit (author only, same revision), delete for everyone
 // (author only) or for oneself, one reaction per member from the chat's choices, forwarding copies
-// into another chat (one copy per request id), the origin of a saved copy and the saved chat itself.
+// into another chat (one copy per request id), the origin of a saved copy and the saved chat itself;
+// also the direct calls of a user as each party sees them.
 // Every change raises the message's revision, moves it to the end of the change feed and syncs.
 
 import { randomUUID } from 'node:crypto';
@@ -209,7 +210,69 @@ function savedChat(user: Account): unknown {
   return store.chatRecord(chat, user.id);
 }
 
+/** An ended direct call between the two members of a direct chat. */
+interface CallRecord {
+  id: string;
+  chat: string;
+  caller: string;
+  callee: string;
+  kind: string;
+  reason: string;
+  duration_seconds: number | null;
+  created_at: string;
+}
+
+const callRecords = new WeakMap<SeedData, CallRecord[]>();
+
+function callLedger(): CallRecord[] {
+  let found = callRecords.get(store.data);
+  if (!found) {
+    found = [];
+    callRecords.set(store.data, found);
+  }
+  return found;
+}
+
+/** A call as one of its parties sees it. */
+function callAsSeen(call: CallRecord, user: Account): Record<string, unknown> {
+  const incoming = call.callee === user.id;
+  const peer = store.data.accounts.get(incoming ? call.caller : call.callee);
+  return {
+    id: call.id,
+    conversation_id: call.chat,
+    kind: call.kind,
+    direction: incoming ? 'incoming' : 'outgoing',
+    state: 'ended',
+    reason: call.reason,
+    missed: incoming && call.reason === 'missed',
+    duration_seconds: call.duration_seconds,
+    created_at: call.created_at,
+    peer: { display_name: peer?.display_name ?? '', username: peer?.username ?? '', profile_name: '' },
+  };
+}
+
+/** The user's calls, newest first, limited to one conversation or one call when asked. */
+function callHistory(user: Account, query: URLSearchParams): Record<string, unknown> {
+  const limitText = query.get('limit');
+  const limit = limitText ? Number(limitText) : 50;
+  if (!Number.isInteger(limit) || limit < 1) throw new HttpError(400, 'Invalid limit');
+  const chat = query.get('conversation_id');
+  const call = query.get('call_id');
+  const calls = callLedger()
+    .filter((item) => item.caller === user.id || item.callee === user.id)
+    .filter((item) => (!chat || item.chat === chat) && (!call || item.id === call))
+    .sort((a, b) => b.created_at.localeCompare(a.created_at) || b.id.localeCompare(a.id));
+  const items = calls.slice(0, Math.min(limit, 100));
+  const more = calls.length > items.length;
+  return {
+    items: items.map((item) => callAsSeen(item, user)),
+    next_before: more ? items[items.length - 1].created_at : null,
+    has_more: more,
+  };
+}
+
 export function messageActionRoutes(router: Router<Account>): void {
+  router.auth('GET', '/v1/calls/history', ({ user, query }) => callHistory(user, query));
   const path = '/v1/chats/:chat/messages/:id';
   const on = (params: Record<string, string>, user: Account, session: string): Request => {
     const chat = memberChat(params.chat, user);
@@ -286,7 +349,40 @@ function chatSettings(body: Record<string, unknown>): void {
   store.chatChanged(chat.id, '');
 }
 
+/** An ended call placed by `caller` in a direct chat, at `created_at` or now. */
+function addCallRecord(body: Record<string, unknown>): { id: string } {
+  const chat = controlChat(body);
+  const caller = typeof body.caller === 'string' ? store.accountByUsername(body.caller) : undefined;
+  const callee = [...chat.members.keys()].find((id) => id !== caller?.id);
+  if (chat.kind !== 'direct' || !caller || !chat.members.has(caller.id) || !callee) {
+    throw new HttpError(400, 'Invalid call record');
+  }
+  const { kind = 'audio', reason = 'hangup', duration_seconds: duration = null, created_at: created } = body;
+  const at = created === undefined ? new Date() : new Date(String(created));
+  if (
+    typeof kind !== 'string' ||
+    typeof reason !== 'string' ||
+    (duration !== null && !Number.isInteger(duration)) ||
+    Number.isNaN(at.getTime())
+  ) {
+    throw new HttpError(400, 'Invalid call record');
+  }
+  const record: CallRecord = {
+    id: randomUUID(),
+    chat: chat.id,
+    caller: caller.id,
+    callee,
+    kind,
+    reason,
+    duration_seconds: duration as number | null,
+    created_at: at.toISOString(),
+  };
+  callLedger().push(record);
+  return { id: record.id };
+}
+
 export const messageActionControls: Record<string, (body: Record<string, unknown>) => unknown> = {
   'POST /__test/messages': addMessages,
   'POST /__test/chat-settings': chatSettings,
+  'POST /__test/call-record': addCallRecord,
 };

@@ -2,6 +2,7 @@
 // events it fires, declared once here by their owner. Entries of modules of the subsystem that are
 // not built yet carry only their interface; callers look them up and tolerate their absence.
 
+import type { CallHistoryItem } from '../calls/types';
 import type { ChatCategories } from './categories';
 import type { LocalDrafts } from './drafts';
 import type { ChatRecord, HistoryPage, MessageRecord, PendingSend } from './types';
@@ -95,6 +96,11 @@ declare module '../shell/registry' {
     myReaction: (message: MessageRecord) => string | null;
     setReaction: (message: MessageRecord, emoji: string | null) => Promise<void>;
     doubleTapReaction: () => string | null;
+
+    // call cards of the open direct chat
+    refreshChatCalls: () => Promise<void>;
+    removeHiddenChatCalls: (ids: readonly string[]) => void;
+    revealHistoryCall: (item: CallHistoryItem) => Promise<void>;
 
     // the conversation fragment and in-chat jumps
     openMessageContext: (

@@ -9,6 +9,7 @@ import { fire } from '../../shell/events';
 import { lookup } from '../../shell/registry';
 import { state } from '../../shell/state';
 import type { ScreenPoint } from '../contracts';
+import { pressCallCard } from '../call-cards';
 import { chipOf } from '../reactions/chips';
 import { pressBotButton } from './bot-buttons';
 import { type DrawnRow, rowAt } from './row';
@@ -280,6 +281,7 @@ export function bindTimelineInput(list: HTMLElement, actions: TimelineActions): 
       fire('dravik:search-chat-day', { chat: state.chat, day: control.dataset.day ?? '' });
       return;
     }
+    if (pressCallCard(control)) return;
     const found = rowAt(control);
     if (!found?.drawn.live) return;
     const { drawn } = found;

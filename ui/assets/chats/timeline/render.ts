@@ -1,5 +1,5 @@
 // Redrawing the open chat's timeline from the message map: the order, day dividers, the unread
-// divider, grouping, the button to the next window and the empty line. The list is built into a
+// divider, call cards, grouping, the button to the next window and the empty line. The list is built into a
 // detached fragment and swapped in at once, reusing the row of every message whose drawn fields did
 // not change; every module that changed the map redraws through here.
 
@@ -10,6 +10,7 @@ import { state } from '../../shell/state';
 import { bottom, scroller, updateLatestButton } from '../scroller';
 import { updateReadStatuses } from '../ticks';
 import type { MessageRecord } from '../types';
+import { callCard, callCreatedMs, callsInSpan } from '../call-cards';
 import { knownMessageAuthor } from '../model';
 import { buildRow, continuesGroup, createdMs } from './row';
 
@@ -104,13 +105,28 @@ export function renderMessages(stick = false): void {
   let previous: MessageRecord | null = null;
   let previousRow: HTMLElement | null = null;
   const next = new Map<string, { key: string; row: HTMLElement }>();
-  for (const message of records) {
-    const created = new Date(createdMs(message));
+  const dayOf = (created: Date) => {
     const day = localDayKey(created);
-    if (day !== lastDay) {
-      lastDay = day;
-      fragment.append(item(chatDateDivider(created, day === today ? 'Сегодня' : messageDay(created)), 'timeline-day'));
+    if (day === lastDay) return;
+    lastDay = day;
+    fragment.append(item(chatDateDivider(created, day === today ? 'Сегодня' : messageDay(created)), 'timeline-day'));
+  };
+  // call cards dated at or before each message come first; a card ends the group
+  const calls = callsInSpan(records);
+  const appendCalls = (until: number) => {
+    while (calls.length && callCreatedMs(calls[0]) <= until) {
+      const call = calls.shift() as (typeof calls)[number];
+      dayOf(new Date(callCreatedMs(call)));
+      fragment.append(item(callCard(call), 'timeline-call'));
+      previous = null;
+      previousRow = null;
     }
+  };
+  const drawnCalls = calls.length;
+  for (const message of records) {
+    appendCalls(createdMs(message));
+    const created = new Date(createdMs(message));
+    dayOf(created);
     if (state.firstUnread !== null && message.sequence === state.firstUnread) {
       fragment.append(item(unreadDivider(), 'timeline-unread'));
       previous = null;
@@ -125,6 +141,7 @@ export function renderMessages(stick = false): void {
     previous = message;
     previousRow = row;
   }
+  appendCalls(Number.POSITIVE_INFINITY);
   if (state.hasNewer) {
     const newer = node('button', 'older-messages newer-messages', 'Следующие сообщения');
     newer.type = 'button';
@@ -137,7 +154,7 @@ export function renderMessages(stick = false): void {
   const empty = $('empty-conversation');
   if (empty) {
     empty.textContent = 'Пока тихо. Отправьте первое сообщение 👋';
-    empty.hidden = records.length > 0;
+    empty.hidden = records.length > 0 || drawnCalls > 0;
   }
   const older = $('older-messages');
   if (older) older.hidden = !state.hasOlder;
