@@ -40,6 +40,10 @@ export interface ServiceControl {
   chatSettings(chat: string, settings: Record<string, unknown>): Promise<void>;
   /** An ended call in a direct chat placed by `caller`; answers its id. */
   callRecord(chat: string, caller: string, fields?: Record<string, unknown>): Promise<string>;
+  /** Gives a publication a discussion thread. */
+  discussion(chat: string, message: string): Promise<{ chat_id: string; message_id: string }>;
+  /** Changes or removes a comment elsewhere. */
+  comment(id: string, change: { body?: string; deleted?: boolean }): Promise<void>;
 }
 
 export interface LocalService {
@@ -165,6 +169,11 @@ export async function launchService(env: Record<string, string> = {}): Promise<L
       },
       callRecord: async (chat, caller, fields = {}) =>
         ((await post('/__test/call-record', { chat, caller, ...fields })) as { id: string }).id,
+      discussion: async (chat, message) =>
+        (await post('/__test/discussion', { chat, message })) as { chat_id: string; message_id: string },
+      comment: async (id, change) => {
+        await post('/__test/comment', { id, ...change });
+      },
     },
     async stop() {
       if (!running) return;

@@ -282,3 +282,32 @@ describe('call history', () => {
     expect((await call('vera', 'GET', path)).json.items).toEqual([]);
   });
 });
+
+describe('publication comments', () => {
+  it('pages the thread, keeps one comment per request id and leaves out removed ones', async () => {
+    const publication = seedMessageId(team, 5);
+    const thread = (await control('/__test/discussion', { chat: team, message: publication })).json;
+    const path = `${messages}/${publication}/discussion/comments`;
+    const request = randomUUID();
+    const first = (await call('boris', 'POST', path, { client_request_id: request, body: ' первый ' })).json;
+    const again = (await call('boris', 'POST', path, { client_request_id: request, body: ' первый ' })).json;
+    expect(again).toEqual(first);
+    expect(first).toMatchObject({ sequence: 1, sender_username: 'boris', body: 'первый' });
+    for (let index = 0; index < 50; index += 1) {
+      await call('anna', 'POST', path, { client_request_id: randomUUID(), body: `ещё ${index}` });
+    }
+    const newest = (await call('vera', 'GET', path)).json;
+    expect(newest).toMatchObject({ next_before: 2, ...thread });
+    expect(newest.items).toHaveLength(50);
+    const older = (await call('vera', 'GET', `${path}?before=2`)).json;
+    expect(older.items.map((item: { id: string }) => item.id)).toEqual([first.id]);
+    await control('/__test/comment', { id: first.id, deleted: true });
+    expect((await call('vera', 'GET', `${path}?before=2`)).json.items).toEqual([]);
+    const stranger = await call(
+      'vera',
+      'GET',
+      `/v1/chats/${CHAT_IDS.annaBoris}/messages/${seedMessageId(CHAT_IDS.annaBoris, 1)}/discussion/comments`,
+    );
+    expect(stranger.status).toBe(404);
+  });
+});

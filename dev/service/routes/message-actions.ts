@@ -1,7 +1,7 @@
 // What members do to messages that exist: edit (author only, same revision), delete for everyone
 // (author only) or for oneself, one reaction per member from the chat's choices, forwarding copies
 // into another chat (one copy per request id), the origin of a saved copy and the saved chat itself;
-// also the direct calls of a user as each party sees them.
+// also the direct calls of a user as each party sees them, and the comments of a publication.
 // Every change raises the message's revision, moves it to the end of the change feed and syncs.
 
 import { randomUUID } from 'node:crypto';
@@ -271,6 +271,70 @@ function callHistory(user: Account, query: URLSearchParams): Record<string, unkn
   };
 }
 
+/** A publication's discussion thread and its comments, in sequence order. */
+interface Discussion {
+  chat_id: string;
+  message_id: string;
+  comments: { id: string; sequence: number; sender_username: string; body: string; deleted: boolean }[];
+  /** member and request id → the comment's id */
+  requests: Map<string, string>;
+}
+
+const COMMENTS_PAGE = 50;
+const discussions = new WeakMap<SeedData, Map<string, Discussion>>();
+
+function discussionLedger(): Map<string, Discussion> {
+  let found = discussions.get(store.data);
+  if (!found) {
+    found = new Map();
+    discussions.set(store.data, found);
+  }
+  return found;
+}
+
+function discussionOf({ message }: Request): Discussion {
+  const found = discussionLedger().get(message.id);
+  if (!found || message.deleted_at) throw new HttpError(404, 'Message not found');
+  return found;
+}
+
+function commentPage(discussion: Discussion, query: URLSearchParams): Record<string, unknown> {
+  const beforeText = query.get('before');
+  const before = beforeText ? Number(beforeText) : Number.POSITIVE_INFINITY;
+  if (Number.isNaN(before)) throw new HttpError(400, 'Invalid before');
+  const shown = discussion.comments.filter((comment) => !comment.deleted && comment.sequence < before);
+  const items = shown.slice(-COMMENTS_PAGE);
+  const more = shown.length > items.length;
+  return {
+    items: items.map(({ deleted: _deleted, ...comment }) => comment),
+    next_before: more ? items[0].sequence : null,
+    chat_id: discussion.chat_id,
+    message_id: discussion.message_id,
+  };
+}
+
+function addComment(discussion: Discussion, user: Account, input: Record<string, unknown>): Record<string, unknown> {
+  const { client_request_id: requestId, body } = input;
+  if (typeof requestId !== 'string' || !UUID.test(requestId) || !validBody(body)) {
+    throw new HttpError(422, 'Invalid message');
+  }
+  const key = JSON.stringify([user.id, requestId]);
+  const earlier = discussion.comments.find((comment) => comment.id === discussion.requests.get(key));
+  const comment = earlier ?? {
+    id: randomUUID(),
+    sequence: (discussion.comments.at(-1)?.sequence ?? 0) + 1,
+    sender_username: user.username,
+    body: body.trim(),
+    deleted: false,
+  };
+  if (!earlier) {
+    discussion.comments.push(comment);
+    discussion.requests.set(key, comment.id);
+  }
+  const { deleted: _deleted, ...shown } = comment;
+  return shown;
+}
+
 export function messageActionRoutes(router: Router<Account>): void {
   router.auth('GET', '/v1/calls/history', ({ user, query }) => callHistory(user, query));
   const path = '/v1/chats/:chat/messages/:id';
@@ -294,6 +358,12 @@ export function messageActionRoutes(router: Router<Account>): void {
     forward(memberChat(params.chat, user), user, token, await body()),
   );
   router.auth('POST', '/v1/me/saved', ({ user }) => savedChat(user));
+  router.auth('GET', `${path}/discussion/comments`, ({ params, user, token, query }) =>
+    commentPage(discussionOf(on(params, user, token)), query),
+  );
+  router.auth('POST', `${path}/discussion/comments`, async ({ params, user, token, body }) =>
+    addComment(discussionOf(on(params, user, token)), user, await body()),
+  );
 }
 
 function controlChat(body: Record<string, unknown>): Chat {
@@ -381,8 +451,35 @@ function addCallRecord(body: Record<string, unknown>): { id: string } {
   return { id: record.id };
 }
 
+/** Gives a publication its discussion thread. */
+function addDiscussion(body: Record<string, unknown>): { chat_id: string; message_id: string } {
+  const chat = controlChat(body);
+  const message = store.messagesOf(chat.id).find((item) => item.id === body.message);
+  if (!message) throw new HttpError(404, 'Message not found');
+  const discussion: Discussion = { chat_id: randomUUID(), message_id: randomUUID(), comments: [], requests: new Map() };
+  discussionLedger().set(message.id, discussion);
+  message.has_discussion = true;
+  message.revision += 1;
+  touched(message, '');
+  return { chat_id: discussion.chat_id, message_id: discussion.message_id };
+}
+
+/** A comment changed or removed elsewhere. */
+function changeComment(body: Record<string, unknown>): void {
+  for (const discussion of discussionLedger().values()) {
+    const comment = discussion.comments.find((item) => item.id === body.id);
+    if (!comment) continue;
+    if (typeof body.body === 'string') comment.body = body.body;
+    if (body.deleted === true) comment.deleted = true;
+    return;
+  }
+  throw new HttpError(404, 'Comment not found');
+}
+
 export const messageActionControls: Record<string, (body: Record<string, unknown>) => unknown> = {
   'POST /__test/messages': addMessages,
   'POST /__test/chat-settings': chatSettings,
   'POST /__test/call-record': addCallRecord,
+  'POST /__test/discussion': addDiscussion,
+  'POST /__test/comment': changeComment,
 };

@@ -77,6 +77,14 @@ export function chatMessageBody(tag: string, message: MessageRecord): HTMLElemen
   return body;
 }
 
+/** The button "Комментарии" under a publication with a discussion thread. */
+export function commentsButton(): HTMLButtonElement {
+  const button = node('button', 'button text comments-button', 'Комментарии');
+  button.type = 'button';
+  button.setAttribute('aria-haspopup', 'dialog');
+  return button;
+}
+
 /** "изменено", the time, and for own messages the empty tick holder. */
 export function metaLine(message: MessageRecord, own: boolean, deleted: boolean): HTMLElement {
   const meta = node('span', 'message-meta');
