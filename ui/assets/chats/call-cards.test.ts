@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CallHistoryItem } from '../calls/types';
-import { state } from '../shell/state';
 import { callCard, forgetChatCalls, refreshChatCalls, revealHistoryCall } from './call-cards';
 import { setWindow } from './chat-state';
 import { mergeMessage } from './model';

@@ -5,6 +5,7 @@ import { DisposableStore } from '../../shell/dispose';
 import { $ } from '../../shell/dom';
 import { listen } from '../../shell/events';
 import { provide } from '../../shell/registry';
+import { saveChatMedia } from './media';
 import { chooseMessageDeletion, confirmMessageDeletion, deletionRunning } from './delete';
 import {
   beginInlineEdit,
@@ -120,6 +121,7 @@ export function setupMessageActions(): void {
     if (element) wiring.on(element, 'click', run);
   };
   press('delete-message', confirmMessageDeletion);
+  press('save-chat-media', () => void saveChatMedia());
   press('forward-message', () => {
     const action = currentAction();
     if (action) openForwardMessages([action]);
