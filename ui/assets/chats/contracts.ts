@@ -92,10 +92,39 @@ declare module '../shell/registry' {
     /** Copies a text to the clipboard through the shells or the system; fails with the reason. */
     dravikCopyText: (text: string) => Promise<void>;
 
+    /** Offers a file to the user for saving (the share sheet on iOS, a download elsewhere). */
+    saveBrowserMedia: (file: File, saveLabel?: string) => Promise<void>;
+
     // reactions
     myReaction: (message: MessageRecord) => string | null;
     setReaction: (message: MessageRecord, emoji: string | null) => Promise<void>;
     doubleTapReaction: () => string | null;
+    reactionsAllowed: (message: MessageRecord, emoji?: string | null) => boolean;
+    renderReactionPicker: (
+      message: MessageRecord,
+      picker: HTMLElement,
+      choose: (emoji: string | null) => void,
+      expanded?: boolean,
+    ) => void;
+    openReactionPeople: (chat: string, message: MessageRecord) => void;
+
+    // forwarding, favourites and message links
+    openForwardMessages: (
+      sources: (MessageRecord & { chat: string })[],
+      onForward?: ((source: string) => void) | null,
+    ) => void;
+    saveMessageToFavorites: (source: MessageRecord & { chat: string }, onSaved?: () => void) => Promise<void>;
+    openSavedOrigin: (
+      source: MessageRecord & { chat: string },
+      current: () => boolean,
+      closeSource: () => void,
+      restoreCollection?: () => void,
+    ) => Promise<void>;
+    copyGroupMessageAddress: (chat: string, id: string) => Promise<boolean>;
+
+    // search excerpts and publication comments
+    messageSearchExcerpt: (body: string, query: string, fullText?: boolean) => HTMLParagraphElement;
+    showPublicationComments: (publication: MessageRecord) => Promise<void>;
 
     // call cards of the open direct chat
     refreshChatCalls: () => Promise<void>;

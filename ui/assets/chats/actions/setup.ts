@@ -1,11 +1,11 @@
-// Starts the message menu and the actions that belong to the conversation core: the menu's
-// controls, the deletion form, the inline edit and the reply, published in the registry.
+// Starts the message menu and what its entries lead to: the deletion form, the inline edit and the
+// reply, reactions, forwarding, favourites and message links; publishes them in the registry.
 
 import { DisposableStore } from '../../shell/dispose';
 import { $ } from '../../shell/dom';
 import { listen } from '../../shell/events';
 import { provide } from '../../shell/registry';
-import { saveChatMedia } from './media';
+import { saveBrowserMedia, saveChatMedia } from './media';
 import { chooseMessageDeletion, confirmMessageDeletion, deletionRunning } from './delete';
 import {
   beginInlineEdit,
@@ -20,7 +20,9 @@ import { bindForwardDialog } from '../forward/setup';
 import { renderReactionPicker } from '../reactions/chips';
 import { openReactionPeople } from '../reactions/people';
 import { placeDoubleTapRow } from '../reactions/preference';
-import { doubleTapReaction, myReaction, reactionPartners, setReaction } from '../reactions/reactions';
+import { doubleTapReaction, myReaction, reactionPartners, reactionsAllowed, setReaction } from '../reactions/reactions';
+import { messageSearchExcerpt } from '../excerpts';
+import { showPublicationComments } from '../comments';
 import { errorMessage } from '../../shell/errors';
 import { capture, isStale } from '../../shell/stale';
 import { state } from '../../shell/state';
@@ -113,6 +115,16 @@ export function setupMessageActions(): void {
   provide('myReaction', myReaction);
   provide('setReaction', setReaction);
   provide('doubleTapReaction', doubleTapReaction);
+  provide('reactionsAllowed', reactionsAllowed);
+  provide('renderReactionPicker', renderReactionPicker);
+  provide('openReactionPeople', openReactionPeople);
+  provide('saveBrowserMedia', saveBrowserMedia);
+  provide('openForwardMessages', openForwardMessages);
+  provide('saveMessageToFavorites', saveMessageToFavorites);
+  provide('openSavedOrigin', openSavedOrigin);
+  provide('copyGroupMessageAddress', copyGroupMessageAddress);
+  provide('messageSearchExcerpt', messageSearchExcerpt);
+  provide('showPublicationComments', showPublicationComments);
   const row = placeDoubleTapRow();
   if (row) wiring.add(row);
   bindMenu(wiring);
