@@ -4,16 +4,12 @@
 // requests and the timeline rows rebuilt on the page that receives it and on the page that sends
 // it, beside the figures measured before the conversation's restructuring. Prints figures and
 // ratios; it asserts nothing.
-import { spawn } from 'node:child_process';
 import { createServer } from 'node:http';
-import { dirname, join } from 'node:path';
-import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
+import { startService } from './service.mjs';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = 7;
 const MESSAGE_RUNS = 3;
 const TEAM = '0c000000-0000-4000-8000-000000000002';
@@ -24,20 +20,6 @@ const BEFORE = {
   received: { requests: 7, rebuilds: 1, rows: 32 },
   sent: { requests: 9, rebuilds: 2, rows: 62 },
 };
-
-function startService() {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [join(root, '.build/service.mjs')], {
-      env: { ...process.env, PORT: '0', DRAVIK_TEST_CONTROL: '1' },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    createInterface({ input: child.stdout }).once('line', (line) => {
-      const match = /(http:\/\/127\.0\.0\.1:\d+\/)/.exec(line);
-      if (match) resolve({ url: match[1], stop: () => child.kill() });
-      else reject(new Error(line));
-    });
-  });
-}
 
 function startBlank() {
   return new Promise((resolve) => {

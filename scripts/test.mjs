@@ -35,6 +35,19 @@ function ensureChromium() {
   return false;
 }
 
+/** The call relay of the stand-in service (Debian's coturn); without it calls run relay-less. */
+function ensureTurnserver() {
+  if (spawnSync('sh', ['-c', 'command -v turnserver']).status === 0) return;
+  if (process.getuid?.() === 0 && existsSync('/usr/bin/apt-get')) {
+    process.stdout.write("turnserver is missing: installing Debian's coturn package\n");
+    spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit' });
+    spawnSync('apt-get', ['install', '-y', '-qq', 'coturn'], {
+      stdio: 'inherit',
+      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+    });
+  }
+}
+
 function count(ok) {
   if (ok) passed += 1;
   else failed += 1;
@@ -52,6 +65,7 @@ rmSync(results, { recursive: true, force: true });
 mkdirSync(results, { recursive: true });
 
 const haveChromium = ensureChromium();
+ensureTurnserver();
 const built = run('build', process.execPath, ['scripts/build.mjs']);
 count(built);
 count(run('types', process.execPath, ['node_modules/typescript/bin/tsc', '--noEmit', '-p', '.']));

@@ -6,12 +6,16 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { Socket } from 'node:net';
 import { applyFault, controlRoutes, faults, holdAnswer } from './control';
 import { ownHost, screenLocalPaths } from './guards';
+import { callRoutes } from './routes/calls';
 import { chatRoutes } from './routes/chats';
 import { devRoutes } from './routes/dev';
 import { eventRoutes } from './routes/events';
+import { groupRoutes } from './routes/groups';
 import { deviceLoginRoutes } from './routes/device-login';
 import { consentMissing, legalRoutes } from './routes/legal';
 import { messageActionRoutes } from './routes/message-actions';
+import { journalled } from './journal';
+import { meshRoutes } from './routes/mesh';
 import { messageRoutes } from './routes/messages';
 import { phoneRoutes } from './routes/phone';
 import { plannerRoutes } from './routes/planner';
@@ -48,6 +52,9 @@ const families = [
   deviceLoginRoutes,
   legalRoutes,
   plannerRoutes,
+  meshRoutes,
+  groupRoutes,
+  callRoutes,
 ];
 
 function splitUrl(raw: string): { path: string; query: URLSearchParams } {
@@ -76,7 +83,7 @@ export function createService(options: ServiceOptions): Service {
       sendFailure(res, 404, 'Not found');
       return;
     }
-    // the main page is also the address of message links
+    // the main page also answers at /web, where invitation and message links point
     await serveStatic(req, res, options.distDir, path === '/web' ? '/' : path);
   };
 
@@ -100,10 +107,12 @@ export function createService(options: ServiceOptions): Service {
   };
 
   const server = createServer((req, res) => {
-    handle(req, res).catch(() => {
-      if (!res.headersSent) sendFailure(res, 500, 'Internal server error');
-      else res.destroy();
-    });
+    journalled(req, options.testControl)
+      .then((request) => handle(request, res))
+      .catch(() => {
+        if (!res.headersSent) sendFailure(res, 500, 'Internal server error');
+        else res.destroy();
+      });
   });
   const sockets = new Set<Socket>();
   server.on('connection', (socket) => {

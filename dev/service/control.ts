@@ -6,11 +6,14 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { type Context, HttpError, type Router, sendFailure } from './router';
 import type { Account } from './seed';
+import { callControls, resetCallControls } from './routes/calls';
 import { chatControls } from './routes/chats';
 import { integration } from './routes/session';
 import { deviceLoginControls } from './routes/device-login';
+import { groupControls } from './routes/groups';
 import { legalControls } from './routes/legal';
 import { messageActionControls } from './routes/message-actions';
+import { meshControls, resetMesh } from './routes/mesh';
 import { phoneControls } from './routes/phone';
 import { plannerControls } from './routes/planner';
 import { store } from './store';
@@ -182,10 +185,12 @@ function seededAccount(username: unknown): Account {
 type Action = (body: Record<string, unknown>) => unknown;
 
 const actions: Record<string, Action> = {
-  'POST /__test/reset': () => {
+  'POST /__test/reset': async () => {
     faults.clear();
     store.reset();
+    resetMesh();
     integration.callback = integration.defaultCallback;
+    await resetCallControls();
   },
   'POST /__test/integration': (body) => {
     integration.callback = String(body.callback ?? '');
@@ -206,6 +211,9 @@ const actions: Record<string, Action> = {
   ...chatControls,
   ...plannerControls,
   ...messageActionControls,
+  ...meshControls,
+  ...groupControls,
+  ...callControls,
 };
 
 export function controlRoutes(router: Router<Account>): void {

@@ -20,6 +20,18 @@ export interface Membership {
   manual_unread_revision: number;
 }
 
+/** A member's state when joining a chat: nothing read, pinned, archived or muted. */
+export function freshMembership(): Membership {
+  return {
+    last_read_sequence: 0,
+    pinned_at: null,
+    archived_at: null,
+    notifications_muted_until: null,
+    manual_unread: false,
+    manual_unread_revision: 0,
+  };
+}
+
 export interface Chat {
   id: string;
   kind: 'direct' | 'group' | 'saved';

@@ -4,6 +4,7 @@
 
 import type { ActionState } from './actions';
 import { createBridge, type DevShellControl, type ShellWindow } from './bridge';
+import { lockedCallObject } from './locked-call';
 import { readSettings, SETTINGS_KEY, TOKEN_KEY } from './settings';
 import { installTransport } from './transports';
 
@@ -34,5 +35,9 @@ export function installDevShell(env: ShellEnvironment): DevShellControl {
   const bridge = createBridge(env.window, state);
   installTransport(env.window, settings.transport, bridge);
   env.window.dravikDevShell = bridge.control;
+  // the lock pages' call object, never over one already there
+  if (settings.lockedCall && env.window.Call === undefined) {
+    env.window.Call = lockedCallObject(settings.lockedCall, bridge.control.calls);
+  }
   return bridge.control;
 }

@@ -1,6 +1,8 @@
 // Settings of the shell stand-in: JSON under localStorage "dravik.dev.shell", with the page's query
 // parameters shell= and session= taking precedence when present.
 
+import type { LockedCallSettings } from './locked-call';
+
 export type Transport = 'android' | 'ios' | 'desktop' | 'none';
 
 export interface ShellSettings {
@@ -11,6 +13,8 @@ export interface ShellSettings {
   server?: string;
   /** Fields laid over the DeviceInfo that `info` answers. */
   info?: Record<string, unknown>;
+  /** The lock pages' `Call` object to place (`locked_call`). */
+  lockedCall?: LockedCallSettings;
 }
 
 export const SETTINGS_KEY = 'dravik.dev.shell';
@@ -43,6 +47,9 @@ export function readSettings(stored: string | null, search: string): ShellSettin
   if (typeof raw.server === 'string') settings.server = raw.server;
   if (raw.info && typeof raw.info === 'object' && !Array.isArray(raw.info)) {
     settings.info = raw.info as Record<string, unknown>;
+  }
+  if (raw.locked_call && typeof raw.locked_call === 'object' && !Array.isArray(raw.locked_call)) {
+    settings.lockedCall = raw.locked_call as LockedCallSettings;
   }
   return settings;
 }

@@ -76,7 +76,7 @@ test('a wrong account password is refused and erased; the password shown goes wh
   await expect(typed).toHaveValue('');
   await page.keyboard.press('Escape');
   await expect(dialog).toBeHidden();
-  expect(await field.inputValue()).toBe('');
+  await expect(field).toHaveValue('');
   await openSettings(page);
   await expect(field).toBeHidden();
   await expect(dialog.locator('.caldav-connection')).toHaveCount(1);

@@ -46,7 +46,8 @@ test('Windows gets the scope and every reminder; a start 1.5 s ahead is left out
   const before = (await calls(page, 'reminders.sync')).length;
   // opening the planner synchronises the reminders
   await openPlanner(page);
-  await expect.poll(async () => (await calls(page, 'reminders.sync')).length).toBe(before + 1);
+  // a sync cycle started by the new events may also synchronise them meanwhile
+  await expect.poll(async () => (await calls(page, 'reminders.sync')).length).toBeGreaterThan(before);
   const last = (await calls(page, 'reminders.sync')).at(-1)!;
   expect(JSON.parse(last.token)).toEqual({
     scope: `${new URL(service.url).origin}/${IDS.anna}`,

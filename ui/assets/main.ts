@@ -4,14 +4,19 @@
 
 import './shell/shell.css';
 import { setupAccount } from './account/setup';
+import { setupCalls } from './calls/setup';
 import { setupChats } from './chats/setup';
+import { setupGroupLinks, setupGroups } from './groups/setup';
+import { setupDravikNormal } from './mesh/normal-adapter';
 import { installGateways } from './shell/gateways';
 import { setupLoop } from './shell/live';
 import { setupPage } from './shell/page';
 import { setupPhoneSignIn } from './shell/phone-signin';
 import { installRuntime, setupAdminLink } from './shell/runtime';
+import { setupSounds } from './shell/sounds';
 import { init, setupStartup } from './shell/startup';
 import { setupPlanner } from './workspace/setup';
+import { setupSystemCall } from './shell/system-call';
 
 // the native runtime and the gateways of the shells
 installRuntime();
@@ -23,13 +28,21 @@ setupStartup();
 setupAdminLink();
 setupPhoneSignIn();
 setupLoop();
+setupSounds();
+setupSystemCall();
 
-// the conversation core
+// the links in message text, which the conversation core draws with
+setupGroupLinks();
+
+// the conversation core, then the direct-chat delivery it calls on
 setupChats();
+setupDravikNormal();
 
 // the feature modules
 setupAccount();
 setupPlanner();
+setupGroups();
+setupCalls();
 
 // session discovery, which waits until the page has been parsed
 void init();

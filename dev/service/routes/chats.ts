@@ -3,7 +3,7 @@
 // `POST /__test/chats` gives a seeded account many more groups, so that the list has further pages.
 
 import { HttpError, type Router } from '../router';
-import type { Account, Chat } from '../seed';
+import { type Account, type Chat, freshMembership } from '../seed';
 import { MAX_LIST_LIMIT, store } from '../store';
 import { draftRoutes } from './drafts';
 
@@ -72,19 +72,7 @@ function addChats(body: Record<string, unknown>): { ids: string[] } {
       created_at: new Date(now - 7 * DAY - index * 60_000).toISOString(),
       group_username: null,
       admin_only_posting: false,
-      members: new Map([
-        [
-          account.id,
-          {
-            last_read_sequence: 0,
-            pinned_at: null,
-            archived_at: null,
-            notifications_muted_until: null,
-            manual_unread: false,
-            manual_unread_revision: 0,
-          },
-        ],
-      ]),
+      members: new Map([[account.id, freshMembership()]]),
     };
     store.data.chats.set(id, chat);
     store.data.messages.set(id, []);

@@ -3,6 +3,7 @@
 // bot button presses. Every change tells the chat's members to sync.
 
 import { randomUUID } from 'node:crypto';
+import { sendRefusal } from '../groups';
 import { HttpError, type Router } from '../router';
 import type { Account, Chat, SeedData, StoredMessage } from '../seed';
 import { chatChanged, store } from '../store';
@@ -88,8 +89,15 @@ export function compactOf(query: URLSearchParams): boolean {
 /**
  * A message as the service returns it to `user`, with the summary of the message it answers: hidden
  * for that member alone when they deleted it for themselves, reactions in the form asked for.
+ * `visible` is what the reader may see of the chat, so that a quote never shows a message hidden
+ * from them.
  */
-export function view(message: StoredMessage, user: Account, compact: boolean): Record<string, unknown> {
+export function view(
+  message: StoredMessage,
+  user: Account,
+  compact: boolean,
+  visible = store.messagesOf(message.conversation_id),
+): Record<string, unknown> {
   const { hidden_for: hiddenFor, saved_from: _saved, ...fields } = message;
   const record: Record<string, unknown> = { ...fields };
   record.hidden_for_me = Boolean(hiddenFor?.includes(user.id));
@@ -97,7 +105,7 @@ export function view(message: StoredMessage, user: Account, compact: boolean): R
     compact ? { emoji, count: ids.length, mine: ids.includes(user.id) } : { emoji, count: ids.length, user_ids: ids },
   );
   if (message.reply_to_id) {
-    const quoted = store.messagesOf(message.conversation_id).find((item) => item.id === message.reply_to_id);
+    const quoted = visible.find((item) => item.id === message.reply_to_id);
     record.reply_sender_id = quoted?.sender_id ?? null;
     record.reply_username = quoted?.sender_username ?? null;
     record.reply_body = quoted && !quoted.deleted_at ? quoted.body : null;
@@ -114,8 +122,8 @@ function firstUnread(messages: StoredMessage[], chat: Chat, user: Account): numb
 }
 
 function recent(chat: Chat, user: Account, query: URLSearchParams): Record<string, unknown> {
-  const messages = store.messagesOf(chat.id);
-  const shown = (message: StoredMessage) => view(message, user, compactOf(query));
+  const messages = store.visibleTo(chat, user.id);
+  const shown = (message: StoredMessage) => view(message, user, compactOf(query), messages);
   const before = integer(query.get('before'), 'before');
   if (before !== null) {
     const older = messages.filter((message) => message.sequence < before);
@@ -143,10 +151,11 @@ function recent(chat: Chat, user: Account, query: URLSearchParams): Record<strin
 function newer(chat: Chat, user: Account, query: URLSearchParams): Record<string, unknown> {
   const after = integer(query.get('after'), 'after') ?? 0;
   const limit = limitOf(query);
-  const later = store.messagesOf(chat.id).filter((message) => message.sequence > after);
+  const visible = store.visibleTo(chat, user.id);
+  const later = visible.filter((message) => message.sequence > after);
   const items = later.slice(0, limit);
   return {
-    items: items.map((message) => view(message, user, compactOf(query))),
+    items: items.map((item) => view(item, user, compactOf(query), visible)),
     next_after: items.length ? items[items.length - 1].sequence : after,
     has_more: later.length > items.length,
   };
@@ -156,12 +165,13 @@ function changes(chat: Chat, user: Account, query: URLSearchParams): Record<stri
   const after = integer(query.get('after'), 'after') ?? 0;
   const limit = limitOf(query);
   const chatFeed = feed(chat.id);
-  const byId = new Map(store.messagesOf(chat.id).map((message) => [message.id, message]));
+  const visible = store.visibleTo(chat, user.id);
+  const byId = new Map(visible.map((message) => [message.id, message]));
   const later = [...chatFeed.of.entries()].filter(([, position]) => position > after).sort((a, b) => a[1] - b[1]);
   const page = later.slice(0, limit);
   const items = page.map(([id]) => byId.get(id)).filter((message): message is StoredMessage => Boolean(message));
   return {
-    items: items.map((message) => view(message, user, compactOf(query))),
+    items: items.map((item) => view(item, user, compactOf(query), visible)),
     next_after: page.length ? page[page.length - 1][1] : after,
     has_more: later.length > page.length,
   };
@@ -217,6 +227,8 @@ function send(chat: Chat, { user, session }: Author, input: Record<string, unkno
     const first = messages.find((message) => message.id === earlier);
     if (first) return view(first, user, false);
   }
+  const refusal = sendRefusal(store.data, chat, user.id, body);
+  if (refusal) throw new HttpError(403, refusal);
   if (replyTo !== undefined && replyTo !== null) {
     const quoted = typeof replyTo === 'string' ? messages.find((message) => message.id === replyTo) : undefined;
     if (!quoted || quoted.deleted_at) throw new HttpError(404, 'Reply message not found');
@@ -255,11 +267,11 @@ function read(chat: Chat, { user, session }: Author, input: Record<string, unkno
 }
 
 function context(chat: Chat, user: Account, id: string, compact: boolean): Record<string, unknown> {
-  const messages = store.messagesOf(chat.id);
+  const messages = store.visibleTo(chat, user.id);
   const index = messages.findIndex((message) => message.id === id);
   if (index < 0) throw new HttpError(404, 'Message not found');
   const start = Math.max(0, index - WINDOW / 2);
-  const items = messages.slice(start, start + WINDOW).map((message) => view(message, user, compact));
+  const items = messages.slice(start, start + WINDOW).map((item) => view(item, user, compact, messages));
   return { items, target_id: id };
 }
 

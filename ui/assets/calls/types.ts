@@ -36,8 +36,8 @@ export interface CallRecord {
 /** What other subsystems read of this device's current call. */
 export interface CurrentCall {
   readonly id: string;
-  /** The last call record known. */
-  readonly item: CallRecord;
+  /** The last call record known; before the service answered an outgoing call, only its local fields. */
+  readonly item: Readonly<Pick<CallRecord, 'conversation_id' | 'kind'> & Partial<CallRecord>>;
 }
 
 /** One call-log entry, also drawn as a card in the conversation. */

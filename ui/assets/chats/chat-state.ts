@@ -113,6 +113,18 @@ export function dropMatching(matches: (message: MessageRecord) => boolean): void
   }
 }
 
+/** Drops the device-held rows of the same send as a service copy, so that one send shows once. */
+export function dropDeviceCopies(message: MessageRecord): void {
+  dropMatching(
+    (row) =>
+      row.id !== message.id &&
+      Boolean(row.normal_offline) &&
+      row.client_request_id === message.client_request_id &&
+      row.sender_id === message.sender_id &&
+      row.conversation_id === message.conversation_id,
+  );
+}
+
 /** Empties the message map and keeps the reply cache (a jump to the latest window). */
 export function clearWindowMessages(): void {
   record.messages.clear();

@@ -5,7 +5,7 @@
 import { node } from '../shell/dom';
 import { lookup } from '../shell/registry';
 import { state } from '../shell/state';
-import { dropMatching, storeCached, storeMessage } from './chat-state';
+import { dropDeviceCopies, storeCached, storeMessage } from './chat-state';
 import type { MessageRecord } from './types';
 
 /** A record's revision; absent or 0 counts as 1. */
@@ -31,14 +31,7 @@ function refused(message: MessageRecord): boolean {
  */
 function dropDeviceRow(message: MessageRecord): void {
   if (!message.client_request_id || message.normal_offline) return;
-  dropMatching(
-    (row) =>
-      row.id !== message.id &&
-      Boolean(row.normal_offline) &&
-      row.client_request_id === message.client_request_id &&
-      row.sender_id === message.sender_id &&
-      row.conversation_id === message.conversation_id,
-  );
+  dropDeviceCopies(message);
 }
 
 export function cacheMessage(message: MessageRecord): void {
