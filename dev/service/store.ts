@@ -231,6 +231,9 @@ export class Store {
       history_cleared_through: null,
       history_hidden: false,
       ...groupChatFields(this.data, chat, userId),
+      // sending rights that a test set on the chat itself hold over everything else
+      ...(chat.can_send_messages === undefined ? {} : { can_send_messages: chat.can_send_messages }),
+      ...(chat.can_send_files === undefined ? {} : { can_send_files: chat.can_send_files }),
     };
   }
 
