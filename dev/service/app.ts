@@ -13,6 +13,7 @@ import { eventRoutes } from './routes/events';
 import { groupRoutes } from './routes/groups';
 import { deviceLoginRoutes } from './routes/device-login';
 import { consentMissing, legalRoutes } from './routes/legal';
+import { messageActionRoutes } from './routes/message-actions';
 import { journalled } from './journal';
 import { meshRoutes } from './routes/mesh';
 import { messageRoutes } from './routes/messages';
@@ -46,6 +47,7 @@ const families = [
   eventRoutes,
   chatRoutes,
   messageRoutes,
+  messageActionRoutes,
   phoneRoutes,
   deviceLoginRoutes,
   legalRoutes,

@@ -12,6 +12,7 @@ import { integration } from './routes/session';
 import { deviceLoginControls } from './routes/device-login';
 import { groupControls } from './routes/groups';
 import { legalControls } from './routes/legal';
+import { messageActionControls } from './routes/message-actions';
 import { meshControls, resetMesh } from './routes/mesh';
 import { phoneControls } from './routes/phone';
 import { plannerControls } from './routes/planner';
@@ -209,6 +210,7 @@ const actions: Record<string, Action> = {
   ...legalControls,
   ...chatControls,
   ...plannerControls,
+  ...messageActionControls,
   ...meshControls,
   ...groupControls,
   ...callControls,

@@ -40,6 +40,11 @@ export interface Chat {
   group_username: string | null;
   admin_only_posting: boolean;
   members: Map<string, Membership>;
+  /** Settings that tests change through the control interface; absent means the default. */
+  allow_reactions?: boolean;
+  reaction_choices?: string[] | null;
+  can_send_messages?: boolean;
+  can_send_files?: boolean;
 }
 
 export interface StoredMessage {
@@ -59,7 +64,14 @@ export interface StoredMessage {
   hidden_for_me: boolean;
   reply_to_id: string | null;
   attachment: unknown;
-  reactions: unknown[];
+  /** Stored in the full form: who chose each emoji. */
+  reactions: { emoji: string; user_ids: string[] }[];
+  /** The members who deleted it for themselves alone. */
+  hidden_for?: string[];
+  forwarded_from?: { id?: string | null; username?: string | null } | null;
+  /** Saved copies: the message they were saved from. */
+  saved_from?: { chat: string; message: string } | null;
+  has_discussion?: boolean;
 }
 
 export interface SeedData {

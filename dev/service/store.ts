@@ -210,10 +210,10 @@ export class Store {
       member_count: group ? chat.members.size : null,
       pending_join_requests: group ? 0 : null,
       admin_only_posting: chat.admin_only_posting,
-      allow_reactions: true,
-      reaction_choices: null,
-      can_send_messages: true,
-      can_send_files: true,
+      allow_reactions: chat.allow_reactions ?? true,
+      reaction_choices: chat.reaction_choices ?? null,
+      can_send_messages: chat.can_send_messages ?? true,
+      can_send_files: chat.can_send_files ?? true,
       next_sequence: last?.sequence ?? 0,
       last_read_sequence: own.last_read_sequence,
       unread_count: unreadCount(messages, own, userId),
@@ -231,6 +231,9 @@ export class Store {
       history_cleared_through: null,
       history_hidden: false,
       ...groupChatFields(this.data, chat, userId),
+      // sending rights that a test set on the chat itself hold over everything else
+      ...(chat.can_send_messages === undefined ? {} : { can_send_messages: chat.can_send_messages }),
+      ...(chat.can_send_files === undefined ? {} : { can_send_files: chat.can_send_files }),
     };
   }
 
@@ -280,7 +283,7 @@ function unreadCount(messages: StoredMessage[], own: Membership, userId: string)
   let count = 0;
   for (const message of messages) {
     if (message.sequence <= own.last_read_sequence) continue;
-    if (message.sender_id === userId || message.deleted_at || message.hidden_for_me) continue;
+    if (message.sender_id === userId || message.deleted_at || message.hidden_for?.includes(userId)) continue;
     count += 1;
   }
   return count;

@@ -34,6 +34,16 @@ export interface ServiceControl {
   call(challenge: string): Promise<void>;
   /** Documents and consents required (true) or not; off after a reset. */
   consentGate(enabled: boolean): Promise<void>;
+  /** Messages of a member, sent now; answers their ids. */
+  messages(chat: string, username: string, bodies: string[], forwardedFrom?: unknown): Promise<string[]>;
+  /** A chat's reaction and sending settings. */
+  chatSettings(chat: string, settings: Record<string, unknown>): Promise<void>;
+  /** An ended call in a direct chat placed by `caller`; answers its id. */
+  callRecord(chat: string, caller: string, fields?: Record<string, unknown>): Promise<string>;
+  /** Gives a publication a discussion thread. */
+  discussion(chat: string, message: string): Promise<{ chat_id: string; message_id: string }>;
+  /** Changes or removes a comment elsewhere. */
+  comment(id: string, change: { body?: string; deleted?: boolean }): Promise<void>;
   /** The peer-stream gateway: its address, the key a browser trusts, ready connections; `down` cuts it. */
   peerStream(options?: { down?: boolean }): Promise<PeerStreamState>;
   /** Every /v1/ request (method, path, body) and gateway message since the reset, and what the service holds. */
@@ -178,6 +188,25 @@ export async function launchService(env: Record<string, string> = {}): Promise<L
       },
       consentGate: async (enabled) => {
         await post('/__test/consent-gate', { enabled });
+      },
+      messages: async (chat, username, bodies, forwardedFrom) =>
+        (
+          (await post('/__test/messages', {
+            chat,
+            username,
+            bodies,
+            ...(forwardedFrom === undefined ? {} : { forwarded_from: forwardedFrom }),
+          })) as { ids: string[] }
+        ).ids,
+      chatSettings: async (chat, settings) => {
+        await post('/__test/chat-settings', { chat, ...settings });
+      },
+      callRecord: async (chat, caller, fields = {}) =>
+        ((await post('/__test/call-record', { chat, caller, ...fields })) as { id: string }).id,
+      discussion: async (chat, message) =>
+        (await post('/__test/discussion', { chat, message })) as { chat_id: string; message_id: string },
+      comment: async (id, change) => {
+        await post('/__test/comment', { id, ...change });
       },
       peerStream: async (options = {}) => (await post('/__test/peer-stream', options)) as PeerStreamState,
       journal: async () => (await post('/__test/journal', {})) as Journal,

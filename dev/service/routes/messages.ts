@@ -12,7 +12,7 @@ const WINDOW = 50;
 const MAX_LIMIT = 100;
 const MAX_BODY_BYTES = 65_536;
 const UNREAD_CONTEXT = 10;
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+export const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 // Control characters other than tab, line feed and carriage return.
 // biome-ignore lint/suspicious/noControlCharactersInRegex: these are exactly the characters refused
 const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
@@ -51,14 +51,19 @@ function feed(chatId: string): { position: number; of: Map<string, number> } {
 }
 
 /** Moves a new or changed message to the end of its chat's feed and tells the members (`by` aside). */
-function touched(message: StoredMessage, by: string): void {
-  const chatFeed = feed(message.conversation_id);
-  chatFeed.position += 1;
-  chatFeed.of.set(message.id, chatFeed.position);
+export function touched(message: StoredMessage, by: string): void {
+  enterFeed(message);
   chatChanged(message.conversation_id, by);
 }
 
-function memberChat(chatId: string, user: Account): Chat {
+/** Moves a message to the end of its chat's feed without telling anyone (a batch tells once). */
+export function enterFeed(message: StoredMessage): void {
+  const chatFeed = feed(message.conversation_id);
+  chatFeed.position += 1;
+  chatFeed.of.set(message.id, chatFeed.position);
+}
+
+export function memberChat(chatId: string, user: Account): Chat {
   const chat = store.data.chats.get(chatId);
   if (!chat?.members.has(user.id)) throw new HttpError(404, 'Chat not found');
   return chat;
@@ -76,12 +81,29 @@ function limitOf(query: URLSearchParams): number {
   return limit === null || limit === 0 ? WINDOW : Math.min(limit, MAX_LIMIT);
 }
 
+/** Whether a query asks for reactions in the compact form (`mine` instead of `user_ids`). */
+export function compactOf(query: URLSearchParams): boolean {
+  return query.get('compact_reactions') === 'true';
+}
+
 /**
- * A message as the service returns it, with the summary of the message it answers; `visible` is what
- * the reader may see of the chat, so that a quote never shows a message hidden from them.
+ * A message as the service returns it to `user`, with the summary of the message it answers: hidden
+ * for that member alone when they deleted it for themselves, reactions in the form asked for.
+ * `visible` is what the reader may see of the chat, so that a quote never shows a message hidden
+ * from them.
  */
-function view(message: StoredMessage, visible = store.messagesOf(message.conversation_id)): Record<string, unknown> {
-  const record: Record<string, unknown> = { ...message };
+export function view(
+  message: StoredMessage,
+  user: Account,
+  compact: boolean,
+  visible = store.messagesOf(message.conversation_id),
+): Record<string, unknown> {
+  const { hidden_for: hiddenFor, saved_from: _saved, ...fields } = message;
+  const record: Record<string, unknown> = { ...fields };
+  record.hidden_for_me = Boolean(hiddenFor?.includes(user.id));
+  record.reactions = message.reactions.map(({ emoji, user_ids: ids }) =>
+    compact ? { emoji, count: ids.length, mine: ids.includes(user.id) } : { emoji, count: ids.length, user_ids: ids },
+  );
   if (message.reply_to_id) {
     const quoted = visible.find((item) => item.id === message.reply_to_id);
     record.reply_sender_id = quoted?.sender_id ?? null;
@@ -101,16 +123,13 @@ function firstUnread(messages: StoredMessage[], chat: Chat, user: Account): numb
 
 function recent(chat: Chat, user: Account, query: URLSearchParams): Record<string, unknown> {
   const messages = store.visibleTo(chat, user.id);
+  const shown = (message: StoredMessage) => view(message, user, compactOf(query), messages);
   const before = integer(query.get('before'), 'before');
   if (before !== null) {
     const older = messages.filter((message) => message.sequence < before);
     const items = older.slice(-WINDOW);
     const hasMore = older.length > items.length;
-    return {
-      items: items.map((item) => view(item, messages)),
-      next_before: hasMore ? items[0].sequence : null,
-      has_more: hasMore,
-    };
+    return { items: items.map(shown), next_before: hasMore ? items[0].sequence : null, has_more: hasMore };
   }
   const unread = query.get('unread') === 'true' ? firstUnread(messages, chat, user) : null;
   let start = Math.max(0, messages.length - WINDOW);
@@ -120,7 +139,7 @@ function recent(chat: Chat, user: Account, query: URLSearchParams): Record<strin
   }
   const items = messages.slice(start, start + WINDOW);
   return {
-    items: items.map((item) => view(item, messages)),
+    items: items.map(shown),
     next_before: start > 0 ? items[0].sequence : null,
     has_more: start > 0,
     change_cursor: feed(chat.id).position,
@@ -136,7 +155,7 @@ function newer(chat: Chat, user: Account, query: URLSearchParams): Record<string
   const later = visible.filter((message) => message.sequence > after);
   const items = later.slice(0, limit);
   return {
-    items: items.map((item) => view(item, visible)),
+    items: items.map((item) => view(item, user, compactOf(query), visible)),
     next_after: items.length ? items[items.length - 1].sequence : after,
     has_more: later.length > items.length,
   };
@@ -152,15 +171,44 @@ function changes(chat: Chat, user: Account, query: URLSearchParams): Record<stri
   const page = later.slice(0, limit);
   const items = page.map(([id]) => byId.get(id)).filter((message): message is StoredMessage => Boolean(message));
   return {
-    items: items.map((item) => view(item, visible)),
+    items: items.map((item) => view(item, user, compactOf(query), visible)),
     next_after: page.length ? page[page.length - 1][1] : after,
     has_more: later.length > page.length,
   };
 }
 
-function validBody(body: unknown): body is string {
+export function validBody(body: unknown): body is string {
   if (typeof body !== 'string' || !body.trim() || CONTROL.test(body)) return false;
   return Buffer.byteLength(body, 'utf8') <= MAX_BODY_BYTES;
+}
+
+/** Appends a new message of `user` to the chat now, with the fields given over the defaults. */
+export function appendMessage(chat: Chat, user: Account, fields: Partial<StoredMessage>): StoredMessage {
+  const messages = store.messagesOf(chat.id);
+  const last = messages[messages.length - 1];
+  const message: StoredMessage = {
+    id: randomUUID(),
+    conversation_id: chat.id,
+    sequence: (last?.sequence ?? 0) + 1,
+    revision: 1,
+    client_request_id: null,
+    sender_id: user.id,
+    sender_username: user.username,
+    sender_display_name: user.display_name,
+    sender_profile_name: null,
+    body: '',
+    created_at: new Date().toISOString(),
+    edited_at: null,
+    deleted_at: null,
+    hidden_for_me: false,
+    reply_to_id: null,
+    attachment: null,
+    reactions: [],
+    ...fields,
+  };
+  if (!store.data.messages.has(chat.id)) store.data.messages.set(chat.id, messages);
+  messages.push(message);
+  return message;
 }
 
 /** `session` is the token of the request: its own streams are not told of the change. */
@@ -171,12 +219,13 @@ function send(chat: Chat, { user, session }: Author, input: Record<string, unkno
   if (typeof requestId !== 'string' || !UUID.test(requestId) || !validBody(body)) {
     throw new HttpError(422, 'Invalid message');
   }
+  if (chat.can_send_messages === false) throw new HttpError(403, 'Group messages forbidden');
   const messages = store.messagesOf(chat.id);
   const key = JSON.stringify([chat.id, user.id, requestId]);
   const earlier = ledger().sends.get(key);
   if (earlier) {
     const first = messages.find((message) => message.id === earlier);
-    if (first) return view(first);
+    if (first) return view(first, user, false);
   }
   const refusal = sendRefusal(store.data, chat, user.id, body);
   if (refusal) throw new HttpError(403, refusal);
@@ -184,33 +233,16 @@ function send(chat: Chat, { user, session }: Author, input: Record<string, unkno
     const quoted = typeof replyTo === 'string' ? messages.find((message) => message.id === replyTo) : undefined;
     if (!quoted || quoted.deleted_at) throw new HttpError(404, 'Reply message not found');
   }
-  const last = messages[messages.length - 1];
-  const message: StoredMessage = {
-    id: randomUUID(),
-    conversation_id: chat.id,
-    sequence: (last?.sequence ?? 0) + 1,
-    revision: 1,
+  const message = appendMessage(chat, user, {
     client_request_id: requestId,
-    sender_id: user.id,
-    sender_username: user.username,
-    sender_display_name: user.display_name,
-    sender_profile_name: null,
     body,
-    created_at: new Date().toISOString(),
-    edited_at: null,
-    deleted_at: null,
-    hidden_for_me: false,
     reply_to_id: typeof replyTo === 'string' ? replyTo : null,
-    attachment: null,
-    reactions: [],
-  };
-  if (!store.data.messages.has(chat.id)) store.data.messages.set(chat.id, messages);
-  messages.push(message);
+  });
   ledger().sends.set(key, message.id);
   const own = chat.members.get(user.id);
   if (own) own.last_read_sequence = Math.max(own.last_read_sequence, message.sequence);
   touched(message, session);
-  return view(message);
+  return view(message, user, false);
 }
 
 function read(chat: Chat, { user, session }: Author, input: Record<string, unknown>): Record<string, unknown> {
@@ -234,12 +266,13 @@ function read(chat: Chat, { user, session }: Author, input: Record<string, unkno
   return { last_read_sequence: own.last_read_sequence };
 }
 
-function context(chat: Chat, user: Account, id: string): Record<string, unknown> {
+function context(chat: Chat, user: Account, id: string, compact: boolean): Record<string, unknown> {
   const messages = store.visibleTo(chat, user.id);
   const index = messages.findIndex((message) => message.id === id);
   if (index < 0) throw new HttpError(404, 'Message not found');
   const start = Math.max(0, index - WINDOW / 2);
-  return { items: messages.slice(start, start + WINDOW).map((item) => view(item, messages)), target_id: id };
+  const items = messages.slice(start, start + WINDOW).map((item) => view(item, user, compact, messages));
+  return { items, target_id: id };
 }
 
 function botPress(chat: Chat, id: string, input: Record<string, unknown>): Record<string, unknown> {
@@ -274,8 +307,8 @@ export function messageRoutes(router: Router<Account>): void {
   router.auth('POST', '/v1/chats/:id/read', async ({ params, user, token, body }) =>
     read(memberChat(params.id, user), { user, session: token }, await body()),
   );
-  router.auth('GET', '/v1/chats/:chat/messages/:id/context', ({ params, user }) =>
-    context(memberChat(params.chat, user), user, params.id),
+  router.auth('GET', '/v1/chats/:chat/messages/:id/context', ({ params, user, query }) =>
+    context(memberChat(params.chat, user), user, params.id, compactOf(query)),
   );
   router.auth('POST', '/v1/chats/:chat/messages/:id/bot-callback', async ({ params, user, body }) =>
     botPress(memberChat(params.chat, user), params.id, await body()),

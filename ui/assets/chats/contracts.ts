@@ -2,6 +2,7 @@
 // events it fires, declared once here by their owner. Entries of modules of the subsystem that are
 // not built yet carry only their interface; callers look them up and tolerate their absence.
 
+import type { CallHistoryItem } from '../calls/types';
 import type { ChatCategories } from './categories';
 import type { LocalDrafts } from './drafts';
 import type { ChatRecord, HistoryPage, MessageRecord, PendingSend } from './types';
@@ -88,10 +89,47 @@ declare module '../shell/registry' {
     finishInlineEdit: () => void;
     cancelComposerAction: () => boolean;
 
+    /** Copies a text to the clipboard through the shells or the system; fails with the reason. */
+    dravikCopyText: (text: string) => Promise<void>;
+
+    /** Offers a file to the user for saving (the share sheet on iOS, a download elsewhere). */
+    saveBrowserMedia: (file: File, saveLabel?: string) => Promise<void>;
+
     // reactions
     myReaction: (message: MessageRecord) => string | null;
     setReaction: (message: MessageRecord, emoji: string | null) => Promise<void>;
     doubleTapReaction: () => string | null;
+    reactionsAllowed: (message: MessageRecord, emoji?: string | null) => boolean;
+    renderReactionPicker: (
+      message: MessageRecord,
+      picker: HTMLElement,
+      choose: (emoji: string | null) => void,
+      expanded?: boolean,
+    ) => void;
+    openReactionPeople: (chat: string, message: MessageRecord) => void;
+
+    // forwarding, favourites and message links
+    openForwardMessages: (
+      sources: (MessageRecord & { chat: string })[],
+      onForward?: ((source: string) => void) | null,
+    ) => void;
+    saveMessageToFavorites: (source: MessageRecord & { chat: string }, onSaved?: () => void) => Promise<void>;
+    openSavedOrigin: (
+      source: MessageRecord & { chat: string },
+      current: () => boolean,
+      closeSource: () => void,
+      restoreCollection?: () => void,
+    ) => Promise<void>;
+    copyGroupMessageAddress: (chat: string, id: string) => Promise<boolean>;
+
+    // search excerpts and publication comments
+    messageSearchExcerpt: (body: string, query: string, fullText?: boolean) => HTMLParagraphElement;
+    showPublicationComments: (publication: MessageRecord) => Promise<void>;
+
+    // call cards of the open direct chat
+    refreshChatCalls: () => Promise<void>;
+    removeHiddenChatCalls: (ids: readonly string[]) => void;
+    revealHistoryCall: (item: CallHistoryItem) => Promise<void>;
 
     // the conversation fragment and in-chat jumps
     openMessageContext: (
@@ -154,6 +192,10 @@ declare module '../shell/events' {
     'dravik:end-inline-search': undefined;
     /** A day divider was pressed: the open chat and the day as YYYY-MM-DD. */
     'dravik:search-chat-day': { chat: string | null; day: string };
+    /** Search the messages of one member of a group (answered by the search). */
+    'dravik:search-chat-author': { chat: string; username: string };
+    /** A plain click on a group message link inside a message. */
+    'dravik:open-group-message': { hash: string };
     /** The delivery's key refresh succeeded (fired by the end-to-end messaging). */
     'dravik:keys-refreshed': undefined;
   }

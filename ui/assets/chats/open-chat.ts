@@ -33,6 +33,7 @@ import { localDrafts } from './drafts';
 import { mergeMessage } from './model';
 import { markRead } from './read-marks';
 import { atBottom, bottom, scroller, updateLatestButton, viewport } from './scroller';
+import { forgetChatCalls, refreshChatCalls } from './call-cards';
 import { renderMessages } from './timeline/render';
 import type { HistoryPage } from './types';
 
@@ -163,6 +164,8 @@ export async function openChat(id: string): Promise<void> {
   const snapshot = capture(state);
   fire('dravik:end-inline-search');
   beginChat(id, localDrafts.reply(id));
+  if (id !== previous) forgetChatCalls();
+  void refreshChatCalls();
   if (state.user) writeStored('session', activeChatKey(state.user.id), id);
   renderReplyBar();
 

@@ -1,6 +1,8 @@
 // Starts the chats and conversation subsystem in its order: the small modules the conversation core
 // uses (drafts and storage keys, the list's categories), then the conversation core, then the list.
 
+import { setupMessageActions } from './actions/setup';
+import { setupCallCards } from './call-cards';
 import { setupCategories } from './categories';
 import { setupChatList } from './chat-list/setup';
 import { setupConversation } from './conversation';
@@ -10,5 +12,7 @@ export function setupChats(): void {
   setupDrafts();
   setupCategories();
   setupConversation();
+  setupMessageActions();
+  setupCallCards();
   setupChatList();
 }

@@ -1,7 +1,8 @@
 // The timeline's input: one delegated set of listeners on the list `messages` for every row and its
 // controls. A context menu, a long press and the menu keys open the message menu; a double tap sets
 // the double-tap reaction; a touch row gets the swipe to reply on its first touch; presses on bot
-// buttons, quotes, profile labels, day dividers and the next-window button go to their actions.
+// buttons, quotes, profile labels, reaction chips, "Комментарии", call cards, day dividers and the
+// next-window button go to their actions.
 
 import { DisposableStore } from '../../shell/dispose';
 import { dialogOpen } from '../../shell/dom';
@@ -9,6 +10,11 @@ import { fire } from '../../shell/events';
 import { lookup } from '../../shell/registry';
 import { state } from '../../shell/state';
 import type { ScreenPoint } from '../contracts';
+import { errorMessage } from '../../shell/errors';
+import { toast } from '../../shell/toast';
+import { pressCallCard } from '../call-cards';
+import { showPublicationComments } from '../comments';
+import { chipOf } from '../reactions/chips';
 import { pressBotButton } from './bot-buttons';
 import { type DrawnRow, rowAt } from './row';
 import { personOf } from './row-parts';
@@ -279,12 +285,25 @@ export function bindTimelineInput(list: HTMLElement, actions: TimelineActions): 
       fire('dravik:search-chat-day', { chat: state.chat, day: control.dataset.day ?? '' });
       return;
     }
+    if (pressCallCard(control)) return;
     const found = rowAt(control);
     if (!found?.drawn.live) return;
     const { drawn } = found;
     if (control.classList.contains('bot-button')) {
       event.stopPropagation();
       void pressBotButton(control, drawn.message, drawn.snapshot);
+      return;
+    }
+    if (control.classList.contains('comments-button')) {
+      event.stopPropagation();
+      if (state.chat === drawn.chat)
+        void showPublicationComments(drawn.message).catch((error) => toast(errorMessage(error)));
+      return;
+    }
+    const chip = chipOf(control);
+    if (chip) {
+      event.stopPropagation();
+      if (chatShown(drawn)) void lookup('setReaction')?.(drawn.message, chip.own ? null : chip.emoji);
       return;
     }
     const person = personOf(control);

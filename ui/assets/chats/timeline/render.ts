@@ -1,6 +1,8 @@
 // Redrawing the open chat's timeline from the message map: the order, day dividers, the unread
-// divider, grouping, the button to the next window and the empty line. The list is built into a
-// detached fragment and swapped in at once; every module that changed the map redraws through here.
+// divider, call cards, grouping, the button to the next window and the empty line. The items are
+// swapped in at once; the item of every message, divider and card whose drawn fields did not
+// change is reused, and a list that holds the same items in the same order is not swapped at all.
+// Every module that changed the map redraws through here.
 
 import { $, node } from '../../shell/dom';
 import { localDayKey, messageDay } from '../../shell/format';
@@ -9,6 +11,8 @@ import { state } from '../../shell/state';
 import { bottom, scroller, updateLatestButton } from '../scroller';
 import { updateReadStatuses } from '../ticks';
 import type { MessageRecord } from '../types';
+import { callCard, callCreatedMs, callsInSpan } from '../call-cards';
+import { knownMessageAuthor } from '../model';
 import { buildRow, continuesGroup, createdMs } from './row';
 
 function compareBySequence(a: MessageRecord, b: MessageRecord): number {
@@ -47,6 +51,46 @@ function unreadDivider(): HTMLElement {
   return divider;
 }
 
+/** The list items of the last redraw by their key, each with the key of what it was drawn from. */
+let drawn = new Map<string, { key: string; li: HTMLLIElement }>();
+
+/**
+ * Everything a message row is drawn from: the record, the chat's kind, the session, the quoted
+ * record and the names the row shows. A row whose key did not change stays as it is.
+ */
+/** The text of each record as drawn; a merge stores a new record, so a record's text never changes. */
+const recordTexts = new WeakMap<MessageRecord, string>();
+
+function recordText(message: MessageRecord | undefined): string {
+  if (!message) return '';
+  let text = recordTexts.get(message);
+  if (text === undefined) {
+    text = JSON.stringify(message);
+    recordTexts.set(message, text);
+  }
+  return text;
+}
+
+function drawKey(message: MessageRecord, group: boolean): string {
+  const quoted = message.reply_to_id
+    ? (state.replyCache.get(message.reply_to_id) ?? state.messages.get(message.reply_to_id))
+    : undefined;
+  const chat = state.chats.get(message.conversation_id ?? state.chat ?? '');
+  return JSON.stringify([
+    recordText(message),
+    group,
+    state.chat,
+    state.token,
+    state.generation,
+    state.user?.id,
+    recordText(quoted),
+    group ? knownMessageAuthor(message) : '',
+    Boolean(lookup('dravikShowPerson')),
+    chat?.reaction_choices ?? null,
+    chat?.allow_reactions ?? null,
+  ]);
+}
+
 export function renderMessages(stick = false): void {
   lookup('dravikChatHistory')?.prune();
   const list = $('messages');
@@ -61,43 +105,97 @@ export function renderMessages(stick = false): void {
   const chat = state.chat ? state.chats.get(state.chat) : undefined;
   const group = chat?.kind === 'group';
   const today = localDayKey(Date.now());
-  const fragment = document.createDocumentFragment();
+  const items: HTMLLIElement[] = [];
+  const next = new Map<string, { key: string; li: HTMLLIElement }>();
+  /**
+   * The item under `id`: the one drawn last time, its content built anew only when its key changed,
+   * so that the list keeps its items and their order where nothing moved.
+   */
+  const place = (id: string, key: string, className: string, build: () => HTMLElement) => {
+    const earlier = drawn.get(id);
+    let li: HTMLLIElement;
+    if (earlier) {
+      li = earlier.li;
+      if (earlier.key !== key) li.replaceChildren(build());
+    } else li = item(build(), className);
+    next.set(id, { key, li });
+    items.push(li);
+    return li;
+  };
   let lastDay: string | null = null;
   let previous: MessageRecord | null = null;
   let previousRow: HTMLElement | null = null;
-  for (const message of records) {
-    const created = new Date(createdMs(message));
+  /** Each drawn row with whether it continues the previous one and whether one continues it. */
+  const grouping = new Map<HTMLElement, { followup: boolean; continued: boolean }>();
+  const dayOf = (created: Date) => {
     const day = localDayKey(created);
-    if (day !== lastDay) {
-      lastDay = day;
-      fragment.append(item(chatDateDivider(created, day === today ? 'Сегодня' : messageDay(created)), 'timeline-day'));
-    }
-    if (state.firstUnread !== null && message.sequence === state.firstUnread) {
-      fragment.append(item(unreadDivider(), 'timeline-unread'));
+    if (day === lastDay) return;
+    lastDay = day;
+    const label = day === today ? 'Сегодня' : messageDay(created);
+    place(`day:${day}`, label, 'timeline-day', () => chatDateDivider(created, label));
+  };
+  // call cards dated at or before each message come first; a card ends the group
+  const calls = callsInSpan(records);
+  const drawnCalls = calls.length;
+  const appendCalls = (until: number) => {
+    while (calls.length && callCreatedMs(calls[0]) <= until) {
+      const call = calls.shift() as (typeof calls)[number];
+      dayOf(new Date(callCreatedMs(call)));
+      const key = JSON.stringify([
+        call,
+        Boolean(lookup('openChatCallDetails')),
+        Boolean(lookup('dravikCallDescription')),
+      ]);
+      place(`call:${call.id}`, key, 'timeline-call', () => callCard(call));
       previous = null;
       previousRow = null;
     }
-    const row = buildRow(message, group);
-    if (continuesGroup(previous, message)) {
-      row.classList.add('message-followup');
-      previousRow?.classList.add('has-followup');
+  };
+  for (const message of records) {
+    appendCalls(createdMs(message));
+    dayOf(new Date(createdMs(message)));
+    if (state.firstUnread !== null && message.sequence === state.firstUnread) {
+      place('unread', '', 'timeline-unread', unreadDivider);
+      previous = null;
+      previousRow = null;
     }
-    fragment.append(item(row, 'timeline-message'));
+    const li = place(`message:${message.id}`, drawKey(message, group), 'timeline-message', () =>
+      buildRow(message, group),
+    );
+    const row = li.firstElementChild as HTMLElement;
+    const followup = continuesGroup(previous, message);
+    grouping.set(row, { followup, continued: false });
+    if (followup && previousRow) {
+      const earlier = grouping.get(previousRow);
+      if (earlier) earlier.continued = true;
+    }
     previous = message;
     previousRow = row;
   }
+  appendCalls(Number.POSITIVE_INFINITY);
   if (state.hasNewer) {
-    const newer = node('button', 'older-messages newer-messages', 'Следующие сообщения');
-    newer.type = 'button';
-    fragment.append(item(newer, 'timeline-newer'));
+    place('newer', '', 'timeline-newer', () => {
+      const newer = node('button', 'older-messages newer-messages', 'Следующие сообщения');
+      newer.type = 'button';
+      return newer;
+    });
   }
-  list.replaceChildren(fragment);
+  drawn = next;
+  // a class is only touched where it changes, so unchanged rows are left alone
+  for (const [row, { followup, continued }] of grouping) {
+    row.classList.toggle('message-followup', followup);
+    row.classList.toggle('has-followup', continued);
+  }
+  // the list is swapped at once, unless it already holds these items in this order
+  const current = list.children;
+  const same = current.length === items.length && items.every((li, index) => current[index] === li);
+  if (!same) list.replaceChildren(...items);
   lookup('messageSelection')?.paint();
   updateReadStatuses();
   const empty = $('empty-conversation');
   if (empty) {
     empty.textContent = 'Пока тихо. Отправьте первое сообщение 👋';
-    empty.hidden = records.length > 0;
+    empty.hidden = records.length > 0 || drawnCalls > 0;
   }
   const older = $('older-messages');
   if (older) older.hidden = !state.hasOlder;

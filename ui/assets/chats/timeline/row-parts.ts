@@ -83,6 +83,14 @@ export function chatMessageBody(tag: string, message: MessageRecord): HTMLElemen
   return body;
 }
 
+/** The button "Комментарии" under a publication with a discussion thread. */
+export function commentsButton(): HTMLButtonElement {
+  const button = node('button', 'button text comments-button', 'Комментарии');
+  button.type = 'button';
+  button.setAttribute('aria-haspopup', 'dialog');
+  return button;
+}
+
 /** Where our own links in message text may point: the public address's origin (not its text) and the page's. */
 function linkOrigins(): string[] {
   let origin = config.primaryOrigin;

@@ -6,9 +6,10 @@ import { node } from '../../shell/dom';
 import { localDayKey } from '../../shell/format';
 import { state } from '../../shell/state';
 import { capture, type Snapshot } from '../../shell/stale';
+import { renderReactions } from '../reactions/chips';
 import type { MessageRecord } from '../types';
 import { botPanel } from './bot-buttons';
-import { authorLabel, chatMessageBody, forwardLabel, metaLine, quote } from './row-parts';
+import { authorLabel, chatMessageBody, commentsButton, forwardLabel, metaLine, quote } from './row-parts';
 
 export const GROUP_GAP_MS = 300_000;
 
@@ -60,7 +61,9 @@ export function buildRow(message: MessageRecord, group: boolean): HTMLElement {
   if (message.forwarded_from && !deleted) row.append(forwardLabel(message));
   if (message.reply_to_id && !deleted) row.append(quote(message));
   row.append(chatMessageBody('p', message));
+  if (message.has_discussion && !deleted) row.append(commentsButton());
   if (message.bot_buttons && !deleted) row.append(botPanel(message));
   row.append(metaLine(message, own, deleted));
+  if (!deleted) renderReactions(row, message);
   return row;
 }

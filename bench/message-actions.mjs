@@ -1,0 +1,174 @@
+// Message-action figures, each against a baseline measured in the same run: the time per reaction
+// update along the change feed's path (merge, then redraw) in a chat of 200 messages for 1,000
+// updates against 10, and per update in a chat of 200 messages against 20; and the message rows
+// built per edit, reaction and deletion, counted by a mutation observer on the list `messages`.
+// Runs the page's own modules, bundled as the build bundles them. Prints figures; asserts nothing.
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import * as esbuild from 'esbuild';
+import { chromium } from 'playwright-core';
+import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const RUNS = 7;
+const work = mkdtempSync(join(tmpdir(), 'dravik-actions-bench-'));
+
+function median(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+const HARNESS = `
+import { signIn, message, GROUP } from '${join(root, 'ui/assets/chats/test-support.ts')}';
+import { mergeMessage } from '${join(root, 'ui/assets/chats/model.ts')}';
+import { renderMessages } from '${join(root, 'ui/assets/chats/timeline/render.ts')}';
+import { clearWindowMessages } from '${join(root, 'ui/assets/chats/chat-state.ts')}';
+import '${join(root, 'ui/assets/shell/shell.css')}';
+import '${join(root, 'ui/assets/chats/conversation.css')}';
+
+document.body.innerHTML =
+  '<section id="message-scroll" class="messages-scroll"><ol id="messages" class="messages"></ol>' +
+  '<p id="empty-conversation"></p></section>';
+signIn([{ id: GROUP }]);
+
+function fill(count) {
+  clearWindowMessages();
+  const records = [];
+  for (let index = 0; index < count; index += 1) {
+    const record = message({ created_at: new Date(Date.UTC(2026, 0, 5, 9, index)).toISOString(), revision: 1 });
+    mergeMessage(record);
+    records.push(record);
+  }
+  renderMessages();
+  return records;
+}
+
+/** New message rows the list received: articles it never held before. */
+function counter() {
+  const seen = new WeakSet(document.querySelectorAll('#messages .message'));
+  let built = 0;
+  const count = (records) => {
+    for (const record of records) {
+      for (const added of record.addedNodes) {
+        const rows = added.matches?.('.message') ? [added] : [...(added.querySelectorAll?.('.message') ?? [])];
+        for (const row of rows) {
+          if (!seen.has(row)) { seen.add(row); built += 1; }
+        }
+      }
+    }
+  };
+  const observer = new MutationObserver(count);
+  observer.observe(document.getElementById('messages'), { childList: true, subtree: true });
+  return () => { count(observer.takeRecords()); observer.disconnect(); return built; };
+}
+
+window.__bench = {
+  reactions(count, updates) {
+    const records = fill(count);
+    const started = performance.now();
+    for (let index = 0; index < updates; index += 1) {
+      const record = records[index % count];
+      record.revision += 1;
+      mergeMessage({ ...record, reactions: [{ emoji: '🔥', count: index + 1, mine: false }] });
+      renderMessages();
+    }
+    return (performance.now() - started) / updates;
+  },
+  rows() {
+    const records = fill(200);
+    const target = records[100];
+    const change = (fields) => {
+      const stop = counter();
+      target.revision += 1;
+      mergeMessage({ ...target, ...fields, revision: target.revision });
+      renderMessages();
+      return stop();
+    };
+    return {
+      edit: change({ body: 'исправлено', edited_at: new Date().toISOString() }),
+      reaction: change({ reactions: [{ emoji: '👍', count: 1, mine: true }] }),
+      deletion: change({ deleted_at: new Date().toISOString(), body: '', reactions: [] }),
+      all: records.length,
+    };
+  },
+};
+`;
+
+async function buildHarness() {
+  writeFileSync(join(work, 'harness.js'), HARNESS);
+  await esbuild.build({
+    entryPoints: [join(work, 'harness.js')],
+    outdir: join(work, 'out'),
+    bundle: true,
+    format: 'esm',
+    target: 'es2022',
+    minify: true,
+    logLevel: 'warning',
+  });
+  const page =
+    '<!doctype html><html lang="ru"><head><meta charset="utf-8"><link rel="stylesheet" href="/harness.css">' +
+    '<script type="module" src="/harness.js"></script></head><body></body></html>';
+  const files = {
+    '/': ['text/html; charset=utf-8', page],
+    '/harness.js': ['text/javascript', readFileSync(join(work, 'out', 'harness.js'))],
+    '/harness.css': ['text/css', readFileSync(join(work, 'out', 'harness.css'))],
+  };
+  return new Promise((resolve) => {
+    const server = createServer((req, res) => {
+      const file = files[req.url ?? '/'];
+      if (!file) {
+        res.writeHead(404);
+        res.end();
+        return;
+      }
+      res.writeHead(200, { 'Content-Type': file[0] });
+      res.end(file[1]);
+    });
+    server.listen(0, '127.0.0.1', () =>
+      resolve({ url: `http://127.0.0.1:${server.address().port}/`, stop: () => server.close() }),
+    );
+  });
+}
+
+const executablePath = findChromium();
+if (!executablePath) {
+  console.log('Chromium not found: install it with "sudo apt-get install -y chromium" or set CHROMIUM_PATH.');
+  process.exit(1);
+}
+const harness = await buildHarness();
+const browser = await chromium.launch({ executablePath, args: chromiumArgs });
+try {
+  const page = await browser.newPage({ viewport: { width: 1280, height: 900 }, locale: 'ru-RU' });
+  await page.goto(harness.url);
+  await page.waitForFunction(() => window.__bench);
+  const perUpdate = async (count, updates) => {
+    const times = [];
+    for (let run = 0; run < RUNS; run += 1) {
+      times.push(await page.evaluate(([n, u]) => window.__bench.reactions(n, u), [count, updates]));
+    }
+    return median(times);
+  };
+  await perUpdate(20, 10);
+  console.log(`message actions, median of ${RUNS} runs`);
+  const few = await perUpdate(200, 10);
+  const many = await perUpdate(200, 1000);
+  console.log(
+    `  reaction updates in 200 messages: ${many.toFixed(3)} ms per update for 1000, ${few.toFixed(3)} ms for 10; ratio ${(many / few).toFixed(2)}`,
+  );
+  const small = await perUpdate(20, 100);
+  const large = await perUpdate(200, 100);
+  console.log(
+    `  per reaction update: ${large.toFixed(3)} ms in 200 messages, ${small.toFixed(3)} ms in 20; ratio ${(large / small).toFixed(2)}`,
+  );
+  const rows = await page.evaluate(() => window.__bench.rows());
+  console.log(
+    `  rows built in a chat of ${rows.all}: ${rows.edit} per edit, ${rows.reaction} per reaction, ${rows.deletion} per deletion`,
+  );
+} finally {
+  await browser.close();
+  harness.stop();
+  rmSync(work, { recursive: true, force: true });
+}
