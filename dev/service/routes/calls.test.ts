@@ -127,6 +127,22 @@ describe('answering and ending', () => {
     }
   });
 
+  it('lists an ended call in the call history as each party sees it, with its talk time', async () => {
+    const anna = session('anna');
+    const boris = session('boris');
+    const { body } = await place(anna);
+    await send('POST', `/v1/calls/${body.id}`, boris, { action: 'answer', answer: ANSWER });
+    clock += 20_000;
+    await send('POST', `/v1/calls/${body.id}`, boris, { action: 'end' });
+    const seen = async (token: string) =>
+      (await send('GET', `/v1/calls/history?call_id=${body.id}`, token)).body.items as Record<string, unknown>[];
+    expect(await seen(anna)).toMatchObject([
+      { id: body.id, direction: 'outgoing', reason: 'ended', duration_seconds: 20 },
+    ]);
+    expect(await seen(boris)).toMatchObject([{ id: body.id, direction: 'incoming', missed: false }]);
+    expect(await seen(session('vera'))).toEqual([]);
+  });
+
   it('takes a signed-out party session once, for an end only', async () => {
     const anna = session('anna');
     const { body } = await place(anna);

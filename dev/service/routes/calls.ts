@@ -36,6 +36,8 @@ interface StoredCall {
   callee_token: string | null;
   /** When each of those sessions last asked for its calls. */
   seen: Map<string, number>;
+  answered_at?: number;
+  ended_at?: number;
 }
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
@@ -83,6 +85,7 @@ function endCall(call: StoredCall, reason: string): void {
   if (call.state === 'ended') return;
   call.state = 'ended';
   call.reason = reason;
+  call.ended_at = callSettings.now();
   notifyParties(call);
 }
 
@@ -106,6 +109,34 @@ function busy(userId: string): boolean {
     if (call.state !== 'ended' && (call.caller_id === userId || call.callee_id === userId)) return true;
   }
   return false;
+}
+
+/** The ended calls as the call history lists them. */
+export function endedCalls(): {
+  id: string;
+  chat: string;
+  caller: string;
+  callee: string;
+  kind: string;
+  reason: string;
+  duration_seconds: number | null;
+  created_at: string;
+}[] {
+  return [...calls.values()]
+    .filter((call) => call.state === 'ended')
+    .map((call) => ({
+      id: call.id,
+      chat: call.conversation_id,
+      caller: call.caller_id,
+      callee: call.callee_id,
+      kind: call.kind,
+      reason: call.reason,
+      duration_seconds:
+        call.answered_at !== undefined && call.ended_at !== undefined
+          ? Math.round((call.ended_at - call.answered_at) / 1000)
+          : null,
+      created_at: new Date(call.created_at).toISOString(),
+    }));
 }
 
 function view(call: StoredCall, userId: string, token: string): Record<string, unknown> {
@@ -249,6 +280,7 @@ export function callRoutes(router: Router<Account>): void {
       throw new HttpError(409, 'Call answered on another device');
     }
     call.state = 'active';
+    call.answered_at = callSettings.now();
     call.answer = answer;
     call.callee_token = token;
     call.seen.set(token, callSettings.now());

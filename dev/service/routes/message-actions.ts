@@ -10,6 +10,7 @@ import { HttpError, type Router } from '../router';
 import type { Account, Chat, SeedData, StoredMessage } from '../seed';
 import { store } from '../store';
 import { appendMessage, compactOf, enterFeed, memberChat, touched, UUID, validBody, view } from './messages';
+import { endedCalls } from './calls';
 
 const PEOPLE_PAGE = 50;
 const CONTROL_MESSAGES_LIMIT = 5000;
@@ -258,7 +259,7 @@ function callHistory(user: Account, query: URLSearchParams): Record<string, unkn
   if (!Number.isInteger(limit) || limit < 1) throw new HttpError(400, 'Invalid limit');
   const chat = query.get('conversation_id');
   const call = query.get('call_id');
-  const calls = callLedger()
+  const calls = [...callLedger(), ...endedCalls()]
     .filter((item) => item.caller === user.id || item.callee === user.id)
     .filter((item) => (!chat || item.chat === chat) && (!call || item.id === call))
     .sort((a, b) => b.created_at.localeCompare(a.created_at) || b.id.localeCompare(a.id));
