@@ -14,6 +14,8 @@ import { consentMissing, legalRoutes } from './routes/legal';
 import { messageRoutes } from './routes/messages';
 import { phoneRoutes } from './routes/phone';
 import { sessionRoutes } from './routes/session';
+import { sessionsRoutes } from './routes/sessions';
+import { trustedDeviceRoutes } from './routes/trusted-devices';
 import { bearerToken, Router, sendFailure } from './router';
 import type { Account } from './seed';
 import { serveStatic } from './static';
@@ -36,7 +38,17 @@ export interface Service {
   close(): Promise<void>;
 }
 
-const families = [sessionRoutes, eventRoutes, chatRoutes, messageRoutes, phoneRoutes, deviceLoginRoutes, legalRoutes];
+const families = [
+  sessionRoutes,
+  eventRoutes,
+  chatRoutes,
+  messageRoutes,
+  phoneRoutes,
+  deviceLoginRoutes,
+  legalRoutes,
+  sessionsRoutes,
+  trustedDeviceRoutes,
+];
 
 function splitUrl(raw: string): { path: string; query: URLSearchParams } {
   const mark = raw.indexOf('?');

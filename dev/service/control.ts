@@ -11,6 +11,8 @@ import { integration } from './routes/session';
 import { deviceLoginControls } from './routes/device-login';
 import { legalControls } from './routes/legal';
 import { phoneControls } from './routes/phone';
+import { sessionsControls, trustedToken } from './routes/sessions';
+import { trustedDeviceControls } from './routes/trusted-devices';
 import { store } from './store';
 
 export interface FaultSpec {
@@ -188,7 +190,7 @@ const actions: Record<string, Action> = {
   'POST /__test/integration': (body) => {
     integration.callback = String(body.callback ?? '');
   },
-  'POST /__test/token': (body) => ({ access_token: store.issueToken(seededAccount(body.username).id) }),
+  'POST /__test/token': (body) => ({ access_token: trustedToken(seededAccount(body.username), body) }),
   'POST /__test/fault': (body) => {
     faults.add(body);
   },
@@ -202,6 +204,8 @@ const actions: Record<string, Action> = {
   ...deviceLoginControls,
   ...legalControls,
   ...chatControls,
+  ...sessionsControls,
+  ...trustedDeviceControls,
 };
 
 export function controlRoutes(router: Router<Account>): void {
