@@ -7,6 +7,7 @@ import { setupAccount } from './account/setup';
 import { setupChats } from './chats/setup';
 import { installGateways } from './shell/gateways';
 import { setupLoop } from './shell/live';
+import { setupMenu } from './shell/menu';
 import { setupPage } from './shell/page';
 import { setupPhoneSignIn } from './shell/phone-signin';
 import { installRuntime, setupAdminLink } from './shell/runtime';
@@ -20,6 +21,7 @@ installGateways();
 setupPage();
 setupStartup();
 setupAdminLink();
+setupMenu();
 setupPhoneSignIn();
 setupLoop();
 

@@ -100,5 +100,7 @@ declare module '../shell/events' {
     'dravik:review-session': { id: string };
     /** Sessions were ended or alerts handled (also fired by the password change). */
     'dravik:sessions-changed': undefined;
+    /** Fired on the window by the notification handling for a notification of a new sign-in. */
+    'dravik:open-login-alerts': undefined;
   }
 }
