@@ -12,7 +12,7 @@ import { lookup } from '../shell/registry';
 import { state } from '../shell/state';
 import { readQrSignInText } from './qr';
 import { settingsRow } from './settings-row';
-import type { DeviceLoginRequest } from './types';
+import type { PendingDeviceLogin } from './types';
 
 type LinkState = 'list' | 'scanning' | 'unavailable' | 'confirm' | 'approved' | 'error';
 
@@ -289,7 +289,7 @@ async function load(): Promise<void> {
   try {
     const answer = await api<{ items?: unknown }>('/v1/me/device-logins');
     if (token !== state.token || mine !== generation) return;
-    const items = (Array.isArray(answer?.items) ? answer.items : []) as DeviceLoginRequest[];
+    const items = (Array.isArray(answer?.items) ? answer.items : []) as PendingDeviceLogin[];
     lookup('dravikServiceChat')?.update(items);
     const ui = view;
     if (!ui || !listState()) return;

@@ -4,7 +4,7 @@ import { lookup, provide, withdraw } from '../../shell/registry';
 import { state } from '../../shell/state';
 import { resetState } from '../../shell/test-state';
 import { answer, type FakeService, fakeService, MAIN_PAGE_BODY, settle } from '../../shell/test-support';
-import type { DeviceLoginRequest, LoginAlertRecord } from '../types';
+import type { PendingDeviceLogin, LoginAlertRecord } from '../types';
 import { hiddenKey, resetServiceChatForTests, setupServiceChat } from './chat';
 import { active, validAlerts, validCode } from './rules';
 
@@ -118,7 +118,7 @@ describe('the service chat', () => {
     ['direct', [], true],
   ])('in the category %s with %j the row is shown: %s', (filter, items, shown) => {
     provide('chatCategories', { chatFilter: filter } as never);
-    chat().update(items as DeviceLoginRequest[]);
+    chat().update(items as PendingDeviceLogin[]);
     expect(row() !== null).toBe(shown);
   });
 

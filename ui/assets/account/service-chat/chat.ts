@@ -11,7 +11,7 @@ import { servicePath } from '../../shell/paths';
 import { lookup, provide } from '../../shell/registry';
 import { state } from '../../shell/state';
 import { readStoredJson, removeStored, writeStoredJson } from '../../shell/storage';
-import type { DeviceLoginRequest, LoginAlertRecord } from '../types';
+import type { PendingDeviceLogin, LoginAlertRecord } from '../types';
 import { buildPanel, type Panel } from './panel';
 import { buildHideDialog, buildRow } from './row';
 import { active, hiddenBy, preview, rowShown, timeline, unreadCount, validAlerts, validCode } from './rules';
@@ -22,7 +22,7 @@ const TICK_MS = 1000;
 export const hiddenKey = (userId: string) => `dravik.service-chat.hidden.${userId}`;
 
 let owner: string | null = null;
-let signIns: DeviceLoginRequest[] = [];
+let signIns: PendingDeviceLogin[] = [];
 let alerts: LoginAlertRecord[] = [];
 const acknowledged = new Map<string, string>();
 const cancelled = new Set<string>();
@@ -60,7 +60,7 @@ function takeOwner(): boolean {
   return true;
 }
 
-function current(): DeviceLoginRequest[] {
+function current(): PendingDeviceLogin[] {
   return active(signIns);
 }
 
@@ -203,7 +203,7 @@ async function reveal(): Promise<void> {
   }
 }
 
-function update(items: DeviceLoginRequest[]): void {
+function update(items: PendingDeviceLogin[]): void {
   if (!takeOwner()) return;
   signIns = active(items);
   const listed = new Set(signIns.map((item) => item.id));

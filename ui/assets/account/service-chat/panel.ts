@@ -5,7 +5,7 @@
 import { icon, node } from '../../shell/dom';
 import { timeOf } from '../../shell/format';
 import { fullStamp } from '../times';
-import type { DeviceLoginRequest, LoginAlertRecord } from '../types';
+import type { PendingDeviceLogin, LoginAlertRecord } from '../types';
 import { pendingRecoveryNotice, type ServiceEvent, showsAsCode } from './rules';
 
 export interface PanelActions {
@@ -43,7 +43,7 @@ function button(text: string, className: string, run: (element: HTMLButtonElemen
   return element;
 }
 
-function signInEntry(item: DeviceLoginRequest, code: string | undefined): HTMLElement {
+function signInEntry(item: PendingDeviceLogin, code: string | undefined): HTMLElement {
   const entry = node('li', 'service-entry service-code');
   entry.append(node('p', 'service-entry-title', 'Код входа в Dravik'));
   const text = code ?? WAITING;

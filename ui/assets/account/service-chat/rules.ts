@@ -2,7 +2,7 @@
 // sign-ins that still count, the login alerts that are well formed, a sign-in code's form, whether
 // the stored hidden list still hides the chat, the unread count and the row's preview.
 
-import type { DeviceLoginRequest, LoginAlertRecord } from '../types';
+import type { PendingDeviceLogin, LoginAlertRecord } from '../types';
 
 const ID = /^[0-9a-f-]{36}$/;
 export const MAX_SIGN_INS = 5;
@@ -21,13 +21,13 @@ function records(value: unknown): Record<string, unknown>[] {
 }
 
 /** The first five well-formed, unexpired, unapproved device sign-ins, in the given order. */
-export function active(items: unknown, now: number = Date.now()): DeviceLoginRequest[] {
+export function active(items: unknown, now: number = Date.now()): PendingDeviceLogin[] {
   return records(items)
     .filter((item) => {
       const expires = time(item.expires_at);
       return typeof item.id === 'string' && ID.test(item.id) && expires !== null && expires > now && !item.approved;
     })
-    .slice(0, MAX_SIGN_INS) as unknown as DeviceLoginRequest[];
+    .slice(0, MAX_SIGN_INS) as unknown as PendingDeviceLogin[];
 }
 
 /** The first fifty alerts whose id and session id are well formed and whose time reads. */
@@ -64,7 +64,7 @@ export function pendingRecoveryNotice(alert: LoginAlertRecord): boolean {
 }
 
 export function unreadCount(
-  signIns: readonly DeviceLoginRequest[],
+  signIns: readonly PendingDeviceLogin[],
   read: ReadonlySet<string>,
   alerts: readonly LoginAlertRecord[],
 ): number {
@@ -77,10 +77,10 @@ export function unreadCount(
 }
 
 export type ServiceEvent =
-  { kind: 'sign-in'; at: number; item: DeviceLoginRequest } | { kind: 'alert'; at: number; item: LoginAlertRecord };
+  { kind: 'sign-in'; at: number; item: PendingDeviceLogin } | { kind: 'alert'; at: number; item: LoginAlertRecord };
 
 /** Every event by its `created_at`, oldest first. */
-export function timeline(signIns: readonly DeviceLoginRequest[], alerts: readonly LoginAlertRecord[]): ServiceEvent[] {
+export function timeline(signIns: readonly PendingDeviceLogin[], alerts: readonly LoginAlertRecord[]): ServiceEvent[] {
   const events: ServiceEvent[] = [
     ...signIns.map((item) => ({ kind: 'sign-in' as const, at: time(item.created_at) ?? 0, item })),
     ...alerts.map((item) => ({ kind: 'alert' as const, at: time(item.created_at) ?? 0, item })),
