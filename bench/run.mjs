@@ -1,6 +1,9 @@
 // First-load figures of the main page against a blank page loaded in the same run: bytes of script,
 // style and WebAssembly (gzip-compressed) and requests until the sign-in form shows, the time to it
-// and long tasks before it. Prints figures and ratios; it asserts nothing.
+// and long tasks before it. Then the cost of one message in the seeded 30-message group: the
+// requests and the timeline rows rebuilt on the page that receives it and on the page that sends
+// it, beside the figures measured before the conversation's restructuring. Prints figures and
+// ratios; it asserts nothing.
 import { spawn } from 'node:child_process';
 import { createServer } from 'node:http';
 import { dirname, join } from 'node:path';
@@ -12,11 +15,20 @@ import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = 7;
+const MESSAGE_RUNS = 3;
+const TEAM = '0c000000-0000-4000-8000-000000000002';
+/** Only quiet after this long without a request does a message count as handled. */
+const QUIET_MS = 1500;
+/** Measured on main before the conversation's restructuring, for one message in the 30-message group. */
+const BEFORE = {
+  received: { requests: 7, rebuilds: 1, rows: 32 },
+  sent: { requests: 9, rebuilds: 2, rows: 62 },
+};
 
 function startService() {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [join(root, '.build/service.mjs')], {
-      env: { ...process.env, PORT: '0' },
+      env: { ...process.env, PORT: '0', DRAVIK_TEST_CONTROL: '1' },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     createInterface({ input: child.stdout }).once('line', (line) => {
@@ -84,6 +96,105 @@ function median(values) {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
+async function control(service, path, body) {
+  const answer = await fetch(new URL(path, service.url), {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  if (!answer.ok) throw new Error(`${path} answered ${answer.status}`);
+  return answer.status === 204 ? null : answer.json();
+}
+
+/**
+ * Opens the group on a page signed in as `username`, then counts from there: requests to the
+ * service (the event stream aside) and the rows the timeline rebuilds (rows added to `messages`).
+ */
+async function openGroup(browser, service, username) {
+  const context = await browser.newContext({ locale: 'ru-RU', timezoneId: 'Europe/Moscow' });
+  await context.addInitScript((name) => {
+    localStorage.setItem('dravik.dev.shell', JSON.stringify({ session: name }));
+  }, username);
+  const page = await context.newPage();
+  const requests = [];
+  page.on('request', (request) => {
+    const path = new URL(request.url()).pathname;
+    if (path.startsWith('/v1/') && path !== '/v1/events') requests.push(`${request.method()} ${path}`);
+  });
+  await page.goto(service.url);
+  await page.locator(`.chat-row[data-chat-id="${TEAM}"]`).click();
+  await page.locator('#messages .message', { hasText: 'Сообщение в группе 30' }).waitFor();
+  await quiet(requests);
+  await page.evaluate(() => {
+    window.__timeline = { rebuilds: 0, rows: 0 };
+    new MutationObserver((records) => {
+      for (const record of records) {
+        const rows = [...record.addedNodes].filter((node) => node.classList?.contains('timeline-message')).length;
+        if (!rows) continue;
+        window.__timeline.rebuilds += 1;
+        window.__timeline.rows += rows;
+      }
+    }).observe(document.getElementById('messages'), { childList: true });
+  });
+  requests.length = 0;
+  return { context, page, requests };
+}
+
+async function quiet(requests) {
+  let seen = -1;
+  while (seen !== requests.length) {
+    seen = requests.length;
+    await new Promise((resolve) => setTimeout(resolve, QUIET_MS));
+  }
+}
+
+/** What one message costs the page: requests and rebuilt rows until the page is quiet again. */
+async function messageCost(group, text) {
+  await group.page.locator('#messages .message', { hasText: text }).waitFor();
+  await quiet(group.requests);
+  const timeline = await group.page.evaluate(() => window.__timeline);
+  return { requests: group.requests.length, ...timeline };
+}
+
+async function receivedMessage(browser, service, run) {
+  await control(service, '/__test/reset', {});
+  const anna = await openGroup(browser, service, 'anna');
+  const { access_token: token } = await control(service, '/__test/token', { username: 'boris' });
+  const text = `Замер приёма ${run}`;
+  const sent = await fetch(new URL(`/v1/chats/${TEAM}/messages`, service.url), {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ client_request_id: crypto.randomUUID(), body: text }),
+  });
+  if (!sent.ok) throw new Error(`the send answered ${sent.status}`);
+  const cost = await messageCost(anna, text);
+  await anna.context.close();
+  return cost;
+}
+
+async function sentMessage(browser, service, run) {
+  await control(service, '/__test/reset', {});
+  const anna = await openGroup(browser, service, 'anna');
+  const text = `Замер отправки ${run}`;
+  await anna.page.locator('#message-input').fill(text);
+  await anna.page.locator('#message-input').press('Enter');
+  const cost = await messageCost(anna, text);
+  await anna.context.close();
+  return cost;
+}
+
+function describeCost(name, runs, before) {
+  const requests = median(runs.map((run) => run.requests));
+  const rebuilds = median(runs.map((run) => run.rebuilds));
+  const rows = median(runs.map((run) => run.rows));
+  const ratio = (now, then) => `${(now / then).toFixed(2)}×`;
+  console.log(
+    `  ${name}: ${requests} requests (before: ${before.requests}, ${ratio(requests, before.requests)}), ` +
+      `${rebuilds} rebuilds of the timeline, ${rows} rows in all (before: ${before.rebuilds} rebuilds, ` +
+      `${before.rows} rows, ${ratio(rows, before.rows)})`,
+  );
+}
+
 const executablePath = findChromium();
 if (!executablePath) {
   console.log('Chromium not found: install it with "sudo apt-get install -y chromium" or set CHROMIUM_PATH.');
@@ -112,6 +223,16 @@ try {
     `  time to the visible form: ${time.toFixed(0)} ms, ${(time / blankTime).toFixed(2)}× the blank page (${blankTime.toFixed(0)} ms)`,
   );
   console.log(`  long tasks before the form: ${pick(page, 'longTasks')}`);
+
+  const received = [];
+  const sent = [];
+  for (let run = 1; run <= MESSAGE_RUNS; run++) {
+    received.push(await receivedMessage(browser, service, run));
+    sent.push(await sentMessage(browser, service, run));
+  }
+  console.log(`one message in the group of 30 messages, median of ${MESSAGE_RUNS} runs`);
+  describeCost('received', received, BEFORE.received);
+  describeCost('sent', sent, BEFORE.sent);
 } finally {
   await browser.close();
   service.stop();

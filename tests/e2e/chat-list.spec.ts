@@ -101,6 +101,22 @@ test.describe('the chat list', () => {
     await expect(page.locator(row(TEAM)).locator('.chat-preview')).toHaveText('Черновик: Не забыть про отчёт');
   });
 
+  test('a direct text that stays pending leaves no draft in the list', async ({ page, service }) => {
+    await openApp(page, { session: 'anna' });
+    await page.locator(row(DIRECT)).click();
+    const preview = page.locator(row(DIRECT)).locator('.chat-preview');
+    await page.locator('#message-input').fill('Лично');
+    await expect(preview).toHaveText('Черновик: Лично');
+    // no list refresh redraws it meanwhile: the submit itself must
+    await service.control.fault({ method: 'GET', path: '/v1/chats', status: 503, times: 100 });
+    await page.locator('#message-input').press('Enter');
+    await expect(page.locator('#send-error-text')).toHaveText(
+      '«Лично». Защищённая доставка пока недоступна на этом устройстве.',
+    );
+    await expect(page.locator('#message-input')).toHaveValue('');
+    await expect(preview).toHaveText('Сообщение 120');
+  });
+
   test('"Загрузить ещё чаты" appends the next page and, once the list ended, is not offered again', async ({
     page,
     service,

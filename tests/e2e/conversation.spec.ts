@@ -86,6 +86,56 @@ test.describe('unconfirmed sends', () => {
   });
 });
 
+test.describe('ids from the service', () => {
+  test('a message id made of path steps sends its bot callback to the encoded path and the session stays', async ({
+    page,
+  }) => {
+    const hostile = '../../../auth/logout?';
+    await page.route(
+      (url) => url.pathname === `/v1/chats/${TEAM}/recent`,
+      async (route) => {
+        const answer = await route.fetch();
+        const window = (await answer.json()) as { items: Record<string, unknown>[] };
+        window.items.push({
+          ...window.items[window.items.length - 1],
+          id: hostile,
+          sequence: 31,
+          body: 'Выберите вариант',
+          bot_buttons: { labels: ['Да'], version: 1 },
+        });
+        await route.fulfill({ response: answer, json: window });
+      },
+      { times: 1 },
+    );
+    const callback = `/v1/chats/${TEAM}/messages/${encodeURIComponent(hostile)}/bot-callback`;
+    await page.route(
+      (url) => url.pathname === callback,
+      (route) => route.fulfill({ json: { accepted: true } }),
+    );
+    const signOuts: string[] = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname.startsWith('/v1/auth/logout')) signOuts.push(request.url());
+    });
+
+    await openApp(page, { session: 'anna' });
+    await page.locator(`.chat-row[data-chat-id="${TEAM}"]`).click();
+    const pressed = page.waitForRequest((request) => request.url().includes('bot-callback'));
+    await page
+      .locator('#messages .message', { hasText: 'Выберите вариант' })
+      .getByRole('button', { name: 'Да' })
+      .click();
+    const request = await pressed;
+    expect(new URL(request.url()).pathname).toBe(callback);
+    expect(request.method()).toBe('POST');
+    await expect(page.locator('#toast')).toHaveText('Передано боту');
+
+    await expect(page.locator('#app-screen')).toBeVisible();
+    await page.reload();
+    await expect(page.locator(`.chat-row[data-chat-id="${TEAM}"]`)).toBeVisible();
+    expect(signOuts).toEqual([]);
+  });
+});
+
 test.describe('two people', () => {
   test('boris writes to the group, anna sees it without reloading and her read mark turns his tick', async ({
     page,

@@ -1,58 +1,41 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { provide, withdraw } from '../shell/registry';
-import { state } from '../shell/state';
-import { categoryState, chatCategories, installChatCategories, updateChatCategoryTabs } from './categories';
+import { resetState } from '../shell/test-state';
+import { chatCategories, setupCategories, updateChatCategoryTabs } from './categories';
 import type { ChatRecord } from './types';
 
 const UUID = '3F2504E0-4F89-41D3-9A0C-0305E82C3301';
 
-function memory(entries: Record<string, string> = {}): Storage {
-  const map = new Map(Object.entries(entries));
-  return {
-    get length() {
-      return map.size;
-    },
-    key: (index: number) => [...map.keys()][index] ?? null,
-    getItem: (key: string) => map.get(key) ?? null,
-    setItem: (key: string, value: string) => void map.set(key, value),
-    removeItem: (key: string) => void map.delete(key),
-    clear: () => map.clear(),
-  };
-}
-
-const broken = {
-  getItem: () => {
-    throw new Error('denied');
-  },
-  setItem: () => {
-    throw new Error('denied');
-  },
-} as unknown as Storage;
-
 describe('the remembered category', () => {
+  beforeEach(() => localStorage.clear());
+  afterEach(() => vi.restoreAllMocks());
+
   it.each([
     ['a folder with an upper-case id loads in lower case', `folder:${UUID}`, `folder:${UUID.toLowerCase()}`],
     ['"folder:" with a malformed id becomes "all"', 'folder:1234', 'all'],
     ['an unknown word becomes "all"', 'favourites', 'all'],
     ['a fixed category is kept', 'saved', 'saved'],
   ])('%s', (_name, stored, loaded) => {
-    const storage = memory({ 'dravik.chat-filter.U': stored });
-    expect(chatCategories.load('U', storage)).toBe(loaded);
-    expect(categoryState.chatFilter).toBe(loaded);
+    localStorage.setItem('dravik.chat-filter.U', stored);
+    expect(chatCategories.load('local', 'U')).toBe(loaded);
   });
 
   it('nothing stored, or unreadable storage, gives "all"; saving into broken storage is ignored', () => {
-    expect(chatCategories.load('U', memory())).toBe('all');
-    expect(chatCategories.load('U', broken)).toBe('all');
-    expect(() => chatCategories.save('U', 'group', broken)).not.toThrow();
+    expect(chatCategories.load('local', 'U')).toBe('all');
+    const denied = () => {
+      throw new Error('denied');
+    };
+    vi.spyOn(Storage.prototype, 'getItem').mockImplementation(denied);
+    vi.spyOn(Storage.prototype, 'setItem').mockImplementation(denied);
+    expect(chatCategories.load('local', 'U')).toBe('all');
+    expect(() => chatCategories.save('local', 'U', 'group')).not.toThrow();
   });
 
   it('is kept per account', () => {
-    const storage = memory();
-    chatCategories.save('A', 'group', storage);
-    chatCategories.save('B', `folder:${UUID}`, storage);
-    expect(storage.getItem('dravik.chat-filter.A')).toBe('group');
-    expect(storage.getItem('dravik.chat-filter.B')).toBe(`folder:${UUID.toLowerCase()}`);
+    chatCategories.save('local', 'A', 'group');
+    chatCategories.save('local', 'B', `folder:${UUID}`);
+    expect(localStorage.getItem('dravik.chat-filter.A')).toBe('group');
+    expect(localStorage.getItem('dravik.chat-filter.B')).toBe(`folder:${UUID.toLowerCase()}`);
   });
 });
 
@@ -84,9 +67,9 @@ describe('what a category shows', () => {
 describe('the tab strip', () => {
   beforeEach(() => {
     document.body.innerHTML = '<div id="chat-categories"></div><ul id="chat-list"></ul>';
-    installChatCategories();
-    state.user = null;
-    categoryState.chatFilter = 'all';
+    setupCategories();
+    resetState();
+    chatCategories.chatFilter = 'all';
   });
 
   const tab = (value: string) => document.querySelector<HTMLElement>(`[data-chat-filter="${value}"]`) as HTMLElement;
@@ -96,7 +79,7 @@ describe('the tab strip', () => {
     ['unread', 'unread'],
     ['archive', 'all'],
   ])('with "%s" selected the keyboard stops at "%s"', (selected, stop) => {
-    categoryState.chatFilter = selected;
+    chatCategories.chatFilter = selected;
     updateChatCategoryTabs();
     const stops = [...document.querySelectorAll<HTMLElement>('[data-chat-filter]')].filter((t) => t.tabIndex === 0);
     expect(stops.map((t) => t.dataset.chatFilter)).toEqual([stop]);
@@ -107,9 +90,9 @@ describe('the tab strip', () => {
     tab('archive').hidden = true;
     tab('saved').click();
     tab('saved').dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowRight', bubbles: true }));
-    expect(categoryState.chatFilter).toBe('all');
+    expect(chatCategories.chatFilter).toBe('all');
     tab('all').dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowLeft', bubbles: true }));
-    expect(categoryState.chatFilter).toBe('saved');
+    expect(chatCategories.chatFilter).toBe('saved');
   });
 
   it('a failed load of the archive shows its text and the category stays selected', async () => {
@@ -119,17 +102,17 @@ describe('the tab strip', () => {
     tab('archive').click();
     await vi.waitFor(() => expect(document.getElementById('toast')?.textContent).toBe('Архив недоступен'));
     expect(refreshArchive).toHaveBeenCalledWith();
-    expect(categoryState.chatFilter).toBe('archive');
+    expect(chatCategories.chatFilter).toBe('archive');
     expect(tab('archive').getAttribute('aria-selected')).toBe('true');
     withdraw('refreshArchive');
   });
 
   it('a tab chosen while signed in is remembered for the account', () => {
-    state.user = { id: 'U', username: 'u' } as never;
+    resetState({ user: { id: 'U', username: 'u' } });
     localStorage.clear();
     tab('group').click();
     expect(localStorage.getItem('dravik.chat-filter.U')).toBe('group');
-    state.user = null;
+    resetState();
   });
 });
 
@@ -137,8 +120,8 @@ describe('swiping across the list', () => {
   beforeEach(() => {
     document.body.innerHTML =
       '<div id="chat-categories"></div><ul id="chat-list"><li><button class="chat-row">Чат</button></li></ul>';
-    installChatCategories();
-    categoryState.chatFilter = 'direct';
+    setupCategories();
+    chatCategories.chatFilter = 'direct';
     updateChatCategoryTabs();
   });
 
@@ -168,16 +151,16 @@ describe('swiping across the list', () => {
     ['a swipe shorter than 68 px switches nothing', 'list', [300, 300], [240, 300], 'direct'],
   ] as const)('%s', (_name, on, from, to, selected) => {
     swipe(on === 'row' ? row() : list(), [...from], [...to]);
-    expect(categoryState.chatFilter).toBe(selected);
+    expect(chatCategories.chatFilter).toBe(selected);
   });
 
   it('a swipe while the selection bar shows or a dialog is open switches nothing', () => {
     document.body.insertAdjacentHTML('beforeend', '<div id="chat-selection-bar"></div>');
     swipe(list(), [300, 300], [230, 300]);
-    expect(categoryState.chatFilter).toBe('direct');
+    expect(chatCategories.chatFilter).toBe('direct');
     document.getElementById('chat-selection-bar')?.remove();
     document.body.insertAdjacentHTML('beforeend', '<dialog open></dialog>');
     swipe(list(), [300, 300], [230, 300]);
-    expect(categoryState.chatFilter).toBe('direct');
+    expect(chatCategories.chatFilter).toBe('direct');
   });
 });

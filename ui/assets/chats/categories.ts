@@ -2,11 +2,14 @@
 // strip with its counters and keys, and switching category by a sideways swipe across the list.
 // The selected category lives in `chatFilter`; the list reads it on every draw.
 
-import { $, node } from '../shell/dom';
+import { DisposableStore } from '../shell/dispose';
+import { $, dialogOpen, node } from '../shell/dom';
+import { errorMessage } from '../shell/errors';
 import { lookup, provide } from '../shell/registry';
 import { state } from '../shell/state';
+import { readStored, type StorageArea, writeStored } from '../shell/storage';
+import { storageAccount } from '../shell/storage-account';
 import { toast } from '../shell/toast';
-import { storageAccount } from './storage-account';
 import type { ChatRecord } from './types';
 
 export const CATEGORY_NAMES = ['all', 'unread', 'direct', 'group', 'saved', 'archive'] as const;
@@ -25,7 +28,7 @@ const TABS: { value: string; text: string; counter?: string }[] = [
 ];
 
 /** The selected category; "all" until an account is entered. */
-export const categoryState = { chatFilter: 'all' };
+let chatFilter = 'all';
 
 function valid(value: unknown): string {
   if (typeof value !== 'string') return 'all';
@@ -56,32 +59,14 @@ function matches(
   return true;
 }
 
-function persistent(): Storage | null {
-  try {
-    return localStorage;
-  } catch {
-    return null;
-  }
+/** The remembered category of an account; "all" when there is none or the storage fails. */
+function load(storage: StorageArea, account: string): string {
+  return valid(readStored(storage, FILTER_KEY + account));
 }
 
-/** The remembered category of the account, which also becomes the selected one. */
-function load(account: string, storage: Storage | null = persistent()): string {
-  let value = 'all';
-  try {
-    value = valid(storage?.getItem(FILTER_KEY + account));
-  } catch {
-    value = 'all';
-  }
-  categoryState.chatFilter = value;
-  return value;
-}
-
-function save(account: string, filter: string, storage: Storage | null = persistent()): void {
-  try {
-    storage?.setItem(FILTER_KEY + account, valid(filter));
-  } catch {
-    // filtering works without storage; the choice is just not remembered
-  }
+/** Remembers the category for the account; a storage failure leaves it unremembered. */
+function save(storage: StorageArea, account: string, filter: string): void {
+  writeStored(storage, FILTER_KEY + account, valid(filter));
 }
 
 export const chatCategories = {
@@ -90,18 +75,16 @@ export const chatCategories = {
   matches,
   load,
   save,
+  /** The selected category: set by the tabs, by entering an account and by the folders. */
   get chatFilter(): string {
-    return categoryState.chatFilter;
+    return chatFilter;
+  },
+  set chatFilter(value: string) {
+    chatFilter = valid(value);
   },
 };
 
 export type ChatCategories = typeof chatCategories;
-
-declare module '../shell/registry' {
-  interface Services {
-    bindChatCategoryButton: (button: HTMLElement) => void;
-  }
-}
 
 function allTabs(): HTMLElement[] {
   const strip = $('chat-categories');
@@ -113,7 +96,7 @@ function laidOut(element: HTMLElement): boolean {
 }
 
 export function updateChatCategoryTabs(): void {
-  const filter = categoryState.chatFilter;
+  const filter = chatFilter;
   const tabs = [...document.querySelectorAll<HTMLElement>('[data-chat-filter]')];
   const stop = filter === 'all' || filter === 'unread' ? filter : 'all';
   for (const tab of tabs) {
@@ -126,14 +109,14 @@ export function updateChatCategoryTabs(): void {
 }
 
 function report(error: unknown): void {
-  toast(error instanceof Error ? error.message : String(error));
+  toast(errorMessage(error));
 }
 
 /** Selects the tab's category, remembers it for the account and loads what the category needs. */
 function activate(tab: HTMLElement): void {
   const filter = valid(tab.dataset.chatFilter);
-  categoryState.chatFilter = filter;
-  if (state.user) save(storageAccount(state.user.id), filter);
+  chatFilter = filter;
+  if (state.user) save('local', storageAccount(state.user.id), filter);
   updateChatCategoryTabs();
   lookup('renderChats')?.();
   tab.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
@@ -190,11 +173,13 @@ function selectionShown(): boolean {
 }
 
 /** Tracks one-finger swipes over the list; a long enough sideways one moves to the neighbouring tab. */
-export function bindCategorySwipe(list: HTMLElement): void {
+function bindCategorySwipe(list: HTMLElement, wiring: DisposableStore): void {
   let swipe: Swipe | null = null;
-  list.addEventListener(
+  wiring.on(
+    list,
     'touchstart',
-    (event) => {
+    (raw) => {
+      const event = raw as TouchEvent;
       const touch = event.touches[0];
       if (event.touches.length !== 1 || !touch || selectionShown()) {
         swipe = null;
@@ -210,30 +195,32 @@ export function bindCategorySwipe(list: HTMLElement): void {
     },
     { passive: true },
   );
-  list.addEventListener(
+  wiring.on(
+    list,
     'touchmove',
-    (event) => {
-      const touch = event.touches[0];
+    (raw) => {
+      const touch = (raw as TouchEvent).touches[0];
       if (!swipe || !touch) return;
       if (Math.abs(touch.clientY - swipe.y) > STRAY) swipe = null;
     },
     { passive: true },
   );
-  list.addEventListener('touchcancel', () => {
+  wiring.on(list, 'touchcancel', () => {
     swipe = null;
   });
-  list.addEventListener('touchend', (event) => {
+  wiring.on(list, 'touchend', (raw) => {
+    const event = raw as TouchEvent;
     const start = swipe;
     const touch = event.changedTouches[0];
     if (event.touches.length > 0) return;
     swipe = null;
-    if (!start || !touch || selectionShown() || document.querySelector('dialog[open]')) return;
+    if (!start || !touch || selectionShown() || dialogOpen()) return;
     const dx = touch.clientX - start.x;
     const dy = touch.clientY - start.y;
     if (Math.abs(dy) > STRAY || Math.abs(dx) < DISTANCE || Math.abs(dx) < 2 * Math.abs(dy)) return;
     if (dx < 0 && start.onRow) return;
     const tabs = allTabs();
-    const index = tabs.findIndex((tab) => tab.dataset.chatFilter === categoryState.chatFilter);
+    const index = tabs.findIndex((tab) => tab.dataset.chatFilter === chatFilter);
     if (index < 0) return;
     const target = tabs[dx < 0 ? index + 1 : index - 1];
     if (!target) return;
@@ -242,8 +229,17 @@ export function bindCategorySwipe(list: HTMLElement): void {
   });
 }
 
-/** Builds the tab strip into `chat-categories`, binds every tab of the page and the list's swipe. */
-export function installChatCategories(): void {
+const wiring = new DisposableStore();
+
+/**
+ * Publishes the categories, builds the tab strip into `chat-categories`, binds every tab of the page
+ * and the list's swipe.
+ */
+export function setupCategories(): void {
+  wiring.clear();
+  provide('chatCategories', chatCategories);
+  provide('updateChatCategoryTabs', updateChatCategoryTabs);
+  provide('bindChatCategoryButton', bindChatCategoryButton);
   const strip = $('chat-categories');
   if (strip && !strip.childElementCount) {
     strip.setAttribute('role', 'tablist');
@@ -265,10 +261,6 @@ export function installChatCategories(): void {
   }
   for (const tab of document.querySelectorAll<HTMLElement>('[data-chat-filter]')) bindChatCategoryButton(tab);
   const list = $('chat-list');
-  if (list) bindCategorySwipe(list);
+  if (list) bindCategorySwipe(list, wiring);
   updateChatCategoryTabs();
 }
-
-provide('chatCategories', chatCategories);
-provide('updateChatCategoryTabs', updateChatCategoryTabs);
-provide('bindChatCategoryButton', bindChatCategoryButton);

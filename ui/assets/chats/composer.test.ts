@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { provide, withdraw } from '../shell/registry';
 import { state } from '../shell/state';
-import { composerKeydown, EMOJI_SET, positionEmojiPicker, updateComposer, wireComposer } from './composer';
+import { markSending, setPending, setReplyTarget, setWindow, storeMessage } from './chat-state';
+import { updateComposer } from './composer';
+import { composerKeydown, EMOJI_SET, positionEmojiPicker, setupComposer } from './composer-input';
 import { DIRECT, GROUP, message, mountPage, signIn } from './test-page';
 import type { MessageRecord } from './types';
 
@@ -20,12 +22,12 @@ beforeEach(() => {
   mountPage();
   document.getElementById('chat-view')!.hidden = false;
   signIn([{ id: GROUP }]);
-  wireComposer();
+  setupComposer();
 });
 afterEach(() => {
   vi.restoreAllMocks();
-  withdraw('canEditInline' as never);
-  withdraw('beginInlineEdit' as never);
+  withdraw('canEditInline');
+  withdraw('beginInlineEdit');
 });
 
 describe('keys of the field', () => {
@@ -53,14 +55,14 @@ describe('keys of the field', () => {
     let begun: MessageRecord[];
     beforeEach(() => {
       begun = [];
-      provide('canEditInline' as never, ((item: MessageRecord) => item.sender_id === state.user?.id) as never);
-      provide('beginInlineEdit' as never, ((item: MessageRecord) => begun.push(item) > 0) as never);
+      provide('canEditInline', (item: MessageRecord) => item.sender_id === state.user?.id);
+      provide('beginInlineEdit', (item: MessageRecord) => begun.push(item) > 0);
       for (const sequence of [3, 7, 5]) {
         const item = message({ sequence, sender_id: state.user!.id });
-        state.messages.set(item.id, item);
+        storeMessage(item);
       }
       const other = message({ sequence: 9 });
-      state.messages.set(other.id, other);
+      storeMessage(other);
     });
 
     it('in an empty field edits the latest own message', () => {
@@ -72,8 +74,8 @@ describe('keys of the field', () => {
 
     it.each([
       ['text in the field', () => (field().value = 'x')],
-      ['a reply in progress', () => (state.replyTo = { id: 'r' })],
-      ['newer history still to load', () => (state.hasNewer = true)],
+      ['a reply in progress', () => setReplyTarget({ id: 'r' })],
+      ['newer history still to load', () => setWindow({ hasNewer: true })],
     ])('does nothing with %s', (_, arrange) => {
       arrange();
       const event = key({ key: 'ArrowUp' });
@@ -227,16 +229,16 @@ describe('control states', () => {
     const buttons = mediaButtons();
     updateComposer();
     expect(disabled(buttons)).toEqual(expected);
-    state.pending.set(chat.id, { client_request_id: 'x', body: 'x' });
+    setPending(chat.id, { client_request_id: 'x', body: 'x' });
     updateComposer();
     expect(Object.values(disabled(buttons))).toEqual([true, true, true]);
   });
 
   it('while a send runs the unconfirmed-send bar is hidden even with a pending send', () => {
-    state.pending.set(GROUP, { client_request_id: 'x', body: 'текст' });
+    setPending(GROUP, { client_request_id: 'x', body: 'текст' });
     updateComposer();
     expect(document.getElementById('send-error')!.hidden).toBe(false);
-    state.sending.add(GROUP);
+    markSending(GROUP);
     updateComposer();
     expect(document.getElementById('send-error')!.hidden).toBe(true);
   });

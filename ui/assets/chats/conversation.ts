@@ -1,39 +1,69 @@
-// The conversation core of the main page: wires the open chat's pane (history windows, timeline,
-// read marks, composer, send path) and publishes the entries the shell and the chat list call.
+// The conversation core of the main page: publishes the entries the shell and other subsystems call
+// and wires the open chat's pane (history windows, timeline, read marks, composer, send path).
 
 import './conversation.css';
+import { DisposableStore } from '../shell/dispose';
+import { $ } from '../shell/dom';
 import { provide } from '../shell/registry';
-import { updateComposer, renderReplyBar, resizeInput, wireComposer } from './composer';
+import { updateComposer, renderReplyBar, resizeInput } from './composer';
+import { setupComposer } from './composer-input';
 import { cacheMessage, knownMessageAuthor, mergeMessage } from './model';
-import { closeChat, loadNewerHistory, openChat, updateChatHeader, wireOpenChat } from './open-chat';
-import { markRead, syncMessages, updateReadStatuses, wireReadMarks } from './read-marks';
-import { persistPending, transmit, wireSendPath } from './send-path';
-import { latestUnreadCount, updateLatestButton } from './scroller';
-import { renderMessages, wireTimeline } from './timeline';
+import {
+  applyHistoryPage,
+  closeChat,
+  jumpToLatest,
+  loadNewerHistory,
+  loadOlderHistory,
+  openChat,
+  scrolledNearTop,
+  updateChatHeader,
+} from './open-chat';
+import { persistPending } from './pending';
+import { markRead, scrolled, syncMessages } from './read-marks';
+import { latestUnreadCount, scroller, updateLatestButton } from './scroller';
+import { setupSendPath, transmit } from './send-path';
+import { updateReadStatuses } from './ticks';
+import { renderMessages } from './timeline/render';
+import { setupTimeline } from './timeline/setup';
 
-provide('mergeMessage', mergeMessage);
-provide('cacheMessage', cacheMessage);
-provide('knownMessageAuthor', knownMessageAuthor);
-provide('openChat', openChat);
-provide('closeChat', closeChat);
-provide('loadNewerHistory', loadNewerHistory);
-provide('updateChatHeader', updateChatHeader);
-provide('renderMessages', renderMessages);
-provide('syncMessages', syncMessages);
-provide('markRead', markRead);
-provide('updateReadStatuses', updateReadStatuses);
-provide('updateLatestButton', updateLatestButton);
-provide('latestUnreadCount', latestUnreadCount);
-provide('updateComposer', updateComposer);
-provide('renderReplyBar', renderReplyBar);
-provide('resizeInput', resizeInput);
-provide('persistPending', persistPending);
-provide('transmit', transmit);
-// Rendered attachment views arrive with attachments; until then there is nothing to release.
-provide('clearMedia', () => {});
+const wiring = new DisposableStore();
 
-wireTimeline();
-wireReadMarks();
-wireOpenChat();
-wireComposer();
-wireSendPath();
+export function setupConversation(): void {
+  wiring.clear();
+  provide('mergeMessage', mergeMessage);
+  provide('cacheMessage', cacheMessage);
+  provide('knownMessageAuthor', knownMessageAuthor);
+  provide('openChat', openChat);
+  provide('closeChat', closeChat);
+  provide('loadNewerHistory', loadNewerHistory);
+  provide('applyHistoryPage', applyHistoryPage);
+  provide('updateChatHeader', updateChatHeader);
+  provide('renderMessages', renderMessages);
+  provide('syncMessages', syncMessages);
+  provide('markRead', markRead);
+  provide('updateReadStatuses', updateReadStatuses);
+  provide('updateLatestButton', updateLatestButton);
+  provide('latestUnreadCount', latestUnreadCount);
+  provide('updateComposer', updateComposer);
+  provide('renderReplyBar', renderReplyBar);
+  provide('resizeInput', resizeInput);
+  provide('persistPending', persistPending);
+  provide('transmit', transmit);
+  // Rendered attachment views arrive with attachments; until then there is nothing to release.
+  provide('clearMedia', () => {});
+
+  setupTimeline({ loadNewer: () => void loadNewerHistory() });
+  const scroll = scroller();
+  if (scroll) {
+    wiring.on(scroll, 'scroll', scrolled);
+    wiring.on(scroll, 'scroll', scrolledNearTop);
+  }
+  const back = $('back-to-list');
+  if (back) wiring.on(back, 'click', () => $('app-screen')?.classList.remove('chat-open'));
+  const latest = $('scroll-bottom');
+  if (latest) wiring.on(latest, 'click', jumpToLatest);
+  const older = $('older-messages');
+  if (older) wiring.on(older, 'click', () => void loadOlderHistory());
+  setupComposer();
+  setupSendPath();
+}

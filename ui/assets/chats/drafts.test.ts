@@ -21,6 +21,8 @@ vi.mock('../shell/api', () => ({
 }));
 
 import { state } from '../shell/state';
+import { resetState } from '../shell/test-state';
+import { beginChat, setDraft, setEditingMessage, setPending, storeChat } from './chat-state';
 import { DRAFT_TEXTS, localDrafts } from './drafts';
 
 const USER = '0a000000-0000-4000-8000-000000000001';
@@ -42,15 +44,10 @@ beforeEach(() => {
   putFailures.length = 0;
   serviceDraft = { body: '', reply: null, revision: 0 };
   setOrigin(undefined);
-  state.token = 'token-1';
-  state.user = { id: USER, username: 'anna' } as never;
-  state.chat = null;
-  state.editingMessage = null;
-  state.pending.clear();
-  state.chats.clear();
-  state.chats.set(GROUP, { id: GROUP, kind: 'group' });
-  state.chats.set(DIRECT, { id: DIRECT, kind: 'direct' });
-  state.drafts = localDrafts.load(USER);
+  resetState({ token: 'token-1', user: { id: USER, username: 'anna' } });
+  storeChat({ id: GROUP, kind: 'group' });
+  storeChat({ id: DIRECT, kind: 'direct' });
+  localDrafts.load(USER);
 });
 
 afterEach(() => {
@@ -66,7 +63,7 @@ describe('drafts on the device', () => {
     setOrigin(origin);
     localDrafts.save(GROUP, 'привет');
     expect(JSON.parse(localStorage.getItem(key) ?? 'null')).toMatchObject({ body: 'привет', reply: null });
-    state.drafts.clear();
+    setDraft(GROUP, '');
     expect(localDrafts.load(USER).get(GROUP)).toBe('привет');
   });
 
@@ -114,8 +111,8 @@ describe('drafts on the device', () => {
   });
 
   it('while the open chat has an unconfirmed send, leaving saves nothing but typing does', () => {
-    state.chat = GROUP;
-    state.pending.set(GROUP, { client_request_id: 'r', body: 'отправляю' });
+    beginChat(GROUP, null);
+    setPending(GROUP, { client_request_id: 'r', body: 'отправляю' });
     (document.getElementById('message-input') as HTMLTextAreaElement).value = 'новый текст';
     localDrafts.current();
     expect(state.drafts.has(GROUP)).toBe(false);
@@ -147,7 +144,7 @@ describe('the service copy', () => {
   });
 
   it('a revision changed elsewhere while a local edit waited offers the two choices and uploads nothing', async () => {
-    state.chat = GROUP;
+    beginChat(GROUP, null);
     localDrafts.save(GROUP, 'мой');
     await vi.advanceTimersByTimeAsync(500);
     expect(serviceDraft.revision).toBe(1);
@@ -164,7 +161,7 @@ describe('the service copy', () => {
     ['"Оставить мой" uploads the local text over the other copy', 0, 'мой новый', 'мой новый'],
     ['"Взять с другого устройства" puts the other copy into the composer', 1, 'чужой', 'чужой'],
   ])('%s', async (_name, index, composer, service) => {
-    state.chat = GROUP;
+    beginChat(GROUP, null);
     localDrafts.save(GROUP, 'мой');
     await vi.advanceTimersByTimeAsync(500);
     localDrafts.save(GROUP, 'мой новый');
@@ -180,7 +177,7 @@ describe('the service copy', () => {
   });
 
   it('a choice made after the other copy changed again is ignored and the notice comes back', async () => {
-    state.chat = GROUP;
+    beginChat(GROUP, null);
     localDrafts.save(GROUP, 'мой');
     await vi.advanceTimersByTimeAsync(500);
     localDrafts.save(GROUP, 'мой новый');
@@ -196,12 +193,12 @@ describe('the service copy', () => {
   });
 
   it('a service draft arriving while a message is edited inline leaves the composer alone', async () => {
-    state.chat = GROUP;
-    state.editingMessage = { message: { id: 'm' }, draft: '', reply: null };
+    beginChat(GROUP, null);
+    setEditingMessage({ message: { id: 'm' }, draft: '', reply: null });
     serviceDraft = { body: 'с телефона', reply: null, revision: 4 };
     await localDrafts.sync(GROUP);
     expect(state.drafts.has(GROUP)).toBe(false);
-    state.editingMessage = null;
+    setEditingMessage(null);
     await localDrafts.sync(GROUP);
     expect(state.drafts.get(GROUP)).toBe('с телефона');
     expect((document.getElementById('message-input') as HTMLTextAreaElement).value).toBe('с телефона');
@@ -227,7 +224,7 @@ describe('failed uploads', () => {
   });
 
   it('another failure is silent and keeps the change for the reconnect pass, which skips a chat in conflict', async () => {
-    state.chats.set(GROUP2, { id: GROUP2, kind: 'group' });
+    storeChat({ id: GROUP2, kind: 'group' });
     putFailures.push(503);
     localDrafts.save(GROUP, 'офлайн');
     await vi.advanceTimersByTimeAsync(5000);

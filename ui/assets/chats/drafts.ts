@@ -3,19 +3,25 @@
 // group and saved-messages drafts, uploaded 500 ms after the last change and reconciled by revision.
 
 import { api } from '../shell/api';
+import { DisposableStore } from '../shell/dispose';
 import { $, node } from '../shell/dom';
 import { listen } from '../shell/events';
-import { lookup, provide, type Services } from '../shell/registry';
+import { servicePath } from '../shell/paths';
+import { capture, isStale, type Snapshot } from '../shell/stale';
+import { lookup, provide } from '../shell/registry';
 import { state } from '../shell/state';
-import { storageAccount } from './storage-account';
+import { readStored, readStoredJson, removeStored, writeStoredJson } from '../shell/storage';
+import { storageAccount } from '../shell/storage-account';
+import { setDraft, setReplyTarget } from './chat-state';
+import { input, renderReplyBar, resizeInput, updateComposer } from './composer';
 import type { ReplyTarget } from './types';
 
-export interface DraftReply {
+export type DraftReply = {
   id: string;
   body: string;
   sender_username: string;
   deleted_at: string | null;
-}
+};
 
 interface CloudDraftState {
   revision: number;
@@ -83,6 +89,11 @@ function cloudKey(userId: string, chat: string): string {
   return `${CLOUD_PREFIX}${storageAccount(userId)}.${chat}`;
 }
 
+/** A step begun under `session` for the chat's key still applies: same token and account, someone signed in. */
+function stillFor(session: Snapshot, chat: string, key: string): boolean {
+  return !isStale(session, state) && state.user !== null && cloudKey(state.user.id, chat) === key;
+}
+
 /** The four members of a well-formed reply, or null for anything else. */
 export function draftReply(value: unknown): DraftReply | null {
   if (!value || typeof value !== 'object') return null;
@@ -93,10 +104,6 @@ export function draftReply(value: unknown): DraftReply | null {
   if (typeof reply.sender_username !== 'string' || reply.sender_username.length > 128) return null;
   if (deleted !== null && typeof deleted !== 'string') return null;
   return { id: reply.id, body: reply.body, sender_username: reply.sender_username, deleted_at: deleted };
-}
-
-function partner<T>(name: string): T | undefined {
-  return lookup(name as keyof Services) as T | undefined;
 }
 
 // ---- the warning line
@@ -110,14 +117,13 @@ function paint(): void {
   line.append(node('span', 'draft-status-text', warning));
   const choice = conflictChoice;
   if (!choice || state.chat !== choice.chat) return;
-  const token = state.token;
+  const session = capture({ token: state.token });
   const key = state.user ? cloudKey(state.user.id, choice.chat) : '';
   for (const keepLocal of [true, false]) {
     const button = node('button', 'draft-choice', keepLocal ? DRAFT_TEXTS.keepLocal : DRAFT_TEXTS.takeRemote);
     button.type = 'button';
     button.addEventListener('click', () => {
-      if (state.token !== token || !state.user || cloudKey(state.user.id, choice.chat) !== key) return;
-      if (state.chat !== choice.chat) return;
+      if (!stillFor(session, choice.chat, key) || state.chat !== choice.chat) return;
       void sync(choice.chat, { keepLocal, ...choice });
     });
     line.append(button);
@@ -143,12 +149,7 @@ function load(userId: string): Map<string, string> {
   const prefix = `${DRAFT_PREFIX}${storageAccount(userId)}.`;
   try {
     for (const [key, chat] of chatKeys(prefix)) {
-      let record: Record<string, unknown>;
-      try {
-        record = JSON.parse(localStorage.getItem(key) ?? '');
-      } catch {
-        continue;
-      }
+      const record = readStoredJson<Record<string, unknown>>('local', key);
       if (!record || typeof record.body !== 'string' || utf8Length(record.body) > DRAFT_LIMIT) continue;
       const reply = draftReply(record.reply);
       if (record.body) drafts.set(chat, record.body);
@@ -169,20 +170,17 @@ function save(chat: string, body: string, reply: ReplyTarget | DraftReply | null
   const changed = (state.drafts.get(chat) ?? '') !== text || (replies.get(chat)?.id ?? null) !== (normal?.id ?? null);
   if (normal) replies.set(chat, normal);
   else replies.delete(chat);
-  if (text) state.drafts.set(chat, text);
-  else state.drafts.delete(chat);
+  setDraft(chat, text);
   const now = Date.now();
   if (text || normal) times.set(chat, now);
   else times.delete(chat);
   setWarning('');
-  try {
-    if (utf8Length(text) > DRAFT_LIMIT) throw new RangeError('draft too large');
-    const key = draftKey(user.id, chat);
-    if (text || normal) localStorage.setItem(key, JSON.stringify({ body: text, updated: now, reply: normal }));
-    else localStorage.removeItem(key);
-  } catch {
-    warning = DRAFT_TEXTS.unsaved;
-  }
+  const key = draftKey(user.id, chat);
+  let stored = true;
+  if (utf8Length(text) > DRAFT_LIMIT) stored = false;
+  else if (text || normal) stored = writeStoredJson('local', key, { body: text, updated: now, reply: normal });
+  else removeStored('local', key);
+  if (!stored) warning = DRAFT_TEXTS.unsaved;
   paint();
   if (changed && !fromServer) markDirty(chat);
 }
@@ -191,8 +189,7 @@ function current(inputChanged = false): void {
   const chat = state.chat;
   if (!state.user || !chat || state.editingMessage) return;
   if (!inputChanged && state.pending.has(chat)) return;
-  const input = $('message-input') as HTMLTextAreaElement | null;
-  save(chat, input?.value ?? '', state.replyTo);
+  save(chat, input()?.value ?? '', state.replyTo);
 }
 
 function reply(chat: string): DraftReply | null {
@@ -207,7 +204,7 @@ function time(chat: string): number {
 
 /** The chat's sync state; a missing entry reads as revision 0, not dirty. Throws when malformed. */
 function readCloud(key: string): { value: CloudDraftState; exists: boolean } {
-  const text = localStorage.getItem(key);
+  const text = readStored('local', key);
   if (text === null) return { value: { revision: 0, dirty: false }, exists: false };
   const parsed = JSON.parse(text);
   if (!parsed || typeof parsed.revision !== 'number' || typeof parsed.dirty !== 'boolean') {
@@ -218,7 +215,7 @@ function readCloud(key: string): { value: CloudDraftState; exists: boolean } {
 
 function writeCloud(key: string, revision: number, dirty: boolean, conflict = false): void {
   const value: CloudDraftState = conflict ? { revision, dirty, conflict: true } : { revision, dirty };
-  localStorage.setItem(key, JSON.stringify(value));
+  if (!writeStoredJson('local', key, value)) throw new Error('draft sync state not stored');
 }
 
 function markDirty(chat: string): void {
@@ -245,13 +242,13 @@ function later(chat: string): void {
   const user = state.user;
   if (!user) return;
   const key = cloudKey(user.id, chat);
-  const token = state.token;
+  const session = capture({ token: state.token });
   clearTimeout(timers.get(key));
   timers.set(
     key,
     setTimeout(() => {
       timers.delete(key);
-      if (state.token === token && state.user && cloudKey(state.user.id, chat) === key) void sync(chat);
+      if (stillFor(session, chat, key)) void sync(chat);
     }, SYNC_DELAY),
   );
 }
@@ -262,16 +259,16 @@ function busyComposer(chat: string): boolean {
 
 async function sync(chat: string, decision: DraftDecision | null = null): Promise<void> {
   const user = state.user;
-  const token = state.token;
-  if (!user || !token || !chat) return;
+  const session = capture({ token: state.token });
+  if (!user || !session.token || !chat) return;
   const record = state.chats.get(chat);
   if (!record || record.kind === 'direct') return;
   const key = cloudKey(user.id, chat);
-  const still = () => state.token === token && state.user !== null && cloudKey(state.user.id, chat) === key;
+  const still = () => stillFor(session, chat, key);
   if (running.has(key)) return;
   running.add(key);
   try {
-    const remote = (await api<CloudDraft>(`/v1/chats/${encodeURIComponent(chat)}/draft`)) ?? {};
+    const remote = (await api<CloudDraft>(servicePath('chats', chat, 'draft'))) ?? {};
     if (!still()) return;
     const { value: cloud, exists } = readCloud(key);
     const local = state.drafts.get(chat) ?? '';
@@ -315,7 +312,7 @@ async function sync(chat: string, decision: DraftDecision | null = null): Promis
         }
         return;
       }
-      const answer = await api<{ revision?: number }>(`/v1/chats/${encodeURIComponent(chat)}/draft`, {
+      const answer = await api<{ revision?: number }>(servicePath('chats', chat, 'draft'), {
         method: 'PUT',
         body: { body: local, reply_to_id: localReplyId, revision },
       });
@@ -340,12 +337,12 @@ async function sync(chat: string, decision: DraftDecision | null = null): Promis
       if (open && busyComposer(chat)) return;
       save(chat, remoteBody, remoteReply, true);
       if (state.chat === chat) {
-        state.replyTo = (replies.get(chat) as ReplyTarget | undefined) ?? null;
-        partner<() => void>('renderReplyBar')?.();
-        const input = $('message-input') as HTMLTextAreaElement | null;
-        if (input) input.value = remoteBody;
-        fitInput(input);
-        partner<() => void>('updateComposer')?.();
+        setReplyTarget(replies.get(chat) ?? null);
+        renderReplyBar();
+        const field = input();
+        if (field) field.value = remoteBody;
+        resizeInput();
+        updateComposer();
       }
       lookup('renderChats')?.();
       writeCloud(key, remoteRevision, false);
@@ -366,23 +363,11 @@ async function sync(chat: string, decision: DraftDecision | null = null): Promis
   }
 }
 
-/** Sizes the composer field to the text just put into it. */
-function fitInput(input: HTMLTextAreaElement | null): void {
-  const resize = partner<() => void>('resizeInput');
-  if (resize) {
-    resize();
-    return;
-  }
-  if (!input) return;
-  input.style.height = 'auto';
-  input.style.height = `${input.scrollHeight}px`;
-}
-
 /** The network came back: the open chat and every chat with an unsent, unconflicted change. */
 async function reconnect(): Promise<void> {
   const user = state.user;
-  const token = state.token;
-  if (!user || !token) return;
+  const session = capture({ token: state.token });
+  if (!user || !session.token) return;
   const chats = new Set<string>();
   if (state.chat) chats.add(state.chat);
   const prefix = `${CLOUD_PREFIX}${storageAccount(user.id)}.`;
@@ -399,7 +384,7 @@ async function reconnect(): Promise<void> {
     // the open chat alone
   }
   for (const chat of chats) {
-    if (state.token !== token) return;
+    if (isStale(session, state)) return;
     await sync(chat);
   }
 }
@@ -408,25 +393,28 @@ export const localDrafts = { load, save, current, status, sync, reply, time, rec
 
 export type LocalDrafts = typeof localDrafts;
 
-let wired = false;
+const wiring = new DisposableStore();
 
-/** Page events: focus syncs the open chat, the network coming back syncs, hiding keeps the text. */
-export function installDrafts(): void {
-  if (wired) return;
-  wired = true;
-  window.addEventListener('focus', () => {
+/**
+ * Publishes the drafts and the storage keys, and wires the page events: focus syncs the open chat,
+ * the network coming back syncs, hiding keeps the text.
+ */
+export function setupDrafts(): void {
+  wiring.clear();
+  provide('localDrafts', localDrafts);
+  provide('storageAccount', storageAccount);
+  wiring.on(window, 'focus', () => {
     if (state.chat) void sync(state.chat);
   });
-  window.addEventListener('online', () => void reconnect());
-  document.addEventListener('visibilitychange', () => {
+  wiring.on(window, 'online', () => void reconnect());
+  wiring.on(document, 'visibilitychange', () => {
     if (document.visibilityState === 'hidden') current();
   });
-  window.addEventListener('pagehide', () => current());
-  listen('dravik:session-cleared', () => {
-    for (const timer of timers.values()) clearTimeout(timer);
-    timers.clear();
-  });
+  wiring.on(window, 'pagehide', () => current());
+  wiring.add(
+    listen('dravik:session-cleared', () => {
+      for (const timer of timers.values()) clearTimeout(timer);
+      timers.clear();
+    }),
+  );
 }
-
-provide('localDrafts', localDrafts);
-provide('storageAccount', storageAccount);

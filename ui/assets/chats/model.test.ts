@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { provide, withdraw } from '../shell/registry';
 import { state } from '../shell/state';
+import { storeChat } from './chat-state';
 import { forwardAuthorName, isSingleEmojiMessage, knownMessageAuthor, mergeMessage, stickerPreview } from './model';
 import { ANNA, BORIS, DIRECT, GROUP, message, signIn } from './test-page';
 import type { MessageRecord } from './types';
@@ -75,7 +76,7 @@ describe('author names', () => {
   });
 
   it('the peer of a direct chat is named from the chat record', () => {
-    state.chats.set(DIRECT, { id: DIRECT, kind: 'direct', peer_id: BORIS, peer_display_name: 'Борис' });
+    storeChat({ id: DIRECT, kind: 'direct', peer_id: BORIS, peer_display_name: 'Борис' });
     expect(knownMessageAuthor(message({ sender_id: BORIS }), DIRECT)).toBe('Борис');
   });
 

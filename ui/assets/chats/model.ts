@@ -3,17 +3,10 @@
 // into (its author, the forward attribution, sticker captions, the single-emoji test).
 
 import { node } from '../shell/dom';
-import { lookup, type Services } from '../shell/registry';
+import { lookup } from '../shell/registry';
 import { state } from '../shell/state';
+import { dropMatching, storeCached, storeMessage } from './chat-state';
 import type { MessageRecord } from './types';
-
-declare module '../shell/registry' {
-  interface Services {
-    mergeMessage: (message: MessageRecord) => void;
-    cacheMessage: (message: MessageRecord) => void;
-    knownMessageAuthor: (message: MessageRecord, chatId?: string | null) => string;
-  }
-}
 
 /** A record's revision; absent or 0 counts as 1. */
 export function revisionOf(message: MessageRecord | undefined): number {
@@ -21,12 +14,10 @@ export function revisionOf(message: MessageRecord | undefined): number {
   return typeof revision === 'number' && revision > 0 ? revision : 1;
 }
 
-/** Stores `message` in `map` unless the stored copy has a higher revision; answers whether it was stored. */
-function storeByRevision(map: Map<string, MessageRecord>, message: MessageRecord): boolean {
+/** Whether `message` replaces the copy stored in `map`: none is stored, or its revision is not higher. */
+function replaces(map: ReadonlyMap<string, MessageRecord>, message: MessageRecord): boolean {
   const stored = map.get(message.id);
-  if (stored && revisionOf(message) < revisionOf(stored)) return false;
-  map.set(message.id, message);
-  return true;
+  return !stored || revisionOf(message) >= revisionOf(stored);
 }
 
 function refused(message: MessageRecord): boolean {
@@ -40,37 +31,30 @@ function refused(message: MessageRecord): boolean {
  */
 function dropDeviceRow(message: MessageRecord): void {
   if (!message.client_request_id || message.normal_offline) return;
-  for (const map of [state.messages, state.replyCache]) {
-    for (const [id, row] of map) {
-      if (
-        id !== message.id &&
-        row.normal_offline &&
-        row.client_request_id === message.client_request_id &&
-        row.sender_id === message.sender_id &&
-        row.conversation_id === message.conversation_id
-      ) {
-        map.delete(id);
-      }
-    }
-  }
+  dropMatching(
+    (row) =>
+      row.id !== message.id &&
+      Boolean(row.normal_offline) &&
+      row.client_request_id === message.client_request_id &&
+      row.sender_id === message.sender_id &&
+      row.conversation_id === message.conversation_id,
+  );
 }
 
 export function cacheMessage(message: MessageRecord): void {
-  const history = lookup('dravikHistory');
-  history?.remember?.(message);
-  const normal = lookup('dravikNormal') as { mergeServer?: (message: MessageRecord) => void } | undefined;
-  if (typeof normal?.mergeServer === 'function') normal.mergeServer(message);
+  lookup('dravikHistory')?.remember(message);
+  const normal = lookup('dravikNormal');
+  if (normal) normal.mergeServer(message);
   else dropDeviceRow(message);
-  if (refused(message)) return;
-  if (storeByRevision(state.replyCache, message) && message.deleted_at) {
-    lookup('dravikSearchMessageDeleted')?.(message.id);
-  }
+  if (refused(message) || !replaces(state.replyCache, message)) return;
+  storeCached(message);
+  if (message.deleted_at) lookup('dravikSearchMessageDeleted')?.(message.id);
 }
 
 export function mergeMessage(message: MessageRecord): void {
   if (refused(message)) return;
   cacheMessage(message);
-  storeByRevision(state.messages, message);
+  if (replaces(state.messages, message)) storeMessage(message);
 }
 
 /** The chat a record belongs to: its `conversation_id`, else `chat`, else the open chat. */
@@ -150,12 +134,4 @@ const SINGLE_EMOJI = new RegExp(
 export function isSingleEmojiMessage(message: MessageRecord): boolean {
   if (message.deleted_at || message.attachment) return false;
   return SINGLE_EMOJI.test((message.body ?? '').trim());
-}
-
-/**
- * An optional partner whose entry another module declares (or that arrives in a later issue): looked
- * up by name, typed by the caller, absent when not registered.
- */
-export function partner<T>(name: string): T | undefined {
-  return lookup(name as keyof Services) as T | undefined;
 }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../shell/state';
+import { leaveChat, storeChat } from './chat-state';
 import { loadNewerHistory, openChat } from './open-chat';
 import { DIRECT, GROUP, message, mountPage, signIn } from './test-page';
 import type { HistoryPage } from './types';
@@ -38,8 +39,7 @@ function answer(routes: Record<string, () => Promise<Response> | Response>): voi
 beforeEach(() => {
   mountPage();
   signIn([{ id: GROUP }, { id: DIRECT, kind: 'direct' }]);
-  state.chat = null;
-  state.ready = false;
+  leaveChat();
   fetchMock.mockReset();
   vi.stubGlobal('fetch', fetchMock);
   sessionStorage.clear();
@@ -61,7 +61,7 @@ describe('opening a chat', () => {
   it('the chat that is open and ready is shown again without loading, reporting the read mark as an opening', async () => {
     answer({ [`/v1/chats/${GROUP}/recent`]: () => json(page([1, 2])) });
     await openChat(GROUP);
-    Object.assign(state.chats.get(GROUP)!, { last_read_sequence: 2, manual_unread: true, manual_unread_revision: 7 });
+    storeChat({ ...state.chats.get(GROUP)!, last_read_sequence: 2, manual_unread: true, manual_unread_revision: 7 });
     fetchMock.mockClear();
     await openChat(GROUP);
     expect(paths().filter((path) => path.includes('/recent'))).toEqual([]);

@@ -4,35 +4,37 @@
 
 import { api } from '../shell/api';
 import { $, icon, setHidden } from '../shell/dom';
+import { errorMessage, isUncertain } from '../shell/errors';
 import { fire } from '../shell/events';
 import { memberCountLabel } from '../shell/format';
 import { queueSync } from '../shell/live';
+import { servicePath, withQuery } from '../shell/paths';
 import { avatar, nameOf, peerAvatar } from '../shell/people';
 import { lookup } from '../shell/registry';
+import { capture, isStale } from '../shell/stale';
 import { state } from '../shell/state';
+import { removeStored, writeStored } from '../shell/storage';
+import { activeChatKey } from '../shell/storage-account';
 import { toast } from '../shell/toast';
-import { drafts, input, renderReplyBar, resizeInput, updateComposer } from './composer';
-import { mergeMessage, partner } from './model';
+import { renderChats } from './chat-list/draw';
+import {
+  askJumpAfterHistory,
+  beginChat,
+  clearWindowMessages,
+  leaveChat,
+  markReady,
+  raiseGeneration,
+  setHistoryLoading,
+  setWindow,
+  takeJumpAfterHistory,
+} from './chat-state';
+import { input, renderReplyBar, resizeInput, updateComposer } from './composer';
+import { localDrafts } from './drafts';
+import { mergeMessage } from './model';
 import { markRead } from './read-marks';
-import { bottom, scroller, updateLatestButton, viewport } from './scroller';
-import { storageAccount } from './storage-account';
-import { renderMessages } from './timeline';
-import type { HistoryPage, MessageRecord } from './types';
-
-declare module '../shell/events' {
-  interface PageEvents {
-    'messenger:chat-changed': { chat: string | null; previous: string | null };
-    'dravik:end-inline-search': undefined;
-  }
-}
-
-declare module '../shell/registry' {
-  interface Services {
-    loadNewerHistory: (jump?: boolean, acknowledge?: boolean) => Promise<void>;
-    updateChatHeader: () => void;
-    closeChat: () => void;
-  }
-}
+import { atBottom, bottom, scroller, updateLatestButton, viewport } from './scroller';
+import { renderMessages } from './timeline/render';
+import type { HistoryPage } from './types';
 
 interface Signal {
   promise: Promise<void>;
@@ -52,10 +54,7 @@ function signal(): Signal {
 
 const WIDE_SCREEN_PX = 751;
 const OLDER_NEAR_TOP_PX = 80;
-
-export function activeKey(userId: string): string {
-  return `messenger.active.${storageAccount(userId)}`;
-}
+const NEWER_LIMIT = 50;
 
 function showPane(): void {
   const welcome = $('welcome');
@@ -77,10 +76,11 @@ export function updateChatHeader(): void {
   const name = nameOf(chat);
   const title = $('chat-title');
   if (title) title.textContent = name;
-  const activity = partner<(element: HTMLElement, source: unknown) => void>('dravikAppendActivity');
+  const activity = lookup('dravikAppendActivity');
   if (title && activity) {
     const own = state.profile && state.user && state.profile.id === state.user.id ? state.profile : null;
-    activity(title, direct ? chat : chat.kind === 'saved' ? own : null);
+    // with nothing to show, the badge goes
+    activity(title, (direct ? chat : chat.kind === 'saved' ? own : null) ?? {});
   }
   const subtitle = $('chat-subtitle');
   if (subtitle) {
@@ -94,7 +94,7 @@ export function updateChatHeader(): void {
       const username = String(chat.peer_username ?? '');
       text = username && username.toLocaleLowerCase('ru') !== name.toLocaleLowerCase('ru') ? username : '';
     }
-    const typing = partner<{ label?: () => string | null }>('messageTyping')?.label?.() ?? null;
+    const typing = lookup('messageTyping')?.label() ?? null;
     subtitle.textContent = typing ?? text;
     subtitle.classList.toggle('is-typing', typing !== null);
   }
@@ -109,12 +109,14 @@ export function updateChatHeader(): void {
 export function applyHistoryPage(page: HistoryPage): void {
   const items = page.items ?? [];
   for (const item of items) mergeMessage(item);
-  state.cursor = items.length ? (items[items.length - 1].sequence ?? 0) : 0;
-  state.changeCursor = Number(page.change_cursor ?? 0) || 0;
-  state.before = page.next_before ?? null;
-  state.hasOlder = Boolean(page.has_more);
-  state.firstUnread = page.first_unread_sequence ?? null;
-  state.hasNewer = page.has_newer === true;
+  setWindow({
+    cursor: items.length ? (items[items.length - 1].sequence ?? 0) : 0,
+    changeCursor: Number(page.change_cursor ?? 0) || 0,
+    before: page.next_before ?? null,
+    hasOlder: Boolean(page.has_more),
+    firstUnread: page.first_unread_sequence ?? null,
+    hasNewer: page.has_newer === true,
+  });
 }
 
 function showUnreadDivider(): void {
@@ -131,22 +133,18 @@ function emptyLine(text: string): void {
   empty.hidden = false;
 }
 
-function saveDraft(): void {
-  drafts()?.current?.();
-}
-
 export async function openChat(id: string): Promise<void> {
-  partner<{ refresh?: () => Promise<void> }>('dravikChatHistory')
-    ?.refresh?.()
-    ?.catch(() => {});
-  partner<{ close?: (welcome: boolean) => void }>('dravikServiceChat')?.close?.(false);
+  lookup('dravikChatHistory')
+    ?.refresh()
+    .catch(() => {});
+  lookup('dravikServiceChat')?.close(false);
   const previous = state.chat;
   if (id !== previous) {
-    fire('messenger:chat-changed', { chat: id, previous });
-    partner<() => void>('finishInlineEdit')?.();
+    fire('messenger:chat-changed');
+    lookup('finishInlineEdit')?.();
     lookup('messageTyping')?.clear();
   }
-  if (!partner<() => boolean>('attachmentBusy')?.()) lookup('closeAttachment')?.();
+  if (!lookup('attachmentBusy')?.()) lookup('closeAttachment')?.();
 
   if (id === previous && state.ready) {
     showPane();
@@ -157,33 +155,15 @@ export async function openChat(id: string): Promise<void> {
 
   lookup('clearMedia')?.();
   if (id !== previous) lookup('messagePins')?.clear();
-  if (previous) saveDraft();
+  if (previous) localDrafts.current();
   lookup('messageSelection')?.clear();
   lookup('messageNavigation')?.clear();
 
-  state.generation += 1;
-  const generation = state.generation;
+  raiseGeneration();
+  const snapshot = capture(state);
   fire('dravik:end-inline-search');
-  state.chat = id;
-  if (state.user) {
-    try {
-      sessionStorage.setItem(activeKey(state.user.id), id);
-    } catch {
-      // the chat simply is not reopened after a reload
-    }
-  }
-  state.ready = false;
-  state.messages.clear();
-  state.replyCache.clear();
-  state.replyTo = (drafts()?.reply?.(id) ?? null) as typeof state.replyTo;
-  state.cursor = 0;
-  state.changeCursor = 0;
-  state.before = null;
-  state.firstUnread = null;
-  state.hasOlder = false;
-  state.hasNewer = false;
-  state.historyLoading = false;
-  state.jumpAfterHistory = false;
+  beginChat(id, localDrafts.reply(id));
+  if (state.user) writeStored('session', activeChatKey(state.user.id), id);
   renderReplyBar();
 
   showPane();
@@ -195,35 +175,28 @@ export async function openChat(id: string): Promise<void> {
   if (field) field.value = state.drafts.get(id) ?? '';
   resizeInput();
   updateChatHeader();
-  lookup('renderChats')?.();
+  renderChats();
   updateComposer();
-  drafts()?.status?.();
-  drafts()
-    ?.sync?.(id)
-    ?.catch?.(() => {});
+  localDrafts.status();
+  localDrafts.sync(id).catch(() => {});
 
   const history = lookup('dravikHistory');
   const cached = history ? await history.open(id) : null;
-  if (state.generation !== generation) return;
-  const normal = lookup('dravikNormal') as
-    | {
-        localRows?: (chat: string) => Promise<MessageRecord[]>;
-        core?: { available?: (chat: string) => boolean } | null;
-      }
-    | undefined;
+  if (isStale(snapshot, state)) return;
+  const normal = lookup('dravikNormal');
 
   if (cached) {
     applyHistoryPage(cached);
-    state.ready = true;
+    markReady();
     renderMessages(state.firstUnread === null);
     if (state.firstUnread !== null) showUnreadDivider();
     updateComposer();
     queueSync();
     normal
-      ?.localRows?.(id)
+      ?.localRows(id)
       .then((rows) => {
-        if (state.generation !== generation || !rows.length) return;
-        const follow = state.firstUnread === null && !state.hasNewer && atEnd();
+        if (isStale(snapshot, state) || !rows.length) return;
+        const follow = state.firstUnread === null && !state.hasNewer && atBottom();
         for (const row of rows) mergeMessage(row);
         renderMessages(follow);
       })
@@ -232,14 +205,16 @@ export async function openChat(id: string): Promise<void> {
   }
 
   // A failure of the device-held rows reaches the caller; only the service's failure is shown here.
-  const rows = normal?.localRows ? await normal.localRows(id) : [];
-  if (state.generation !== generation) return;
+  const rows = normal ? await normal.localRows(id) : [];
+  if (isStale(snapshot, state)) return;
   for (const row of rows) mergeMessage(row);
   try {
-    const page = await api<HistoryPage>(`/v1/chats/${id}/recent?unread=true&compact_reactions=true`);
-    if (state.generation !== generation) return;
+    const page = await api<HistoryPage>(
+      withQuery(servicePath('chats', id, 'recent'), { unread: true, compact_reactions: true }),
+    );
+    if (isStale(snapshot, state)) return;
     applyHistoryPage(page);
-    state.ready = true;
+    markReady();
     renderMessages(state.firstUnread === null);
     if (state.firstUnread !== null) showUnreadDivider();
     updateLatestButton();
@@ -251,11 +226,11 @@ export async function openChat(id: string): Promise<void> {
     await lookup('messagePins')
       ?.refresh()
       .catch(() => {});
-    if (state.generation !== generation) return;
+    if (isStale(snapshot, state)) return;
     await markRead(true);
     queueSync();
     if (
-      state.generation === generation &&
+      !isStale(snapshot, state) &&
       state.firstUnread === null &&
       window.innerWidth >= WIDE_SCREEN_PX &&
       !state.pending.has(id)
@@ -263,68 +238,62 @@ export async function openChat(id: string): Promise<void> {
       input()?.focus({ preventScroll: true });
     }
   } catch (error) {
-    if (state.generation !== generation) return;
+    if (isStale(snapshot, state)) return;
     const status = (error as { status?: number } | null)?.status;
-    const uncertain = status === 0 || status === 408 || (typeof status === 'number' && status >= 500);
-    if (uncertain && normal?.core?.available?.(id)) {
-      state.ready = true;
+    if (isUncertain(status) && normal?.core?.available(id)) {
+      markReady();
       renderMessages(true);
       updateComposer();
       return;
     }
-    const text = error instanceof Error ? error.message : String(error);
+    const text = errorMessage(error);
     emptyLine(text);
     toast(text);
   }
 }
 
-function atEnd(): boolean {
-  const scroll = scroller();
-  return !scroll || scroll.scrollHeight - scroll.scrollTop - scroll.clientHeight < 90;
-}
-
 export async function loadNewerHistory(jump = false, acknowledge = true): Promise<void> {
   if (!state.chat || !state.ready || !state.hasNewer) return;
   if (state.historyLoading) {
-    if (jump) state.jumpAfterHistory = true;
+    if (jump) askJumpAfterHistory();
     return;
   }
   const chat = state.chat;
-  const generation = state.generation;
-  state.historyLoading = true;
+  const snapshot = capture(state);
+  setHistoryLoading(true);
   const mine = signal();
   activeHistoryPage = mine;
   try {
-    const history = lookup('dravikHistory') as
-      | { newer?: (chat: string, cursor: number, jump: boolean) => Promise<HistoryPage | null> }
-      | undefined;
-    let page = history?.newer ? await history.newer(chat, state.cursor, jump) : null;
+    const history = lookup('dravikHistory');
+    let page = history ? await history.newer(chat, state.cursor, jump) : null;
     page ??= await api<HistoryPage>(
       jump
-        ? `/v1/chats/${chat}/recent?compact_reactions=true`
-        : `/v1/chats/${chat}/messages?compact_reactions=true&limit=50&after=${state.cursor}`,
+        ? withQuery(servicePath('chats', chat, 'recent'), { compact_reactions: true })
+        : withQuery(servicePath('chats', chat, 'messages'), {
+            compact_reactions: true,
+            limit: NEWER_LIMIT,
+            after: state.cursor,
+          }),
     );
-    if (state.generation !== generation) return;
+    if (isStale(snapshot, state)) return;
     if (jump) {
-      state.messages.clear();
+      clearWindowMessages();
       applyHistoryPage(page);
     } else {
       for (const item of page.items ?? []) mergeMessage(item);
-      state.cursor = Number(page.next_after ?? state.cursor) || state.cursor;
-      state.hasNewer = page.has_more === true;
+      setWindow({ cursor: Number(page.next_after ?? state.cursor) || state.cursor, hasNewer: page.has_more === true });
     }
     renderMessages(jump);
     if (!state.hasNewer) queueSync();
     if (acknowledge) await markRead();
   } catch (error) {
-    if (state.generation === generation) toast(error instanceof Error ? error.message : String(error));
+    if (!isStale(snapshot, state)) toast(errorMessage(error));
   } finally {
     mine.settle();
     if (activeHistoryPage === mine) activeHistoryPage = null;
-    if (state.generation === generation) {
-      state.historyLoading = false;
-      const wanted = state.jumpAfterHistory;
-      state.jumpAfterHistory = false;
+    if (!isStale(snapshot, state)) {
+      setHistoryLoading(false);
+      const wanted = takeJumpAfterHistory();
       if (wanted && !jump) {
         if (state.hasNewer) void loadNewerHistory(true);
         else {
@@ -342,31 +311,30 @@ let olderLoading = false;
 export async function loadOlderHistory(): Promise<void> {
   if (olderLoading || !state.chat || !state.ready || !state.hasOlder || state.before === null) return;
   const chat = state.chat;
-  const generation = state.generation;
+  const snapshot = capture(state);
   const before = Number(state.before);
   olderLoading = true;
   try {
-    const history = lookup('dravikHistory') as
-      | { older?: (chat: string, before: number) => Promise<HistoryPage | null> }
-      | undefined;
-    let page = history?.older ? await history.older(chat, before) : null;
-    if (state.generation !== generation) return;
-    page ??= await api<HistoryPage>(`/v1/chats/${chat}/recent?compact_reactions=true&before=${before}`);
-    if (state.generation !== generation) return;
+    const history = lookup('dravikHistory');
+    let page = history ? await history.older(chat, before) : null;
+    if (isStale(snapshot, state)) return;
+    page ??= await api<HistoryPage>(
+      withQuery(servicePath('chats', chat, 'recent'), { compact_reactions: true, before }),
+    );
+    if (isStale(snapshot, state)) return;
     const scroll = scroller();
     const anchor = scroll ? firstVisibleRow(scroll) : null;
     const offset = anchor ? anchor.getBoundingClientRect().top : 0;
     for (const item of page.items ?? []) mergeMessage(item);
     const next = page.next_before ?? null;
-    state.before = next;
-    state.hasOlder = Boolean(page.has_more) && next !== null && Number(next) < before;
+    setWindow({ before: next, hasOlder: Boolean(page.has_more) && next !== null && Number(next) < before });
     renderMessages(false);
     const again = anchor?.dataset.messageId
       ? document.querySelector<HTMLElement>(`[data-message-id="${CSS.escape(anchor.dataset.messageId)}"]`)
       : null;
     if (scroll && again) scroll.scrollTop += again.getBoundingClientRect().top - offset;
   } catch (error) {
-    if (state.generation === generation) toast(error instanceof Error ? error.message : String(error));
+    if (!isStale(snapshot, state)) toast(errorMessage(error));
   } finally {
     olderLoading = false;
   }
@@ -381,38 +349,27 @@ function firstVisibleRow(scroll: HTMLElement): HTMLElement | null {
 }
 
 export function closeChat(): void {
-  partner<{ close?: (welcome: boolean) => void }>('dravikServiceChat')?.close?.(false);
+  lookup('dravikServiceChat')?.close(false);
   lookup('messageTyping')?.clear();
-  saveDraft();
-  if (state.user) {
-    try {
-      sessionStorage.removeItem(activeKey(state.user.id));
-    } catch {
-      // nothing stored
-    }
-  }
-  state.generation += 1;
-  const previous = state.chat;
-  state.chat = null;
-  state.ready = false;
-  if (previous) fire('messenger:chat-changed', { chat: null, previous });
+  localDrafts.current();
+  if (state.user) removeStored('session', activeChatKey(state.user.id));
+  leaveChat();
   setHidden('welcome', false);
   setHidden('chat-view', true);
-  lookup('renderChats')?.();
+  renderChats();
 }
 
-export function wireOpenChat(): void {
-  $('back-to-list')?.addEventListener('click', () => $('app-screen')?.classList.remove('chat-open'));
-  $('scroll-bottom')?.addEventListener('click', () => {
-    if (state.hasNewer) void loadNewerHistory(true);
-    else {
-      bottom();
-      void markRead();
-    }
-  });
-  $('older-messages')?.addEventListener('click', () => void loadOlderHistory());
-  scroller()?.addEventListener('scroll', () => {
-    const scroll = scroller();
-    if (scroll && scroll.scrollTop < OLDER_NEAR_TOP_PX && state.hasOlder) void loadOlderHistory();
-  });
+/** The jump button: the latest window when detached, else the end and a read report. */
+export function jumpToLatest(): void {
+  if (state.hasNewer) void loadNewerHistory(true);
+  else {
+    bottom();
+    void markRead();
+  }
+}
+
+/** Scrolling near the top loads the older window. */
+export function scrolledNearTop(): void {
+  const scroll = scroller();
+  if (scroll && scroll.scrollTop < OLDER_NEAR_TOP_PX && state.hasOlder) void loadOlderHistory();
 }

@@ -2,9 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { provide, withdraw } from '../shell/registry';
 import { state } from '../shell/state';
 import { mergeMessage } from './model';
-import { markRead, syncMessages, updateReadStatuses } from './read-marks';
-import { ANNA, DIRECT, GROUP, message, mountPage, signIn } from './test-page';
-import { renderMessages } from './timeline';
+import { setWindow, storeChat } from './chat-state';
+import { markRead, syncMessages } from './read-marks';
+import { ANNA, coreDouble, DIRECT, deliveryDouble, GROUP, message, mountPage, signIn } from './test-page';
+import { updateReadStatuses } from './ticks';
+import { renderMessages } from './timeline/render';
 
 const fetchMock = vi.fn();
 
@@ -54,7 +56,7 @@ describe('ticks of own messages', () => {
     signIn([{ id: GROUP, peer_read_sequence: 0 }]);
     mergeMessage(message({ sender_id: ANNA, sequence: 31 }));
     renderMessages();
-    state.chats.get(GROUP)!.peer_read_sequence = 31;
+    storeChat({ ...state.chats.get(GROUP)!, peer_read_sequence: 31 });
     updateReadStatuses();
     expect(document.querySelector('.message-status')?.getAttribute('aria-label')).toBe('Прочитано');
   });
@@ -75,7 +77,7 @@ describe('read reports', () => {
   beforeEach(() => {
     signIn([{ id: GROUP, last_read_sequence: 10 }]);
     for (let sequence = 11; sequence <= 14; sequence += 1) mergeMessage(message({ sequence }));
-    state.cursor = 14;
+    setWindow({ cursor: 14 });
     renderMessages();
   });
 
@@ -91,7 +93,7 @@ describe('read reports', () => {
   });
 
   it('opening a chat with a manual unread mark clears it even when nothing new was read', async () => {
-    Object.assign(state.chats.get(GROUP)!, { last_read_sequence: 14, manual_unread: true, manual_unread_revision: 4 });
+    storeChat({ ...state.chats.get(GROUP)!, last_read_sequence: 14, manual_unread: true, manual_unread_revision: 4 });
     scrollTo(0);
     await markRead();
     await markRead(true);
@@ -154,7 +156,7 @@ describe('seen marks of device-held rows', () => {
     vi.spyOn(document, 'elementFromPoint').mockImplementation((_x, y) => (y > 380 && y < 440 ? cover : rowAt(y)));
     vi.spyOn(document, 'hasFocus').mockReturnValue(true);
     const markVisible = vi.fn(async () => {});
-    provide('dravikNormal', { core: { markVisible } } as never);
+    provide('dravikNormal', deliveryDouble({ core: coreDouble({ markVisible }) }));
     try {
       await markRead();
       expect(markVisible).toHaveBeenCalledWith(DIRECT, [shown.client_request_id]);
@@ -173,8 +175,7 @@ describe('the change feed', () => {
   beforeEach(() => {
     signIn([{ id: GROUP }]);
     mergeMessage(message({ id: '0d000000-0000-4000-8000-0000000000c1', sequence: 20, body: 'старый' }));
-    state.cursor = 20;
-    state.changeCursor = 5;
+    setWindow({ cursor: 20, changeCursor: 5 });
   });
 
   it('merges edits and new messages, skips records outside the window but caches them', async () => {
@@ -202,7 +203,7 @@ describe('the change feed', () => {
   });
 
   it('does not run while the window is detached', async () => {
-    state.hasNewer = true;
+    setWindow({ hasNewer: true });
     await syncMessages();
     expect(fetchMock).not.toHaveBeenCalled();
   });

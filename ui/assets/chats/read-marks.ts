@@ -1,37 +1,42 @@
 // Keeps the open chat current and reports how far the user has read: the change feed of the open
-// chat, the read report from what the screen shows, and the ticks of the user's own messages.
+// chat and the read report from what the screen shows (with the seen marks of device-held rows).
+// The ticks of own messages are painted by ticks.ts.
 
 import { ApiError, api } from '../shell/api';
 import { config } from '../shell/config';
 import { device } from '../shell/device';
-import { $, icon } from '../shell/dom';
+import { $, dialogOpen } from '../shell/dom';
+import { servicePath, withQuery } from '../shell/paths';
 import { lookup } from '../shell/registry';
+import { capture, isStale } from '../shell/stale';
 import { state } from '../shell/state';
 import { toast } from '../shell/toast';
+import { renderChats } from './chat-list/draw';
+import { forgetGroup } from './chat-list/forget-group';
+import {
+  beginReadRequest,
+  endReadRequest,
+  raiseCursor,
+  raiseReadMark,
+  setNewMessagesBelow,
+  setReplyTarget,
+  setWindow,
+  storeChat,
+} from './chat-state';
 import { renderReplyBar } from './composer';
-import { cacheMessage, mergeMessage, partner } from './model';
+import { cacheMessage, mergeMessage } from './model';
 import { atBottom, distanceToEnd, scroller, updateLatestButton } from './scroller';
-import { renderMessages } from './timeline';
+import { renderMessages } from './timeline/render';
 import type { HistoryPage, MessageRecord } from './types';
-
-declare module '../shell/registry' {
-  interface Services {
-    markRead: (opened?: boolean) => Promise<void>;
-    updateReadStatuses: () => void;
-  }
-}
 
 const READ_TIMER_MS = 120;
 const END_SLACK_PX = 2;
 const ROW_SHOWS_PX = 32;
+const CHANGES_LIMIT = 100;
 
 function paneShown(): boolean {
   const view = $('chat-view');
   return Boolean(view && !view.hidden);
-}
-
-function dialogOpen(): boolean {
-  return document.querySelector('dialog[open]') !== null;
 }
 
 function ownMessage(message: MessageRecord): boolean {
@@ -39,36 +44,34 @@ function ownMessage(message: MessageRecord): boolean {
 }
 
 export async function syncMessages(): Promise<void> {
-  const history = lookup('dravikHistory') as
-    | { active?: () => boolean; visible?: (chat: string) => Promise<void> }
-    | undefined;
-  if (state.chat && history?.active?.() && typeof history.visible === 'function') {
+  const history = lookup('dravikHistory');
+  if (state.chat && history?.active) {
     await history.visible(state.chat);
     await markRead();
     return;
   }
   if (!state.chat || !state.ready || state.hasNewer) return;
   const chat = state.chat;
-  const generation = state.generation;
+  const snapshot = capture(state);
   for (;;) {
     let page: HistoryPage;
     try {
       page = await api<HistoryPage>(
-        `/v1/chats/${chat}/changes?after=${state.changeCursor}&limit=100&compact_reactions=true`,
+        withQuery(servicePath('chats', chat, 'changes'), {
+          after: state.changeCursor,
+          limit: CHANGES_LIMIT,
+          compact_reactions: true,
+        }),
       );
     } catch (error) {
-      if (
-        error instanceof ApiError &&
-        error.status === 404 &&
-        state.chats.get(chat)?.kind === 'group' &&
-        state.generation === generation
-      ) {
-        partner<(chat: string) => void>('forgetGroup')?.(chat);
+      const left = error instanceof ApiError && error.status === 404 && state.chats.get(chat)?.kind === 'group';
+      if (left && !isStale(snapshot, state)) {
+        forgetGroup(chat);
         return;
       }
       throw error;
     }
-    if (state.generation !== generation || !state.user) return;
+    if (isStale(snapshot, state) || !state.user) return;
     const follow = atBottom();
     const items = page.items ?? [];
     if (items.length) {
@@ -80,11 +83,11 @@ export async function syncMessages(): Promise<void> {
           if (sequence > state.cursor && !item.deleted_at && !ownMessage(item)) arrived = true;
           mergeMessage(item);
         }
-        if (sequence > state.cursor) state.cursor = sequence;
+        raiseCursor(sequence);
       }
-      state.changeCursor = Number(page.next_after ?? state.changeCursor) || 0;
+      setWindow({ changeCursor: Number(page.next_after ?? state.changeCursor) || 0 });
       refreshReplyTarget(chat);
-      if (!follow && arrived) state.newMessagesBelow = true;
+      if (!follow && arrived) setNewMessagesBelow(true);
       renderMessages(follow);
     }
     if (!page.has_more || !items.length) break;
@@ -92,18 +95,23 @@ export async function syncMessages(): Promise<void> {
   await markRead();
 }
 
+/** A reply target the feed brought a newer copy of: a deleted one cancels the reply. */
 function refreshReplyTarget(chat: string): void {
   const target = state.replyTo;
   if (!target || state.pending.has(chat)) return;
   const cached = state.replyCache.get(target.id);
   if (!cached) return;
   if (cached.deleted_at) {
-    state.replyTo = null;
+    setReplyTarget(null);
     toast('Исходное сообщение удалено. Ответ отменён.');
   } else {
-    state.replyTo = cached as typeof state.replyTo;
+    setReplyTarget(cached);
   }
   renderReplyBar();
+}
+
+function messageRows(): NodeListOf<HTMLElement> {
+  return document.querySelectorAll<HTMLElement>('#messages .message[data-message-id]');
 }
 
 export function visibleReadSequence(previous: number): number {
@@ -112,7 +120,7 @@ export function visibleReadSequence(previous: number): number {
   if (!state.hasNewer && distanceToEnd() <= END_SLACK_PX) return Math.max(previous, state.cursor);
   const box = scroll.getBoundingClientRect();
   let seen = previous;
-  for (const row of document.querySelectorAll<HTMLElement>('#messages .message[data-message-id]')) {
+  for (const row of messageRows()) {
     const message = state.messages.get(row.dataset.messageId ?? '');
     if (!message) continue;
     const sequence = message.sequence ?? 0;
@@ -122,15 +130,6 @@ export function visibleReadSequence(previous: number): number {
     if (rect.bottom > box.top && rect.top + Math.min(rect.height / 2, ROW_SHOWS_PX) <= box.bottom) seen = sequence;
   }
   return seen;
-}
-
-interface DeliveryCore {
-  markVisible?: (chat: string, requestIds: string[]) => unknown;
-}
-
-function deliveryCore(): DeliveryCore | null {
-  const normal = lookup('dravikNormal') as { core?: DeliveryCore | null } | undefined;
-  return normal?.core ?? null;
 }
 
 /** The page runs inside the Android shell: its channel, its asset origin and the runtime's device operation. */
@@ -154,7 +153,7 @@ export function seenDeviceRows(): string[] {
   if (!scroll) return [];
   const box = scroll.getBoundingClientRect();
   const ids: string[] = [];
-  for (const row of document.querySelectorAll<HTMLElement>('#messages .message[data-message-id]')) {
+  for (const row of messageRows()) {
     const message = state.messages.get(row.dataset.messageId ?? '');
     if (!message?.normal_offline || message.normal_seen || message.deleted_at || ownMessage(message)) continue;
     if (!message.client_request_id) continue;
@@ -172,11 +171,24 @@ export function seenDeviceRows(): string[] {
   return ids;
 }
 
+/** The local effect of a read that cleared the chat's manual unread mark. */
+function acknowledgeManualMark(chat: string, revision: number): void {
+  const unread = lookup('chatUnread');
+  if (unread) {
+    unread.acknowledge(chat, revision);
+    return;
+  }
+  const record = state.chats.get(chat);
+  if (record?.manual_unread && record.manual_unread_revision === revision) {
+    storeChat({ ...record, manual_unread: false, manual_unread_revision: revision + 1 });
+  }
+}
+
 export async function markRead(opened = false): Promise<void> {
   if (!canReport() || !state.chat) return;
   const chat = state.chat;
-  const token = state.token;
-  const core = deliveryCore();
+  const session = capture({ token: state.token });
+  const core = lookup('dravikNormal')?.core ?? null;
   let looking = document.hasFocus();
   if (core && androidShell()) {
     try {
@@ -184,13 +196,19 @@ export async function markRead(opened = false): Promise<void> {
     } catch {
       // the page's own focus state stands
     }
-    if (state.chat !== chat || state.token !== token || deliveryCore() !== core || !canReport()) return;
+    if (
+      state.chat !== chat ||
+      isStale(session, state) ||
+      (lookup('dravikNormal')?.core ?? null) !== core ||
+      !canReport()
+    )
+      return;
   }
-  if (core && looking && typeof core.markVisible === 'function') {
+  if (core && looking) {
     const ids = seenDeviceRows();
     if (ids.length) {
       try {
-        Promise.resolve(core.markVisible(chat, ids)).catch(() => {});
+        core.markVisible(chat, ids).catch(() => {});
       } catch {
         // a failure to mark rows seen is ignored
       }
@@ -200,75 +218,41 @@ export async function markRead(opened = false): Promise<void> {
   const record = state.chats.get(chat);
   const previous = Math.max(state.read.get(chat) ?? 0, Number(record?.last_read_sequence ?? 0) || 0);
   const target = visibleReadSequence(previous);
-  const revision = opened && record?.manual_unread ? (record.manual_unread_revision ?? null) : (null as number | null);
+  const revision = opened && record?.manual_unread ? (record.manual_unread_revision ?? null) : null;
   if (target <= previous && revision === null) return;
   const marker = {};
-  state.readInFlight.set(chat, marker);
+  beginReadRequest(chat, marker);
   try {
-    await api(`/v1/chats/${chat}/read`, {
+    await api(servicePath('chats', chat, 'read'), {
       method: 'POST',
       body: { sequence: target, clear_manual_revision: revision },
     });
-    if (state.token !== token) return;
-    state.read.set(chat, Math.max(state.read.get(chat) ?? 0, target));
-    if (revision !== null) {
-      const unread = partner<{ acknowledge?: (chat: string, revision: number) => void }>('chatUnread');
-      if (unread?.acknowledge) unread.acknowledge(chat, revision);
-      else if (record && record.manual_unread_revision === revision) {
-        record.manual_unread = false;
-        record.manual_unread_revision = revision + 1;
-      }
-    }
+    if (isStale(session, state)) return;
+    raiseReadMark(chat, target);
+    if (revision !== null) acknowledgeManualMark(chat, revision);
     if (state.chat === chat && !state.hasNewer && target >= state.cursor) {
-      partner<(chat: string) => void>('closeChatNotifications')?.(chat);
+      lookup('closeChatNotifications')?.(chat);
     }
     if (state.user) {
-      lookup('renderChats')?.();
+      renderChats();
       updateLatestButton();
     }
   } catch {
     // the next scroll, sync or opening reports again from the then visible position
   } finally {
-    if (state.readInFlight.get(chat) === marker) state.readInFlight.delete(chat);
-  }
-}
-
-export function updateReadStatuses(): void {
-  const chat = state.chat ? state.chats.get(state.chat) : undefined;
-  const peerRead = Number(chat?.peer_read_sequence ?? 0) || 0;
-  const counts = chat?.kind === 'direct' || chat?.kind === 'group';
-  for (const holder of document.querySelectorAll<HTMLElement>('.message-status')) {
-    const sequence = Number(holder.dataset.sequence ?? 0) || 0;
-    const message = state.messages.get(holder.dataset.messageId ?? '');
-    let seen = counts && sequence > 0 && peerRead >= sequence;
-    let text: string;
-    if (message?.normal_offline) {
-      seen = Boolean(message.normal_read);
-      text = seen ? 'Прочитано' : message.normal_delivered ? 'Доставлено напрямую' : 'Сохранено на устройстве';
-    } else {
-      text = seen ? 'Прочитано' : 'Отправлено на сервер';
-    }
-    holder.title = text;
-    holder.setAttribute('aria-label', text);
-    holder.classList.toggle('is-read', seen);
-    const name = seen ? 'check-double' : 'check';
-    if (holder.dataset.icon !== name) {
-      holder.dataset.icon = name;
-      holder.replaceChildren(icon(name));
-    }
+    endReadRequest(chat, marker);
   }
 }
 
 let readTimer: ReturnType<typeof setTimeout> | undefined;
 
-export function wireReadMarks(): void {
-  scroller()?.addEventListener('scroll', () => {
-    updateLatestButton();
-    if (readTimer !== undefined) return;
-    const generation = state.generation;
-    readTimer = setTimeout(() => {
-      readTimer = undefined;
-      if (state.generation === generation) void markRead();
-    }, READ_TIMER_MS);
-  });
+/** Every scroll repaints the jump button and reports the read position at most once per 120 ms. */
+export function scrolled(): void {
+  updateLatestButton();
+  if (readTimer !== undefined) return;
+  const snapshot = capture(state);
+  readTimer = setTimeout(() => {
+    readTimer = undefined;
+    if (!isStale(snapshot, state)) void markRead();
+  }, READ_TIMER_MS);
 }

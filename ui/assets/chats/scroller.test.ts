@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { state } from '../shell/state';
+import { raiseReadMark, setNewMessagesBelow, setWindow, storeChat, storeMessage } from './chat-state';
 import { latestUnreadCount, updateLatestButton } from './scroller';
 import { ANNA, GROUP, message, mountPage, signIn } from './test-page';
 import type { MessageRecord } from './types';
@@ -13,7 +14,7 @@ function scrollTo(remaining: number): void {
 }
 
 function load(...records: MessageRecord[]): void {
-  for (const record of records) state.messages.set(record.id, record);
+  for (const record of records) storeMessage(record);
 }
 
 const banner = () => document.getElementById('new-message-banner')!;
@@ -23,7 +24,7 @@ const counter = () => document.getElementById('scroll-bottom-count')!;
 beforeEach(() => {
   mountPage();
   signIn([{ id: GROUP, unread_count: 5, last_read_sequence: 10, next_sequence: 15 }]);
-  state.read.set(GROUP, 12);
+  raiseReadMark(GROUP, 12);
 });
 
 describe('the unread counter', () => {
@@ -45,7 +46,7 @@ describe('the unread counter', () => {
   });
 
   it('is 0 once the read position reaches the end of the list snapshot', () => {
-    state.read.set(GROUP, 15);
+    raiseReadMark(GROUP, 15);
     load(message({ sequence: 11 }));
     expect(latestUnreadCount()).toBe(0);
   });
@@ -53,7 +54,7 @@ describe('the unread counter', () => {
 
 describe('the jump button', () => {
   beforeEach(() => {
-    Object.assign(state.chats.get(GROUP)!, { unread_count: 0, next_sequence: 10 });
+    storeChat({ ...state.chats.get(GROUP)!, unread_count: 0, next_sequence: 10 });
   });
 
   it('stays hidden at the end of an attached window with nothing unread', () => {
@@ -65,7 +66,7 @@ describe('the jump button', () => {
   it('shows the count and "К новым сообщениям" when messages arrived while reading further up', () => {
     scrollTo(400);
     load(message({ sequence: 13 }), message({ sequence: 14 }));
-    state.newMessagesBelow = true;
+    setNewMessagesBelow(true);
     updateLatestButton();
     expect(banner().hidden).toBe(false);
     expect(button().getAttribute('aria-label')).toBe('К новым сообщениям. Непрочитанных: 2');
@@ -73,8 +74,8 @@ describe('the jump button', () => {
   });
 
   it('reaching the end clears the new-messages label; a detached window keeps the button shown', () => {
-    state.newMessagesBelow = true;
-    state.hasNewer = true;
+    setNewMessagesBelow(true);
+    setWindow({ hasNewer: true });
     scrollTo(0);
     updateLatestButton();
     expect(state.newMessagesBelow).toBe(false);

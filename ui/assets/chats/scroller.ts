@@ -3,14 +3,7 @@
 
 import { $ } from '../shell/dom';
 import { state } from '../shell/state';
-
-declare module '../shell/registry' {
-  interface Services {
-    composerViewport: { refresh(): void; dispose(): void };
-    updateLatestButton: () => void;
-    latestUnreadCount: () => number;
-  }
-}
+import { setNewMessagesBelow } from './chat-state';
 
 const END_DISTANCE = 90;
 
@@ -40,7 +33,7 @@ export const viewport = {
 export function bottom(): void {
   const element = scroller();
   if (element) element.scrollTop = element.scrollHeight;
-  state.newMessagesBelow = false;
+  setNewMessagesBelow(false);
   updateLatestButton();
   viewport.refresh();
 }
@@ -67,7 +60,7 @@ export function latestUnreadCount(): number {
 
 export function updateLatestButton(): void {
   const near = atBottom();
-  if (near || !state.ready) state.newMessagesBelow = false;
+  if (near || !state.ready) setNewMessagesBelow(false);
   const count = state.ready ? latestUnreadCount() : 0;
   const banner = $('new-message-banner');
   if (banner) banner.hidden = !state.chat || !state.ready || (near && !state.hasNewer && count === 0);

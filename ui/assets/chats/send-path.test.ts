@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { provide, withdraw } from '../shell/registry';
 import { state } from '../shell/state';
+import { setReplyTarget } from './chat-state';
 import { pendingLabel, updateComposer } from './composer';
-import { cancelSend, pendingKey, retrySend, submitComposer } from './send-path';
-import { ANNA, DIRECT, GROUP, message, mountPage, signIn } from './test-page';
+import { pendingKey } from './pending';
+import { cancelSend, retrySend, submitComposer } from './send-path';
+import { ANNA, DIRECT, deliveryDouble, GROUP, message, mountPage, signIn } from './test-page';
 
 const fetchMock = vi.fn();
 
@@ -73,7 +75,7 @@ describe('the size limit', () => {
 
 describe('uncertain failures keep the send for "Повторить"', () => {
   it.each([408, 429, 503])('a %i answer keeps the record and a retry resends it unchanged', async (status) => {
-    state.replyTo = { id: '0d000000-0000-4000-8000-0000000000aa', body: 'вопрос', sender_username: 'boris' };
+    setReplyTarget({ id: '0d000000-0000-4000-8000-0000000000aa', body: 'вопрос', sender_username: 'boris' });
     answerSends(status, 200);
     submit('  ответ с пробелами \n');
     await settled();
@@ -147,7 +149,7 @@ describe('definite rejections give the text back', () => {
   ])('a %i answer puts the text before anything typed since, with a line break', async (status, notice) => {
     let release = (_: Response) => {};
     fetchMock.mockImplementation(() => new Promise<Response>((resolve) => (release = resolve)));
-    state.replyTo = { id: '0d000000-0000-4000-8000-0000000000ab', body: 'вопрос', sender_username: 'boris' };
+    setReplyTarget({ id: '0d000000-0000-4000-8000-0000000000ab', body: 'вопрос', sender_username: 'boris' });
     submit('первый текст');
     field().value = 'новый текст';
     await vi.waitFor(() => expect(sends()).toHaveLength(1));
@@ -176,7 +178,7 @@ describe('direct chats', () => {
   it('a text the secure delivery cannot carry stays in the field instead of becoming a send that never succeeds', async () => {
     signIn([{ id: DIRECT, kind: 'direct' }]);
     const secureText = vi.fn(async () => message({ normal_offline: true }));
-    provide('dravikNormal', { secureText } as never);
+    provide('dravikNormal', deliveryDouble({ secureText }));
     try {
       const text = `${'б'.repeat(30_000)}a`;
       submit(text);

@@ -2,32 +2,26 @@
 // every retry, stored for the account in both storages before the first attempt; a definite answer
 // ends it (success, or the text goes back to the composer), an uncertain one keeps it for "Повторить".
 
-import { storageAccount } from './storage-account';
 import { ApiError, api } from '../shell/api';
+import { DisposableStore } from '../shell/dispose';
 import { $ } from '../shell/dom';
-import { type PageEvents, listen } from '../shell/events';
+import { errorMessage } from '../shell/errors';
+import { listen } from '../shell/events';
+import { servicePath } from '../shell/paths';
 import { lookup } from '../shell/registry';
+import { capture, isStale, requestId } from '../shell/stale';
 import { state } from '../shell/state';
-import { requestId } from '../shell/stale';
 import { toast } from '../shell/toast';
-import { drafts, input, pendingReasons, renderReplyBar, resizeInput, updateComposer } from './composer';
-import { mergeMessage, partner } from './model';
+import { renderChats } from './chat-list/draw';
+import { refreshChats } from './chat-list/load';
+import { dropPending, markSending, setPending, setReplyTarget, unmarkSending } from './chat-state';
+import { input, pendingReasons, renderReplyBar, resizeInput, updateComposer } from './composer';
+import { localDrafts } from './drafts';
+import { mergeMessage } from './model';
+import { persistPending } from './pending';
 import { syncMessages } from './read-marks';
-import { renderMessages } from './timeline';
+import { renderMessages } from './timeline/render';
 import type { MessageRecord, PendingSend, ReplyTarget, SendRequest } from './types';
-
-declare module '../shell/events' {
-  interface PageEvents {
-    'dravik:keys-refreshed': undefined;
-  }
-}
-
-declare module '../shell/registry' {
-  interface Services {
-    persistPending: () => void;
-    transmit: (chat: string, pending: PendingSend) => Promise<void>;
-  }
-}
 
 export const MAX_BODY_BYTES = 65_536;
 /** The most the end-to-end delivery carries in one text. */
@@ -43,40 +37,11 @@ export const sendText = {
   offline: 'Нет сети. После подключения нажмите «Повторить».',
   queueFull: 'Локальная очередь заполнена. Дождитесь доставки.',
   unconfirmed: 'Отправка не подтверждена.',
-  persistFailed: 'Не удалось сохранить незавершённую отправку. Не закрывайте приложение до её завершения.',
   cancelled: 'Повтор отменён. Если сервер уже сохранил сообщение, оно появится в переписке.',
 } as const;
 
-interface SecureDelivery {
-  secureText?: (chat: string, request: SendRequest) => Promise<MessageRecord>;
-  keysReady?: (chat: string) => boolean;
-}
-
-function delivery(): SecureDelivery | undefined {
-  return lookup('dravikNormal') as SecureDelivery | undefined;
-}
-
 export function utf8Length(text: string): number {
   return new TextEncoder().encode(text).length;
-}
-
-export function pendingKey(userId: string): string {
-  return `messenger.pending.${storageAccount(userId)}`;
-}
-
-export function persistPending(): void {
-  if (!state.user) return;
-  const text = JSON.stringify(Object.fromEntries(state.pending));
-  const key = pendingKey(state.user.id);
-  let failed = false;
-  for (const storage of [() => localStorage, () => sessionStorage]) {
-    try {
-      storage().setItem(key, text);
-    } catch {
-      failed = true;
-    }
-  }
-  if (failed) toast(sendText.persistFailed);
 }
 
 function requestOf(pending: PendingSend): SendRequest {
@@ -91,13 +56,9 @@ export function isDefinite(error: unknown): boolean {
   return typeof status === 'number' && status >= 400 && status <= 499 && status !== 408 && status !== 429;
 }
 
-function failureMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function reasonOf(error: unknown): { waitingForKeys: boolean; message: string | null } {
   const waitingForKeys = Boolean((error as { waitingForKeys?: unknown } | null)?.waitingForKeys);
-  const text = failureMessage(error);
+  const text = errorMessage(error);
   let message: string | null = null;
   if (waitingForKeys) message = sendText.waitingKeys;
   else if ((error as { name?: unknown } | null)?.name === 'QuotaExceededError') message = sendText.quota;
@@ -112,33 +73,31 @@ function giveBack(chat: string, pending: PendingSend, error: unknown): void {
   const field = input();
   const newer = open ? (field?.value ?? '') : (state.drafts.get(chat) ?? '');
   const restored = newer ? `${pending.body}\n${newer}` : pending.body;
-  let reply: ReplyTarget | null = open ? state.replyTo : (drafts()?.reply?.(chat) ?? null);
+  let reply: ReplyTarget | null = open ? state.replyTo : localDrafts.reply(chat);
   if (!reply && pending.reply_to_id) {
     const loaded = open ? state.messages.get(pending.reply_to_id) : undefined;
     const candidate = (loaded ?? pending.replyPreview) as ReplyTarget | undefined;
     if (candidate && candidate.id === pending.reply_to_id && !candidate.deleted_at) reply = candidate;
   }
-  const save = drafts()?.save;
-  if (save) save(chat, restored, reply);
-  else if (restored) state.drafts.set(chat, restored);
+  localDrafts.save(chat, restored, reply);
   if (open) {
-    state.replyTo = reply;
+    setReplyTarget(reply);
     if (field) field.value = restored;
     resizeInput();
     renderReplyBar();
   }
-  toast(failureMessage(error));
+  toast(errorMessage(error));
 }
 
 async function attempt(chat: string, pending: PendingSend): Promise<MessageRecord> {
   const record = state.chats.get(chat);
   if (!record) throw new ApiError(sendText.unconfirmed, 0);
   if (record.kind === 'direct') {
-    const secure = delivery()?.secureText;
-    if (!secure) throw new Error(sendText.noSecure);
-    return secure(chat, requestOf(pending));
+    const normal = lookup('dravikNormal');
+    if (!normal) throw new Error(sendText.noSecure);
+    return normal.secureText(chat, requestOf(pending));
   }
-  return api<MessageRecord>(`/v1/chats/${chat}/messages`, {
+  return api<MessageRecord>(servicePath('chats', chat, 'messages'), {
     method: 'POST',
     body: requestOf(pending),
     timeout: SEND_TIMEOUT_MS,
@@ -147,13 +106,13 @@ async function attempt(chat: string, pending: PendingSend): Promise<MessageRecor
 
 export async function transmit(chat: string, pending: PendingSend): Promise<void> {
   if (state.sending.has(chat)) return;
-  const token = state.token;
-  state.sending.add(chat);
+  const session = capture({ token: state.token });
+  markSending(chat);
   updateComposer();
   try {
     const result = await attempt(chat, pending);
-    if (state.token !== token) return;
-    if (state.pending.get(chat) === pending) state.pending.delete(chat);
+    if (isStale(session, state)) return;
+    dropPending(chat, pending);
     persistPending();
     const local = Boolean(result?.normal_offline);
     try {
@@ -162,14 +121,14 @@ export async function transmit(chat: string, pending: PendingSend): Promise<void
         renderMessages(true);
         if (!local) await syncMessages();
       }
-      if (!local && state.token === token) await lookup('refreshChats')?.();
+      if (!local && !isStale(session, state)) await refreshChats();
     } catch (error) {
-      toast(failureMessage(error));
+      toast(errorMessage(error));
     }
   } catch (error) {
-    if (state.token !== token || !state.user) return;
+    if (isStale(session, state) || !state.user) return;
     if (isDefinite(error)) {
-      if (state.pending.get(chat) === pending) state.pending.delete(chat);
+      dropPending(chat, pending);
       persistPending();
       giveBack(chat, pending, error);
     } else if (state.pending.get(chat) === pending) {
@@ -178,12 +137,12 @@ export async function transmit(chat: string, pending: PendingSend): Promise<void
       if (state.chat !== chat) toast(reason.message ?? sendText.unconfirmed);
       persistPending();
     } else {
-      toast(failureMessage(error));
+      toast(errorMessage(error));
       persistPending();
     }
   } finally {
-    if (state.token === token) {
-      state.sending.delete(chat);
+    if (!isStale(session, state)) {
+      unmarkSending(chat);
       updateComposer();
     }
   }
@@ -192,7 +151,7 @@ export async function transmit(chat: string, pending: PendingSend): Promise<void
 export function submitComposer(event: Event): void {
   event.preventDefault();
   if (state.editingMessage) {
-    void partner<() => Promise<void>>('saveInlineEdit')?.();
+    void lookup('saveInlineEdit')?.();
     return;
   }
   const chat = state.chat;
@@ -207,7 +166,7 @@ export function submitComposer(event: Event): void {
     return;
   }
   // The delivery refuses longer texts on every attempt; refused here, the text stays in the field.
-  if (bytes > SECURE_MAX_BODY_BYTES && state.chats.get(chat)?.kind === 'direct' && delivery()?.secureText) {
+  if (bytes > SECURE_MAX_BODY_BYTES && state.chats.get(chat)?.kind === 'direct' && lookup('dravikNormal')) {
     toast(sendText.secureTooLong);
     return;
   }
@@ -217,16 +176,17 @@ export function submitComposer(event: Event): void {
     pending.reply_to_id = reply.id;
     pending.replyPreview = { id: reply.id, body: reply.body, sender_username: reply.sender_username };
   }
-  state.pending.set(chat, pending);
+  setPending(chat, pending);
   persistPending();
-  partner<{ stop?: () => void }>('messageTyping')?.stop?.();
+  lookup('messageTyping')?.stop();
   field.value = '';
   field.focus({ preventScroll: true });
-  state.replyTo = null;
-  drafts()?.save?.(chat, '', null);
-  state.drafts.delete(chat);
+  setReplyTarget(null);
+  localDrafts.save(chat, '', null);
   resizeInput();
   renderReplyBar();
+  // the list shows the draft no more, also while the send stays pending
+  renderChats();
   void transmit(chat, pending);
 }
 
@@ -238,28 +198,34 @@ export function retrySend(): void {
 
 export function cancelSend(): void {
   const chat = state.chat;
-  if (!chat || !state.pending.has(chat)) return;
-  state.pending.delete(chat);
+  if (!chat || !dropPending(chat)) return;
   persistPending();
   updateComposer();
   toast(sendText.cancelled);
 }
 
-function resendForKeys(_: PageEvents['dravik:keys-refreshed']): void {
+function resendForKeys(): void {
   if (!state.user || !state.ready) return;
-  const keysReady = delivery()?.keysReady;
-  if (!keysReady) return;
+  const normal = lookup('dravikNormal');
+  if (!normal) return;
   for (const [chat, pending] of state.pending) {
     const record = state.chats.get(chat);
     if (!pendingReasons.get(pending)?.waitingForKeys || state.sending.has(chat)) continue;
-    if (record?.kind !== 'direct' || record.can_send_messages === false || !keysReady(chat)) continue;
+    if (record?.kind !== 'direct' || record.can_send_messages === false || !normal.keysReady(chat)) continue;
     void transmit(chat, pending);
   }
 }
 
-export function wireSendPath(): void {
-  $('composer')?.addEventListener('submit', submitComposer);
-  $('retry-send')?.addEventListener('click', retrySend);
-  $('cancel-send')?.addEventListener('click', cancelSend);
-  listen('dravik:keys-refreshed', resendForKeys);
+const wiring = new DisposableStore();
+
+/** Wires the composer's submission, the unconfirmed-send bar's buttons and the re-send when keys arrive. */
+export function setupSendPath(): void {
+  wiring.clear();
+  const form = $('composer');
+  if (form) wiring.on(form, 'submit', submitComposer);
+  const retry = $('retry-send');
+  if (retry) wiring.on(retry, 'click', retrySend);
+  const cancel = $('cancel-send');
+  if (cancel) wiring.on(cancel, 'click', cancelSend);
+  wiring.add(listen('dravik:keys-refreshed', resendForKeys));
 }

@@ -1,8 +1,14 @@
-// Starts the chats and conversation subsystem: the conversation core first, then the chat list.
+// Starts the chats and conversation subsystem in its order: the small modules the conversation core
+// uses (drafts and storage keys, the list's categories), then the conversation core, then the list.
 
-import './conversation';
-import { installChatList } from './chat-list';
+import { setupCategories } from './categories';
+import { setupChatList } from './chat-list/setup';
+import { setupConversation } from './conversation';
+import { setupDrafts } from './drafts';
 
 export function setupChats(): void {
-  installChatList();
+  setupDrafts();
+  setupCategories();
+  setupConversation();
+  setupChatList();
 }

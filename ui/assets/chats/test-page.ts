@@ -1,60 +1,15 @@
-// Test support for the conversation modules: the main page's markup, a signed-in user with chats,
-// and a clean state record between tests.
+// Test support for the conversation modules under happy-dom: the main page's markup, and the
+// session and records of test-support.ts.
 
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { state } from '../shell/state';
-import type { ChatRecord, MessageRecord } from './types';
+
+export * from './test-support';
 
 const page = readFileSync(resolve(__dirname, '../../index.html'), 'utf8');
 const body = /<body>([\s\S]*)<\/body>/.exec(page)?.[1] ?? '';
 
-export const ANNA = '0a000000-0000-4000-8000-000000000001';
-export const BORIS = '0a000000-0000-4000-8000-000000000002';
-export const GROUP = '0c000000-0000-4000-8000-000000000002';
-export const DIRECT = '0c000000-0000-4000-8000-000000000001';
-
 export function mountPage(): void {
   document.body.innerHTML = body;
   document.getElementById('app-screen')!.hidden = false;
-}
-
-export function signIn(chats: Partial<ChatRecord>[] = []): void {
-  state.token = 'token-a';
-  state.user = { id: ANNA, username: 'anna', display_name: 'Анна' };
-  state.chats.clear();
-  for (const chat of chats) state.chats.set(chat.id!, { kind: 'group', title: 'Команда', ...chat } as ChatRecord);
-  state.messages.clear();
-  state.replyCache.clear();
-  state.pending.clear();
-  state.sending.clear();
-  state.read.clear();
-  state.readInFlight.clear();
-  state.drafts.clear();
-  state.replyTo = null;
-  state.editingMessage = null;
-  state.chat = chats[0]?.id ?? null;
-  state.ready = true;
-  state.hasNewer = false;
-  state.hasOlder = false;
-  state.firstUnread = null;
-  state.cursor = 0;
-  state.changeCursor = 0;
-}
-
-let counter = 0;
-
-/** A message of the open chat; ids and sequences count up unless given. */
-export function message(fields: Partial<MessageRecord> = {}): MessageRecord {
-  counter += 1;
-  return {
-    id: `0d000000-0000-4000-8000-${String(counter).padStart(12, '0')}`,
-    conversation_id: state.chat ?? GROUP,
-    sequence: counter,
-    sender_id: BORIS,
-    sender_username: 'boris',
-    body: `Текст ${counter}`,
-    created_at: '2025-03-05T10:00:00.000Z',
-    ...fields,
-  };
 }

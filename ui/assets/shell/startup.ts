@@ -280,7 +280,7 @@ export async function enter(user: UserRecord, options: { offline?: boolean } = {
   enterAccount(user, (id) => (drafts ? drafts.load(id) : new Map()));
   const account = storageAccount(user.id);
   const categories = lookup('chatCategories');
-  const category = categories ? categories.load(account) : 'all';
+  const category = categories ? (categories.chatFilter = categories.load('local', account)) : 'all';
   lookup('updateChatCategoryTabs')?.();
   startAccount();
 

@@ -106,6 +106,5 @@ export type StateView = {
  */
 export const stateRecord: AppState = createState();
 
-// Until every writer has moved to its writer module, `state` still has the writable type; the
-// read-only view replaces it once no reader writes.
-export const state: AppState = stateRecord;
+/** The record as everyone reads it; writes go through the owners' writer modules. */
+export const state: StateView = stateRecord;

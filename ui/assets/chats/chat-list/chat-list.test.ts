@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 const calls: { path: string; method: string; body?: unknown }[] = [];
 let answer: (path: string, method: string, body?: unknown) => unknown = () => ({});
 
-vi.mock('../shell/api', () => {
+vi.mock('../../shell/api', () => {
   class ApiError extends Error {
     constructor(
       message: string,
@@ -24,21 +24,18 @@ vi.mock('../shell/api', () => {
   };
 });
 
-import { ApiError } from '../shell/api';
-import { provide, withdraw } from '../shell/registry';
-import { state } from '../shell/state';
-import { categoryState } from './categories';
-import {
-  actualUnreadCount,
-  installChatList,
-  loadMoreChats,
-  matchesChatSearch,
-  refreshChats,
-  renderChats,
-  unreadCount,
-} from './chat-list';
-import * as localDraftsModule from './drafts';
-import type { ChatRecord } from './types';
+import { ApiError } from '../../shell/api';
+import { provide, withdraw } from '../../shell/registry';
+import { state } from '../../shell/state';
+import { resetState } from '../../shell/test-state';
+import { chatCategories, setupCategories } from '../categories';
+import { beginChat, raiseReadMark, setDraft, setListPaging, storeChat } from '../chat-state';
+import * as localDraftsModule from '../drafts';
+import type { ChatRecord } from '../types';
+import { matchesChatSearch, renderChats } from './draw';
+import { loadMoreChats, refreshChats } from './load';
+import { setupChatList } from './setup';
+import { actualUnreadCount, unreadCount } from './unread';
 
 const ANNA = '0a000000-0000-4000-8000-000000000001';
 /** The call sounds of `messengerSounds`, which the chat list never plays. */
@@ -94,23 +91,16 @@ beforeEach(() => {
     <div id="sidebar-empty" hidden></div>
     <button id="more-chats" hidden>Загрузить ещё чаты</button>
     <div id="toast" hidden></div>`;
-  installChatList();
-  state.token = 'token-1';
-  state.user = { id: ANNA, username: 'anna' } as never;
-  state.chats.clear();
-  state.read.clear();
-  state.drafts.clear();
-  state.chat = null;
-  state.listAfter = null;
-  state.hasMoreChats = false;
-  categoryState.chatFilter = 'all';
+  setupCategories();
+  setupChatList();
+  resetState({ token: 'token-1', user: { id: ANNA, username: 'anna' } });
+  chatCategories.chatFilter = 'all';
   calls.length = 0;
 });
 
 afterEach(() => {
   vi.useRealTimers();
   withdraw('messengerSounds');
-  withdraw('openChat');
   withdraw('refreshArchive');
   withdraw('archiveHasMore');
   withdraw('chatNotifications');
@@ -124,15 +114,15 @@ describe('unread counts', () => {
     ['unread_count 0 wins over the sequences', { next_sequence: 12, last_read_sequence: 5, unread_count: 0 }, 0, null],
     ['a local read mark at the end clears the badge', { next_sequence: 12, unread_count: 3 }, 12, null],
   ])('%s', (_name, fields, localRead, shown) => {
-    state.chats.set(id(1), chat(1, fields));
-    if (localRead) state.read.set(id(1), localRead);
+    storeChat(chat(1, fields));
+    if (localRead) raiseReadMark(id(1), localRead);
     renderChats();
     expect(badgeOf(1)?.textContent ?? null).toBe(shown);
   });
 
   it('a chat marked unread by hand with nothing unread shows a labelled dot and counts as one', () => {
     const marked = chat(1, { next_sequence: 10, last_read_sequence: 10, unread_count: 0, manual_unread: true });
-    state.chats.set(marked.id, marked);
+    storeChat(marked);
     renderChats();
     const badge = badgeOf(1);
     expect(badge?.classList.contains('unread-manual')).toBe(true);
@@ -156,16 +146,16 @@ describe('order and rows', () => {
       chat(4, { last_message_at: same }),
       chat(6, { last_message_at: '', created_at: '2024-02-15T00:00:00Z' }),
     ]) {
-      state.chats.set(record.id, record);
+      storeChat(record);
     }
     renderChats();
     expect(rows()).toEqual([id(3), id(2), id(1), id(6), id(4), id(5)]);
   });
 
   it('a draft lifts an older chat above newer ones and shows as the preview', () => {
-    state.chats.set(id(1), chat(1, { last_message_at: '2024-01-01T00:00:00Z', last_message: 'Старое' }));
-    state.chats.set(id(2), chat(2, { last_message_at: '2024-01-02T00:00:00Z' }));
-    state.drafts.set(id(1), 'набираю');
+    storeChat(chat(1, { last_message_at: '2024-01-01T00:00:00Z', last_message: 'Старое' }));
+    storeChat(chat(2, { last_message_at: '2024-01-02T00:00:00Z' }));
+    setDraft(id(1), 'набираю');
     const times = new Map([[id(1), Date.parse('2024-01-03T00:00:00Z')]]);
     vi.spyOn(localDraftsModule.localDrafts, 'time').mockImplementation((chatId) => times.get(chatId) ?? 0);
     renderChats();
@@ -181,16 +171,27 @@ describe('order and rows', () => {
     ['deleted message', { last_message: 'x', last_deleted_at: '2024-01-01T00:00:00Z' }, 'Сообщение удалено'],
     ['poll', { last_message: 'Куда идём?', last_message_is_poll: true }, 'Опрос: Куда идём?'],
     ['sticker', { last_message: 'кот.webp', last_attachment_kind: 'sticker' }, 'кот'],
+    [
+      'photo named as a PNG sticker',
+      { last_message: 'Стикер · кот.png', last_attachment_kind: 'photo' },
+      'Стикер · кот',
+    ],
+    // the same caption rule as the reply bar: only a PNG photo reads as a sticker
+    [
+      'photo named as a WEBP sticker',
+      { last_message: 'Стикер · кот.webp', last_attachment_kind: 'photo' },
+      'Стикер · кот.webp',
+    ],
     ['voice note', { last_message: '', last_attachment_kind: 'voice' }, 'Голосовое сообщение'],
     ['empty chat', { last_message: null }, 'Напишите первое сообщение'],
   ])('preview of a %s', (_name, fields, text) => {
-    state.chats.set(id(1), chat(1, fields));
+    storeChat(chat(1, fields));
     renderChats();
     expect(document.querySelector('.chat-preview')?.textContent).toBe(text);
   });
 
   it('titles and previews from the service are shown as text, never as markup', () => {
-    state.chats.set(id(1), chat(1, { title: '<img src=x onerror=alert(1)>', last_message: '<b>жирный</b>' }));
+    storeChat(chat(1, { title: '<img src=x onerror=alert(1)>', last_message: '<b>жирный</b>' }));
     renderChats();
     const row = document.querySelector('.chat-row');
     expect(row?.querySelector('img, b')).toBeNull();
@@ -200,36 +201,73 @@ describe('order and rows', () => {
 
   it('an unchanged state keeps the drawn rows, a change rebuilds only the changed row', () => {
     const item = (n: number) => document.querySelector(`#chat-list > li[data-chat-id="${id(n)}"]`);
-    state.chats.set(id(1), chat(1));
-    state.chats.set(id(2), chat(2));
+    storeChat(chat(1));
+    storeChat(chat(2));
     renderChats();
     const [one, two] = [item(1), item(2)];
     renderChats();
     expect(item(1)).toBe(one);
-    state.chats.set(id(1), chat(1, { last_message: 'новое' }));
+    storeChat(chat(1, { last_message: 'новое' }));
     renderChats();
     expect(item(2)).toBe(two);
     expect(item(1)).not.toBe(one);
   });
 
-  it('a click on a row opens its chat', () => {
-    const openChat = vi.fn(async () => {});
-    provide('openChat', openChat);
-    state.chats.set(id(1), chat(1));
+  it('a click on a row opens its chat', async () => {
+    answer = () => ({ items: [] });
+    storeChat(chat(1));
     renderChats();
     (document.querySelector('.chat-row') as HTMLElement).click();
-    expect(openChat).toHaveBeenCalledWith(id(1));
+    await vi.waitFor(() => expect(state.chat).toBe(id(1)));
+    expect(calls.map((call) => call.path)).toContain(`/v1/chats/${id(1)}/recent?unread=true&compact_reactions=true`);
+  });
+});
+
+describe('holding a row', () => {
+  afterEach(() => withdraw('openChatOptions'));
+
+  it.each([
+    { moved: 10, opens: true },
+    { moved: 11, opens: false },
+  ])('a touch held 500 ms after moving $moved px opens the options sheet: $opens', ({ moved, opens }) => {
+    vi.useFakeTimers();
+    const sheet = vi.fn();
+    provide('openChatOptions', sheet);
+    storeChat(chat(1));
+    renderChats();
+    const row = document.querySelector('.chat-row') as HTMLElement;
+    const touch = (type: string, x: number) =>
+      row.dispatchEvent(new PointerEvent(type, { bubbles: true, pointerType: 'touch', clientX: x, clientY: 0 }));
+    touch('pointerdown', 0);
+    touch('pointermove', moved);
+    vi.advanceTimersByTime(500);
+    expect(sheet.mock.calls).toEqual(opens ? [[state.chats.get(id(1))]] : []);
+  });
+
+  it('the click that ends a hold opens nothing; the next click opens the chat', async () => {
+    vi.useFakeTimers();
+    answer = () => ({ items: [] });
+    provide('openChatOptions', () => {});
+    storeChat(chat(1));
+    renderChats();
+    const row = document.querySelector('.chat-row') as HTMLElement;
+    row.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, pointerType: 'touch' }));
+    vi.advanceTimersByTime(500);
+    row.click();
+    expect(state.chat).toBeNull();
+    row.click();
+    expect(state.chat).toBe(id(1));
   });
 });
 
 describe('categories and search in the list', () => {
   it('an empty category names what is missing; a search that finds nothing says so', () => {
-    state.chats.set(id(1), chat(1));
-    categoryState.chatFilter = 'direct';
+    storeChat(chat(1));
+    chatCategories.chatFilter = 'direct';
     renderChats();
     expect(document.querySelector('.empty-conversation')?.textContent).toBe('Личных чатов пока нет');
     (document.getElementById('chat-search') as HTMLInputElement).value = 'нет такого';
-    categoryState.chatFilter = 'all';
+    chatCategories.chatFilter = 'all';
     renderChats();
     expect(document.querySelector('.empty-conversation')?.textContent).toBe('Чаты не найдены');
   });
@@ -289,15 +327,15 @@ describe('refreshing and paging', () => {
       if (path.startsWith('/v1/chats?')) return { items: [onPage] };
       return { chat_ids: [] };
     };
-    state.chats.set(id(8), chat(8, { kind: 'direct', pinned_at: '2024-01-01T00:00:00Z' }));
+    storeChat(chat(8, { kind: 'direct', pinned_at: '2024-01-01T00:00:00Z' }));
     await refreshChats();
     expect(state.chats.get(id(1))?.title).toBe('закреплённый');
     expect(state.chats.get(id(8))?.pinned_at).toBeNull();
   });
 
   it('a group the membership check omits is forgotten; one still joined stays though it left the page', async () => {
-    state.chats.set(id(50), chat(50));
-    state.chats.set(id(51), chat(51));
+    storeChat(chat(50));
+    storeChat(chat(51));
     service([chat(1)], (ids) => ids.filter((chatId) => chatId === id(51)));
     await refreshChats();
     const membership = calls.find((call) => call.path === '/v1/me/group-memberships');
@@ -311,8 +349,8 @@ describe('refreshing and paging', () => {
       'beforeend',
       '<section id="chat-view"></section><section id="welcome" hidden></section>',
     );
-    state.chats.set(id(60), chat(60));
-    state.chat = id(60);
+    storeChat(chat(60));
+    beginChat(id(60), null);
     answer = (path) => {
       if (path === '/v1/chats/pinned') return { items: [] };
       if (path === '/v1/me/group-memberships') return { chat_ids: [id(60)] };
@@ -327,8 +365,8 @@ describe('refreshing and paging', () => {
   });
 
   it('reading the open direct chat failing fails the refresh and keeps the chat', async () => {
-    state.chats.set(id(61), chat(61, { kind: 'direct' }));
-    state.chat = id(61);
+    storeChat(chat(61, { kind: 'direct' }));
+    beginChat(id(61), null);
     const failure = new ApiError('Чат не найден', 404);
     answer = (path) => {
       if (path === '/v1/chats/pinned') return { items: [] };
@@ -347,8 +385,7 @@ describe('refreshing and paging', () => {
     });
     answer = (path) => (path === '/v1/chats/pinned' ? gate.then(() => ({ items: [] })) : { items: [chat(1)] });
     const running = refreshChats();
-    state.token = null;
-    state.user = null;
+    resetState();
     release();
     await running;
     expect(state.chats.size).toBe(0);
@@ -362,7 +399,7 @@ describe('refreshing and paging', () => {
     vi.setSystemTime(new Date('2024-05-01T12:00:00Z'));
     const message = vi.fn();
     provide('messengerSounds', { ...callSounds, message });
-    state.chats.set(id(1), chat(1, { kind: 'direct' }));
+    storeChat(chat(1, { kind: 'direct' }));
     const fresh = chat(2, {
       kind: 'direct',
       next_sequence: 1,
@@ -386,7 +423,7 @@ describe('refreshing and paging', () => {
 
 describe('the membership check', () => {
   it('asks about at most 100 groups at a time, one batch after the other', async () => {
-    for (let n = 200; n < 350; n += 1) state.chats.set(id(n), chat(n));
+    for (let n = 200; n < 350; n += 1) storeChat(chat(n));
     let running = 0;
     let overlapped = false;
     answer = async (path, _method, body) => {
@@ -406,7 +443,7 @@ describe('the membership check', () => {
   });
 
   it('a failed check fails the refresh before anything of the page is stored', async () => {
-    state.chats.set(id(70), chat(70, { pinned_at: '2024-01-01T00:00:00Z' }));
+    storeChat(chat(70, { pinned_at: '2024-01-01T00:00:00Z' }));
     const failure = new ApiError('Сервис недоступен', 503);
     answer = (path) => {
       if (path === '/v1/chats/pinned') return { items: [] };
@@ -429,9 +466,9 @@ describe('the "more" button', () => {
     ['is hidden under "archive" when the archive has no page left', 'archive', true, false, true],
   ])('%s', (_name, filter, hasMore, archiveMore, hidden) => {
     provide('archiveHasMore', () => archiveMore);
-    state.chats.set(id(1), chat(1));
-    state.hasMoreChats = hasMore;
-    categoryState.chatFilter = filter;
+    storeChat(chat(1));
+    setListPaging(null, hasMore);
+    chatCategories.chatFilter = filter;
     renderChats();
     expect(document.getElementById('more-chats')?.hidden).toBe(hidden);
   });
@@ -439,13 +476,13 @@ describe('the "more" button', () => {
   it('under "archive" it loads the archive\'s next page, elsewhere the list\'s; a failure shows its text', async () => {
     const refreshArchive = vi.fn(async () => {});
     provide('refreshArchive', refreshArchive);
-    categoryState.chatFilter = 'archive';
+    chatCategories.chatFilter = 'archive';
     await loadMoreChats();
     expect(refreshArchive).toHaveBeenCalledWith(true);
     expect(calls).toEqual([]);
 
-    categoryState.chatFilter = 'all';
-    state.listAfter = 'cursor-2';
+    chatCategories.chatFilter = 'all';
+    setListPaging('cursor-2', false);
     answer = () => new ApiError('Нет соединения', 0);
     await loadMoreChats();
     expect(document.getElementById('toast')?.textContent).toBe('Нет соединения');
@@ -457,7 +494,12 @@ describe('the arrival sound', () => {
   it('never plays for a muted chat, nor for chats first seen on an appended page', async () => {
     const message = vi.fn();
     provide('messengerSounds', { ...callSounds, message });
-    provide('chatNotifications', { muted: (record: ChatRecord) => record.id === id(1) });
+    provide('chatNotifications', {
+      muted: (record: ChatRecord) => record.id === id(1),
+      describe: () => '',
+      bind: (row: HTMLElement) => row,
+      closeSwipe: () => {},
+    } as never);
     const fresh = (n: number) =>
       chat(n, {
         kind: 'direct',
@@ -466,12 +508,12 @@ describe('the arrival sound', () => {
         last_sender_id: 'someone',
         last_message_at: new Date().toISOString(),
       });
-    state.chats.set(id(1), chat(1, { kind: 'direct', next_sequence: 1 }));
+    storeChat(chat(1, { kind: 'direct', next_sequence: 1 }));
     service([fresh(1)]);
     await refreshChats();
     expect(message).not.toHaveBeenCalled();
 
-    state.listAfter = 'next';
+    setListPaging('next', false);
     answer = () => ({ items: [fresh(2)], next_after: null, has_more: false });
     await refreshChats(true);
     expect(state.chats.has(id(2))).toBe(true);

@@ -1,10 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { provide, withdraw } from '../shell/registry';
-import { state } from '../shell/state';
-import { mergeMessage } from './model';
-import { BORIS, GROUP, message, mountPage, signIn } from './test-page';
-import { forgetBotRequests, renderMessages, wireTimeline } from './timeline';
-import { fire } from '../shell/events';
+import { fire } from '../../shell/events';
+import { provide, withdraw } from '../../shell/registry';
+import { state } from '../../shell/state';
+import { setPending, setWindow } from '../chat-state';
+import { mergeMessage } from '../model';
+import { BORIS, GROUP, message, mountPage, signIn } from '../test-page';
+import { forgetBotRequests } from './bot-buttons';
+import { renderMessages } from './render';
+import { setupTimeline } from './setup';
 
 const at = (hours: number, minutes: number, seconds = 0, day = 5) =>
   new Date(2025, 2, day, hours, minutes, seconds).toISOString();
@@ -16,6 +19,7 @@ function rows(): HTMLElement[] {
 beforeEach(() => {
   mountPage();
   signIn([{ id: GROUP }]);
+  setupTimeline({ loadNewer: () => {} });
 });
 
 describe('grouping', () => {
@@ -57,7 +61,7 @@ describe('the unread divider', () => {
     mergeMessage(message({ created_at: at(9, 0, 0, 4), sequence: 1 }));
     mergeMessage(message({ created_at: at(10, 0), sequence: 2 }));
     mergeMessage(message({ created_at: at(10, 1), sequence: 3 }));
-    state.firstUnread = 3;
+    setWindow({ firstUnread: 3 });
     renderMessages();
     const kinds = [...document.querySelectorAll('#messages > li > *')].map((element) =>
       element.classList.contains('message')
@@ -145,10 +149,104 @@ describe('rows', () => {
   });
 
   it('a detached window ends with "Следующие сообщения"', () => {
-    state.hasNewer = true;
+    setWindow({ hasNewer: true });
     mergeMessage(message());
     renderMessages();
     expect(document.querySelector('.newer-messages')?.textContent).toBe('Следующие сообщения');
+  });
+});
+
+describe('gestures on a row', () => {
+  const open = vi.fn();
+  beforeEach(() => {
+    open.mockReset();
+    provide('openMessageActions', open);
+    mergeMessage(message({ id: '0d000000-0000-4000-8000-00000000a001' }));
+    renderMessages();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    for (const name of [
+      'openMessageActions',
+      'doubleTapReaction',
+      'myReaction',
+      'setReaction',
+      'bindSwipeReply',
+    ] as const)
+      withdraw(name);
+  });
+
+  function pointer(target: Element, type: string, x: number, y: number, at = 0): PointerEvent {
+    const event = new PointerEvent(type, {
+      bubbles: true,
+      cancelable: true,
+      pointerType: 'touch',
+      pointerId: 1,
+      isPrimary: true,
+      clientX: x,
+      clientY: y,
+    });
+    Object.defineProperty(event, 'timeStamp', { value: at });
+    target.dispatchEvent(event);
+    return event;
+  }
+  const body = () => rows()[0].querySelector('.message-body')!;
+
+  it.each([
+    { moved: 10, opens: 1 },
+    { moved: 11, opens: 0 },
+  ])('a long press that moved $moved px opens the menu $opens times', ({ moved, opens }) => {
+    vi.useFakeTimers();
+    pointer(body(), 'pointerdown', 100, 100);
+    pointer(body(), 'pointermove', 100 + moved, 100);
+    vi.advanceTimersByTime(499);
+    expect(open).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(open).toHaveBeenCalledTimes(opens);
+    if (opens) expect(open.mock.calls[0].slice(1)).toEqual([{ x: 100, y: 100 }, 0]);
+  });
+
+  it('the click after a long press is swallowed once', () => {
+    vi.useFakeTimers();
+    const clicked = vi.fn();
+    body().addEventListener('click', clicked);
+    pointer(body(), 'pointerdown', 100, 100);
+    vi.advanceTimersByTime(500);
+    (body() as HTMLElement).click();
+    (body() as HTMLElement).click();
+    expect(clicked).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    // the first tap is released at 50 ms
+    { case: 'a second tap released 330 ms later, 24 px away', at: 380, x: 124, mine: null, set: ['👍'] },
+    { case: 'a second tap released 331 ms later', at: 381, x: 100, mine: null, set: [] },
+    { case: 'a second tap 25 px away', at: 200, x: 125, mine: null, set: [] },
+    { case: 'a double tap on the own reaction', at: 200, x: 100, mine: '👍', set: [] },
+  ])('$case sets $set', ({ at, x, mine, set }) => {
+    const setReaction = vi.fn<(message: unknown, emoji: string | null) => Promise<void>>(async () => {});
+    provide('doubleTapReaction', () => '👍');
+    provide('myReaction', () => mine);
+    provide('setReaction', setReaction);
+    pointer(body(), 'pointerdown', 100, 100, 0);
+    pointer(body(), 'pointerup', 100, 100, 50);
+    pointer(body(), 'pointerdown', x, 100, at - 50);
+    pointer(body(), 'pointerup', x, 100, at);
+    expect(setReaction.mock.calls.map(([, emoji]) => emoji)).toEqual(set);
+  });
+
+  it('the swipe to reply is bound to a row on its first touch, and allowed only while nothing is pending', () => {
+    const bind = vi.fn();
+    provide('bindSwipeReply', bind);
+    pointer(body(), 'pointerdown', 100, 100);
+    pointer(body(), 'pointerup', 100, 100);
+    pointer(body(), 'pointerdown', 100, 100);
+    expect(bind).toHaveBeenCalledTimes(1);
+    const [element, options] = bind.mock.calls[0];
+    expect(element).toBe(rows()[0]);
+    expect(options.allowed()).toBe(true);
+    setPending(GROUP, { client_request_id: 'r', body: 'текст' });
+    expect(options.allowed()).toBe(false);
   });
 });
 
@@ -195,12 +293,11 @@ describe('bot buttons', () => {
   });
 
   it('a failed press is forgotten when the chat changes or the session ends', async () => {
-    wireTimeline();
     mergeMessage(message({ id: '0d000000-0000-4000-8000-00000000b0b1', bot_buttons: { labels: ['Да'], version: 1 } }));
     renderMessages();
     fetchMock.mockResolvedValue(answer(503));
     const first = await press();
-    fire('messenger:chat-changed', { chat: GROUP, previous: null });
+    fire('messenger:chat-changed');
     const afterChange = await press();
     fire('dravik:session-cleared');
     const afterSignOut = await press();

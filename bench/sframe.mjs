@@ -1,0 +1,69 @@
+// SFrame figures from one Chromium run: seal+open throughput of real 20 ms Opus frames and of 1,200-byte
+// frames cut from real VP8 chunks, each as a ratio against raw AES-256-GCM encrypt+decrypt of the same
+// bytes measured in the same rounds, and the bytes SFrame adds per frame. Prints figures; asserts nothing.
+import { createServer } from 'node:http';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { chromium } from 'playwright-core';
+import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
+
+const here = dirname(fileURLToPath(import.meta.url));
+
+async function bundle() {
+  const result = await build({
+    entryPoints: [join(here, 'sframe/page.ts')],
+    bundle: true,
+    format: 'esm',
+    target: 'es2022',
+    write: false,
+    logLevel: 'error',
+  });
+  return result.outputFiles[0].text;
+}
+
+function serve(script) {
+  return new Promise((resolve) => {
+    const server = createServer((req, res) => {
+      if (req.url === '/page.js') {
+        res.writeHead(200, { 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-store' });
+        res.end(script);
+        return;
+      }
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
+      res.end('<!doctype html><title>sframe</title><script type="module" src="/page.js"></script>');
+    });
+    server.listen(0, '127.0.0.1', () =>
+      resolve({ url: `http://127.0.0.1:${server.address().port}/`, stop: () => server.close() }),
+    );
+  });
+}
+
+const executablePath = findChromium();
+if (!executablePath) {
+  console.log('Chromium not found: install it with "sudo apt-get install -y chromium" or set CHROMIUM_PATH.');
+  process.exit(1);
+}
+const site = await serve(await bundle());
+const browser = await chromium.launch({ executablePath, args: chromiumArgs });
+try {
+  const page = await browser.newPage();
+  await page.goto(site.url);
+  await page.waitForFunction(() => typeof globalThis.runBench === 'function');
+  const figures = await page.evaluate(() => globalThis.runBench());
+  const rate = (frames, ms) => Math.round((frames / ms) * 1000).toLocaleString('en');
+  const line = (name, f) =>
+    `  ${name} (${f.frames} frames of ${f.meanBytes.toFixed(0)} bytes on average, ${f.additionalData} bytes of additional data): ` +
+    `SFrame ${rate(f.frames, f.sframeMs)} frames/s, raw AES-GCM ${rate(f.frames, f.rawMs)} frames/s, ratio ${f.ratio.toFixed(2)}`;
+  console.log(
+    `SFrame seal+open against raw AES-256-GCM encrypt+decrypt, one frame at a time, median of ${figures.rounds} interleaved rounds`,
+  );
+  console.log(line('20 ms Opus frames', figures.opus));
+  console.log(line('1,200-byte frames cut from VP8 chunks', figures.vp8));
+  console.log('bytes SFrame adds per frame (header and 16-byte tag), against the minimum of 17 and the estimate of 22');
+  console.log(`  epoch 1, counter 300: ${figures.start.added} (header ${figures.start.header})`);
+  console.log(`  an hour in, epoch 80, counter 2,250: ${figures.hour.added} (header ${figures.hour.header})`);
+} finally {
+  await browser.close();
+  site.stop();
+}

@@ -1,0 +1,103 @@
+// Input on the chat list's rows, one delegated set of listeners on the list: a tap opens the chat,
+// holding a row (or a touch context menu) opens the chat options sheet, and without the action tray
+// a secondary click and the menu keys open the sheet too.
+
+import { DisposableStore } from '../../shell/dispose';
+import { errorMessage } from '../../shell/errors';
+import { lookup } from '../../shell/registry';
+import { state } from '../../shell/state';
+import { toast } from '../../shell/toast';
+import { openChat } from '../open-chat';
+import { isListRow } from './row';
+
+const HOLD_MS = 500;
+const HOLD_SLOP_PX = 10;
+
+function rowOf(target: EventTarget | null): HTMLButtonElement | null {
+  const row = target instanceof Element ? target.closest('.chat-row') : null;
+  return isListRow(row) ? row : null;
+}
+
+function selecting(): boolean {
+  return Boolean(lookup('chatSelection')?.active());
+}
+
+function openSheet(row: HTMLElement): void {
+  const chat = state.chats.get(row.dataset.chatId ?? '');
+  if (chat) lookup('openChatOptions')?.(chat);
+}
+
+function hold(row: HTMLElement): void {
+  row.dataset.held = '1';
+  openSheet(row);
+}
+
+/** Binds the row input on `list`; answers the store that releases it. */
+export function bindRowInput(list: HTMLElement): DisposableStore {
+  const store = new DisposableStore();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let start: { x: number; y: number } | null = null;
+  let lastPointer = '';
+  const stop = () => {
+    clearTimeout(timer);
+    timer = undefined;
+    start = null;
+  };
+  store.add(stop);
+
+  store.on(list, 'pointerdown', (event) => {
+    const pointer = event as PointerEvent;
+    const row = rowOf(pointer.target);
+    if (!row) return;
+    lastPointer = pointer.pointerType;
+    if (pointer.pointerType !== 'touch' || selecting()) return;
+    stop();
+    start = { x: pointer.clientX, y: pointer.clientY };
+    timer = setTimeout(() => {
+      timer = undefined;
+      hold(row);
+    }, HOLD_MS);
+  });
+  store.on(list, 'pointermove', (event) => {
+    const pointer = event as PointerEvent;
+    if (start && Math.hypot(pointer.clientX - start.x, pointer.clientY - start.y) > HOLD_SLOP_PX) stop();
+  });
+  store.on(list, 'pointerup', stop);
+  store.on(list, 'pointercancel', stop);
+  store.on(list, 'contextmenu', (event) => {
+    const row = rowOf(event.target);
+    if (!row) return;
+    const pointer = (event as PointerEvent).pointerType || '';
+    const touch = pointer === 'touch' || (!pointer && lastPointer === 'touch');
+    if (touch) {
+      stop();
+      event.preventDefault();
+      if (!row.dataset.held && !selecting()) hold(row);
+      return;
+    }
+    if (!lookup('chatNotifications')) {
+      event.preventDefault();
+      openSheet(row);
+    }
+  });
+  store.on(list, 'keydown', (event) => {
+    const key = event as KeyboardEvent;
+    const row = rowOf(key.target);
+    if (!row || lookup('chatNotifications')) return;
+    if (key.key === 'ContextMenu' || (key.key === 'F10' && key.shiftKey)) {
+      key.preventDefault();
+      openSheet(row);
+    }
+  });
+  store.on(list, 'click', (event) => {
+    const row = rowOf(event.target);
+    if (!row) return;
+    if (row.dataset.held) {
+      delete row.dataset.held;
+      return;
+    }
+    const id = row.dataset.chatId;
+    if (id) openChat(id).catch((error: unknown) => toast(errorMessage(error)));
+  });
+  return store;
+}

@@ -1,0 +1,94 @@
+// The parts of a message row, each built from its record: the author and forward labels (buttons
+// that open a profile), the quote of a reply, the body and the meta line. Presses on them are
+// handled by the timeline's delegated input.
+
+import { node } from '../../shell/dom';
+import { timeOf } from '../../shell/format';
+import { lookup } from '../../shell/registry';
+import { state } from '../../shell/state';
+import { replyPreview } from '../composer';
+import { forwardAuthorName, isSingleEmojiMessage, knownMessageAuthor } from '../model';
+import type { MessageRecord } from '../types';
+
+/** The user id of the person each drawn profile button opens. */
+const people = new WeakMap<Element, string>();
+
+export function personOf(button: Element): string | undefined {
+  return people.get(button);
+}
+
+/** A label that opens the person's profile when the profile module is present, else plain text. */
+function personLabel(className: string, text: string, label: string, person: string): HTMLElement {
+  if (!lookup('dravikShowPerson')) return node('span', className, text);
+  const button = node('button', className, text);
+  button.type = 'button';
+  button.setAttribute('aria-label', label);
+  people.set(button, person);
+  return button;
+}
+
+export function authorLabel(message: MessageRecord, deleted: boolean): HTMLElement {
+  const name = knownMessageAuthor(message);
+  if (message.sender_id && message.sender_username && !deleted) {
+    return personLabel('message-author', name, `Открыть профиль ${name}`, message.sender_id);
+  }
+  return node('span', 'message-author', name);
+}
+
+export function forwardLabel(message: MessageRecord): HTMLElement {
+  const name = forwardAuthorName(message);
+  const text = `Переслано · ${name}`;
+  const id = message.forwarded_from?.id;
+  if (!id) return node('span', 'forwarded-label', text);
+  return personLabel('forwarded-label', text, `Открыть профиль автора пересылки ${name}`, id);
+}
+
+/** The quote of the answered message: from the reply cache, the message map or the service summary. */
+export function quote(message: MessageRecord): HTMLElement {
+  const button = node('button', 'reply-quote');
+  button.type = 'button';
+  button.setAttribute('aria-label', 'Перейти к исходному сообщению');
+  const replyId = message.reply_to_id as string;
+  const quoted = state.replyCache.get(replyId) ?? state.messages.get(replyId);
+  const author = quoted
+    ? knownMessageAuthor(quoted)
+    : knownMessageAuthor({
+        id: replyId,
+        sender_id: message.reply_sender_id ?? undefined,
+        sender_username: message.reply_username ?? undefined,
+      });
+  let text: string;
+  if (message.reply_deleted_at) text = 'Сообщение удалено';
+  else if (quoted) text = replyPreview(quoted);
+  else text = replyPreview({ id: replyId, body: message.reply_body ?? '' });
+  button.append(node('span', 'reply-quote-author', author), node('span', 'reply-quote-text', text));
+  return button;
+}
+
+export function chatMessageBody(tag: string, message: MessageRecord): HTMLElement {
+  const body = node(tag, 'message-body');
+  if (message.deleted_at) {
+    body.classList.add('deleted-message');
+    body.textContent = 'Сообщение удалено';
+    return body;
+  }
+  body.textContent = message.body ?? '';
+  if (isSingleEmojiMessage(message)) body.classList.add('single-emoji');
+  return body;
+}
+
+/** "изменено", the time, and for own messages the empty tick holder. */
+export function metaLine(message: MessageRecord, own: boolean, deleted: boolean): HTMLElement {
+  const meta = node('span', 'message-meta');
+  if (message.edited_at && !deleted) meta.append(node('span', 'edited-label', 'изменено'));
+  const time = node('time', 'message-time', timeOf(message.created_at));
+  time.dateTime = message.created_at ?? '';
+  meta.append(time);
+  if (own) {
+    const status = node('span', 'message-status');
+    status.dataset.sequence = String(message.sequence ?? 0);
+    status.dataset.messageId = message.id;
+    meta.append(status);
+  }
+  return meta;
+}

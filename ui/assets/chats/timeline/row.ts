@@ -1,0 +1,66 @@
+// A message row of the timeline: its classes and accessible label, its parts in their order, and the
+// grouping rule of consecutive messages. Each drawn row remembers the record and the session it was
+// drawn for, which the delegated input reads.
+
+import { node } from '../../shell/dom';
+import { localDayKey } from '../../shell/format';
+import { state } from '../../shell/state';
+import { capture, type Snapshot } from '../../shell/stale';
+import type { MessageRecord } from '../types';
+import { botPanel } from './bot-buttons';
+import { authorLabel, chatMessageBody, forwardLabel, metaLine, quote } from './row-parts';
+
+export const GROUP_GAP_MS = 300_000;
+
+export interface DrawnRow {
+  message: MessageRecord;
+  /** The open chat when the row was drawn. */
+  chat: string | null;
+  /** The token and generation when the row was drawn. */
+  snapshot: Snapshot;
+  /** A row that is not deleted: it takes gestures. */
+  live: boolean;
+}
+
+const drawnRows = new WeakMap<Element, DrawnRow>();
+
+/** The drawn message row that holds `target`, with what it was drawn from. */
+export function rowAt(target: EventTarget | null): { row: HTMLElement; drawn: DrawnRow } | null {
+  const row = target instanceof Element ? target.closest<HTMLElement>('.message[data-message-id]') : null;
+  const drawn = row ? drawnRows.get(row) : undefined;
+  return row && drawn ? { row, drawn } : null;
+}
+
+export function createdMs(message: MessageRecord): number {
+  const ms = Date.parse(message.created_at ?? '');
+  return Number.isNaN(ms) ? 0 : ms;
+}
+
+/** Whether `message` continues the group of `previous` (same sender, live, under 5 minutes, same day). */
+export function continuesGroup(previous: MessageRecord | null, message: MessageRecord): boolean {
+  if (!previous || previous.deleted_at || message.deleted_at) return false;
+  if (!previous.sender_id || previous.sender_id !== message.sender_id) return false;
+  const gap = createdMs(message) - createdMs(previous);
+  if (gap < 0 || gap >= GROUP_GAP_MS) return false;
+  return localDayKey(createdMs(previous)) === localDayKey(createdMs(message));
+}
+
+export function buildRow(message: MessageRecord, group: boolean): HTMLElement {
+  const own = Boolean(state.user && message.sender_id === state.user.id);
+  const deleted = Boolean(message.deleted_at);
+  const row = node('article', own ? 'message mine' : 'message');
+  row.dataset.messageId = message.id;
+  drawnRows.set(row, { message, chat: state.chat, snapshot: capture(state), live: !deleted });
+  if (!deleted) {
+    row.tabIndex = 0;
+    row.setAttribute('aria-label', `Сообщение от ${message.sender_username ?? ''}. Меню: Enter или Shift+F10`);
+    row.setAttribute('aria-haspopup', 'dialog');
+  }
+  if (group && !own) row.append(authorLabel(message, deleted));
+  if (message.forwarded_from && !deleted) row.append(forwardLabel(message));
+  if (message.reply_to_id && !deleted) row.append(quote(message));
+  row.append(chatMessageBody('p', message));
+  if (message.bot_buttons && !deleted) row.append(botPanel(message));
+  row.append(metaLine(message, own, deleted));
+  return row;
+}

@@ -1,0 +1,81 @@
+// The text forms every meeting protocol hashes, signs and binds: canonical text, strict base64url and
+// the digest text, with the checks for exact record members and bounded byte fields built on them.
+import { fromBase64, sha256, toBase64Unpadded, utf8 } from '../mesh/bytes';
+import { canonicalJSON } from '../mesh/canonical';
+
+export const INVALID_ENCODING = 'Invalid encoding';
+export const NONCANONICAL_ENCODING = 'Noncanonical encoding';
+
+/** Canonical text: keys sorted by UTF-16 code units at every level, no white space; refuses nothing. */
+export function canonical(value: unknown): string {
+  return canonicalJSON(value);
+}
+
+/** The UTF-8 bytes of a value's canonical text. */
+export function canonicalBytes(value: unknown): Uint8Array<ArrayBuffer> {
+  return utf8(canonicalJSON(value));
+}
+
+/** Base64url without "=" of a byte array or byte buffer. */
+export function b64(bytes: Uint8Array | ArrayBuffer): string {
+  const view = bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes);
+  return toBase64Unpadded(view).replace(/\+/g, '-').replace(/\//g, '_');
+}
+
+const URL_ALPHABET = /^[A-Za-z0-9_-]+$/;
+
+/** Strict base64url decoding: every byte string has exactly one accepted text of at most `max` characters. */
+export function unb64(text: unknown, max = 90000): Uint8Array<ArrayBuffer> {
+  if (typeof text !== 'string' || !text || text.length > max || !URL_ALPHABET.test(text)) {
+    throw new Error(INVALID_ENCODING);
+  }
+  let bytes: Uint8Array<ArrayBuffer>;
+  try {
+    bytes = fromBase64(text.replace(/-/g, '+').replace(/_/g, '/'));
+  } catch {
+    throw new Error(INVALID_ENCODING); // a length that leaves a remainder of 1 when divided by 4
+  }
+  if (b64(bytes) !== text) throw new Error(NONCANONICAL_ENCODING);
+  return bytes;
+}
+
+/** The bytes of a base64url field of exactly `length` bytes within `max` characters, or nothing. */
+export function field(text: unknown, max: number, length: number): Uint8Array<ArrayBuffer> | undefined {
+  try {
+    const bytes = unb64(text, max);
+    return bytes.length === length ? bytes : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export function isField(text: unknown, max: number, length: number): text is string {
+  return field(text, max, length) !== undefined;
+}
+
+/** Digest text: base64url SHA-256 of the canonical text, 43 characters. */
+export async function hash(value: unknown): Promise<string> {
+  return b64(await sha256(canonicalBytes(value)));
+}
+
+/** Whether a value is a plain record with exactly these members. */
+export function exactMembers(value: unknown, members: readonly string[]): value is Record<string, unknown> {
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return false;
+  const keys = Object.keys(value);
+  return keys.length === members.length && members.every((member) => Object.hasOwn(value, member));
+}
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return !!value && typeof value === 'object' && !Array.isArray(value);
+}
+
+export function isSafeBetween(value: unknown, low: number, high: number): value is number {
+  return Number.isSafeInteger(value) && (value as number) >= low && (value as number) <= high;
+}
+
+/** 36 lowercase hex digits and dashes, a colon and an instance number without a leading zero. */
+export function isRoom(value: unknown, maxDigits = 9): value is string {
+  if (typeof value !== 'string') return false;
+  const match = /^[0-9a-f-]{36}:([1-9][0-9]*)$/.exec(value);
+  return !!match && match[1].length <= maxDigits;
+}

@@ -1,0 +1,148 @@
+// Fixtures of the meeting module tests (never imported by shipped code): people with their own device
+// store and epoch ledger, a conference room with its grant, and a downlink batch as the service builds it.
+import { ConferenceCoordinator, ConferenceKeys, epochLedger } from './conference-keys';
+import { enrollCoordinator, rememberDevice } from './conference-enrollment';
+import { deviceStore } from './device-store';
+import type { CoordinatorGrant, DeviceStore, EpochCheckpoint, EpochLedger, JoinEnvelope } from './types';
+
+export const uuid = (): string => crypto.randomUUID();
+
+export const fromHex = (text: string): Uint8Array<ArrayBuffer> =>
+  Uint8Array.from(text.replace(/\s+/g, '').match(/../g) ?? [], (pair) => Number.parseInt(pair, 16));
+
+export const SERVER = 'https://meetings.example';
+
+export interface Person {
+  name: string;
+  actor: string;
+  store: DeviceStore;
+  ledger: EpochLedger;
+}
+
+/** One person's device: a fresh account with its own device store and epoch ledger. */
+export async function person(name: string, server = SERVER): Promise<Person> {
+  const actor = uuid();
+  const store = await deviceStore(server, actor);
+  const ledger = await epochLedger(server, actor);
+  return { name, actor, store, ledger };
+}
+
+export function newRoom(): string {
+  return `${uuid()}:1`;
+}
+
+export function grantOf(room: string, organiser: Person): CoordinatorGrant {
+  return {
+    room,
+    coordinator_actor: organiser.actor,
+    coordinator_device: organiser.store.identity.device,
+    coordinator_public: organiser.store.identity.public,
+  };
+}
+
+export function keysOf(
+  member: Person,
+  room: string,
+  leader: string,
+  slot: number,
+  options: { now?: () => number; checkpoint?: (record: EpochCheckpoint) => Promise<void> } = {},
+): ConferenceKeys {
+  return new ConferenceKeys({
+    room,
+    actor: member.actor,
+    slot,
+    identity: member.store.identity,
+    leader,
+    checkpoint: options.checkpoint ?? member.ledger.checkpoint,
+    now: options.now,
+  });
+}
+
+export interface Conference {
+  room: string;
+  organiser: Person;
+  coordinator: ConferenceCoordinator;
+  keys: Map<Person, ConferenceKeys>;
+  joins: JoinEnvelope[];
+  /** rotates over every member's current join and has each accept its own delivery */
+  rotate(): Promise<number>;
+}
+
+/**
+ * A room coordinated by the first person: everyone enrolls the organiser (the others on first use),
+ * starts member keys in slots 0, 1, 2, ... and the organiser authorizes devices it pins on first use.
+ */
+export async function conference(people: Person[], now?: () => number): Promise<Conference> {
+  const room = newRoom();
+  const [organiser] = people;
+  const grant = grantOf(room, organiser);
+  const keys = new Map<Person, ConferenceKeys>();
+  for (const [slot, member] of people.entries()) {
+    await enrollCoordinator(grant, member.actor, member.store, undefined, { trustOnFirstUse: true });
+    keys.set(member, keysOf(member, room, grant.coordinator_public, slot, { now }));
+  }
+  const joins: JoinEnvelope[] = [];
+  for (const member of people) joins.push(await keys.get(member)!.start());
+  const coordinator = new ConferenceCoordinator({
+    room,
+    identity: organiser.store.identity,
+    authorize: (device) => rememberDevice(organiser.store, device),
+    allocateEpoch: organiser.ledger.allocateEpoch,
+    now,
+  });
+  return {
+    room,
+    organiser,
+    coordinator,
+    keys,
+    joins,
+    async rotate() {
+      const current = people.map((member) => keys.get(member)!.join!);
+      const result = await coordinator.rotate(current);
+      for (const [i, member] of people.entries()) {
+        const memberKeys = keys.get(member)!;
+        memberKeys.pause();
+        await memberKeys.accept(result.deliveries[i]);
+      }
+      return result.epoch;
+    },
+  };
+}
+
+/** A downlink batch (MCB1) of the given audio packets, as the media service relays them. */
+export function downlink(packets: Uint8Array[]): Uint8Array<ArrayBuffer> {
+  const out = new Uint8Array(packets.reduce((sum, entry) => sum + 2 + entry.length, 6));
+  const view = new DataView(out.buffer);
+  out.set([0x4d, 0x43, 0x42, 0x31]);
+  view.setUint16(4, packets.length);
+  let at = 6;
+  for (const entry of packets) {
+    view.setUint16(at, entry.length);
+    out.set(entry, at + 2);
+    at += 2 + entry.length;
+  }
+  return out;
+}
+
+/** The packets of an uplink batch (MCU1), as the media service reads them. */
+export function uplinkPackets(batch: Uint8Array): Uint8Array[] {
+  const view = new DataView(batch.buffer, batch.byteOffset, batch.byteLength);
+  const packets: Uint8Array[] = [];
+  let at = 6;
+  for (let i = 0; i < view.getUint16(4); i++) {
+    const length = view.getUint16(at);
+    packets.push(batch.subarray(at + 2, at + 2 + length));
+    at += 2 + length;
+  }
+  return packets;
+}
+
+/** The failure text of a rejected promise. */
+export async function failure(promise: Promise<unknown>): Promise<string> {
+  try {
+    await promise;
+  } catch (error) {
+    return error instanceof Error ? error.message || error.name : String(error);
+  }
+  return 'no failure';
+}
