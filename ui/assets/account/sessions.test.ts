@@ -138,9 +138,9 @@ describe('the devices screen', () => {
     const press = confirm().querySelector('.button.danger') as HTMLButtonElement;
     press.click();
     await settle(5);
-    const escape = new Event('cancel', { cancelable: true });
-    confirm().dispatchEvent(escape);
-    expect(escape.defaultPrevented).toBe(true);
+    const dismissal = new Event('cancel', { cancelable: true });
+    confirm().dispatchEvent(dismissal);
+    expect(dismissal.defaultPrevented).toBe(true);
     release({ revoked: 1 });
     await settle(40);
     expect(service.to('/v1/me/sessions/s-other/revoke')[0].body).toEqual({ password: '' });

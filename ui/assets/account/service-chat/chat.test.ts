@@ -122,6 +122,30 @@ describe('the service chat', () => {
     expect(row() !== null).toBe(shown);
   });
 
+  it('the swipe tray wraps the row as the chat "Dravik" whose one action hides it; without it the row is bare', () => {
+    chat().renderRow();
+    expect(row()?.parentElement?.classList.contains('service-row-item')).toBe(true);
+    let hide: (() => void) | undefined;
+    provide('chatNotifications', {
+      bind: (element: HTMLElement, record: { id: string; title?: string | null }, options?: { hide?: () => void }) => {
+        hide = options?.hide;
+        const shell = document.createElement('div');
+        shell.className = 'chat-row-shell';
+        shell.dataset.chatId = record.id;
+        shell.title = record.title ?? '';
+        shell.append(element);
+        return shell;
+      },
+    } as never);
+    chat().renderRow();
+    const shell = row()?.parentElement;
+    expect(shell?.className).toBe('chat-row-shell');
+    expect([shell?.dataset.chatId, shell?.title]).toEqual(['dravik-service', 'Dravik']);
+    hide?.();
+    expect(row()).toBeNull();
+    withdraw('chatNotifications');
+  });
+
   it('hidden with no events it stays hidden until the first new event, and then the key goes', () => {
     chat().renderRow();
     row()!.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true }));

@@ -3,6 +3,8 @@
 // and the page visible, never stored), login alerts and recovery notices. It never merges records
 // into the open chat's message map: opening only empties the open chat.
 
+import { forgetOpenChat } from '../../chats/chat-state';
+import type { ChatRecord } from '../../chats/types';
 import { api } from '../../shell/api';
 import { DisposableStore } from '../../shell/dispose';
 import { $, dialogOpen } from '../../shell/dom';
@@ -18,6 +20,9 @@ import { active, hiddenBy, preview, rowShown, timeline, unreadCount, validAlerts
 
 const CODE_FAILED = 'Код недоступен. Обновите чат.';
 const TICK_MS = 1000;
+
+/** The service chat as the swipe tray names it. */
+const SERVICE_CHAT: ChatRecord = { id: 'dravik-service', kind: 'direct', title: 'Dravik' };
 
 export const hiddenKey = (userId: string) => `dravik.service-chat.hidden.${userId}`;
 
@@ -104,7 +109,9 @@ function renderRow(): void {
   );
   const item = document.createElement('li');
   item.className = 'chat-item service-row-item';
-  item.append(row);
+  // the swipe tray's single action hides the service chat; without it the row stays unwrapped
+  const notifications = lookup('chatNotifications');
+  item.append(notifications ? notifications.bind(row, SERVICE_CHAT, { hide: () => hideChat() }) : row);
   list.prepend(item);
   for (const line of list.querySelectorAll(':scope > .empty-conversation')) line.remove();
   const empty = $('sidebar-empty');
@@ -120,30 +127,20 @@ function draw(): void {
   renderRow();
 }
 
-/**
- * Empties the open chat as the conversation core does when it closes one: a new generation, no open
- * chat, both message maps and the reply target gone. The service chat never writes records into it.
- */
-function emptyOpenChat(): void {
-  state.generation += 1;
-  state.chat = null;
-  state.ready = false;
-  state.replyTo = null;
-  state.messages.clear();
-  state.replyCache.clear();
-}
-
 function openChat(): void {
   if (!state.user || !panel) return;
   takeOwner();
   const previous = state.chat;
   if (previous) {
     lookup('localDrafts')?.current();
+    lookup('finishInlineEdit')?.();
     lookup('messageTyping')?.clear();
     lookup('clearMedia')?.();
   }
-  emptyOpenChat();
-  fire('messenger:chat-changed', { chat: null, previous });
+  // the conversation core's writer: a new generation, no open chat, both message maps and the reply
+  // target emptied; nothing of the service chat ever enters them
+  forgetOpenChat();
+  fire('messenger:chat-changed');
   const welcome = $('welcome');
   if (welcome) welcome.hidden = true;
   const view = $('chat-view');
