@@ -242,3 +242,85 @@ test.describe('the devices screen', () => {
     });
   });
 });
+
+test.describe('alerts on the phone', () => {
+  test('with the clock standing, the new sign-in comes from the stream after the 3 s gap; an expired code leaves offline', async ({
+    page,
+    browser,
+  }) => {
+    await page.clock.install();
+    await openApp(page, { session: 'boris' });
+    await expect(page.locator('#my-username')).toHaveText('boris');
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    const computer = await newComputer(browser);
+    await askForCode(computer);
+    await page.locator('#service-login-row').click();
+    const view = page.locator('#service-login-view');
+    const digits = view.getByLabel('Код входа', { exact: true });
+    await expect(digits).toHaveText(/^\d{6}$/);
+    const synced = page.waitForRequest((request) => request.url().endsWith('/v1/me/device-logins'));
+    await computer.getByLabel('Код из Dravik').fill((await digits.textContent()) ?? '');
+    await computer.locator('#device-login-dialog').getByRole('button', { name: 'Войти' }).click();
+    await expect(computer.locator('#my-username')).toHaveText('boris');
+    await synced;
+    await expect(view.locator('.service-code')).toHaveCount(0);
+    await expect(view.locator('.service-alert')).toHaveCount(0);
+    await page.clock.runFor(3000);
+    await expect(view.locator('.service-alert')).toContainText('Новый вход в аккаунт');
+
+    const third = await newComputer(browser);
+    await askForCode(third);
+    await expect(view.locator('.service-code')).toHaveCount(1);
+    await page.context().setOffline(true);
+    await page.clock.runFor(5 * 60_000 + 1000);
+    await expect(view.locator('.service-code')).toHaveCount(0);
+    await computer.context().close();
+    await third.context().close();
+  });
+
+  test('a pending SMS recovery shows the banner and is cancelled on the service', async ({ page, service }) => {
+    await openApp(page, { session: 'boris' });
+    await expect(page.locator('#my-username')).toHaveText('boris');
+    const { recovery_id } = await control(service, '/__test/recovery', { username: 'boris' });
+    const banner = page.locator('#login-alert-banner');
+    await expect(banner).toHaveText('Запрошено восстановление по SMS · Можно отменить');
+    await expect(page.locator('#service-login-row')).toContainText('Восстановление доступа · Проверьте');
+    await banner.click();
+    const view = page.locator('#service-login-view');
+    await view.getByRole('button', { name: 'Это не я — отменить восстановление' }).click();
+    await expect(view).toContainText('Запрос отменён или истёк');
+    await expect(banner).toBeHidden();
+    const token = await trustedToken(service);
+    const alerts = (await call(service, 'GET', '/v1/me/login-alerts', token)).json.items;
+    expect(alerts.find((item: { recovery_id?: string }) => item.recovery_id === recovery_id).recovery_state).toBe(
+      'cancelled',
+    );
+  });
+
+  test('unread security events open the notice at entry; "Понятно" reads them', async ({ page, service }) => {
+    await control(service, '/__test/security-event', { username: 'boris', event: 'recovery_completed' });
+    await openApp(page, { session: 'boris' });
+    const notice = page.getByRole('dialog', { name: 'Безопасность аккаунта' });
+    await expect(notice).toContainText('После восстановления задан новый пароль.');
+    await notice.getByRole('button', { name: 'Понятно' }).click();
+    await expect(notice).toBeHidden();
+    const token = await trustedToken(service);
+    expect((await call(service, 'GET', '/v1/me/security-events', token)).json).toEqual([]);
+  });
+
+  test('the login history lists the sign-ins and goes back to the devices screen', async ({ page, browser }) => {
+    await openApp(page, { session: 'boris' });
+    const computer = await newComputer(browser);
+    await signInByCode(page, computer);
+    await page.keyboard.press('Escape');
+    await openDevices(page);
+    await page.locator('#login-alerts-open').click();
+    const history = page.locator('#login-alerts-dialog');
+    await expect(history.getByRole('status')).toHaveText('Последние входы: 1');
+    await expect(history.locator('.alert-card')).toContainText('Windows');
+    await expect(history.getByRole('button', { name: 'Проверить устройства' })).toBeHidden();
+    await history.getByRole('button', { name: 'Назад' }).click();
+    await expect(page.locator('#sessions-dialog')).toBeVisible();
+    await computer.context().close();
+  });
+});
