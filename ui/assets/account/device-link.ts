@@ -132,7 +132,9 @@ function buildView(): View {
     event.preventDefault();
     goBack();
   });
-  dialog.addEventListener('close', () => closed());
+  dialog.addEventListener('close', () => {
+    if (!dialog.open) closed();
+  });
   return { dialog, title, refresh, warning, list, message, scan, preview, approve, row };
 }
 

@@ -189,6 +189,8 @@ function buildView(): View {
     goBack();
   });
   dialog.addEventListener('close', () => {
+    // a close event that arrives after the screen was opened again belongs to the earlier opening
+    if (dialog.open) return;
     generation += 1;
     closeConfirm();
   });
