@@ -154,6 +154,36 @@ test.describe('the devices screen', () => {
     for (const token of others) expect((await call(service, 'GET', '/v1/me', token)).status).toBe(401);
   });
 
+  test('going back returns to the settings only when the screen was opened from them', async ({ page, service }) => {
+    await trustedToken(service);
+    await openApp(page, { session: 'boris' });
+    await expect(page.locator('#my-username')).toHaveText('boris');
+    await openDevices(page);
+    await page.keyboard.press('Escape');
+    await expect(page.locator('#menu-dialog')).toBeVisible();
+    await expect(page.locator('#sessions-open')).toBeFocused();
+    await page.keyboard.press('Escape');
+    await expect(page.locator('#menu-dialog')).toBeHidden();
+
+    const id = await page.evaluate(async () => {
+      const token = sessionStorage.getItem('messenger.token');
+      const answer = await fetch('/v1/me/sessions', { headers: { Authorization: `Bearer ${token}` } });
+      return ((await answer.json()) as { items: { id: string; current: boolean }[] }).items.find(
+        (item) => !item.current,
+      )?.id;
+    });
+    await page.evaluate(
+      (id) => document.dispatchEvent(new CustomEvent('dravik:review-session', { detail: { id } })),
+      id,
+    );
+    const confirm = page.locator('#session-revoke-dialog');
+    await expect(confirm.locator('#session-revoke-title')).toHaveText('Завершить этот сеанс?');
+    await confirm.getByRole('button', { name: 'Отмена' }).click();
+    await page.locator('#sessions-dialog').getByRole('button', { name: 'Назад' }).click();
+    await expect(page.locator('#sessions-dialog')).toBeHidden();
+    await expect(page.locator('#menu-dialog')).toBeHidden();
+  });
+
   test("boris cannot end anna's session", async ({ service }) => {
     const anna = (await control(service, '/__test/token', { username: 'anna' })).access_token as string;
     const annas = (await call(service, 'GET', '/v1/me/sessions', anna)).json.items[0].id;
