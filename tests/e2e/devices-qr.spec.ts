@@ -8,7 +8,7 @@ import { type Browser, chromium, type Page } from '@playwright/test';
 import jsQR from 'jsqr';
 import qrcode from 'qrcode-generator';
 import { chromiumArgs, findChromium } from '../../scripts/chromium.mjs';
-import { expect, type LocalService, openApp, test } from './fixtures';
+import { type AppPage, expect, type LocalService, openApp, test } from './fixtures';
 
 const WIDTH = 640;
 const HEIGHT = 480;
@@ -62,6 +62,7 @@ async function computerQr(page: Page): Promise<string> {
 
 interface Phone {
   page: Page;
+  app: AppPage;
   browser: Browser;
   /** Rewrites the camera's file; the camera reads it at its next start. */
   film(text: string, inverted?: boolean): void;
@@ -86,9 +87,9 @@ async function openPhone(file: string, first: string): Promise<Phone> {
       return read.apply(this, args);
     };
   });
-  await openApp(page, { transport: 'android', session: 'boris' });
+  const app = await openApp(page, { transport: 'android', session: 'boris' });
   await expect(page.locator('#my-username')).toHaveText('boris');
-  return { page, browser, film: (text, inverted) => writeFileSync(file, cameraFile(text, inverted)) };
+  return { page, app, browser, film: (text, inverted) => writeFileSync(file, cameraFile(text, inverted)) };
 }
 
 /** Opens the dialog from the devices screen (which going back from the dialog reopens). */
@@ -225,6 +226,24 @@ test.describe('approving by QR on the phone', () => {
       await dialog.getByRole('button', { name: 'Подтвердить вход' }).click();
       await expect(dialog.getByRole('status')).toHaveText(refused);
       expect(await sessionsOf(service)).toEqual(after);
+    } finally {
+      await phone.browser.close();
+    }
+  });
+
+  test('hiding the page releases the camera and showing it again starts the scanner again', async ({ page }, info) => {
+    await openApp(page, { transport: 'desktop' });
+    const phone = await openPhone(info.outputPath('camera.y4m'), 'https://dravik.example/');
+    try {
+      await openScanner(phone.page);
+      const video = dialogOf(phone.page).locator('video');
+      const live = () => video.evaluate((element: HTMLVideoElement) => element.srcObject !== null);
+      await expect.poll(live).toBe(true);
+      await phone.app.hide();
+      await expect.poll(live).toBe(false);
+      phone.film(await computerQr(page));
+      await phone.app.show();
+      await expect(dialogOf(phone.page).locator('#device-link-title')).toHaveText('Новый вход');
     } finally {
       await phone.browser.close();
     }
