@@ -9,10 +9,14 @@ import { ownHost, screenLocalPaths } from './guards';
 import { chatRoutes } from './routes/chats';
 import { devRoutes } from './routes/dev';
 import { eventRoutes } from './routes/events';
+import { groupRoutes } from './routes/groups';
 import { deviceLoginRoutes } from './routes/device-login';
 import { consentMissing, legalRoutes } from './routes/legal';
+import { journalled } from './journal';
+import { meshRoutes } from './routes/mesh';
 import { messageRoutes } from './routes/messages';
 import { phoneRoutes } from './routes/phone';
+import { plannerRoutes } from './routes/planner';
 import { sessionRoutes } from './routes/session';
 import { sessionsRoutes } from './routes/sessions';
 import { trustedDeviceRoutes } from './routes/trusted-devices';
@@ -48,6 +52,9 @@ const families = [
   legalRoutes,
   sessionsRoutes,
   trustedDeviceRoutes,
+  plannerRoutes,
+  meshRoutes,
+  groupRoutes,
 ];
 
 function splitUrl(raw: string): { path: string; query: URLSearchParams } {
@@ -76,7 +83,8 @@ export function createService(options: ServiceOptions): Service {
       sendFailure(res, 404, 'Not found');
       return;
     }
-    await serveStatic(req, res, options.distDir, path);
+    // the main page also answers at /web, where invitation and message links point
+    await serveStatic(req, res, options.distDir, path === '/web' ? '/' : path);
   };
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
@@ -99,10 +107,12 @@ export function createService(options: ServiceOptions): Service {
   };
 
   const server = createServer((req, res) => {
-    handle(req, res).catch(() => {
-      if (!res.headersSent) sendFailure(res, 500, 'Internal server error');
-      else res.destroy();
-    });
+    journalled(req, options.testControl)
+      .then((request) => handle(request, res))
+      .catch(() => {
+        if (!res.headersSent) sendFailure(res, 500, 'Internal server error');
+        else res.destroy();
+      });
   });
   const sockets = new Set<Socket>();
   server.on('connection', (socket) => {

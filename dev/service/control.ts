@@ -9,10 +9,13 @@ import type { Account } from './seed';
 import { chatControls } from './routes/chats';
 import { integration } from './routes/session';
 import { deviceLoginControls } from './routes/device-login';
+import { groupControls } from './routes/groups';
 import { legalControls } from './routes/legal';
+import { meshControls, resetMesh } from './routes/mesh';
 import { phoneControls } from './routes/phone';
 import { sessionsControls, trustedToken } from './routes/sessions';
 import { trustedDeviceControls } from './routes/trusted-devices';
+import { plannerControls } from './routes/planner';
 import { store } from './store';
 
 export interface FaultSpec {
@@ -185,6 +188,7 @@ const actions: Record<string, Action> = {
   'POST /__test/reset': () => {
     faults.clear();
     store.reset();
+    resetMesh();
     integration.callback = integration.defaultCallback;
   },
   'POST /__test/integration': (body) => {
@@ -206,6 +210,9 @@ const actions: Record<string, Action> = {
   ...chatControls,
   ...sessionsControls,
   ...trustedDeviceControls,
+  ...plannerControls,
+  ...meshControls,
+  ...groupControls,
 };
 
 export function controlRoutes(router: Router<Account>): void {

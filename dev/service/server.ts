@@ -7,6 +7,10 @@ import { dirname, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { createService } from './app';
+import { startGateway } from './gateway/gateway';
+import { noteFrame } from './journal';
+import { grantKey } from './mesh-store';
+import { useGateway } from './routes/mesh';
 import { store } from './store';
 
 // The bundle runs as .build/service.mjs, so the checkout is one level up.
@@ -24,9 +28,18 @@ const service = createService({
   testControl,
 });
 
+const gatewayPort = Number(process.env.GATEWAY_PORT ?? 0);
+if (!Number.isInteger(gatewayPort) || gatewayPort < 0 || gatewayPort > 65535) {
+  process.stderr.write(`Invalid GATEWAY_PORT: ${process.env.GATEWAY_PORT}\n`);
+  process.exit(1);
+}
+const gateway = await startGateway(gatewayPort, { grantKey, onmessage: testControl ? noteFrame : undefined });
+useGateway(gateway);
+
 const port = await service.listen(requested);
 const announce = () => process.stdout.write(`Dravik local service: http://127.0.0.1:${port}/\n`);
 announce();
+process.stdout.write(`Dravik peer-stream gateway: ${gateway.url}\n`);
 for (const account of store.data.accounts.values()) {
   process.stdout.write(`  ${account.username.padEnd(6)} ${account.display_name.padEnd(6)} ${account.phone}\n`);
 }

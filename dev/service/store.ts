@@ -2,6 +2,7 @@
 // the views that turn stored chats into the records one user sees.
 
 import { randomBytes } from 'node:crypto';
+import { groupChatFields, visibleMessages } from './groups';
 import { HttpError } from './router';
 import { type Account, type Chat, type Membership, type SeedData, type StoredMessage, seed } from './seed';
 
@@ -28,6 +29,7 @@ export interface ChatRecord {
   reaction_choices: string[] | null;
   can_send_messages: boolean;
   can_send_files: boolean;
+  can_send_links?: boolean;
   next_sequence: number;
   last_read_sequence: number;
   unread_count: number;
@@ -72,6 +74,7 @@ export const MAX_LIST_LIMIT = 100;
 export class Store {
   data: SeedData;
   private tokens = new Map<string, string>();
+  private issued = new Map<string, number>();
   private streams = new Set<EventStream>();
 
   constructor(now = Date.now()) {
@@ -83,6 +86,7 @@ export class Store {
     for (const stream of [...this.streams]) stream.close();
     this.streams.clear();
     this.tokens.clear();
+    this.issued.clear();
     this.data = seed(now);
   }
 
@@ -102,12 +106,19 @@ export class Store {
   issueToken(userId: string): string {
     const token = randomBytes(32).toString('base64url');
     this.tokens.set(token, userId);
+    this.issued.set(token, Date.now());
     return token;
+  }
+
+  /** When a token was issued (ms since the epoch); undefined for an unknown one. */
+  tokenIssuedAt(token: string): number | undefined {
+    return this.issued.get(token);
   }
 
   /** Ends a session: its streams hear `auth_expired` and close. */
   revokeToken(token: string): void {
     this.tokens.delete(token);
+    this.issued.delete(token);
     for (const stream of [...this.streams]) {
       if (stream.token !== token) continue;
       stream.write(frame({ type: 'auth_expired' }));
@@ -167,10 +178,15 @@ export class Store {
     return this.data.messages.get(chatId) ?? [];
   }
 
+  /** The messages of a chat that one member may see (a group can hide what came before they joined). */
+  visibleTo(chat: Chat, userId: string): StoredMessage[] {
+    return visibleMessages(this.data, chat, userId, this.messagesOf(chat.id));
+  }
+
   chatRecord(chat: Chat, userId: string): ChatRecord {
     const own = chat.members.get(userId);
     if (!own) throw new HttpError(404, 'Chat not found');
-    const messages = this.messagesOf(chat.id);
+    const messages = this.visibleTo(chat, userId);
     const last = messages[messages.length - 1];
     const peerId = chat.kind === 'direct' ? [...chat.members.keys()].find((id) => id !== userId) : undefined;
     const peer = peerId === undefined ? undefined : this.data.accounts.get(peerId);
@@ -214,6 +230,7 @@ export class Store {
       notifications_muted_until: own.notifications_muted_until,
       history_cleared_through: null,
       history_hidden: false,
+      ...groupChatFields(this.data, chat, userId),
     };
   }
 

@@ -13,7 +13,7 @@ export function platformOf(transport: Transport): Platform {
 
 const DISTRIBUTION: Record<Platform, string> = { android: 'direct', ios: 'app-store', windows: 'installer' };
 
-/** DeviceInfo of the platform: every capability off unless the settings switch it on. */
+/** DeviceInfo of the platform: end-to-end direct chats on, every other capability off unless the settings switch it on. */
 export function deviceInfo(platform: Platform, overrides: Record<string, unknown> = {}): Record<string, unknown> {
   return {
     platform,
@@ -22,7 +22,7 @@ export function deviceInfo(platform: Platform, overrides: Record<string, unknown
     play_updates: false,
     update_progress: false,
     persistent_history: false,
-    normal_chat: false,
+    normal_chat: true,
     nearby_relay: false,
     lan_discovery: false,
     mesh_file_export: false,

@@ -200,7 +200,7 @@ describe('built-in actions', () => {
         play_updates: false,
         update_progress: false,
         persistent_history: false,
-        normal_chat: false,
+        normal_chat: true,
         nearby_relay: false,
         lan_discovery: false,
         mesh_file_export: false,

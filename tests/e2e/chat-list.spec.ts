@@ -102,7 +102,7 @@ test.describe('the chat list', () => {
   });
 
   test('a direct text that stays pending leaves no draft in the list', async ({ page, service }) => {
-    await openApp(page, { session: 'anna' });
+    await openApp(page, { session: 'anna', info: { normal_chat: false } });
     await page.locator(row(DIRECT)).click();
     const preview = page.locator(row(DIRECT)).locator('.chat-preview');
     await page.locator('#message-input').fill('Лично');

@@ -181,7 +181,7 @@ test.describe('a direct chat', () => {
   });
 
   test('a text stays pending while secure delivery is missing on this device', async ({ page }) => {
-    await openApp(page, { session: 'anna' });
+    await openApp(page, { session: 'anna', info: { normal_chat: false } });
     await page.locator(`.chat-row[data-chat-id="${DIRECT}"]`).click();
     await expect(page.locator('#chat-title')).toHaveText('Борис');
     await sendText(page, 'Лично');

@@ -34,6 +34,40 @@ export interface ServiceControl {
   call(challenge: string): Promise<void>;
   /** Documents and consents required (true) or not; off after a reset. */
   consentGate(enabled: boolean): Promise<void>;
+  /** The peer-stream gateway: its address, the key a browser trusts, ready connections; `down` cuts it. */
+  peerStream(options?: { down?: boolean }): Promise<PeerStreamState>;
+  /** Every /v1/ request (method, path, body) and gateway message since the reset, and what the service holds. */
+  journal(): Promise<Journal>;
+  /** Directories list the account's devices with freshly keyed bundles until each registers again. */
+  replaceDeviceKey(username: string): Promise<string[]>;
+  /** Makes a group; answers its id. */
+  group(spec: GroupSpec): Promise<string>;
+  /** Moves the expiry of the invitation link with that token into the past. */
+  expireInvitation(token: string): Promise<void>;
+}
+
+export interface GroupSpec {
+  title: string;
+  owner: string | null;
+  members: string[];
+  /** Made-up accounts "member0001", "Участник 1"… */
+  extra_members?: number;
+  /** "Сообщение N" from the owner. */
+  messages?: number;
+  admin_only_posting?: boolean;
+  history_visible_to_new_members?: boolean;
+}
+
+export interface PeerStreamState {
+  url: string;
+  spki: string;
+  ready: number;
+}
+
+export interface Journal {
+  requests: { method: string; path: string; body: string }[];
+  frames: string[];
+  stored: unknown;
 }
 
 export interface LocalService {
@@ -145,6 +179,14 @@ export async function launchService(env: Record<string, string> = {}): Promise<L
       consentGate: async (enabled) => {
         await post('/__test/consent-gate', { enabled });
       },
+      peerStream: async (options = {}) => (await post('/__test/peer-stream', options)) as PeerStreamState,
+      journal: async () => (await post('/__test/journal', {})) as Journal,
+      replaceDeviceKey: async (username) =>
+        ((await post('/__test/replace-device-key', { username })) as { device_ids: string[] }).device_ids,
+      group: async (spec) => ((await post('/__test/group', spec)) as { id: string }).id,
+      expireInvitation: async (token) => {
+        await post('/__test/invitation', { token, expired: true });
+      },
     },
     async stop() {
       if (!running) return;
@@ -177,6 +219,15 @@ export const test = base.extend<{ freshService: undefined }, { service: LocalSer
       await use(service);
       current = null;
       await service.close();
+    },
+    { scope: 'worker' },
+  ],
+  // Chromium trusts the certificate of this service's peer-stream gateway, and no other.
+  launchOptions: [
+    async ({ launchOptions, service }, use) => {
+      const { spki } = await service.control.peerStream();
+      const args = [...(launchOptions.args ?? []), `--ignore-certificate-errors-spki-list=${spki}`];
+      await use({ ...launchOptions, args });
     },
     { scope: 'worker' },
   ],

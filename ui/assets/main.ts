@@ -5,6 +5,8 @@
 import './shell/shell.css';
 import { setupAccount } from './account/setup';
 import { setupChats } from './chats/setup';
+import { setupGroupLinks, setupGroups } from './groups/setup';
+import { setupDravikNormal } from './mesh/normal-adapter';
 import { installGateways } from './shell/gateways';
 import { setupLoop } from './shell/live';
 import { setupMenu } from './shell/menu';
@@ -12,6 +14,7 @@ import { setupPage } from './shell/page';
 import { setupPhoneSignIn } from './shell/phone-signin';
 import { installRuntime, setupAdminLink } from './shell/runtime';
 import { init, setupStartup } from './shell/startup';
+import { setupPlanner } from './workspace/setup';
 
 // the native runtime and the gateways of the shells
 installRuntime();
@@ -25,11 +28,17 @@ setupMenu();
 setupPhoneSignIn();
 setupLoop();
 
-// the conversation core
+// the links in message text, which the conversation core draws with
+setupGroupLinks();
+
+// the conversation core, then the direct-chat delivery it calls on
 setupChats();
+setupDravikNormal();
 
 // the feature modules
 setupAccount();
+setupPlanner();
+setupGroups();
 
 // session discovery, which waits until the page has been parsed
 void init();

@@ -3,6 +3,7 @@
 // bot button presses. Every change tells the chat's members to sync.
 
 import { randomUUID } from 'node:crypto';
+import { sendRefusal } from '../groups';
 import { HttpError, type Router } from '../router';
 import type { Account, Chat, SeedData, StoredMessage } from '../seed';
 import { chatChanged, store } from '../store';
@@ -75,11 +76,14 @@ function limitOf(query: URLSearchParams): number {
   return limit === null || limit === 0 ? WINDOW : Math.min(limit, MAX_LIMIT);
 }
 
-/** A message as the service returns it, with the summary of the message it answers. */
-function view(message: StoredMessage): Record<string, unknown> {
+/**
+ * A message as the service returns it, with the summary of the message it answers; `visible` is what
+ * the reader may see of the chat, so that a quote never shows a message hidden from them.
+ */
+function view(message: StoredMessage, visible = store.messagesOf(message.conversation_id)): Record<string, unknown> {
   const record: Record<string, unknown> = { ...message };
   if (message.reply_to_id) {
-    const quoted = store.messagesOf(message.conversation_id).find((item) => item.id === message.reply_to_id);
+    const quoted = visible.find((item) => item.id === message.reply_to_id);
     record.reply_sender_id = quoted?.sender_id ?? null;
     record.reply_username = quoted?.sender_username ?? null;
     record.reply_body = quoted && !quoted.deleted_at ? quoted.body : null;
@@ -96,13 +100,17 @@ function firstUnread(messages: StoredMessage[], chat: Chat, user: Account): numb
 }
 
 function recent(chat: Chat, user: Account, query: URLSearchParams): Record<string, unknown> {
-  const messages = store.messagesOf(chat.id);
+  const messages = store.visibleTo(chat, user.id);
   const before = integer(query.get('before'), 'before');
   if (before !== null) {
     const older = messages.filter((message) => message.sequence < before);
     const items = older.slice(-WINDOW);
     const hasMore = older.length > items.length;
-    return { items: items.map(view), next_before: hasMore ? items[0].sequence : null, has_more: hasMore };
+    return {
+      items: items.map((item) => view(item, messages)),
+      next_before: hasMore ? items[0].sequence : null,
+      has_more: hasMore,
+    };
   }
   const unread = query.get('unread') === 'true' ? firstUnread(messages, chat, user) : null;
   let start = Math.max(0, messages.length - WINDOW);
@@ -112,7 +120,7 @@ function recent(chat: Chat, user: Account, query: URLSearchParams): Record<strin
   }
   const items = messages.slice(start, start + WINDOW);
   return {
-    items: items.map(view),
+    items: items.map((item) => view(item, messages)),
     next_before: start > 0 ? items[0].sequence : null,
     has_more: start > 0,
     change_cursor: feed(chat.id).position,
@@ -121,28 +129,30 @@ function recent(chat: Chat, user: Account, query: URLSearchParams): Record<strin
   };
 }
 
-function newer(chat: Chat, query: URLSearchParams): Record<string, unknown> {
+function newer(chat: Chat, user: Account, query: URLSearchParams): Record<string, unknown> {
   const after = integer(query.get('after'), 'after') ?? 0;
   const limit = limitOf(query);
-  const later = store.messagesOf(chat.id).filter((message) => message.sequence > after);
+  const visible = store.visibleTo(chat, user.id);
+  const later = visible.filter((message) => message.sequence > after);
   const items = later.slice(0, limit);
   return {
-    items: items.map(view),
+    items: items.map((item) => view(item, visible)),
     next_after: items.length ? items[items.length - 1].sequence : after,
     has_more: later.length > items.length,
   };
 }
 
-function changes(chat: Chat, query: URLSearchParams): Record<string, unknown> {
+function changes(chat: Chat, user: Account, query: URLSearchParams): Record<string, unknown> {
   const after = integer(query.get('after'), 'after') ?? 0;
   const limit = limitOf(query);
   const chatFeed = feed(chat.id);
-  const byId = new Map(store.messagesOf(chat.id).map((message) => [message.id, message]));
+  const visible = store.visibleTo(chat, user.id);
+  const byId = new Map(visible.map((message) => [message.id, message]));
   const later = [...chatFeed.of.entries()].filter(([, position]) => position > after).sort((a, b) => a[1] - b[1]);
   const page = later.slice(0, limit);
   const items = page.map(([id]) => byId.get(id)).filter((message): message is StoredMessage => Boolean(message));
   return {
-    items: items.map(view),
+    items: items.map((item) => view(item, visible)),
     next_after: page.length ? page[page.length - 1][1] : after,
     has_more: later.length > page.length,
   };
@@ -168,6 +178,8 @@ function send(chat: Chat, { user, session }: Author, input: Record<string, unkno
     const first = messages.find((message) => message.id === earlier);
     if (first) return view(first);
   }
+  const refusal = sendRefusal(store.data, chat, user.id, body);
+  if (refusal) throw new HttpError(403, refusal);
   if (replyTo !== undefined && replyTo !== null) {
     const quoted = typeof replyTo === 'string' ? messages.find((message) => message.id === replyTo) : undefined;
     if (!quoted || quoted.deleted_at) throw new HttpError(404, 'Reply message not found');
@@ -222,12 +234,12 @@ function read(chat: Chat, { user, session }: Author, input: Record<string, unkno
   return { last_read_sequence: own.last_read_sequence };
 }
 
-function context(chat: Chat, id: string): Record<string, unknown> {
-  const messages = store.messagesOf(chat.id);
+function context(chat: Chat, user: Account, id: string): Record<string, unknown> {
+  const messages = store.visibleTo(chat, user.id);
   const index = messages.findIndex((message) => message.id === id);
   if (index < 0) throw new HttpError(404, 'Message not found');
   const start = Math.max(0, index - WINDOW / 2);
-  return { items: messages.slice(start, start + WINDOW).map(view), target_id: id };
+  return { items: messages.slice(start, start + WINDOW).map((item) => view(item, messages)), target_id: id };
 }
 
 function botPress(chat: Chat, id: string, input: Record<string, unknown>): Record<string, unknown> {
@@ -250,16 +262,20 @@ export function messageRoutes(router: Router<Account>): void {
   router.auth('GET', '/v1/chats/:id/recent', ({ params, user, query }) =>
     recent(memberChat(params.id, user), user, query),
   );
-  router.auth('GET', '/v1/chats/:id/messages', ({ params, user, query }) => newer(memberChat(params.id, user), query));
+  router.auth('GET', '/v1/chats/:id/messages', ({ params, user, query }) =>
+    newer(memberChat(params.id, user), user, query),
+  );
   router.auth('POST', '/v1/chats/:id/messages', async ({ params, user, token, body }) =>
     send(memberChat(params.id, user), { user, session: token }, await body()),
   );
-  router.auth('GET', '/v1/chats/:id/changes', ({ params, user, query }) => changes(memberChat(params.id, user), query));
+  router.auth('GET', '/v1/chats/:id/changes', ({ params, user, query }) =>
+    changes(memberChat(params.id, user), user, query),
+  );
   router.auth('POST', '/v1/chats/:id/read', async ({ params, user, token, body }) =>
     read(memberChat(params.id, user), { user, session: token }, await body()),
   );
   router.auth('GET', '/v1/chats/:chat/messages/:id/context', ({ params, user }) =>
-    context(memberChat(params.chat, user), params.id),
+    context(memberChat(params.chat, user), user, params.id),
   );
   router.auth('POST', '/v1/chats/:chat/messages/:id/bot-callback', async ({ params, user, body }) =>
     botPress(memberChat(params.chat, user), params.id, await body()),

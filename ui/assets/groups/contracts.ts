@@ -38,12 +38,46 @@ export interface GroupInviteLinks {
   render(element: HTMLElement, text: string, options: { origins: readonly string[]; onOpen(url: string): void }): void;
 }
 
+/** The group photo, invitation links and join requests inside the group card. */
+export interface GroupExtras {
+  /** Builds the photo editor and, for inviters, the invitation section; gives the join-request re-read or nothing. */
+  mount(
+    dialog: HTMLElement,
+    group: GroupCard,
+    current: () => boolean,
+    perform: GroupAction,
+  ): (() => Promise<void>) | undefined;
+}
+
+/** The paged profile layout of the group card; it takes over the card's sections once mounted. */
+export interface GroupProfile {
+  mount(
+    dialog: HTMLElement,
+    group: GroupCard,
+    memberRow: (member: GroupMember) => HTMLElement,
+    transfer: (member: GroupMember, button: HTMLButtonElement) => void,
+  ): void;
+}
+
 declare module '../shell/registry' {
   interface Services {
     dravikContacts: DravikContacts;
     groupPermissions: GroupPermissions;
     groupInviteLinks: GroupInviteLinks;
+    groupExtras: GroupExtras;
+    groupProfile: GroupProfile;
     /** Shows the group's topics, or one topic, in the poll dialog; completes once the first page is drawn. */
     showGroupTopics: (chat: string, topic?: TopicRef | null, listQuery?: string) => Promise<void>;
+  }
+}
+
+declare module '../shell/events' {
+  interface PageEvents {
+    /** A click on an invitation link in a message; the join dialog takes it. */
+    'dravik:open-group-invitation': { url: string };
+    /** A click on a message link in a message; `hash` begins with "#chat=". */
+    'dravik:open-group-message': { hash: string };
+    /** A `#group/<name>` link the service knows no group of the user by; the public directory takes it. */
+    'dravik:open-public-group': string;
   }
 }

@@ -82,3 +82,58 @@ export interface TopicRef {
   id: string;
   body: string;
 }
+
+/** One invitation link as the service lists it; `token` only in the answer that creates it. */
+export interface GroupInvitation {
+  id: string;
+  token?: string;
+  label: string;
+  active: boolean;
+  expires_at: string;
+  created_at: string;
+  creator_name: string;
+  revoked_at: string | null;
+  uses: number;
+  max_uses: number;
+  requires_approval: boolean;
+}
+
+/** One pending join request. */
+export interface JoinRequest {
+  id: string;
+  user_id: string;
+  username: string;
+  display_name: string;
+  created_at: string;
+  invitation_id?: string | null;
+  invitation_label?: string | null;
+}
+
+/** A page of join requests; `after` holds the cursor fields of the next page. */
+export interface JoinRequestPage {
+  items: JoinRequest[];
+  after?: Record<string, string> | null;
+}
+
+/** What an invitation shows before joining. */
+export interface InvitationPreview {
+  title: string;
+  description?: string;
+  avatar?: string;
+  member_count: number;
+  is_member: boolean;
+  requires_approval: boolean;
+  admin_only_posting: boolean;
+  request_status?: 'pending' | 'rejected';
+  request_id?: string;
+}
+
+/** The state of the user's own join request. */
+export interface JoinRequestStatus {
+  status: string;
+  is_member: boolean;
+  chat_id: string;
+}
+
+/** The states of the join dialog's content. */
+export type JoinState = 'preview' | 'pending' | 'approved' | 'rejected' | 'unavailable';

@@ -221,7 +221,7 @@ export interface MeetingAttendee {
 export interface MeetingEvent {
   id: string;
   title: string;
-  attendees: readonly MeetingAttendee[];
+  attendees?: readonly MeetingAttendee[];
 }
 
 /** The counters and state of the meeting's video part. */

@@ -44,8 +44,11 @@ export interface DravikNormal {
   ): Promise<NormalMessageRecord>;
   /** Saves a file held on the devices (`offline_transfer_id`) through the shell. */
   saveFile(message: MessageRecord): Promise<void>;
-  /** The core's rows of the chat (only device-held rows while the history cache is active). */
-  localRows(chat: string): Promise<NormalMessageRecord[]>;
+  /**
+   * The core's rows of the chat: device-held rows and the service copies it recorded (only device-held
+   * rows while the history cache is active).
+   */
+  localRows(chat: string): Promise<(NormalMessageRecord | MessageRecord)[]>;
   /** Drops the device-held copies of a service record of the same send. */
   mergeServer(message: MessageRecord): void;
   /** False for a device-held row hidden by a history clearing. */
@@ -95,6 +98,13 @@ export interface DravikChatHistory {
   prepare(action: 'clear' | 'delete', chatId?: string): Promise<void>;
   /** The chat's history revision, for keys that must change when its history is cleared. */
   uploadRevision(chat: string): number;
+}
+
+declare module '../shell/events' {
+  interface PageEvents {
+    /** A chat's history was cleared for this account through `cutoff` (hidden: the chat left the list). */
+    'dravik:history-cleared': { chat: string; cutoff: number; hidden: boolean };
+  }
 }
 
 declare module '../shell/registry' {

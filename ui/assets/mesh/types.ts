@@ -284,3 +284,65 @@ export interface CacheHandle {
   retryDelay: number;
   savedRooms: string;
 }
+
+/** One message of a direct chat as the delivery core stores it; its identity is (`sender`, `request`). */
+export interface NormalDeliveryRecord {
+  sender: string;
+  request: string;
+  row?: NormalMessageRecord | MessageRecord;
+  server?: MessageRecord;
+  pending?: SecureTextRequest;
+  created?: number;
+  target?: string;
+  recipients?: string[];
+  packet?: EncryptedPacket;
+  signature?: string;
+  copies?: Record<string, DeliveryCopy>;
+  delivered?: boolean;
+  primaryDelivered?: boolean;
+  checkReceipt?: boolean;
+  file?: { id: string; device: string };
+  read?: boolean;
+  seen?: boolean;
+  hidden?: boolean;
+  cancelled?: boolean;
+}
+
+/** The packet of one further recipient device of an outgoing text. */
+export interface DeliveryCopy {
+  packet?: EncryptedPacket;
+  signature?: string;
+  delivered?: boolean;
+  checkReceipt?: boolean;
+}
+
+/** One device of the peer as the service's directory lists it. */
+export interface DirectoryDevice {
+  user_id: string;
+  device_id: string;
+  bundle: DeviceBundle;
+}
+
+/** The service's answer listing the peer's devices of a direct chat. */
+export interface DeviceDirectory {
+  trust: string;
+  devices: DirectoryDevice[];
+  stream_urls?: string[];
+}
+
+/** A read receipt waiting to be sent to the device that sent the message. */
+export interface PendingRead {
+  chat: string;
+  request: string;
+  device: string;
+  signature: string;
+  sent?: boolean;
+  dismissed?: boolean;
+}
+
+/** A room-key delivery waiting for its device's send lane. */
+export interface KeyOutboxEntry {
+  key: string;
+  target: string;
+  request: TransportRequest;
+}

@@ -2,7 +2,9 @@
 // that open a profile), the quote of a reply, the body and the meta line. Presses on them are
 // handled by the timeline's delegated input.
 
+import { config } from '../../shell/config';
 import { node } from '../../shell/dom';
+import { fire } from '../../shell/events';
 import { timeOf } from '../../shell/format';
 import { lookup } from '../../shell/registry';
 import { state } from '../../shell/state';
@@ -73,8 +75,23 @@ export function chatMessageBody(tag: string, message: MessageRecord): HTMLElemen
     return body;
   }
   body.textContent = message.body ?? '';
+  lookup('groupInviteLinks')?.render(body, message.body ?? '', {
+    origins: linkOrigins(),
+    onOpen: (url) => fire('dravik:open-group-invitation', { url }),
+  });
   if (isSingleEmojiMessage(message)) body.classList.add('single-emoji');
   return body;
+}
+
+/** Where our own links in message text may point: the public address's origin (not its text) and the page's. */
+function linkOrigins(): string[] {
+  let origin = config.primaryOrigin;
+  try {
+    if (state.publicUrl) origin = new URL(state.publicUrl).origin;
+  } catch {
+    // an unreadable public address leaves the primary origin
+  }
+  return [origin, location.origin];
 }
 
 /** "изменено", the time, and for own messages the empty tick holder. */

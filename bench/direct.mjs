@@ -1,0 +1,139 @@
+// Direct-chat delivery against the service path, in one run with two pages (anna and boris, each its
+// own browser context): the time and the bytes (HTTP bodies and WebSocket frames of both pages, from
+// the browser's network events) until boris shows 200 texts typed into anna's composer, direct through
+// the peer-stream gateway, as ratios against 200 texts to the group "Команда" through the service.
+// Needs the build (`npm run build`). Prints figures and ratios; it asserts nothing.
+import { spawn } from 'node:child_process';
+import { dirname, join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const TEXTS = 200;
+const DIRECT = '0c000000-0000-4000-8000-000000000001';
+const TEAM = '0c000000-0000-4000-8000-000000000002';
+const WAIT_MS = 600_000;
+
+function startService() {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [join(root, '.build/service.mjs')], {
+      env: { ...process.env, PORT: '0', DRAVIK_TEST_CONTROL: '1' },
+      stdio: ['pipe', 'pipe', 'inherit'],
+    });
+    createInterface({ input: child.stdout }).once('line', (line) => {
+      const match = /(http:\/\/127\.0\.0\.1:\d+\/)/.exec(line);
+      if (match) resolve({ url: match[1], stop: () => child.kill() });
+      else reject(new Error(line));
+    });
+  });
+}
+
+async function control(url, path, body = {}) {
+  const response = await fetch(new URL(path, url), {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  return response.status === 204 ? null : response.json();
+}
+
+/** Counts the bytes of HTTP bodies (both ways) and WebSocket frames of one page while `counting` holds. */
+async function meter(page) {
+  const tally = { bytes: 0, counting: false };
+  const session = await page.context().newCDPSession(page);
+  await session.send('Network.enable');
+  const add = (bytes) => {
+    if (tally.counting) tally.bytes += bytes;
+  };
+  session.on('Network.requestWillBeSent', (event) => add(Buffer.byteLength(event.request.postData ?? '')));
+  session.on('Network.dataReceived', (event) => add(event.dataLength));
+  session.on('Network.webSocketFrameSent', (event) => add(Buffer.byteLength(event.response.payloadData ?? '')));
+  session.on('Network.webSocketFrameReceived', (event) => add(Buffer.byteLength(event.response.payloadData ?? '')));
+  return tally;
+}
+
+async function device(browser, url, session) {
+  const context = await browser.newContext({ locale: 'ru-RU' });
+  const page = await context.newPage();
+  await page.addInitScript((settings) => localStorage.setItem('dravik.dev.shell', JSON.stringify(settings)), {
+    session,
+  });
+  const tally = await meter(page);
+  await page.goto(url);
+  await page.locator('#app-screen').waitFor({ state: 'visible' });
+  return { context, page, tally };
+}
+
+async function openChat(page, chat) {
+  await page.locator(`.chat-row[data-chat-id="${chat}"]`).click();
+  await page.locator('#message-input').waitFor({ state: 'visible' });
+  await page.locator('#message-scroll').evaluate((element) => {
+    element.scrollTop = element.scrollHeight;
+  });
+}
+
+/** Types one text into anna's composer and waits until her timeline shows it as her own. */
+async function type(page, text) {
+  const mine = page.locator('#messages .message.mine .message-body', { hasText: text });
+  await page.locator('#message-input').fill(text);
+  await page.locator('#message-input').press('Enter');
+  await mine.first().waitFor({ state: 'attached', timeout: WAIT_MS });
+}
+
+function shown(page, prefix) {
+  return page.locator('#messages .message:not(.mine) .message-body', { hasText: prefix });
+}
+
+async function run(anna, boris, chat, label) {
+  await openChat(anna.page, chat);
+  await openChat(boris.page, chat);
+  // one text first, so that keys and sessions exist before the clock starts on either path
+  await type(anna.page, `${label} разгон`);
+  await shown(boris.page, `${label} разгон`).first().waitFor({ state: 'attached', timeout: WAIT_MS });
+  anna.tally.bytes = 0;
+  boris.tally.bytes = 0;
+  anna.tally.counting = true;
+  boris.tally.counting = true;
+  const started = performance.now();
+  for (let i = 1; i <= TEXTS; i++) await type(anna.page, `${label} ${i} из ${TEXTS}`);
+  await shown(boris.page, ` из ${TEXTS}`)
+    .nth(TEXTS - 1)
+    .waitFor({ state: 'attached', timeout: WAIT_MS });
+  const elapsed = performance.now() - started;
+  anna.tally.counting = false;
+  boris.tally.counting = false;
+  return { elapsed, bytes: anna.tally.bytes + boris.tally.bytes };
+}
+
+const executablePath = findChromium();
+if (!executablePath) {
+  console.log('Chromium not found: install it with "sudo apt-get install -y chromium" or set CHROMIUM_PATH.');
+  process.exit(1);
+}
+const service = await startService();
+const { spki } = await control(service.url, '/__test/peer-stream');
+const browser = await chromium.launch({
+  executablePath,
+  args: [...chromiumArgs, `--ignore-certificate-errors-spki-list=${spki}`],
+});
+try {
+  const anna = await device(browser, service.url, 'anna');
+  const boris = await device(browser, service.url, 'boris');
+  const baseline = await run(anna, boris, TEAM, 'Группа');
+  const direct = await run(anna, boris, DIRECT, 'Лично');
+  const kib = (bytes) => (bytes / 1024).toFixed(1);
+  console.log(`${TEXTS} texts from anna's composer until boris shows them all, two pages`);
+  console.log(
+    `  service path to "Команда": ${(baseline.elapsed / 1000).toFixed(2)} s, ${kib(baseline.bytes)} KiB of bodies and frames`,
+  );
+  console.log(
+    `  direct through the gateway: ${(direct.elapsed / 1000).toFixed(2)} s (${(direct.elapsed / baseline.elapsed).toFixed(2)}× the service path), ${kib(direct.bytes)} KiB (${(direct.bytes / baseline.bytes).toFixed(2)}×)`,
+  );
+  await anna.context.close();
+  await boris.context.close();
+} finally {
+  await browser.close();
+  service.stop();
+}

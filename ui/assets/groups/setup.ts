@@ -1,0 +1,18 @@
+// The groups subsystem's start: the text links before the conversation core, the rest after it.
+
+import { setupGroupCard } from './group-card';
+import { setupGroupExtras } from './group-extras';
+import { setupGroupInviteLinks } from './group-invite-links';
+import { setupGroupJoin } from './group-join';
+import { setupGroupPermissions } from './group-permissions';
+
+export function setupGroupLinks(): void {
+  setupGroupInviteLinks();
+}
+
+export function setupGroups(): void {
+  setupGroupExtras();
+  setupGroupPermissions();
+  setupGroupCard();
+  setupGroupJoin();
+}

@@ -1,0 +1,145 @@
+// The pool of up to three peer-stream gateway connections shared by every direct chat of the account:
+// configuring it from directory addresses, the allow list, which peer device gets a new text first,
+// the presence probe of a send pass and the forwarding of signed relay envelopes.
+import type { ChatRecord } from '../shell/records';
+import type { FileTransfers } from './file-transfers';
+import type { NormalChat } from './normal-chat';
+import type { PeerKeys } from './peer-keys';
+import { PeerStream, streamURL } from './peer-stream';
+import type { DeviceFingerprint, RelayEnvelope } from './types';
+import type { UserRelay } from './user-relay';
+
+const POOL_SIZE = 3;
+const NO_GATEWAY = 'Резервное соединение пока недоступно.';
+const PEER_UNREACHABLE = 'Устройство собеседника пока недоступно.';
+
+/** Everything for one bound (chat, peer device). */
+export interface DeviceContext {
+  /** The chat id and the device id joined by a colon. */
+  key: string;
+  chat: string;
+  room: ChatRecord;
+  pin: DeviceFingerprint;
+  child: PeerKeys;
+  relay: UserRelay;
+  files: FileTransfers;
+}
+
+/** The Ed25519 keys of every bound device context of every chat. */
+export function allowList(core: NormalChat): string[] {
+  return [...core.contexts.values()].map((context) => context.pin.ed25519);
+}
+
+/** Hands an envelope from a gateway to the relay of its chat and sending device; others are dropped. */
+function route(core: NormalChat, envelope: RelayEnvelope): unknown {
+  const frame = envelope?.frame;
+  const context = frame ? core.contexts.get(frame.chat + ':' + frame.sender_device_id) : undefined;
+  return context?.relay.receive(envelope);
+}
+
+/** Makes the pool match the first three addresses of the list. */
+export function configureStreams(core: NormalChat, addresses: string[]): void {
+  const wanted = addresses.slice(0, POOL_SIZE).map(streamURL);
+  for (const [url, stream] of [...core.streams]) {
+    if (wanted.includes(url)) continue;
+    stream.close();
+    core.streams.delete(url);
+    for (const [device, via] of [...core.preferredRoutes]) if (via === stream) core.preferredRoutes.delete(device);
+  }
+  const kept = new Map(core.streams);
+  core.streams.clear();
+  for (const url of wanted) {
+    let stream = kept.get(url);
+    if (!stream) {
+      stream = new PeerStream({
+        url,
+        local: core.device.fingerprint(),
+        sign: (value) => core.sign(value),
+        WebSocket: core.Socket,
+        grant: () => core.streamGrant,
+        onframe: (envelope) => route(core, envelope),
+        onstate: (state) => {
+          if (state === 'ready') core.flush().catch(() => undefined);
+        },
+      });
+      stream.allow(allowList(core));
+      stream.start();
+    }
+    core.streams.set(url, stream);
+  }
+}
+
+function readyStreams(core: NormalChat): PeerStream[] {
+  return [...core.streams.values()].filter((stream) => stream.ready);
+}
+
+/** The first ready connection that reports the key online, or null once none does. */
+function firstOnline(streams: PeerStream[], key: string): Promise<PeerStream | null> {
+  return new Promise((resolve) => {
+    let left = streams.length;
+    if (!left) resolve(null);
+    for (const stream of streams) {
+      stream.online(key).then(
+        (online) => {
+          if (online) resolve(stream);
+          else if (--left === 0) resolve(null);
+        },
+        () => {
+          if (--left === 0) resolve(null);
+        },
+      );
+    }
+  });
+}
+
+/** The context that gets a new text first: the first whose device is online, else the first. */
+export async function choose(core: NormalChat, chat: string): Promise<DeviceContext | null> {
+  const contexts = core.contextsFor(chat);
+  for (const context of contexts) {
+    const via = await firstOnline(readyStreams(core), context.pin.ed25519);
+    if (via) {
+      core.preferredRoutes.set(context.pin.deviceId, via);
+      return context;
+    }
+  }
+  return contexts[0] ?? null;
+}
+
+/** Whether any ready connection reports the device online now; each such one becomes its route. */
+export async function reachable(core: NormalChat, context: DeviceContext): Promise<boolean> {
+  try {
+    const streams = readyStreams(core);
+    const answers = await Promise.all(
+      streams.map((stream) =>
+        stream.online(context.pin.ed25519).then((online) => {
+          if (online) core.preferredRoutes.set(context.pin.deviceId, stream);
+          return online;
+        }),
+      ),
+    );
+    return answers.some(Boolean);
+  } catch {
+    return false;
+  }
+}
+
+/** Delivers one envelope to its recipient device through the pool. */
+export async function forward(core: NormalChat, envelope: RelayEnvelope): Promise<void> {
+  const ready = readyStreams(core);
+  if (!ready.length) throw new Error(NO_GATEWAY);
+  const preferred = core.preferredRoutes.get(envelope.frame.recipient_device_id);
+  let start = preferred ? ready.indexOf(preferred) : -1;
+  if (start < 0) {
+    start = core.streamRotation % ready.length;
+    core.streamRotation += 1;
+  }
+  for (let step = 0; step < ready.length; step++) {
+    try {
+      await ready[(start + step) % ready.length].send(envelope);
+      return;
+    } catch {
+      // the next connection
+    }
+  }
+  throw new Error(PEER_UNREACHABLE);
+}

@@ -1,0 +1,39 @@
+// The planner's symbols of the page's icon set (`calendar-icon`, `settings-icon`, `back`, `close`),
+// added to the page once when it lacks them, so `icon(name)` finds them.
+
+const SVG = 'http://www.w3.org/2000/svg';
+
+/** Symbol name → its path data, drawn as a 2 px stroke on a 24 × 24 box. */
+const SYMBOLS: Record<string, string> = {
+  'calendar-icon': 'M4 6a2 2 0 0 1 2-2h12a2 2 0 0 1 2 2v13a2 2 0 0 1-2 2H6a2 2 0 0 1-2-2zM4 10h16M8 2v4M16 2v4',
+  'settings-icon':
+    'M12 15a3 3 0 1 0 0-6 3 3 0 0 0 0 6zM19.4 15a1.7 1.7 0 0 0 .3 1.8l.1.1a2 2 0 1 1-2.8 2.8l-.1-.1a1.7 1.7 0 0 0-1.8-.3 1.7 1.7 0 0 0-1 1.5V21a2 2 0 1 1-4 0v-.1a1.7 1.7 0 0 0-1.1-1.5 1.7 1.7 0 0 0-1.8.3l-.1.1a2 2 0 1 1-2.8-2.8l.1-.1a1.7 1.7 0 0 0 .3-1.8 1.7 1.7 0 0 0-1.5-1H3a2 2 0 1 1 0-4h.1a1.7 1.7 0 0 0 1.5-1.1 1.7 1.7 0 0 0-.3-1.8l-.1-.1a2 2 0 1 1 2.8-2.8l.1.1a1.7 1.7 0 0 0 1.8.3H9a1.7 1.7 0 0 0 1-1.5V3a2 2 0 1 1 4 0v.1a1.7 1.7 0 0 0 1 1.5 1.7 1.7 0 0 0 1.8-.3l.1-.1a2 2 0 1 1 2.8 2.8l-.1.1a1.7 1.7 0 0 0-.3 1.8V9a1.7 1.7 0 0 0 1.5 1H21a2 2 0 1 1 0 4h-.1a1.7 1.7 0 0 0-1.5 1z',
+  back: 'M15 5l-7 7 7 7',
+  close: 'M6 6l12 12M18 6L6 18',
+};
+
+export function installPlannerIcons(): void {
+  const missing = Object.keys(SYMBOLS).filter((name) => !document.getElementById(name));
+  if (!missing.length) return;
+  const set = document.createElementNS(SVG, 'svg');
+  set.setAttribute('class', 'icon-set');
+  set.setAttribute('aria-hidden', 'true');
+  set.setAttribute('focusable', 'false');
+  set.setAttribute('width', '0');
+  set.setAttribute('height', '0');
+  for (const name of missing) {
+    const symbol = document.createElementNS(SVG, 'symbol');
+    symbol.id = name;
+    symbol.setAttribute('viewBox', '0 0 24 24');
+    const path = document.createElementNS(SVG, 'path');
+    path.setAttribute('d', SYMBOLS[name]);
+    path.setAttribute('fill', 'none');
+    path.setAttribute('stroke', 'currentColor');
+    path.setAttribute('stroke-width', '2');
+    path.setAttribute('stroke-linecap', 'round');
+    path.setAttribute('stroke-linejoin', 'round');
+    symbol.append(path);
+    set.append(symbol);
+  }
+  document.body.prepend(set);
+}

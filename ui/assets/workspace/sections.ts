@@ -1,0 +1,126 @@
+// The least of the app's navigation that the planner needs until the settings and dock modules take
+// it over: `main-menu` opens the settings page `menu-dialog` with the row `planner-open`, the section
+// host shows one section page over the chat list and the conversation, and the rail button
+// `all-chats` leaves it. Elements the page already has are taken as they are.
+
+import { $, icon, node } from '../shell/dom';
+import { state } from '../shell/state';
+
+const SECTION_DIALOGS = ['planner-dialog', 'call-history-dialog', 'contacts-dialog', 'menu-dialog'];
+
+function sectionHost(): HTMLElement | null {
+  let host = $('section-host');
+  if (host) return host;
+  const screen = $('app-screen');
+  if (!screen) return null;
+  host = node('section', 'section-host');
+  host.id = 'section-host';
+  host.hidden = true;
+  const rail = screen.querySelector('.rail');
+  if (rail) rail.after(host);
+  else screen.prepend(host);
+  return host;
+}
+
+function openSectionDialog(): HTMLDialogElement | null {
+  for (const id of SECTION_DIALOGS) {
+    const dialog = $(id);
+    if (dialog instanceof HTMLDialogElement && dialog.open && dialog.parentElement?.id === 'section-host')
+      return dialog;
+  }
+  return null;
+}
+
+function endSection(): void {
+  if (openSectionDialog()) return;
+  const host = $('section-host');
+  if (host) host.hidden = true;
+  $('app-screen')?.classList.remove('section-open');
+}
+
+/**
+ * Shows a dialog as the one section page of the app screen; false (and nothing opens) while nobody is
+ * signed in. Closing the dialog ends the section.
+ */
+export function openSection(dialog: HTMLDialogElement): boolean {
+  const screen = $('app-screen');
+  const host = sectionHost();
+  if (!state.token || !state.user || !screen || screen.hidden || !host) return false;
+  const current = openSectionDialog();
+  if (current && current !== dialog) current.close();
+  if (dialog.parentElement !== host) host.append(dialog);
+  if (!dialog.dataset.sectionWired) {
+    dialog.dataset.sectionWired = '1';
+    dialog.addEventListener('close', endSection);
+  }
+  host.hidden = false;
+  screen.classList.add('section-open');
+  if (!dialog.open) dialog.show();
+  return true;
+}
+
+/** Puts a section page into the page (inside the section host) before it is first opened. */
+export function addSectionPage(dialog: HTMLDialogElement): void {
+  const host = sectionHost();
+  if (host) host.append(dialog);
+  else document.body.append(dialog);
+}
+
+/** Closes the open section page, if any. */
+export function closeSection(): void {
+  openSectionDialog()?.close();
+}
+
+function menuDialog(): HTMLDialogElement {
+  const existing = $('menu-dialog');
+  if (existing instanceof HTMLDialogElement) return existing;
+  const dialog = node('dialog', 'section-page menu-dialog');
+  dialog.id = 'menu-dialog';
+  dialog.setAttribute('aria-labelledby', 'menu-title');
+  const header = node('header', 'section-header');
+  const title = node('h2', 'section-title', 'Настройки');
+  title.id = 'menu-title';
+  header.append(title);
+  dialog.append(header, node('div', 'menu-rows'));
+  sectionHost()?.append(dialog);
+  return dialog;
+}
+
+/** A row of the settings page: a button with a title and a muted note, closing the settings first. */
+export function menuRow(id: string, symbol: string, title: string, note: string, open: () => void): HTMLButtonElement {
+  const dialog = menuDialog();
+  const existing = $(id);
+  if (existing instanceof HTMLButtonElement) return existing;
+  const row = node('button', 'menu-row');
+  row.type = 'button';
+  row.id = id;
+  const text = node('span', 'menu-row-text');
+  text.append(node('span', 'menu-row-title', title), node('span', 'menu-row-note', note));
+  row.append(icon(symbol), text);
+  row.addEventListener('click', () => {
+    if (dialog.open) dialog.close();
+    open();
+  });
+  dialog.querySelector('.menu-rows')?.append(row);
+  return row;
+}
+
+export function setupSections(): void {
+  const menu = menuDialog();
+  $('main-menu')?.addEventListener('click', () => {
+    openSection(menu);
+  });
+  if (!$('all-chats')) {
+    const rail = $('app-screen')?.querySelector('.rail');
+    const button = node('button', 'rail-button');
+    button.type = 'button';
+    button.id = 'all-chats';
+    button.setAttribute('aria-label', 'Чаты');
+    button.title = 'Чаты';
+    button.append(icon('chat'));
+    const avatar = $('rail-avatar');
+    if (avatar) avatar.after(button);
+    else rail?.prepend(button);
+  }
+  $('all-chats')?.addEventListener('click', closeSection);
+}
