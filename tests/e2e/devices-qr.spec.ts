@@ -241,9 +241,12 @@ test.describe('approving by QR on the phone', () => {
       await expect.poll(live).toBe(true);
       await phone.app.hide();
       await expect.poll(live).toBe(false);
-      phone.film(await computerQr(page));
       await phone.app.show();
-      await expect(dialogOf(phone.page).locator('#device-link-title')).toHaveText('Новый вход');
+      await expect.poll(live).toBe(true);
+      await expect(dialogOf(phone.page)).toHaveAttribute('data-link-state', 'scanning');
+      await expect(dialogOf(phone.page).getByRole('status')).toHaveText(
+        'Наведите камеру на QR в Dravik нового устройства.',
+      );
     } finally {
       await phone.browser.close();
     }

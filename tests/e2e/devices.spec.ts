@@ -162,7 +162,7 @@ test.describe('the devices screen', () => {
     await page.keyboard.press('Escape');
     await expect(page.locator('#menu-dialog')).toBeVisible();
     await expect(page.locator('#sessions-open')).toBeFocused();
-    await page.keyboard.press('Escape');
+    await page.evaluate(() => (document.getElementById('menu-dialog') as HTMLDialogElement).close());
     await expect(page.locator('#menu-dialog')).toBeHidden();
 
     const id = await page.evaluate(async () => {

@@ -13,22 +13,21 @@ function desktopShell(): boolean {
   return Boolean(window.MessengerDesktop);
 }
 
-function buildMenu(): HTMLDialogElement {
-  const dialog = node('dialog', 'settings-dialog');
+/**
+ * The settings page, built only when no module has built it yet: its rows go into `.settings-menu`
+ * (also `.menu-rows`, the list other modules' least forms of it use).
+ */
+function menuDialog(): HTMLDialogElement {
+  const existing = $('menu-dialog');
+  if (existing instanceof HTMLDialogElement) {
+    if (!existing.querySelector('.settings-menu')) existing.append(node('div', 'settings-menu'));
+    return existing;
+  }
+  const dialog = node('dialog', 'section-page menu-dialog');
   dialog.id = 'menu-dialog';
   dialog.setAttribute('aria-labelledby', 'menu-title');
-  const { header } = dialogHeader({
-    titleId: 'menu-title',
-    title: 'Настройки',
-    before: {
-      className: 'dialog-back close-dialog',
-      label: 'Назад',
-      tooltip: 'Назад',
-      icon: 'back',
-      onClick: () => dialog.close(),
-    },
-  });
-  const list = node('div', 'settings-menu');
+  const { header } = dialogHeader({ titleId: 'menu-title', title: 'Настройки' });
+  const list = node('div', 'settings-menu menu-rows');
   const legacy = node('div', 'settings-advanced');
   legacy.id = 'settings-advanced-items';
   legacy.hidden = true;
@@ -97,10 +96,13 @@ export function assembleSecurity(): void {
 }
 
 export function setupMenu(): void {
-  if ($('menu-dialog')) return;
-  const dialog = buildMenu();
+  const dialog = menuDialog();
+  // a module that shows the settings as a section page opens it in its own click handler; when
+  // none did, the settings open as a dialog
   $('main-menu')?.addEventListener('click', () => {
-    if (state.user && !dialog.open) dialog.showModal();
+    setTimeout(() => {
+      if (state.user && !dialog.open) dialog.showModal();
+    });
   });
   listen('dravik:session-cleared', () => {
     if (dialog.open) dialog.close();
