@@ -32,6 +32,11 @@ async function trustedToken(service: LocalService, extra: Record<string, unknown
   return (await control(service, '/__test/token', { username: 'boris', ...extra })).access_token as string;
 }
 
+/** Waits until boris's page has its event stream open, so that the service's sync notices reach it. */
+async function streamOpen(service: LocalService): Promise<void> {
+  await expect.poll(() => service.control.event('boris', 'ping')).toBeGreaterThan(0);
+}
+
 /** A second browser with its own storage: the new computer. */
 async function newComputer(browser: Browser): Promise<Page> {
   const context = await browser.newContext({ userAgent: WINDOWS_AGENT });
@@ -277,10 +282,12 @@ test.describe('alerts on the phone', () => {
   test('with the clock standing, the new sign-in comes from the stream after the 3 s gap; an expired code leaves offline', async ({
     page,
     browser,
+    service,
   }) => {
     await page.clock.install();
     await openApp(page, { session: 'boris' });
     await expect(page.locator('#my-username')).toHaveText('boris');
+    await streamOpen(service);
     await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
     const computer = await newComputer(browser);
     await askForCode(computer);
@@ -311,8 +318,10 @@ test.describe('alerts on the phone', () => {
   test('a pending SMS recovery shows the banner and is cancelled on the service', async ({ page, service }) => {
     await openApp(page, { session: 'boris' });
     await expect(page.locator('#my-username')).toHaveText('boris');
+    await streamOpen(service);
     const { recovery_id } = await control(service, '/__test/recovery', { username: 'boris' });
     const banner = page.locator('#login-alert-banner');
+    await expect(banner).toBeVisible();
     await expect(banner).toHaveText('Запрошено восстановление по SMS · Можно отменить');
     await expect(page.locator('#service-login-row')).toContainText('Восстановление доступа · Проверьте');
     await banner.click();
