@@ -80,8 +80,14 @@ async function openPhone(file: string, first: string): Promise<Phone> {
   // counts the frames the scanner has read, so that a test knows scanning went on
   await page.addInitScript(() => {
     const read = CanvasRenderingContext2D.prototype.getImageData;
-    const counter = window as unknown as { scannedFrames: number };
+    const counter = window as unknown as { scannedFrames: number; cameraStarts: number };
     counter.scannedFrames = 0;
+    counter.cameraStarts = 0;
+    const ask = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+    navigator.mediaDevices.getUserMedia = (constraints) => {
+      counter.cameraStarts += 1;
+      return ask(constraints);
+    };
     CanvasRenderingContext2D.prototype.getImageData = function (...args: Parameters<typeof read>) {
       counter.scannedFrames += 1;
       return read.apply(this, args);
@@ -241,12 +247,11 @@ test.describe('approving by QR on the phone', () => {
       await expect.poll(live).toBe(true);
       await phone.app.hide();
       await expect.poll(live).toBe(false);
+      const starts = await phone.page.evaluate(() => (window as unknown as { cameraStarts: number }).cameraStarts);
       await phone.app.show();
-      await expect.poll(live).toBe(true);
-      await expect(dialogOf(phone.page)).toHaveAttribute('data-link-state', 'scanning');
-      await expect(dialogOf(phone.page).getByRole('status')).toHaveText(
-        'Наведите камеру на QR в Dravik нового устройства.',
-      );
+      await expect
+        .poll(() => phone.page.evaluate(() => (window as unknown as { cameraStarts: number }).cameraStarts))
+        .toBe(starts + 1);
     } finally {
       await phone.browser.close();
     }

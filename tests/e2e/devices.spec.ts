@@ -321,7 +321,8 @@ test.describe('alerts on the phone', () => {
     await streamOpen(service);
     const { recovery_id } = await control(service, '/__test/recovery', { username: 'boris' });
     const banner = page.locator('#login-alert-banner');
-    await expect(banner).toBeVisible();
+    // a load asked for while another runs is skipped: the 15 s poll may be the one that brings the notice
+    await expect(banner).toBeVisible({ timeout: 20_000 });
     await expect(banner).toHaveText('Запрошено восстановление по SMS · Можно отменить');
     await expect(page.locator('#service-login-row')).toContainText('Восстановление доступа · Проверьте');
     await banner.click();

@@ -207,7 +207,8 @@ async function startCamera(): Promise<void> {
     ui.message.textContent = linkText.aim;
     void scanFrame(taken);
   } catch {
-    if (!holds()) {
+    // a start that our own stop interrupted (the page hidden meanwhile) is no failure of the camera
+    if (!holds() || (taken && stream !== taken)) {
       for (const track of taken?.getTracks() ?? []) track.stop();
       return;
     }
