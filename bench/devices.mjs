@@ -86,7 +86,8 @@ async function devicesScreen(browser, base, sessions) {
   const page = await borisPage(browser, base);
   const times = [];
   for (let run = 0; run < RUNS; run += 1) {
-    await page.evaluate(() => document.getElementById('menu-dialog')?.showModal());
+    await page.evaluate(() => document.getElementById('main-menu').click());
+    await page.waitForFunction(() => document.getElementById('menu-dialog')?.open);
     times.push(await timeOpening(page, 'sessions-open', '#sessions-dialog .session-row', sessions));
     await page.evaluate(() => document.getElementById('sessions-dialog').close());
   }
