@@ -20,6 +20,8 @@ import { messageRoutes } from './routes/messages';
 import { phoneRoutes } from './routes/phone';
 import { plannerRoutes } from './routes/planner';
 import { sessionRoutes } from './routes/session';
+import { sessionsRoutes } from './routes/sessions';
+import { trustedDeviceRoutes } from './routes/trusted-devices';
 import { bearerToken, Router, sendFailure } from './router';
 import type { Account } from './seed';
 import { serveStatic } from './static';
@@ -51,6 +53,8 @@ const families = [
   phoneRoutes,
   deviceLoginRoutes,
   legalRoutes,
+  sessionsRoutes,
+  trustedDeviceRoutes,
   plannerRoutes,
   meshRoutes,
   groupRoutes,

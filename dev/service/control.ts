@@ -15,6 +15,8 @@ import { legalControls } from './routes/legal';
 import { messageActionControls } from './routes/message-actions';
 import { meshControls, resetMesh } from './routes/mesh';
 import { phoneControls } from './routes/phone';
+import { sessionsControls, trustedToken } from './routes/sessions';
+import { trustedDeviceControls } from './routes/trusted-devices';
 import { plannerControls } from './routes/planner';
 import { store } from './store';
 
@@ -195,7 +197,7 @@ const actions: Record<string, Action> = {
   'POST /__test/integration': (body) => {
     integration.callback = String(body.callback ?? '');
   },
-  'POST /__test/token': (body) => ({ access_token: store.issueToken(seededAccount(body.username).id) }),
+  'POST /__test/token': (body) => ({ access_token: trustedToken(seededAccount(body.username), body) }),
   'POST /__test/fault': (body) => {
     faults.add(body);
   },
@@ -209,6 +211,8 @@ const actions: Record<string, Action> = {
   ...deviceLoginControls,
   ...legalControls,
   ...chatControls,
+  ...sessionsControls,
+  ...trustedDeviceControls,
   ...plannerControls,
   ...messageActionControls,
   ...meshControls,

@@ -15,7 +15,7 @@ test.describe('the chat list', () => {
     page,
   }) => {
     await openApp(page, { session: 'anna' });
-    const rows = page.locator('#chat-list .chat-row');
+    const rows = page.locator('#chat-list .chat-row[data-chat-id]');
     await expect(rows).toHaveCount(3);
     expect(await rows.evaluateAll((list) => list.map((element) => (element as HTMLElement).dataset.chatId))).toEqual([
       TEAM,
@@ -59,22 +59,22 @@ test.describe('the chat list', () => {
 
   test('the category tabs narrow the list and the choice survives a reload', async ({ page }) => {
     await openApp(page, { session: 'anna' });
-    await expect(page.locator('#chat-list .chat-row')).toHaveCount(3);
+    await expect(page.locator('#chat-list .chat-row[data-chat-id]')).toHaveCount(3);
     await page.locator('[data-chat-filter="group"]').click();
-    await expect(page.locator('#chat-list .chat-row')).toHaveCount(1);
+    await expect(page.locator('#chat-list .chat-row[data-chat-id]')).toHaveCount(1);
     await expect(page.locator(row(TEAM))).toBeVisible();
     await page.reload();
     await expect(page.locator('[data-chat-filter="group"]')).toHaveAttribute('aria-selected', 'true');
-    await expect(page.locator('#chat-list .chat-row')).toHaveCount(1);
+    await expect(page.locator('#chat-list .chat-row[data-chat-id]')).toHaveCount(1);
   });
 
   test('the search field narrows the list by name and "/" focuses it', async ({ page }) => {
     await openApp(page, { session: 'anna' });
-    await expect(page.locator('#chat-list .chat-row')).toHaveCount(3);
+    await expect(page.locator('#chat-list .chat-row[data-chat-id]')).toHaveCount(3);
     await page.locator('body').press('/');
     await expect(page.locator('#chat-search')).toBeFocused();
     await page.keyboard.type('бор');
-    await expect(page.locator('#chat-list .chat-row')).toHaveCount(1);
+    await expect(page.locator('#chat-list .chat-row[data-chat-id]')).toHaveCount(1);
     await expect(page.locator(row(DIRECT))).toBeVisible();
   });
 
@@ -129,7 +129,7 @@ test.describe('the chat list', () => {
     expect(added.ok).toBe(true);
     await openApp(page, { session: 'anna' });
 
-    const rows = page.locator('#chat-list .chat-row');
+    const rows = page.locator('#chat-list .chat-row[data-chat-id]');
     const more = page.locator('#more-chats');
     await expect(rows).toHaveCount(100);
     await expect(more).toHaveText('Загрузить ещё чаты');

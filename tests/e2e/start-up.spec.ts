@@ -139,7 +139,7 @@ test.describe('leaving the account', () => {
     await openApp(page, { session: 'anna' });
     await expect(page.locator('#app-screen')).toBeVisible();
     // the browser silently repeats a request whose connection dropped once, so it drops a few times
-    await service.control.fault({ method: 'POST', path: '/v1/auth/logout', drop: true, times: 5 });
+    await service.control.fault({ method: 'POST', path: '/v1/auth/logout', drop: true, times: 20 });
     await page.locator('#logout-button').click();
     await expect(page.locator('#toast')).toHaveText('Не удалось завершить сессию на сервере. Повторите выход.');
     await expect(page.locator('#app-screen')).toBeVisible();

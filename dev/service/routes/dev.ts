@@ -6,6 +6,7 @@ import { HttpError, type Router } from '../router';
 import type { Account } from '../seed';
 import { sendFile } from '../static';
 import { store } from '../store';
+import { trustedToken } from './sessions';
 
 const BLANK_PAGE =
   '<!doctype html><html lang="ru"><head><meta charset="utf-8"><title>Dravik</title></head><body></body></html>';
@@ -28,6 +29,6 @@ export function devRoutes(router: Router<Account>, shellFile: string): void {
   router.anon('GET', '/__dev/session/:username', ({ params }) => {
     const account = store.accountByUsername(params.username);
     if (!account) throw new HttpError(404, 'User not found');
-    return { access_token: store.issueToken(account.id) };
+    return { access_token: trustedToken(account) };
   });
 }

@@ -8,6 +8,7 @@ import { HttpError, type Router } from '../router';
 import type { Account, SeedData } from '../seed';
 import { store } from '../store';
 import { accountByPhone, hasTrustedDevice, normalisePhone, signInResult } from './phone';
+import { labelOf } from './sessions';
 
 const LIFE_MS = 5 * 60_000;
 // An expired request still answers "expired" (400) for as long again, so that a late status poll
@@ -15,7 +16,7 @@ const LIFE_MS = 5 * 60_000;
 const KEPT_AFTER_EXPIRY_MS = LIFE_MS;
 const WRONG_CODES_ALLOWED = 5;
 
-interface DeviceLogin {
+export interface DeviceLogin {
   id: string;
   qrToken: string;
   verifier: string;
@@ -29,12 +30,14 @@ interface DeviceLogin {
   approvedBy: string | null;
   wrongCodes: number;
   done: boolean;
+  /** The starting device, named from its User-Agent. */
+  clientLabel: string | null;
 }
 
 const states = new WeakMap<SeedData, Map<string, DeviceLogin>>();
 
 /** The requests of the current data, those long past their life pruned first. */
-function requests(): Map<string, DeviceLogin> {
+export function requests(): Map<string, DeviceLogin> {
   let found = states.get(store.data);
   if (!found) {
     found = new Map();
@@ -55,7 +58,7 @@ export function keptDeviceLogins(): number {
   return requests().size;
 }
 
-function open(request: DeviceLogin | undefined): request is DeviceLogin {
+export function open(request: DeviceLogin | undefined): request is DeviceLogin {
   return request !== undefined && !request.done && Date.now() < request.expiresAt;
 }
 
@@ -68,7 +71,7 @@ function startAnswer(request: DeviceLogin): Record<string, unknown> {
   };
 }
 
-function newRequest(phone: string | null, account: Account | null): DeviceLogin {
+function newRequest(phone: string | null, account: Account | null, userAgent?: string): DeviceLogin {
   const now = Date.now();
   return {
     id: randomUUID(),
@@ -82,6 +85,7 @@ function newRequest(phone: string | null, account: Account | null): DeviceLogin 
     approvedBy: null,
     wrongCodes: 0,
     done: false,
+    clientLabel: labelOf(userAgent),
   };
 }
 
@@ -118,15 +122,21 @@ export function deviceLoginRoutes(router: Router<Account>): void {
   router.anon('POST', '/v1/auth/device-login/start', async (ctx) => {
     const body = await ctx.body();
     if (body.phone === undefined) {
-      const request = newRequest(null, null);
+      const request = newRequest(null, null, ctx.req.headers['user-agent']);
       requests().set(request.id, request);
       return startAnswer(request);
     }
     const phone = normalisePhone(body.phone);
     const account = phone ? accountByPhone(phone) : undefined;
-    const request = newRequest(phone, account && hasTrustedDevice(account) ? account : null);
+    const request = newRequest(
+      phone,
+      account && hasTrustedDevice(account) ? account : null,
+      ctx.req.headers['user-agent'],
+    );
     if (!request.accountId) return { ...startAnswer(request), delivery: 'sms' };
     requests().set(request.id, request);
+    // the account's trusted devices learn of the new code request
+    store.pushEvent(request.accountId, { type: 'sync' });
     return startAnswer(request);
   });
 
@@ -150,7 +160,7 @@ export function deviceLoginRoutes(router: Router<Account>): void {
     const account = accountId ? store.data.accounts.get(accountId) : undefined;
     if (!account) throw new HttpError(400, 'Device login expired');
     request.done = true;
-    return signInResult(account);
+    return signInResult(account, ctx.req.headers['user-agent']);
   });
 }
 

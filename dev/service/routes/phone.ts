@@ -8,6 +8,7 @@ import { HttpError, type Router, sendJson } from '../router';
 import { ACCOUNT_IDS, type Account, type SeedData } from '../seed';
 import { store } from '../store';
 import { registeredWith, requirePhoneConsent, requireRegistrationConsent } from './legal';
+import { signedIn } from './sessions';
 
 export const NUMBER_TO_CALL = '+78005553535';
 const CALL_SEEN_AFTER_MS = 3000;
@@ -106,9 +107,14 @@ export function hasTrustedDevice(account: Account): boolean {
   return phoneState().trusted.has(account.id);
 }
 
-/** A new session of the account, as every sign-in answers it. */
-export function signInResult(account: Account): { access_token: string; user: ReturnType<typeof store.userRecord> } {
-  return { access_token: store.issueToken(account.id), user: store.userRecord(account) };
+/** A new session of the account, as every sign-in answers it; the device is named from its User-Agent. */
+export function signInResult(
+  account: Account,
+  userAgent?: string,
+): { access_token: string; user: ReturnType<typeof store.userRecord> } {
+  const token = store.issueToken(account.id);
+  signedIn(token, account, userAgent);
+  return { access_token: token, user: store.userRecord(account) };
 }
 
 function usernameTaken(username: string): boolean {
@@ -199,13 +205,13 @@ export function phoneRoutes(router: Router<Account>): void {
       store.data.accounts.set(account.id, account);
       state.trusted.add(account.id);
       state.challenges.delete(id);
-      return signInResult(account);
+      return signInResult(account, ctx.req.headers['user-agent']);
     }
 
     const existing = accountByPhone(challenge.phone);
     if (existing) {
       state.challenges.delete(id);
-      return signInResult(existing);
+      return signInResult(existing, ctx.req.headers['user-agent']);
     }
     if (body.username === undefined) return { registration_required: true };
     const username = typeof body.username === 'string' ? body.username : '';
@@ -224,7 +230,7 @@ export function phoneRoutes(router: Router<Account>): void {
     state.trusted.add(account.id);
     registeredWith(account, body.legal);
     state.challenges.delete(id);
-    return signInResult(account);
+    return signInResult(account, ctx.req.headers['user-agent']);
   });
 }
 

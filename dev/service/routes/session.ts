@@ -4,6 +4,7 @@
 import { HttpError, type Router } from '../router';
 import type { Account } from '../seed';
 import { store } from '../store';
+import { endSession } from './sessions';
 
 /** Where the resident-integration hand-off sends the page; tests may set any text. */
 export const integration = {
@@ -38,6 +39,6 @@ export function sessionRoutes(router: Router<Account>): void {
   });
 
   router.auth('POST', '/v1/auth/logout', ({ token }) => {
-    store.revokeToken(token);
+    endSession(token);
   });
 }

@@ -6,10 +6,10 @@ import type {
   ActivityRecord,
   BotAppItem,
   CropFrame,
-  DeviceLoginRequest,
   LegalAccessConfig,
   LegalConsent,
   LoginAlertRecord,
+  PendingDeviceLogin,
   StandingConsent,
 } from './types';
 
@@ -50,7 +50,7 @@ export interface LoginAlerts {
 
 export interface ServiceChat {
   /** Takes the pending device sign-ins. */
-  update(items: DeviceLoginRequest[]): void;
+  update(items: PendingDeviceLogin[]): void;
   /** Takes the login alerts. */
   updateAlerts(rows: LoginAlertRecord[]): void;
   /** Draws its row again at the top of the chat list. */
@@ -100,5 +100,7 @@ declare module '../shell/events' {
     'dravik:review-session': { id: string };
     /** Sessions were ended or alerts handled (also fired by the password change). */
     'dravik:sessions-changed': undefined;
+    /** Fired on the window by the notification handling for a notification of a new sign-in. */
+    'dravik:open-login-alerts': undefined;
   }
 }

@@ -40,3 +40,10 @@ export function clearQr(image: HTMLImageElement): void {
   image.width = 0;
   image.height = 0;
 }
+
+/** The request id and token of a scanned text, or null unless the whole text is a QR sign-in text. */
+export function readQrSignInText(text: unknown): { id: string; qr_token: string } | null {
+  if (typeof text !== 'string' || !QR_SIGN_IN_TEXT.test(text)) return null;
+  const [, id, token] = text.split(':');
+  return { id, qr_token: token };
+}

@@ -1,12 +1,17 @@
 // The account subsystem starts here: the page's entry module calls `setupAccount` once, at the place
 // of the feature modules. The consent and reverse-call entries are published before anything that
-// signs in can ask for them.
+// signs in can ask for them; the security modules follow the sign-in modules.
 
 import { setupDesktopQr } from './desktop-qr';
 import { setupDeviceConsent } from './device-consent';
+import { setupDeviceLink } from './device-link';
 import { setupDeviceLogin } from './device-login';
 import { setupLegal } from './legal';
+import { setupLoginAlerts } from './login-alerts';
 import { setupReverseCall } from './reverse-call';
+import { setupSecurityNotice } from './security-notice';
+import { setupServiceChat } from './service-chat/chat';
+import { setupSessions } from './sessions';
 
 export function setupAccount(): void {
   setupReverseCall();
@@ -14,4 +19,11 @@ export function setupAccount(): void {
   setupLegal();
   setupDeviceLogin();
   setupDesktopQr();
+  // the account's security: the devices screen holds the login history's row, and the service chat
+  // takes the alerts the login history already has
+  setupSessions();
+  setupSecurityNotice();
+  setupDeviceLink();
+  setupLoginAlerts();
+  setupServiceChat();
 }

@@ -62,6 +62,9 @@ export interface DeviceLoginRequest {
   approved?: boolean;
 }
 
+/** A pending request as the account's trusted devices see it: no verifier, which only its starter holds. */
+export type PendingDeviceLogin = Omit<DeviceLoginRequest, 'verifier'>;
+
 /** One login alert or recovery notice, in the service's order. */
 export interface LoginAlertRecord {
   id: string;
