@@ -14,6 +14,7 @@ import { consentMissing, legalRoutes } from './routes/legal';
 import { messageRoutes } from './routes/messages';
 import { phoneRoutes } from './routes/phone';
 import { plannerRoutes } from './routes/planner';
+import { profileRoutes } from './routes/profile';
 import { sessionRoutes } from './routes/session';
 import { bearerToken, Router, sendFailure } from './router';
 import type { Account } from './seed';
@@ -46,6 +47,7 @@ const families = [
   deviceLoginRoutes,
   legalRoutes,
   plannerRoutes,
+  profileRoutes,
 ];
 
 function splitUrl(raw: string): { path: string; query: URLSearchParams } {

@@ -12,6 +12,7 @@ import { deviceLoginControls } from './routes/device-login';
 import { legalControls } from './routes/legal';
 import { phoneControls } from './routes/phone';
 import { plannerControls } from './routes/planner';
+import { profileControls } from './routes/profile';
 import { store } from './store';
 
 export interface FaultSpec {
@@ -204,6 +205,7 @@ const actions: Record<string, Action> = {
   ...legalControls,
   ...chatControls,
   ...plannerControls,
+  ...profileControls,
 };
 
 export function controlRoutes(router: Router<Account>): void {

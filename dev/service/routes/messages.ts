@@ -3,6 +3,7 @@
 // bot button presses. Every change tells the chat's members to sync.
 
 import { randomUUID } from 'node:crypto';
+import { refuseBlocked } from '../profiles';
 import { HttpError, type Router } from '../router';
 import type { Account, Chat, SeedData, StoredMessage } from '../seed';
 import { chatChanged, store } from '../store';
@@ -161,6 +162,7 @@ function send(chat: Chat, { user, session }: Author, input: Record<string, unkno
   if (typeof requestId !== 'string' || !UUID.test(requestId) || !validBody(body)) {
     throw new HttpError(422, 'Invalid message');
   }
+  refuseBlocked(store.data, chat, user.id);
   const messages = store.messagesOf(chat.id);
   const key = JSON.stringify([chat.id, user.id, requestId]);
   const earlier = ledger().sends.get(key);
