@@ -5,7 +5,10 @@
 import { setupDesktopQr } from './desktop-qr';
 import { setupDeviceConsent } from './device-consent';
 import { setupDeviceLogin } from './device-login';
+import { setupActivity } from './activity';
 import { setupLegal } from './legal';
+import { setupOwnProfile } from './own-profile';
+import { setupProfileImages } from './profile-images';
 import { setupReverseCall } from './reverse-call';
 
 export function setupAccount(): void {
@@ -14,4 +17,8 @@ export function setupAccount(): void {
   setupLegal();
   setupDeviceLogin();
   setupDesktopQr();
+  // pictures, the own profile and the people around it
+  setupProfileImages();
+  setupActivity();
+  setupOwnProfile();
 }
