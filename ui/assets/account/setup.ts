@@ -6,8 +6,10 @@ import { setupDesktopQr } from './desktop-qr';
 import { setupDeviceConsent } from './device-consent';
 import { setupDeviceLogin } from './device-login';
 import { setupActivity } from './activity';
+import { setupBlocking } from './blocking';
 import { setupLegal } from './legal';
 import { setupOwnProfile } from './own-profile';
+import { setupPeerProfile } from './peer-profile';
 import { setupProfileImages } from './profile-images';
 import { setupReverseCall } from './reverse-call';
 
@@ -21,4 +23,6 @@ export function setupAccount(): void {
   setupProfileImages();
   setupActivity();
   setupOwnProfile();
+  setupPeerProfile();
+  setupBlocking();
 }
