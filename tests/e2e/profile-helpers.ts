@@ -3,6 +3,7 @@
 
 import { crc32, deflateSync } from 'node:zlib';
 import type { Browser, Page } from '@playwright/test';
+import jpeg from 'jpeg-js';
 import { type LocalService, openApp } from './fixtures';
 
 export const IDS = {
@@ -97,4 +98,27 @@ export async function openOwnProfile(page: Page): Promise<void> {
   await page.locator('#main-menu').click();
   await page.locator('#profile-open').click();
   await page.locator('#profile-dialog').waitFor();
+}
+
+/** A square JPEG of one colour. */
+export function jpegSquare(side: number, [r, g, b]: number[]): Buffer {
+  const data = Buffer.alloc(side * side * 4);
+  for (let at = 0; at < data.length; at += 4) data.set([r, g, b, 255], at);
+  return jpeg.encode({ data, width: side, height: side }, 80).data;
+}
+
+/** The page's account uploads a photo straight to the service. */
+export function uploadPhoto(page: Page, bytes: Buffer) {
+  return page.evaluate(
+    async (numbers) => {
+      const token = sessionStorage.getItem('messenger.token');
+      const answer = await fetch('/v1/me/avatar', {
+        method: 'PUT',
+        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/octet-stream' },
+        body: new Uint8Array(numbers),
+      });
+      return answer.json();
+    },
+    [...bytes],
+  );
 }

@@ -100,5 +100,7 @@ declare module '../shell/events' {
     'dravik:review-session': { id: string };
     /** Sessions were ended or alerts handled (also fired by the password change). */
     'dravik:sessions-changed': undefined;
+    /** A phone-search value the service confirmed for `owner`. */
+    'messenger:phone-discovery': { owner: string; value: boolean };
   }
 }

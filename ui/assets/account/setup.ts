@@ -10,7 +10,9 @@ import { setupBlocking } from './blocking';
 import { setupLegal } from './legal';
 import { setupOwnProfile } from './own-profile';
 import { setupPeerProfile } from './peer-profile';
+import { setupPrivacy } from './privacy';
 import { setupProfileImages } from './profile-images';
+import { arrangeSettings } from './settings-layout';
 import { setupReverseCall } from './reverse-call';
 
 export function setupAccount(): void {
@@ -25,4 +27,6 @@ export function setupAccount(): void {
   setupOwnProfile();
   setupPeerProfile();
   setupBlocking();
+  setupPrivacy();
+  arrangeSettings();
 }
