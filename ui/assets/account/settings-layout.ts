@@ -26,9 +26,10 @@ export function arrangeSettings(): void {
     header.after(card);
   }
   const reports = $('my-reports-open');
-  if (reports?.parentElement) {
+  const menu = reports?.parentElement;
+  if (reports && menu) {
     const section = node('section', 'menu-section menu-support');
+    menu.append(section);
     section.append(reports);
-    reports.parentElement.append(section);
   }
 }

@@ -11,6 +11,7 @@ import { setupLegal } from './legal';
 import { setupOwnProfile } from './own-profile';
 import { setupPeerProfile } from './peer-profile';
 import { setupPrivacy } from './privacy';
+import { setupReports } from './reports';
 import { setupProfileImages } from './profile-images';
 import { arrangeSettings } from './settings-layout';
 import { setupReverseCall } from './reverse-call';
@@ -28,5 +29,6 @@ export function setupAccount(): void {
   setupPeerProfile();
   setupBlocking();
   setupPrivacy();
+  setupReports();
   arrangeSettings();
 }
