@@ -121,6 +121,7 @@ test.describe('blocking', () => {
     expect((await send(boris)).status).toBe(403);
 
     await page.locator('#main-menu').click();
+    await page.locator('#privacy-settings-open').click();
     await page.locator('#blocked-users-open').click();
     const list = page.locator('#blocked-users-dialog');
     await expect(list.locator('.blocked-user-name')).toHaveText(['Борис']);

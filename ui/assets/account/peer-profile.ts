@@ -378,7 +378,8 @@ function wire(current: Page): void {
       first?.focus();
     }
   });
-  current.dialog.addEventListener('pointerdown', (event) => {
+  // on the press's click, so that the page does not shift between the press and its release
+  current.dialog.addEventListener('click', (event) => {
     const target = event.target as Node;
     if (!current.menu.hidden && !current.menu.contains(target) && !current.trigger.contains(target)) closeMenu();
   });

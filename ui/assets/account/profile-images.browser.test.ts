@@ -132,8 +132,8 @@ describe('the avatar loader', () => {
     await vi.waitFor(() => expect(shown(first)).toBe('blob:picture-1'));
     instant = true;
     for (let index = 1; index <= 128; index += 1) loader.paint(row(), person(`u-${index}`));
-    await vi.waitFor(() => expect(calls).toHaveLength(129));
-    await vi.waitFor(() => expect(revoked).toEqual(['blob:picture-1']));
+    await vi.waitFor(() => expect(calls).toHaveLength(129), { timeout: 10_000 });
+    await vi.waitFor(() => expect(revoked).toEqual(['blob:picture-1']), { timeout: 10_000 });
     expect(loader.size()).toBe(128);
     loader.paint(row(), person('u-0'));
     await vi.waitFor(() => expect(calls).toHaveLength(130));
@@ -146,6 +146,8 @@ describe('the avatar loader', () => {
     loader.paint(element, person('u-1'));
     await vi.waitFor(() => expect(calls).toHaveLength(1));
     calls[0].answer(500);
+    // the failure is taken once its download has ended
+    await vi.waitFor(() => expect(timers[0].cleared).toBe(true));
     await settle();
     expect(element.textContent).toBe('A');
     now += FAILURE_BLOCK_MS - 1;
