@@ -105,11 +105,15 @@ test.describe('blocking', () => {
     const confirm = page.locator('#block-confirm-dialog');
     await expect(confirm.locator('h2')).toHaveText('Заблокировать пользователя?');
     await expect(confirm.locator('.block-name')).toHaveText('Боря');
+    // the chat list from the service is held back: the composer locks from the local records alone
+    await page.route(/\/v1\/chats(\?|$)/, () => {});
     await confirm.getByRole('button', { name: 'Заблокировать' }).click();
     await expect(page.locator('#toast')).toHaveText('Пользователь заблокирован');
     await expect(peer(page).locator('.block-action')).toHaveText('Разблокировать');
     await peer(page).getByRole('button', { name: 'Назад' }).first().click();
     await expect(page.locator('#message-input')).toBeDisabled();
+    // letting the route go lets the held requests through
+    await page.unroute(/\/v1\/chats(\?|$)/);
     // boris learns of it through the stream, without reloading
     await expect(boris.locator('#message-input')).toBeDisabled();
     const send = (who: Page) =>

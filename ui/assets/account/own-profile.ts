@@ -624,6 +624,5 @@ export function setupOwnProfile(): void {
     void silentLoad();
   });
   if (state.token && state.user) void silentLoad();
-  const editor = lookup('dravikAvatarEditor');
-  if (!editor) provide('dravikAvatarEditor', { bind: bindAvatarPicker, crop: chooseFrame, updateOwn });
+  provide('dravikAvatarEditor', { bind: bindAvatarPicker, crop: chooseFrame, updateOwn });
 }
