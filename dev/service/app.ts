@@ -19,6 +19,7 @@ import { meshRoutes } from './routes/mesh';
 import { messageRoutes } from './routes/messages';
 import { phoneRoutes } from './routes/phone';
 import { plannerRoutes } from './routes/planner';
+import { profileRoutes } from './routes/profile';
 import { sessionRoutes } from './routes/session';
 import { sessionsRoutes } from './routes/sessions';
 import { trustedDeviceRoutes } from './routes/trusted-devices';
@@ -59,6 +60,7 @@ const families = [
   meshRoutes,
   groupRoutes,
   callRoutes,
+  profileRoutes,
 ];
 
 function splitUrl(raw: string): { path: string; query: URLSearchParams } {

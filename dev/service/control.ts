@@ -18,6 +18,7 @@ import { phoneControls } from './routes/phone';
 import { sessionsControls, trustedToken } from './routes/sessions';
 import { trustedDeviceControls } from './routes/trusted-devices';
 import { plannerControls } from './routes/planner';
+import { profileControls } from './routes/profile';
 import { store } from './store';
 
 export interface FaultSpec {
@@ -218,6 +219,7 @@ const actions: Record<string, Action> = {
   ...meshControls,
   ...groupControls,
   ...callControls,
+  ...profileControls,
 };
 
 export function controlRoutes(router: Router<Account>): void {

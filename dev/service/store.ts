@@ -3,6 +3,7 @@
 
 import { randomBytes } from 'node:crypto';
 import { groupChatFields, visibleMessages } from './groups';
+import { chatView } from './profiles';
 import { HttpError } from './router';
 import { type Account, type Chat, type Membership, type SeedData, type StoredMessage, seed } from './seed';
 
@@ -29,7 +30,9 @@ export interface ChatRecord {
   reaction_choices: string[] | null;
   can_send_messages: boolean;
   can_send_files: boolean;
-  can_send_links?: boolean;
+  can_send_links: boolean;
+  contact_unavailable: boolean;
+  blocked_by_me: boolean;
   next_sequence: number;
   last_read_sequence: number;
   unread_count: number;
@@ -192,6 +195,8 @@ export class Store {
     const peer = peerId === undefined ? undefined : this.data.accounts.get(peerId);
     const peerMembership = peerId === undefined ? undefined : chat.members.get(peerId);
     const group = chat.kind === 'group';
+    // photos, statuses and blocks as this viewer may see them
+    const people = chatView(this.data, chat, userId, peer);
     return {
       id: chat.id,
       kind: chat.kind,
@@ -201,19 +206,22 @@ export class Store {
       peer_username: peer?.username ?? null,
       peer_display_name: peer?.display_name ?? null,
       peer_profile_name: null,
-      peer_avatar_version: peer?.avatar_version ?? null,
+      peer_avatar_version: people.peer_avatar_version,
       peer_read_sequence: group ? othersRead(chat, userId) : (peerMembership?.last_read_sequence ?? null),
-      activity_status: null,
-      activity_picture: null,
+      activity_status: people.activity_status,
+      activity_picture: people.activity_picture,
       group_username: group ? chat.group_username : null,
-      group_avatar_version: null,
+      group_avatar_version: people.group_avatar_version,
       member_count: group ? chat.members.size : null,
       pending_join_requests: group ? 0 : null,
       admin_only_posting: chat.admin_only_posting,
       allow_reactions: chat.allow_reactions ?? true,
       reaction_choices: chat.reaction_choices ?? null,
-      can_send_messages: chat.can_send_messages ?? true,
-      can_send_files: chat.can_send_files ?? true,
+      can_send_messages: people.can_send,
+      can_send_files: people.can_send,
+      can_send_links: people.can_send,
+      contact_unavailable: people.contact_unavailable,
+      blocked_by_me: people.blocked_by_me,
       next_sequence: last?.sequence ?? 0,
       last_read_sequence: own.last_read_sequence,
       unread_count: unreadCount(messages, own, userId),

@@ -20,7 +20,8 @@ test.describe('start-up', () => {
       await openApp(page, { transport, session: 'anna' });
       await expect(page.locator('#app-screen')).toBeVisible();
       await expect(page.locator('#my-username')).toHaveText('anna');
-      await expect(page.locator('#rail-avatar')).toHaveText('A');
+      // the own profile paints the dock's avatar from the display name "Анна"
+      await expect(page.locator('#rail-avatar')).toHaveText('А');
       await expect(page.locator('#rail-avatar')).toHaveAttribute('title', 'anna');
       await expect(page.locator('#welcome')).toBeVisible();
       await expect(page.locator('#startup-screen')).toBeHidden();

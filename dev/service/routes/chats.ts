@@ -6,6 +6,7 @@ import { HttpError, type Router } from '../router';
 import { type Account, type Chat, freshMembership } from '../seed';
 import { MAX_LIST_LIMIT, store } from '../store';
 import { draftRoutes } from './drafts';
+import { giveGroupPhoto } from './profile';
 
 const MEMBERSHIP_LIMIT = 100;
 const ADDED_CHATS_LIMIT = 1000;
@@ -78,6 +79,8 @@ function addChats(body: Record<string, unknown>): { ids: string[] } {
     store.data.messages.set(id, []);
     ids.push(id);
   }
+  // "avatars": true gives each new group a photo of its own colour
+  if (body.avatars === true) for (const id of ids) giveGroupPhoto(id);
   return { ids };
 }
 

@@ -4,6 +4,7 @@
 
 import { randomUUID } from 'node:crypto';
 import { sendRefusal } from '../groups';
+import { refuseBlocked } from '../profiles';
 import { HttpError, type Router } from '../router';
 import type { Account, Chat, SeedData, StoredMessage } from '../seed';
 import { chatChanged, store } from '../store';
@@ -220,6 +221,7 @@ function send(chat: Chat, { user, session }: Author, input: Record<string, unkno
     throw new HttpError(422, 'Invalid message');
   }
   if (chat.can_send_messages === false) throw new HttpError(403, 'Group messages forbidden');
+  refuseBlocked(store.data, chat, user.id);
   const messages = store.messagesOf(chat.id);
   const key = JSON.stringify([chat.id, user.id, requestId]);
   const earlier = ledger().sends.get(key);

@@ -102,5 +102,7 @@ declare module '../shell/events' {
     'dravik:sessions-changed': undefined;
     /** Fired on the window by the notification handling for a notification of a new sign-in. */
     'dravik:open-login-alerts': undefined;
+    /** A phone-search value the service confirmed for `owner`. */
+    'messenger:phone-discovery': { owner: string; value: boolean };
   }
 }

@@ -6,8 +6,16 @@ import { setupDesktopQr } from './desktop-qr';
 import { setupDeviceConsent } from './device-consent';
 import { setupDeviceLink } from './device-link';
 import { setupDeviceLogin } from './device-login';
+import { setupActivity } from './activity';
+import { setupBlocking } from './blocking';
 import { setupLegal } from './legal';
 import { setupLoginAlerts } from './login-alerts';
+import { setupOwnProfile } from './own-profile';
+import { setupPeerProfile } from './peer-profile';
+import { setupPrivacy } from './privacy';
+import { setupReports } from './reports';
+import { setupProfileImages } from './profile-images';
+import { arrangeSettings } from './settings-layout';
 import { setupReverseCall } from './reverse-call';
 import { setupSecurityNotice } from './security-notice';
 import { setupServiceChat } from './service-chat/chat';
@@ -26,4 +34,13 @@ export function setupAccount(): void {
   setupDeviceLink();
   setupLoginAlerts();
   setupServiceChat();
+  // pictures, the own profile and the people around it
+  setupProfileImages();
+  setupActivity();
+  setupOwnProfile();
+  setupPeerProfile();
+  setupBlocking();
+  setupPrivacy();
+  setupReports();
+  arrangeSettings();
 }
