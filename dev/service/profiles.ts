@@ -179,6 +179,11 @@ export function groupPhoto(data: SeedData, chatId: string): GroupPhoto | undefin
   return peopleOf(data).groups.get(chatId);
 }
 
+/** Forgets the group's photo (the group card removed it). */
+export function dropGroupPhoto(data: SeedData, chatId: string): void {
+  peopleOf(data).groups.delete(chatId);
+}
+
 /** A new photo of the group (its bytes, or a generated one when none are given); answers its version. */
 export function setGroupPhoto(data: SeedData, chatId: string, bytes: Buffer | null): number {
   const people = peopleOf(data);

@@ -135,6 +135,30 @@ describe('the group photo', () => {
     const card = (await call('anna', 'GET', `${team}?paged=true`)).json;
     expect(card.avatar_version).toBe(status === 204 ? 1 : undefined);
   });
+
+  it('serves the uploaded bytes at their version to members only, and nothing once removed', async () => {
+    const bytes = jpeg(500);
+    bytes[400] = 7;
+    expect((await upload('anna', bytes)).status).toBe(204);
+    const version = (await call('anna', 'GET', `${team}?paged=true`)).json.avatar_version;
+    const picture = async (who: Who) => {
+      const account = store.accountByUsername(who);
+      const response = await fetch(`${base}${team}/avatar?version=${version}`, {
+        headers: { Authorization: `Bearer ${store.issueToken(account?.id ?? '')}` },
+      });
+      return { status: response.status, bytes: Buffer.from(await response.arrayBuffer()) };
+    };
+    expect((await picture('boris')).bytes.equals(bytes)).toBe(true);
+    const outsider = store.accountByUsername('vera');
+    if (outsider) store.data.chats.get(CHAT_IDS.team)?.members.delete(outsider.id);
+    expect((await picture('vera')).status).toBe(404);
+    const removed = await fetch(`${base}${team}/avatar?revision=${await revision()}`, {
+      method: 'DELETE',
+      headers: { Authorization: `Bearer ${store.issueToken(store.accountByUsername('anna')?.id ?? '')}` },
+    });
+    expect(removed.status).toBe(204);
+    expect((await picture('boris')).status).toBe(404);
+  });
 });
 
 describe('member actions check the caller rights', () => {

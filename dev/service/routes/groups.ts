@@ -25,6 +25,7 @@ import {
 } from '../groups';
 import { type AuthedContext, HttpError, type Router } from '../router';
 import { type Account, type Chat, freshMembership } from '../seed';
+import { dropGroupPhoto, setGroupPhoto } from '../profiles';
 import { store } from '../store';
 
 const PAGE = 100;
@@ -352,7 +353,8 @@ async function putAvatar(ctx: Ctx): Promise<undefined> {
   if (photo.length < 3 || photo[0] !== 0xff || photo[1] !== 0xd8 || photo[2] !== 0xff) {
     throw new HttpError(422, 'Group photo must be JPEG');
   }
-  group.avatar_version = (group.avatar_version ?? 0) + 1;
+  // one store of group photos: the card's upload is what the photo route serves
+  group.avatar_version = setGroupPhoto(store.data, chat.id, photo);
   changed(chat, group);
   return undefined;
 }
@@ -362,6 +364,7 @@ function deleteAvatar({ params, user, query }: Ctx): undefined {
   need(group, user, 'edit_profile');
   checkRevision(group, query.get('revision'));
   group.avatar_version = null;
+  dropGroupPhoto(store.data, chat.id);
   changed(chat, group);
   return undefined;
 }

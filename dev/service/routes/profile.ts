@@ -22,6 +22,7 @@ import {
 } from '../profiles';
 import { type AuthedContext, HttpError, type Router } from '../router';
 import type { Account, Chat } from '../seed';
+import { groupOf } from '../groups';
 import { chatChanged, store } from '../store';
 
 export const AVATAR_LIMIT = 102_400;
@@ -444,6 +445,7 @@ export function giveGroupPhoto(chatId: string, data?: unknown): number {
     bytes = Buffer.from(data, 'base64');
   }
   const version = setGroupPhoto(store.data, chat.id, bytes);
+  groupOf(store.data, chat).avatar_version = version;
   for (const member of chat.members.keys()) store.pushEvent(member, { type: 'sync' });
   return version;
 }
