@@ -6,6 +6,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { Socket } from 'node:net';
 import { applyFault, controlRoutes, faults, holdAnswer } from './control';
 import { ownHost, screenLocalPaths } from './guards';
+import { attachmentRoutes } from './routes/attachments';
 import { chatRoutes } from './routes/chats';
 import { devRoutes } from './routes/dev';
 import { eventRoutes } from './routes/events';
@@ -49,6 +50,7 @@ const families = [
   legalRoutes,
   plannerRoutes,
   meshRoutes,
+  attachmentRoutes,
 ];
 
 function splitUrl(raw: string): { path: string; query: URLSearchParams } {

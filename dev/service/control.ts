@@ -6,6 +6,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { type Context, HttpError, type Router, sendFailure } from './router';
 import type { Account } from './seed';
+import { attachmentControls } from './routes/attachments';
 import { chatControls } from './routes/chats';
 import { integration } from './routes/session';
 import { deviceLoginControls } from './routes/device-login';
@@ -207,6 +208,7 @@ const actions: Record<string, Action> = {
   ...chatControls,
   ...plannerControls,
   ...meshControls,
+  ...attachmentControls,
 };
 
 export function controlRoutes(router: Router<Account>): void {

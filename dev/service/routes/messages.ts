@@ -9,6 +9,8 @@ import { chatChanged, store } from '../store';
 
 const WINDOW = 50;
 const MAX_LIMIT = 100;
+/** The change feed gives longer pages than the history windows. */
+const MAX_FEED_LIMIT = 200;
 const MAX_BODY_BYTES = 65_536;
 const UNREAD_CONTEXT = 10;
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -50,7 +52,7 @@ function feed(chatId: string): { position: number; of: Map<string, number> } {
 }
 
 /** Moves a new or changed message to the end of its chat's feed and tells the members (`by` aside). */
-function touched(message: StoredMessage, by: string): void {
+export function touched(message: StoredMessage, by: string): void {
   const chatFeed = feed(message.conversation_id);
   chatFeed.position += 1;
   chatFeed.of.set(message.id, chatFeed.position);
@@ -70,9 +72,9 @@ function integer(text: string | null, name: string): number | null {
   return value;
 }
 
-function limitOf(query: URLSearchParams): number {
+function limitOf(query: URLSearchParams, max = MAX_LIMIT): number {
   const limit = integer(query.get('limit'), 'limit');
-  return limit === null || limit === 0 ? WINDOW : Math.min(limit, MAX_LIMIT);
+  return limit === null || limit === 0 ? WINDOW : Math.min(limit, max);
 }
 
 /** A message as the service returns it, with the summary of the message it answers. */
@@ -135,7 +137,7 @@ function newer(chat: Chat, query: URLSearchParams): Record<string, unknown> {
 
 function changes(chat: Chat, query: URLSearchParams): Record<string, unknown> {
   const after = integer(query.get('after'), 'after') ?? 0;
-  const limit = limitOf(query);
+  const limit = limitOf(query, MAX_FEED_LIMIT);
   const chatFeed = feed(chat.id);
   const byId = new Map(store.messagesOf(chat.id).map((message) => [message.id, message]));
   const later = [...chatFeed.of.entries()].filter(([, position]) => position > after).sort((a, b) => a[1] - b[1]);
