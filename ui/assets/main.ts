@@ -5,6 +5,7 @@
 import './shell/shell.css';
 import { setupAccount } from './account/setup';
 import { setupChats } from './chats/setup';
+import { setupDravikHistory } from './mesh/history-cache';
 import { setupDravikNormal } from './mesh/normal-adapter';
 import { installGateways } from './shell/gateways';
 import { setupLoop } from './shell/live';
@@ -28,6 +29,7 @@ setupLoop();
 // the conversation core, then the direct-chat delivery it calls on
 setupChats();
 setupDravikNormal();
+setupDravikHistory();
 
 // the feature modules
 setupAccount();

@@ -1,0 +1,142 @@
+import type { BrowserContext, Page } from '@playwright/test';
+import { expect, type LocalService, openApp, test } from './fixtures';
+
+const ANNA = '0a000000-0000-4000-8000-000000000001';
+const BORIS = '0a000000-0000-4000-8000-000000000002';
+const DIRECT = '0c000000-0000-4000-8000-000000000001';
+const TEAM = '0c000000-0000-4000-8000-000000000002';
+/** A shell that keeps the history, without end-to-end direct chats. */
+const HISTORY_SHELL = { persistent_history: true, normal_chat: false };
+
+/**
+ * Serves the page's own files from what the service sent before, as the shell's asset loader serves
+ * them from its bundle, so the page loads while the service is down.
+ */
+async function keepPageFiles(context: BrowserContext): Promise<void> {
+  const kept = new Map<string, { status: number; headers: Record<string, string>; body: Buffer }>();
+  await context.route(
+    (url) => !url.pathname.startsWith('/v1/') && url.protocol === 'http:',
+    async (route) => {
+      const url = route.request().url();
+      try {
+        const response = await route.fetch();
+        const body = await response.body();
+        kept.set(url, { status: response.status(), headers: response.headers(), body });
+        await route.fulfill({ response, body });
+      } catch {
+        const copy = kept.get(url);
+        if (copy) await route.fulfill(copy);
+        else await route.abort();
+      }
+    },
+  );
+}
+
+/** How many message rows the account's history database holds. */
+function storedRows(page: Page): Promise<number> {
+  return page.evaluate(
+    (account) =>
+      new Promise<number>((resolve) => {
+        const opening = indexedDB.open(`dravik-history-v1:${encodeURIComponent(location.origin)}:${account}`);
+        opening.onsuccess = () => {
+          const db = opening.result;
+          if (!db.objectStoreNames.contains('messages')) {
+            db.close();
+            resolve(0);
+            return;
+          }
+          const counting = db.transaction('messages').objectStore('messages').count();
+          counting.onsuccess = () => {
+            db.close();
+            resolve(counting.result);
+          };
+        };
+        opening.onerror = () => resolve(0);
+      }),
+    ANNA,
+  );
+}
+
+/** anna inside a history shell with the seeded chats held on the device and "Команда" open. */
+async function annaWithHistory(page: Page): Promise<void> {
+  await keepPageFiles(page.context());
+  await openApp(page, { session: 'anna', info: HISTORY_SHELL });
+  await expect(page.locator('#app-screen')).toBeVisible();
+  await page.locator(`.chat-row[data-chat-id="${TEAM}"]`).click();
+  await expect(page.locator('#messages .message-body', { hasText: 'Сообщение в группе 30' })).toBeVisible();
+  // the direct chat's 120 and the group's 30
+  await expect.poll(() => storedRows(page), { timeout: 30_000 }).toBeGreaterThanOrEqual(150);
+}
+
+async function post(service: LocalService, username: string, path: string, body: unknown): Promise<Response> {
+  const token = await service.control.token(username);
+  return fetch(new URL(path, service.url), {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+}
+
+test.describe('history kept on the device', () => {
+  test('a reload with the service stopped enters with the chat list and reopens the chat; its return brings what was sent', async ({
+    page,
+    service,
+  }) => {
+    await annaWithHistory(page);
+    try {
+      await service.stop();
+      await page.reload();
+      await expect(page.locator('#app-screen')).toBeVisible();
+      await expect(page.locator(`.chat-row[data-chat-id="${DIRECT}"]`)).toBeVisible();
+      await expect(page.locator('#chat-title')).toHaveText('Команда');
+      await expect(page.locator('#messages .message-body', { hasText: 'Сообщение в группе 30' })).toBeVisible();
+    } finally {
+      await service.start();
+    }
+    const sent = await post(service, 'boris', `/v1/chats/${TEAM}/messages`, {
+      client_request_id: crypto.randomUUID(),
+      body: 'Пока вас не было',
+    });
+    expect(sent.status).toBe(200);
+    await expect(page.locator('#messages .message-body', { hasText: 'Пока вас не было' })).toBeVisible({
+      timeout: 70_000,
+    });
+  });
+
+  for (const [name, token] of [
+    ['an empty remembered token', async () => ''],
+    ['a token of another sign-in', (service: LocalService) => service.control.token('anna')],
+  ] as const) {
+    test(`${name} gives no offline start`, async ({ page, service }) => {
+      await annaWithHistory(page);
+      const replaced = await token(service);
+      await page.evaluate((value) => localStorage.setItem('dravik.dev.shell.token', value), replaced);
+      try {
+        await service.stop();
+        await page.reload();
+        await expect(page.locator('#auth-screen, #startup-retry').first()).toBeVisible({ timeout: 30_000 });
+        await expect(page.locator('#app-screen')).toBeHidden();
+      } finally {
+        await service.start();
+      }
+    });
+  }
+
+  test('the check after an offline start signs out for another user and keeps the user in without a network', async ({
+    page,
+  }) => {
+    await annaWithHistory(page);
+    await page.route('**/v1/me', (route) => route.abort());
+    await page.reload();
+    await expect(page.locator('#app-screen')).toBeVisible();
+    await expect(page.locator(`.chat-row[data-chat-id="${DIRECT}"]`)).toBeVisible();
+    await page.unroute('**/v1/me');
+
+    await page.route('**/v1/me', (route) =>
+      route.fulfill({ json: { id: BORIS, username: 'boris', display_name: 'Борис' } }),
+    );
+    await page.reload();
+    await expect(page.locator('#auth-screen')).toBeVisible({ timeout: 30_000 });
+    await expect(page.locator('#app-screen')).toBeHidden();
+  });
+});
