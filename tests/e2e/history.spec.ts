@@ -140,3 +140,56 @@ test.describe('history kept on the device', () => {
     await expect(page.locator('#app-screen')).toBeHidden();
   });
 });
+
+/** Every value the page keeps: each IndexedDB database's stores, localStorage and sessionStorage. */
+function everythingStored(page: Page): Promise<{ databases: Record<string, Record<string, unknown[]>>; text: string }> {
+  return page.evaluate(async () => {
+    const databases: Record<string, Record<string, unknown[]>> = {};
+    for (const { name } of await indexedDB.databases()) {
+      if (!name) continue;
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const opening = indexedDB.open(name);
+        opening.onsuccess = () => resolve(opening.result);
+        opening.onerror = () => reject(opening.error);
+      });
+      const stores: Record<string, unknown[]> = {};
+      for (const store of db.objectStoreNames) {
+        stores[store] = await new Promise<unknown[]>((resolve) => {
+          const reading = db.transaction(store).objectStore(store).getAll();
+          reading.onsuccess = () => resolve(reading.result);
+        });
+      }
+      db.close();
+      databases[name] = stores;
+    }
+    const areas = [localStorage, sessionStorage].map((area) =>
+      Object.fromEntries(
+        Array.from({ length: area.length }, (_, index) => [area.key(index), area.getItem(area.key(index)!)]),
+      ),
+    );
+    return { databases, text: JSON.stringify([databases, areas]) };
+  });
+}
+
+/** The base64 forms of a text at each of the three byte alignments, without their ragged edges. */
+function base64Forms(text: string): string[] {
+  return [0, 1, 2].map((shift) => {
+    const encoded = Buffer.concat([Buffer.alloc(shift), Buffer.from(text)]).toString('base64');
+    return encoded.slice(4, -4);
+  });
+}
+
+test('nothing of the messages is stored in the clear', async ({ page }) => {
+  await annaWithHistory(page);
+  const { databases, text } = await everythingStored(page);
+  const history = Object.entries(databases).find(([name]) => name.startsWith('dravik-history-v1:'));
+  expect(history).toBeDefined();
+  const messages = history![1].messages as Record<string, unknown>[];
+  expect(messages.length).toBeGreaterThanOrEqual(150);
+  for (const row of messages)
+    expect(Object.keys(row).sort()).toEqual(['chat', 'key', 'revision', 'sealed', 'sequence']);
+  for (const body of ['Сообщение в группе', 'Сообщение 1', 'Команда', 'Борис']) {
+    expect(text).not.toContain(body);
+    for (const form of base64Forms(body)) expect(text).not.toContain(form);
+  }
+});
