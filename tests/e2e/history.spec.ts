@@ -193,3 +193,41 @@ test('nothing of the messages is stored in the clear', async ({ page }) => {
     for (const form of base64Forms(body)) expect(text).not.toContain(form);
   }
 });
+
+test('older pages come from the device back to the first message, the message in view keeping its place', async ({
+  page,
+}) => {
+  await annaWithHistory(page);
+  const asked: string[] = [];
+  await page.route('**/v1/chats/*/recent**', (route) => {
+    asked.push(route.request().url());
+    return route.abort();
+  });
+  await page.locator(`.chat-row[data-chat-id="${DIRECT}"]`).click();
+  await expect(page.locator('#messages .message-body', { hasText: /^Сообщение 120$/ })).toBeVisible();
+  const rows = page.locator('#messages .message[data-message-id]');
+  const first = page.locator('#messages .message-body', { hasText: /^Сообщение 1$/ });
+  // 71–120 are drawn: two older pages reach the first message
+  for (let round = 0; round < 2; round += 1) {
+    const count = await rows.count();
+    const before = await page.evaluate(async () => {
+      const scroll = document.getElementById('message-scroll')!;
+      scroll.scrollTop = 600;
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      scroll.scrollTop = 100;
+      const top = scroll.getBoundingClientRect().top;
+      const anchor = [...scroll.querySelectorAll<HTMLElement>('.message[data-message-id]')].find(
+        (row) => row.getBoundingClientRect().bottom > top,
+      )!;
+      return { id: anchor.dataset.messageId!, top: anchor.getBoundingClientRect().top };
+    });
+    await expect.poll(() => rows.count()).toBeGreaterThan(count);
+    const after = await page
+      .locator(`#messages .message[data-message-id="${before.id}"]`)
+      .evaluate((row) => row.getBoundingClientRect().top);
+    expect(Math.abs(after - before.top)).toBeLessThan(2);
+  }
+  await expect(first).toBeAttached();
+  expect(await rows.count()).toBe(120);
+  expect(asked).toEqual([]);
+});

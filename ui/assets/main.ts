@@ -6,6 +6,7 @@ import './shell/shell.css';
 import { setupAccount } from './account/setup';
 import { setupChats } from './chats/setup';
 import { setupDravikHistory } from './mesh/history-cache';
+import { setupOlderHistory } from './mesh/history-older';
 import { setupDravikNormal } from './mesh/normal-adapter';
 import { installGateways } from './shell/gateways';
 import { setupLoop } from './shell/live';
@@ -30,6 +31,7 @@ setupLoop();
 setupChats();
 setupDravikNormal();
 setupDravikHistory();
+setupOlderHistory();
 
 // the feature modules
 setupAccount();
