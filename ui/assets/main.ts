@@ -5,6 +5,7 @@
 import './shell/shell.css';
 import { setupAccount } from './account/setup';
 import { setupChats } from './chats/setup';
+import { setupAttachments } from './media/attachments';
 import { setupDravikHistory } from './mesh/history-cache';
 import { setupOlderHistory } from './mesh/history-older';
 import { setupDravikNormal } from './mesh/normal-adapter';
@@ -32,6 +33,7 @@ setupChats();
 setupDravikNormal();
 setupDravikHistory();
 setupOlderHistory();
+setupAttachments();
 
 // the feature modules
 setupAccount();

@@ -40,8 +40,6 @@ export function setupConversation(): void {
   provide('resizeInput', resizeInput);
   provide('persistPending', persistPending);
   provide('transmit', transmit);
-  // Rendered attachment views arrive with attachments; until then there is nothing to release.
-  provide('clearMedia', () => {});
 
   setupTimeline({ loadNewer: () => void loadNewerHistory() });
   const scroll = scroller();
