@@ -2,6 +2,7 @@
 // notes, videos, file cards, music files), content loaded with the signed-in user's token only when
 // needed, saving, and the views kept across redraws until their owner discards them.
 
+import './media.css';
 import { stickerPreview } from '../chats/model';
 import { node } from '../shell/dom';
 import { errorMessage } from '../shell/errors';
