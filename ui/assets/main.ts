@@ -4,6 +4,7 @@
 
 import './shell/shell.css';
 import { setupAccount } from './account/setup';
+import { setupMessageContext } from './chats/message-context';
 import { setupChats } from './chats/setup';
 import { setupAttachments } from './media/attachments';
 import { setupDravikHistory } from './mesh/history-cache';
@@ -34,6 +35,7 @@ setupDravikNormal();
 setupDravikHistory();
 setupOlderHistory();
 setupAttachments();
+setupMessageContext();
 
 // the feature modules
 setupAccount();

@@ -110,6 +110,12 @@ declare module '../shell/registry' {
       go(chat: string, id: string, sourceId?: string | null, onReturn?: (() => void) | null): boolean;
       clear(): void;
     };
+    /** Copies a text to the clipboard by the best path the page has; the clipboard is never read. */
+    dravikCopyText: (text: unknown) => Promise<void>;
+    /** Entry points of the message actions that the context dialog offers when present. */
+    openForwardMessages: (messages: MessageRecord[]) => void;
+    saveMessageToFavorites: (message: MessageRecord) => Promise<unknown>;
+    copyGroupMessageAddress: (message: MessageRecord) => Promise<void> | void;
 
     // selections
     messageSelection: {
@@ -149,6 +155,8 @@ declare module '../shell/registry' {
 
 declare module '../shell/events' {
   interface PageEvents {
+    /** One message of the open chat was jumped to or opened in the context dialog. */
+    'dravik:message-context': { chat: string; id: string };
     /** Another chat is opened. */
     'messenger:chat-changed': undefined;
     'dravik:end-inline-search': undefined;
