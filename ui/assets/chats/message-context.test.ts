@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { provide, withdraw } from '../shell/registry';
 import type { DravikHistory } from '../mesh/contracts';
 import { dravikCopyText, openMessageContext } from './message-context';
@@ -30,6 +30,9 @@ describe('the context dialog from search results', () => {
     expect(target?.id).toBe(found[2].id);
     expect(document.querySelector('.context-match-position')?.textContent).toBe('3 из 20+');
     expect(document.querySelector<HTMLButtonElement>('.context-match-previous')?.disabled).toBe(false);
+    document.querySelector<HTMLButtonElement>('.context-match-next')?.click();
+    await vi.waitFor(() => expect(document.querySelector('.context-target')?.textContent).toContain(found[3].body));
+    expect(document.querySelector('.context-match-position')?.textContent).toBe('4 из 20+');
     more.hidden = true;
     await openMessageContext(DIRECT, found[19].id, true);
     expect(document.querySelector('.context-match-position')?.textContent).toBe('20 из 20');

@@ -216,6 +216,19 @@ function contextDialog(): ContextDialog {
         ?.focus();
     }
   });
+  previous.addEventListener('click', () => stepMatch(-1));
+  next.addEventListener('click', () => stepMatch(1));
+  dialog.addEventListener('keydown', (event) => {
+    if (matches.hidden || event.altKey || event.ctrlKey || event.metaKey || event.shiftKey || event.defaultPrevented)
+      return;
+    if (event.key !== 'ArrowLeft' && event.key !== 'ArrowRight') return;
+    const inside = event.target as HTMLElement | null;
+    if (inside?.closest('input, textarea, select, audio, video, [contenteditable="true"]')) return;
+    event.preventDefault();
+    if (event.repeat) return;
+    const pressed = event.key === 'ArrowLeft' ? previous : next;
+    if (!pressed.disabled) pressed.click();
+  });
   built = { dialog, status, list, parentButton, backToSearch, matches, position, previous, next };
   return built;
 }
@@ -239,6 +252,28 @@ function paintMatches(parts: ContextDialog, id: string): void {
   parts.position.textContent = `${index + 1} из ${rows.length}${moreResults() ? '+' : ''}`;
   parts.previous.disabled = index === 0;
   parts.next.disabled = index === rows.length - 1 && !moreResults();
+}
+
+/** Steps to the previous or next search result; past the last one the search loads more first. */
+function stepMatch(step: number): void {
+  const parts = built;
+  const at = searchPosition;
+  if (!parts || !at || at.chat !== state.chat) return;
+  const rows = resultRows();
+  const index = rows.findIndex((row) => row.dataset.messageId === at.id);
+  const target = rows[index + step]?.dataset.messageId;
+  if (target) {
+    void openMessageContext(at.chat, target, true);
+    return;
+  }
+  if (step > 0 && moreResults()) {
+    // the search loads its next page; the position is painted again once its rows are in
+    document.getElementById('more-search-results')?.click();
+    return;
+  }
+  const failed = document.getElementById('message-search-error');
+  parts.status.textContent = failed && !failed.hidden ? (failed.textContent ?? '') : 'Больше совпадений нет.';
+  paintMatches(parts, at.id);
 }
 
 function quoteButton(message: MessageRecord, reopen: () => void): HTMLButtonElement {
