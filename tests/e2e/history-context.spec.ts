@@ -64,27 +64,31 @@ for (const [name, info, route] of [
     const id = await reply(service, 5, 'Ответ на давнее');
     await openDirect(page, info);
     if (info) {
-      // the chat is held on the device before the service fails
+      // the chat is held on the device before the service fails: the direct chat's 121 and the group's 30
       await expect
-        .poll(() =>
-          page.evaluate(async () =>
-            (await indexedDB.databases()).some((db) => db.name?.startsWith('dravik-history-v1:')),
-          ),
+        .poll(
+          () =>
+            page.evaluate(async () => {
+              const name = (await indexedDB.databases()).find((db) => db.name?.startsWith('dravik-history-v1:'))?.name;
+              if (!name) return 0;
+              const db = await new Promise<IDBDatabase>((resolve) => {
+                const opening = indexedDB.open(name);
+                opening.onsuccess = () => resolve(opening.result);
+              });
+              if (!db.objectStoreNames.contains('messages')) {
+                db.close();
+                return 0;
+              }
+              const count = await new Promise<number>((resolve) => {
+                const request = db.transaction('messages').objectStore('messages').count();
+                request.onsuccess = () => resolve(request.result);
+              });
+              db.close();
+              return count;
+            }),
+          { timeout: 30_000 },
         )
-        .toBe(true);
-      await page.waitForFunction(async () => {
-        const name = (await indexedDB.databases()).find((db) => db.name?.startsWith('dravik-history-v1:'))!.name!;
-        const db = await new Promise<IDBDatabase>((resolve) => {
-          const opening = indexedDB.open(name);
-          opening.onsuccess = () => resolve(opening.result);
-        });
-        const count = await new Promise<number>((resolve) => {
-          const request = db.transaction('messages').objectStore('messages').count();
-          request.onsuccess = () => resolve(request.result);
-        });
-        db.close();
-        return count >= 121;
-      });
+        .toBeGreaterThanOrEqual(151);
     }
     if (route) await page.route('**/context', (request) => request.fulfill({ status: route, json: { detail: 'x' } }));
     await quoteOf(page, id).click();

@@ -258,3 +258,67 @@ test('music shows its name and "Dravik"; a voice note pauses it; a second file p
   await expect.poll(title).toBe('Голосовое сообщение');
   expect(await secondPlayer.evaluate((audio) => (audio as HTMLAudioElement).paused)).toBe(true);
 });
+
+/** A second of WebM video recorded from a canvas in the page, as base64. */
+function recordedVideo(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 64;
+    canvas.height = 48;
+    const context = canvas.getContext('2d')!;
+    const stream = canvas.captureStream(15);
+    const recorder = new MediaRecorder(stream, { mimeType: 'video/webm' });
+    const chunks: Blob[] = [];
+    recorder.ondataavailable = (event) => chunks.push(event.data);
+    const stopped = new Promise((resolve) => (recorder.onstop = resolve));
+    recorder.start();
+    for (let frame = 0; frame < 15; frame += 1) {
+      context.fillStyle = `hsl(${frame * 24} 80% 50%)`;
+      context.fillRect(0, 0, 64, 48);
+      await new Promise((resolve) => setTimeout(resolve, 66));
+    }
+    recorder.stop();
+    await stopped;
+    const bytes = new Uint8Array(await new Blob(chunks).arrayBuffer());
+    let text = '';
+    for (const byte of bytes) text += String.fromCharCode(byte);
+    return btoa(text);
+  });
+}
+
+test('the video loads when opened and plays; a voice note that ends starts the next one', async ({ page, service }) => {
+  await openApp(page);
+  const data = await recordedVideo(page);
+  const video = await postAttachment(service, {
+    kind: 'video',
+    name: 'clip.webm',
+    mime: 'video/webm',
+    data,
+    duration_ms: 1000,
+  });
+  const first = await postAttachment(service, { kind: 'voice', name: 'one.wav', mime: 'audio/wav', data: wav(0.3) });
+  const second = await postAttachment(service, { kind: 'voice', name: 'two.wav', mime: 'audio/wav', data: wav(0.3) });
+  const requests = contentRequests(page);
+  await openAs(page, DIRECT);
+  const open = row(page, video.id).locator('.chat-video-open');
+  await open.scrollIntoViewIfNeeded();
+  expect(requests).toHaveLength(0);
+  await expect(open).toHaveText(/^▶ Смотреть видео · \d+\.\d МБ$/);
+  await open.click();
+  const player = row(page, video.id).locator('video.chat-video-player');
+  await expect.poll(() => player.evaluate((element) => (element as HTMLVideoElement).currentTime)).toBeGreaterThan(0);
+
+  await row(page, first.id).locator('.voice-play').click();
+  await expect
+    .poll(
+      () =>
+        row(page, second.id)
+          .locator('audio.voice-audio')
+          .evaluate((audio) => (audio as HTMLAudioElement).currentTime),
+      {
+        timeout: 15_000,
+      },
+    )
+    .toBeGreaterThan(0);
+  expect(requests.filter((request) => request.url.includes(second.id))).toHaveLength(1);
+});

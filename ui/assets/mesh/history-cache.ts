@@ -110,6 +110,8 @@ export function historyCache(options: HistoryCacheOptions = {}): HistoryCache {
   }
 
   async function create(user: UserRecord, token: string): Promise<(CacheHandle & { origin: string }) | null> {
+    // the cache belongs to the service origin the shell settles on
+    await ready();
     const bridge = bridgeOf();
     if (!bridge) return null;
     const info = (await bridge('info')) as DeviceInfo | null;
