@@ -322,3 +322,42 @@ test('the video loads when opened and plays; a voice note that ends starts the n
     .toBeGreaterThan(0);
   expect(requests.filter((request) => request.url.includes(second.id))).toHaveLength(1);
 });
+
+/** `seconds` of silent MPEG-1 Layer III frames, mono 44.1 kHz 128 kbit/s. */
+function mp3(seconds: number): string {
+  const frames = Math.ceil((seconds * 44_100) / 1152);
+  const frame = Buffer.alloc(417);
+  frame.set([0xff, 0xfb, 0x90, 0xc0]);
+  return Buffer.concat(Array.from({ length: frames }, () => frame)).toString('base64');
+}
+
+test('an MP3 plays through a media source while it is read', async ({ page, service }) => {
+  const song = await postAttachment(service, {
+    kind: 'file',
+    name: 'песня.mp3',
+    mime: 'audio/mpeg',
+    data: mp3(20),
+    track_title: 'Тишина',
+    artist: 'Никто',
+  });
+  await page.addInitScript(() => {
+    const Original = window.MediaSource;
+    const made: MediaSource[] = [];
+    (window as unknown as { madeSources: MediaSource[] }).madeSources = made;
+    window.MediaSource = class extends Original {
+      constructor() {
+        super();
+        made.push(this);
+      }
+    } as typeof MediaSource;
+  });
+  await openAs(page, DIRECT);
+  const card = row(page, song.id).locator('.file-card');
+  await expect(card.locator('.file-name')).toHaveText('Тишина');
+  await expect(card.locator('.file-credit')).toHaveText('Никто');
+  await card.locator('.music-button').click();
+  const player = card.locator('audio.music-play');
+  await expect.poll(() => player.evaluate((audio) => (audio as HTMLAudioElement).currentTime)).toBeGreaterThan(0);
+  expect(await page.evaluate(() => (window as unknown as { madeSources: MediaSource[] }).madeSources.length)).toBe(1);
+  expect(await page.evaluate(() => navigator.mediaSession.metadata?.title)).toBe('Тишина');
+});
