@@ -4,6 +4,7 @@
 
 import './media.css';
 import { stickerPreview } from '../chats/model';
+import { config } from '../shell/config';
 import { node } from '../shell/dom';
 import { errorMessage } from '../shell/errors';
 import type { AttachmentRecord, MessageRecord } from '../shell/records';
@@ -126,7 +127,8 @@ async function saveAttachment(message: MessageRecord, view: AttachmentView, butt
   if (!response.ok) throw new Error('Вложение недоступно. Возможно, сообщение удалено.');
   const blob = await response.blob();
   if (!current() || !button.isConnected) return;
-  if (shell.messengerSaveFile && attachment.kind === 'file' && /android/i.test(navigator.userAgent)) {
+  const androidShell = Boolean(config.androidAssetOrigin) && location.origin === config.androidAssetOrigin;
+  if (shell.messengerSaveFile && attachment.kind === 'file' && androidShell) {
     await shell.messengerSaveFile(name, blob);
     return;
   }
