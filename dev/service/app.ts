@@ -7,6 +7,7 @@ import type { Socket } from 'node:net';
 import { applyFault, controlRoutes, faults, holdAnswer } from './control';
 import { ownHost, screenLocalPaths } from './guards';
 import { callRoutes } from './routes/calls';
+import { attachmentRoutes } from './routes/attachments';
 import { chatRoutes } from './routes/chats';
 import { devRoutes } from './routes/dev';
 import { eventRoutes } from './routes/events';
@@ -61,6 +62,7 @@ const families = [
   groupRoutes,
   callRoutes,
   profileRoutes,
+  attachmentRoutes,
 ];
 
 function splitUrl(raw: string): { path: string; query: URLSearchParams } {

@@ -7,6 +7,7 @@ import type { Socket } from 'node:net';
 import { type Context, HttpError, type Router, sendFailure } from './router';
 import type { Account } from './seed';
 import { callControls, resetCallControls } from './routes/calls';
+import { attachmentControls } from './routes/attachments';
 import { chatControls } from './routes/chats';
 import { integration } from './routes/session';
 import { deviceLoginControls } from './routes/device-login';
@@ -220,6 +221,7 @@ const actions: Record<string, Action> = {
   ...groupControls,
   ...callControls,
   ...profileControls,
+  ...attachmentControls,
 };
 
 export function controlRoutes(router: Router<Account>): void {

@@ -1,7 +1,7 @@
 // Entry of the local service: listens on loopback (port from PORT, 8080 by default, 0 for any free
-// one) and prints its address first, then the seeded accounts. With DRAVIK_TEST_CONTROL=1 it also
-// takes "stop" and "start" lines on its standard input: stop listening and cut every connection, then
-// listen again on the same port with the data kept (a service that is down for a while).
+// one) and prints its address first, then the seeded accounts. It takes "stop" and "start" lines on
+// its standard input: stop listening and cut every connection, then listen again on the same port
+// with the data kept (a service that is down for a while).
 
 import { dirname, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -45,19 +45,17 @@ await startRelay();
 for (const account of store.data.accounts.values()) {
   process.stdout.write(`  ${account.username.padEnd(6)} ${account.display_name.padEnd(6)} ${account.phone}\n`);
 }
-if (testControl) {
-  process.stdout.write('DRAVIK_TEST_CONTROL=1\n');
-  let running = true;
-  createInterface({ input: process.stdin }).on('line', async (line) => {
-    const command = line.trim();
-    if (command === 'stop' && running) {
-      running = false;
-      await service.close();
-      process.stdout.write('Dravik local service: stopped\n');
-    } else if (command === 'start' && !running) {
-      running = true;
-      await service.listen(port);
-      announce();
-    }
-  });
-}
+if (testControl) process.stdout.write('DRAVIK_TEST_CONTROL=1\n');
+let running = true;
+createInterface({ input: process.stdin }).on('line', async (line) => {
+  const command = line.trim();
+  if (command === 'stop' && running) {
+    running = false;
+    await service.close();
+    process.stdout.write('Dravik local service: stopped\n');
+  } else if (command === 'start' && !running) {
+    running = true;
+    await service.listen(port);
+    announce();
+  }
+});

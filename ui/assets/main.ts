@@ -4,9 +4,13 @@
 
 import './shell/shell.css';
 import { setupAccount } from './account/setup';
+import { setupAttachments } from './media/attachments';
 import { setupCalls } from './calls/setup';
 import { setupChats } from './chats/setup';
+import { setupDravikHistory } from './mesh/history-cache';
 import { setupGroupLinks, setupGroups } from './groups/setup';
+import { setupMessageContext } from './chats/message-context';
+import { setupOlderHistory } from './mesh/history-older';
 import { setupDravikNormal } from './mesh/normal-adapter';
 import { installGateways } from './shell/gateways';
 import { setupLoop } from './shell/live';
@@ -39,6 +43,10 @@ setupGroupLinks();
 // the conversation core, then the direct-chat delivery it calls on
 setupChats();
 setupDravikNormal();
+setupDravikHistory();
+setupOlderHistory();
+setupAttachments();
+setupMessageContext();
 
 // the feature modules
 setupAccount();

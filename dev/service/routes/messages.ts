@@ -11,6 +11,8 @@ import { chatChanged, store } from '../store';
 
 const WINDOW = 50;
 const MAX_LIMIT = 100;
+/** The change feed gives longer pages than the history windows. */
+const MAX_FEED_LIMIT = 200;
 const MAX_BODY_BYTES = 65_536;
 const UNREAD_CONTEXT = 10;
 export const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -77,9 +79,9 @@ function integer(text: string | null, name: string): number | null {
   return value;
 }
 
-function limitOf(query: URLSearchParams): number {
+function limitOf(query: URLSearchParams, max = MAX_LIMIT): number {
   const limit = integer(query.get('limit'), 'limit');
-  return limit === null || limit === 0 ? WINDOW : Math.min(limit, MAX_LIMIT);
+  return limit === null || limit === 0 ? WINDOW : Math.min(limit, max);
 }
 
 /** Whether a query asks for reactions in the compact form (`mine` instead of `user_ids`). */
@@ -164,7 +166,7 @@ function newer(chat: Chat, user: Account, query: URLSearchParams): Record<string
 
 function changes(chat: Chat, user: Account, query: URLSearchParams): Record<string, unknown> {
   const after = integer(query.get('after'), 'after') ?? 0;
-  const limit = limitOf(query);
+  const limit = limitOf(query, MAX_FEED_LIMIT);
   const chatFeed = feed(chat.id);
   const visible = store.visibleTo(chat, user.id);
   const byId = new Map(visible.map((message) => [message.id, message]));

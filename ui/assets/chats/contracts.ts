@@ -187,6 +187,8 @@ declare module '../shell/registry' {
 
 declare module '../shell/events' {
   interface PageEvents {
+    /** One message of the open chat was jumped to or opened in the context dialog. */
+    'dravik:message-context': { chat: string; id: string };
     /** Another chat is opened. */
     'messenger:chat-changed': undefined;
     'dravik:end-inline-search': undefined;

@@ -8,16 +8,7 @@ import { provide } from '../shell/registry';
 import { updateComposer, renderReplyBar, resizeInput } from './composer';
 import { setupComposer } from './composer-input';
 import { cacheMessage, knownMessageAuthor, mergeMessage } from './model';
-import {
-  applyHistoryPage,
-  closeChat,
-  jumpToLatest,
-  loadNewerHistory,
-  loadOlderHistory,
-  openChat,
-  scrolledNearTop,
-  updateChatHeader,
-} from './open-chat';
+import { applyHistoryPage, closeChat, jumpToLatest, loadNewerHistory, openChat, updateChatHeader } from './open-chat';
 import { persistPending } from './pending';
 import { markRead, scrolled, syncMessages } from './read-marks';
 import { latestUnreadCount, scroller, updateLatestButton } from './scroller';
@@ -49,21 +40,14 @@ export function setupConversation(): void {
   provide('resizeInput', resizeInput);
   provide('persistPending', persistPending);
   provide('transmit', transmit);
-  // Rendered attachment views arrive with attachments; until then there is nothing to release.
-  provide('clearMedia', () => {});
 
   setupTimeline({ loadNewer: () => void loadNewerHistory() });
   const scroll = scroller();
-  if (scroll) {
-    wiring.on(scroll, 'scroll', scrolled);
-    wiring.on(scroll, 'scroll', scrolledNearTop);
-  }
+  if (scroll) wiring.on(scroll, 'scroll', scrolled);
   const back = $('back-to-list');
   if (back) wiring.on(back, 'click', () => $('app-screen')?.classList.remove('chat-open'));
   const latest = $('scroll-bottom');
   if (latest) wiring.on(latest, 'click', jumpToLatest);
-  const older = $('older-messages');
-  if (older) wiring.on(older, 'click', () => void loadOlderHistory());
   setupComposer();
   setupSendPath();
 }

@@ -54,7 +54,6 @@ function signal(): Signal {
 }
 
 const WIDE_SCREEN_PX = 751;
-const OLDER_NEAR_TOP_PX = 80;
 const NEWER_LIMIT = 50;
 
 function showPane(): void {
@@ -308,49 +307,6 @@ export async function loadNewerHistory(jump = false, acknowledge = true): Promis
   }
 }
 
-let olderLoading = false;
-
-/** Loads the window before the oldest loaded one and keeps the first visible row in its place. */
-export async function loadOlderHistory(): Promise<void> {
-  if (olderLoading || !state.chat || !state.ready || !state.hasOlder || state.before === null) return;
-  const chat = state.chat;
-  const snapshot = capture(state);
-  const before = Number(state.before);
-  olderLoading = true;
-  try {
-    const history = lookup('dravikHistory');
-    let page = history ? await history.older(chat, before) : null;
-    if (isStale(snapshot, state)) return;
-    page ??= await api<HistoryPage>(
-      withQuery(servicePath('chats', chat, 'recent'), { compact_reactions: true, before }),
-    );
-    if (isStale(snapshot, state)) return;
-    const scroll = scroller();
-    const anchor = scroll ? firstVisibleRow(scroll) : null;
-    const offset = anchor ? anchor.getBoundingClientRect().top : 0;
-    for (const item of page.items ?? []) mergeMessage(item);
-    const next = page.next_before ?? null;
-    setWindow({ before: next, hasOlder: Boolean(page.has_more) && next !== null && Number(next) < before });
-    renderMessages(false);
-    const again = anchor?.dataset.messageId
-      ? document.querySelector<HTMLElement>(`[data-message-id="${CSS.escape(anchor.dataset.messageId)}"]`)
-      : null;
-    if (scroll && again) scroll.scrollTop += again.getBoundingClientRect().top - offset;
-  } catch (error) {
-    if (!isStale(snapshot, state)) toast(errorMessage(error));
-  } finally {
-    olderLoading = false;
-  }
-}
-
-function firstVisibleRow(scroll: HTMLElement): HTMLElement | null {
-  const top = scroll.getBoundingClientRect().top;
-  for (const row of scroll.querySelectorAll<HTMLElement>('.message[data-message-id]')) {
-    if (row.getBoundingClientRect().bottom > top) return row;
-  }
-  return null;
-}
-
 export function closeChat(): void {
   lookup('dravikServiceChat')?.close(false);
   lookup('messageTyping')?.clear();
@@ -369,10 +325,4 @@ export function jumpToLatest(): void {
     bottom();
     void markRead();
   }
-}
-
-/** Scrolling near the top loads the older window. */
-export function scrolledNearTop(): void {
-  const scroll = scroller();
-  if (scroll && scroll.scrollTop < OLDER_NEAR_TOP_PX && state.hasOlder) void loadOlderHistory();
 }

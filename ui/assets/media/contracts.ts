@@ -18,6 +18,10 @@ declare module '../shell/registry' {
     linkVideoTimes: (body: HTMLElement, durationMs: number, seek: (seconds: number) => void) => void;
     /** Why nothing may be attached now, or the empty text. */
     attachmentInputProblem: (allowPoll?: boolean) => string;
+    /** Opens the photo viewer at photo `index` of `message`; a given file is shown without loading it. */
+    openChatPhoto: (message: MessageRecord, index?: number, file?: Blob) => void;
+    /** Lets a shown photo be dragged out of the desktop shell while `valid()` holds; undoes the binding. */
+    bindDesktopPhotoDrag: (image: HTMLImageElement, file: Blob, name: string, valid: () => boolean) => () => void;
     voiceRecorder: VoiceRecorder;
     roundVideoRecorder: RoundVideoRecorder;
   }

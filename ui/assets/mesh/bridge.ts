@@ -1,6 +1,7 @@
 // The shell bridge as the end-to-end blocks take it: the shell's request function when a shell
 // transport is present, else none. Callers may pass their own (tests pass fakes).
 import { device } from '../shell/device';
+import { hasPrimitives, hex, sha256, utf8 } from './bytes';
 import type { Bridge } from './types';
 
 interface ShellWindow {
@@ -13,4 +14,10 @@ export function shellBridge(): Bridge | null {
   const w = globalThis as ShellWindow;
   if (w.MessengerDesktop || w.MessengerDevice || w.webkit?.messageHandlers?.device) return device;
   return null;
+}
+
+/** The lower-case hex SHA-256 of the token, by the page or, without primitives, by the shell. */
+export async function tokenDigest(token: string): Promise<string> {
+  if (hasPrimitives()) return hex(await sha256(utf8(token)));
+  return String(await device('history.digest', token));
 }

@@ -12,8 +12,7 @@ import type { CachedSession, ChatRecord, MessageRecord } from '../shell/records'
 import { state } from '../shell/state';
 import { readStored, writeStored } from '../shell/storage';
 import type { DeviceInfo, UserRecord } from '../shell/types';
-import { shellBridge } from './bridge';
-import { hasPrimitives, hex, sha256, utf8 } from './bytes';
+import { shellBridge, tokenDigest } from './bridge';
 import type { DravikNormal } from './contracts';
 import type { NormalChat, ServiceClient } from './normal-chat';
 import { createRows } from './normal-rows';
@@ -46,12 +45,6 @@ const rows = createRows({ core: () => core });
 
 function hintKey(): string {
   return HINT_PREFIX + serviceOrigin();
-}
-
-/** The lower-case hex SHA-256 of the token, by the page or, without primitives, by the shell. */
-async function tokenDigest(token: string): Promise<string> {
-  if (hasPrimitives()) return hex(await sha256(utf8(token)));
-  return String(await device('history.digest', token));
 }
 
 function waiting(): WaitingForKeys {

@@ -4,6 +4,7 @@
 
 import { node } from '../../shell/dom';
 import { localDayKey } from '../../shell/format';
+import { lookup } from '../../shell/registry';
 import { state } from '../../shell/state';
 import { capture, type Snapshot } from '../../shell/stale';
 import { renderReactions } from '../reactions/chips';
@@ -61,6 +62,7 @@ export function buildRow(message: MessageRecord, group: boolean): HTMLElement {
   if (message.forwarded_from && !deleted) row.append(forwardLabel(message));
   if (message.reply_to_id && !deleted) row.append(quote(message));
   row.append(chatMessageBody('p', message));
+  if (message.attachment && !deleted) lookup('renderAttachment')?.(row, message);
   if (message.has_discussion && !deleted) row.append(commentsButton());
   if (message.bot_buttons && !deleted) row.append(botPanel(message));
   row.append(metaLine(message, own, deleted));

@@ -1,0 +1,363 @@
+import type { Page } from '@playwright/test';
+import { expect, type LocalService, openApp, test } from './fixtures';
+
+const DIRECT = '0c000000-0000-4000-8000-000000000001';
+const TEAM = '0c000000-0000-4000-8000-000000000002';
+
+interface Posted {
+  id: string;
+}
+
+async function postAttachment(service: LocalService, fields: Record<string, unknown>): Promise<Posted> {
+  const response = await fetch(new URL('/__test/attachment', service.url), {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ username: 'boris', chat: DIRECT, ...fields }),
+  });
+  if (!response.ok) throw new Error(await response.text());
+  return (await response.json()) as Posted;
+}
+
+/** A picture drawn on a canvas in the page, as base64 of the type asked for. */
+function canvasImage(page: Page, type: 'image/png' | 'image/jpeg', colour: string): Promise<string> {
+  return page.evaluate(
+    async ({ type, colour }) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 40;
+      canvas.height = 30;
+      const context = canvas.getContext('2d')!;
+      context.fillStyle = colour;
+      context.fillRect(0, 0, 40, 30);
+      const blob = await new Promise<Blob>((resolve) => canvas.toBlob((made) => resolve(made!), type));
+      const bytes = new Uint8Array(await blob.arrayBuffer());
+      let text = '';
+      for (const byte of bytes) text += String.fromCharCode(byte);
+      return btoa(text);
+    },
+    { type, colour },
+  );
+}
+
+/** A WAV file of `seconds` of silence, mono 8 kHz 8-bit. */
+function wav(seconds: number): string {
+  const samples = Math.round(8000 * seconds);
+  const header = Buffer.alloc(44);
+  header.write('RIFF', 0);
+  header.writeUInt32LE(36 + samples, 4);
+  header.write('WAVEfmt ', 8);
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(8000, 24);
+  header.writeUInt32LE(8000, 28);
+  header.writeUInt16LE(1, 32);
+  header.writeUInt16LE(8, 34);
+  header.write('data', 36);
+  header.writeUInt32LE(samples, 40);
+  return Buffer.concat([header, Buffer.alloc(samples, 128)]).toString('base64');
+}
+
+/** Requests of the page for attachment content, with the authorization they carried. */
+function contentRequests(page: Page): { url: string; authorization: string | undefined }[] {
+  const seen: { url: string; authorization: string | undefined }[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes('/attachment'))
+      seen.push({ url: request.url(), authorization: request.headers().authorization });
+  });
+  return seen;
+}
+
+async function openAs(page: Page, chat: string): Promise<void> {
+  await openApp(page, { session: 'anna' });
+  await expect(page.locator('#app-screen')).toBeVisible();
+  await page.locator(`.chat-row[data-chat-id="${chat}"]`).click();
+  await expect(page.locator('#chat-title')).not.toBeEmpty();
+}
+
+const row = (page: Page, id: string) => page.locator(`#messages .message[data-message-id="${id}"]`);
+
+test('photos, the album’s photos and a sticker load with the token and decode; a redraw loads nothing again', async ({
+  page,
+  service,
+}) => {
+  await openApp(page);
+  const [png, jpeg, second, third] = await Promise.all([
+    canvasImage(page, 'image/png', '#c03'),
+    canvasImage(page, 'image/jpeg', '#03c'),
+    canvasImage(page, 'image/png', '#3c0'),
+    canvasImage(page, 'image/jpeg', '#cc0'),
+  ]);
+  const photo = await postAttachment(service, { kind: 'photo', name: 'кадр.png', mime: 'image/png', data: png });
+  const album = await postAttachment(service, {
+    kind: 'album',
+    name: 'Альбом',
+    mime: 'image/jpeg',
+    photos: [
+      { name: '1.jpg', mime: 'image/jpeg', data: jpeg },
+      { name: '2.png', mime: 'image/png', data: second },
+      { name: '3.jpg', mime: 'image/jpeg', data: third },
+    ],
+    body: 'Три фото',
+  });
+  const sticker = await postAttachment(service, { kind: 'sticker', name: 'кот.png', mime: 'image/png', data: png });
+  const requests = contentRequests(page);
+  await openAs(page, DIRECT);
+  const token = await page.evaluate(() => localStorage.getItem('dravik.dev.shell.token'));
+
+  const images = page.locator('#messages .album-image');
+  // tiles load as they come near the visible area
+  for (const tile of await page.locator('#messages .album-photo').all()) {
+    await tile.scrollIntoViewIfNeeded();
+    await expect(tile).toHaveClass(/loaded/);
+  }
+  await row(page, sticker.id).scrollIntoViewIfNeeded();
+  await expect(images).toHaveCount(4);
+  await expect(row(page, sticker.id).locator('img.sticker-image')).toHaveJSProperty('complete', true);
+  for (const image of [...(await images.all()), row(page, sticker.id).locator('img.sticker-image')]) {
+    await expect.poll(() => image.evaluate((element) => (element as HTMLImageElement).naturalWidth)).toBe(40);
+  }
+  await expect(row(page, album.id).locator('.attachment-view')).toHaveAttribute('aria-label', 'Альбом: 3 фото');
+  const paths = requests.map((request) => new URL(request.url).pathname + new URL(request.url).search).sort();
+  expect(paths).toEqual(
+    [
+      `/v1/chats/${DIRECT}/messages/${album.id}/attachment?photo=0`,
+      `/v1/chats/${DIRECT}/messages/${album.id}/attachment?photo=1`,
+      `/v1/chats/${DIRECT}/messages/${album.id}/attachment?photo=2`,
+      `/v1/chats/${DIRECT}/messages/${photo.id}/attachment`,
+      `/v1/chats/${DIRECT}/messages/${sticker.id}/attachment`,
+    ].sort(),
+  );
+  expect(new Set(requests.map((request) => request.authorization))).toEqual(new Set([`Bearer ${token}`]));
+
+  // a message from boris redraws the timeline
+  await fetch(new URL(`/v1/chats/${DIRECT}/messages`, service.url), {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${await service.control.token('boris')}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ client_request_id: crypto.randomUUID(), body: 'После фото' }),
+  });
+  await expect(page.locator('#messages .message-body', { hasText: 'После фото' })).toBeVisible();
+  await expect(images).toHaveCount(4);
+  expect(requests).toHaveLength(5);
+});
+
+test('a photo that fails shows "↻" until pressed; a late photo after a chat switch changes nothing', async ({
+  page,
+  service,
+}) => {
+  await openApp(page);
+  const png = await canvasImage(page, 'image/png', '#c03');
+  const photo = await postAttachment(service, { kind: 'photo', name: 'кадр.png', mime: 'image/png', data: png });
+  let failing = true;
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/attachment', async (route) => {
+    if (failing) return route.fulfill({ status: 404, json: { detail: 'Attachment not found' } });
+    await held;
+    return route.continue();
+  });
+  await openAs(page, DIRECT);
+  const tile = row(page, photo.id).locator('.album-photo');
+  await expect(tile).toHaveText('↻');
+  await expect(tile).toHaveAttribute('aria-label', 'Повторить загрузку фото 1');
+  failing = false;
+  await tile.click();
+  await expect(tile).toHaveAttribute('aria-busy', 'true');
+  const content = (request: { url(): string }) => request.url().includes('/attachment');
+  // the switch may abort the load, or its answer comes late
+  const answered = Promise.race([
+    page.waitForEvent('requestfinished', content),
+    page.waitForEvent('requestfailed', content),
+  ]);
+  await page.locator(`.chat-row[data-chat-id="${TEAM}"]`).click();
+  await expect(page.locator('#chat-title')).toHaveText('Команда');
+  release();
+  await answered;
+  await expect(page.locator('#messages .album-image')).toHaveCount(0);
+  await expect(page.locator('#messages .album-photo')).toHaveCount(0);
+});
+
+test('file cards: labels and sizes, a saved file keeps its bytes, a chunked file needs the shell', async ({
+  page,
+  service,
+}) => {
+  const text = Buffer.from('Привет, файл!\n'.repeat(100));
+  const files = [
+    ['README', text.subarray(0, 1023), 'README', '1023 Б'],
+    ['archive.tar.gz', text.subarray(0, 1536), 'GZ', '1,5 КБ'],
+    ['отчёт', text.subarray(0, 10), 'ФАЙЛ', '10 Б'],
+  ] as const;
+  const posted = [];
+  for (const [name, bytes] of files) {
+    posted.push(
+      await postAttachment(service, {
+        kind: 'file',
+        name,
+        mime: 'application/octet-stream',
+        data: bytes.toString('base64'),
+      }),
+    );
+  }
+  const chunked = await postAttachment(service, {
+    kind: 'file',
+    name: 'большой.bin',
+    mime: 'application/octet-stream',
+    data: text.toString('base64'),
+    chunked: true,
+  });
+  await openAs(page, DIRECT);
+  for (const [index, [name, , label, size]] of files.entries()) {
+    const card = row(page, posted[index].id).locator('.file-card');
+    await expect(card.locator('.file-size')).toHaveText(`${label} · ${size}`);
+    await expect(card.locator('.file-symbol')).toHaveText(label.slice(0, 4));
+    await expect(card.locator('.file-save')).toHaveAccessibleName(`Сохранить файл «${name}»`);
+  }
+  const downloading = page.waitForEvent('download');
+  await row(page, posted[1].id).locator('.file-save').click();
+  const download = await downloading;
+  expect(download.suggestedFilename()).toBe('archive.tar.gz');
+  const saved = await download.createReadStream();
+  const chunks: Buffer[] = [];
+  for await (const chunk of saved) chunks.push(chunk as Buffer);
+  expect(Buffer.concat(chunks).equals(text.subarray(0, 1536))).toBe(true);
+
+  await page.evaluate(() => {
+    (window as unknown as { showSaveFilePicker?: unknown }).showSaveFilePicker = undefined;
+  });
+  await row(page, chunked.id).locator('.file-save').click();
+  await expect(page.locator('#toast')).toHaveText('Для сохранения этого файла обновите приложение Dravik.');
+});
+
+test('music shows its name and "Dravik"; a voice note pauses it; a second file pressed while the first loads leaves the first silent', async ({
+  page,
+  service,
+}) => {
+  const first = await postAttachment(service, { kind: 'file', name: 'тишина.wav', mime: 'audio/wav', data: wav(3) });
+  const second = await postAttachment(service, { kind: 'file', name: 'вторая.wav', mime: 'audio/wav', data: wav(3) });
+  const voice = await postAttachment(service, { kind: 'voice', name: 'voice.wav', mime: 'audio/wav', data: wav(2) });
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(`**/messages/${first.id}/attachment`, async (route) => {
+    await held;
+    return route.continue();
+  });
+  await openAs(page, DIRECT);
+  const title = () => page.evaluate(() => navigator.mediaSession.metadata?.title ?? null);
+
+  await row(page, first.id).locator('.music-button').click();
+  await row(page, second.id).locator('.music-button').click();
+  const secondPlayer = row(page, second.id).locator('audio.music-play');
+  await expect.poll(() => secondPlayer.evaluate((audio) => !(audio as HTMLAudioElement).paused)).toBe(true);
+  expect(await title()).toBe('вторая.wav');
+  expect(await page.evaluate(() => navigator.mediaSession.metadata?.album)).toBe('Dravik');
+  release();
+  const firstPlayer = row(page, first.id).locator('audio.music-play');
+  await expect(firstPlayer).toHaveCount(1);
+  expect(await firstPlayer.evaluate((audio) => (audio as HTMLAudioElement).paused)).toBe(true);
+
+  await row(page, voice.id).locator('.voice-play').click();
+  await expect.poll(title).toBe('Голосовое сообщение');
+  expect(await secondPlayer.evaluate((audio) => (audio as HTMLAudioElement).paused)).toBe(true);
+});
+
+/** A second of WebM video recorded from a canvas in the page, as base64. */
+function recordedVideo(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 64;
+    canvas.height = 48;
+    const context = canvas.getContext('2d')!;
+    const stream = canvas.captureStream(15);
+    const recorder = new MediaRecorder(stream, { mimeType: 'video/webm' });
+    const chunks: Blob[] = [];
+    recorder.ondataavailable = (event) => chunks.push(event.data);
+    const stopped = new Promise((resolve) => (recorder.onstop = resolve));
+    recorder.start();
+    for (let frame = 0; frame < 15; frame += 1) {
+      context.fillStyle = `hsl(${frame * 24} 80% 50%)`;
+      context.fillRect(0, 0, 64, 48);
+      await new Promise((resolve) => setTimeout(resolve, 66));
+    }
+    recorder.stop();
+    await stopped;
+    const bytes = new Uint8Array(await new Blob(chunks).arrayBuffer());
+    let text = '';
+    for (const byte of bytes) text += String.fromCharCode(byte);
+    return btoa(text);
+  });
+}
+
+test('the video loads when opened and plays; a voice note that ends starts the next one', async ({ page, service }) => {
+  await openApp(page);
+  const data = await recordedVideo(page);
+  const video = await postAttachment(service, {
+    kind: 'video',
+    name: 'clip.webm',
+    mime: 'video/webm',
+    data,
+    duration_ms: 1000,
+  });
+  const first = await postAttachment(service, { kind: 'voice', name: 'one.wav', mime: 'audio/wav', data: wav(0.3) });
+  const second = await postAttachment(service, { kind: 'voice', name: 'two.wav', mime: 'audio/wav', data: wav(0.3) });
+  const requests = contentRequests(page);
+  await openAs(page, DIRECT);
+  const open = row(page, video.id).locator('.chat-video-open');
+  await open.scrollIntoViewIfNeeded();
+  expect(requests).toHaveLength(0);
+  await expect(open).toHaveText(/^▶ Смотреть видео · \d+\.\d МБ$/);
+  await open.click();
+  const player = row(page, video.id).locator('video.chat-video-player');
+  await expect.poll(() => player.evaluate((element) => (element as HTMLVideoElement).currentTime)).toBeGreaterThan(0);
+
+  await row(page, first.id).locator('.voice-play').click();
+  await expect
+    .poll(
+      () =>
+        row(page, second.id)
+          .locator('audio.voice-audio')
+          .evaluate((audio) => (audio as HTMLAudioElement).currentTime),
+      {
+        timeout: 15_000,
+      },
+    )
+    .toBeGreaterThan(0);
+  expect(requests.filter((request) => request.url.includes(second.id))).toHaveLength(1);
+});
+
+/** `seconds` of silent MPEG-1 Layer III frames, mono 44.1 kHz 128 kbit/s. */
+function mp3(seconds: number): string {
+  const frames = Math.ceil((seconds * 44_100) / 1152);
+  const frame = Buffer.alloc(417);
+  frame.set([0xff, 0xfb, 0x90, 0xc0]);
+  return Buffer.concat(Array.from({ length: frames }, () => frame)).toString('base64');
+}
+
+test('an MP3 plays through a media source while it is read', async ({ page, service }) => {
+  const song = await postAttachment(service, {
+    kind: 'file',
+    name: 'песня.mp3',
+    mime: 'audio/mpeg',
+    data: mp3(20),
+    track_title: 'Тишина',
+    artist: 'Никто',
+  });
+  await page.addInitScript(() => {
+    const Original = window.MediaSource;
+    const made: MediaSource[] = [];
+    (window as unknown as { madeSources: MediaSource[] }).madeSources = made;
+    window.MediaSource = class extends Original {
+      constructor() {
+        super();
+        made.push(this);
+      }
+    } as typeof MediaSource;
+  });
+  await openAs(page, DIRECT);
+  const card = row(page, song.id).locator('.file-card');
+  await expect(card.locator('.file-name')).toHaveText('Тишина');
+  await expect(card.locator('.file-credit')).toHaveText('Никто');
+  await card.locator('.music-button').click();
+  const player = card.locator('audio.music-play');
+  await expect.poll(() => player.evaluate((audio) => (audio as HTMLAudioElement).currentTime)).toBeGreaterThan(0);
+  expect(await page.evaluate(() => (window as unknown as { madeSources: MediaSource[] }).madeSources.length)).toBe(1);
+  expect(await page.evaluate(() => navigator.mediaSession.metadata?.title)).toBe('Тишина');
+});

@@ -1,0 +1,233 @@
+import type { BrowserContext, Page } from '@playwright/test';
+import { expect, type LocalService, openApp, test } from './fixtures';
+
+const ANNA = '0a000000-0000-4000-8000-000000000001';
+const BORIS = '0a000000-0000-4000-8000-000000000002';
+const DIRECT = '0c000000-0000-4000-8000-000000000001';
+const TEAM = '0c000000-0000-4000-8000-000000000002';
+/** A shell that keeps the history, without end-to-end direct chats. */
+const HISTORY_SHELL = { persistent_history: true, normal_chat: false };
+
+/**
+ * Serves the page's own files from what the service sent before, as the shell's asset loader serves
+ * them from its bundle, so the page loads while the service is down.
+ */
+async function keepPageFiles(context: BrowserContext): Promise<void> {
+  const kept = new Map<string, { status: number; headers: Record<string, string>; body: Buffer }>();
+  await context.route(
+    (url) => !url.pathname.startsWith('/v1/') && url.protocol === 'http:',
+    async (route) => {
+      const url = route.request().url();
+      try {
+        const response = await route.fetch();
+        const body = await response.body();
+        kept.set(url, { status: response.status(), headers: response.headers(), body });
+        await route.fulfill({ response, body });
+      } catch {
+        const copy = kept.get(url);
+        if (copy) await route.fulfill(copy);
+        else await route.abort();
+      }
+    },
+  );
+}
+
+/** How many message rows the account's history database holds. */
+function storedRows(page: Page): Promise<number> {
+  return page.evaluate(
+    (account) =>
+      new Promise<number>((resolve) => {
+        const opening = indexedDB.open(`dravik-history-v1:${encodeURIComponent(location.origin)}:${account}`);
+        opening.onsuccess = () => {
+          const db = opening.result;
+          if (!db.objectStoreNames.contains('messages')) {
+            db.close();
+            resolve(0);
+            return;
+          }
+          const counting = db.transaction('messages').objectStore('messages').count();
+          counting.onsuccess = () => {
+            db.close();
+            resolve(counting.result);
+          };
+        };
+        opening.onerror = () => resolve(0);
+      }),
+    ANNA,
+  );
+}
+
+/** anna inside a history shell with the seeded chats held on the device and "Команда" open. */
+async function annaWithHistory(page: Page): Promise<void> {
+  await keepPageFiles(page.context());
+  await openApp(page, { session: 'anna', info: HISTORY_SHELL });
+  await expect(page.locator('#app-screen')).toBeVisible();
+  await page.locator(`.chat-row[data-chat-id="${TEAM}"]`).click();
+  await expect(page.locator('#messages .message-body', { hasText: 'Сообщение в группе 30' })).toBeVisible();
+  // the direct chat's 120 and the group's 30
+  await expect.poll(() => storedRows(page), { timeout: 30_000 }).toBeGreaterThanOrEqual(150);
+}
+
+async function post(service: LocalService, username: string, path: string, body: unknown): Promise<Response> {
+  const token = await service.control.token(username);
+  return fetch(new URL(path, service.url), {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+}
+
+test.describe('history kept on the device', () => {
+  test('a reload with the service stopped enters with the chat list and reopens the chat; its return brings what was sent', async ({
+    page,
+    service,
+  }) => {
+    await annaWithHistory(page);
+    try {
+      await service.stop();
+      await page.reload();
+      await expect(page.locator('#app-screen')).toBeVisible();
+      await expect(page.locator(`.chat-row[data-chat-id="${DIRECT}"]`)).toBeVisible();
+      await expect(page.locator('#chat-title')).toHaveText('Команда');
+      await expect(page.locator('#messages .message-body', { hasText: 'Сообщение в группе 30' })).toBeVisible();
+    } finally {
+      await service.start();
+    }
+    const sent = await post(service, 'boris', `/v1/chats/${TEAM}/messages`, {
+      client_request_id: crypto.randomUUID(),
+      body: 'Пока вас не было',
+    });
+    expect(sent.status).toBe(200);
+    await expect(page.locator('#messages .message-body', { hasText: 'Пока вас не было' })).toBeVisible({
+      timeout: 70_000,
+    });
+  });
+
+  for (const [name, token] of [
+    ['an empty remembered token', async () => ''],
+    ['a token of another sign-in', (service: LocalService) => service.control.token('anna')],
+  ] as const) {
+    test(`${name} gives no offline start`, async ({ page, service }) => {
+      await annaWithHistory(page);
+      const replaced = await token(service);
+      await page.evaluate((value) => localStorage.setItem('dravik.dev.shell.token', value), replaced);
+      try {
+        await service.stop();
+        await page.reload();
+        await expect(page.locator('#auth-screen, #startup-retry').first()).toBeVisible({ timeout: 30_000 });
+        await expect(page.locator('#app-screen')).toBeHidden();
+      } finally {
+        await service.start();
+      }
+    });
+  }
+
+  test('the check after an offline start signs out for another user and keeps the user in without a network', async ({
+    page,
+  }) => {
+    await annaWithHistory(page);
+    await page.route('**/v1/me', (route) => route.abort());
+    await page.reload();
+    await expect(page.locator('#app-screen')).toBeVisible();
+    await expect(page.locator(`.chat-row[data-chat-id="${DIRECT}"]`)).toBeVisible();
+    await page.unroute('**/v1/me');
+
+    await page.route('**/v1/me', (route) =>
+      route.fulfill({ json: { id: BORIS, username: 'boris', display_name: 'Борис' } }),
+    );
+    await page.reload();
+    await expect(page.locator('#auth-screen')).toBeVisible({ timeout: 30_000 });
+    await expect(page.locator('#app-screen')).toBeHidden();
+  });
+});
+
+/** Every value the page keeps: each IndexedDB database's stores, localStorage and sessionStorage. */
+function everythingStored(page: Page): Promise<{ databases: Record<string, Record<string, unknown[]>>; text: string }> {
+  return page.evaluate(async () => {
+    const databases: Record<string, Record<string, unknown[]>> = {};
+    for (const { name } of await indexedDB.databases()) {
+      if (!name) continue;
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const opening = indexedDB.open(name);
+        opening.onsuccess = () => resolve(opening.result);
+        opening.onerror = () => reject(opening.error);
+      });
+      const stores: Record<string, unknown[]> = {};
+      for (const store of db.objectStoreNames) {
+        stores[store] = await new Promise<unknown[]>((resolve) => {
+          const reading = db.transaction(store).objectStore(store).getAll();
+          reading.onsuccess = () => resolve(reading.result);
+        });
+      }
+      db.close();
+      databases[name] = stores;
+    }
+    const areas = [localStorage, sessionStorage].map((area) =>
+      Object.fromEntries(
+        Array.from({ length: area.length }, (_, index) => [area.key(index), area.getItem(area.key(index)!)]),
+      ),
+    );
+    return { databases, text: JSON.stringify([databases, areas]) };
+  });
+}
+
+/** The base64 forms of a text at each of the three byte alignments, without their ragged edges. */
+function base64Forms(text: string): string[] {
+  return [0, 1, 2].map((shift) => {
+    const encoded = Buffer.concat([Buffer.alloc(shift), Buffer.from(text)]).toString('base64');
+    return encoded.slice(4, -4);
+  });
+}
+
+test('nothing of the messages is stored in the clear', async ({ page }) => {
+  await annaWithHistory(page);
+  const { databases, text } = await everythingStored(page);
+  const history = Object.entries(databases).find(([name]) => name.startsWith('dravik-history-v1:'));
+  expect(history).toBeDefined();
+  const messages = history![1].messages as Record<string, unknown>[];
+  expect(messages.length).toBeGreaterThanOrEqual(150);
+  for (const row of messages)
+    expect(Object.keys(row).sort()).toEqual(['chat', 'key', 'revision', 'sealed', 'sequence']);
+  for (const body of ['Сообщение в группе', 'Сообщение 1', 'Команда', 'Борис']) {
+    expect(text).not.toContain(body);
+    for (const form of base64Forms(body)) expect(text).not.toContain(form);
+  }
+});
+
+test('older pages come from the device back to the first message, the message in view keeping its place', async ({
+  page,
+}) => {
+  await annaWithHistory(page);
+  const asked: string[] = [];
+  await page.route('**/v1/chats/*/recent**', (route) => {
+    asked.push(route.request().url());
+    return route.abort();
+  });
+  await page.locator(`.chat-row[data-chat-id="${DIRECT}"]`).click();
+  await expect(page.locator('#messages .message-body', { hasText: /^Сообщение 120$/ })).toBeVisible();
+  const rows = page.locator('#messages .message[data-message-id]');
+  const first = page.locator('#messages .message-body', { hasText: /^Сообщение 1$/ });
+  // 71–120 are drawn: two older pages reach the first message
+  for (let round = 0; round < 2; round += 1) {
+    const count = await rows.count();
+    const before = await page.evaluate(async () => {
+      const scroll = document.getElementById('message-scroll')!;
+      scroll.scrollTop = 600;
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      scroll.scrollTop = 100;
+      const top = scroll.getBoundingClientRect().top;
+      const anchor = [...scroll.querySelectorAll<HTMLElement>('.message[data-message-id]')].find(
+        (row) => row.getBoundingClientRect().bottom > top,
+      )!;
+      return { id: anchor.dataset.messageId!, top: anchor.getBoundingClientRect().top };
+    });
+    await expect.poll(() => rows.count()).toBeGreaterThan(count);
+    const after = await page
+      .locator(`#messages .message[data-message-id="${before.id}"]`)
+      .evaluate((row) => row.getBoundingClientRect().top);
+    expect(Math.abs(after - before.top)).toBeLessThan(2);
+  }
+  await expect(first).toBeAttached();
+  expect(await rows.count()).toBe(120);
+  expect(asked).toEqual([]);
+});

@@ -1,0 +1,525 @@
+// Taking the user to one message of the open chat: a jump in place with a way back ("↘ Вернуться"),
+// or the message with its neighbours in the dialog "Сообщение в переписке", from the device when it
+// holds them; and copying a text to the clipboard by the best path the page has.
+
+import { renderAttachment } from '../media/attachments';
+import { discardView } from '../media/attachments';
+import type { AttachmentView } from '../media/types';
+import { api } from '../shell/api';
+import { dialogHeader, node } from '../shell/dom';
+import { errorMessage } from '../shell/errors';
+import { fire } from '../shell/events';
+import { servicePath } from '../shell/paths';
+import type { MessageRecord } from '../shell/records';
+import { lookup, provide } from '../shell/registry';
+import { state } from '../shell/state';
+import { messageMetadata } from './model';
+
+export const RETURN_POINTS = 12;
+export const HIGHLIGHT_MS = 1600;
+export const COPY_LIMIT = 1_048_576;
+
+interface ReturnPoint {
+  chat: string;
+  generation: number;
+  source: string | null;
+  onReturn: (() => void) | null;
+  top: number;
+}
+
+const stack: ReturnPoint[] = [];
+let highlightTimer: ReturnType<typeof setTimeout> | null = null;
+
+const smooth = (): ScrollBehavior =>
+  window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ? 'auto' : 'smooth';
+
+function rowOf(id: string): HTMLElement | null {
+  const list = document.getElementById('messages');
+  if (!list) return null;
+  for (const child of list.children) {
+    const row = child.matches('[data-message-id]') ? child : child.querySelector('.message[data-message-id]');
+    if ((row as HTMLElement | null)?.dataset.messageId === id) return row as HTMLElement;
+  }
+  return null;
+}
+
+function returnBar(): HTMLElement {
+  let bar = document.getElementById('reply-return-bar');
+  if (bar) return bar;
+  bar = node('div', 'reply-return-bar');
+  bar.id = 'reply-return-bar';
+  bar.hidden = true;
+  const button = node('button', 'reply-return', '↘ Вернуться');
+  button.id = 'reply-return';
+  button.type = 'button';
+  button.addEventListener('click', goBack);
+  bar.append(button);
+  document.getElementById('chat-view')?.append(bar);
+  return bar;
+}
+
+/** Centres the row in the timeline and highlights it for a moment. */
+function moveTo(row: HTMLElement): void {
+  const scroll = document.getElementById('message-scroll');
+  if (scroll) {
+    const rowBox = row.getBoundingClientRect();
+    const box = scroll.getBoundingClientRect();
+    const top = scroll.scrollTop + rowBox.top - box.top - scroll.clientTop + (rowBox.height - scroll.clientHeight) / 2;
+    scroll.scrollTo({ top, behavior: smooth() });
+  }
+  for (const marked of document.querySelectorAll('.message-jump-highlight')) {
+    marked.classList.remove('message-jump-highlight');
+  }
+  row.classList.add('message-jump-highlight');
+  if (!row.hasAttribute('tabindex')) row.tabIndex = -1;
+  row.focus({ preventScroll: true });
+  if (highlightTimer) clearTimeout(highlightTimer);
+  highlightTimer = setTimeout(() => {
+    row.classList.remove('message-jump-highlight');
+    highlightTimer = null;
+  }, HIGHLIGHT_MS);
+}
+
+function go(chat: string, id: string, sourceId: string | null = null, onReturn: (() => void) | null = null): boolean {
+  if (!state.user || state.chat !== chat) return false;
+  const row = rowOf(id);
+  if (!row) return false;
+  stack.push({
+    chat,
+    generation: state.generation,
+    source: sourceId,
+    onReturn,
+    top: document.getElementById('message-scroll')?.scrollTop ?? 0,
+  });
+  if (stack.length > RETURN_POINTS) stack.shift();
+  returnBar().hidden = false;
+  moveTo(row);
+  return true;
+}
+
+function clear(): void {
+  stack.length = 0;
+  if (highlightTimer) clearTimeout(highlightTimer);
+  highlightTimer = null;
+  for (const marked of document.querySelectorAll('.message-jump-highlight')) {
+    marked.classList.remove('message-jump-highlight');
+  }
+  const bar = document.getElementById('reply-return-bar');
+  if (bar) bar.hidden = true;
+}
+
+function goBack(): void {
+  const entry = stack.pop();
+  if (!entry || entry.chat !== state.chat || entry.generation !== state.generation) {
+    clear();
+    return;
+  }
+  const row = entry.source ? rowOf(entry.source) : null;
+  if (row) moveTo(row);
+  else document.getElementById('message-scroll')?.scrollTo({ top: entry.top, behavior: smooth() });
+  returnBar().hidden = stack.length === 0;
+  entry.onReturn?.();
+}
+
+/** The return points kept now, oldest first (for tests). */
+export function returnPoints(): readonly ReturnPoint[] {
+  return stack;
+}
+
+export const messageNavigation = { go, clear };
+
+// ---- the dialog
+
+let contextGeneration = 0;
+const contextMedia = new Map<string, AttachmentView>();
+
+interface ContextDialog {
+  dialog: HTMLDialogElement;
+  status: HTMLElement;
+  list: HTMLElement;
+  parentButton: HTMLButtonElement;
+  backToSearch: HTMLButtonElement;
+  matches: HTMLElement;
+  position: HTMLElement;
+  previous: HTMLButtonElement;
+  next: HTMLButtonElement;
+}
+
+let built: ContextDialog | null = null;
+
+function releaseMedia(): void {
+  for (const view of contextMedia.values()) discardView(view);
+  contextMedia.clear();
+}
+
+function button(className: string, text: string): HTMLButtonElement {
+  const made = node('button', className, text);
+  made.type = 'button';
+  return made;
+}
+
+function contextDialog(): ContextDialog {
+  if (built) return built;
+  const dialog = node('dialog', 'message-context-dialog');
+  dialog.id = 'message-context-dialog';
+  dialog.setAttribute('aria-labelledby', 'message-context-title');
+  const { header } = dialogHeader({
+    titleId: 'message-context-title',
+    title: 'Сообщение в переписке',
+    after: {
+      className: 'dialog-close',
+      label: 'Закрыть',
+      tooltip: 'Закрыть',
+      mark: '×',
+      onClick: () => dialog.close(),
+    },
+  });
+  const status = node('p', 'message-context-status');
+  status.id = 'message-context-status';
+  status.setAttribute('role', 'status');
+  const list = node('div', 'message-context-list');
+  list.id = 'message-context-list';
+  list.setAttribute('aria-label', 'Фрагмент переписки');
+  const matches = node('div', 'context-match-controls');
+  matches.setAttribute('role', 'group');
+  matches.setAttribute('aria-label', 'Результаты поиска');
+  matches.hidden = true;
+  const previous = button('context-match-previous', 'Назад');
+  previous.title = 'Предыдущий результат';
+  previous.setAttribute('aria-label', 'Предыдущий результат');
+  const next = button('context-match-next', 'Далее');
+  next.title = 'Следующий результат';
+  next.setAttribute('aria-label', 'Следующий результат');
+  const position = node('span', 'context-match-position');
+  matches.append(previous, position, next);
+  const parentButton = button('context-parent', 'Назад к сообщению');
+  parentButton.hidden = true;
+  const backToSearch = button('context-back-search', 'Вернуться к результатам поиска');
+  backToSearch.id = 'context-back-search';
+  backToSearch.hidden = true;
+  dialog.append(header, status, list, matches, parentButton, backToSearch);
+  document.body.append(dialog);
+  dialog.addEventListener('close', () => {
+    parentButton.hidden = true;
+    parentButton.onclick = null;
+    contextGeneration += 1;
+    releaseMedia();
+    list.replaceChildren();
+  });
+  backToSearch.addEventListener('click', () => {
+    dialog.close();
+    const search = document.getElementById('message-search-dialog') as HTMLDialogElement | null;
+    if (state.user && searchPosition?.chat === state.chat && search && !search.open) {
+      search.showModal();
+      resultRows()
+        .find((row) => row.dataset.messageId === searchPosition?.id)
+        ?.focus();
+    }
+  });
+  previous.addEventListener('click', () => stepMatch(-1));
+  next.addEventListener('click', () => stepMatch(1));
+  dialog.addEventListener('keydown', (event) => {
+    if (matches.hidden || event.altKey || event.ctrlKey || event.metaKey || event.shiftKey || event.defaultPrevented)
+      return;
+    if (event.key !== 'ArrowLeft' && event.key !== 'ArrowRight') return;
+    const inside = event.target as HTMLElement | null;
+    if (inside?.closest('input, textarea, select, audio, video, [contenteditable="true"]')) return;
+    event.preventDefault();
+    if (event.repeat) return;
+    const pressed = event.key === 'ArrowLeft' ? previous : next;
+    if (!pressed.disabled) pressed.click();
+  });
+  built = { dialog, status, list, parentButton, backToSearch, matches, position, previous, next };
+  return built;
+}
+
+let searchPosition: { chat: string; id: string } | null = null;
+
+function resultRows(): HTMLElement[] {
+  return [...document.querySelectorAll<HTMLElement>('#message-search-results [data-message-id]')];
+}
+
+function moreResults(): boolean {
+  const more = document.getElementById('more-search-results');
+  return !!more && !more.hidden;
+}
+
+function paintMatches(parts: ContextDialog, id: string): void {
+  const rows = resultRows();
+  const index = rows.findIndex((row) => row.dataset.messageId === id);
+  parts.matches.hidden = index < 0;
+  if (index < 0) return;
+  parts.position.textContent = `${index + 1} из ${rows.length}${moreResults() ? '+' : ''}`;
+  parts.previous.disabled = index === 0;
+  parts.next.disabled = index === rows.length - 1 && !moreResults();
+}
+
+/** Steps to the previous or next search result; past the last one the search loads more first. */
+function stepMatch(step: number): void {
+  const parts = built;
+  const at = searchPosition;
+  if (!parts || !at || at.chat !== state.chat) return;
+  const rows = resultRows();
+  const index = rows.findIndex((row) => row.dataset.messageId === at.id);
+  const target = rows[index + step]?.dataset.messageId;
+  if (target) {
+    void openMessageContext(at.chat, target, true);
+    return;
+  }
+  if (step > 0 && moreResults()) {
+    // the search loads its next page; the position is painted again once its rows are in
+    document.getElementById('more-search-results')?.click();
+    return;
+  }
+  const failed = document.getElementById('message-search-error');
+  parts.status.textContent = failed && !failed.hidden ? (failed.textContent ?? '') : 'Больше совпадений нет.';
+  paintMatches(parts, at.id);
+}
+
+function quoteButton(message: MessageRecord, reopen: () => void): HTMLButtonElement {
+  const quote = button('reply-quote', '');
+  quote.setAttribute('aria-label', 'Открыть исходное сообщение');
+  const deleted = Boolean(message.reply_deleted_at);
+  quote.append(
+    node('span', 'reply-quote-author', String(message.reply_username ?? '') || 'Ответ'),
+    node(
+      'span',
+      'reply-quote-text',
+      deleted ? 'Сообщение удалено' : String(message.reply_body ?? '') || 'Исходное сообщение',
+    ),
+  );
+  quote.disabled = deleted;
+  quote.addEventListener('click', reopen);
+  return quote;
+}
+
+function playable(message: MessageRecord): boolean {
+  const kind = message.attachment?.kind;
+  return (
+    kind === 'voice' ||
+    kind === 'video' ||
+    (kind === 'file' && /^audio\//i.test(String(message.attachment?.mime ?? '')))
+  );
+}
+
+function targetButtons(message: MessageRecord, chat: string, current: () => boolean, close: () => void): HTMLElement {
+  const bar = node('div', 'context-actions');
+  const record = state.chats.get(chat);
+  const add = (text: string, action: (pressed: HTMLButtonElement) => void) => {
+    const made = button('context-action', text);
+    made.addEventListener('click', () => {
+      if (current()) action(made);
+    });
+    bar.append(made);
+  };
+  if (record?.can_send_messages !== false) {
+    add('Ответить', () => {
+      if (lookup('beginReply')?.(message)) {
+        close();
+        document.getElementById('message-input')?.focus({ preventScroll: true });
+      }
+    });
+  }
+  const source = { ...message, chat };
+  add('Переслать', () => lookup('openForwardMessages')?.([source]));
+  if (record?.kind !== 'saved') {
+    add('В Избранное', (pressed) => {
+      const save = lookup('saveMessageToFavorites');
+      if (!save) return;
+      pressed.disabled = true;
+      save(source).then(
+        () => {
+          pressed.textContent = 'Сохранено в Избранном';
+        },
+        (error: unknown) => {
+          pressed.disabled = false;
+          if (built) built.status.textContent = errorMessage(error);
+        },
+      );
+    });
+  }
+  if (record?.kind === 'group') {
+    add('Скопировать ссылку', () => void lookup('copyGroupMessageAddress')?.(chat, message.id));
+  }
+  return bar;
+}
+
+/** Opens the message: a jump in place when it is drawn, else the dialog with its neighbours. */
+export async function openMessageContext(
+  chat: string,
+  id: string,
+  fromSearch = false,
+  sourceId: string | null = null,
+  forceDialog = false,
+  onReturn: (() => void) | null = null,
+  parent: (() => void) | null = null,
+  _highlightQuery = '',
+  topicReply: ((message: MessageRecord) => void) | false | null = null,
+  parentLabel = 'Назад к сообщению',
+): Promise<MessageRecord | undefined> {
+  if (!state.user || state.chat !== chat) return undefined;
+  if (!fromSearch && !forceDialog && go(chat, id, sourceId, onReturn)) {
+    fire('dravik:message-context', { chat, id });
+    return undefined;
+  }
+  const parts = contextDialog();
+  contextGeneration += 1;
+  const generation = contextGeneration;
+  const token = state.token;
+  const current = () =>
+    generation === contextGeneration && state.token === token && state.chat === chat && parts.dialog.open;
+  parts.parentButton.hidden = !parent;
+  parts.parentButton.textContent = parentLabel;
+  parts.parentButton.onclick = parent ? () => parent() : null;
+  fire('dravik:message-context', { chat, id });
+  searchPosition = fromSearch ? { chat, id } : null;
+  if (fromSearch) paintMatches(parts, id);
+  else parts.matches.hidden = true;
+  (document.getElementById('message-search-dialog') as HTMLDialogElement | null)?.close();
+  releaseMedia();
+  parts.list.replaceChildren();
+  parts.status.textContent = 'Загружаем фрагмент переписки…';
+  parts.backToSearch.hidden = !fromSearch;
+  if (!parts.dialog.open) parts.dialog.showModal();
+  try {
+    const held = await lookup('dravikHistory')?.context(chat, id);
+    const page =
+      held ??
+      (await api<{ items?: MessageRecord[]; target_id?: string }>(
+        servicePath('chats', chat, 'messages', id, 'context'),
+      ));
+    if (!current()) return undefined;
+    const reopen = () =>
+      void openMessageContext(
+        chat,
+        id,
+        fromSearch,
+        sourceId,
+        forceDialog,
+        onReturn,
+        parent,
+        _highlightQuery,
+        topicReply,
+        parentLabel,
+      );
+    let target: MessageRecord | undefined;
+    let targetRow: HTMLElement | null = null;
+    const rows = (page.items ?? []).map((message) => {
+      const row = node('article', 'context-message');
+      if (message.sender_id === state.user?.id) row.classList.add('context-mine');
+      row.append(messageMetadata(message, chat));
+      const deleted = Boolean(message.deleted_at);
+      if (message.reply_to_id && !deleted) {
+        row.append(
+          quoteButton(message, () => {
+            if (current()) {
+              void openMessageContext(chat, message.reply_to_id as string, false, null, true, null, reopen);
+            }
+          }),
+        );
+      }
+      row.append(node('p', 'context-text', deleted ? 'Сообщение удалено' : String(message.body ?? '')));
+      const attachment = message.attachment;
+      const isTarget = message.id === id;
+      if (attachment && !deleted) {
+        const credit = [attachment.track_title, attachment.artist, attachment.album].filter(
+          (part) => typeof part === 'string' && part,
+        );
+        if (credit.length) row.append(node('span', 'context-credit', credit.join(' · ')));
+        if (isTarget && playable(message)) renderAttachment(row, message, contextMedia);
+        else {
+          const open = button('context-open-attachment', `Открыть · ${String(attachment.name ?? '') || 'Вложение'}`);
+          if (!attachment.name) open.textContent = 'Вложение';
+          open.addEventListener('click', () => {
+            if (!current()) return;
+            open.remove();
+            renderAttachment(row, message, contextMedia);
+          });
+          row.append(open);
+        }
+      }
+      if (isTarget) {
+        target = message;
+        targetRow = row;
+        row.classList.add('context-target');
+        row.tabIndex = -1;
+        row.setAttribute('aria-label', 'Найденное сообщение');
+        if (!deleted) row.append(targetButtons(message, chat, current, () => parts.dialog.close()));
+      }
+      return row;
+    });
+    parts.list.replaceChildren(...rows);
+    parts.status.textContent = 'Показан фрагмент переписки';
+    const shown = targetRow as HTMLElement | null;
+    shown?.scrollIntoView({ block: 'center' });
+    shown?.focus({ preventScroll: true });
+    return target;
+  } catch (error) {
+    if (current()) parts.status.textContent = errorMessage(error);
+    return undefined;
+  }
+}
+
+// ---- copying
+
+interface ClipboardShells {
+  MessengerDesktop?: { copyText?: (text: string) => unknown };
+  messengerMobile?: unknown;
+}
+
+/** Hands the text to the desktop shell, the mobile shell, the system clipboard, or the copy command. */
+export async function dravikCopyText(text: unknown): Promise<void> {
+  if (typeof text !== 'string' || text.length > COPY_LIMIT) throw new Error('Недопустимый текст для копирования.');
+  const shells = window as unknown as ClipboardShells;
+  try {
+    if (shells.MessengerDesktop?.copyText) {
+      if ((await shells.MessengerDesktop.copyText(text)) !== false) return;
+    } else if (shells.messengerMobile) {
+      const { device } = await import('../shell/device');
+      if ((await device('clipboard.write', text)) !== false) return;
+    }
+  } catch {
+    // the next path
+  }
+  try {
+    if (navigator.clipboard?.writeText) {
+      await navigator.clipboard.writeText(text);
+      return;
+    }
+  } catch {
+    // the copy command
+  }
+  const focused = document.activeElement as HTMLElement | null;
+  const selection = document.getSelection();
+  const ranges = selection
+    ? Array.from({ length: selection.rangeCount }, (_, index) => selection.getRangeAt(index))
+    : [];
+  const holder = (document.querySelector('dialog[open]') as HTMLElement | null) ?? document.body;
+  const field = node('textarea', 'copy-field');
+  field.readOnly = true;
+  field.value = text;
+  field.style.position = 'fixed';
+  field.style.left = '-10000px';
+  holder.append(field);
+  try {
+    field.focus({ preventScroll: true });
+    field.select();
+    if (!document.execCommand('copy')) throw new Error('Не удалось скопировать текст.');
+  } finally {
+    field.remove();
+    focused?.focus({ preventScroll: true });
+    if (selection) {
+      selection.removeAllRanges();
+      for (const range of ranges) selection.addRange(range);
+    }
+  }
+}
+
+export function setupMessageContext(): void {
+  provide('openMessageContext', openMessageContext);
+  provide('messageNavigation', messageNavigation);
+  provide('dravikCopyText', dravikCopyText);
+  if ((window as unknown as ClipboardShells).MessengerDesktop) {
+    document.documentElement.classList.add('desktop-text-copy');
+  }
+}
