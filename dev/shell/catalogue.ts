@@ -156,7 +156,11 @@ export const catalogueAnswers: { readonly [K in Exclude<ActionName, BuiltIn>]: A
   'save.attachment': () => null,
   'share.media': () => null,
   'share.invite': () => null,
-  'clipboard.write': () => true,
+  // the device's clipboard is the browser's here
+  'clipboard.write': (token) => {
+    navigator.clipboard?.writeText(token).catch(() => {});
+    return true;
+  },
 
   'updates.status': () => NO_RELEASE,
   'updates.apply': () => null,
