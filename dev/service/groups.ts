@@ -162,7 +162,8 @@ export function groupChatFields(data: SeedData, chat: Chat, userId: string): Rec
     can_send_files: allowed.files,
     can_send_links: allowed.links,
     pending_join_requests: pending,
-    group_avatar_version: group.avatar_version,
+    // without a photo from the group card the record keeps the one the test control set
+    ...(group.avatar_version !== null && { group_avatar_version: group.avatar_version }),
   };
 }
 

@@ -112,10 +112,14 @@ test.describe('blocking', () => {
     await expect(peer(page).locator('.block-action')).toHaveText('Разблокировать');
     await peer(page).getByRole('button', { name: 'Назад' }).first().click();
     await expect(page.locator('#message-input')).toBeDisabled();
+    await expect(page.locator('#group-send-notice')).toHaveText(
+      'Вы заблокировали пользователя. Чтобы написать или позвонить, разблокируйте его в профиле.',
+    );
     // letting the route go lets the held requests through
     await page.unroute(/\/v1\/chats(\?|$)/);
     // boris learns of it through the stream, without reloading
     await expect(boris.locator('#message-input')).toBeDisabled();
+    await expect(boris.locator('#group-send-notice')).toHaveText('Личное общение с этим пользователем недоступно.');
     const send = (who: Page) =>
       serviceCall(who, 'POST', `/v1/chats/${IDS.direct}/messages`, {
         body: 'привет',
@@ -135,6 +139,7 @@ test.describe('blocking', () => {
     await expect(list.getByRole('status')).toHaveText('Список пуст.');
     await expect(list.locator('.blocked-user-row')).toHaveCount(0);
     await expect(boris.locator('#message-input')).toBeEnabled();
+    await expect(boris.locator('#group-send-notice')).toBeHidden();
     expect((await send(boris)).status).toBe(200);
     await boris.context().close();
   });

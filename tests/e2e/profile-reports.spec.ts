@@ -1,5 +1,6 @@
-// Reports against the local service: the form's check, one report for a resend after a lost answer,
-// the hourly limit, the block after a report, and "Мои жалобы" with states and replies as text.
+// Reports against the local service: a report on a person and on a message from its menu, the form's
+// check, one report for a resend after a lost answer, the hourly limit, the block after a report, and
+// "Мои жалобы" with states and replies as text.
 
 import type { Page } from '@playwright/test';
 import { expect, openApp, test } from './fixtures';
@@ -83,6 +84,45 @@ test.describe('reports', () => {
     await expect(list.locator('.report-card')).toHaveCount(1);
     await expect(list.locator('.report-state')).toHaveText('Принята');
     await expect(list.getByRole('status')).toHaveText('Ответ администратора появится здесь.');
+  });
+
+  test('a message of another person is reported from its menu, an own one offers no report', async ({
+    page,
+    service,
+  }) => {
+    const [own] = await service.control.messages(IDS.direct, 'anna', ['моё сообщение']);
+    const [theirs] = await service.control.messages(IDS.direct, 'boris', ['сообщение бориса']);
+    await openApp(page, { session: 'anna' });
+    const bodies = posts(page);
+    await page.locator(`.chat-row[data-chat-id="${IDS.direct}"]`).click();
+    const menuOf = async (text: string) => {
+      await page.locator('#messages .message', { hasText: text }).last().click({ button: 'right' });
+      await expect(page.locator('#message-dialog')).toHaveClass(/message-context/);
+    };
+    const entry = page.locator('#report-message');
+    await menuOf('моё сообщение');
+    await expect(entry).toBeHidden();
+    await page.keyboard.press('Escape');
+    await menuOf('сообщение бориса');
+    await expect(entry).toHaveText('Пожаловаться');
+    await entry.click();
+    await expect(page.locator('#message-dialog')).not.toBeVisible();
+    await expect(dialog(page).locator('h2')).toHaveText('Жалоба на сообщение');
+    await page.locator('#report-reason').selectOption('spam');
+    await dialog(page).getByRole('button', { name: 'Отправить жалобу' }).click();
+    await expect(dialog(page).getByRole('status')).toContainText(/Жалоба №\d+ принята\./);
+    expect(own).not.toBe(theirs);
+    expect(bodies).toEqual([
+      { request_id: expect.any(String), chat_id: IDS.direct, message_id: theirs, reason: 'spam', comment: '' },
+    ]);
+    const number = /№(\d+)/.exec((await dialog(page).getByRole('status').textContent()) ?? '')?.[1];
+
+    await dialog(page).getByRole('button', { name: 'Назад' }).click();
+    await expect(page.locator('#message-input')).toBeFocused();
+    await page.locator('#main-menu').click();
+    await page.locator('#my-reports-open').click();
+    const list = page.locator('#my-reports-dialog');
+    await expect(list.locator('.report-card')).toHaveText([`№${number}СпамПринята`]);
   });
 
   test('past the hourly limit the form stays locked with the limit text', async ({ page }) => {

@@ -189,7 +189,11 @@ test.describe('name, bio and status', () => {
     const long = 'я'.repeat(81);
     await page.locator('#profile-name').evaluate((input: HTMLInputElement) => input.removeAttribute('maxlength'));
     await page.locator('#profile-name').fill(long);
+    const answer = page.waitForResponse(
+      (response) => response.url().endsWith('/v1/me/profile') && response.request().method() === 'PUT',
+    );
     await page.locator('#profile-save').click();
+    expect((await answer).status()).toBe(422);
     await expect(page.locator('#profile-error')).toHaveText('Проверьте заполнение полей и повторите действие.');
     await expect(page.locator('#profile-dialog')).toBeVisible();
     await expect(page.locator('#profile-name')).toHaveValue(long);

@@ -1,4 +1,4 @@
-// Reports: a report on a person, filed as one idempotent request whose identity is fixed when the
+// Reports: a report on a person or on one message, filed as one idempotent request whose identity is fixed when the
 // dialog opens (a resend after an uncertain failure files nothing twice), an optional block right
 // after it, and the list "Мои жалобы" with each report's state and the administrator's reply.
 
@@ -8,6 +8,7 @@ import { listen } from '../shell/events';
 import { servicePath, withQuery } from '../shell/paths';
 import { state } from '../shell/state';
 import { requestId } from '../shell/stale';
+import { closeMenu, currentAction } from '../chats/actions/menu';
 import { menuRow } from '../workspace/sections';
 import { showPerson } from './peer-profile';
 
@@ -75,6 +76,7 @@ interface Parts {
   status: HTMLElement;
   block: HTMLButtonElement;
   user: HTMLButtonElement;
+  message: HTMLButtonElement;
   list: HTMLDialogElement;
   rows: HTMLElement;
   listStatus: HTMLElement;
@@ -161,6 +163,12 @@ function build(): Parts {
   user.type = 'button';
   user.hidden = true;
   $('peer-profile-dialog')?.append(user);
+  // the message menu shows it for messages of others at every opening
+  const message = node('button', 'message-action', 'Пожаловаться');
+  message.id = 'report-message';
+  message.type = 'button';
+  message.hidden = true;
+  $('message-actions')?.append(message);
 
   const list = node('dialog', 'my-reports-dialog page-dialog');
   list.id = 'my-reports-dialog';
@@ -200,6 +208,7 @@ function build(): Parts {
     status,
     block,
     user,
+    message,
     list,
     rows,
     listStatus,
@@ -432,6 +441,12 @@ function wire(current: Parts): void {
     if (!(dialog instanceof HTMLDialogElement) || !id) return;
     dialog.close();
     openReport({ peer_id: id });
+  });
+  current.message.addEventListener('click', () => {
+    const action = currentAction();
+    if (!action || action.chat !== state.chat || !state.user || action.sender_id === state.user.id) return;
+    closeMenu();
+    openReport({ chat_id: action.chat, message_id: action.id });
   });
   const peer = $('peer-profile-dialog');
   if (peer) {

@@ -53,6 +53,14 @@ describe('composer limits', () => {
       true,
       true,
     ],
+    [
+      'a direct peer who blocked the user',
+      { kind: 'direct', contact_unavailable: true, blocked_by_me: false, can_send_messages: false },
+      'Личное общение с этим пользователем недоступно.',
+      'Отправка сообщений запрещена',
+      true,
+      true,
+    ],
   ])('%s', (_name, fields, text, hint, emojiOff, filesOff) => {
     signIn([{ id: GROUP, ...fields }]);
     updateComposer();

@@ -86,6 +86,8 @@ const entries: Entry[] = [
   },
   { find: byId('edit-message'), shown: (action) => Boolean(lookup('canEditInline')?.(action)) },
   { find: byId('delete-message'), shown: () => true },
+  // the report entry its owner appends: offered on messages of others only
+  { find: byId('report-message'), shown: (action) => Boolean(state.user) && action.sender_id !== state.user?.id },
 ];
 
 const menuTime = new Intl.DateTimeFormat('ru-RU', {
