@@ -193,6 +193,20 @@ describe('the service chat', () => {
       expect(panel().hidden).toBe(false);
     });
 
+    it('a tap after a hold whose release fell on the menu opens the chat', () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+      vi.setSystemTime(NOW);
+      chat().renderRow();
+      const press = () =>
+        row()!.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, pointerType: 'touch' }));
+      press();
+      vi.advanceTimersByTime(500);
+      menu().close();
+      press();
+      row()!.click();
+      expect(panel().hidden).toBe(false);
+    });
+
     it.each([
       ['without', false],
       ['with', true],

@@ -72,6 +72,8 @@ export function bindRowInput(list: HTMLElement): DisposableStore {
     const row = rowOf(pointer.target);
     if (!row) return;
     lastPointer = pointer.pointerType;
+    // a hold whose release clicked elsewhere (on the menu it opened) leaves no mark to swallow this press
+    delete row.dataset.held;
     if (pointer.pointerType !== 'touch' || selecting()) return;
     stop();
     start = { x: pointer.clientX, y: pointer.clientY };
