@@ -237,6 +237,61 @@ test.describe('approving by QR on the phone', () => {
     }
   });
 
+  test('a code read before the phone signed out and in again is never approved', async ({ page, service }, info) => {
+    await openApp(page, { transport: 'desktop' });
+    const phone = await openPhone(info.outputPath('camera.y4m'), await computerQr(page));
+    const approvals: string[] = [];
+    phone.page.on('request', (request) => {
+      if (request.url().endsWith('/approve')) approvals.push(request.url());
+    });
+    try {
+      await openScanner(phone.page);
+      const dialog = dialogOf(phone.page);
+      await expect(dialog).toHaveAttribute('data-link-state', 'confirm');
+      const sessions = await sessionsOf(service);
+
+      // boris ends the phone's session from another of his devices while it asks to confirm
+      const phoneToken = await phone.page.evaluate(() => sessionStorage.getItem('messenger.token'));
+      const listed = await fetch(new URL('/v1/me/sessions', service.url), {
+        headers: { Authorization: `Bearer ${phoneToken}` },
+      });
+      const own = ((await listed.json()) as { items: { id: string; current: boolean }[] }).items.find(
+        (item) => item.current,
+      );
+      const ended = await fetch(new URL(`/v1/me/sessions/${own?.id}/revoke`, service.url), {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${viewer}` },
+        body: JSON.stringify({ password: '' }),
+      });
+      expect(ended.status).toBe(200);
+      await expect(phone.page.locator('#auth-screen')).toBeVisible();
+      await expect(dialog).toBeHidden();
+
+      // the phone signs in again by the code of the other device; its camera now films nothing to read
+      phone.film('https://dravik.example/');
+      await phone.page.locator('#login-phone').fill('900 000-00-02');
+      await phone.page.locator('#password-login-submit').click();
+      const code = await service.control.deviceLoginCode('+79000000002');
+      await phone.page.getByLabel('Код из Dravik').fill(code);
+      await phone.page.locator('#device-login-dialog').getByRole('button', { name: 'Войти' }).click();
+      await expect(phone.page.locator('#my-username')).toHaveText('boris');
+
+      await openScanner(phone.page);
+      await expect(dialog).toHaveAttribute('data-link-state', 'scanning');
+      const before = await scannedFrames(phone.page);
+      await expect.poll(() => scannedFrames(phone.page)).toBeGreaterThan(before + 5);
+      await expect(dialog.getByRole('button', { name: 'Подтвердить вход' })).toBeHidden();
+      expect(approvals).toEqual([]);
+      await expect(page.locator('#desktop-qr-login .desktop-qr-message')).toHaveText(
+        'Отсканируйте QR телефоном и подтвердите подключение.',
+      );
+      await expect(page.locator('#app-screen')).toBeHidden();
+      expect((await sessionsOf(service)).length).toBe(sessions.length);
+    } finally {
+      await phone.browser.close();
+    }
+  });
+
   test('hiding the page releases the camera and showing it again starts the scanner again', async ({ page }, info) => {
     await openApp(page, { transport: 'desktop' });
     const phone = await openPhone(info.outputPath('camera.y4m'), 'https://dravik.example/');

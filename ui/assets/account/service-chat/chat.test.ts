@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { bindRowInput } from '../../chats/chat-list/row-input';
 import { fire } from '../../shell/events';
 import { lookup, provide, withdraw } from '../../shell/registry';
 import { state } from '../../shell/state';
@@ -158,6 +159,64 @@ describe('the service chat', () => {
     chat().update([signIn(1)]);
     expect(row()).not.toBeNull();
     expect(localStorage.getItem(hiddenKey('u1'))).toBeNull();
+  });
+
+  describe('the row in the bound chat list', () => {
+    let input: { dispose(): void };
+    const menu = () => document.querySelector<HTMLDialogElement>('.service-hide-dialog')!;
+    beforeEach(() => {
+      input = bindRowInput(document.getElementById('chat-list')!);
+    });
+    afterEach(() => {
+      input.dispose();
+      withdraw('chatNotifications');
+    });
+
+    it('a touch held 500 ms opens the hide menu; the click that ends the hold opens nothing, the next opens the chat', () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+      vi.setSystemTime(NOW);
+      chat().renderRow();
+      const shown = vi.spyOn(menu(), 'showModal');
+      row()!.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, pointerType: 'touch' }));
+      vi.advanceTimersByTime(499);
+      expect(menu().open).toBe(false);
+      vi.advanceTimersByTime(1);
+      expect(menu().open).toBe(true);
+      // the touch context menu that follows the same hold opens nothing more
+      row()!.dispatchEvent(new PointerEvent('contextmenu', { bubbles: true, cancelable: true, pointerType: 'touch' }));
+      expect(shown).toHaveBeenCalledTimes(1);
+      menu().close();
+      row()!.click();
+      expect(panel().hidden).toBe(true);
+      expect(menu().open).toBe(false);
+      row()!.click();
+      expect(panel().hidden).toBe(false);
+    });
+
+    it('a tap after a hold whose release fell on the menu opens the chat', () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+      vi.setSystemTime(NOW);
+      chat().renderRow();
+      const press = () =>
+        row()!.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, pointerType: 'touch' }));
+      press();
+      vi.advanceTimersByTime(500);
+      menu().close();
+      press();
+      row()!.click();
+      expect(panel().hidden).toBe(false);
+    });
+
+    it.each([
+      ['without', false],
+      ['with', true],
+    ])('a secondary click opens the hide menu %s the swipe tray', (_name, tray) => {
+      if (tray) provide('chatNotifications', { bind: (element: HTMLElement) => element } as never);
+      chat().renderRow();
+      const click = new PointerEvent('contextmenu', { bubbles: true, cancelable: true, pointerType: 'mouse' });
+      row()!.dispatchEvent(click);
+      expect([menu().open, click.defaultPrevented]).toEqual([true, true]);
+    });
   });
 
   it('an expired code leaves within a second, without any request', async () => {

@@ -1,7 +1,8 @@
 // The service chat's row at the top of the chat list: the letter avatar "D", the name "Dravik" with
 // its badge, the newest event's time, the preview and the unread count; a click opens the chat, the
-// context menu offers to hide it from the list.
+// context menu (a secondary click or a hold) offers to hide it from the list.
 
+import { setRowMenu } from '../../chats/chat-list/row-input';
 import { node } from '../../shell/dom';
 import { timeOf } from '../../shell/format';
 
@@ -42,10 +43,10 @@ export function buildRow(look: RowLook, open: () => void, menu: () => void): HTM
   const body = node('span', 'chat-row-body');
   body.append(top, bottom);
   row.append(picture, body);
-  row.addEventListener('click', () => open());
-  row.addEventListener('contextmenu', (event) => {
-    event.preventDefault();
-    menu();
+  // the chat list's row input opens the menu on a hold, a secondary click and the menu keys
+  setRowMenu(row, menu);
+  row.addEventListener('click', () => {
+    if (!row.dataset.held) open();
   });
   return row;
 }

@@ -1,6 +1,7 @@
 // Input on the chat list's rows, one delegated set of listeners on the list: a tap opens the chat,
 // holding a row (or a touch context menu) opens the chat options sheet, and without the action tray
-// a secondary click and the menu keys open the sheet too.
+// a secondary click and the menu keys open the sheet too. A row another module draws into the list
+// with a menu of its own opens that menu the same ways, whatever the tray.
 
 import { DisposableStore } from '../../shell/dispose';
 import { errorMessage } from '../../shell/errors';
@@ -13,16 +14,37 @@ import { isListRow } from './row';
 const HOLD_MS = 500;
 const HOLD_SLOP_PX = 10;
 
+/** Rows drawn into the list by other modules, each with the menu its hold and context menu open. */
+const ownMenus = new WeakMap<Element, () => void>();
+
+/**
+ * `row`, drawn into the list by another module, opens `menu` when held or on its context menu. Its
+ * own click listener skips the click that ends a hold (`row.dataset.held` is set then).
+ */
+export function setRowMenu(row: HTMLElement, menu: () => void): void {
+  ownMenus.set(row, menu);
+}
+
 function rowOf(target: EventTarget | null): HTMLButtonElement | null {
   const row = target instanceof Element ? target.closest('.chat-row') : null;
-  return isListRow(row) ? row : null;
+  return isListRow(row) || (row instanceof HTMLButtonElement && ownMenus.has(row)) ? row : null;
 }
 
 function selecting(): boolean {
   return Boolean(lookup('chatSelection')?.active());
 }
 
+/** The action tray serves a secondary click and the menu keys, except on rows with a menu of their own. */
+function trayServes(row: HTMLElement): boolean {
+  return Boolean(lookup('chatNotifications')) && !ownMenus.has(row);
+}
+
 function openSheet(row: HTMLElement): void {
+  const menu = ownMenus.get(row);
+  if (menu) {
+    menu();
+    return;
+  }
   const chat = state.chats.get(row.dataset.chatId ?? '');
   if (chat) lookup('openChatOptions')?.(chat);
 }
@@ -50,6 +72,8 @@ export function bindRowInput(list: HTMLElement): DisposableStore {
     const row = rowOf(pointer.target);
     if (!row) return;
     lastPointer = pointer.pointerType;
+    // a hold whose release clicked elsewhere (on the menu it opened) leaves no mark to swallow this press
+    delete row.dataset.held;
     if (pointer.pointerType !== 'touch' || selecting()) return;
     stop();
     start = { x: pointer.clientX, y: pointer.clientY };
@@ -75,7 +99,7 @@ export function bindRowInput(list: HTMLElement): DisposableStore {
       if (!row.dataset.held && !selecting()) hold(row);
       return;
     }
-    if (!lookup('chatNotifications')) {
+    if (!trayServes(row)) {
       event.preventDefault();
       openSheet(row);
     }
@@ -83,7 +107,7 @@ export function bindRowInput(list: HTMLElement): DisposableStore {
   store.on(list, 'keydown', (event) => {
     const key = event as KeyboardEvent;
     const row = rowOf(key.target);
-    if (!row || lookup('chatNotifications')) return;
+    if (!row || trayServes(row)) return;
     if (key.key === 'ContextMenu' || (key.key === 'F10' && key.shiftKey)) {
       key.preventDefault();
       openSheet(row);
