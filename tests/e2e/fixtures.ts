@@ -324,3 +324,12 @@ export async function openApp(page: Page, options: AppOptions = {}): Promise<App
     }, next);
   return { show: () => flip('visible'), hide: () => flip('hidden') };
 }
+
+/**
+ * Stops the page's running clock. The page's time moves on while the command travels, so the stop is set
+ * 10 s ahead of the time read: still to come unless the page stalled for as long as a step's time limit,
+ * and short of the 12-s time-out of a request that was under way. Timers due before the stop fire once.
+ */
+export async function pauseClock(page: Page): Promise<void> {
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 10_000);
+}

@@ -1,7 +1,7 @@
 // Joining a group by invitation link: each person in their own browser context.
 
 import type { Browser, Page } from '@playwright/test';
-import { expect, type LocalService, openApp, test } from './fixtures';
+import { expect, type LocalService, openApp, pauseClock, test } from './fixtures';
 
 const TOKEN_FORM = /^[A-Za-z0-9_-]{43}$/;
 
@@ -167,8 +167,11 @@ test.describe('joining by link', () => {
     const vera = await person(browser, 'vera', `/web#group=${token}`, true);
     // the browser would repeat a request dropped on a reused connection by itself: the route drops it once for good
     await vera.route('**/v1/me/group-requests/*', (route) => route.abort('connectionreset'), { times: 1 });
-    await join(vera).getByRole('button', { name: 'Отправить заявку' }).click();
-    await vera.clock.pauseAt(await vera.evaluate(() => Date.now() + 10));
+    // the clock stops before the request is sent, so no check comes due on the way to the stop
+    const send = join(vera).getByRole('button', { name: 'Отправить заявку' });
+    await expect(send).toBeEnabled();
+    await pauseClock(vera);
+    await send.click();
     await expect(note(vera)).toHaveText('Ожидаем решения администратора. Доступ к переписке пока закрыт.');
     const dropped = vera.waitForEvent('requestfailed', (request) => request.url().includes('/v1/me/group-requests/'));
     await vera.clock.runFor(1000);

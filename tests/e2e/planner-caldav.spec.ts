@@ -25,8 +25,10 @@ test('the panel’s password opens the collection; after "Отключить" it
   await openApp(page, { session: 'anna' });
   await openPlanner(page);
   const dialog = await openSettings(page);
-  const url = await dialog.getByLabel('DAV URL').inputValue();
-  expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/dav\/calendars\/anna\/planner\/$/);
+  // the address is filled in once the access details have loaded
+  const address = dialog.getByLabel('DAV URL');
+  await expect(address).toHaveValue(/^http:\/\/127\.0\.0\.1:\d+\/dav\/calendars\/anna\/planner\/$/);
+  const url = await address.inputValue();
   await expect(dialog.getByLabel('Логин CalDAV')).toHaveValue('anna');
   // a session signed in moments ago asks no account password
   await expect(dialog.getByLabel('Текущий пароль мессенджера')).toBeHidden();
@@ -36,8 +38,8 @@ test('the panel’s password opens the collection; after "Отключить" it
   );
   const field = dialog.getByLabel('Пароль приложения CalDAV');
   await expect(field).toBeVisible();
+  await expect(field).toHaveValue(/^[\w-]{24}$/);
   const password = await field.inputValue();
-  expect(password).toMatch(/^[\w-]{24}$/);
   // the list was loaded again and the password is still shown
   await expect(dialog.locator('.caldav-connection')).toHaveText(['Outlook на компьютереОтключить']);
   expect((await propfind(url, 'anna', password)).status).toBe(207);
@@ -80,6 +82,22 @@ test('a wrong account password is refused and erased; the password shown goes wh
   await openSettings(page);
   await expect(field).toBeHidden();
   await expect(dialog.locator('.caldav-connection')).toHaveCount(1);
+});
+
+test('settings opened again before the close event came keep their access details', async ({ page }) => {
+  await openApp(page, { session: 'anna' });
+  await openPlanner(page);
+  const dialog = await openSettings(page);
+  const address = dialog.getByLabel('DAV URL');
+  await expect(address).toHaveValue(/\/dav\/calendars\/anna\/planner\/$/);
+  // closed and opened again in one go: the dialog's close event is only dispatched afterwards
+  await page.evaluate(() => {
+    (document.getElementById('calendar-settings-dialog') as HTMLDialogElement).close();
+    document.getElementById('calendar-settings-open')!.click();
+  });
+  await expect(dialog).toBeVisible();
+  await expect(address).toHaveValue(/\/dav\/calendars\/anna\/planner\/$/);
+  await expect(dialog.getByLabel('Логин CalDAV')).toHaveValue('anna');
 });
 
 test('with only a recent sign-in allowed and none recent, no password can be made', async ({ page, service }) => {

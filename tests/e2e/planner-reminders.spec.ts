@@ -26,9 +26,14 @@ test('Windows gets the scope and every reminder; a start 1.5 s ahead is left out
 }) => {
   // the page's clock an hour ahead of the service's, so both events are still to come for the service
   const now = Date.now() + 3_600_000;
-  await page.clock.install({ time: now - 60_000 });
+  // The clock runs until the entry has handed its list over, then stops 20 s after the start: before the
+  // first 30-s planner tick, so no synchronisation of a timer's can run when the planner's trigger comes
+  // (and drop it), and still ahead of the page's time unless a step took its whole time limit.
+  await page.clock.install({ time: now - 20_000 });
   await openApp(page, { session: 'anna', transport: 'desktop' });
   await expect(page.locator('#app-screen')).toBeVisible();
+  // the entry hands the list over once
+  await expect.poll(async () => (await calls(page, 'reminders.sync')).length).toBe(1);
   await page.clock.pauseAt(now);
   await createEvent(
     service,
@@ -46,8 +51,7 @@ test('Windows gets the scope and every reminder; a start 1.5 s ahead is left out
   const before = (await calls(page, 'reminders.sync')).length;
   // opening the planner synchronises the reminders
   await openPlanner(page);
-  // a sync cycle started by the new events may also synchronise them meanwhile
-  await expect.poll(async () => (await calls(page, 'reminders.sync')).length).toBeGreaterThan(before);
+  await expect.poll(async () => (await calls(page, 'reminders.sync')).length).toBe(before + 1);
   const last = (await calls(page, 'reminders.sync')).at(-1)!;
   expect(JSON.parse(last.token)).toEqual({
     scope: `${new URL(service.url).origin}/${IDS.anna}`,

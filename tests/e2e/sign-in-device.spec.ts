@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import jsQR from 'jsqr';
-import { expect, openApp, test } from './fixtures';
+import { expect, openApp, pauseClock, test } from './fixtures';
 
 const QR_TEXT = /^dravik-login:[0-9a-f-]{36}:[A-Za-z0-9_-]{32,256}$/;
 
@@ -136,17 +136,25 @@ test.describe('the desktop QR panel', () => {
   }) => {
     await page.clock.install();
     const asked: string[] = [];
+    const answered: string[] = [];
+    const statusOf = (url: string) => /\/v1\/auth\/device-login\/([0-9a-f-]+)\/status$/.exec(url)?.[1];
     page.on('request', (request) => {
-      const status = /\/v1\/auth\/device-login\/([0-9a-f-]+)\/status$/.exec(request.url());
-      if (status) asked.push(status[1]);
+      const id = statusOf(request.url());
+      if (id) asked.push(id);
     });
+    page.on('requestfinished', (request) => {
+      const id = statusOf(request.url());
+      if (id) answered.push(id);
+    });
+    // the next question is timed from the page's handling of an answer: the clock moves only once it came
+    const answers = (id: string) => expect.poll(() => answered.filter((item) => item === id).length);
     await openApp(page, { transport: 'desktop' });
     const message = page.locator('#desktop-qr-login .desktop-qr-message');
     await expect(message).toHaveText('Отсканируйте QR телефоном и подтвердите подключение.');
     await expect(page.locator('#device-login-open')).toBeHidden();
 
     // With the clock standing still, a renewed QR code is asked about at once and then every 2000 ms.
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    await pauseClock(page);
     await page.locator('#desktop-qr-login button').dispatchEvent('click');
     await expect(message).toHaveText('Отсканируйте QR телефоном и подтвердите подключение.');
     const { text, side, modules } = await decodeQr(page);
@@ -154,10 +162,12 @@ test.describe('the desktop QR panel', () => {
     expect(side).toBe((modules + 8) * 4);
     const id = text.split(':')[1];
     await expect.poll(() => asked.filter((item) => item === id).length).toBe(1);
+    await answers(id).toBe(1);
     await page.clock.runFor(1999);
     expect(asked.filter((item) => item === id)).toHaveLength(1);
     await page.clock.runFor(1);
     await expect.poll(() => asked.filter((item) => item === id).length).toBe(2);
+    await answers(id).toBe(2);
 
     await service.control.approveDeviceLogin(id);
     await page.clock.runFor(2000);

@@ -2,7 +2,7 @@
 // the session across a reload, and signing in again by the code of a trusted device.
 
 import type { Page } from '@playwright/test';
-import { expect, openApp, test } from './fixtures';
+import { expect, openApp, pauseClock, test } from './fixtures';
 
 const RECEIPT = /^[0-9a-f]{64}$/;
 
@@ -195,7 +195,7 @@ test.describe('the call dialog', () => {
     await openApp(page);
     await expect(page.locator('#login-phone')).toBeVisible();
     // the clock stands still from here, so the dialog's waits are counted from its opening exactly
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    await pauseClock(page);
     await continueWith(page, '900 000-00-03');
     await expect(page.locator('.phone-verification-dialog')).toBeVisible();
     const opened = await page.evaluate(() => Date.now());

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { expect, openApp, test } from './fixtures';
+import { expect, openApp, pauseClock, test } from './fixtures';
 
 const DIRECT = '0c000000-0000-4000-8000-000000000001';
 
@@ -269,7 +269,7 @@ test.describe('main loop', () => {
     await openApp(page, { session: 'anna' });
     const preview = page.locator(`#chat-list .chat-row[data-chat-id="${DIRECT}"] .chat-preview`);
     await expect(preview).toContainText('Сообщение 120');
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    await pauseClock(page);
 
     const token = await service.control.token('boris');
     const sent = await fetch(new URL(`/v1/chats/${DIRECT}/messages`, service.url), {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { stopLive } from '../shell/live';
 import { state } from '../shell/state';
 import { leaveChat, storeChat } from './chat-state';
 import { loadNewerHistory, openChat } from './open-chat';
@@ -44,7 +45,12 @@ beforeEach(() => {
   vi.stubGlobal('fetch', fetchMock);
   sessionStorage.clear();
 });
-afterEach(() => vi.unstubAllGlobals());
+afterEach(async () => {
+  // an opening queues a sync 40 ms later: it must not run once this file's page is torn down
+  stopLive();
+  await vi.waitFor(() => expect(state.pollBusy).toBe(false));
+  vi.unstubAllGlobals();
+});
 
 describe('opening a chat', () => {
   it('applies the first window, remembers the chat for the session and shows the pane', async () => {

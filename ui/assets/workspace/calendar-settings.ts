@@ -44,6 +44,8 @@ export function setupCalendarSettings(): void {
   });
   back.addEventListener('click', () => dialog.close());
   dialog.addEventListener('close', () => {
+    // the close event comes a moment later: settings opened again meanwhile keep what they load
+    if (dialog.open) return;
     fire('dravik:calendar-settings-closed');
     if (state.token && planner.open) button.focus();
   });

@@ -87,6 +87,27 @@ describe('in-page reminders (no shell platform that reminds by itself)', () => {
     expect(toastText()).toBe('Скоро встреча: Встреча a');
   });
 
+  it('a synchronisation a new entry made stale starts over: the entry is not left without its list', async () => {
+    listed = [reminder('a', 30_000, 0)];
+    let release = () => {};
+    const fetchMock = vi.fn(async () => new Response(JSON.stringify({ items: listed }), { status: 200 }));
+    fetchMock.mockImplementationOnce(async () => {
+      await new Promise<void>((resolve) => (release = resolve));
+      return new Response(JSON.stringify({ items: listed }), { status: 200 });
+    });
+    vi.stubGlobal('fetch', fetchMock);
+    setupReminders(lifetime);
+    // another module's listener of the entry runs first and starts a synchronisation
+    fire('messenger:calendar-changed');
+    fire('messenger:entered');
+    await vi.waitFor(() => expect(fetchMock).toHaveBeenCalledTimes(1));
+    release();
+    await vi.waitFor(() => expect(fetchMock).toHaveBeenCalledTimes(2));
+    // due well before the 60-s tick could make up for a lost synchronisation
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(toastText()).toBe('Скоро встреча: Встреча a');
+  });
+
   it('after sign-out no old timer fires', async () => {
     listed = [reminder('a', 10 * MINUTE, 5)];
     setupReminders(lifetime);

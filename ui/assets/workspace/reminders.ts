@@ -41,6 +41,9 @@ export interface Reminders {
 
 export function setupReminders(lifetime: DisposableStore = new DisposableStore()): Reminders {
   let busy = false;
+  // a trigger that bumps the generation while a synchronisation runs is dropped, and that run's answer
+  // then too: the run starts over, so a sign-in is not left without its list until the next tick
+  let again = false;
   let scope = '';
   let generation = 0;
   const timers = new DisposableStore();
@@ -68,13 +71,19 @@ export function setupReminders(lifetime: DisposableStore = new DisposableStore()
       }
       const snapshot = capture(view());
       const answer = await api<{ items?: PlannerReminder[] }>(servicePath('planner', 'reminders'));
-      if (isStale(snapshot, view())) return;
+      if (isStale(snapshot, view())) {
+        again = true;
+        return;
+      }
       const reminders = Array.isArray(answer?.items) ? answer.items : [];
       const runtime = window.messengerMobile;
       if (runtime) {
         await runtime.ready;
         const info = await deviceAction('info');
-        if (isStale(snapshot, view())) return;
+        if (isStale(snapshot, view())) {
+          again = true;
+          return;
+        }
         if (info?.platform === 'android' || info?.platform === 'windows') {
           await deviceAction('reminders.sync', { scope: current, items: shellItems(reminders, Date.now()) });
           return;
@@ -102,6 +111,10 @@ export function setupReminders(lifetime: DisposableStore = new DisposableStore()
       // silent: the next trigger tries again
     } finally {
       busy = false;
+      if (again) {
+        again = false;
+        void sync();
+      }
     }
   };
 

@@ -56,7 +56,9 @@ function button(root: ParentNode, text: string): HTMLButtonElement {
   return found;
 }
 
-describe('the editor’s people', () => {
+// Two cases render the full 2999 selected people, twice in one of them: seconds of work for the page
+// under a loaded machine, so they get more than the default 5 s (no race is waited out here).
+describe('the editor’s people', { timeout: 20_000 }, () => {
   it('with 2999 people selected refuses one more and keeps the selection', async () => {
     const planner = await openOn([meeting(2999)]);
     button(planner.el.events, 'Изменить').click();
