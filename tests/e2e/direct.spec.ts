@@ -2,7 +2,7 @@
 // own browser context with its own shell, engine and stores, against the local service and gateway.
 
 import type { Browser, BrowserContext, Page } from '@playwright/test';
-import { expect, type LocalService, openApp, test } from './fixtures';
+import { expect, keepPageFiles, type LocalService, openApp, test } from './fixtures';
 
 const DIRECT = '0c000000-0000-4000-8000-000000000001';
 const BORIS = '0a000000-0000-4000-8000-000000000002';
@@ -315,25 +315,9 @@ test.describe('without the service or the gateway', () => {
    * own bundle, so the page loads while the service is down. A page served this way is not known to
    * come from loopback, so it is allowed to reach the loopback gateway.
    */
-  async function keepPageFiles(context: BrowserContext): Promise<void> {
+  async function keepServedPages(context: BrowserContext): Promise<void> {
     await context.grantPermissions(['local-network-access']);
-    const kept = new Map<string, { status: number; headers: Record<string, string>; body: Buffer }>();
-    await context.route(
-      (url) => !url.pathname.startsWith('/v1/') && url.protocol === 'http:',
-      async (route) => {
-        const url = route.request().url();
-        try {
-          const response = await route.fetch();
-          const body = await response.body();
-          kept.set(url, { status: response.status(), headers: response.headers(), body });
-          await route.fulfill({ response, body });
-        } catch {
-          const copy = kept.get(url);
-          if (copy) await route.fulfill(copy);
-          else await route.abort();
-        }
-      },
-    );
+    await keepPageFiles(context);
   }
 
   test('a reload with the service stopped enters offline from the stored chats and texts still flow', async ({
@@ -343,7 +327,7 @@ test.describe('without the service or the gateway', () => {
     const anna = await signIn(browser, service, 'anna');
     const boris = await signIn(browser, service, 'boris');
     try {
-      await keepPageFiles(anna.context);
+      await keepServedPages(anna.context);
       await openDirect(anna.page);
       await send(anna.page, 'Пока сервер работает');
       await expect(tick(anna.page, 'Пока сервер работает')).toHaveAttribute('aria-label', 'Доставлено напрямую', {
@@ -379,7 +363,7 @@ test.describe('without the service or the gateway', () => {
   test('with another remembered token the stored delivery gives no offline session', async ({ browser, service }) => {
     const anna = await signIn(browser, service, 'anna');
     try {
-      await keepPageFiles(anna.context);
+      await keepServedPages(anna.context);
       await anna.page.reload();
       await expect(anna.page.locator('#app-screen')).toBeVisible();
       await expect.poll(async () => (await service.control.peerStream()).ready).toBe(1);

@@ -7,7 +7,7 @@ import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, type BrowserContext, expect, type Page } from '@playwright/test';
 import type { FaultSpec } from '../../dev/service/control';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -332,4 +332,28 @@ export async function openApp(page: Page, options: AppOptions = {}): Promise<App
  */
 export async function pauseClock(page: Page): Promise<void> {
   await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 10_000);
+}
+
+/**
+ * Serves the page's own files from what the service sent before, as the shell's asset loader serves
+ * them from its bundle, so the page loads while the service is down.
+ */
+export async function keepPageFiles(context: BrowserContext): Promise<void> {
+  const kept = new Map<string, { status: number; headers: Record<string, string>; body: Buffer }>();
+  await context.route(
+    (url) => !url.pathname.startsWith('/v1/') && url.protocol === 'http:',
+    async (route) => {
+      const url = route.request().url();
+      try {
+        const response = await route.fetch();
+        const body = await response.body();
+        kept.set(url, { status: response.status(), headers: response.headers(), body });
+        await route.fulfill({ response, body });
+      } catch {
+        const copy = kept.get(url);
+        if (copy) await route.fulfill(copy);
+        else await route.abort();
+      }
+    },
+  );
 }

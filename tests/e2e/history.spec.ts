@@ -1,5 +1,5 @@
-import type { BrowserContext, Page } from '@playwright/test';
-import { expect, type LocalService, openApp, test } from './fixtures';
+import type { Page } from '@playwright/test';
+import { expect, keepPageFiles, type LocalService, openApp, test } from './fixtures';
 
 const ANNA = '0a000000-0000-4000-8000-000000000001';
 const BORIS = '0a000000-0000-4000-8000-000000000002';
@@ -7,30 +7,6 @@ const DIRECT = '0c000000-0000-4000-8000-000000000001';
 const TEAM = '0c000000-0000-4000-8000-000000000002';
 /** A shell that keeps the history, without end-to-end direct chats. */
 const HISTORY_SHELL = { persistent_history: true, normal_chat: false };
-
-/**
- * Serves the page's own files from what the service sent before, as the shell's asset loader serves
- * them from its bundle, so the page loads while the service is down.
- */
-async function keepPageFiles(context: BrowserContext): Promise<void> {
-  const kept = new Map<string, { status: number; headers: Record<string, string>; body: Buffer }>();
-  await context.route(
-    (url) => !url.pathname.startsWith('/v1/') && url.protocol === 'http:',
-    async (route) => {
-      const url = route.request().url();
-      try {
-        const response = await route.fetch();
-        const body = await response.body();
-        kept.set(url, { status: response.status(), headers: response.headers(), body });
-        await route.fulfill({ response, body });
-      } catch {
-        const copy = kept.get(url);
-        if (copy) await route.fulfill(copy);
-        else await route.abort();
-      }
-    },
-  );
-}
 
 /** How many message rows the account's history database holds. */
 function storedRows(page: Page): Promise<number> {

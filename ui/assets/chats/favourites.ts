@@ -10,20 +10,15 @@ import { capture, isStale, requestId } from '../shell/stale';
 import { state } from '../shell/state';
 import { toast } from '../shell/toast';
 import { storeChat } from './chat-state';
+import { openMessageContext } from './message-context';
 import type { ChatRecord, MessageRecord } from './types';
 
 /** A record to save: the message with its chat, and the request id of its save once made. */
 export type SaveSource = MessageRecord & { chat: string; saveRequest?: string };
 
-/** Shows message `id` of `chat` in its conversation, through the page's partner when present. */
+/** Shows message `id` of `chat` in its conversation: in place when drawn, else in its fragment. */
 export async function showInChat(chat: string, id: string, onReturn: (() => void) | null = null): Promise<void> {
-  const open = lookup('openMessageContext');
-  if (open) {
-    await open(chat, id, false, null, false, onReturn, onReturn);
-    return;
-  }
-  const { showMessageFallback } = await import('./message-jump');
-  await showMessageFallback(chat, id);
+  await openMessageContext(chat, id, false, null, false, onReturn, onReturn);
 }
 
 /**
