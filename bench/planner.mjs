@@ -3,14 +3,14 @@
 // linear), and the service's series expander for a daily series over ten years (3,653 meetings)
 // against 52, per meeting. The grid runs from the page's own modules, bundled as the build bundles
 // them, on a page with the planner's markup and styles. Prints figures and ratios; asserts nothing.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import * as esbuild from 'esbuild';
 import { chromium } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
+import { serveHarness } from './harness.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = 9;
@@ -84,42 +84,6 @@ window.__bench = {
 };
 `;
 
-async function buildHarness() {
-  writeFileSync(join(work, 'harness.js'), HARNESS);
-  await esbuild.build({
-    entryPoints: [join(work, 'harness.js')],
-    outdir: join(work, 'out'),
-    bundle: true,
-    format: 'esm',
-    target: 'es2022',
-    minify: true,
-    logLevel: 'warning',
-  });
-  const page =
-    '<!doctype html><html lang="ru"><head><meta charset="utf-8"><link rel="stylesheet" href="/harness.css">' +
-    '<script type="module" src="/harness.js"></script></head><body></body></html>';
-  const files = {
-    '/': ['text/html; charset=utf-8', page],
-    '/harness.js': ['text/javascript', readFileSync(join(work, 'out', 'harness.js'))],
-    '/harness.css': ['text/css', readFileSync(join(work, 'out', 'harness.css'))],
-  };
-  return new Promise((resolve) => {
-    const server = createServer((req, res) => {
-      const file = files[req.url ?? '/'];
-      if (!file) {
-        res.writeHead(404);
-        res.end();
-        return;
-      }
-      res.writeHead(200, { 'Content-Type': file[0] });
-      res.end(file[1]);
-    });
-    server.listen(0, '127.0.0.1', () =>
-      resolve({ url: `http://127.0.0.1:${server.address().port}/`, stop: () => server.close() }),
-    );
-  });
-}
-
 async function expanderFigures() {
   const out = join(work, 'series.mjs');
   await esbuild.build({
@@ -160,7 +124,7 @@ if (!executablePath) {
   console.log('Chromium not found: install it with "sudo apt-get install -y chromium" or set CHROMIUM_PATH.');
   process.exit(1);
 }
-const harness = await buildHarness();
+const harness = await serveHarness(work, HARNESS);
 const browser = await chromium.launch({ executablePath, args: chromiumArgs });
 try {
   const page = await browser.newPage({
