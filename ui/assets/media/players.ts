@@ -2,28 +2,16 @@
 // when asked to play, plays under the one-player rule of chat audio (voice) or one video at a time,
 // and gives an operation that stops it and lets go of the media.
 
-import { knownMessageAuthor } from '../chats/model';
 import { node } from '../shell/dom';
 import { errorMessage } from '../shell/errors';
 import type { MessageRecord } from '../shell/records';
 import { state } from '../shell/state';
-import { bindChatAudioPlayback, chatAudioRequest, requestChatAudio } from './chat-audio';
 import { attachmentPath, fetchAttachment } from './content';
+import { clock, type PlayerOptions } from './voice-player';
 
-const VOICE_TIMEOUT_MS = 90_000;
 const VIDEO_TIMEOUT_MS = 120_000;
 
-export interface PlayerOptions {
-  valid?: () => boolean;
-  onEnded?: () => void;
-  onURL?: (address: string) => void;
-}
-
-/** Minutes and two-digit seconds of the whole seconds; 0:00 for anything not finite. */
-export function clock(seconds: number): string {
-  const whole = Number.isFinite(seconds) && seconds > 0 ? Math.floor(seconds) : 0;
-  return `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, '0')}`;
-}
+export { clock, type PlayerOptions, voicePlayer } from './voice-player';
 
 /** The player's test that it may still act: not disposed, same chat and token, in the page, `valid()`. */
 function currentTest(container: HTMLElement, valid: () => boolean): { current: () => boolean; dispose: () => void } {
@@ -46,99 +34,6 @@ function release(player: HTMLMediaElement | null, url: string | null): void {
   }
   if (url) URL.revokeObjectURL(url);
 }
-
-export const voicePlayer = {
-  render(container: HTMLElement, message: MessageRecord, options: PlayerOptions = {}): () => void {
-    const { current, dispose } = currentTest(container, options.valid ?? (() => true));
-    const chat = state.chat;
-    const token = state.token;
-    const root = node('div', 'voice-player');
-    const play = node('button', 'voice-play', '▶');
-    play.type = 'button';
-    play.setAttribute('aria-label', 'Воспроизвести голосовое сообщение');
-    const time = node('span', 'voice-time', 'Голосовое');
-    const status = node('span', 'voice-status');
-    status.setAttribute('role', 'status');
-    status.hidden = true;
-    root.append(play, time, status);
-    container.append(root);
-    let audio: HTMLAudioElement | null = null;
-    let url: string | null = null;
-    let controller: AbortController | null = null;
-    const say = (text: string) => {
-      status.textContent = text;
-      status.hidden = text === '';
-    };
-    const paint = () => {
-      if (!audio) return;
-      const duration = Number.isFinite(audio.duration) && audio.duration > 0 ? audio.duration : 0;
-      time.textContent = `${clock(audio.currentTime)} / ${clock(duration)}`;
-      const playing = !audio.paused;
-      play.textContent = playing ? 'Ⅱ' : '▶';
-      play.setAttribute(
-        'aria-label',
-        playing ? 'Приостановить голосовое сообщение' : 'Воспроизвести голосовое сообщение',
-      );
-    };
-    play.addEventListener('click', async () => {
-      if (!current() || controller) return;
-      if (audio) {
-        if (audio.paused) {
-          requestChatAudio();
-          audio.play().catch(() => say('Нажмите ещё раз для воспроизведения.'));
-        } else audio.pause();
-        return;
-      }
-      const request = requestChatAudio();
-      play.disabled = true;
-      say('Загрузка…');
-      const mine = new AbortController();
-      controller = mine;
-      const timer = setTimeout(() => mine.abort(), VOICE_TIMEOUT_MS);
-      try {
-        const response = await fetchAttachment(attachmentPath(chat ?? '', message.id), token, mine.signal);
-        if (!response.ok) throw new Error('Голосовое недоступно.');
-        const blob = await response.blob();
-        if (!current()) return;
-        url = URL.createObjectURL(blob);
-        const element = node('audio', 'voice-audio');
-        element.preload = 'metadata';
-        element.hidden = true;
-        element.src = url;
-        audio = element;
-        root.append(element);
-        bindChatAudioPlayback(element, { track_title: 'Голосовое сообщение', artist: knownMessageAuthor(message) });
-        for (const name of ['timeupdate', 'loadedmetadata', 'durationchange', 'pause', 'play', 'ended']) {
-          element.addEventListener(name, paint);
-        }
-        element.addEventListener('ended', () => {
-          if (current()) options.onEnded?.();
-        });
-        element.addEventListener('error', () => {
-          if (!current()) return;
-          say('Формат не поддерживается. Выберите «Сохранить аудио» в меню сообщения.');
-          element.controls = true;
-          element.hidden = false;
-        });
-        say('');
-        if (request === chatAudioRequest) element.play().catch(() => say('Нажмите ▶ для воспроизведения.'));
-      } catch (error) {
-        if (current()) say(mine.signal.aborted ? 'Загрузка прервана. Повторите.' : errorMessage(error));
-      } finally {
-        clearTimeout(timer);
-        controller = null;
-        play.disabled = false;
-      }
-    });
-    return () => {
-      dispose();
-      controller?.abort();
-      release(audio, url);
-      audio = null;
-      url = null;
-    };
-  },
-};
 
 /** Draws a video or round video note: an open button that loads and plays it; one video plays at a time. */
 export function renderChatVideo(
