@@ -4,7 +4,7 @@ import { resetState } from '../shell/test-state';
 import { peaks, voicePlayer } from './voice-player';
 
 /** A mono 16-bit WAV of `seconds` of a tone whose loudness rises over time, made here. */
-function wav(seconds: number, rate = 8000): Uint8Array {
+function wav(seconds: number, rate = 8000): Uint8Array<ArrayBuffer> {
   const frames = Math.round(seconds * rate);
   const bytes = new Uint8Array(44 + frames * 2);
   const view = new DataView(bytes.buffer);
