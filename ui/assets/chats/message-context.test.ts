@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { provide, withdraw } from '../shell/registry';
 import type { DravikHistory } from '../mesh/contracts';
+import type { ChatRecord, MessageRecord } from './types';
 import { dravikCopyText, openMessageContext } from './message-context';
-import { DIRECT, message, mountPage, signIn } from './test-page';
+import { BORIS, DIRECT, GROUP, message, mountPage, signIn } from './test-page';
 
 describe('the context dialog from search results', () => {
   beforeEach(() => {
@@ -37,6 +38,148 @@ describe('the context dialog from search results', () => {
     await openMessageContext(DIRECT, found[19].id, true);
     expect(document.querySelector('.context-match-position')?.textContent).toBe('20 из 20');
     expect(document.querySelector<HTMLButtonElement>('.context-match-next')?.disabled).toBe(true);
+  });
+});
+
+describe('the target row of the context dialog', () => {
+  const SAVED = '0c000000-0000-4000-8000-0000000000aa';
+  afterEach(() => {
+    for (const name of ['dravikHistory', 'openSavedOrigin'] as const) withdraw(name);
+  });
+
+  /** Opens the dialog on the middle one of three messages of `chat`, held on the device. */
+  async function open(
+    chat: Partial<ChatRecord> & { id: string },
+    fields: Partial<MessageRecord> = {},
+    extra: {
+      highlight?: string;
+      topicReply?: ((message: MessageRecord) => void) | false | null;
+      fromSearch?: boolean;
+      words?: string;
+    } = {},
+  ): Promise<MessageRecord> {
+    mountPage();
+    signIn([chat]);
+    if (extra.words !== undefined) {
+      const search = document.createElement('dialog');
+      search.id = 'message-search-dialog';
+      search.append(Object.assign(document.createElement('input'), { value: extra.words }));
+      document.body.append(search);
+    }
+    const items = [message({ body: 'Отчёт раньше' }), message(fields), message({ body: 'отчёт позже' })];
+    provide('dravikHistory', {
+      context: async (_chat: string, id: string) => ({ items, target_id: id }),
+    } as unknown as DravikHistory);
+    await openMessageContext(
+      chat.id,
+      items[1].id,
+      extra.fromSearch ?? false,
+      null,
+      true,
+      null,
+      null,
+      extra.highlight ?? '',
+      extra.topicReply ?? null,
+    );
+    return items[1];
+  }
+
+  const actions = () =>
+    [...document.querySelectorAll('.context-target .context-action')].map((item) => item.textContent);
+
+  it.each([
+    ['a group', { id: GROUP, kind: 'group' }, {}, null, ['Ответить', 'Переслать', 'В Избранное', 'Скопировать ссылку']],
+    [
+      'a group topic that hides replies',
+      { id: GROUP, kind: 'group' },
+      {},
+      false,
+      ['Переслать', 'В Избранное', 'Скопировать ссылку'],
+    ],
+    [
+      'a chat closed to sending',
+      { id: DIRECT, kind: 'direct', can_send_messages: false },
+      {},
+      null,
+      ['Переслать', 'В Избранное'],
+    ],
+    [
+      'saved messages, a forwarded message',
+      { id: SAVED, kind: 'saved' },
+      { forwarded_from: { id: BORIS } },
+      null,
+      ['Ответить', 'Переслать', 'Перейти к оригиналу'],
+    ],
+    ['saved messages, an own note', { id: SAVED, kind: 'saved' }, {}, null, ['Ответить', 'Переслать']],
+  ] as const)('offers in %s: %j', async (_name, chat, fields, topicReply, expected) => {
+    await open(chat as Partial<ChatRecord> & { id: string }, fields as Partial<MessageRecord>, { topicReply });
+    expect(actions()).toEqual(expected);
+  });
+
+  it('hands the message with its chat to a topic reply and closes the dialog', async () => {
+    const topicReply = vi.fn();
+    const target = await open({ id: GROUP, kind: 'group' }, {}, { topicReply });
+    [...document.querySelectorAll<HTMLButtonElement>('.context-action')]
+      .find((item) => item.textContent === 'Ответить')
+      ?.click();
+    expect(topicReply).toHaveBeenCalledWith({ ...target, chat: GROUP });
+    expect(document.querySelector<HTMLDialogElement>('#message-context-dialog')?.open).toBe(false);
+  });
+
+  it('keeps "Перейти к оригиналу" disabled while the source chat opens, then enables it again', async () => {
+    let arrive: () => void = () => undefined;
+    const openSavedOrigin = vi.fn((_source: MessageRecord) => new Promise<void>((resolve) => (arrive = resolve)));
+    provide('openSavedOrigin', openSavedOrigin);
+    const target = await open({ id: SAVED, kind: 'saved' }, { forwarded_from: { id: BORIS } });
+    const origin = [...document.querySelectorAll<HTMLButtonElement>('.context-action')].find(
+      (item) => item.textContent === 'Перейти к оригиналу',
+    );
+    origin?.click();
+    origin?.click();
+    expect(openSavedOrigin).toHaveBeenCalledTimes(1);
+    expect(openSavedOrigin.mock.calls[0]?.[0]).toEqual({ ...target, chat: SAVED });
+    expect(origin?.disabled).toBe(true);
+    arrive();
+    await vi.waitFor(() => expect(origin?.disabled).toBe(false));
+  });
+
+  it('marks every case of the highlight words in the target alone, its credit line too, as text', async () => {
+    await open(
+      { id: GROUP, kind: 'group' },
+      {
+        body: 'Отчёт <b>готов</b>, отчёт отправлен',
+        attachment: { kind: 'file', name: 'a.pdf', track_title: 'Мой отчёт' },
+      },
+      { highlight: 'отчёт' },
+    );
+    const target = document.querySelector('.context-target');
+    expect([...(target?.querySelectorAll('.context-text mark') ?? [])].map((mark) => mark.textContent)).toEqual([
+      'Отчёт',
+      'отчёт',
+    ]);
+    expect(target?.querySelector('.context-text b')).toBeNull();
+    expect(target?.querySelector('.context-credit mark')?.textContent).toBe('отчёт');
+    expect(document.querySelectorAll('.context-message:not(.context-target) mark')).toHaveLength(0);
+  });
+
+  it('marks the search words when opened from search, and nothing in a deleted target', async () => {
+    const searched = { fromSearch: true, words: ' готов ' };
+    await open({ id: GROUP, kind: 'group' }, { body: 'Всё готово' }, searched);
+    expect(document.querySelector('.context-target mark')?.textContent).toBe('готов');
+    await open({ id: GROUP, kind: 'group' }, { body: 'готов', deleted_at: '2025-03-05T10:00:00.000Z' }, searched);
+    expect(document.querySelector('.context-target .context-text')?.textContent).toBe('Сообщение удалено');
+    expect(document.querySelector('.context-target mark')).toBeNull();
+  });
+
+  it('draws the poll of every message not deleted, with its options', async () => {
+    await open({ id: GROUP, kind: 'group' }, { body: 'Куда идём?', poll_options: ['Парк', 'Кино'] });
+    const card = document.querySelector('.context-target .poll-card');
+    expect(
+      [...(card?.querySelectorAll('[aria-label="Варианты ответа"] li') ?? [])].map((item) => item.textContent),
+    ).toEqual(['Парк', 'Кино']);
+    expect(card?.querySelector('.poll-button')?.textContent).toBe('Опрос · 2 вариантов');
+    await open({ id: GROUP, kind: 'group' }, { poll_options: ['Да'], deleted_at: '2025-03-05T10:00:00.000Z' });
+    expect(document.querySelector('.poll-card')).toBeNull();
   });
 });
 

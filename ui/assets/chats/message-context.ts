@@ -13,6 +13,7 @@ import { servicePath } from '../shell/paths';
 import type { MessageRecord } from '../shell/records';
 import { lookup, provide } from '../shell/registry';
 import { state } from '../shell/state';
+import { messageSearchExcerpt } from './excerpts';
 import { messageMetadata } from './model';
 
 export const RETURN_POINTS = 12;
@@ -159,7 +160,7 @@ function button(className: string, text: string): HTMLButtonElement {
 }
 
 function contextDialog(): ContextDialog {
-  if (built) return built;
+  if (built?.dialog.isConnected) return built;
   const dialog = node('dialog', 'message-context-dialog');
   dialog.id = 'message-context-dialog';
   dialog.setAttribute('aria-labelledby', 'message-context-title');
@@ -302,7 +303,37 @@ function playable(message: MessageRecord): boolean {
   );
 }
 
-function targetButtons(message: MessageRecord, chat: string, current: () => boolean, close: () => void): HTMLElement {
+/** The words of the open chat's search, as typed in its dialog. */
+function searchWords(): string {
+  return document.querySelector<HTMLInputElement>('#message-search-dialog input')?.value.trim() ?? '';
+}
+
+/** The poll of a message as a closed card: its description, its options and the count of them. */
+function pollCard(message: MessageRecord, chat: string): HTMLElement {
+  const card = node('div', 'poll-card');
+  const description = message.poll_description;
+  if (typeof description === 'string' && description) card.append(node('p', 'poll-description', description));
+  const options = node('ol', 'poll-options');
+  options.setAttribute('aria-label', 'Варианты ответа');
+  (message.poll_options ?? []).forEach((option, index) => {
+    const item = node('li', 'poll-option', String(option));
+    item.dataset.choice = String(index);
+    options.append(item);
+  });
+  const label = node('span', 'poll-button', `Опрос · ${(message.poll_options ?? []).length} вариантов`);
+  label.dataset.pollMessage = message.id;
+  label.dataset.pollChat = chat;
+  card.append(options, label);
+  return card;
+}
+
+function targetButtons(
+  message: MessageRecord,
+  chat: string,
+  current: () => boolean,
+  close: () => void,
+  topicReply: ((message: MessageRecord & { chat: string }) => void) | false | null,
+): HTMLElement {
   const bar = node('div', 'context-actions');
   const record = state.chats.get(chat);
   const add = (text: string, action: (pressed: HTMLButtonElement) => void) => {
@@ -312,16 +343,29 @@ function targetButtons(message: MessageRecord, chat: string, current: () => bool
     });
     bar.append(made);
   };
-  if (record?.can_send_messages !== false) {
+  const source = { ...message, chat };
+  if (record?.can_send_messages !== false && topicReply !== false) {
     add('Ответить', () => {
-      if (lookup('beginReply')?.(message)) {
+      if (topicReply) {
+        close();
+        topicReply(source);
+      } else if (lookup('beginReply')?.(message)) {
         close();
         document.getElementById('message-input')?.focus({ preventScroll: true });
       }
     });
   }
-  const source = { ...message, chat };
   add('Переслать', () => lookup('openForwardMessages')?.([source]));
+  if (record?.kind === 'saved' && message.forwarded_from) {
+    add('Перейти к оригиналу', (pressed) => {
+      const open = lookup('openSavedOrigin');
+      if (!open) return;
+      pressed.disabled = true;
+      void open(source, current, close).finally(() => {
+        if (current()) pressed.disabled = false;
+      });
+    });
+  }
   if (record?.kind !== 'saved') {
     add('В Избранное', (pressed) => {
       const save = lookup('saveMessageToFavorites');
@@ -353,8 +397,8 @@ export async function openMessageContext(
   forceDialog = false,
   onReturn: (() => void) | null = null,
   parent: (() => void) | null = null,
-  _highlightQuery = '',
-  topicReply: ((message: MessageRecord) => void) | false | null = null,
+  highlightQuery = '',
+  topicReply: ((message: MessageRecord & { chat: string }) => void) | false | null = null,
   parentLabel = 'Назад к сообщению',
 ): Promise<MessageRecord | undefined> {
   if (!state.user || state.chat !== chat) return undefined;
@@ -398,10 +442,11 @@ export async function openMessageContext(
         forceDialog,
         onReturn,
         parent,
-        _highlightQuery,
+        highlightQuery,
         topicReply,
         parentLabel,
       );
+    const words = fromSearch ? searchWords() : highlightQuery.trim();
     let target: MessageRecord | undefined;
     let targetRow: HTMLElement | null = null;
     const rows = (page.items ?? []).map((message) => {
@@ -418,14 +463,26 @@ export async function openMessageContext(
           }),
         );
       }
-      row.append(node('p', 'context-text', deleted ? 'Сообщение удалено' : String(message.body ?? '')));
-      const attachment = message.attachment;
       const isTarget = message.id === id;
+      const marked = isTarget && !deleted ? words : '';
+      if (marked) {
+        const text = messageSearchExcerpt(String(message.body ?? ''), marked, true);
+        text.className = 'context-text';
+        row.append(text);
+      } else row.append(node('p', 'context-text', deleted ? 'Сообщение удалено' : String(message.body ?? '')));
+      if (!deleted && message.poll_options?.length) row.append(pollCard(message, chat));
+      const attachment = message.attachment;
       if (attachment && !deleted) {
         const credit = [attachment.track_title, attachment.artist, attachment.album].filter(
           (part) => typeof part === 'string' && part,
         );
-        if (credit.length) row.append(node('span', 'context-credit', credit.join(' · ')));
+        if (credit.length) {
+          const line = marked
+            ? messageSearchExcerpt(credit.join(' · '), marked, true)
+            : node('p', '', credit.join(' · '));
+          line.className = 'context-credit';
+          row.append(line);
+        }
         if (isTarget && playable(message)) renderAttachment(row, message, contextMedia);
         else {
           const open = button('context-open-attachment', `Открыть · ${String(attachment.name ?? '') || 'Вложение'}`);
@@ -444,7 +501,7 @@ export async function openMessageContext(
         row.classList.add('context-target');
         row.tabIndex = -1;
         row.setAttribute('aria-label', 'Найденное сообщение');
-        if (!deleted) row.append(targetButtons(message, chat, current, () => parts.dialog.close()));
+        if (!deleted) row.append(targetButtons(message, chat, current, () => parts.dialog.close(), topicReply));
       }
       return row;
     });
