@@ -331,7 +331,7 @@ function mp3(seconds: number): string {
   return Buffer.concat(Array.from({ length: frames }, () => frame)).toString('base64');
 }
 
-test('an MP3 plays through a media source while it is read', async ({ page, service }) => {
+test('an MP3 starts through a media source before its download ends', async ({ page, service }) => {
   const song = await postAttachment(service, {
     kind: 'file',
     name: 'песня.mp3',
@@ -340,17 +340,40 @@ test('an MP3 plays through a media source while it is read', async ({ page, serv
     track_title: 'Тишина',
     artist: 'Никто',
   });
-  await page.addInitScript(() => {
+  await page.addInitScript((id) => {
     const Original = window.MediaSource;
     const made: MediaSource[] = [];
-    (window as unknown as { madeSources: MediaSource[] }).madeSources = made;
+    const held = window as unknown as { madeSources: MediaSource[]; releaseSong: () => void; songDone: boolean };
+    held.madeSources = made;
+    held.songDone = false;
     window.MediaSource = class extends Original {
       constructor() {
         super();
         made.push(this);
       }
     } as typeof MediaSource;
-  });
+    // the song's body comes in two halves; the second waits until the test lets it go
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    held.releaseSong = () => release();
+    const fetchOriginal = window.fetch.bind(window);
+    window.fetch = async (input, init) => {
+      const answer = await fetchOriginal(input, init);
+      if (!String(input instanceof Request ? input.url : input).includes(`/messages/${id}/attachment`)) return answer;
+      const bytes = new Uint8Array(await answer.arrayBuffer());
+      const half = Math.floor(bytes.length / 2);
+      const body = new ReadableStream<Uint8Array>({
+        async start(controller) {
+          controller.enqueue(bytes.slice(0, half));
+          await gate;
+          controller.enqueue(bytes.slice(half));
+          controller.close();
+          held.songDone = true;
+        },
+      });
+      return new Response(body, { status: answer.status, headers: answer.headers });
+    };
+  }, song.id);
   await openAs(page, DIRECT);
   const card = row(page, song.id).locator('.file-card');
   await expect(card.locator('.file-name')).toHaveText('Тишина');
@@ -358,6 +381,49 @@ test('an MP3 plays through a media source while it is read', async ({ page, serv
   await card.locator('.music-button').click();
   const player = card.locator('audio.music-play');
   await expect.poll(() => player.evaluate((audio) => (audio as HTMLAudioElement).currentTime)).toBeGreaterThan(0);
+  expect(await page.evaluate(() => (window as unknown as { songDone: boolean }).songDone)).toBe(false);
   expect(await page.evaluate(() => (window as unknown as { madeSources: MediaSource[] }).madeSources.length)).toBe(1);
   expect(await page.evaluate(() => navigator.mediaSession.metadata?.title)).toBe('Тишина');
+  await page.evaluate(() => (window as unknown as { releaseSong: () => void }).releaseSong());
+  await expect.poll(() => page.evaluate(() => (window as unknown as { songDone: boolean }).songDone)).toBe(true);
+});
+
+test('a voice note that ends the loaded part loads the next page and plays the voice note there', async ({
+  page,
+  service,
+}) => {
+  // anna has read the chat; boris's unread run is longer than the window the chat opens with,
+  // which ends with his first voice note
+  const token = await service.control.token('boris');
+  const opened = await fetch(new URL(`/v1/chats/${DIRECT}/recent?unread=true`, service.url), {
+    headers: { Authorization: `Bearer ${await service.control.token('anna')}` },
+  });
+  const shown = (await opened.json()) as { items: { sequence: number }[]; first_unread_sequence: number | null };
+  const last = shown.items[shown.items.length - 1]?.sequence ?? 0;
+  // the chat opens with ten rows before the first unread one and fifty in all
+  const alreadyUnread = shown.first_unread_sequence === null ? 0 : last - shown.first_unread_sequence + 1;
+  for (let index = 0; index < 39 - alreadyUnread; index += 1) {
+    const answer = await fetch(new URL(`/v1/chats/${DIRECT}/messages`, service.url), {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ client_request_id: crypto.randomUUID(), body: `Непрочитанное ${index + 1}` }),
+    });
+    expect(answer.ok).toBe(true);
+  }
+  const first = await postAttachment(service, { kind: 'voice', name: 'one.wav', mime: 'audio/wav', data: wav(0.3) });
+  const second = await postAttachment(service, { kind: 'voice', name: 'two.wav', mime: 'audio/wav', data: wav(0.3) });
+  await openAs(page, DIRECT);
+  await expect(row(page, first.id)).toHaveCount(1);
+  await expect(row(page, second.id)).toHaveCount(0);
+  await row(page, first.id).locator('.voice-play').click();
+  await expect
+    .poll(
+      async () => {
+        const audio = row(page, second.id).locator('audio.voice-audio');
+        if ((await audio.count()) === 0) return 0;
+        return audio.evaluate((element) => (element as HTMLAudioElement).currentTime);
+      },
+      { timeout: 15_000 },
+    )
+    .toBeGreaterThan(0);
 });
