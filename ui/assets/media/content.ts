@@ -21,3 +21,13 @@ export function captureView(): { chat: string | null; token: string | null; curr
   const token = state.token;
   return { chat, token, current: () => state.chat === chat && state.token === token };
 }
+
+/** Stops a player and lets go of its media: its source and the object URL made for it. */
+export function releaseMedia(player: HTMLMediaElement | null, url: string | null): void {
+  if (player) {
+    player.pause();
+    player.removeAttribute('src');
+    player.load();
+  }
+  if (url) URL.revokeObjectURL(url);
+}

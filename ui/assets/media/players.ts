@@ -6,7 +6,7 @@ import { node } from '../shell/dom';
 import { errorMessage } from '../shell/errors';
 import type { MessageRecord } from '../shell/records';
 import { state } from '../shell/state';
-import { attachmentPath, fetchAttachment } from './content';
+import { attachmentPath, fetchAttachment, releaseMedia } from './content';
 import { clock, type PlayerOptions } from './voice-player';
 
 const VIDEO_TIMEOUT_MS = 120_000;
@@ -24,15 +24,6 @@ function currentTest(container: HTMLElement, valid: () => boolean): { current: (
       disposed = true;
     },
   };
-}
-
-function release(player: HTMLMediaElement | null, url: string | null): void {
-  if (player) {
-    player.pause();
-    player.removeAttribute('src');
-    player.load();
-  }
-  if (url) URL.revokeObjectURL(url);
 }
 
 /** Draws a video or round video note: an open button that loads and plays it; one video plays at a time. */
@@ -131,7 +122,7 @@ export function renderChatVideo(
     dispose();
     container.removeEventListener('dravik:video-time', seek);
     controller?.abort();
-    release(player, null);
+    releaseMedia(player, null);
     player = null;
     url = null;
   };

@@ -9,7 +9,7 @@ import type { MessageRecord } from '../shell/records';
 import { state } from '../shell/state';
 import { readStored, removeStored, writeStored } from '../shell/storage';
 import { bindChatAudioPlayback, chatAudioRequest, requestChatAudio } from './chat-audio';
-import { attachmentPath, fetchAttachment } from './content';
+import { attachmentPath, fetchAttachment, releaseMedia } from './content';
 
 const VOICE_TIMEOUT_MS = 90_000;
 const BARS = 48;
@@ -89,15 +89,6 @@ function storedPosition(key: string | null): number {
   if (!key) return 0;
   const value = Number(readStored('local', key));
   return Number.isFinite(value) && value > 0 ? value : 0;
-}
-
-function release(player: HTMLMediaElement | null, url: string | null): void {
-  if (player) {
-    player.pause();
-    player.removeAttribute('src');
-    player.load();
-  }
-  if (url) URL.revokeObjectURL(url);
 }
 
 export const voicePlayer = {
@@ -387,7 +378,7 @@ export const voicePlayer = {
       cancelHold();
       speedPainters.delete(paintSpeed);
       controller?.abort();
-      release(audio, url);
+      releaseMedia(audio, url);
       if (decoder) void decoder.close().catch(() => undefined);
       decoder = null;
       audio = null;
