@@ -5,6 +5,7 @@
 import './shell/shell.css';
 import { setupAccount } from './account/setup';
 import { setupAttachments } from './media/attachments';
+import { setupAttach } from './media/attach/setup';
 import { setupCalls } from './calls/setup';
 import { setupChats } from './chats/setup';
 import { setupDravikHistory } from './mesh/history-cache';
@@ -46,6 +47,7 @@ setupDravikNormal();
 setupDravikHistory();
 setupOlderHistory();
 setupAttachments();
+setupAttach();
 setupMessageContext();
 
 // the feature modules
