@@ -6,7 +6,15 @@ import { lookup } from '../../shell/registry';
 import { requestId } from '../../shell/stale';
 import { state } from '../../shell/state';
 import { attachmentSize } from '../attachments';
-import { closeAttachment, preview, replyTarget, sendButton, showCaption, showError, useComposerCaption } from './dialog';
+import {
+  closeAttachment,
+  preview,
+  replyTarget,
+  sendButton,
+  showCaption,
+  showError,
+  useComposerCaption,
+} from './dialog';
 import { photoDelivery } from './photo-delivery';
 import { type AttachmentDraft, attachmentBusy, attachmentDraft, setAttachmentDraft } from './state';
 
@@ -78,7 +86,7 @@ export function addMediaOrderControls<T>(
 export function renderAlbumDraft(): void {
   const prepared = attachmentDraft();
   const area = preview();
-  if (!prepared || prepared.kind !== 'album' || !area) return;
+  if (prepared?.kind !== 'album' || !area) return;
   const files = prepared.files ?? [];
   for (const url of prepared.previews ?? []) URL.revokeObjectURL(url);
   prepared.previews = [];

@@ -43,7 +43,6 @@ export interface RunAnswer {
 const MOST = 20;
 const NAME_MOST = 180;
 const COUNT_TEXT = 'Выберите от 1 до 20 файлов.';
-const CONTROL_OR_SLASH = /[\u0000-\u001f/\\]/;
 
 function hasLoneSurrogate(text: string): boolean {
   for (let index = 0; index < text.length; index += 1) {
@@ -57,8 +56,13 @@ function hasLoneSurrogate(text: string): boolean {
   return false;
 }
 
+function hasControlOrSlash(name: string): boolean {
+  for (const char of name) if (char.charCodeAt(0) < 0x20 || char === '/' || char === '\\') return true;
+  return false;
+}
+
 function validName(name: string): boolean {
-  if (!name.trim() || CONTROL_OR_SLASH.test(name) || hasLoneSurrogate(name)) return false;
+  if (!name.trim() || hasControlOrSlash(name) || hasLoneSurrogate(name)) return false;
   return [...name].length <= NAME_MOST;
 }
 

@@ -54,8 +54,7 @@ export function setupBatchRemoval(
   redraw: () => void,
 ): void {
   const batch = prepared.batch as UploadQueue;
-  const allowed = () =>
-    attachmentDraft() === prepared && !attachmentBusy() && !batch.running && item.state !== 'sent';
+  const allowed = () => attachmentDraft() === prepared && !attachmentBusy() && !batch.running && item.state !== 'sent';
   button.type = 'button';
   button.disabled = !allowed();
   button.setAttribute('aria-label', `Убрать из очереди ${item.name}`);
@@ -102,7 +101,7 @@ export function renderFileBatch(): void {
   const prepared = attachmentDraft();
   const area = preview();
   const batch = prepared?.batch;
-  if (!prepared || prepared.kind !== 'file-batch' || !batch || !area) return;
+  if (prepared?.kind !== 'file-batch' || !batch || !area) return;
   const busy = attachmentBusy();
   const { items, started } = batch;
   const delivered = items.filter((item) => item.state === 'sent').length;
@@ -122,13 +121,7 @@ export function renderFileBatch(): void {
     const row = node('li', 'batch-row');
     row.dataset.orderIndex = String(index);
     const label =
-      item.state === 'sent'
-        ? 'Отправлен'
-        : item.state === 'sending'
-          ? 'Отправляем…'
-          : item.error
-            ? 'Не отправлен'
-            : '';
+      item.state === 'sent' ? 'Отправлен' : item.state === 'sending' ? 'Отправляем…' : item.error ? 'Не отправлен' : '';
     row.classList.toggle('failed', Boolean(item.error) && item.state !== 'sent');
     const text = node('div', 'batch-text');
     text.append(
@@ -160,11 +153,7 @@ export function renderFileBatch(): void {
   const send = sendButton();
   if (send) {
     send.disabled = busy || left === 0 || Boolean(problem);
-    send.textContent = busy
-      ? 'Отправляем…'
-      : started
-        ? `Повторить оставшиеся (${left})`
-        : `Отправить файлы (${left})`;
+    send.textContent = busy ? 'Отправляем…' : started ? `Повторить оставшиеся (${left})` : `Отправить файлы (${left})`;
   }
   if (!busy && !started) showError(problem);
 }
@@ -245,7 +234,7 @@ export function renderMediaBatch(): void {
   const area = preview();
   const batch = prepared?.batch;
   const cells = prepared?.mediaCells;
-  if (!prepared || prepared.kind !== 'media-batch' || !batch || !cells || !area) return;
+  if (prepared?.kind !== 'media-batch' || !batch || !cells || !area) return;
   area.classList.add('media-grid');
   area.classList.remove('album-grid', 'file-list');
   const busy = attachmentBusy();
@@ -287,7 +276,8 @@ export function renderMediaBatch(): void {
   if (picker) {
     picker.hidden = started || media.length < 2;
     if (!picker.hidden) {
-      const target = prepared.captionTarget && media.includes(prepared.captionTarget) ? prepared.captionTarget : media[0];
+      const target =
+        prepared.captionTarget && media.includes(prepared.captionTarget) ? prepared.captionTarget : media[0];
       picker.replaceChildren(
         ...media.map((item) => {
           const option = node('option', '', item.name);

@@ -19,13 +19,15 @@ export function sniffType(head: Uint8Array): string {
   const starts = (bytes: number[], at = 0) => bytes.every((byte, index) => head[at + index] === byte);
   if (starts([0xff, 0xd8, 0xff])) return 'image/jpeg';
   if (starts([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return 'image/png';
-  if (starts([0x47, 0x49, 0x46, 0x38]) && (head[4] === 0x37 || head[4] === 0x39) && head[5] === 0x61) return 'image/gif';
+  if (starts([0x47, 0x49, 0x46, 0x38]) && (head[4] === 0x37 || head[4] === 0x39) && head[5] === 0x61)
+    return 'image/gif';
   if (starts([0x52, 0x49, 0x46, 0x46]) && starts([0x57, 0x45, 0x42, 0x50], 8)) return 'image/webp';
   return '';
 }
 
 function kind(file: File): FileKind {
-  if (PHOTO_TYPES.has(file.type)) return file.size > (file.type === 'image/gif' ? GIF_LIMIT : PHOTO_LIMIT) ? 'file' : 'photo';
+  if (PHOTO_TYPES.has(file.type))
+    return file.size > (file.type === 'image/gif' ? GIF_LIMIT : PHOTO_LIMIT) ? 'file' : 'photo';
   if (VIDEO_NAME.test(file.name) && file.size <= VIDEO_LIMIT) return 'video';
   return 'file';
 }
@@ -34,7 +36,8 @@ function plan(files: readonly File[], source: SelectionSource): DeliveryPlan {
   if (source === 'files') return files.length === 1 ? 'file' : 'files';
   const kinds = files.map(kind);
   if (files.length <= ALBUM_MOST && kinds.every((item) => item === 'photo')) return 'photos';
-  if (files.length === 1) return kinds[0];
+  // one file that is not a photo (a lone photo made an album above)
+  if (files.length === 1) return kinds[0] === 'video' ? 'video' : 'file';
   return kinds.some((item) => item !== 'file') ? 'media' : 'files';
 }
 

@@ -41,7 +41,12 @@ declare module '../../shell/registry' {
     fileBatchUpload: FileBatchUpload;
     fileIngress: FileIngress;
     /** Sends one file of the prepared attachment by the resumable upload, with the device-to-device fallback. */
-    uploadResumableFile: (file: File, name: string, request: string, prepared: AttachmentDraft) => Promise<MessageRecord>;
+    uploadResumableFile: (
+      file: File,
+      name: string,
+      request: string,
+      prepared: AttachmentDraft,
+    ) => Promise<MessageRecord>;
     /** The live capture stream of the voice recorder while it records. */
     recordingStream: {
       current(): MediaStream | null;

@@ -224,7 +224,8 @@ export async function cancelAttachment(): Promise<void> {
     } catch (error) {
       // an upload the service no longer knows is gone already
       if ((error as { status?: number } | null)?.status !== 404) {
-        if (attachmentDraft() === prepared) showError(errorMessage(error, 'Не удалось отменить загрузку. Повторите попытку.'));
+        if (attachmentDraft() === prepared)
+          showError(errorMessage(error, 'Не удалось отменить загрузку. Повторите попытку.'));
         return;
       }
     }

@@ -11,7 +11,7 @@ async function prepare(files: readonly File[]): Promise<void> {
   prepareAlbum(files);
   const prepared = attachmentDraft();
   const album = prepared?.files;
-  if (!prepared || prepared.kind !== 'album' || !album) return;
+  if (prepared?.kind !== 'album' || !album) return;
   if (album.length !== files.length || album.some((file, index) => file !== files[index])) return;
   const albumUpload = lookup('albumUpload');
   if (!albumUpload) return;

@@ -94,7 +94,11 @@ export async function notifyPhotoFailure(target: { chat: string; token: string; 
     }
   } else if (typeof Notification !== 'undefined' && Notification.permission === 'granted') {
     try {
-      const notice = new Notification('Dravik', { body: FAILURE_NOTICE, tag: `photo-${target.request}`, data: target.chat });
+      const notice = new Notification('Dravik', {
+        body: FAILURE_NOTICE,
+        tag: `photo-${target.request}`,
+        data: target.chat,
+      });
       notice.addEventListener('click', () => {
         window.focus();
         if (state.token === target.token) void openChat(target.chat);

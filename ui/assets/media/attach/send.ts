@@ -103,7 +103,11 @@ export async function sendAttachment(): Promise<void> {
         const videoUpload = lookup('videoUpload');
         if (!videoUpload) throw new Error('Не удалось отправить вложение. Повторите попытку.');
         const note = prepared.round ? { round: true, duration_ms: prepared.duration_ms ?? 0 } : null;
-        prepared.payload = videoUpload.pack(prepared.blob as File, prepared.round ? '' : (captionInput()?.value ?? ''), note);
+        prepared.payload = videoUpload.pack(
+          prepared.blob as File,
+          prepared.round ? '' : (captionInput()?.value ?? ''),
+          note,
+        );
         const field = captionInput();
         if (field) field.disabled = true;
       }
