@@ -78,8 +78,64 @@ export function sends(page: Page, pattern: RegExp): Request[] {
   return seen;
 }
 
-export async function control(page: Page, path: string, body: unknown): Promise<unknown> {
-  const response = await page.request.post(path, { data: body });
-  if (!response.ok()) throw new Error(`${path} answered ${response.status()}: ${await response.text()}`);
-  return response.status() === 204 ? null : response.json();
+export async function control(service: { url: string }, path: string, body: unknown): Promise<unknown> {
+  const response = await fetch(new URL(path, service.url), {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  if (!response.ok) throw new Error(`${path} answered ${response.status}: ${await response.text()}`);
+  return response.status === 204 ? null : response.json();
+}
+
+export interface Sent {
+  url: string;
+  body: Buffer;
+}
+
+/**
+ * Routes the page's POSTs to `pattern` through the test: each is kept with its body; the first
+ * `lose` of them reach the service, which stores them, but their answers never reach the page.
+ */
+export async function watchSends(page: Page, pattern: string, lose = 0): Promise<Sent[]> {
+  const seen: Sent[] = [];
+  await page.route(pattern, async (route) => {
+    const request = route.request();
+    if (request.method() !== 'POST') return route.continue();
+    seen.push({ url: request.url(), body: request.postDataBuffer() ?? Buffer.alloc(0) });
+    if (seen.length <= lose) {
+      await route.fetch();
+      return route.abort('connectionreset');
+    }
+    return route.continue();
+  });
+  return seen;
+}
+
+/** A short WebM recorded in the page from a drawn canvas. */
+export async function recordedVideo(page: Page, name: string): Promise<Picked> {
+  const base64 = await page.evaluate(async () => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 64;
+    canvas.height = 48;
+    const context = canvas.getContext('2d')!;
+    const stream = canvas.captureStream(25);
+    const recorder = new MediaRecorder(stream, { mimeType: 'video/webm' });
+    const parts: Blob[] = [];
+    recorder.addEventListener('dataavailable', (event) => parts.push(event.data));
+    const stopped = new Promise((resolve) => recorder.addEventListener('stop', resolve));
+    recorder.start();
+    for (let frame = 0; frame < 12; frame += 1) {
+      context.fillStyle = `hsl(${frame * 30}, 70%, 50%)`;
+      context.fillRect(0, 0, 64, 48);
+      await new Promise((resolve) => setTimeout(resolve, 40));
+    }
+    recorder.stop();
+    await stopped;
+    const bytes = new Uint8Array(await new Blob(parts).arrayBuffer());
+    let text = '';
+    for (const byte of bytes) text += String.fromCharCode(byte);
+    return btoa(text);
+  });
+  return { name, mimeType: 'video/webm', buffer: Buffer.from(base64, 'base64') };
 }
