@@ -1,6 +1,6 @@
 import { expect, test } from './fixtures';
 import type { Page } from '@playwright/test';
-import { bytes, openChatAs, pick, picture, sends, TEAM } from './attachments-send-support';
+import { bytes, openChatAs, pick, picture, recordedVideo, sends, TEAM } from './attachments-send-support';
 
 /** The page's access token. */
 const accessToken = (page: Page) => page.evaluate(() => sessionStorage.getItem('messenger.token') ?? '');
@@ -130,5 +130,25 @@ test.describe('the attachment dialog', () => {
     await expect(page.locator('#messages .message').filter({ hasText: name }).first()).toBeVisible();
     expect(await page.locator('#messages img[src="x"]').count()).toBe(0);
     expect(alerted).toBe(false);
+  });
+
+  test('a chosen video shows one of its frames as its poster without playing; closing removes it', async ({ page }) => {
+    await openChatAs(page, 'anna', TEAM);
+    await pick(page, 'Галерея', [await recordedVideo(page, 'ролик.webm')]);
+    const video = page.locator('#attachment-preview video');
+    await expect(video).toHaveAttribute('poster', /^data:image\/png/);
+    await expect
+      .poll(() =>
+        video.evaluate(async (element: HTMLVideoElement) => {
+          const picture = new Image();
+          picture.src = element.poster;
+          await picture.decode();
+          return [picture.width, picture.height, element.paused];
+        }),
+      )
+      .toEqual([64, 48, true]);
+    await page.locator('#close-attachment').click();
+    await expect(page.locator('#attachment-dialog')).toBeHidden();
+    await expect(page.locator('#attachment-preview video')).toHaveCount(0);
   });
 });
