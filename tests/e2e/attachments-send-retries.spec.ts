@@ -160,3 +160,23 @@ test('a file whose chunk answer was lost resumes after a reload under the same r
   });
   expect(Buffer.from(await stored.arrayBuffer()).equals(file.buffer)).toBe(true);
 });
+
+test('closing a batch after a completed upload asks the service to delete nothing', async ({ page }) => {
+  await openChatAs(page, 'anna', TEAM);
+  let creations = 0;
+  await page.route(`**/v1/chats/${TEAM}/file-uploads`, async (route) => {
+    creations += 1;
+    if (creations === 2) await route.fulfill({ status: 500, contentType: 'application/json', body: '{"detail":"x"}' });
+    else await route.continue();
+  });
+  const deletions: string[] = [];
+  page.on('request', (request) => {
+    if (request.method() === 'DELETE') deletions.push(request.url());
+  });
+  await pick(page, 'Файлы', [bytes('один.txt', 100, 'text/plain'), bytes('два.txt', 200, 'text/plain')]);
+  await page.locator('#send-attachment').click();
+  await expect(page.locator('#send-attachment')).toHaveText('Повторить оставшиеся (1)');
+  await page.locator('#close-attachment').click();
+  await expect(page.locator('#attachment-dialog')).toBeHidden();
+  expect(deletions).toEqual([]);
+});

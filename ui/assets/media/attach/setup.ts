@@ -32,7 +32,14 @@ import { photoDelivery } from './photo-delivery';
 import { clearPhotoTransfers, drawTransferCards } from './photo-transfer';
 import { uploadResumableFile } from './resumable';
 import { sendAttachment } from './send';
-import { attachmentBusy, attachmentDraft, currentRecordingStream, setRecordingStream, stopRecording } from './state';
+import {
+  attachmentBusy,
+  attachmentDraft,
+  currentRecordingStream,
+  photoTransfers,
+  setRecordingStream,
+  stopRecording,
+} from './state';
 import './attach.css';
 
 function click(id: string, run: () => void): void {
@@ -60,6 +67,7 @@ export function setupAttach(): void {
   provide('fileBatchUpload', fileBatchUpload);
   provide('fileIngress', fileIngress);
   provide('uploadResumableFile', uploadResumableFile);
+  provide('photoTransfers', photoTransfers);
   provide('recordingStream', { current: currentRecordingStream, set: setRecordingStream, stop: stopRecording });
 
   click('attach-button', openAttachmentMenu);
