@@ -210,6 +210,19 @@ describe('resuming', () => {
     expect(service.uploads.size).toBe(1);
   });
 
+  it("takes the caller's request id when the stored one is damaged", async () => {
+    const service = fakeService(({ path }) =>
+      path.includes('/chunks/') ? new Response('{}', { status: 500 }) : undefined,
+    );
+    await failure(chunkedUpload.upload(file(10), options()));
+    const [key] = Object.keys(localStorage);
+    localStorage.setItem(key, 'not a request id');
+    await failure(chunkedUpload.upload(file(10), options({ request: SECOND })));
+    const creates = service.seen.filter((item) => item.path.endsWith('/file-uploads'));
+    expect(creates.map((item) => JSON.parse(item.body as string).request_id)).toEqual([FIRST, SECOND]);
+    expect(localStorage.getItem(key)).toBe(SECOND);
+  });
+
   it('keeps the request id of a file sent as a reply apart from the same file sent plainly', async () => {
     fakeService(({ path }) => (path.includes('/chunks/') ? new Response('{}', { status: 500 }) : undefined));
     await failure(chunkedUpload.upload(file(10), options({ reply: 'r1' })));
