@@ -340,7 +340,7 @@ describe('the storage quota', () => {
     expect((await send('POST', raw({ name: 'a.png', kind: 'photo' }), { token: anna, bytes: png(200) })).status).toBe(
       200,
     );
-    // others are not limited, and a reset restores the default
+    // the limit is that account's alone
     expect(
       (await send('POST', raw({ name: 'a.png', kind: 'photo' }), { token: tokenOf('vera'), bytes: png(2000) })).status,
     ).toBe(200);
