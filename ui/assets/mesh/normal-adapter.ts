@@ -272,6 +272,22 @@ async function text(chat: string, pending: SecureTextRequest, error: FallbackFai
   return (await running.sendText(chat, pending)) as NormalMessageRecord;
 }
 
+/** A file whose upload got no definite answer goes device to device under the upload's request id. */
+async function file(
+  chat: string,
+  input: File,
+  request: string,
+  reply: string | null,
+  error: FallbackFailure,
+): Promise<NormalMessageRecord> {
+  if (definite(error)) throw error;
+  const running = core ?? (await start());
+  if (!running?.available(chat)) throw error;
+  const pending: SecureTextRequest = { client_request_id: error?.requestId ?? request, body: input.name };
+  if (reply) pending.reply_to_id = reply;
+  return (await running.sendFile(chat, input, pending)) as NormalMessageRecord;
+}
+
 async function localRows(chat: string): Promise<(NormalMessageRecord | MessageRecord)[]> {
   // Other chats hold only copies of the service's own records: opening one never waits for a start.
   if (!core && state.chats.get(chat)?.kind !== 'direct') return [];
@@ -304,8 +320,12 @@ const entry: DravikNormal = {
   bootstrap,
   secureText,
   text,
-  file: (_chat, _input, _request, _reply, error) => Promise.reject(error),
-  saveFile: () => Promise.reject(new Error('Локальная копия файла недоступна.')),
+  file,
+  saveFile: async (message) => {
+    const running = core ?? (await start());
+    const files = await import('./normal-files');
+    return files.saveFile(running, message, device);
+  },
   localRows,
   mergeServer: rows.mergeServer,
   accepts: rows.accepts,
