@@ -49,7 +49,7 @@ export function createFileSaves() {
 
   function open(token: string): Save {
     const save = saves.get(String(parse(token).id));
-    if (!save || save.state !== 'open') throw new Error('Unknown file save');
+    if (save?.state !== 'open') throw new Error('Unknown file save');
     return save;
   }
 
