@@ -282,10 +282,9 @@ async function file(
 ): Promise<NormalMessageRecord> {
   if (definite(error)) throw error;
   const running = core ?? (await start());
-  if (!running?.available(chat)) throw error;
-  const pending: SecureTextRequest = { client_request_id: error?.requestId ?? request, body: input.name };
-  if (reply) pending.reply_to_id = reply;
-  return (await running.sendFile(chat, input, pending)) as NormalMessageRecord;
+  if (!running) throw error;
+  const files = await import('./normal-files');
+  return files.fallBack(running, chat, input, request, reply, error);
 }
 
 async function localRows(chat: string): Promise<(NormalMessageRecord | MessageRecord)[]> {

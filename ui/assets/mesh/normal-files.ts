@@ -12,6 +12,7 @@ import { PROTOCOL } from './secure-device';
 import type {
   Bridge,
   EncryptedPacket,
+  FallbackFailure,
   InnerEvent,
   NormalDeliveryRecord,
   NormalMessageRecord,
@@ -52,6 +53,24 @@ function own(core: NormalChat, record: NormalDeliveryRecord): boolean {
 
 function waiting(records: NormalDeliveryRecord[]): number {
   return records.filter((record) => !record.server && !record.delivered && !record.cancelled).length;
+}
+
+/**
+ * Takes over a file whose service upload failed: rethrows the failure when the service answered for
+ * good or the chat has no bound peer device, else queues the file under the upload's own request id.
+ */
+export function fallBack(
+  core: NormalChat,
+  chat: string,
+  input: File,
+  request: string,
+  reply: string | null,
+  error: FallbackFailure,
+): Promise<NormalMessageRecord> {
+  if (definiteFailure(error) || !core.available(chat)) return Promise.reject(error);
+  const pending: SecureTextRequest = { client_request_id: error?.requestId ?? request, body: input.name };
+  if (reply) pending.reply_to_id = reply;
+  return sendFile(core, chat, input, pending) as Promise<NormalMessageRecord>;
 }
 
 /**
