@@ -79,6 +79,9 @@ function shellActions(page: Page): Promise<string[]> {
   );
 }
 
+/** A relay call of the block transfer, as the gateway sees its frame: the call is named, its blocks are sealed. */
+const FILE_CALL = '\\"method\\":\\"file\\"';
+
 function fileMessages(page: Page) {
   return page.locator('#messages .message', { hasText: NAME });
 }
@@ -118,6 +121,7 @@ test.describe('a direct-chat file the service does not answer for', () => {
         expect(Buffer.from(saved.data, 'base64').equals(sent)).toBe(true);
 
         const frames = (await service.control.journal()).frames.join('\n');
+        expect(frames).toContain(FILE_CALL);
         for (const start of [0, 65_536]) {
           expect(frames).not.toContain(sent.subarray(start, start + 300).toString('base64'));
         }
@@ -162,7 +166,7 @@ test.describe('a direct-chat file the service does not answer for', () => {
         await expect(anna.page.locator('#messages .file-save-offline')).toHaveCount(0);
         await anna.page.waitForTimeout(3_000);
         const frames = (await service.control.journal()).frames.slice(before);
-        expect(frames.some((frame) => frame.includes('"recipient_device_id"'))).toBe(false);
+        expect(frames.some((frame) => frame.includes(FILE_CALL))).toBe(false);
         await expect(boris.page.locator('#messages .file-save-offline')).toHaveCount(0);
       } finally {
         await anna.context.close();
