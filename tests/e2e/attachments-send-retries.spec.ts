@@ -180,3 +180,22 @@ test('closing a batch after a completed upload asks the service to delete nothin
   await expect(page.locator('#attachment-dialog')).toBeHidden();
   expect(deletions).toEqual([]);
 });
+
+test('removing the failed file of a batch whose others are delivered closes the dialog', async ({ page }) => {
+  await openChatAs(page, 'anna', TEAM);
+  await page.route(`**/v1/chats/${TEAM}/file-uploads`, async (route) => {
+    const body = route.request().postDataJSON() as { name?: string };
+    if (body.name === 'сбой.txt') await route.fulfill({ status: 500, contentType: 'application/json', body: '{}' });
+    else await route.continue();
+  });
+  await pick(page, 'Файлы', [bytes('сбой.txt', 100, 'text/plain'), bytes('целый.txt', 200, 'text/plain')]);
+  await page.getByRole('button', { name: 'Переместить позже · сбой.txt' }).click();
+  await expect(page.locator('#attachment-preview .batch-name')).toHaveText(['целый.txt', 'сбой.txt']);
+  await page.locator('#send-attachment').click();
+  await expect(page.locator('#send-attachment')).toHaveText('Повторить оставшиеся (1)');
+  await expect(page.getByRole('button', { name: 'Убрать из очереди целый.txt' })).toBeDisabled();
+  await page.getByRole('button', { name: 'Убрать из очереди сбой.txt' }).click();
+  await expect(page.locator('#attachment-dialog')).toBeHidden();
+  await expect(page.locator('#messages .message').filter({ hasText: 'целый.txt' })).toHaveCount(1);
+  await expect(page.locator('#messages .message').filter({ hasText: 'сбой.txt' })).toHaveCount(0);
+});

@@ -39,6 +39,7 @@ import {
   photoTransfers,
   setRecordingStream,
   stopRecording,
+  takePickerTarget,
 } from './state';
 import './attach.css';
 
@@ -82,6 +83,8 @@ export function setupAttach(): void {
   ] as const) {
     const input = $(id) as HTMLInputElement | null;
     input?.addEventListener('change', () => selectedAttachments(input, source));
+    // a picker closed without a choice forgets where it was opened
+    input?.addEventListener('cancel', () => void takePickerTarget());
   }
 
   const scope = $('chat-view');
