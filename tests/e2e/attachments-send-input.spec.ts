@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { bytes, control, openChatAs, pick, TEAM } from './attachments-send-support';
+import { bytes, control, DIRECT, openChatAs, pick, TEAM } from './attachments-send-support';
 
 /** Dispatches a drop (or another drag event) carrying one made-up file on the element. */
 function dragFile(page: Page, selector: string, type: string): Promise<boolean> {
@@ -167,4 +167,19 @@ test.describe('closing the dialog', () => {
     expect(deletions).toEqual([expect.stringMatching(new RegExp(`^/v1/chats/${TEAM}/file-uploads/[^/]+$`))]);
     expect(await control(service, '/__test/uploads', { chat: TEAM })).toEqual([]);
   });
+});
+
+test('files chosen after another chat was opened are refused', async ({ page }) => {
+  await openChatAs(page, 'anna', TEAM);
+  await page.locator('#attach-button').click();
+  await expect(page.locator('#attach-button')).toHaveAttribute('aria-expanded', 'true');
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator('#choose-files').click();
+  await expect(page.locator('#attach-button')).toHaveAttribute('aria-expanded', 'false');
+  const opened = await chooser;
+  await page.locator(`.chat-row[data-chat-id="${DIRECT}"]`).click();
+  await expect(page.locator('#messages .message').first()).toBeVisible();
+  await opened.setFiles([bytes('поздно.txt', 10, 'text/plain')]);
+  await expect(page.locator('#toast')).toHaveText('Переписка изменилась. Выберите файлы ещё раз.');
+  await expect(page.locator('#attachment-dialog')).toBeHidden();
 });
