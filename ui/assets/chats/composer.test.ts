@@ -198,9 +198,13 @@ describe('control states', () => {
     const form = document.getElementById('composer')!;
     const buttons: Record<string, HTMLButtonElement> = {};
     for (const id of ['attach-button', 'voice-button', 'round-video-button']) {
-      const button = document.createElement('button');
-      button.id = id;
-      form.append(button);
+      // the page's own button when its markup has one: a second with the same id would never be read
+      let button = document.getElementById(id) as HTMLButtonElement | null;
+      if (!button) {
+        button = document.createElement('button');
+        button.id = id;
+        form.append(button);
+      }
       buttons[id] = button;
     }
     return buttons;
