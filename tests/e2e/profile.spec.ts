@@ -1,7 +1,7 @@
 // The own profile and its photo against the local service: the crop and the upload, another person
 // seeing the new photo without reloading, the name, bio and status editor and its failures.
 
-import { expect, openApp, test } from './fixtures';
+import { expect, openApp, pauseClock, test } from './fixtures';
 import { IDS, openOwnProfile, person, png, redSquare, serviceCall } from './profile-helpers';
 
 test.describe('the own photo', () => {
@@ -84,6 +84,39 @@ test.describe('the own photo', () => {
       'Не удалось связаться с сервером. Проверьте подключение и повторите попытку.',
     );
   });
+
+  for (const [wait, outcome, shown] of [
+    [19_999, 'is taken', ['#toast', 'Фото профиля обновлено']],
+    [20_000, 'comes too late', ['#profile-error', 'Превышено время ожидания ответа сервера.']],
+  ] as const) {
+    test(`an upload answered ${wait} ms after it was sent ${outcome}`, async ({ page }) => {
+      await page.clock.install();
+      let answer: () => void = () => undefined;
+      const answered = new Promise<void>((resolve) => {
+        answer = resolve;
+      });
+      await page.route('**/v1/me/avatar', async (route) => {
+        await answered;
+        await route.continue().catch(() => undefined);
+      });
+      await openApp(page, { session: 'anna' });
+      await openOwnProfile(page);
+      await page
+        .locator('#profile-avatar-file')
+        .setInputFiles({ name: 'me.png', mimeType: 'image/png', buffer: redSquare() });
+      const crop = page.locator('#avatar-crop-dialog');
+      await expect(crop).toBeVisible();
+      // the clock stands still from here, so the upload's time limit counts from its start exactly
+      await pauseClock(page);
+      const sent = page.waitForRequest((request) => request.url().endsWith('/v1/me/avatar'));
+      await crop.getByRole('button', { name: 'Сохранить' }).click();
+      await sent;
+      await page.clock.runFor(wait);
+      answer();
+      const [where, text] = shown;
+      await expect(page.locator(where)).toHaveText(text);
+    });
+  }
 });
 
 test.describe('name, bio and status', () => {
