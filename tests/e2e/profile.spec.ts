@@ -165,6 +165,36 @@ test.describe('name, bio and status', () => {
     await boris.context().close();
   });
 
+  test('markup in a display name shows as text in the list, the header and the peer page', async ({
+    page,
+    browser,
+  }) => {
+    const name = '<img src=x onerror=alert(1)>Борис';
+    const boris = await person(browser, 'boris');
+    const saved = await serviceCall(boris, 'PUT', '/v1/me/profile', {
+      display_name: name,
+      bio: '',
+      activity_status: '',
+      activity_picture: null,
+    });
+    expect(saved.status).toBe(200);
+    await boris.context().close();
+    await openApp(page, { session: 'anna' });
+    const row = page.locator(`.chat-row[data-chat-id="${IDS.direct}"]`);
+    await expect(row.locator('.chat-name')).toContainText(name);
+    await row.click();
+    await expect(page.locator('#chat-title')).toHaveText(name);
+    // vera knows boris by no other name, so her page of him shows the one he chose
+    const vera = await person(browser, 'vera');
+    await vera.locator(`.chat-row[data-chat-id="${IDS.team}"]`).click();
+    const author = vera.locator('#messages .message-author', { hasText: '@boris' }).last();
+    await author.click();
+    await expect(vera.locator('#peer-profile-title')).toHaveText(name);
+    for (const place of ['.chat-name', '#chat-title']) await expect(page.locator(`${place} img`)).toHaveCount(0);
+    await expect(vera.locator('#peer-profile-title img')).toHaveCount(0);
+    await vera.context().close();
+  });
+
   test('the status picture: null when untouched, empty after another status, and a save waits for it', async ({
     page,
   }) => {
