@@ -168,11 +168,11 @@ test('a page shown again pulls the history at once, without waiting out the hidd
     pulls += 1;
     running += 1;
   });
-  for (const ended of ['requestfinished', 'requestfailed'] as const) {
-    page.on(ended, (request) => {
-      if (pull(request)) running -= 1;
-    });
-  }
+  const ended = (request: { url(): string }) => {
+    if (pull(request)) running -= 1;
+  };
+  page.on('requestfinished', ended);
+  page.on('requestfailed', ended);
   const app = await openApp(page, { session: 'anna', info: HISTORY_SHELL });
   await expect(page.locator('#app-screen')).toBeVisible();
   await expect.poll(() => pulls).toBeGreaterThan(0);

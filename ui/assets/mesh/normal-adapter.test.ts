@@ -120,6 +120,18 @@ describe('the timer', () => {
     expect(core.tick).toHaveBeenCalledTimes(3);
   });
 
+  it('reconciles the open chat at the start, at the first tick, then every 6 s', async () => {
+    fakes.rows.reconcile.mockClear();
+    await started();
+    const at: number[] = [];
+    let seen = 0;
+    for (let elapsed = 0; elapsed <= 16_000; elapsed += 2_000) {
+      if (elapsed) await vi.advanceTimersByTimeAsync(2_000);
+      for (; seen < fakes.rows.reconcile.mock.calls.length; seen += 1) at.push(elapsed);
+    }
+    expect(at).toEqual([0, 2_000, 8_000, 14_000]);
+  });
+
   it('stops ticking when the core is stopped', async () => {
     const { core } = await started();
     await vi.advanceTimersByTimeAsync(2_000);
