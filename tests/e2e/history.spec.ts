@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, keepPageFiles, type LocalService, openApp, test } from './fixtures';
+import { expect, keepPageFiles, type LocalService, openApp, pauseClock, test } from './fixtures';
 
 const ANNA = '0a000000-0000-4000-8000-000000000001';
 const BORIS = '0a000000-0000-4000-8000-000000000002';
@@ -154,6 +154,36 @@ function base64Forms(text: string): string[] {
     return encoded.slice(4, -4);
   });
 }
+
+test('a page shown again pulls the history at once, without waiting out the hidden pause', async ({ page }) => {
+  await page.clock.install();
+  let pulls = 0;
+  let running = 0;
+  const pull = (request: { url(): string }) => {
+    const url = new URL(request.url());
+    return url.pathname.endsWith('/changes') && url.searchParams.get('limit') === '200';
+  };
+  page.on('request', (request) => {
+    if (!pull(request)) return;
+    pulls += 1;
+    running += 1;
+  });
+  const ended = (request: { url(): string }) => {
+    if (pull(request)) running -= 1;
+  };
+  page.on('requestfinished', ended);
+  page.on('requestfailed', ended);
+  const app = await openApp(page, { session: 'anna', info: HISTORY_SHELL });
+  await expect(page.locator('#app-screen')).toBeVisible();
+  await expect.poll(() => pulls).toBeGreaterThan(0);
+  await app.hide();
+  // with the clock standing still no timer can start a pull: only the page being shown again can
+  await pauseClock(page);
+  await expect.poll(() => running).toBe(0);
+  const before = pulls;
+  await app.show();
+  await expect.poll(() => pulls).toBe(before + 1);
+});
 
 test('nothing of the messages is stored in the clear', async ({ page }) => {
   await annaWithHistory(page);

@@ -1,7 +1,7 @@
 // The own profile and its photo against the local service: the crop and the upload, another person
 // seeing the new photo without reloading, the name, bio and status editor and its failures.
 
-import { expect, openApp, test } from './fixtures';
+import { expect, openApp, pauseClock, test } from './fixtures';
 import { IDS, openOwnProfile, person, png, redSquare, serviceCall } from './profile-helpers';
 
 test.describe('the own photo', () => {
@@ -84,6 +84,39 @@ test.describe('the own photo', () => {
       'Не удалось связаться с сервером. Проверьте подключение и повторите попытку.',
     );
   });
+
+  for (const [wait, outcome, shown] of [
+    [19_999, 'is taken', ['#toast', 'Фото профиля обновлено']],
+    [20_000, 'comes too late', ['#profile-error', 'Превышено время ожидания ответа сервера.']],
+  ] as const) {
+    test(`an upload answered ${wait} ms after it was sent ${outcome}`, async ({ page }) => {
+      await page.clock.install();
+      let answer: () => void = () => undefined;
+      const answered = new Promise<void>((resolve) => {
+        answer = resolve;
+      });
+      await page.route('**/v1/me/avatar', async (route) => {
+        await answered;
+        await route.continue().catch(() => undefined);
+      });
+      await openApp(page, { session: 'anna' });
+      await openOwnProfile(page);
+      await page
+        .locator('#profile-avatar-file')
+        .setInputFiles({ name: 'me.png', mimeType: 'image/png', buffer: redSquare() });
+      const crop = page.locator('#avatar-crop-dialog');
+      await expect(crop).toBeVisible();
+      // the clock stands still from here, so the upload's time limit counts from its start exactly
+      await pauseClock(page);
+      const sent = page.waitForRequest((request) => request.url().endsWith('/v1/me/avatar'));
+      await crop.getByRole('button', { name: 'Сохранить' }).click();
+      await sent;
+      await page.clock.runFor(wait);
+      answer();
+      const [where, text] = shown;
+      await expect(page.locator(where)).toHaveText(text);
+    });
+  }
 });
 
 test.describe('name, bio and status', () => {
@@ -130,6 +163,36 @@ test.describe('name, bio and status', () => {
     await boris.locator('#peer-profile-dialog').getByRole('button', { name: 'Назад' }).first().click();
     await expect(row.locator('.chat-name')).toContainText('anna');
     await boris.context().close();
+  });
+
+  test('markup in a display name shows as text in the list, the header and the peer page', async ({
+    page,
+    browser,
+  }) => {
+    const name = '<img src=x onerror=alert(1)>Борис';
+    const boris = await person(browser, 'boris');
+    const saved = await serviceCall(boris, 'PUT', '/v1/me/profile', {
+      display_name: name,
+      bio: '',
+      activity_status: '',
+      activity_picture: null,
+    });
+    expect(saved.status).toBe(200);
+    await boris.context().close();
+    await openApp(page, { session: 'anna' });
+    const row = page.locator(`.chat-row[data-chat-id="${IDS.direct}"]`);
+    await expect(row.locator('.chat-name')).toContainText(name);
+    await row.click();
+    await expect(page.locator('#chat-title')).toHaveText(name);
+    // vera knows boris by no other name, so her page of him shows the one he chose
+    const vera = await person(browser, 'vera');
+    await vera.locator(`.chat-row[data-chat-id="${IDS.team}"]`).click();
+    const author = vera.locator('#messages .message-author', { hasText: '@boris' }).last();
+    await author.click();
+    await expect(vera.locator('#peer-profile-title')).toHaveText(name);
+    for (const place of ['.chat-name', '#chat-title']) await expect(page.locator(`${place} img`)).toHaveCount(0);
+    await expect(vera.locator('#peer-profile-title img')).toHaveCount(0);
+    await vera.context().close();
   });
 
   test('the status picture: null when untouched, empty after another status, and a save waits for it', async ({

@@ -246,4 +246,19 @@ describe('the avatar loader', () => {
     expect(first.cleared).toBe(true);
     expect(calls[2].path).toBe('/v1/profiles/u-3/avatar?version=1');
   });
+
+  it('runs two downloads at a time and takes waiting ones in the order they were asked for', async () => {
+    // without visibility notifications each paint asks at once
+    const loader = createProfileImages({ ...hooks(), observes: false });
+    const path = (index: number) => `/v1/profiles/u-${index}/avatar?version=1`;
+    for (const index of [1, 2, 3, 4]) loader.paint(row(), person(`u-${index}`));
+    // one asked for while others already wait goes behind them
+    loader.paint(row(), person('u-5'));
+    expect(calls.map((call) => call.path)).toEqual([path(1), path(2)]);
+    for (const next of [3, 4, 5]) {
+      calls[calls.length - 2].answer();
+      await vi.waitFor(() => expect(calls).toHaveLength(next));
+    }
+    expect(calls.map((call) => call.path)).toEqual([1, 2, 3, 4, 5].map(path));
+  });
 });
