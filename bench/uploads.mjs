@@ -4,7 +4,12 @@
 // growth during the upload against the file size; and the preparation of a 4000 × 3000 JPEG for an
 // album (main-thread time, longest task, wall time) against a blank page doing the plain decode,
 // draw and JPEG 0.85 encode. The modules run in a page of their own on the service's origin; the
-// attachment dialog is not part of this measure. Prints figures and ratios; it asserts nothing.
+// whole road through the app is measured too: the file picked through the attachment menu's "Файлы"
+// and sent, from pressing "Отправить" to the message in the timeline, against one plain fetch of the
+// same bytes from that page. Prints figures and ratios; it asserts nothing.
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
@@ -163,8 +168,24 @@ async function timed(target, step) {
   return { wall: result.elapsed, main, longest, size: result.size };
 }
 
-/** The upload's time and the peak growth of the page's JS heap while it ran, sampled from outside. */
-async function uploadWithHeap(target, account) {
+/** The app signed in as anna with "Команда" open, as a person would have it. */
+async function appPage(browser, url) {
+  const context = await browser.newContext();
+  await context.addInitScript(() => {
+    localStorage.setItem('dravik.dev.shell', JSON.stringify({ session: 'anna' }));
+    // the browser's own fetch, kept before the app's request gateway takes its place
+    window.__plainFetch = window.fetch.bind(window);
+  });
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.locator(`.chat-row[data-chat-id="${TEAM}"]`).click();
+  await page.locator('#messages .message').first().waitFor();
+  const cdp = await context.newCDPSession(page);
+  return { context, page, cdp };
+}
+
+/** Samples the page's JS heap from outside while `step` runs: its result and the peak growth. */
+async function withHeap(target, step) {
   await target.cdp.send('HeapProfiler.collectGarbage');
   const { usedSize: start } = await target.cdp.send('Runtime.getHeapUsage');
   let peak = start;
@@ -176,13 +197,26 @@ async function uploadWithHeap(target, account) {
       await new Promise((resolve) => setTimeout(resolve, 10));
     }
   })();
-  const elapsed = await target.page.evaluate(
-    ([chat, actor, token]) => window.bench.upload(chat, actor, token),
-    [TEAM, account.id, account.token],
-  );
-  sampling = false;
-  await sampler;
-  return { elapsed, heap: peak - start };
+  try {
+    return { result: await step(), heap: peak - start };
+  } finally {
+    sampling = false;
+    await sampler;
+  }
+}
+
+/** One file through the menu and the dialog: pressing "Отправить" to its message shown. */
+async function dialogSend(app, path) {
+  const name = path.slice(path.lastIndexOf('/') + 1);
+  await app.page.locator('#attach-button').click();
+  const chooser = app.page.waitForEvent('filechooser');
+  await app.page.locator('#attachment-menu').getByRole('button', { name: 'Файлы' }).click();
+  await (await chooser).setFiles(path);
+  await app.page.locator('#send-attachment').waitFor();
+  const started = performance.now();
+  await app.page.locator('#send-attachment').click();
+  await app.page.locator('#messages .message', { hasText: name }).waitFor({ timeout: 300_000 });
+  return performance.now() - started;
 }
 
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -212,14 +246,20 @@ try {
   for (let run = 0; run < RUNS; run += 1) {
     sinks.push(await harness.page.evaluate(sink));
     pieces.push(await harness.page.evaluate(sinkInChunks));
-    uploads.push(await uploadWithHeap(harness, account));
+    const sent = await withHeap(harness, () =>
+      harness.page.evaluate(
+        ([chat, actor, token]) => window.bench.upload(chat, actor, token),
+        [TEAM, account.id, account.token],
+      ),
+    );
+    uploads.push({ elapsed: sent.result, heap: sent.heap });
   }
   const upload = median(uploads.map((item) => item.elapsed));
   const plain = median(sinks);
   const chunked = median(pieces);
   const heap = Math.max(...uploads.map((item) => item.heap));
   const mib = FILE_SIZE / 1_048_576;
-  console.log(`A ${mib} MiB file from a page (median of ${RUNS}; the attachment dialog not included)`);
+  console.log(`A ${mib} MiB file from a page (median of ${RUNS}; the modules alone)`);
   console.log(`  plain fetch to /__test/sink: ${ms(plain)}, ${(mib / (plain / 1000)).toFixed(1)} MiB/s`);
   console.log(
     `  the same bytes to the sink in 131,072-byte requests one after another: ${ms(chunked)}, ${(plain / chunked).toFixed(3)}× the plain fetch`,
@@ -230,6 +270,54 @@ try {
   console.log(
     `  peak JS heap growth during the upload: ${(heap / 1_048_576).toFixed(2)} MiB, ${(heap / FILE_SIZE).toFixed(4)}× the file size`,
   );
+
+  // the whole road through the app with a file on disk, its bytes fetched plainly from the same page
+  const folder = mkdtempSync(join(tmpdir(), 'dravik-bench-'));
+  const path = join(folder, 'big.bin');
+  writeFileSync(path, randomBytes(FILE_SIZE));
+  // one name a run, so each run waits for its own message
+  const named = Array.from({ length: RUNS }, (_, run) => {
+    const copy = join(folder, `bench-${run + 1}.bin`);
+    writeFileSync(copy, randomBytes(FILE_SIZE));
+    return copy;
+  });
+  const app = await appPage(browser, service.url);
+  await app.page.evaluate(() => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.id = 'bench-file';
+    input.hidden = true;
+    document.body.append(input);
+  });
+  await app.page.setInputFiles('#bench-file', path);
+  const dialogSends = [];
+  const appSinks = [];
+  for (let run = 0; run < RUNS; run += 1) {
+    appSinks.push(
+      await app.page.evaluate(() => {
+        const file = document.getElementById('bench-file').files[0];
+        const started = performance.now();
+        return window
+          .__plainFetch('/__test/sink', { method: 'POST', body: file })
+          .then((answer) => answer.json())
+          .then(() => performance.now() - started);
+      }),
+    );
+    dialogSends.push(await withHeap(app, () => dialogSend(app, named[run])));
+  }
+  const dialogTime = median(dialogSends.map((item) => item.result));
+  const appPlain = median(appSinks);
+  const dialogHeap = Math.max(...dialogSends.map((item) => item.heap));
+  console.log(`The same size picked through "Файлы" in the app and sent (median of ${RUNS})`);
+  console.log(`  plain fetch of the picked bytes from the app page: ${ms(appPlain)}`);
+  console.log(
+    `  "Отправить" pressed to the message shown: ${ms(dialogTime)}, throughput ${(appPlain / dialogTime).toFixed(3)}× the plain fetch`,
+  );
+  console.log(
+    `  peak JS heap growth during the send: ${(dialogHeap / 1_048_576).toFixed(2)} MiB, ${(dialogHeap / FILE_SIZE).toFixed(4)}× the file size`,
+  );
+  await app.context.close();
+  rmSync(folder, { recursive: true, force: true });
 
   const jpegSize = await harness.page.evaluate(makeJpeg);
   const blank = await benchPage(browser, service.url, '');
