@@ -47,6 +47,46 @@ test.describe('invitation links', () => {
     await expect(vera.locator('#messages .message')).toHaveCount(2);
   });
 
+  test('the copy button hands the link to the shell, and a refused copy selects the field', async ({
+    browser,
+    service,
+  }) => {
+    const id = await service.control.group({ title: 'Клуб', owner: 'anna', members: [], messages: 1 });
+    const anna = await (await browser.newContext()).newPage();
+    await openApp(anna, { session: 'anna', transport: 'desktop' });
+    const card = await openCard(anna, id, 'Клуб');
+    await anna.evaluate(() => {
+      const copied: string[] = [];
+      let refuse = false;
+      const desktop = (window as unknown as { MessengerDesktop: { copyText(text: string): boolean } }).MessengerDesktop;
+      desktop.copyText = (text) => (refuse ? false : copied.push(text) > 0);
+      Object.assign(window, {
+        copied,
+        // the shell refuses and so does the copy command: no way to the clipboard is left
+        refuseCopy: () => {
+          refuse = true;
+          document.execCommand = () => false;
+        },
+      });
+      Object.defineProperty(navigator, 'clipboard', { configurable: true, value: undefined });
+    });
+    const link = await makeLink(card);
+    const copy = card.getByRole('button', { name: 'Копировать ссылку' });
+    await copy.click();
+    await expect(anna.locator('#toast')).toHaveText('Ссылка скопирована');
+    expect(await anna.evaluate(() => (window as unknown as { copied: string[] }).copied)).toEqual([link]);
+
+    await anna.evaluate(() => (window as unknown as { refuseCopy(): void }).refuseCopy());
+    await copy.click();
+    await expect(anna.locator('#toast')).toHaveText('Скопируйте выделенную ссылку.');
+    const address = card.getByRole('textbox', { name: 'Ссылка приглашения' });
+    expect(
+      await address.evaluate((field: HTMLInputElement) =>
+        field.value.slice(field.selectionStart ?? 0, field.selectionEnd ?? 0),
+      ),
+    ).toBe(link);
+  });
+
   test('a request waits under "Заявки · 1" until anna approves it', async ({ browser, service }) => {
     const id = await service.control.group({ title: 'Клуб', owner: 'anna', members: [], messages: 2 });
     const anna = await person(browser, 'anna');

@@ -231,8 +231,11 @@ export function mount(
       copy.textContent = '⧉';
       copy.addEventListener('click', async () => {
         try {
-          if (!navigator.clipboard) throw new Error('no clipboard');
-          await navigator.clipboard.writeText(full);
+          // the shared copier reaches the shells' clipboards too; the system one when it is absent
+          const copyText = lookup('dravikCopyText');
+          if (copyText) await copyText(full);
+          else if (navigator.clipboard) await navigator.clipboard.writeText(full);
+          else throw new Error('no clipboard');
           toast('Ссылка скопирована');
         } catch {
           address.select();
