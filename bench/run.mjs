@@ -2,7 +2,8 @@
 // style and WebAssembly (gzip-compressed) and requests until the sign-in form shows, the time to it
 // and long tasks before it. Then the cost of one message in the seeded 30-message group: the
 // requests and the timeline rows rebuilt on the page that receives it and on the page that sends
-// it, beside the figures measured before the conversation's restructuring. Prints figures and
+// it (the call poller and other requests on the page's own clock left out), beside the figures
+// measured before the conversation's restructuring. Prints figures and
 // ratios; it asserts nothing.
 import { createServer } from 'node:http';
 import { gzipSync } from 'node:zlib';
@@ -15,6 +16,8 @@ const MESSAGE_RUNS = 3;
 const TEAM = '0c000000-0000-4000-8000-000000000002';
 /** Only quiet after this long without a request does a message count as handled. */
 const QUIET_MS = 1500;
+/** Requests the page makes on its own clock whatever happens in a chat: not part of a message's cost. */
+const BACKGROUND = new Set(['GET /v1/events', 'GET /v1/calls', 'GET /v1/me/device-logins']);
 /** Measured on main before the conversation's restructuring, for one message in the 30-message group. */
 const BEFORE = {
   received: { requests: 7, rebuilds: 1, rows: 32 },
@@ -101,7 +104,8 @@ async function openGroup(browser, service, username) {
   const requests = [];
   page.on('request', (request) => {
     const path = new URL(request.url()).pathname;
-    if (path.startsWith('/v1/') && path !== '/v1/events') requests.push(`${request.method()} ${path}`);
+    const line = `${request.method()} ${path}`;
+    if (path.startsWith('/v1/') && !BACKGROUND.has(line)) requests.push(line);
   });
   await page.goto(service.url);
   await page.locator(`.chat-row[data-chat-id="${TEAM}"]`).click();
@@ -182,7 +186,7 @@ if (!executablePath) {
   console.log('Chromium not found: install it with "sudo apt-get install -y chromium" or set CHROMIUM_PATH.');
   process.exit(1);
 }
-const service = await startService();
+const service = await startService({ testControl: true });
 const blank = await startBlank();
 const browser = await chromium.launch({ executablePath, args: chromiumArgs });
 try {
