@@ -178,6 +178,15 @@ describe('Android time-outs', () => {
     expect(settled).toHaveBeenCalledWith('Device request timed out');
   });
 
+  it('only names of the catalogue compile: a misspelt action is a type error', () => {
+    const typed = (send: typeof device) => {
+      // @ts-expect-error a misspelt action is not in the catalogue
+      void send('mesh.vaultt');
+      void send('mesh.vault');
+    };
+    expect(typeof typed).toBe('function');
+  });
+
   it('an action outside the catalogue waits the default 5000 ms', async () => {
     installAndroid();
     const request = device('not.an.action' as ActionName).catch((error: Error) => error.message);
