@@ -34,8 +34,9 @@ export async function dravikDeviceConsent(
   if (!phone || config?.sms?.content?.consent_scope !== 'device_number') return null;
   const receipt = storedReceipt(config);
   if (!receipt) return null;
-  const answer = (await lookup({ phone, device_receipt: receipt })) as { accepted?: unknown } | null | undefined;
-  return { receipt, accepted: answer?.accepted === true };
+  const answer = await lookup({ phone, device_receipt: receipt });
+  const accepted = typeof answer === 'object' && answer !== null && 'accepted' in answer && answer.accepted === true;
+  return { receipt, accepted };
 }
 
 export function setupDeviceConsent(): void {
