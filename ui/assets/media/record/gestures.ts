@@ -2,6 +2,7 @@
 // cancel, slide up to lock) and the recording HUD that shows what is recorded, its time, a hint and
 // the cancel, stop and send buttons. Recorders plug in through a `RecordingAdapter`.
 
+import { DisposableStore } from '../../shell/dispose';
 import { $, icon, node } from '../../shell/dom';
 import { fire } from '../../shell/events';
 import { state } from '../../shell/state';
@@ -58,8 +59,17 @@ const BUTTONS: [string, string, string][] = [
   ['recording-send', 'plane', 'Отправить запись'],
 ];
 
-/** Builds the gesture and HUD controller over the page's `#recording-hud`; `now` is monotonic ms. */
-export function createRecordingGestures(now: () => number = () => performance.now()): RecordingGestures {
+export interface GestureOptions {
+  /** Monotonic milliseconds. */
+  now?: () => number;
+  /** Holds the page-wide listeners; the page's lifetime by default. */
+  store?: DisposableStore;
+}
+
+/** Builds the gesture and HUD controller over the page's `#recording-hud`. */
+export function createRecordingGestures(options: GestureOptions = {}): RecordingGestures {
+  const now = options.now ?? (() => performance.now());
+  const store = options.store ?? new DisposableStore();
   let recording: { adapter: RecordingAdapter; locked: boolean } | null = null;
   let gesture: HoldGesture | null = null;
   const suppressUntil = new WeakMap<HTMLElement, number>();
@@ -277,36 +287,31 @@ export function createRecordingGestures(now: () => number = () => performance.no
   }
 
   // page-wide: a release anywhere (a permission prompt can take the capture), Escape, a hidden page
-  document.addEventListener(
-    'pointerup',
-    (event) => {
-      if (gesture) end(event, false);
-    },
-    true,
-  );
-  document.addEventListener(
-    'pointercancel',
-    (event) => {
-      if (gesture) end(event, true);
-    },
-    true,
-  );
-  $('recording-cancel')?.addEventListener('click', cancelShown);
-  $('recording-stop')?.addEventListener('click', () => recording?.adapter.stop(false));
-  $('recording-send')?.addEventListener('click', () => recording?.adapter.stop(true));
-  document.addEventListener('keydown', (event) => {
+  store.on(document, 'pointerup', ((event: PointerEvent) => gesture && end(event, false)) as EventListener, {
+    capture: true,
+  });
+  store.on(document, 'pointercancel', ((event: PointerEvent) => gesture && end(event, true)) as EventListener, {
+    capture: true,
+  });
+  const cancelButton = $('recording-cancel');
+  const stopButton = $('recording-stop');
+  const sendButton = $('recording-send');
+  if (cancelButton) store.on(cancelButton, 'click', cancelShown);
+  if (stopButton) store.on(stopButton, 'click', () => recording?.adapter.stop(false));
+  if (sendButton) store.on(sendButton, 'click', () => recording?.adapter.stop(true));
+  store.on(document, 'keydown', ((event: KeyboardEvent) => {
     if (event.key !== 'Escape' || !recording) return;
     event.preventDefault();
     cancelShown();
-  });
+  }) as EventListener);
   const leave = () => {
     dropGesture();
     cancelShown();
   };
-  document.addEventListener('visibilitychange', () => {
+  store.on(document, 'visibilitychange', () => {
     if (document.visibilityState === 'hidden') leave();
   });
-  window.addEventListener('pagehide', leave);
+  store.on(window, 'pagehide', leave);
 
   return { bind, show, hide, lock, update, active: () => Boolean(recording || gesture) };
 }
