@@ -20,6 +20,7 @@ import { setupPhoneSignIn } from './shell/phone-signin';
 import { installRuntime, setupAdminLink } from './shell/runtime';
 import { setupSounds } from './shell/sounds';
 import { init, setupStartup } from './shell/startup';
+import { setupRecording } from './media/record/setup';
 import { setupPlanner } from './workspace/setup';
 import { setupSystemCall } from './shell/system-call';
 
@@ -46,6 +47,7 @@ setupDravikNormal();
 setupDravikHistory();
 setupOlderHistory();
 setupAttachments();
+setupRecording();
 setupMessageContext();
 
 // the feature modules

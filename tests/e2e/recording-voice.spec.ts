@@ -1,0 +1,161 @@
+import { expect, pauseClock, test } from './fixtures';
+import {
+  countChunks,
+  DIRECT,
+  openChat,
+  press,
+  recorded,
+  recordingRuns,
+  TEAM,
+  toastText,
+  trackStates,
+  watchTracks,
+} from './recording-support';
+
+const draft = (page: import('@playwright/test').Page) => page.locator('#composer .voice-composer-draft');
+
+test.describe('voice note limits', () => {
+  test('399 ms is too short, 400 ms becomes a draft', async ({ page }) => {
+    await countChunks(page);
+    await openChat(page, 'anna', TEAM, 'Команда');
+    await pauseClock(page);
+    await press(page, 'voice-button');
+    await recordingRuns(page);
+    await expect(page.locator('#recording-hint')).toHaveText('Отпустите, чтобы прослушать');
+    await page.clock.runFor(399);
+    await page.mouse.up();
+    await expect(toastText(page)).toHaveText('Запись слишком короткая. Удерживайте кнопку немного дольше.');
+    await expect(draft(page)).toHaveCount(0);
+    await expect(page.locator('#recording-hud')).toBeHidden();
+
+    await press(page, 'voice-button');
+    await recordingRuns(page);
+    await page.clock.runFor(400);
+    await recorded(page);
+    await page.mouse.up();
+    await expect(draft(page)).toHaveCount(1);
+    await expect(page.locator('#composer')).toHaveClass(/has-voice-draft/);
+    await expect(draft(page).locator('.voice-preview-time')).toHaveText('0:00 / 0:00');
+    await expect(draft(page).getByRole('button', { name: 'Отправить голосовое сообщение' })).toBeFocused();
+  });
+
+  test('120 s stops into a draft by itself, and a press while it waits does nothing', async ({ page }) => {
+    await openChat(page, 'anna', TEAM, 'Команда');
+    await pauseClock(page);
+    await press(page, 'voice-button');
+    await recordingRuns(page);
+    await page.clock.runFor(61_000);
+    await expect(page.locator('#recording-time')).toHaveText('1:01');
+    await page.clock.runFor(59_000);
+    await expect(draft(page)).toHaveCount(1);
+    await expect(draft(page).locator('.voice-preview-time')).toHaveText('0:00 / 2:00');
+    await page.mouse.up();
+    await press(page, 'voice-button');
+    await page.clock.runFor(1000);
+    await expect(page.locator('#recording-hud')).toBeHidden();
+    await page.mouse.up();
+    await expect(draft(page)).toHaveCount(1);
+  });
+
+  test('more than 10 MB ends the recording with its notice and no draft', async ({ page }) => {
+    await page.addInitScript(() => {
+      // a recorder that hands over 10 MB and one byte at once
+      class BigRecorder extends EventTarget {
+        state = 'inactive';
+        mimeType = 'audio/webm';
+        ondataavailable: ((event: { data: Blob }) => void) | null = null;
+        onstop: (() => void) | null = null;
+        onerror: (() => void) | null = null;
+        static isTypeSupported = () => true;
+        start() {
+          this.state = 'recording';
+          queueMicrotask(() => this.ondataavailable?.({ data: new Blob([new Uint8Array(10_485_761)]) }));
+        }
+        stop() {
+          this.state = 'inactive';
+          this.onstop?.();
+        }
+      }
+      (window as unknown as { MediaRecorder: unknown }).MediaRecorder = BigRecorder;
+    });
+    await watchTracks(page);
+    await openChat(page, 'anna', TEAM, 'Команда');
+    await press(page, 'voice-button');
+    await expect(toastText(page)).toHaveText('Запись больше 10 МБ. Запишите более короткое сообщение.');
+    await page.mouse.up();
+    await expect(draft(page)).toHaveCount(0);
+    await expect(page.locator('#recording-hud')).toBeHidden();
+    expect(await trackStates(page)).toEqual(['audio:ended']);
+  });
+
+  test('opening another chat removes a waiting draft', async ({ page }) => {
+    await countChunks(page);
+    await openChat(page, 'anna', TEAM, 'Команда');
+    await pauseClock(page);
+    await press(page, 'voice-button');
+    await recordingRuns(page);
+    await page.clock.runFor(1500);
+    await recorded(page);
+    await page.mouse.up();
+    await expect(draft(page)).toHaveCount(1);
+    await page.locator(`.chat-row[data-chat-id="${DIRECT}"]`).click();
+    await expect(draft(page)).toHaveCount(0);
+    await expect(page.locator('#composer')).not.toHaveClass(/has-voice-draft/);
+    await expect(page.locator('#message-input')).toBeVisible();
+  });
+
+  test('a hidden page cancels a recording silently and keeps a waiting draft', async ({ page }) => {
+    await countChunks(page);
+    await watchTracks(page);
+    await openChat(page, 'anna', TEAM, 'Команда');
+    const app = { hide: () => page.evaluate(() => (window as any).dravikDevVisibility('hidden')) };
+    await pauseClock(page);
+    await press(page, 'voice-button');
+    await recordingRuns(page);
+    await page.clock.runFor(1500);
+    await app.hide();
+    await expect(page.locator('#recording-hud')).toBeHidden();
+    await page.mouse.up();
+    await expect(draft(page)).toHaveCount(0);
+    await expect(toastText(page)).toBeHidden();
+    expect(await trackStates(page)).toEqual(['audio:ended']);
+
+    await page.evaluate(() => (window as any).dravikDevVisibility('visible'));
+    await press(page, 'voice-button');
+    await recordingRuns(page);
+    await page.clock.runFor(1500);
+    await recorded(page);
+    await page.mouse.up();
+    await expect(draft(page)).toHaveCount(1);
+    await app.hide();
+    await expect(draft(page)).toHaveCount(1);
+  });
+
+  test('Escape cancels: no draft, no upload, the microphone ends', async ({ page }) => {
+    await watchTracks(page);
+    const uploads: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/attachments')) uploads.push(request.url());
+    });
+    await openChat(page, 'anna', TEAM, 'Команда');
+    await press(page, 'voice-button');
+    await recordingRuns(page);
+    await page.keyboard.press('Escape');
+    await expect(page.locator('#recording-hud')).toBeHidden();
+    await page.mouse.up();
+    await expect(draft(page)).toHaveCount(0);
+    expect(await trackStates(page)).toEqual(['audio:ended']);
+    expect(uploads).toEqual([]);
+  });
+
+  test('files forbidden in the chat cancel a running recording', async ({ page, service }) => {
+    await openChat(page, 'anna', TEAM, 'Команда');
+    await press(page, 'voice-button');
+    await recordingRuns(page);
+    await service.control.chatSettings(TEAM, { can_send_files: false });
+    await service.control.event('anna', 'sync');
+    await expect(page.locator('#recording-hud')).toBeHidden();
+    await page.mouse.up();
+    await expect(draft(page)).toHaveCount(0);
+  });
+});
