@@ -2,7 +2,7 @@
 // camera and microphone track the page was given, so a test can see that all of them ended.
 
 import type { Page } from '@playwright/test';
-import { expect, openApp } from './fixtures';
+import { type AppPage, expect, openApp } from './fixtures';
 
 export const DIRECT = '0c000000-0000-4000-8000-000000000001';
 export const TEAM = '0c000000-0000-4000-8000-000000000002';
@@ -38,12 +38,13 @@ export function trackStates(page: Page): Promise<string[]> {
   );
 }
 
-export async function openChat(page: Page, user: string, chat: string, title: string): Promise<void> {
-  await openApp(page, { session: user });
+export async function openChat(page: Page, user: string, chat: string, title: string): Promise<AppPage> {
+  const app = await openApp(page, { session: user });
   await expect(page.locator('#app-screen')).toBeVisible();
   await page.locator(`.chat-row[data-chat-id="${chat}"]`).click();
   await expect(page.locator('#chat-title')).toHaveText(title);
   await expect(page.locator('#voice-button')).toBeEnabled();
+  return app;
 }
 
 /** Presses the mouse on a composer button and keeps it down. */

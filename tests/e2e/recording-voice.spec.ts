@@ -107,8 +107,7 @@ test.describe('voice note limits', () => {
   test('a hidden page cancels a recording silently and keeps a waiting draft', async ({ page }) => {
     await countChunks(page);
     await watchTracks(page);
-    await openChat(page, 'anna', TEAM, 'Команда');
-    const app = { hide: () => page.evaluate(() => (window as any).dravikDevVisibility('hidden')) };
+    const app = await openChat(page, 'anna', TEAM, 'Команда');
     await pauseClock(page);
     await press(page, 'voice-button');
     await recordingRuns(page);
@@ -120,7 +119,7 @@ test.describe('voice note limits', () => {
     await expect(toastText(page)).toBeHidden();
     expect(await trackStates(page)).toEqual(['audio:ended']);
 
-    await page.evaluate(() => (window as any).dravikDevVisibility('visible'));
+    await app.show();
     await press(page, 'voice-button');
     await recordingRuns(page);
     await page.clock.runFor(1500);
