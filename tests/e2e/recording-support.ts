@@ -87,4 +87,12 @@ export async function countChunks(page: Page): Promise<void> {
 
 export async function recorded(page: Page): Promise<void> {
   await page.waitForFunction(() => (window as unknown as { __chunks: number }).__chunks > 0);
+  await forgetChunks(page);
+}
+
+/** Starts the count again (the chunks of an earlier recording no longer count). */
+export async function forgetChunks(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    (window as unknown as { __chunks: number }).__chunks = 0;
+  });
 }

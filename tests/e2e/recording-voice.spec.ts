@@ -2,6 +2,7 @@ import { expect, pauseClock, test } from './fixtures';
 import {
   countChunks,
   DIRECT,
+  forgetChunks,
   openChat,
   press,
   recorded,
@@ -28,6 +29,7 @@ test.describe('voice note limits', () => {
     await expect(draft(page)).toHaveCount(0);
     await expect(page.locator('#recording-hud')).toBeHidden();
 
+    await forgetChunks(page);
     await press(page, 'voice-button');
     await recordingRuns(page);
     await page.clock.runFor(400);
@@ -39,7 +41,7 @@ test.describe('voice note limits', () => {
     await expect(draft(page).getByRole('button', { name: 'Отправить голосовое сообщение' })).toBeFocused();
   });
 
-  test('120 s stops into a draft by itself, and a press while it waits does nothing', async ({ page }) => {
+  test('120 s stops into a draft by itself', async ({ page }) => {
     await openChat(page, 'anna', TEAM, 'Команда');
     await pauseClock(page);
     await press(page, 'voice-button');
@@ -50,11 +52,10 @@ test.describe('voice note limits', () => {
     await expect(draft(page)).toHaveCount(1);
     await expect(draft(page).locator('.voice-preview-time')).toHaveText('0:00 / 2:00');
     await page.mouse.up();
-    await press(page, 'voice-button');
-    await page.clock.runFor(1000);
     await expect(page.locator('#recording-hud')).toBeHidden();
-    await page.mouse.up();
     await expect(draft(page)).toHaveCount(1);
+    // the draft takes the composer's place: no second recording can begin
+    await expect(page.locator('#voice-button')).toBeHidden();
   });
 
   test('more than 10 MB ends the recording with its notice and no draft', async ({ page }) => {
