@@ -5,6 +5,7 @@
 import './shell/shell.css';
 import { setupAccount } from './account/setup';
 import { setupAttachments } from './media/attachments';
+import { setupUploads } from './media/upload/setup';
 import { setupCalls } from './calls/setup';
 import { setupChats } from './chats/setup';
 import { setupDravikHistory } from './mesh/history-cache';
@@ -47,6 +48,7 @@ setupDravikNormal();
 setupDravikHistory();
 setupOlderHistory();
 setupAttachments();
+setupUploads();
 setupRecording();
 setupMessageContext();
 
