@@ -1,3 +1,4 @@
+import type { Page } from '@playwright/test';
 import { expect, pauseClock, test } from './fixtures';
 import {
   countChunks,
@@ -13,7 +14,7 @@ import {
   watchTracks,
 } from './recording-support';
 
-const draft = (page: import('@playwright/test').Page) => page.locator('#composer .voice-composer-draft');
+const draft = (page: Page) => page.locator('#composer .voice-composer-draft');
 
 test.describe('voice note limits', () => {
   test('399 ms is too short, 400 ms becomes a draft', async ({ page }) => {
@@ -158,4 +159,105 @@ test.describe('voice note limits', () => {
     await page.mouse.up();
     await expect(draft(page)).toHaveCount(0);
   });
+});
+
+/** The query names of the page's voice uploads, in order, and their request ids. */
+function uploads(page: Page): { names: string[]; request: string | null; name: string | null }[] {
+  const seen: { names: string[]; request: string | null; name: string | null }[] = [];
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (request.method() !== 'POST' || !url.pathname.endsWith('/attachments')) return;
+    seen.push({
+      names: [...url.searchParams.keys()],
+      request: url.searchParams.get('client_request_id'),
+      name: url.searchParams.get('name'),
+    });
+  });
+  return seen;
+}
+
+/** Holds the microphone until the HUD's clock has read `time` (real time: the recording must be that long). */
+async function holdUntil(page: Page, time: string): Promise<void> {
+  await press(page, 'voice-button');
+  await recordingRuns(page);
+  await expect(page.locator('#recording-time')).toHaveText(time);
+  await page.mouse.up();
+}
+
+test('a voice note of about 3.8 s is heard by the other member without a reload, 48 bars and its length', async ({
+  page,
+  browser,
+}) => {
+  const sent = uploads(page);
+  const borisContext = await browser.newContext();
+  const boris = await borisContext.newPage();
+  await openChat(boris, 'boris', TEAM, 'Команда');
+  await openChat(page, 'anna', TEAM, 'Команда');
+
+  await holdUntil(page, '0:03');
+  await expect(draft(page).locator('.voice-preview-time')).toHaveText('0:00 / 0:03');
+  await draft(page).getByRole('button', { name: 'Отправить голосовое сообщение' }).click();
+  await expect(draft(page)).toHaveCount(0);
+  expect(sent).toHaveLength(1);
+  expect(sent[0]!.names).toEqual(['client_request_id', 'name', 'kind']);
+  expect(sent[0]!.name).toBe('Голосовое.webm');
+  await expect(page.locator('#messages .voice-player')).toHaveCount(1);
+
+  const note = boris.locator('#messages .voice-player').last();
+  await expect(note).toBeVisible();
+  await note.locator('.voice-play').click();
+  await expect(note.locator('.voice-time')).toHaveText(/\/ 0:03$/);
+  await expect
+    .poll(() =>
+      note
+        .locator('.voice-bar')
+        .evaluateAll((bars) => new Set(bars.map((bar) => (bar as HTMLElement).style.height)).size),
+    )
+    .toBeGreaterThan(3);
+  expect(await note.locator('.voice-bar').count()).toBe(48);
+  await expect
+    .poll(() => note.locator('audio.voice-audio').evaluate((audio) => (audio as HTMLAudioElement).ended), {
+      timeout: 15_000,
+    })
+    .toBe(true);
+  await borisContext.close();
+});
+
+test('a lost answer keeps the draft for a retry with the same request id, and one message is made', async ({
+  page,
+  service,
+}) => {
+  const sent = uploads(page);
+  await countChunks(page);
+  await openChat(page, 'anna', TEAM, 'Команда');
+  // the service takes the first upload, and its answer is lost on the way back
+  let lost = 0;
+  await page.route('**/attachments?*', async (route) => {
+    if (lost++ > 0) return route.fallback();
+    await route.fetch();
+    await route.abort('connectionreset');
+  });
+  await pauseClock(page);
+  await press(page, 'voice-button');
+  await recordingRuns(page);
+  await page.clock.runFor(1200);
+  await recorded(page);
+  await page.mouse.up();
+  const send = draft(page).getByRole('button', { name: 'Отправить голосовое сообщение' });
+  await send.click();
+  await expect(draft(page).getByRole('alert')).toHaveText('Не удалось отправить. Повторите.');
+  const retry = draft(page).getByRole('button', { name: 'Повторить отправку голосового сообщения' });
+  await expect(retry).toHaveAttribute('title', 'Повторить отправку');
+  await retry.click();
+  await expect(draft(page)).toHaveCount(0);
+  const posted = (await service.control.journal()).requests
+    .filter((request) => request.method === 'POST' && request.path.includes('/attachments?'))
+    .map((request) => new URL(request.path, service.url).searchParams.get('client_request_id'));
+  expect(posted.length).toBeGreaterThanOrEqual(2);
+  expect(new Set(posted)).toEqual(new Set([sent[0]!.request]));
+  await expect(page.locator('#messages .voice-player')).toHaveCount(1);
+  await page.clock.resume();
+  await page.reload();
+  await page.locator(`.chat-row[data-chat-id="${TEAM}"]`).click();
+  await expect(page.locator('#messages .voice-player')).toHaveCount(1);
 });
