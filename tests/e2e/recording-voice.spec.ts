@@ -261,3 +261,64 @@ test('a lost answer keeps the draft for a retry with the same request id, and on
   await page.locator(`.chat-row[data-chat-id="${TEAM}"]`).click();
   await expect(page.locator('#messages .voice-player')).toHaveCount(1);
 });
+
+test.describe('voice formats', () => {
+  const cases = [
+    { name: 'without WebM the note is MP4 and named .m4a', supported: '!webm', throws: '', file: 'Голосовое.m4a' },
+    {
+      name: 'a WebM recorder that cannot be made is passed over',
+      supported: '',
+      throws: 'webm',
+      file: 'Голосовое.m4a',
+    },
+    { name: 'with only Ogg the note is named .ogg', supported: 'ogg', throws: '', file: 'Голосовое.ogg' },
+  ];
+  for (const entry of cases) {
+    test(entry.name, async ({ page, browser }) => {
+      await page.addInitScript(({ supported, throws }) => {
+        const Native = window.MediaRecorder;
+        const reports = (type: string) =>
+          supported === ''
+            ? Native.isTypeSupported(type)
+            : supported.startsWith('!')
+              ? !type.includes(supported.slice(1)) && Native.isTypeSupported(type)
+              : type.includes(supported);
+        class Stubbed extends Native {
+          private asked: string;
+          static override isTypeSupported(type: string): boolean {
+            return reports(type);
+          }
+          constructor(stream: MediaStream, options?: MediaRecorderOptions) {
+            const asked = options?.mimeType ?? '';
+            if (throws && asked.includes(throws)) throw new DOMException('refused', 'NotSupportedError');
+            // this browser records no Ogg: it records its default and names the type it was asked for
+            super(stream, asked.includes('ogg') ? {} : options);
+            this.asked = asked;
+          }
+          override get mimeType(): string {
+            return this.asked.includes('ogg') ? this.asked : super.mimeType;
+          }
+        }
+        window.MediaRecorder = Stubbed;
+      }, entry);
+      const sent = uploads(page);
+      await openChat(page, 'anna', TEAM, 'Команда');
+      await holdUntil(page, '0:01');
+      await draft(page).getByRole('button', { name: 'Отправить голосовое сообщение' }).click();
+      await expect(draft(page)).toHaveCount(0);
+      expect(sent.map((upload) => upload.name)).toEqual([entry.file]);
+      if (entry.file !== 'Голосовое.m4a' || entry.throws) return;
+      const borisContext = await browser.newContext();
+      const boris = await borisContext.newPage();
+      await openChat(boris, 'boris', TEAM, 'Команда');
+      const note = boris.locator('#messages .voice-player').last();
+      await note.locator('.voice-play').click();
+      await expect
+        .poll(() => note.locator('audio.voice-audio').evaluate((audio) => (audio as HTMLAudioElement).ended), {
+          timeout: 15_000,
+        })
+        .toBe(true);
+      await borisContext.close();
+    });
+  }
+});
