@@ -5,6 +5,7 @@
 import './shell/shell.css';
 import { setupAccount } from './account/setup';
 import { setupAttachments } from './media/attachments';
+import { setupAttach } from './media/attach/setup';
 import { setupUploads } from './media/upload/setup';
 import { setupCalls } from './calls/setup';
 import { setupChats } from './chats/setup';
@@ -49,6 +50,7 @@ setupDravikHistory();
 setupOlderHistory();
 setupAttachments();
 setupUploads();
+setupAttach();
 setupRecording();
 setupMessageContext();
 

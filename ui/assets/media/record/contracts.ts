@@ -1,13 +1,12 @@
-// The entries and the page event of the recording modules: the hold gesture and its HUD, and the
-// microphone stream of a running voice recording, declared once here by their owner.
+// The entries and the page event of the recording modules: the hold gesture and its HUD, declared
+// once here by their owner. The voice recorder keeps its live stream in the attachment dialog's
+// `recordingStream`.
 
 import type { RecordingGestures } from './gestures';
 
 declare module '../../shell/registry' {
   interface Services {
     recordingGestures: RecordingGestures;
-    /** The microphone stream of a running voice recording, or null; a live track means "recording". */
-    recordingStream: () => MediaStream | null;
   }
 }
 

@@ -21,5 +21,4 @@ export function setupRecording(): void {
   const voiceButton = $('voice-button') as HTMLButtonElement | null;
   if (voiceButton) voice.bind(voiceButton, page);
   provide('voiceRecorder', voice);
-  provide('recordingStream', voice.stream);
 }

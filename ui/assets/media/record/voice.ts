@@ -142,6 +142,15 @@ export function createVoiceRecorder(gestures: RecordingGestures, now = () => per
   let recording: VoiceRecording | null = null;
   let draft: VoiceDraft | null = null;
   let recordingStream: MediaStream | null = null;
+  /** The page-wide record of the live microphone stream, which calls and the round recorder read. */
+  const publish = (stream: MediaStream | null) => {
+    const previous = recordingStream;
+    recordingStream = stream;
+    const shared = lookup('recordingStream');
+    if (!shared) return;
+    if (stream) shared.set(stream);
+    else if (shared.current() === previous) shared.set(null);
+  };
 
   const current = (rec: VoiceRecording) =>
     rec === recording && !rec.cancelled && rec.token === state.token && rec.chat === state.chat;
@@ -161,7 +170,7 @@ export function createVoiceRecorder(gestures: RecordingGestures, now = () => per
       track.onended = null;
       track.stop();
     }
-    if (recordingStream && recordingStream === rec.stream) recordingStream = null;
+    if (recordingStream && recordingStream === rec.stream) publish(null);
     const recorder = rec.recorder;
     if (recorder) {
       recorder.ondataavailable = null;
@@ -240,7 +249,7 @@ export function createVoiceRecorder(gestures: RecordingGestures, now = () => per
       return;
     }
     rec.stream = stream;
-    recordingStream = stream;
+    publish(stream);
     for (const track of stream.getAudioTracks()) track.onended = () => fail(rec, TEXT.unplugged);
     const recorder = startRecorder(stream, VOICE_TYPES, {}, CHUNK_MS, (made) => {
       made.ondataavailable = (event) => {
