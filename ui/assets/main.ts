@@ -23,6 +23,7 @@ import { installRuntime, setupAdminLink } from './shell/runtime';
 import { setupSounds } from './shell/sounds';
 import { init, setupStartup } from './shell/startup';
 import { setupRecording } from './media/record/setup';
+import { setupCamera } from './media/camera/setup';
 import { setupPlanner } from './workspace/setup';
 import { setupSystemCall } from './shell/system-call';
 
@@ -52,6 +53,7 @@ setupAttachments();
 setupUploads();
 setupAttach();
 setupRecording();
+setupCamera();
 setupMessageContext();
 
 // the feature modules
