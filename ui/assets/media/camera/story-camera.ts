@@ -678,7 +678,10 @@ export function createStoryCamera<T>(options: StoryCameraOptions<T>, now = () =>
     event.preventDefault();
     close();
   });
-  dialog.addEventListener('close', () => close());
+  // closed any other way; a close event that arrives after a new opening belongs to the old one
+  dialog.addEventListener('close', () => {
+    if (!dialog.open) close();
+  });
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'hidden') close();
   });
