@@ -1,29 +1,59 @@
 import { describe, expect, it } from 'vitest';
 import { photoSize, presetChosen, snapZoom, stageCrop, zoomLabel, zoomPresets, zoomReadout } from './geometry';
 
+const size = ([width, height]: number[]) => ({ width, height });
+
 describe('the part of a frame the stage shows', () => {
   it.each([
     // a wide frame on a 3 : 4 stage keeps its height and loses its sides
-    [{ width: 1920, height: 1080 }, { width: 300, height: 400 }, { x: 555, y: 0, width: 810, height: 1080 }],
+    [
+      [1920, 1080],
+      [300, 400],
+      [555, 0, 810, 1080],
+    ],
     // a tall frame on a wide stage keeps its width and loses top and bottom
-    [{ width: 1080, height: 1920 }, { width: 400, height: 300 }, { x: 0, y: 555, width: 1080, height: 810 }],
+    [
+      [1080, 1920],
+      [400, 300],
+      [0, 555, 1080, 810],
+    ],
     // the same shape keeps everything
-    [{ width: 600, height: 800 }, { width: 300, height: 400 }, { x: 0, y: 0, width: 600, height: 800 }],
+    [
+      [600, 800],
+      [300, 400],
+      [0, 0, 600, 800],
+    ],
     // a stage without a size keeps the whole frame
-    [{ width: 640, height: 480 }, { width: 0, height: 400 }, { x: 0, y: 0, width: 640, height: 480 }],
-  ])('%o on %o', (frame, stage, crop) => {
-    expect(stageCrop(frame, stage)).toEqual(crop);
+    [
+      [640, 480],
+      [0, 400],
+      [0, 0, 640, 480],
+    ],
+  ])('frame %o on stage %o is cut to x, y, width, height %o', (frame, stage, [x, y, width, height]) => {
+    expect(stageCrop(size(frame), size(stage))).toEqual({ x, y, width, height });
   });
 });
 
 describe('the photo size', () => {
   it.each([
-    [{ width: 3000, height: 4000 }, { width: 1440, height: 1920 }],
-    [{ width: 4000, height: 2251 }, { width: 1920, height: 1080 }],
-    [{ width: 810, height: 1080 }, { width: 810, height: 1080 }],
-    [{ width: 1621, height: 2160 }, { width: 1441, height: 1920 }],
-  ])('%o becomes %o: long edge at most 1920, never enlarged, whole pixels', (size, expected) => {
-    expect(photoSize(size, 1920)).toEqual(expected);
+    [
+      [3000, 4000],
+      [1440, 1920],
+    ],
+    [
+      [4000, 2251],
+      [1920, 1080],
+    ],
+    [
+      [810, 1080],
+      [810, 1080],
+    ],
+    [
+      [1621, 2160],
+      [1441, 1920],
+    ],
+  ])('%o becomes %o: long edge at most 1920, never enlarged, whole pixels', (from, to) => {
+    expect(photoSize(size(from), 1920)).toEqual(size(to));
   });
 });
 
