@@ -199,6 +199,22 @@ test.describe('camera videos', () => {
     await allEnded(page);
   });
 
+  test('leaving during a recording keeps nothing and ends every track', async ({ page }) => {
+    await watchTracks(page);
+    await countChunks(page);
+    await openChat(page, 'anna', TEAM, 'Команда');
+    await openCamera(page);
+    await cameraReady(page);
+    await camera(page).getByRole('button', { name: 'Видео', exact: true }).click();
+    await cameraReady(page);
+    await shutter(page).click();
+    await recorded(page);
+    await page.keyboard.press('Escape');
+    await expect(camera(page)).toBeHidden();
+    await allEnded(page);
+    await expect(page.locator('#attachment-dialog')).toBeHidden();
+  });
+
   test('a supported type whose recorder cannot be made moves on to WebM', async ({ page }) => {
     await page.addInitScript(() => {
       const Native = window.MediaRecorder;
@@ -275,6 +291,7 @@ test.describe('camera clock', () => {
     await page.clock.runFor(100);
     await expect(status(page)).toHaveText('Камера не отвечает. Попробуйте ещё раз.');
     await expect(camera(page)).toHaveAttribute('data-camera-state', 'failed');
+    await allEnded(page);
     await page.keyboard.press('Escape');
     await expect(camera(page)).toBeHidden();
   });
@@ -305,7 +322,7 @@ test.describe('camera zoom', () => {
     }, range);
   };
 
-  test('a range of 1 to 8 offers 1×, 2×, 3×, 5× and 8×; a range without width offers none', async ({ page }) => {
+  test('a range of 1 to 8 offers 1×, 2×, 3×, 5× and 8×, and a preset applies its value', async ({ page }) => {
     await zoomCamera({ min: 1, max: 8, step: 0.1 })(page);
     await openChat(page, 'anna', TEAM, 'Команда');
     await openCamera(page);
