@@ -338,6 +338,29 @@ test.describe('camera zoom', () => {
     expect(await page.evaluate(() => (window as unknown as { __zoom: number[] }).__zoom)).toEqual([5]);
   });
 
+  test('two fingers spreading on the stage zoom in by the ratio of their distances', async ({ page }) => {
+    await zoomCamera({ min: 1, max: 8, step: 0.1 })(page);
+    await openChat(page, 'anna', TEAM, 'Команда');
+    await openCamera(page);
+    await cameraReady(page);
+    const box = (await camera(page).locator('.story-camera-stage').boundingBox())!;
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height / 2;
+    const fingers = (gap: number) => [
+      { x: x - gap, y, id: 1 },
+      { x: x + gap, y, id: 2 },
+    ];
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(40) });
+    for (const gap of [60, 80, 100, 120])
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(gap) });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    const bar = camera(page).getByRole('group', { name: 'Масштаб камеры' });
+    await expect(bar.getByRole('button', { name: 'Масштаб 3×' })).toHaveAttribute('aria-pressed', 'true');
+    const applied = await page.evaluate(() => (window as unknown as { __zoom: number[] }).__zoom);
+    expect(applied.at(-1)).toBeCloseTo(3, 5);
+  });
+
   test('a camera whose zoom range is a single value shows no zoom bar', async ({ page }) => {
     await zoomCamera({ min: 1, max: 1, step: 0.1 })(page);
     await openChat(page, 'anna', TEAM, 'Команда');
