@@ -22,6 +22,8 @@ import { setupPhoneSignIn } from './shell/phone-signin';
 import { installRuntime, setupAdminLink } from './shell/runtime';
 import { setupSounds } from './shell/sounds';
 import { init, setupStartup } from './shell/startup';
+import { setupRecording } from './media/record/setup';
+import { setupCamera } from './media/camera/setup';
 import { setupPlanner } from './workspace/setup';
 import { setupSystemCall } from './shell/system-call';
 
@@ -50,6 +52,8 @@ setupOlderHistory();
 setupAttachments();
 setupUploads();
 setupAttach();
+setupRecording();
+setupCamera();
 setupMessageContext();
 
 // the feature modules

@@ -68,7 +68,7 @@ export function openAttachmentMenu(): void {
   const panel = menu();
   if (!panel) return;
   const filesForbidden = chat?.can_send_files === false;
-  for (const id of ['choose-gallery', 'choose-files']) {
+  for (const id of ['choose-camera', 'choose-gallery', 'choose-files']) {
     const choice = $(id);
     if (choice) choice.hidden = filesForbidden;
   }

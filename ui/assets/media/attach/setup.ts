@@ -9,6 +9,7 @@ import { toast } from '../../shell/toast';
 import { clearMedia } from '../attachments';
 import { prepareAlbum, renderAlbumDraft } from './album';
 import { fileBatchUpload } from './batch-queue';
+import { chooseCamera } from './camera-entry';
 import { attachmentChoices } from './choices';
 import {
   beginAttachment,
@@ -73,6 +74,7 @@ export function setupAttach(): void {
 
   click('attach-button', openAttachmentMenu);
   window.addEventListener('resize', positionAttachmentMenu);
+  click('choose-camera', chooseCamera);
   click('choose-gallery', () => chooseAttachment('gallery'));
   click('choose-files', () => chooseAttachment('files'));
   click('close-attachment-menu', closeAttachmentMenu);
