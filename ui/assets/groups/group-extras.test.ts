@@ -163,4 +163,43 @@ describe('the photo editor', () => {
       'Content-Type': 'application/octet-stream',
     });
   });
+
+  it.each([
+    [
+      'a detail of the shared table',
+      () => Response.json({ detail: 'Group not found' }, { status: 404 }),
+      'Группа недоступна.',
+    ],
+    [
+      'a detail the table lacks',
+      () => Response.json({ detail: 'Group photo too large' }, { status: 413 }),
+      'Не удалось сохранить фото группы. Выберите другое изображение.',
+    ],
+    [
+      'an answer without a readable detail',
+      () => new Response('<html>', { status: 502 }),
+      'Не удалось сохранить фото группы. Выберите другое изображение.',
+    ],
+    [
+      'no answer',
+      () => {
+        throw new TypeError('Failed to fetch');
+      },
+      'Не удалось связаться с сервером. Проверьте подключение и повторите попытку.',
+    ],
+  ])('a failed upload, %s, fails the action with its text', async (_name, answer, text) => {
+    const fake = fakeEditor({ x: 0, y: 0, side: 10 });
+    provide('dravikAvatarEditor', fake.editor);
+    provide('prepareAvatarPhoto', async (_file, crop) =>
+      (await crop?.({ width: 10, height: 10 } as HTMLCanvasElement)) ? prepared : null,
+    );
+    vi.stubGlobal('fetch', async () => answer());
+    const failures: string[] = [];
+    const perform: GroupAction = async (_button, task) => {
+      await task().catch((error: Error) => failures.push(error.message));
+    };
+    mount(dialog(), card(), () => true, perform);
+    fake.choose(new Blob(['picked'], { type: 'image/png' }));
+    await vi.waitFor(() => expect(failures).toEqual([text]));
+  });
 });
