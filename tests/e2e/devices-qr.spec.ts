@@ -4,7 +4,7 @@
 // desktop shell the dialog lists the waiting requests instead.
 
 import { writeFileSync } from 'node:fs';
-import { type Browser, chromium, type Page } from '@playwright/test';
+import { type Browser, chromium, type Page, type TestInfo } from '@playwright/test';
 import jsQR from 'jsqr';
 import qrcode from 'qrcode-generator';
 import { chromiumArgs, findChromium } from '../../scripts/chromium.mjs';
@@ -80,13 +80,16 @@ async function openPhone(file: string, first: string): Promise<Phone> {
   // counts the frames the scanner has read, so that a test knows scanning went on
   await page.addInitScript(() => {
     const read = CanvasRenderingContext2D.prototype.getImageData;
-    const counter = window as unknown as { scannedFrames: number; cameraStarts: number };
+    const counter = window as unknown as { scannedFrames: number; cameraStarts: number; cameraStreams: MediaStream[] };
     counter.scannedFrames = 0;
     counter.cameraStarts = 0;
+    counter.cameraStreams = [];
     const ask = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
-    navigator.mediaDevices.getUserMedia = (constraints) => {
+    navigator.mediaDevices.getUserMedia = async (constraints) => {
       counter.cameraStarts += 1;
-      return ask(constraints);
+      const stream = await ask(constraints);
+      counter.cameraStreams.push(stream);
+      return stream;
     };
     CanvasRenderingContext2D.prototype.getImageData = function (...args: Parameters<typeof read>) {
       counter.scannedFrames += 1;
@@ -330,6 +333,78 @@ test.describe('approving by QR on the phone', () => {
     }
     expect(page).toBeTruthy();
   });
+});
+
+/** Ends the page's session from another of boris's devices; the page hears of it on its stream. */
+async function endElsewhere(service: LocalService, page: Page): Promise<void> {
+  await sessionsOf(service);
+  const token = await page.evaluate(() => sessionStorage.getItem('messenger.token'));
+  const listed = await fetch(new URL('/v1/me/sessions', service.url), {
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  const own = ((await listed.json()) as { items: { id: string; current: boolean }[] }).items.find(
+    (item) => item.current,
+  );
+  const ended = await fetch(new URL(`/v1/me/sessions/${own?.id}/revoke`, service.url), {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${viewer}` },
+    body: JSON.stringify({ password: '' }),
+  });
+  expect(ended.status).toBe(200);
+}
+
+/** The phone's cameras: how many it was given and how many still run. */
+const cameras = (page: Page) =>
+  page.evaluate(() => {
+    const streams = (window as unknown as { cameraStreams?: MediaStream[] }).cameraStreams ?? [];
+    const live = streams.filter((stream) => stream.getTracks().some((track) => track.readyState === 'live'));
+    return { given: streams.length, live: live.length };
+  });
+
+interface Device {
+  page: Page;
+  camera: boolean;
+  done(): Promise<void>;
+}
+
+test.describe('signing out with the device-link dialog open', () => {
+  const cases: [string, (page: Page, info: TestInfo) => Promise<Device>, string][] = [
+    [
+      'the computer listing the waiting requests',
+      async (page) => {
+        await openApp(page, { transport: 'desktop', session: 'boris' });
+        await expect(page.locator('#my-username')).toHaveText('boris');
+        return { page, camera: false, done: async () => undefined };
+      },
+      'list',
+    ],
+    [
+      'the phone scanning with its camera on',
+      async (_page, info) => {
+        const phone = await openPhone(info.outputPath('camera.y4m'), 'https://dravik.example/');
+        return { page: phone.page, camera: true, done: () => phone.browser.close() };
+      },
+      'scanning',
+    ],
+  ];
+  for (const [name, device, linkState] of cases) {
+    test(`${name}: the dialog closes and the sign-in screen shows`, async ({ page, service }, info) => {
+      const opened = await device(page, info);
+      try {
+        const dialog = dialogOf(opened.page);
+        await openScanner(opened.page);
+        await expect(dialog).toHaveAttribute('data-link-state', linkState);
+        if (opened.camera) await expect.poll(() => cameras(opened.page)).toEqual({ given: 1, live: 1 });
+        await endElsewhere(service, opened.page);
+        await expect(opened.page.locator('#auth-screen')).toBeVisible();
+        await expect(dialog).toBeHidden();
+        await expect(opened.page.locator('dialog[open]')).toHaveCount(0);
+        expect((await cameras(opened.page)).live).toBe(0);
+      } finally {
+        await opened.done();
+      }
+    });
+  }
 });
 
 test.describe('the device-link dialog in the desktop shell', () => {

@@ -2,6 +2,7 @@
 
 import type { Browser, Page } from '@playwright/test';
 import { expect, openApp, test } from './fixtures';
+import { png } from './profile-helpers';
 
 const TEAM = '0c000000-0000-4000-8000-000000000002';
 
@@ -59,6 +60,8 @@ test.describe('the group card', () => {
     await expect(card.locator('.group-member-actions button')).toHaveCount(0);
     await expect(card.getByText('Приглашения')).toHaveCount(0);
     await expect(card.locator('.group-defaults')).toHaveCount(0);
+    await expect(card.locator('.profile-photo-editor .avatar')).toBeVisible();
+    await expect(card.locator('.profile-photo-controls')).toBeEmpty();
     // the service refuses what the card does not offer him
     const status = await boris.evaluate(async (team) => {
       const response = await fetch(`/v1/chats/${team}/group/invitations`, {
@@ -117,6 +120,77 @@ async function asAnna(
   });
   expect(response.status).toBe(204);
 }
+
+test.describe('the group photo', () => {
+  /** A noisy picture whose bytes stand far above what the service takes. */
+  const noisy = () =>
+    png(1600, 1200, (x, y) => {
+      const value = Math.imul(x * 73_856_093 + y * 19_349_663, 2_654_435_761) >>> 0;
+      return [value & 255, (value >>> 8) & 255, (value >>> 16) & 255];
+    });
+
+  test('goes through the crop dialog and reaches the service as a JPEG of at most 102,400 bytes', async ({
+    browser,
+    service,
+  }) => {
+    const id = await service.control.group({ title: 'Клуб', owner: 'anna', members: ['boris'] });
+    const anna = await person(browser, 'anna');
+    const card = await openCard(anna, id, 'Клуб');
+    const remove = card.getByRole('button', { name: 'Удалить фото' });
+    await expect(remove).toBeHidden();
+    const picture = noisy();
+    expect(picture.length).toBeGreaterThan(102_400);
+    const uploads: string[] = [];
+    let reads = 0;
+    anna.on('request', (request) => {
+      if (request.method() === 'PUT' && request.url().includes('/group/avatar')) uploads.push(request.url());
+      if (request.method() === 'GET' && new URL(request.url()).pathname === `/v1/chats/${id}/group`) reads += 1;
+    });
+    const file = { name: 'club.png', mimeType: 'image/png', buffer: picture };
+
+    // closed without a frame: nothing is sent and the card is not built again
+    const readsBefore = reads;
+    await card.getByLabel('Фото группы').setInputFiles(file);
+    const crop = anna.locator('#avatar-crop-dialog');
+    await expect(crop.locator('h2')).toHaveText('Фото группы');
+    await crop.getByRole('button', { name: 'Отмена' }).click();
+    await expect(crop).toBeHidden();
+    await expect(card.getByLabel('Фото группы')).toBeEnabled();
+    expect(uploads).toEqual([]);
+    expect(reads).toBe(readsBefore);
+
+    await card.getByLabel('Фото группы').setInputFiles(file);
+    await expect(crop.locator('h2')).toHaveText('Фото группы');
+    const upload = anna.waitForRequest((request) => request.method() === 'PUT' && request.url().includes('/avatar'));
+    await crop.getByRole('button', { name: 'Сохранить' }).click();
+    const sent = await upload;
+    expect(new URL(sent.url()).pathname).toBe(`/v1/chats/${id}/group/avatar`);
+    expect(new URL(sent.url()).searchParams.get('revision')).toMatch(/^\d+$/);
+    expect(sent.headers()['content-type']).toBe('application/octet-stream');
+    expect((await sent.response())?.status()).toBe(204);
+    const shown = card.locator('.profile-photo-editor .avatar img');
+    await expect(shown).toBeVisible();
+    // what the service stored from the upload
+    const headers = { Authorization: `Bearer ${await service.control.token('anna')}` };
+    const group = await (await fetch(new URL(`/v1/chats/${id}/group`, service.url), { headers })).json();
+    const answer = await fetch(new URL(`/v1/chats/${id}/group/avatar?version=${group.avatar_version}`, service.url), {
+      headers,
+    });
+    expect(answer.status).toBe(200);
+    const bytes = Buffer.from(await answer.arrayBuffer());
+    const stored = { head: [...bytes.subarray(0, 3)], size: bytes.length };
+    const natural = await shown.evaluate((image: HTMLImageElement) => [image.naturalWidth, image.naturalHeight]);
+    expect(natural[0]).toBe(natural[1]);
+    expect(stored.head).toEqual([0xff, 0xd8, 0xff]);
+    expect(stored.size).toBeLessThanOrEqual(102_400);
+    await expect(remove).toBeVisible();
+    expect(uploads).toHaveLength(1);
+
+    await remove.click();
+    await expect(remove).toBeHidden();
+    await expect(card.locator('.profile-photo-editor .avatar img')).toHaveCount(0);
+  });
+});
 
 test.describe('administrator rights', () => {
   test('an administrator holding only two rights can grant only those two', async ({ browser, service }) => {

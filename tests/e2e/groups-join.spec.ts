@@ -13,15 +13,33 @@ async function person(browser: Browser, session: string, path = '/', clock = fal
   return page;
 }
 
-/** anna's call to the service. */
-async function asAnna(service: LocalService, method: string, path: string, body?: unknown) {
-  const token = await service.control.token('anna');
+/** A call to the service as one person, from outside the page (another device of theirs). */
+async function asPerson(service: LocalService, who: string, method: string, path: string, body?: unknown) {
+  const token = await service.control.token(who);
   const response = await fetch(new URL(path, service.url), {
     method,
     headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   return response.status === 204 ? null : response.json();
+}
+
+/** anna's call to the service. */
+function asAnna(service: LocalService, method: string, path: string, body?: unknown) {
+  return asPerson(service, 'anna', method, path, body);
+}
+
+/** vera withdraws her pending request by this link from another device of hers. */
+async function withdrawElsewhere(service: LocalService, token: string) {
+  const shown = await asPerson(service, 'vera', 'POST', '/v1/group-invitations/preview', { token });
+  expect(shown.request_status).toBe('pending');
+  await asPerson(service, 'vera', 'DELETE', `/v1/me/group-requests/${encodeURIComponent(shown.request_id)}`);
+}
+
+/** vera sends the request from the dialog and waits until it is pending. */
+async function sendRequest(vera: Page) {
+  await join(vera).getByRole('button', { name: 'Отправить заявку' }).click();
+  await expect(note(vera)).toHaveText('Ожидаем решения администратора. Доступ к переписке пока закрыт.');
 }
 
 async function groupWithLink(service: LocalService, options: { approval?: boolean; history?: boolean } = {}) {
@@ -120,6 +138,51 @@ test.describe('joining by link', () => {
         async (service, group, vera) => {
           await service.control.expireInvitation(group.token);
           await join(vera).getByRole('button', { name: 'Отправить заявку' }).click();
+        },
+        'unavailable',
+        'Приглашение больше не действует. Попросите новую ссылку.',
+      ],
+      [
+        'a request rejected before the preview is shown again',
+        async (service, group, vera) => {
+          const filed = await asPerson(service, 'vera', 'POST', '/v1/group-invitations/join', { token: group.token });
+          await asAnna(service, 'POST', `/v1/chats/${group.id}/group/requests/${filed.request_id}/review`, {
+            decision: 'reject',
+          });
+          await join(vera).getByRole('button', { name: 'Другая ссылка' }).click();
+          await join(vera).getByRole('button', { name: 'Посмотреть группу' }).click();
+        },
+        'rejected',
+        'Администратор отклонил заявку по этой ссылке.',
+      ],
+      [
+        'a request withdrawn on another device while the link still works',
+        async (service, group, vera) => {
+          await sendRequest(vera);
+          await withdrawElsewhere(service, group.token);
+          await vera.clock.runFor(1000);
+        },
+        'preview',
+        'Администратор рассмотрит заявку. История сообщений и файлов станет доступна после одобрения.',
+      ],
+      [
+        'a request withdrawn on another device after the link was revoked',
+        async (service, group, vera) => {
+          await sendRequest(vera);
+          await withdrawElsewhere(service, group.token);
+          await asAnna(service, 'POST', `/v1/chats/${group.id}/group/invitations/${group.invitation}/revoke`);
+          await vera.clock.runFor(1000);
+        },
+        'unavailable',
+        'Приглашение больше не действует. Попросите новую ссылку.',
+      ],
+      [
+        'a request withdrawn on another device after the link expired',
+        async (service, group, vera) => {
+          await sendRequest(vera);
+          await withdrawElsewhere(service, group.token);
+          await service.control.expireInvitation(group.token);
+          await vera.clock.runFor(1000);
         },
         'unavailable',
         'Приглашение больше не действует. Попросите новую ссылку.',

@@ -85,6 +85,13 @@ declare module '../shell/registry' {
     dravikLoginAlerts: LoginAlerts;
     dravikServiceChat: ServiceChat;
     dravikAvatarEditor: AvatarEditor;
+    /** The picked photo as the square JPEG the service stores; null when `crop` gives no frame. */
+    prepareAvatarPhoto: (
+      file: Blob,
+      crop?: (
+        image: CanvasImageSource & { width: number; height: number },
+      ) => Promise<CropFrame | null> | CropFrame | null,
+    ) => Promise<Blob | null>;
     dravikAppendActivity: (host: HTMLElement, record: ActivityRecord) => void;
     /** Opens the person's profile while `current()` holds; `displayName` is what the caller knows. */
     dravikShowPerson: (id: string, displayName: string | null, current: () => boolean) => Promise<void>;

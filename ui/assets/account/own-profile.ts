@@ -625,4 +625,5 @@ export function setupOwnProfile(): void {
   });
   if (state.token && state.user) void silentLoad();
   provide('dravikAvatarEditor', { bind: bindAvatarPicker, crop: chooseFrame, updateOwn });
+  provide('prepareAvatarPhoto', prepareAvatarPhoto);
 }

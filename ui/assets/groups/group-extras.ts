@@ -4,13 +4,15 @@
 
 import { api } from '../shell/api';
 import { node } from '../shell/dom';
+import { errorText, transportText } from '../shell/errors';
 import { servicePath, withQuery } from '../shell/paths';
 import { avatar } from '../shell/people';
 import { lookup, provide } from '../shell/registry';
+import { state } from '../shell/state';
 import { toast } from '../shell/toast';
 import type { GroupExtras } from './contracts';
 import { inviteLink } from './links';
-import { canInvite } from './rights';
+import { canEditProfile, canInvite } from './rights';
 import type { GroupAction, GroupCard, GroupInvitation, JoinRequest, JoinRequestPage } from './types';
 
 type View = 'links' | 'requests' | 'create';
@@ -51,14 +53,90 @@ function button(text: string, className = 'button secondary'): HTMLButtonElement
   return element;
 }
 
-function photoEditor(dialog: HTMLElement, group: GroupCard): void {
+const PHOTO_UPLOAD_LIMIT_MS = 20_000;
+const PHOTO_FAILED = 'Не удалось сохранить фото группы. Выберите другое изображение.';
+
+/** PUT of the prepared photo as a request of its own, with the access token and a 20 s limit. */
+async function uploadPhoto(group: GroupCard, photo: Blob): Promise<void> {
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, PHOTO_UPLOAD_LIMIT_MS);
+  try {
+    let response: Response;
+    try {
+      response = await fetch(
+        withQuery(servicePath('chats', group.id, 'group', 'avatar'), { revision: group.revision }),
+        {
+          method: 'PUT',
+          headers: { Authorization: `Bearer ${state.token ?? ''}`, 'Content-Type': 'application/octet-stream' },
+          body: photo,
+          cache: 'no-store',
+          credentials: 'omit',
+          signal: controller.signal,
+        },
+      );
+    } catch {
+      throw new Error(timedOut ? transportText.bodyTimeout : transportText.noAnswer);
+    }
+    if (response.ok) return;
+    let detail: unknown;
+    try {
+      detail = ((await response.json()) as { detail?: unknown } | null)?.detail;
+    } catch {
+      detail = undefined;
+    }
+    throw new Error(typeof detail === 'string' && Object.hasOwn(errorText, detail) ? errorText[detail] : PHOTO_FAILED);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * The group's avatar and, for profile editors where the avatar editor and the photo preparation are
+ * present, the controls that change or remove it.
+ */
+function photoEditor(dialog: HTMLElement, group: GroupCard, current: () => boolean, perform: GroupAction): void {
   const block = node('div', 'profile-photo-editor');
   const picture = node('span', 'avatar');
   avatar(picture, group.title ?? '', { id: group.id, avatar_version: group.avatar_version, kind: 'group' });
-  block.append(picture, node('div', 'profile-photo-controls'));
+  const controls = node('div', 'profile-photo-controls');
+  block.append(picture, controls);
   const header = dialog.querySelector('.dialog-header');
   if (header) header.after(block);
   else dialog.prepend(block);
+
+  const editor = lookup('dravikAvatarEditor');
+  const prepare = lookup('prepareAvatarPhoto');
+  if (!editor || !prepare || !canEditProfile(group)) return;
+  const label = node('label', 'button secondary profile-photo-label');
+  const input = node('input', 'visually-hidden group-photo-file');
+  input.type = 'file';
+  input.accept = 'image/jpeg,image/png,image/webp';
+  input.setAttribute('aria-label', 'Фото группы');
+  label.append(node('span', '', 'Изменить фото'), input);
+  const remove = button('Удалить фото', 'button text group-photo-remove');
+  remove.hidden = !group.avatar_version;
+  controls.append(label, remove);
+
+  editor.bind(input, (pick) => {
+    void perform(input, async () => {
+      const file = await pick();
+      if (!file || !current()) return false;
+      const photo = await prepare(file, (image) => (current() ? editor.crop(image, 'Фото группы') : null));
+      if (!photo || !current()) return false;
+      await uploadPhoto(group, photo);
+    });
+  });
+  remove.addEventListener('click', () => {
+    void perform(remove, () =>
+      api(withQuery(servicePath('chats', group.id, 'group', 'avatar'), { revision: group.revision }), {
+        method: 'DELETE',
+      }),
+    );
+  });
 }
 
 export function mount(
@@ -67,7 +145,7 @@ export function mount(
   current: () => boolean,
   perform: GroupAction,
 ): (() => Promise<void>) | undefined {
-  photoEditor(dialog, group);
+  photoEditor(dialog, group, current, perform);
   if (!canInvite(group)) return undefined;
   const root = (...rest: string[]) => servicePath('chats', group.id, 'group', ...rest);
 

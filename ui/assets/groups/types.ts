@@ -69,7 +69,11 @@ export interface GroupCard {
 }
 
 /** The card's action runner: disables the button, runs the task, refreshes unless the task gives false. */
-export type GroupAction = (button: HTMLButtonElement, task: () => Promise<unknown>, refresh?: boolean) => Promise<void>;
+export type GroupAction = (
+  button: HTMLButtonElement | HTMLInputElement,
+  task: () => Promise<unknown>,
+  refresh?: boolean,
+) => Promise<void>;
 
 /** One part of a scanned message text; `url` only for a recognised link. */
 export interface LinkPart {

@@ -139,13 +139,17 @@ describe('authentication', () => {
     expect(latest().sent[0]).toMatchObject({ key: 'own-key', grant: 'permit' });
   });
 
+  const noPermit = () => null;
+  const emptyPermit = () => '';
   it.each([
-    ['an upper-case challenge', { challenge: 'AB'.repeat(32) }],
-    ['a short challenge', { challenge: 'ab'.repeat(31) }],
-    ['another protocol', { protocol: 'other.stream/1' }],
-    ['a permit asked for while none is known', { requires_grant: true }],
-  ])('closes the connection on %s and tries again after the back-off', async (_name, extra) => {
-    const { stream, states } = makeStream();
+    ['an upper-case challenge', { challenge: 'AB'.repeat(32) }, undefined],
+    ['a short challenge', { challenge: 'ab'.repeat(31) }, undefined],
+    ['another protocol', { protocol: 'other.stream/1' }, undefined],
+    ['a permit asked for while no source of permits is given', { requires_grant: true }, undefined],
+    ['a permit asked for while the source has none ("Network permit unavailable")', { requires_grant: true }, noPermit],
+    ['a permit asked for while the source gives an empty one', { requires_grant: true }, emptyPermit],
+  ])('closes the connection on %s and tries again after the back-off', async (_name, extra, grant) => {
+    const { stream, states } = makeStream({ grant });
     stream.start();
     const first = latest();
     await first.challenge(extra);
