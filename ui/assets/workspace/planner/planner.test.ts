@@ -100,6 +100,28 @@ describe('the editor’s people', { timeout: 20_000 }, () => {
 });
 
 describe('deleting and saving', () => {
+  it('a save of an event changed meanwhile shows the conflict, keeps the form and neither re-reads nor retries', async () => {
+    const planner = await openOn([meeting(0)]);
+    button(planner.el.events, 'Изменить').click();
+    const reads = () => fetchMock.mock.calls.filter(([, init]) => !init?.method || init.method === 'GET').length;
+    const readsBefore = reads();
+    fetchMock.mockImplementation(async (path: string, init?: RequestInit) =>
+      init?.method === 'PATCH'
+        ? json({ detail: 'Calendar event changed or unavailable' }, 409)
+        : json({ items: path.includes('pending') ? [] : events }),
+    );
+    planner.el.form.requestSubmit();
+    await vi.waitFor(() =>
+      expect(planner.el.status.textContent).toBe('Событие изменилось или недоступно. Обновите календарь.'),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const patches = fetchMock.mock.calls.filter(([, init]) => init?.method === 'PATCH');
+    expect(patches.map(([path]) => path)).toEqual(['/v1/planner/events/event-1?source=local']);
+    expect(JSON.parse(String(patches[0][1].body)).revision).toBe(3);
+    expect(reads()).toBe(readsBefore);
+    expect(planner.el.form.hidden).toBe(false);
+  });
+
   it('an Outlook event is deleted with its tag; an event without revision with revision 1', async () => {
     vi.stubGlobal('confirm', () => true);
     const planner = await openOn([meeting(0)]);
