@@ -215,9 +215,14 @@ test.describe('administrator rights', () => {
       (request) => request.method() === 'POST' && request.url().endsWith('/group/members'),
     );
     await rights.getByRole('button', { name: 'Назначить' }).click();
-    expect(JSON.parse((await sent).postData() ?? '{}')).toMatchObject({
-      action: 'promote',
-      admin_rights: { edit_profile: false, invite_members: true, manage_members: false, manage_admins: false },
+    const promoted = JSON.parse((await sent).postData() ?? '{}');
+    expect(promoted.action).toBe('promote');
+    // exactly the four rights: a key more would grant what the form never showed
+    expect(promoted.admin_rights).toEqual({
+      edit_profile: false,
+      invite_members: true,
+      manage_members: false,
+      manage_admins: false,
     });
     await expect(rights).toHaveCount(0);
     await expect(row(boris, 'vera').locator('.group-role-badge')).toHaveText('админ');
