@@ -19,9 +19,10 @@ export function updateReadStatuses(): void {
     } else {
       text = seen ? 'Прочитано' : 'Отправлено на сервер';
     }
-    holder.title = text;
-    holder.setAttribute('aria-label', text);
-    holder.classList.toggle('is-read', seen);
+    // untouched where nothing changed: a redraw of a long history writes only what moved
+    if (holder.title !== text) holder.title = text;
+    if (holder.getAttribute('aria-label') !== text) holder.setAttribute('aria-label', text);
+    if (holder.classList.contains('is-read') !== seen) holder.classList.toggle('is-read', seen);
     const name = seen ? 'check-double' : 'check';
     if (holder.dataset.icon !== name) {
       holder.dataset.icon = name;

@@ -51,6 +51,25 @@ function unreadDivider(): HTMLElement {
   return divider;
 }
 
+/**
+ * Puts `items` into `list` in one step, touching only the stretch between the longest run of items
+ * already in place at the start and at the end: an older page goes in above the kept rows, a new
+ * message below them, and a list that already holds these items in this order is left alone.
+ */
+export function placeItems(list: HTMLElement, items: readonly HTMLElement[]): void {
+  const current = Array.from(list.children);
+  let head = 0;
+  const shorter = Math.min(current.length, items.length);
+  while (head < shorter && current[head] === items[head]) head += 1;
+  let tail = 0;
+  while (tail < shorter - head && current[current.length - 1 - tail] === items[items.length - 1 - tail]) tail += 1;
+  if (head === current.length && head === items.length) return;
+  for (const stale of current.slice(head, current.length - tail)) stale.remove();
+  const stretch = document.createDocumentFragment();
+  stretch.append(...items.slice(head, items.length - tail));
+  list.insertBefore(stretch, tail > 0 ? items[items.length - tail] : null);
+}
+
 /** The list items of the last redraw by their key, each with the key of what it was drawn from. */
 let drawn = new Map<string, { key: string; li: HTMLLIElement }>();
 
@@ -186,10 +205,7 @@ export function renderMessages(stick = false): void {
     row.classList.toggle('message-followup', followup);
     row.classList.toggle('has-followup', continued);
   }
-  // the list is swapped at once, unless it already holds these items in this order
-  const current = list.children;
-  const same = current.length === items.length && items.every((li, index) => current[index] === li);
-  if (!same) list.replaceChildren(...items);
+  placeItems(list, items);
   lookup('messageSelection')?.paint();
   updateReadStatuses();
   const empty = $('empty-conversation');

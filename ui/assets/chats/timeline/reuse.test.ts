@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { mergeMessage } from '../model';
 import { GROUP, message, mountPage, signIn } from '../test-page';
-import { renderMessages } from './render';
+import { placeItems, renderMessages } from './render';
 import { setupTimeline } from './setup';
 
 function rowElements(): HTMLElement[] {
@@ -48,5 +48,67 @@ describe('redrawing the timeline', () => {
     expect(first.classList.contains('has-followup')).toBe(true);
     expect(last.classList.contains('message-followup')).toBe(true);
     expect(last.classList.contains('has-followup')).toBe(false);
+  });
+});
+
+describe('placing the redrawn items into the list', () => {
+  // each case: the letters in the list before, the letters asked for; a letter stands for one node
+  const cases: Array<[string, string, string]> = [
+    ['an older page goes in above the kept rows', 'def', 'abcdef'],
+    ['a new message goes in below', 'abc', 'abcd'],
+    ['a row in the middle is replaced', 'abcde', 'abXde'],
+    ['rows drop out at both ends', 'abcdef', 'cd'],
+    ['a moved row', 'abcd', 'acbd'],
+    ['an emptied list', 'abc', ''],
+    ['a first fill', '', 'abc'],
+  ];
+  it.each(cases)('%s', (_name, before, after) => {
+    const nodes = new Map<string, HTMLElement>();
+    const node = (letter: string) => {
+      let found = nodes.get(letter);
+      if (!found) {
+        found = document.createElement('li');
+        found.textContent = letter;
+        nodes.set(letter, found);
+      }
+      return found;
+    };
+    const list = document.createElement('ul');
+    list.append(...[...before].map(node));
+    const kept = [...before].filter((letter) => after.includes(letter)).map(node);
+    placeItems(list, [...after].map(node));
+    expect(list.textContent).toBe(after);
+    // the rows that stay are the same nodes, not copies
+    for (const row of kept) expect(row.parentElement).toBe(list);
+  });
+
+  it('leaves a list that already holds the items in order untouched', () => {
+    const list = document.createElement('ul');
+    const items = [document.createElement('li'), document.createElement('li')];
+    list.append(...items);
+    const changes: MutationRecord[] = [];
+    const observer = new MutationObserver((records) => changes.push(...records));
+    observer.observe(list, { childList: true });
+    placeItems(list, items);
+    changes.push(...observer.takeRecords());
+    observer.disconnect();
+    expect(changes).toEqual([]);
+  });
+
+  it('moves nothing of the kept rows when an older page is put above them', () => {
+    const list = document.createElement('ul');
+    const kept = [document.createElement('li'), document.createElement('li')];
+    list.append(...kept);
+    const older = [document.createElement('li'), document.createElement('li')];
+    const removed: Node[] = [];
+    const observer = new MutationObserver((records) => {
+      for (const record of records) removed.push(...record.removedNodes);
+    });
+    observer.observe(list, { childList: true });
+    placeItems(list, [...older, ...kept]);
+    for (const record of observer.takeRecords()) removed.push(...record.removedNodes);
+    observer.disconnect();
+    expect(removed).toEqual([]);
+    expect([...list.children]).toEqual([...older, ...kept]);
   });
 });
