@@ -3,6 +3,7 @@
 // tests reach as `window.dravikDevShell`.
 
 import { type ActionState, builtinAction, rememberedToken } from './actions';
+import type { PhotoDrag, SavedFile } from './saving';
 
 /**
  * A scripted answer: a result, an error text, either after a delay, no reply at all, or a function of
@@ -43,11 +44,17 @@ export interface DevShellControl {
   queueOpened(record: unknown): void;
   /** Forgets the scripts, the recorded calls and the waiting notifications. */
   reset(): void;
+  /** The files handed to the shell for saving or sharing, in order. */
+  savedFiles(): SavedFile[];
+  /** The desktop drag-out tickets that have not expired. */
+  photoDrags(): PhotoDrag[];
 }
 
 export interface Bridge {
   request(action: string, token: string): Promise<unknown>;
   control: DevShellControl;
+  /** The desktop shell's preparation of a photo drag: a ticket with `id` and `expires`. */
+  preparePhotoDrag(record: unknown): { id: string; expires: number };
 }
 
 function answerWith(answer: ScriptedAnswer, token: string): Promise<unknown> {
@@ -89,6 +96,8 @@ export function createBridge(win: ShellWindow, state: ActionState): Bridge {
       calls.length = 0;
       state.opened.length = 0;
     },
+    savedFiles: () => state.saving?.savedFiles() ?? [],
+    photoDrags: () => state.saving?.photoDrags() ?? [],
   };
 
   return {
@@ -98,5 +107,7 @@ export function createBridge(win: ShellWindow, state: ActionState): Bridge {
       return answer === undefined ? builtinAction(state, action, token) : answerWith(answer, token);
     },
     control,
+    preparePhotoDrag: (record) =>
+      state.saving?.preparePhotoDrag(record) ?? { id: crypto.randomUUID(), expires: Date.now() + 300_000 },
   };
 }
