@@ -262,6 +262,8 @@ export function createPhotoViewer(owner: PhotoViewerOwner): PhotoViewer {
   const menuOpen = () => !ui.menu.hidden;
 
   const closeMenu = () => {
+    // focus inside the menu would be lost with it, and the keys with it
+    if (ui.menu.contains(document.activeElement)) ui.more.focus();
     ui.menu.hidden = true;
     ui.more.setAttribute('aria-expanded', 'false');
   };
