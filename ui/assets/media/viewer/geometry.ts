@@ -41,7 +41,7 @@ export function fitted(stage: Size, natural: Size): Size {
 export function clampOffset(offset: Point, picture: Size, stage: Size, scale: number): Point {
   const limitX = Math.max(0, (picture.width * scale - stage.width) / 2);
   const limitY = Math.max(0, (picture.height * scale - stage.height) / 2);
-  return { x: clamp(offset.x, -limitX, limitX), y: clamp(offset.y, -limitY, limitY) };
+  return { x: clamp(offset.x, -limitX, limitX) || 0, y: clamp(offset.y, -limitY, limitY) || 0 };
 }
 
 /**
