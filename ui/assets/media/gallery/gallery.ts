@@ -540,7 +540,7 @@ export function createGallery(): Gallery {
   };
 
   const appendItem = (message: MessageRecord) => {
-    const attachment = message.attachment;
+    const attachment = message.attachment ?? (kind === 'link' ? {} : null);
     if (!attachment) return;
     if (kind !== 'link' && attachment.kind === 'album' && Array.isArray(attachment.photos)) {
       attachment.photos.forEach((photo, position) => {
