@@ -3,7 +3,7 @@
 // download, links open as checked addresses, videos and voice notes play in their rows and music
 // queues. Everything a list made is released on every reset, and every late answer is dropped.
 
-import { knownMessageAuthor, messageMetadata } from '../../chats/model';
+import { messageMetadata } from '../../chats/model';
 import { api } from '../../shell/api';
 import { config } from '../../shell/config';
 import { $, node } from '../../shell/dom';
@@ -416,9 +416,7 @@ export function createGallery(): Gallery {
   const viewerEntry = (card: Card): ViewerPhoto => {
     const { message, attachment } = card;
     const mine = message.sender_id !== undefined && message.sender_id === state.user?.id;
-    const author = mine
-      ? 'Вы'
-      : message.sender_display_name || message.sender_username || knownMessageAuthor(message, chat) || 'Фото';
+    const author = mine ? 'Вы' : message.sender_display_name || message.sender_username || 'Фото';
     const chatId = chat as string;
     return {
       name: String(attachment.name ?? ''),
@@ -703,7 +701,6 @@ export function createGallery(): Gallery {
   return {
     openCategory(which) {
       if (!state.chat) return;
-      if (dialog.open && chat === state.chat && token === state.token && which === kind) return;
       take();
       if (!dialog.open) dialog.showModal();
       switchKind(which);
