@@ -80,6 +80,19 @@ test('the chat information shows the saved chat and leads to its media: an album
   await expect(page.locator('#gallery-status')).toHaveText('Видео пока нет.');
   await expect(page.locator('#gallery-status')).toHaveClass(/list-empty-state/);
   await expect(page.locator('#gallery-more')).toBeHidden();
+
+  // the search button hands the tab's category to the chat search and closes the gallery
+  const searched = page.evaluate(
+    () =>
+      new Promise((resolve) =>
+        document.addEventListener('dravik:search-chat-media', (event) => resolve((event as CustomEvent).detail), {
+          once: true,
+        }),
+      ),
+  );
+  await page.getByRole('button', { name: 'Искать во вложениях чата' }).click();
+  expect(await searched).toEqual({ chat: SAVED, category: 'videos' });
+  await expect(page.locator('#gallery-dialog')).toBeHidden();
 });
 
 test('45 photos page 20, 20 and 5; a double press loads one page; failed pages retry from the first page or the cursor', async ({

@@ -172,3 +172,23 @@ test('"previous" within 3 s goes back to the track played before; later it resta
   expect((await playing('первый.wav')).paused).toBe(false);
   expect(await started(page)).toEqual(['первый.wav', 'второй.wav', 'первый.wav']);
 });
+
+test('in the voice tab a voice message that ends starts the one below it', async ({ page, service }) => {
+  await watchAudio(page);
+  for (const name of ['нижнее.wav', 'верхнее.wav']) {
+    await postAttachment(service, {
+      username: 'anna',
+      chat: SAVED,
+      kind: 'voice',
+      name,
+      mime: 'audio/wav',
+      data: wav(0.6),
+    });
+  }
+  await openAs(page, SAVED);
+  await page.locator('#chat-info').click();
+  await page.locator('#info-dialog .media-shortcuts').getByRole('button', { name: 'Голосовые', exact: true }).click();
+  await expect(page.locator('#gallery-items > li')).toHaveCount(2);
+  await rowOf(page, 'верхнее.wav').locator('.voice-play').click();
+  await expect.poll(() => started(page)).toEqual(['верхнее.wav', 'нижнее.wav']);
+});
