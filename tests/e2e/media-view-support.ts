@@ -141,8 +141,13 @@ export function wav(seconds: number): string {
   return Buffer.concat([header, Buffer.alloc(samples, 128)]).toString('base64');
 }
 
-export async function openAs(page: Page, chat: string, username = 'anna'): Promise<void> {
-  await openApp(page, { session: username });
+export async function openAs(
+  page: Page,
+  chat: string,
+  username = 'anna',
+  transport?: 'android' | 'desktop',
+): Promise<void> {
+  await openApp(page, { session: username, transport });
   await expect(page.locator('#app-screen')).toBeVisible();
   await page.locator(`.chat-row[data-chat-id="${chat}"]`).click();
   await expect(page.locator('#chat-title')).not.toBeEmpty();

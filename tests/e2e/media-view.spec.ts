@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { expect, openApp, test } from './fixtures';
 import {
   canvasImage,
   control,
@@ -270,4 +270,41 @@ test('a broken photo shows "Фото недоступно." and the next photo s
   await expect(status(page)).toBeHidden();
   expect(broken.id).not.toBe(first.posted[0].id);
   expect(errors).toEqual([]);
+});
+
+test('on the desktop a press on the shown photo prepares one drag ticket, reused while it has over a minute left', async ({
+  page,
+  service,
+}) => {
+  await page.clock.install();
+  await openApp(page, { transport: 'desktop' });
+  const { posted } = await postPhotos(page, service, ['перетащить.png']);
+  await openAs(page, DIRECT, 'anna', 'desktop');
+  await openPhoto(page, posted[0]);
+  const image = picture(page);
+  await expect(image).toHaveClass(/desktop-photo-drag/);
+  await expect(image).toHaveAttribute('draggable', 'true');
+  const drags = () =>
+    page.evaluate(() =>
+      (
+        window as unknown as { dravikDevShell: { photoDrags(): { name: string; size: number }[] } }
+      ).dravikDevShell.photoDrags(),
+    );
+  // the press on the conversation's tile has prepared that tile's own ticket
+  const before = (await drags()).length;
+  await image.dispatchEvent('pointerdown');
+  await expect.poll(async () => (await drags()).length).toBe(before + 1);
+  const ticket = (await drags()).at(-1)!;
+  expect(ticket.name).toBe('перетащить.png');
+  expect(ticket.size).toBeGreaterThan(0);
+  await image.dispatchEvent('pointerdown');
+  await page.clock.fastForward('03:50');
+  await image.dispatchEvent('pointerdown');
+  expect((await drags()).length).toBe(before + 1);
+  // under a minute left: the next press prepares a fresh ticket
+  await page.clock.fastForward('00:20');
+  await image.dispatchEvent('pointerdown');
+  await expect.poll(async () => (await drags()).length).toBeGreaterThan(before + 1);
+  await page.keyboard.press('Escape');
+  await expect(image).not.toHaveClass(/desktop-photo-drag/);
 });
