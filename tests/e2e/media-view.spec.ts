@@ -133,7 +133,7 @@ test('turning past the loaded photos pages older ones from the service; a failed
   await service.control.messages(
     DIRECT,
     'anna',
-    Array.from({ length: 50 }, (_, index) => `Текст ${index + 1}`),
+    Array.from({ length: 120 }, (_, index) => `Текст ${index + 1}`),
   );
   const newer = await postPhotos(page, service, ['новое-1.png', 'новое-2.png']);
   await openAs(page, DIRECT);
@@ -141,6 +141,7 @@ test('turning past the loaded photos pages older ones from the service; a failed
   await expect(counter(page)).toHaveAttribute('aria-label', 'Фото 1 из 2');
   await page.keyboard.press('ArrowRight');
   await expect(picture(page)).toHaveAttribute('alt', 'новое-1.png');
+  await expect(picture(page)).toBeVisible();
   await expect(page.locator('#gallery-viewer-next')).toBeEnabled();
 
   let release: () => void = () => {};

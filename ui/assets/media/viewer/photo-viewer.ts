@@ -330,7 +330,8 @@ export function createPhotoViewer(owner: PhotoViewerOwner): PhotoViewer {
       }
       actionRule();
       paint();
-      setStatus('');
+      // a page of older photos being loaded keeps its notice
+      if (!navigating) setStatus('');
     } catch (error) {
       if (revision !== mine || !dialog.open) return;
       removePicture();
