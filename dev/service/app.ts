@@ -25,6 +25,7 @@ import { profileRoutes } from './routes/profile';
 import { sessionRoutes } from './routes/session';
 import { sessionsRoutes } from './routes/sessions';
 import { trustedDeviceRoutes } from './routes/trusted-devices';
+import { uploadRoutes } from './routes/uploads';
 import { bearerToken, Router, sendFailure } from './router';
 import type { Account } from './seed';
 import { serveStatic } from './static';
@@ -65,6 +66,7 @@ const families = [
   profileRoutes,
   attachmentRoutes,
   mediaRoutes,
+  uploadRoutes,
 ];
 
 function splitUrl(raw: string): { path: string; query: URLSearchParams } {

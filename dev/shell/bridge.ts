@@ -3,7 +3,11 @@
 // tests reach as `window.dravikDevShell`.
 
 import { type ActionState, builtinAction, rememberedToken } from './actions';
-import type { PhotoDrag, SavedFile } from './saving';
+import { fileSaves, type SavedFile as ExportedFile } from './files';
+import type { KeptFile, PhotoDrag } from './saving';
+
+/** A file written through `mesh.file.*`, or one handed over by a saving or sharing action. */
+export type SavedFile = ExportedFile | KeptFile;
 
 /**
  * A scripted answer: a result, an error text, either after a delay, no reply at all, or a function of
@@ -42,10 +46,13 @@ export interface DevShellControl {
   remembered(): string;
   /** Puts a tapped notification (NotificationOpen) in line for `push.opened`. */
   queueOpened(record: unknown): void;
-  /** Forgets the scripts, the recorded calls and the waiting notifications. */
-  reset(): void;
-  /** The files handed to the shell for saving or sharing, in order. */
+  /**
+   * Every file saved through `mesh.file.*`, by the order its save began, then the files handed to
+   * the shell by a saving or sharing action (those carry `action`), in order.
+   */
   savedFiles(): SavedFile[];
+  /** Forgets the scripts, the recorded calls, the waiting notifications and the saved files. */
+  reset(): void;
   /** The desktop drag-out tickets that have not expired. */
   photoDrags(): PhotoDrag[];
 }
@@ -91,12 +98,14 @@ export function createBridge(win: ShellWindow, state: ActionState): Bridge {
     queueOpened(record) {
       state.opened.push(record);
     },
+    savedFiles: () => [...fileSaves.saved(), ...(state.saving?.savedFiles() ?? [])],
     reset() {
+      fileSaves.reset();
+      state.saving?.reset();
       scripts.clear();
       calls.length = 0;
       state.opened.length = 0;
     },
-    savedFiles: () => state.saving?.savedFiles() ?? [],
     photoDrags: () => state.saving?.photoDrags() ?? [],
   };
 

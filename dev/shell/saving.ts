@@ -3,7 +3,7 @@
 // fetch the service path themselves with the bearer they are given. Tests read the kept files
 // through `dravikDevShell.savedFiles()`. Also the desktop drag-out tickets (5 minutes each).
 
-export interface SavedFile {
+export interface KeptFile {
   action: string;
   name: string;
   mime: string;
@@ -42,13 +42,15 @@ function base64(bytes: Uint8Array): string {
 export interface Saving {
   /** The answer to a saving action, or undefined for any other action. */
   answer(action: string, token: string): Promise<unknown> | undefined;
-  savedFiles(): SavedFile[];
+  savedFiles(): KeptFile[];
+  /** Forgets the kept files and the drag tickets. */
+  reset(): void;
   preparePhotoDrag(record: unknown): { id: string; expires: number };
   photoDrags(): PhotoDrag[];
 }
 
 export function createSaving(fetchFn: typeof fetch): Saving {
-  const saved: SavedFile[] = [];
+  const saved: KeptFile[] = [];
   const drags: PhotoDrag[] = [];
   return {
     answer(action, token) {
@@ -84,6 +86,10 @@ export function createSaving(fetchFn: typeof fetch): Saving {
       })();
     },
     savedFiles: () => saved.map((file) => ({ ...file })),
+    reset() {
+      saved.length = 0;
+      drags.length = 0;
+    },
     preparePhotoDrag(record) {
       const fields = (record ?? {}) as { name?: unknown; bytes?: { length?: unknown } };
       const ticket = {
