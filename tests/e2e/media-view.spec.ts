@@ -16,13 +16,21 @@ const counter = (page: Page) => page.locator('#gallery-viewer-counter');
 const status = (page: Page) => page.locator('#gallery-viewer-status');
 const picture = (page: Page) => page.locator('#gallery-viewer-image');
 
+/** Taps a photo in the conversation; its loaded thumbnail's bytes show without a second download. */
 async function openPhoto(page: Page, posted: Posted): Promise<void> {
   const tile = row(page, posted.id).locator('.album-photo').first();
   await tile.scrollIntoViewIfNeeded();
   await expect(tile).toHaveClass(/loaded/);
+  const again: string[] = [];
+  const seen = (request: { url(): string }) => {
+    if (request.url().includes(`/messages/${posted.id}/attachment`)) again.push(request.url());
+  };
+  page.on('request', seen);
   await tile.click();
   await expect(page.locator('#gallery-viewer')).toBeVisible();
   await expect(picture(page)).toBeVisible();
+  page.off('request', seen);
+  expect(again).toEqual([]);
 }
 
 async function swipe(page: Page, dx: number, dy: number): Promise<void> {
@@ -243,7 +251,12 @@ test('GIFs join the own collection: up to 4 MB, a name without ".gif" that never
   await page.locator('#photo-viewer-more').click();
   await page.locator('#photo-viewer-gif').click();
   await expect(page.locator('#toast')).toHaveText('Коллекция GIF заполнена.');
-  expect(gifPosts).toHaveLength(4);
+  expect(gifPosts).toEqual([
+    `?name=${'a'.repeat(79)}`,
+    `?name=${encodeURIComponent('ровно')}`,
+    '?name=Cat',
+    '?name=Cat',
+  ]);
 });
 
 test('a broken photo shows "Фото недоступно." and the next photo still shows', async ({ page, service }) => {
