@@ -136,7 +136,7 @@ test('the last loaded track ending loads the next page and plays its first track
   expect(await first.locator('audio').evaluate((audio) => !(audio as HTMLAudioElement).paused)).toBe(true);
 });
 
-test('"previous" within 3 s goes back to the track played before; later it restarts the current one', async ({
+test('"previous" past 3 s restarts the current track, within 3 s it goes back to the one played before', async ({
   page,
   service,
 }) => {
@@ -157,20 +157,22 @@ test('"previous" within 3 s goes back to the track played before; later it resta
       }));
   expect((await playing('первый.wav')).paused).toBe(true);
 
-  await mediaAction(page, 'previoustrack');
-  await expect.poll(() => started(page)).toEqual(['первый.wav', 'второй.wav', 'первый.wav']);
-  expect((await playing('второй.wav')).paused).toBe(true);
-
-  await rowOf(page, 'первый.wav')
+  // past 3 s the current track starts again, though an earlier one is there to go back to
+  await rowOf(page, 'второй.wav')
     .locator('audio')
     .evaluate((audio) => {
       (audio as HTMLAudioElement).currentTime = 5;
     });
-  await expect.poll(async () => (await playing('первый.wav')).at).toBeGreaterThan(3);
+  await expect.poll(async () => (await playing('второй.wav')).at).toBeGreaterThan(3);
   await mediaAction(page, 'previoustrack');
-  await expect.poll(async () => (await playing('первый.wav')).at).toBeLessThan(3);
-  expect((await playing('первый.wav')).paused).toBe(false);
-  expect(await started(page)).toEqual(['первый.wav', 'второй.wav', 'первый.wav']);
+  await expect.poll(async () => (await playing('второй.wav')).at).toBeLessThan(3);
+  expect((await playing('второй.wav')).paused).toBe(false);
+  expect(await started(page)).toEqual(['первый.wav', 'второй.wav']);
+
+  await mediaAction(page, 'previoustrack');
+  await expect.poll(() => started(page)).toEqual(['первый.wav', 'второй.wav', 'первый.wav']);
+  expect((await playing('второй.wav')).paused).toBe(true);
+  expect((await playing('первый.wav')).at).toBeLessThan(3);
 });
 
 test('in the voice tab a voice message that ends starts the one below it', async ({ page, service }) => {
