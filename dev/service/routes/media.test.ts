@@ -110,6 +110,26 @@ describe('chat media pages', () => {
   });
 });
 
+describe('many attachment messages at once', () => {
+  const photos = (count: unknown) =>
+    fetch(`${base}/__test/attachment`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ ...file({ kind: 'photo', name: 'p.png', mime: 'image/png' }), count }),
+    });
+
+  it('makes up to 2,000 and answers their ids', async () => {
+    const { ids } = await (await photos(2000)).json();
+    expect(new Set(ids).size).toBe(2000);
+  });
+
+  it.each([0, 2001, 1.5, '5'])('refuses a count of %j', async (count) => {
+    const answer = await photos(count);
+    expect(answer.status).toBe(400);
+    expect(await answer.json()).toEqual({ detail: 'Invalid count' });
+  });
+});
+
 describe('the GIF collection', () => {
   const post = (body: Buffer, name = 'Cat') =>
     fetch(`${base}/v1/me/gifs?name=${encodeURIComponent(name)}`, {
