@@ -322,3 +322,60 @@ test('on the desktop a press on the shown photo prepares one drag ticket, reused
   await page.keyboard.press('Escape');
   await expect(image).not.toHaveClass(/desktop-photo-drag/);
 });
+
+test('on the phone the photo goes to another application through the share sheet or the shell, is forwarded, or is shown in the chat', async ({
+  page,
+  service,
+}) => {
+  await page.addInitScript(() => {
+    const record = window as unknown as { sheetAccepts: boolean; shared: object[] };
+    record.sheetAccepts = false;
+    record.shared = [];
+    Object.assign(navigator, {
+      canShare: (data: ShareData) => record.sheetAccepts && data.files?.length === 1,
+      share: async (data: ShareData) => {
+        for (const file of data.files ?? []) record.shared.push({ name: file.name, type: file.type, size: file.size });
+      },
+    });
+  });
+  await page.goto(service.url);
+  const { posted, data } = await postPhotos(page, service, ['поделиться.png']);
+  await openAs(page, DIRECT, 'anna', 'android');
+  await openPhoto(page, posted[0]);
+  const menu = page.locator('#photo-viewer-menu');
+  const shared = () => page.evaluate(() => (window as unknown as { shared: object[] }).shared);
+
+  await page.locator('#photo-viewer-more').click();
+  await expect(page.locator('#photo-viewer-more')).toHaveAttribute('aria-expanded', 'true');
+  await expect(page.locator('#photo-viewer-gif')).toBeHidden();
+  await expect(page.locator('#photo-viewer-source')).toBeVisible();
+  // the share sheet refuses the file: the shell fetches it from the service itself
+  await page.locator('#photo-viewer-share-app').click();
+  await expect(menu).toBeHidden();
+  await expect
+    .poll(() => savedFiles(page))
+    .toEqual([{ action: 'share.media', name: 'поделиться.png', mime: 'image/png', data: data[0] }]);
+
+  await page.evaluate(() => {
+    (window as unknown as { sheetAccepts: boolean }).sheetAccepts = true;
+  });
+  await page.locator('#photo-viewer-more').click();
+  await page.locator('#photo-viewer-share-app').click();
+  await expect
+    .poll(shared)
+    .toEqual([{ name: 'поделиться.png', type: 'image/png', size: Buffer.from(data[0], 'base64').length }]);
+  expect(await savedFiles(page)).toHaveLength(1);
+
+  await page.getByRole('button', { name: 'Переслать фото' }).click();
+  await expect(page.locator('#gallery-viewer')).toBeHidden();
+  await expect(page.locator('#forward-dialog')).toBeVisible();
+  await page.locator('#close-forward').click();
+  await expect(page.locator('#forward-dialog')).toBeHidden();
+
+  await openPhoto(page, posted[0]);
+  await page.locator('#photo-viewer-more').click();
+  await page.locator('#photo-viewer-source').click();
+  await expect(page.locator('#gallery-viewer')).toBeHidden();
+  await expect(row(page, posted[0].id)).toBeVisible();
+  expect(await shared()).toHaveLength(1);
+});
