@@ -214,3 +214,56 @@ test('the peer page leads to the media of the direct chat', async ({ page, servi
   await expect(items(page).locator('.gallery-name')).toHaveText('от бориса.png');
   expect(await control(service, '/__test/gifs', { username: 'anna' })).toEqual([]);
 });
+
+test('the tabs turn by arrow keys, Home and End; a page still loading when the tab changes is dropped', async ({
+  page,
+  service,
+}) => {
+  await page.goto(service.url);
+  const png = await canvasImage(page, 'image/png', '#0c3', 30, 30);
+  await post(service, { kind: 'photo', name: 'фото.png', mime: 'image/png', data: png });
+  await post(service, {
+    kind: 'file',
+    name: 'план.txt',
+    mime: 'text/plain',
+    data: Buffer.from('план').toString('base64'),
+  });
+  await openAs(page, SAVED);
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  const answered = page.waitForResponse('**/media?kind=photo');
+  await page.route('**/media?kind=photo', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await openGallery(page, 'Фото');
+  await expect(page.locator('#gallery-status')).toHaveText('Загрузка…');
+  const tab = (name: string) => page.locator('#gallery-tabs').getByRole('button', { name, exact: true });
+  await tab('Фото').focus();
+  await page.keyboard.press('ArrowLeft');
+  await expect(tab('Голосовые')).toBeFocused();
+  await expect(tab('Голосовые')).toHaveAttribute('aria-pressed', 'true');
+  await expect(tab('Фото')).toHaveAttribute('aria-pressed', 'false');
+  await expect(page.locator('#gallery-status')).toHaveText('Голосовых сообщений пока нет.');
+  release();
+  await answered;
+  await page.unroute('**/media?kind=photo');
+  await expect(items(page)).toHaveCount(0);
+  await expect(page.locator('#gallery-status')).toHaveText('Голосовых сообщений пока нет.');
+
+  const turns: [string, string][] = [
+    ['ArrowRight', 'Фото'],
+    ['End', 'Голосовые'],
+    ['Home', 'Фото'],
+    ['ArrowRight', 'Видео'],
+    ['ArrowRight', 'Файлы'],
+  ];
+  for (const [key, name] of turns) {
+    await page.keyboard.press(key);
+    await expect(tab(name)).toBeFocused();
+    await expect(tab(name)).toHaveAttribute('aria-pressed', 'true');
+  }
+  await expect(items(page).locator('.gallery-name')).toHaveText(['план.txt']);
+});

@@ -194,3 +194,35 @@ test('in the voice tab a voice message that ends starts the one below it', async
   await rowOf(page, 'верхнее.wav').locator('.voice-play').click();
   await expect.poll(() => started(page)).toEqual(['верхнее.wav', 'нижнее.wav']);
 });
+
+test('a track shows its title, and its artist searches the chat music while a one-letter album stays text', async ({
+  page,
+  service,
+}) => {
+  await postAttachment(service, {
+    username: 'anna',
+    chat: SAVED,
+    kind: 'file',
+    name: 'track-01.wav',
+    mime: 'audio/wav',
+    data: wav(1),
+    track_title: 'Песня о ветре',
+    artist: 'Вера',
+    album: 'X',
+  });
+  await openMusic(page);
+  const track = rowOf(page, 'Песня о ветре');
+  await expect(track.locator('.gallery-credit')).toHaveText('Вера · X');
+  await expect(track.locator('.gallery-credit button')).toHaveCount(1);
+  const searched = page.evaluate(
+    () =>
+      new Promise((resolve) =>
+        document.addEventListener('dravik:search-chat-media', (event) => resolve((event as CustomEvent).detail), {
+          once: true,
+        }),
+      ),
+  );
+  await track.getByRole('button', { name: 'Найти в музыке чата: Вера' }).click();
+  expect(await searched).toEqual({ chat: SAVED, category: 'music', term: 'Вера' });
+  await expect(page.locator('#gallery-dialog')).toBeHidden();
+});
