@@ -80,6 +80,8 @@ test('the viewer zooms by button, key and double tap, turns by swipe and key, pa
   await openAs(page, DIRECT);
   await openPhoto(page, posted[2]);
   await expect(counter(page)).toHaveAttribute('aria-label', 'Фото 1 из 3');
+  await expect(counter(page)).toHaveText('Вы');
+  await expect(page.locator('#gallery-viewer-name')).toHaveText(/^\d\d\.\d\d\.\d\d, \d\d:\d\d$/);
   await expect(picture(page)).toHaveAttribute('alt', 'кадр-3.png');
   const zoom = page.locator('#gallery-viewer-zoom');
 
