@@ -381,3 +381,53 @@ test('on the phone the photo goes to another application through the share sheet
   await expect(row(page, posted[0].id)).toBeVisible();
   expect(await shared()).toHaveLength(1);
 });
+
+test.describe('with a touch screen', () => {
+  test.use({ hasTouch: true });
+
+  test('two fingers pinch the photo larger and back, never below its fitted size; lifting one never turns the photo', async ({
+    page,
+    service,
+  }) => {
+    await page.goto(service.url);
+    const { posted } = await postPhotos(page, service, ['старое.png', 'щипок.png']);
+    await openAs(page, DIRECT);
+    await openPhoto(page, posted[1]);
+    const box = (await page.locator('#gallery-viewer-stage').boundingBox())!;
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height / 2;
+    const cdp = await page.context().newCDPSession(page);
+    type Touch = 'touchStart' | 'touchMove' | 'touchEnd';
+    /** Fingers 0 and 1 at these points (for an end, the fingers lifted); null leaves a finger out. */
+    const touch = (type: Touch, points: ([number, number] | null)[]) =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: points.flatMap((point, id) => (point ? [{ x: point[0], y: point[1], id }] : [])),
+      });
+    await touch('touchStart', [
+      [x - 50, y],
+      [x + 50, y],
+    ]);
+    for (const spread of [60, 80, 100]) {
+      await touch('touchMove', [
+        [x - spread, y],
+        [x + spread, y],
+      ]);
+    }
+    await expect(page.locator('#gallery-viewer-zoom')).toHaveText('200%');
+    await expect(page.locator('#gallery-viewer-stage')).toHaveClass(/is-zoomed/);
+    // back together: never below the fitted size
+    await touch('touchMove', [
+      [x - 40, y],
+      [x + 40, y],
+    ]);
+    await expect(page.locator('#gallery-viewer-zoom')).toHaveText('100%');
+    // finger 0 up, finger 1 slides far to the left at scale 1: still no swipe
+    await touch('touchEnd', [[x - 40, y], null]);
+    for (const to of [x - 60, x - 160, x - 260]) await touch('touchMove', [null, [to, y]]);
+    await touch('touchEnd', [null, [x - 260, y]]);
+    await expect(counter(page)).toHaveAttribute('aria-label', 'Фото 1 из 2');
+    await page.keyboard.press('ArrowRight');
+    await expect(counter(page)).toHaveAttribute('aria-label', 'Фото 2 из 2');
+  });
+});
