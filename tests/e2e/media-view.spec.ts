@@ -71,7 +71,7 @@ async function postPhotos(page: Page, service: Parameters<typeof postAttachment>
   return { posted, data };
 }
 
-test('the viewer zooms by button, key and double tap, turns by swipe and key, pans a zoomed photo only to its edges and saves the bytes', async ({
+test('the viewer zooms by button, key and double tap, turns by swipe and key, pans a zoomed photo only to its edges, saves the bytes and lets go of its pictures on closing', async ({
   page,
   service,
 }) => {
@@ -130,8 +130,23 @@ test('the viewer zooms by button, key and double tap, turns by swipe and key, pa
     .poll(() => savedFiles(page))
     .toEqual([{ action: 'save.photo', name: 'кадр-2.png', mime: 'image/png', data: data[1] }]);
   await expect(page.locator('#gallery-viewer-save')).toBeEnabled();
+  const shownAt = (await picture(page).getAttribute('src'))!;
+  const readable = (url: string) =>
+    page.evaluate(
+      (address) =>
+        new Promise<boolean>((resolve) => {
+          const probe = new Image();
+          probe.onload = () => resolve(true);
+          probe.onerror = () => resolve(false);
+          probe.src = address;
+        }),
+      url,
+    );
+  expect(await readable(shownAt)).toBe(true);
   await page.keyboard.press('Escape');
   await expect(page.locator('#gallery-viewer')).toBeHidden();
+  // closing lets go of the pictures it made
+  await expect.poll(() => readable(shownAt)).toBe(false);
 });
 
 test('turning past the loaded photos pages older ones from the service; a failed page says so and the next move retries; of two quick moves only the second shows', async ({
