@@ -14,6 +14,7 @@ import { eventRoutes } from './routes/events';
 import { groupRoutes } from './routes/groups';
 import { deviceLoginRoutes } from './routes/device-login';
 import { consentMissing, legalRoutes } from './routes/legal';
+import { mediaRoutes } from './routes/media';
 import { messageActionRoutes } from './routes/message-actions';
 import { journalled } from './journal';
 import { meshRoutes } from './routes/mesh';
@@ -64,6 +65,7 @@ const families = [
   callRoutes,
   profileRoutes,
   attachmentRoutes,
+  mediaRoutes,
   uploadRoutes,
 ];
 

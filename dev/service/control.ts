@@ -8,6 +8,7 @@ import { type Context, HttpError, type Router, sendFailure } from './router';
 import type { Account } from './seed';
 import { callControls, resetCallControls } from './routes/calls';
 import { attachmentControls } from './routes/attachments';
+import { mediaControls } from './routes/media';
 import { chatControls } from './routes/chats';
 import { integration } from './routes/session';
 import { deviceLoginControls } from './routes/device-login';
@@ -223,6 +224,7 @@ const actions: Record<string, Action> = {
   ...callControls,
   ...profileControls,
   ...attachmentControls,
+  ...mediaControls,
   ...uploadControls,
 };
 

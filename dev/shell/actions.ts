@@ -3,6 +3,7 @@
 // that has none set up. The rest of the catalogue answers from catalogue.ts; any other action null.
 
 import { catalogueAnswer } from './catalogue';
+import type { Saving } from './saving';
 import { SERVER_KEY, type ShellSettings, TOKEN_KEY, type Transport } from './settings';
 
 export type Platform = 'android' | 'ios' | 'windows';
@@ -74,6 +75,8 @@ export interface ActionState {
   sessionReady: Promise<void>;
   /** Taps on notifications waiting for `push.opened`, oldest first. */
   opened: unknown[];
+  /** Keeps saved files and fetches the ones given by path; absent where nothing is kept. */
+  saving?: Saving;
 }
 
 export function rememberedToken(storage: Storage): string {
@@ -104,7 +107,10 @@ export async function builtinAction(state: ActionState, action: string, token: s
       return pushStatus(platformOf(settings.transport));
     case 'push.opened':
       return state.opened.shift() ?? null;
-    default:
+    default: {
+      const saved = state.saving?.answer(action, token);
+      if (saved) return saved;
       return catalogueAnswer(state, action, token, platformOf(settings.transport));
+    }
   }
 }

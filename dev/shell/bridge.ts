@@ -3,7 +3,11 @@
 // tests reach as `window.dravikDevShell`.
 
 import { type ActionState, builtinAction, rememberedToken } from './actions';
-import { fileSaves, type SavedFile } from './files';
+import { fileSaves, type SavedFile as ExportedFile } from './files';
+import type { KeptFile, PhotoDrag } from './saving';
+
+/** A file written through `mesh.file.*`, or one handed over by a saving or sharing action. */
+export type SavedFile = ExportedFile | KeptFile;
 
 /**
  * A scripted answer: a result, an error text, either after a delay, no reply at all, or a function of
@@ -42,15 +46,22 @@ export interface DevShellControl {
   remembered(): string;
   /** Puts a tapped notification (NotificationOpen) in line for `push.opened`. */
   queueOpened(record: unknown): void;
-  /** Every file saved through `mesh.file.*`, by the order its save began. */
+  /**
+   * Every file saved through `mesh.file.*`, by the order its save began, then the files handed to
+   * the shell by a saving or sharing action (those carry `action`), in order.
+   */
   savedFiles(): SavedFile[];
   /** Forgets the scripts, the recorded calls, the waiting notifications and the saved files. */
   reset(): void;
+  /** The desktop drag-out tickets that have not expired. */
+  photoDrags(): PhotoDrag[];
 }
 
 export interface Bridge {
   request(action: string, token: string): Promise<unknown>;
   control: DevShellControl;
+  /** The desktop shell's preparation of a photo drag: a ticket with `id` and `expires`. */
+  preparePhotoDrag(record: unknown): { id: string; expires: number };
 }
 
 function answerWith(answer: ScriptedAnswer, token: string): Promise<unknown> {
@@ -87,13 +98,15 @@ export function createBridge(win: ShellWindow, state: ActionState): Bridge {
     queueOpened(record) {
       state.opened.push(record);
     },
-    savedFiles: () => fileSaves.saved(),
+    savedFiles: () => [...fileSaves.saved(), ...(state.saving?.savedFiles() ?? [])],
     reset() {
       fileSaves.reset();
+      state.saving?.reset();
       scripts.clear();
       calls.length = 0;
       state.opened.length = 0;
     },
+    photoDrags: () => state.saving?.photoDrags() ?? [],
   };
 
   return {
@@ -103,5 +116,7 @@ export function createBridge(win: ShellWindow, state: ActionState): Bridge {
       return answer === undefined ? builtinAction(state, action, token) : answerWith(answer, token);
     },
     control,
+    preparePhotoDrag: (record) =>
+      state.saving?.preparePhotoDrag(record) ?? { id: crypto.randomUUID(), expires: Date.now() + 300_000 },
   };
 }

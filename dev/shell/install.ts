@@ -6,6 +6,7 @@ import type { ActionState } from './actions';
 import { createBridge, type DevShellControl, type ShellWindow } from './bridge';
 import { lockedCallObject } from './locked-call';
 import { readSettings, SETTINGS_KEY, TOKEN_KEY } from './settings';
+import { createSaving } from './saving';
 import { installTransport } from './transports';
 
 export interface ShellEnvironment {
@@ -31,7 +32,13 @@ export function installDevShell(env: ShellEnvironment): DevShellControl {
       })
       .catch(() => {});
   }
-  const state: ActionState = { settings, storage: env.storage, sessionReady, opened: [] };
+  const state: ActionState = {
+    settings,
+    storage: env.storage,
+    sessionReady,
+    opened: [],
+    saving: createSaving(env.fetch),
+  };
   const bridge = createBridge(env.window, state);
   installTransport(env.window, settings.transport, bridge);
   env.window.dravikDevShell = bridge.control;

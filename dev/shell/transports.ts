@@ -17,7 +17,7 @@ function installDesktop(win: ShellWindow, bridge: Bridge): void {
       clipboard?.writeText(String(text)).catch(() => {});
       return true;
     },
-    preparePhotoDrag: () => ({ id: crypto.randomUUID(), expires: Date.now() + 60_000 }),
+    preparePhotoDrag: (record: unknown) => bridge.preparePhotoDrag(record),
     startPhotoDrag: () => undefined,
   };
 }

@@ -220,8 +220,31 @@ test('file cards: labels and sizes, a saved file keeps its bytes, a chunked file
   for await (const chunk of saved) chunks.push(chunk as Buffer);
   expect(Buffer.concat(chunks).equals(text.subarray(0, 1536))).toBe(true);
 
+  // the shell downloads a chunked file itself
+  await row(page, chunked.id).locator('.file-save').click();
+  await expect
+    .poll(() =>
+      page.evaluate(() =>
+        (
+          window as unknown as {
+            dravikDevShell: { savedFiles(): { action: string; name: string; mime: string; data: string }[] };
+          }
+        ).dravikDevShell.savedFiles(),
+      ),
+    )
+    .toEqual([
+      {
+        action: 'save.attachment',
+        name: 'большой.bin',
+        mime: 'application/octet-stream',
+        data: text.toString('base64'),
+      },
+    ]);
+
   await page.evaluate(() => {
-    (window as unknown as { showSaveFilePicker?: unknown }).showSaveFilePicker = undefined;
+    const shell = window as unknown as { showSaveFilePicker?: unknown; messengerDownloadFile?: unknown };
+    shell.showSaveFilePicker = undefined;
+    shell.messengerDownloadFile = undefined;
   });
   await row(page, chunked.id).locator('.file-save').click();
   await expect(page.locator('#toast')).toHaveText('Для сохранения этого файла обновите приложение Dravik.');

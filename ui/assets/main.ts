@@ -12,6 +12,7 @@ import { setupChats } from './chats/setup';
 import { setupDravikHistory } from './mesh/history-cache';
 import { setupGroupLinks, setupGroups } from './groups/setup';
 import { setupMessageContext } from './chats/message-context';
+import { setupMediaViewing } from './media/gallery/setup';
 import { setupOlderHistory } from './mesh/history-older';
 import { setupDravikNormal } from './mesh/normal-adapter';
 import { installGateways } from './shell/gateways';
@@ -61,6 +62,7 @@ setupAccount();
 setupPlanner();
 setupGroups();
 setupCalls();
+setupMediaViewing();
 
 // session discovery, which waits until the page has been parsed
 void init();

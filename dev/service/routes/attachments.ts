@@ -77,7 +77,23 @@ export function keepFiles(messageId: string, files: StoredFile[]): void {
   filesOf().set(messageId, files);
 }
 
-/** `POST /__test/attachment`: a message with a file from `username`; the members are told to sync. */
+const COUNT_LIMIT = 2000;
+
+/**
+ * `POST /__test/attachment`: a message with a file from `username`; the members are told to sync.
+ * With `count` that many such messages, answering their ids.
+ */
+function postAttachments(body: Record<string, unknown>): StoredMessage | { ids: string[] } {
+  if (body.count === undefined) return postAttachment(body);
+  const count = body.count;
+  if (!Number.isSafeInteger(count) || (count as number) < 1 || (count as number) > COUNT_LIMIT) {
+    throw new HttpError(400, 'Invalid count');
+  }
+  const ids: string[] = [];
+  for (let index = 0; index < (count as number); index += 1) ids.push(postAttachment(body).id);
+  return { ids };
+}
+
 function postAttachment(body: Record<string, unknown>): StoredMessage {
   const user = account(body.username);
   const chat = memberChat(text(body.chat, 'chat'), user);
@@ -162,7 +178,7 @@ function postHistory(body: Record<string, unknown>): { id: string } {
 }
 
 export const attachmentControls: Record<string, (body: Record<string, unknown>) => unknown> = {
-  'POST /__test/attachment': postAttachment,
+  'POST /__test/attachment': postAttachments,
   'POST /__test/history': postHistory,
 };
 

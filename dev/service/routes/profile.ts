@@ -87,7 +87,7 @@ function ownProfile(user: Account) {
 }
 
 /** Bytes of the request as they came, up to `limit`; past it a 413 once the client has sent them all. */
-function readBytes(req: IncomingMessage, limit: number): Promise<Buffer> {
+export function readBytes(req: IncomingMessage, limit: number, detail = 'Avatar too large'): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
@@ -95,9 +95,7 @@ function readBytes(req: IncomingMessage, limit: number): Promise<Buffer> {
       size += chunk.length;
       if (size <= limit) chunks.push(chunk);
     });
-    req.on('end', () =>
-      size > limit ? reject(new HttpError(413, 'Avatar too large')) : resolve(Buffer.concat(chunks)),
-    );
+    req.on('end', () => (size > limit ? reject(new HttpError(413, detail)) : resolve(Buffer.concat(chunks))));
     req.on('error', reject);
   });
 }

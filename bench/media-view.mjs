@@ -1,0 +1,201 @@
+// The gallery and the photo viewer, in one run: opening "Фото" of a chat of 500 photos against one of
+// 20, paging through the 500 (the last five pages against the first five), photos downloaded against
+// cells drawn, and memory (JS heap after a forced collection, resident memory of the browser's
+// processes from /proc) after viewing 100 photos in turn against 10, and after closing against
+// before opening. Needs the build (`npm run build`). Prints figures and ratios; it asserts nothing.
+import { readdirSync, readFileSync } from 'node:fs';
+import jpeg from 'jpeg-js';
+import { chromium } from 'playwright-core';
+import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
+import { startService } from './service.mjs';
+
+const SAVED = '0c000000-0000-4000-8000-000000000003';
+const GROUP_PHOTOS = 20;
+
+async function control(url, path, body = {}) {
+  const response = await fetch(new URL(path, url), {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  if (!response.ok) throw new Error(`${path}: ${response.status} ${await response.text()}`);
+  return response.status === 204 ? null : response.json();
+}
+
+/** A 640 × 480 JPEG of noise, so that decoding costs what a photo costs. */
+function photo() {
+  const width = 640;
+  const height = 480;
+  const data = Buffer.alloc(width * height * 4);
+  for (let index = 0; index < data.length; index += 1) data[index] = (index * 2654435761) >>> 24;
+  return jpeg.encode({ data, width, height }, 80).data.toString('base64');
+}
+
+/** Resident memory of the processes below `rootPid` (the browser's), leaving out `skip` and its own, in KiB. */
+function residentKiB(rootPid, skip) {
+  const parents = new Map();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // the process ended meanwhile
+    }
+  }
+  const tree = new Set([rootPid]);
+  let grew = true;
+  while (grew) {
+    grew = false;
+    for (const [pid, parent] of parents) {
+      if (!tree.has(pid) && tree.has(parent) && pid !== skip) {
+        tree.add(pid);
+        grew = true;
+      }
+    }
+  }
+  let total = 0;
+  tree.delete(rootPid);
+  for (const pid of tree) {
+    try {
+      const found = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+      if (found) total += Number(found[1]);
+    } catch {
+      // the process ended meanwhile
+    }
+  }
+  return total;
+}
+
+const ratio = (a, b) => (b > 0 ? (a / b).toFixed(2) : 'n/a');
+const ms = (value) => `${value.toFixed(1)} ms`;
+
+const service = await startService({ testControl: true });
+const browser = await chromium.launch({ executablePath: findChromium() ?? undefined, args: chromiumArgs });
+try {
+  const data = photo();
+  const context = await browser.newContext();
+  await context.addInitScript(() => localStorage.setItem('dravik.dev.shell', JSON.stringify({ session: 'anna' })));
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  const heap = async () => {
+    await cdp.send('HeapProfiler.collectGarbage');
+    return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+  };
+  const memory = async () => ({ heap: await heap(), rss: residentKiB(process.pid, service.child.pid) });
+  let downloads = 0;
+  page.on('request', (request) => {
+    if (request.url().includes('/attachment')) downloads += 1;
+  });
+
+  const openChat = async () => {
+    await page.goto(service.url);
+    await page.locator(`.chat-row[data-chat-id="${SAVED}"]`).click();
+    await page.locator('#chat-title').filter({ hasText: /./ }).waitFor();
+  };
+  /** "О переписке" → "Фото" until the first page is drawn. */
+  const openPhotos = async () => {
+    await page.locator('#chat-info').click();
+    const started = await page.evaluate(() => performance.now());
+    await page.locator('#info-dialog .media-shortcuts button[data-gallery-kind="photo"]').click();
+    await page.waitForFunction(() => document.querySelectorAll('#gallery-items > li').length >= 20);
+    return (await page.evaluate(() => performance.now())) - started;
+  };
+  const closeGallery = () => page.keyboard.press('Escape');
+
+  // 20 photos, then 500
+  await control(service.url, '/__test/attachment', {
+    username: 'anna',
+    chat: SAVED,
+    kind: 'photo',
+    name: 'кадр.jpg',
+    mime: 'image/jpeg',
+    data,
+    count: GROUP_PHOTOS,
+  });
+  await openChat();
+  const small = [];
+  for (let round = 0; round < 3; round += 1) {
+    small.push(await openPhotos());
+    await closeGallery();
+  }
+  await control(service.url, '/__test/attachment', {
+    username: 'anna',
+    chat: SAVED,
+    kind: 'photo',
+    name: 'кадр.jpg',
+    mime: 'image/jpeg',
+    data,
+    count: 500 - GROUP_PHOTOS,
+  });
+  await openChat();
+  const large = [];
+  for (let round = 0; round < 3; round += 1) {
+    large.push(await openPhotos());
+    await closeGallery();
+  }
+  const best = (values) => Math.min(...values);
+  console.log(
+    `gallery: open "Фото" 20 photos ${ms(best(small))}, 500 photos ${ms(best(large))}, ratio ${ratio(best(large), best(small))}`,
+  );
+
+  // paging through the 500
+  downloads = 0;
+  await openPhotos();
+  const pages = [];
+  for (;;) {
+    const more = page.locator('#gallery-more');
+    if (await more.isHidden()) break;
+    const count = await page.locator('#gallery-items > li').count();
+    const started = await page.evaluate(() => performance.now());
+    await more.click();
+    await page.waitForFunction((before) => document.querySelectorAll('#gallery-items > li').length > before, count);
+    pages.push((await page.evaluate(() => performance.now())) - started);
+  }
+  const mean = (values) => values.reduce((sum, value) => sum + value, 0) / Math.max(values.length, 1);
+  const first = mean(pages.slice(0, 5));
+  const last = mean(pages.slice(-5));
+  console.log(
+    `gallery: ${pages.length} further pages, first five ${ms(first)} each, last five ${ms(last)} each, ratio ${ratio(last, first)}`,
+  );
+  const cells = await page.locator('#gallery-items > li').count();
+  console.log(`gallery: ${downloads} photos downloaded for ${cells} cells drawn, ratio ${ratio(downloads, cells)}`);
+  await closeGallery();
+
+  // memory while viewing photos in turn
+  const before = await memory();
+  const view = async (count) => {
+    await page.locator('#chat-info').click();
+    await page.locator('#info-dialog .media-shortcuts button[data-gallery-kind="photo"]').click();
+    await page.locator('#gallery-items .gallery-thumb').first().click();
+    for (let index = 1; index < count; index += 1) {
+      await page.keyboard.press('ArrowRight');
+      await page.waitForFunction((expected) => {
+        const counter = document.getElementById('gallery-viewer-counter');
+        const image = document.getElementById('gallery-viewer-image');
+        return counter?.getAttribute('aria-label')?.startsWith(`Фото ${expected} `) && image && !image.hidden;
+      }, index + 1);
+    }
+    return memory();
+  };
+  const ten = await view(10);
+  await page.keyboard.press('Escape');
+  await closeGallery();
+  const hundred = await view(100);
+  await page.keyboard.press('Escape');
+  await closeGallery();
+  const after = await memory();
+  const mib = (bytes) => `${(bytes / 1_048_576).toFixed(1)} MiB`;
+  console.log(
+    `viewer: JS heap after 10 photos ${mib(ten.heap)}, after 100 ${mib(hundred.heap)}, ratio ${ratio(hundred.heap, ten.heap)}`,
+  );
+  console.log(
+    `viewer: resident after 10 photos ${mib(ten.rss * 1024)}, after 100 ${mib(hundred.rss * 1024)}, ratio ${ratio(hundred.rss, ten.rss)}`,
+  );
+  console.log(
+    `viewer: after closing against before opening: JS heap ${mib(after.heap)} / ${mib(before.heap)}, ratio ${ratio(after.heap, before.heap)}; resident ${mib(after.rss * 1024)} / ${mib(before.rss * 1024)}, ratio ${ratio(after.rss, before.rss)}`,
+  );
+} finally {
+  await browser.close();
+  service.stop();
+}

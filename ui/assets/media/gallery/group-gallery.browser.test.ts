@@ -1,0 +1,119 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { commands } from 'vitest/browser';
+import type { MessageRecord } from '../../shell/records';
+import { resetState } from '../../shell/test-state';
+import './gallery.css';
+import { createGallery, type Gallery } from './gallery';
+
+const CHAT = 'c-group';
+const PAGE = 20;
+
+/** A chat of 90 messages: every third a video, the others photos, sequence 1 the oldest. */
+const messages: MessageRecord[] = Array.from({ length: 90 }, (_, index) => {
+  const sequence = index + 1;
+  const video = sequence % 3 === 0;
+  return {
+    id: `m${sequence}`,
+    chat_id: CHAT,
+    sequence,
+    sender_id: 'u-vera',
+    sender_username: 'vera',
+    body: '',
+    created_at: new Date(Date.UTC(2026, 11, 1, 0, sequence)).toISOString(),
+    attachment: video
+      ? { kind: 'video', name: `${sequence}.mp4`, mime: 'video/mp4', size: 1000 }
+      : { kind: 'photo', name: `${sequence}.png`, mime: 'image/png', size: 100 },
+  } as MessageRecord;
+});
+
+/** Answers media pages the way the service does: newest first, 20 a page while more remain. */
+function servedPages(requests: URLSearchParams[]): void {
+  vi.spyOn(globalThis, 'fetch').mockImplementation(async (input) => {
+    const url = new URL(String(input), location.origin);
+    if (!url.pathname.endsWith(`/chats/${CHAT}/media`)) return new Response('{}', { status: 404 });
+    requests.push(url.searchParams);
+    const kind = url.searchParams.get('kind');
+    const before = url.searchParams.has('before') ? Number(url.searchParams.get('before')) : Infinity;
+    const matching = messages
+      .filter((message) => message.attachment?.kind === kind && (message.sequence ?? 0) < before)
+      .reverse();
+    const items = matching.slice(0, PAGE);
+    const more = matching.length > PAGE;
+    return Response.json({ items, has_more: more, next_before: more ? items.at(-1)?.sequence : null });
+  });
+}
+
+let home: HTMLElement;
+let gallery: Gallery;
+
+beforeAll(async () => {
+  // the gallery and the viewer as the page has them
+  const markup = await commands.readFile('ui/index.html');
+  const parsed = new DOMParser().parseFromString(markup, 'text/html');
+  home = document.createElement('main');
+  for (const id of ['gallery-dialog', 'gallery-viewer']) {
+    const found = parsed.getElementById(id);
+    if (!found) throw new Error(`no #${id} in the page`);
+    home.append(document.importNode(found, true));
+  }
+  document.body.append(home);
+  resetState({ token: 't-vera', chat: CHAT });
+  gallery = createGallery();
+});
+
+afterAll(() => {
+  vi.restoreAllMocks();
+  home.remove();
+  resetState();
+});
+
+describe('the gallery inside the group card', () => {
+  it('shows photos and videos together without its own header and tabs, pages without losing any, and goes back home', async () => {
+    const requests: URLSearchParams[] = [];
+    servedPages(requests);
+    const card = document.createElement('section');
+    document.body.append(card);
+    const dialog = document.getElementById('gallery-dialog') as HTMLDialogElement;
+    const more = document.getElementById('gallery-more') as HTMLButtonElement;
+    const shown = () =>
+      [...document.querySelectorAll<HTMLElement>('#gallery-items > li')].map((row) => row.dataset.messageId);
+
+    gallery.openGroupGallery('visual', card);
+    expect(dialog.parentElement).toBe(card);
+    expect(dialog.open).toBe(true);
+    expect(dialog.matches(':modal')).toBe(false);
+    expect(getComputedStyle(dialog.querySelector('.gallery-header') as HTMLElement).display).toBe('none');
+    expect(getComputedStyle(document.getElementById('gallery-tabs') as HTMLElement).display).toBe('none');
+    await vi.waitUntil(() => shown().length === PAGE);
+    expect(document.getElementById('gallery-items')?.classList.contains('gallery-grid')).toBe(true);
+    expect(shown()).toEqual(
+      messages
+        .slice(-PAGE)
+        .reverse()
+        .map((message) => message.id),
+    );
+    expect(requests.map((query) => [query.get('kind'), query.get('before')])).toEqual([
+      ['photo', null],
+      ['video', null],
+    ]);
+    // each kind's next page starts below the oldest item kept, so what the cut dropped comes again
+    expect(more.hidden).toBe(false);
+    for (let pages = 1; !more.hidden && pages < 10; pages += 1) {
+      const count = shown().length;
+      await vi.waitUntil(() => !more.disabled);
+      more.click();
+      await vi.waitUntil(() => shown().length > count || more.hidden);
+    }
+    expect(shown()).toEqual([...messages].reverse().map((message) => message.id));
+    expect(requests.at(-1)?.get('before')).not.toBeNull();
+
+    gallery.detachGroupGallery(document.createElement('section'));
+    expect(dialog.parentElement).toBe(card);
+    gallery.detachGroupGallery(card);
+    expect(dialog.open).toBe(false);
+    expect(dialog.parentElement).toBe(home);
+    expect(dialog.nextElementSibling?.id).toBe('gallery-viewer');
+    await vi.waitUntil(() => shown().length === 0);
+    card.remove();
+  });
+});
