@@ -217,16 +217,18 @@ describe('the gateway', () => {
     ['that names another sender key', ({ boris }) => envelope(identity(), boris)],
     [
       'to a device that does not allow the sender',
-      ({ anna, boris, b }) => {
+      async ({ anna, boris, b }) => {
         b.send({ kind: 'allow', keys: [] });
+        // one socket's messages are handled in order: the answer to a later question means the list is in place
+        b.send({ kind: 'presence', id: 'after-allow', key: anna.key });
+        await until(() => (last(b.heard, 'presence') as { id?: string } | undefined)?.id === 'after-allow');
         return envelope(anna, boris);
       },
     ],
     ['to a device that is not connected', ({ anna }) => envelope(anna, identity())],
   ])('refuses an envelope %s', async (_name, made) => {
     const ids = await pair();
-    const sent = made(ids) as ReturnType<typeof envelope>;
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    const sent = (await made(ids)) as ReturnType<typeof envelope>;
     ids.a.send(sent);
     await until(() => Boolean(last(ids.a.heard, 'forwarded')));
     expect(last(ids.a.heard, 'forwarded')).toEqual({ kind: 'forwarded', id: sent.frame.id, accepted: false });

@@ -1,4 +1,5 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { loopState } from '../../shell/live';
 import { storeChat } from '../chat-state';
 import { mergeMessage } from '../model';
 import { ANNA, BORIS, GROUP, message, mountPage, signIn } from '../test-page';
@@ -10,6 +11,13 @@ import { quickChoices, renderReactionPicker } from './chips';
 import { doubleTapReaction, isOwnReaction, myReaction, recentReactions, setReaction, withRecent } from './reactions';
 
 const RECENT_KEY = `messenger.reactions.${ANNA}`;
+
+// a reaction queues a sync a moment later: it must not outlive the test's page
+afterEach(() => {
+  const loop = loopState();
+  clearTimeout(loop.syncTimer);
+  loop.syncTimer = undefined;
+});
 
 beforeEach(() => {
   localStorage.clear();
