@@ -190,6 +190,43 @@ test.describe('edits and deletions between two people', () => {
     await page.locator(`.chat-row[data-chat-id="${TEAM}"]`).click();
     await expect(row(page, 'неприкосновенно').locator('.edited-label')).toHaveCount(0);
   });
+
+  test("a refusal as another's message shows its text where the edit or the deletion asked", async ({
+    page,
+    service,
+  }) => {
+    // The service counts the message as someone else's, whatever this page believes.
+    await service.control.messages(TEAM, 'anna', ['спорное']);
+    await openChat(page, 'anna', TEAM);
+    await page.route(`**/v1/chats/${TEAM}/messages/**`, (route) => {
+      const method = route.request().method();
+      if (method !== 'PATCH' && method !== 'DELETE') return route.fallback();
+      return route.fulfill({
+        status: 403,
+        contentType: 'application/json',
+        body: JSON.stringify({ detail: 'You can change your own messages only' }),
+      });
+    });
+    const refusal = 'Можно изменять только свои сообщения.';
+
+    await menuOf(page, 'спорное');
+    await page.locator('#edit-message').click();
+    const field = page.locator('#message-input');
+    await field.fill('спорное, исправлено');
+    await field.press('Enter');
+    await expect(page.locator('#toast')).toHaveText(refusal);
+    await expect(field).toHaveValue('спорное, исправлено');
+    await expect(page.locator('#reply-name')).toHaveText('Редактирование сообщения');
+    await page.keyboard.press('Escape');
+
+    await menuOf(page, 'спорное');
+    await page.locator('#delete-message').click();
+    await page.locator('#confirm-delete-message').click();
+    await expect(page.locator('#message-action-error')).toHaveText(refusal);
+    await expect(page.locator('#message-dialog')).toHaveClass(/message-delete-mode/);
+    await expect(page.locator('#confirm-delete-message')).toBeEnabled();
+    await expect(row(page, 'спорное')).toHaveCount(1);
+  });
 });
 
 test.describe('the limits of an inline edit', () => {

@@ -13,7 +13,7 @@ import { updateReadStatuses } from '../ticks';
 import type { MessageRecord } from '../types';
 import { callCard, callCreatedMs, callsInSpan } from '../call-cards';
 import { knownMessageAuthor } from '../model';
-import { buildRow, continuesGroup, createdMs } from './row';
+import { buildRow, continuesGroup, createdMs, sentAt } from './row';
 
 function compareBySequence(a: MessageRecord, b: MessageRecord): number {
   const sa = a.sequence ?? 0;
@@ -57,31 +57,75 @@ function unreadDivider(): HTMLElement {
  * message below them, and a list that already holds these items in this order is left alone.
  */
 export function placeItems(list: HTMLElement, items: readonly HTMLElement[]): void {
-  const current = Array.from(list.children);
+  // walked through the siblings: a copy of the list's children would cost the whole history
   let head = 0;
-  const shorter = Math.min(current.length, items.length);
-  while (head < shorter && current[head] === items[head]) head += 1;
+  let front = list.firstElementChild;
+  while (front && head < items.length && front === items[head]) {
+    head += 1;
+    front = front.nextElementSibling;
+  }
+  if (!front && head === items.length) return;
+  const count = list.childElementCount;
+  const shorter = Math.min(count, items.length);
   let tail = 0;
-  while (tail < shorter - head && current[current.length - 1 - tail] === items[items.length - 1 - tail]) tail += 1;
-  if (head === current.length && head === items.length) return;
-  for (const stale of current.slice(head, current.length - tail)) stale.remove();
+  let back = list.lastElementChild;
+  while (back && tail < shorter - head && back === items[items.length - 1 - tail]) {
+    tail += 1;
+    back = back.previousElementSibling;
+  }
+  let stale = front;
+  for (let index = head; stale && index < count - tail; index += 1) {
+    const after: Element | null = stale.nextElementSibling;
+    stale.remove();
+    stale = after;
+  }
   const stretch = document.createDocumentFragment();
   stretch.append(...items.slice(head, items.length - tail));
   list.insertBefore(stretch, tail > 0 ? items[items.length - tail] : null);
 }
 
-/** The list items of the last redraw by their key, each with the key of what it was drawn from. */
-let drawn = new Map<string, { key: string; li: HTMLLIElement }>();
+/** A drawn list item and the redraw that last placed it. */
+interface DrawnItem {
+  li: HTMLLIElement;
+  placed: number;
+}
+
+/** A day divider, call card or other divider, with the text of what it was drawn from. */
+interface DrawnOther extends DrawnItem {
+  key: string;
+}
 
 /**
- * Everything a message row is drawn from: the record, the chat's kind, the session, the quoted
- * record and the names the row shows. A row whose key did not change stays as it is.
+ * A message's item with what its row was drawn from: the record, the quoted record, the name the
+ * row shows and the key of the session and the chat; and the grouping classes the row got.
  */
+interface DrawnMessage extends DrawnItem {
+  record: MessageRecord;
+  quoted: MessageRecord | undefined;
+  author: string;
+  shared: string;
+  followup?: boolean;
+  continued?: boolean;
+}
+
+/**
+ * The items of the last redraw: the messages by their id, the rest (days, calls, dividers) by name.
+ * They are kept from one redraw to the next, so an unchanged history is read, not rebuilt.
+ */
+const drawnMessages = new Map<string, DrawnMessage>();
+const drawnOthers = new Map<string, DrawnOther>();
+let redraws = 0;
+
+/** Forgets the items a redraw did not place. */
+function dropUnplaced(items: Map<string, DrawnItem>, placed: number, redraw: number): void {
+  if (items.size === placed) return;
+  for (const [id, drawnItem] of items) if (drawnItem.placed !== redraw) items.delete(id);
+}
+
 /** The text of each record as drawn; a merge stores a new record, so a record's text never changes. */
 const recordTexts = new WeakMap<MessageRecord, string>();
 
-function recordText(message: MessageRecord | undefined): string {
-  if (!message) return '';
+function recordText(message: MessageRecord): string {
   let text = recordTexts.get(message);
   if (text === undefined) {
     text = JSON.stringify(message);
@@ -90,24 +134,35 @@ function recordText(message: MessageRecord | undefined): string {
   return text;
 }
 
-function drawKey(message: MessageRecord, group: boolean): string {
-  const quoted = message.reply_to_id
-    ? (state.replyCache.get(message.reply_to_id) ?? state.messages.get(message.reply_to_id))
-    : undefined;
-  const chat = state.chats.get(message.conversation_id ?? state.chat ?? '');
+/** Whether a row drawn from `drawn` shows `next` unchanged: the same record, or one of the same text. */
+function sameRecord(drawn: MessageRecord | undefined, next: MessageRecord | undefined): boolean {
+  if (drawn === next) return true;
+  return drawn !== undefined && next !== undefined && recordText(drawn) === recordText(next);
+}
+
+/** What every row of one chat is drawn from besides its records: the session and the chat's settings. */
+function sharedKey(chatId: string, group: boolean): string {
+  const chat = state.chats.get(chatId);
   return JSON.stringify([
-    recordText(message),
     group,
     state.chat,
     state.token,
     state.generation,
     state.user?.id,
-    recordText(quoted),
-    group ? knownMessageAuthor(message) : '',
     Boolean(lookup('dravikShowPerson')),
     chat?.reaction_choices ?? null,
     chat?.allow_reactions ?? null,
   ]);
+}
+
+/** Gives a message row its grouping classes, touching them only where they change. */
+function groupRow(drawnItem: DrawnMessage, followup: boolean, continued: boolean): void {
+  if (drawnItem.followup === followup && drawnItem.continued === continued) return;
+  const row = drawnItem.li.firstElementChild as HTMLElement;
+  row.classList.toggle('message-followup', followup);
+  row.classList.toggle('has-followup', continued);
+  drawnItem.followup = followup;
+  drawnItem.continued = continued;
 }
 
 export function renderMessages(stick = false): void {
@@ -125,33 +180,88 @@ export function renderMessages(stick = false): void {
   const group = chat?.kind === 'group';
   const today = localDayKey(Date.now());
   const items: HTMLLIElement[] = [];
-  const next = new Map<string, { key: string; li: HTMLLIElement }>();
+  redraws += 1;
+  const redraw = redraws;
+  let messagesPlaced = 0;
+  let othersPlaced = 0;
+  const sharedKeys = new Map<string, string>();
+  const shared = (chatId: string) => {
+    let key = sharedKeys.get(chatId);
+    if (key === undefined) {
+      key = sharedKey(chatId, group);
+      sharedKeys.set(chatId, key);
+    }
+    return key;
+  };
   /**
-   * The item under `id`: the one drawn last time, its content built anew only when its key changed,
-   * so that the list keeps its items and their order where nothing moved.
+   * The item of a day, card or divider under `id`: the one drawn last time, its content built anew
+   * only when its key changed, so that the list keeps its items and their order where nothing moved.
    */
-  const place = (id: string, key: string, className: string, build: () => HTMLElement) => {
-    const earlier = drawn.get(id);
-    let li: HTMLLIElement;
-    if (earlier) {
-      li = earlier.li;
-      if (earlier.key !== key) li.replaceChildren(build());
-    } else li = item(build(), className);
-    next.set(id, { key, li });
-    items.push(li);
-    return li;
+  const placeOther = (id: string, key: string, className: string, build: () => HTMLElement) => {
+    let drawnItem = drawnOthers.get(id);
+    if (!drawnItem) {
+      drawnItem = { key, li: item(build(), className), placed: 0 };
+      drawnOthers.set(id, drawnItem);
+    } else if (drawnItem.key !== key) {
+      drawnItem.li.replaceChildren(build());
+      drawnItem.key = key;
+    }
+    if (drawnItem.placed !== redraw) {
+      drawnItem.placed = redraw;
+      othersPlaced += 1;
+    }
+    items.push(drawnItem.li);
+  };
+  /**
+   * The item of `message`: the one drawn last time, its row built anew only when the record, the
+   * quoted record, the author's name or the session changed.
+   */
+  const placeMessage = (message: MessageRecord): DrawnMessage => {
+    const quoted = message.reply_to_id
+      ? (state.replyCache.get(message.reply_to_id) ?? state.messages.get(message.reply_to_id))
+      : undefined;
+    const author = group ? knownMessageAuthor(message) : '';
+    const session = shared(message.conversation_id ?? state.chat ?? '');
+    let drawnItem = drawnMessages.get(message.id);
+    if (!drawnItem) {
+      const li = item(buildRow(message, group), 'timeline-message');
+      drawnItem = { li, placed: 0, record: message, quoted, author, shared: session };
+      drawnMessages.set(message.id, drawnItem);
+    } else {
+      const unchanged =
+        drawnItem.shared === session &&
+        drawnItem.author === author &&
+        sameRecord(drawnItem.record, message) &&
+        sameRecord(drawnItem.quoted, quoted);
+      if (!unchanged) {
+        drawnItem.li.replaceChildren(buildRow(message, group));
+        drawnItem.followup = undefined;
+        drawnItem.continued = undefined;
+      }
+      // the newer objects, so the next redraw finds them the same without reading their text
+      drawnItem.record = message;
+      drawnItem.quoted = quoted;
+      drawnItem.author = author;
+      drawnItem.shared = session;
+    }
+    if (drawnItem.placed !== redraw) {
+      drawnItem.placed = redraw;
+      messagesPlaced += 1;
+    }
+    items.push(drawnItem.li);
+    return drawnItem;
   };
   let lastDay: string | null = null;
   let previous: MessageRecord | null = null;
-  let previousRow: HTMLElement | null = null;
-  /** Each drawn row with whether it continues the previous one and whether one continues it. */
-  const grouping = new Map<HTMLElement, { followup: boolean; continued: boolean }>();
-  const dayOf = (created: Date) => {
-    const day = localDayKey(created);
+  // a row's classes are settled once the next message shows whether it continues the row's group
+  let pending: DrawnMessage | null = null;
+  let pendingFollowup = false;
+  const dayOf = (day: string, ms: number) => {
     if (day === lastDay) return;
     lastDay = day;
+    const created = new Date(ms);
     const label = day === today ? 'Сегодня' : messageDay(created);
-    place(`day:${day}`, label, 'timeline-day', () => chatDateDivider(created, label));
+    placeOther(`day:${day}`, label, 'timeline-day', () => chatDateDivider(created, label));
   };
   // call cards dated at or before each message come first; a card ends the group
   const calls = callsInSpan(records);
@@ -159,62 +269,56 @@ export function renderMessages(stick = false): void {
   const appendCalls = (until: number) => {
     while (calls.length && callCreatedMs(calls[0]) <= until) {
       const call = calls.shift() as (typeof calls)[number];
-      dayOf(new Date(callCreatedMs(call)));
+      const at = callCreatedMs(call);
+      dayOf(localDayKey(at), at);
       const key = JSON.stringify([
         call,
         Boolean(lookup('openChatCallDetails')),
         Boolean(lookup('dravikCallDescription')),
       ]);
-      place(`call:${call.id}`, key, 'timeline-call', () => callCard(call));
+      placeOther(`call:${call.id}`, key, 'timeline-call', () => callCard(call));
       previous = null;
-      previousRow = null;
     }
   };
+  const firstUnread = state.firstUnread;
   for (const message of records) {
-    appendCalls(createdMs(message));
-    dayOf(new Date(createdMs(message)));
-    if (state.firstUnread !== null && message.sequence === state.firstUnread) {
-      place('unread', '', 'timeline-unread', unreadDivider);
+    const sent = sentAt(message);
+    appendCalls(sent.ms);
+    dayOf(sent.day, sent.ms);
+    if (firstUnread !== null && message.sequence === firstUnread) {
+      placeOther('unread', '', 'timeline-unread', unreadDivider);
       previous = null;
-      previousRow = null;
     }
-    const li = place(`message:${message.id}`, drawKey(message, group), 'timeline-message', () =>
-      buildRow(message, group),
-    );
-    const row = li.firstElementChild as HTMLElement;
+    const drawnItem = placeMessage(message);
     const followup = continuesGroup(previous, message);
-    grouping.set(row, { followup, continued: false });
-    if (followup && previousRow) {
-      const earlier = grouping.get(previousRow);
-      if (earlier) earlier.continued = true;
-    }
+    if (pending) groupRow(pending, pendingFollowup, followup);
+    pending = drawnItem;
+    pendingFollowup = followup;
     previous = message;
-    previousRow = row;
   }
+  if (pending) groupRow(pending, pendingFollowup, false);
   appendCalls(Number.POSITIVE_INFINITY);
   if (state.hasNewer) {
-    place('newer', '', 'timeline-newer', () => {
+    placeOther('newer', '', 'timeline-newer', () => {
       const newer = node('button', 'older-messages newer-messages', 'Следующие сообщения');
       newer.type = 'button';
       return newer;
     });
   }
-  drawn = next;
-  // a class is only touched where it changes, so unchanged rows are left alone
-  for (const [row, { followup, continued }] of grouping) {
-    row.classList.toggle('message-followup', followup);
-    row.classList.toggle('has-followup', continued);
-  }
+  dropUnplaced(drawnMessages, messagesPlaced, redraw);
+  dropUnplaced(drawnOthers, othersPlaced, redraw);
   placeItems(list, items);
   lookup('messageSelection')?.paint();
   updateReadStatuses();
   const empty = $('empty-conversation');
   if (empty) {
-    empty.textContent = 'Пока тихо. Отправьте первое сообщение 👋';
-    empty.hidden = records.length > 0 || drawnCalls > 0;
+    const text = 'Пока тихо. Отправьте первое сообщение 👋';
+    if (empty.textContent !== text) empty.textContent = text;
+    const hidden = records.length > 0 || drawnCalls > 0;
+    if (empty.hidden !== hidden) empty.hidden = hidden;
   }
   const older = $('older-messages');
-  if (older) older.hidden = !state.hasOlder;
+  if (older && older.hidden !== !state.hasOlder) older.hidden = !state.hasOlder;
   if (stick) {
     bottom();
   } else {

@@ -1,6 +1,11 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { DravikContacts } from '../../groups/contracts';
+import { provide, withdraw } from '../../shell/registry';
+import { state } from '../../shell/state';
+import { storeChat } from '../chat-state';
 import { mergeMessage } from '../model';
 import { GROUP, message, mountPage, signIn } from '../test-page';
+import type { MessageRecord } from '../types';
 import { placeItems, renderMessages } from './render';
 import { setupTimeline } from './setup';
 
@@ -37,6 +42,20 @@ describe('redrawing the timeline', () => {
     expect(rowElements()[0]).not.toBe(first);
   });
 
+  it('a row built anew in the middle of a group takes its grouping classes again', () => {
+    const at = (minute: number) => new Date(2025, 2, 5, 10, minute).toISOString();
+    const [a, b, c] = [message({ created_at: at(0) }), message({ created_at: at(1) }), message({ created_at: at(2) })];
+    for (const record of [a, b, c]) mergeMessage(record);
+    renderMessages();
+    mergeMessage({ ...b, revision: 2, reactions: [{ emoji: '🔥', count: 1, mine: false }] });
+    renderMessages();
+    const middle = rowElements()[1];
+    expect([middle.classList.contains('message-followup'), middle.classList.contains('has-followup')]).toEqual([
+      true,
+      true,
+    ]);
+  });
+
   it('regroups reused rows when a message between them goes', () => {
     const at = (minute: number) => new Date(2025, 2, 5, 10, minute).toISOString();
     const [a, b, c] = [message({ created_at: at(0) }), message({ created_at: at(1) }), message({ created_at: at(2) })];
@@ -48,6 +67,38 @@ describe('redrawing the timeline', () => {
     expect(first.classList.contains('has-followup')).toBe(true);
     expect(last.classList.contains('message-followup')).toBe(true);
     expect(last.classList.contains('has-followup')).toBe(false);
+  });
+});
+
+describe('what a redraw builds anew', () => {
+  afterEach(() => withdraw('dravikContacts'));
+
+  // each case: what changed for a reply in a group, the change, whether the reply's row is built anew
+  const cases: Array<[string, (quoted: MessageRecord, reply: MessageRecord) => void, boolean]> = [
+    ['nothing: an equal copy of its record arrives', (_quoted, reply) => mergeMessage({ ...reply }), false],
+    ['the message it quotes is edited', (quoted) => mergeMessage({ ...quoted, revision: 2, body: 'Исправлено' }), true],
+    [
+      'its author gets a saved name',
+      () => provide('dravikContacts', { savedName: () => 'Боря', phoneName: () => '' } as unknown as DravikContacts),
+      true,
+    ],
+    [
+      'the chat offers other reactions',
+      () => storeChat({ ...state.chats.get(GROUP)!, reaction_choices: ['👍'] }),
+      true,
+    ],
+  ];
+  it.each(cases)('%s', (_name, change, rebuilt) => {
+    const quoted = message({ revision: 1 });
+    const reply = message({ reply_to_id: quoted.id, revision: 1 });
+    mergeMessage(quoted);
+    mergeMessage(reply);
+    renderMessages();
+    const rowOf = () => document.querySelector(`#messages [data-message-id="${reply.id}"]`);
+    const before = rowOf();
+    change(quoted, reply);
+    renderMessages();
+    expect(rowOf() !== before).toBe(rebuilt);
   });
 });
 

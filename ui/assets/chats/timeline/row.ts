@@ -33,18 +33,33 @@ export function rowAt(target: EventTarget | null): { row: HTMLElement; drawn: Dr
   return row && drawn ? { row, drawn } : null;
 }
 
+/** When each record was sent and its local day; a merge stores a new record, so both stay true. */
+const sentTimes = new WeakMap<MessageRecord, { ms: number; day: string }>();
+
+export function sentAt(message: MessageRecord): { ms: number; day: string } {
+  let time = sentTimes.get(message);
+  if (!time) {
+    const parsed = Date.parse(message.created_at ?? '');
+    const ms = Number.isNaN(parsed) ? 0 : parsed;
+    time = { ms, day: localDayKey(ms) };
+    sentTimes.set(message, time);
+  }
+  return time;
+}
+
 export function createdMs(message: MessageRecord): number {
-  const ms = Date.parse(message.created_at ?? '');
-  return Number.isNaN(ms) ? 0 : ms;
+  return sentAt(message).ms;
 }
 
 /** Whether `message` continues the group of `previous` (same sender, live, under 5 minutes, same day). */
 export function continuesGroup(previous: MessageRecord | null, message: MessageRecord): boolean {
   if (!previous || previous.deleted_at || message.deleted_at) return false;
   if (!previous.sender_id || previous.sender_id !== message.sender_id) return false;
-  const gap = createdMs(message) - createdMs(previous);
+  const before = sentAt(previous);
+  const after = sentAt(message);
+  const gap = after.ms - before.ms;
   if (gap < 0 || gap >= GROUP_GAP_MS) return false;
-  return localDayKey(createdMs(previous)) === localDayKey(createdMs(message));
+  return before.day === after.day;
 }
 
 export function buildRow(message: MessageRecord, group: boolean): HTMLElement {
