@@ -1,6 +1,10 @@
 import { defineConfig } from '@playwright/test';
 import { chromiumArgs, findChromium } from './scripts/chromium.mjs';
 
+/** Tests of a browser that refuses the camera and microphone run without the flag that grants them. */
+const REFUSAL = /(recording|camera)-refusal\.spec\.ts/;
+const REFUSING_ARGS = chromiumArgs.filter((arg) => arg !== '--use-fake-ui-for-media-stream');
+
 export default defineConfig({
   testDir: 'tests/e2e',
   testMatch: '**/*.spec.ts',
@@ -16,4 +20,12 @@ export default defineConfig({
     timezoneId: 'Europe/Moscow',
     launchOptions: { executablePath: findChromium() ?? undefined, args: chromiumArgs },
   },
+  projects: [
+    { name: 'chromium', testIgnore: REFUSAL },
+    {
+      name: 'refusing-media',
+      testMatch: REFUSAL,
+      use: { launchOptions: { executablePath: findChromium() ?? undefined, args: REFUSING_ARGS } },
+    },
+  ],
 });

@@ -86,6 +86,7 @@ test('the modal recorder: ready camera, mirrored front picture, then the round p
   page,
 }) => {
   await openChat(page, 'anna', TEAM, 'Команда');
+  const former = (await page.locator('#attachment-title').textContent()) ?? '';
   await openModal(page);
   await expect(page.locator('#round-record-status')).toHaveText('Камера готова.');
   await expect(page.locator('#round-camera-preview')).toHaveClass(/mirror/);
@@ -108,6 +109,8 @@ test('the modal recorder: ready camera, mirrored front picture, then the round p
   await page.locator('#close-attachment').click();
   await expect(attachment(page)).not.toHaveAttribute('open');
   await expect(attachment(page)).not.toHaveClass(/round-local-preview/);
+  await expect(page.locator('#attachment-preview')).not.toHaveClass(/round-note-preview/);
+  await expect(page.locator('#attachment-title')).toHaveText(former);
   await expect(page.locator('#send-attachment')).not.toHaveAttribute('aria-label', 'Отправить видеосообщение');
 });
 
@@ -206,4 +209,33 @@ test.describe('a cancelled round note keeps nothing', () => {
     await expect(attachment(page)).not.toHaveAttribute('open');
     await expect(page.locator('#recording-hud')).toBeHidden();
   });
+});
+
+test('without MP4 recording the note is WebM and named .webm', async ({ page, service }) => {
+  await page.addInitScript(() => {
+    const Native = window.MediaRecorder;
+    class WithoutMp4 extends Native {
+      static override isTypeSupported(type: string): boolean {
+        return !type.includes('mp4') && Native.isTypeSupported(type);
+      }
+    }
+    window.MediaRecorder = WithoutMp4;
+  });
+  await openChat(page, 'anna', TEAM, 'Команда');
+  await openModal(page);
+  await page.locator('#round-record-start').click();
+  await expect(page.locator('#round-record-clock')).toHaveText('0:01 / 1:00');
+  await page.getByRole('button', { name: 'Завершить запись' }).click();
+  await expect(attachment(page)).toHaveClass(/round-local-preview/);
+  await page.locator('#send-attachment').click();
+  await expect(attachment(page)).not.toHaveAttribute('open');
+  const posted = (await service.control.journal()).requests.filter(
+    (request) => request.method === 'POST' && request.path.includes('/videos'),
+  );
+  expect(posted).toHaveLength(1);
+  expect(packedHeader(Buffer.from(posted[0]!.body, 'utf8'))).toMatchObject({
+    name: 'Видеосообщение.webm',
+    round: true,
+  });
+  await expect(page.locator('#messages .chat-video-note')).toHaveCount(1);
 });

@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { control } from './attachments-send-support';
 import { expect, pauseClock, test } from './fixtures';
 import {
   countChunks,
@@ -153,8 +154,8 @@ test.describe('voice note limits', () => {
     await openChat(page, 'anna', TEAM, 'Команда');
     await press(page, 'voice-button');
     await recordingRuns(page);
-    await service.control.chatSettings(TEAM, { can_send_files: false });
-    await service.control.event('anna', 'sync');
+    // the service tells anna's open page to sync, which learns of the new right
+    await control(service, '/__test/chat-rights', { chat: TEAM, username: 'anna', can_send_files: false });
     await expect(page.locator('#recording-hud')).toBeHidden();
     await page.mouse.up();
     await expect(draft(page)).toHaveCount(0);
