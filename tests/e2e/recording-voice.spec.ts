@@ -122,6 +122,8 @@ test.describe('voice note limits', () => {
     await expect(toastText(page)).toBeHidden();
     expect(await trackStates(page)).toEqual(['audio:ended']);
 
+    // the cancelled recorder's last chunk must not count for the next recording
+    await forgetChunks(page);
     await app.show();
     await press(page, 'voice-button');
     await recordingRuns(page);
