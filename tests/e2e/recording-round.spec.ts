@@ -150,6 +150,21 @@ test.describe('round note limits', () => {
     await expect(page.locator('#attachment-description')).toHaveText(/^1:00 · /);
   });
 
+  test('the microphone during a held round note shows the notice and records no voice', async ({ page }) => {
+    await openChat(page, 'anna', TEAM, 'Команда');
+    await press(page, 'round-video-button');
+    await recordingRuns(page);
+    await page.locator('#voice-button').focus();
+    await page.keyboard.down(' ');
+    await expect(toastText(page)).toHaveText('Сначала завершите звонок или запись видеосообщения.');
+    await page.keyboard.up(' ');
+    await expect(page.locator('#recording-kind')).toHaveText('Видеосообщение');
+    await page.keyboard.press('Escape');
+    await page.mouse.up();
+    await expect(page.locator('#composer .voice-composer-draft')).toHaveCount(0);
+    await expect(attachment(page)).not.toHaveAttribute('open');
+  });
+
   test('a tap while a voice note records shows the notice and opens nothing', async ({ page }) => {
     await openChat(page, 'anna', TEAM, 'Команда');
     await press(page, 'voice-button');

@@ -325,3 +325,25 @@ test.describe('voice formats', () => {
     });
   }
 });
+
+test('playing a second voice note pauses the first', async ({ page }) => {
+  await openChat(page, 'anna', TEAM, 'Команда');
+  for (let note = 0; note < 2; note += 1) {
+    await holdUntil(page, '0:03');
+    await draft(page).getByRole('button', { name: 'Отправить голосовое сообщение' }).click();
+    await expect(draft(page)).toHaveCount(0);
+  }
+  const notes = page.locator('#messages .voice-player');
+  await expect(notes).toHaveCount(2);
+  const playing = (index: number) =>
+    notes
+      .nth(index)
+      .locator('audio.voice-audio')
+      .evaluate((audio) => !(audio as HTMLAudioElement).paused);
+  await notes.nth(0).locator('.voice-play').click();
+  await expect.poll(() => playing(0)).toBe(true);
+  await notes.nth(1).locator('.voice-play').click();
+  await expect.poll(() => playing(1)).toBe(true);
+  expect(await playing(0)).toBe(false);
+  await expect(notes.nth(0).locator('.voice-play')).toHaveAttribute('aria-label', 'Воспроизвести голосовое сообщение');
+});
