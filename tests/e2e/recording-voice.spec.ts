@@ -210,13 +210,14 @@ test('a voice note of about 3.8 s is heard by the other member without a reload,
   await expect(note).toBeVisible();
   await note.locator('.voice-play').click();
   await expect(note.locator('.voice-time')).toHaveText(/\/ 0:03$/);
+  // the fake microphone beeps at one loudness: its bars are loud or at the floor, never all flat
   await expect
     .poll(() =>
       note
         .locator('.voice-bar')
         .evaluateAll((bars) => new Set(bars.map((bar) => (bar as HTMLElement).style.height)).size),
     )
-    .toBeGreaterThan(3);
+    .toBeGreaterThan(1);
   expect(await note.locator('.voice-bar').count()).toBe(48);
   await expect
     .poll(() => note.locator('audio.voice-audio').evaluate((audio) => (audio as HTMLAudioElement).ended), {
