@@ -219,8 +219,13 @@ test.describe('a cancelled round note keeps nothing', () => {
     await page.mouse.up();
     await expect(recorder(page)).not.toHaveAttribute('open');
     await page.evaluate(() => (window as unknown as { __answerCamera: () => void }).__answerCamera());
-    await expect.poll(async () => (await trackStates(page)).filter((entry) => !entry.endsWith(':ended'))).toEqual([]);
-    expect((await trackStates(page)).length).toBeGreaterThanOrEqual(2);
+    // the camera and the microphone were handed out, and both ended
+    await expect
+      .poll(async () => {
+        const states = await trackStates(page);
+        return states.length >= 2 && states.every((entry) => entry.endsWith(':ended'));
+      })
+      .toBe(true);
     await expect(attachment(page)).not.toHaveAttribute('open');
     await expect(page.locator('#recording-hud')).toBeHidden();
   });
