@@ -63,21 +63,25 @@ export async function recordingRuns(page: Page): Promise<void> {
 export const toastText = (page: Page) => page.locator('#toast');
 
 /**
- * Counts the non-empty chunks the page's recorders hand over in `window.__chunks`. Under a paused
- * clock a hold takes almost no real time, so a test waits for a first chunk (`recorded`) before it
- * lets go, as a real hold of that length would have one.
+ * Counts the non-empty chunks the latest of the page's recorders hands over in `window.__chunks`
+ * (the last chunk of a cancelled recorder arrives late and does not count). Under a paused clock a
+ * hold takes almost no real time, so a test waits for a first chunk (`recorded`) before it lets go,
+ * as a real hold of that length would have one.
  */
 export async function countChunks(page: Page): Promise<void> {
   await page.addInitScript(() => {
     const Native = window.MediaRecorder;
     if (!Native) return;
-    const counter = window as unknown as { __chunks: number };
+    const counter = window as unknown as { __chunks: number; __latest: MediaRecorder | null };
     counter.__chunks = 0;
+    counter.__latest = null;
     class Counted extends Native {
       constructor(stream: MediaStream, options?: MediaRecorderOptions) {
         super(stream, options);
+        counter.__latest = this;
+        counter.__chunks = 0;
         this.addEventListener('dataavailable', (event) => {
-          if ((event as BlobEvent).data.size > 0) counter.__chunks += 1;
+          if (counter.__latest === this && (event as BlobEvent).data.size > 0) counter.__chunks += 1;
         });
       }
     }

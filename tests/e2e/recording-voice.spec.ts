@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { control } from './attachments-send-support';
 import { expect, pauseClock, test } from './fixtures';
 import {
   countChunks,
@@ -121,6 +122,8 @@ test.describe('voice note limits', () => {
     await expect(toastText(page)).toBeHidden();
     expect(await trackStates(page)).toEqual(['audio:ended']);
 
+    // the cancelled recorder's last chunk must not count for the next recording
+    await forgetChunks(page);
     await app.show();
     await press(page, 'voice-button');
     await recordingRuns(page);
@@ -153,8 +156,8 @@ test.describe('voice note limits', () => {
     await openChat(page, 'anna', TEAM, 'Команда');
     await press(page, 'voice-button');
     await recordingRuns(page);
-    await service.control.chatSettings(TEAM, { can_send_files: false });
-    await service.control.event('anna', 'sync');
+    // the service tells anna's open page to sync, which learns of the new right
+    await control(service, '/__test/chat-rights', { chat: TEAM, username: 'anna', can_send_files: false });
     await expect(page.locator('#recording-hud')).toBeHidden();
     await page.mouse.up();
     await expect(draft(page)).toHaveCount(0);
@@ -207,13 +210,14 @@ test('a voice note of about 3.8 s is heard by the other member without a reload,
   await expect(note).toBeVisible();
   await note.locator('.voice-play').click();
   await expect(note.locator('.voice-time')).toHaveText(/\/ 0:03$/);
+  // the fake microphone beeps at one loudness: its bars are loud or at the floor, never all flat
   await expect
     .poll(() =>
       note
         .locator('.voice-bar')
         .evaluateAll((bars) => new Set(bars.map((bar) => (bar as HTMLElement).style.height)).size),
     )
-    .toBeGreaterThan(3);
+    .toBeGreaterThan(1);
   expect(await note.locator('.voice-bar').count()).toBe(48);
   await expect
     .poll(() => note.locator('audio.voice-audio').evaluate((audio) => (audio as HTMLAudioElement).ended), {
@@ -321,4 +325,26 @@ test.describe('voice formats', () => {
       await borisContext.close();
     });
   }
+});
+
+test('playing a second voice note pauses the first', async ({ page }) => {
+  await openChat(page, 'anna', TEAM, 'Команда');
+  for (let note = 0; note < 2; note += 1) {
+    await holdUntil(page, '0:03');
+    await draft(page).getByRole('button', { name: 'Отправить голосовое сообщение' }).click();
+    await expect(draft(page)).toHaveCount(0);
+  }
+  const notes = page.locator('#messages .voice-player');
+  await expect(notes).toHaveCount(2);
+  const playing = (index: number) =>
+    notes
+      .nth(index)
+      .locator('audio.voice-audio')
+      .evaluate((audio) => !(audio as HTMLAudioElement).paused);
+  await notes.nth(0).locator('.voice-play').click();
+  await expect.poll(() => playing(0)).toBe(true);
+  await notes.nth(1).locator('.voice-play').click();
+  await expect.poll(() => playing(1)).toBe(true);
+  expect(await playing(0)).toBe(false);
+  await expect(notes.nth(0).locator('.voice-play')).toHaveAttribute('aria-label', 'Воспроизвести голосовое сообщение');
 });

@@ -181,10 +181,10 @@ export function closeAttachment(): void {
   const prepared = attachmentDraft();
   prepared?.posterCleanup?.();
   if (prepared) prepared.posterCleanup = null;
-  const voice = lookup('voiceRecorder');
-  if (voice?.active()) voice.cancel();
-  const round = lookup('roundVideoRecorder');
-  if (round?.active()) round.cancel();
+  // the round player gives back the dialog's title and labels before the preview area is emptied
+  lookup('roundVideoPreview')?.destroy();
+  lookup('voiceRecorder')?.cancel();
+  lookup('roundVideoRecorder')?.cancel();
   raiseAttachmentGeneration();
   stopRecording();
   if (prepared?.preview) URL.revokeObjectURL(prepared.preview);
@@ -195,7 +195,7 @@ export function closeAttachment(): void {
   for (const media of area?.querySelectorAll('video, audio') ?? []) (media as HTMLMediaElement).pause();
   const retake = $('round-video-retake');
   if (retake) retake.hidden = true;
-  area?.classList.remove('round-local-preview', 'album-grid', 'file-list', 'media-grid');
+  area?.classList.remove('round-note-preview', 'round-local-preview', 'album-grid', 'file-list', 'media-grid');
   const field = $('album-caption-field');
   if (field) field.hidden = true;
   const caption = captionInput();

@@ -477,7 +477,7 @@ export function createRoundVideoRecorder(
     begin();
     prepare(file, name, 'video');
     const draft = lookup('attachmentDraft')?.();
-    if (!draft || draft.kind !== 'video') return;
+    if (draft?.kind !== 'video') return;
     draft.round = true;
     draft.duration_ms = rec.duration;
     draft.reply = rec.reply;
