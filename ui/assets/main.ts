@@ -22,6 +22,7 @@ import { setupSounds } from './shell/sounds';
 import { init, setupStartup } from './shell/startup';
 import { setupPlanner } from './workspace/setup';
 import { setupSystemCall } from './shell/system-call';
+import { setupVideo } from './media/video/setup';
 
 // the native runtime and the gateways of the shells
 installRuntime();
@@ -47,6 +48,7 @@ setupDravikHistory();
 setupOlderHistory();
 setupAttachments();
 setupMessageContext();
+setupVideo();
 
 // the feature modules
 setupAccount();

@@ -1,0 +1,9 @@
+// Puts the video player's caption timecodes on the page's registry; the device library and the media
+// composer take over their controls when the page starts and load their sheets on first use.
+
+import { provide } from '../../shell/registry';
+import { linkVideoTimes } from './times';
+
+export function setupVideo(): void {
+  provide('linkVideoTimes', linkVideoTimes);
+}
