@@ -3,6 +3,7 @@
 // tests reach as `window.dravikDevShell`.
 
 import { type ActionState, builtinAction, rememberedToken } from './actions';
+import { documentPicker, libraryAnswers, type OfferedDocument } from './library';
 
 /**
  * A scripted answer: a result, an error text, either after a delay, no reply at all, or a function of
@@ -43,6 +44,8 @@ export interface DevShellControl {
   queueOpened(record: unknown): void;
   /** Forgets the scripts, the recorded calls and the waiting notifications. */
   reset(): void;
+  /** What the document picker lets the user choose from now on. */
+  offerDocuments(documents: OfferedDocument[]): void;
 }
 
 export interface Bridge {
@@ -66,6 +69,8 @@ function answerWith(answer: ScriptedAnswer, token: string): Promise<unknown> {
 export function createBridge(win: ShellWindow, state: ActionState): Bridge {
   const scripts = new Map<string, ScriptedAnswer>();
   const calls: DeviceCall[] = [];
+  const picker = documentPicker();
+  const media = { ...(state.settings.library ? libraryAnswers(state.settings.library) : {}), ...picker.answers };
 
   const control: DevShellControl = {
     script(action, answer) {
@@ -89,13 +94,18 @@ export function createBridge(win: ShellWindow, state: ActionState): Bridge {
       calls.length = 0;
       state.opened.length = 0;
     },
+    offerDocuments(documents) {
+      picker.offer(documents);
+    },
   };
 
   return {
     request(action, token) {
       calls.push({ action, token });
       const answer = scripts.get(action);
-      return answer === undefined ? builtinAction(state, action, token) : answerWith(answer, token);
+      if (answer !== undefined) return answerWith(answer, token);
+      const own = Object.hasOwn(media, action) ? media[action] : undefined;
+      return own ? Promise.resolve().then(() => own(token)) : builtinAction(state, action, token);
     },
     control,
   };
