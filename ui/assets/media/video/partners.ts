@@ -20,7 +20,7 @@ export interface ShareData {
 }
 
 /** An entry that another module declares for itself; read by name so that its absence still compiles. */
-function partner<T>(name: string): T | undefined {
+export function partner<T>(name: string): T | undefined {
   return (lookup as unknown as (name: keyof Services | string) => unknown)(name) as T | undefined;
 }
 
