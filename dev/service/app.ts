@@ -24,6 +24,7 @@ import { profileRoutes } from './routes/profile';
 import { sessionRoutes } from './routes/session';
 import { sessionsRoutes } from './routes/sessions';
 import { trustedDeviceRoutes } from './routes/trusted-devices';
+import { uploadRoutes } from './routes/uploads';
 import { bearerToken, Router, sendFailure } from './router';
 import type { Account } from './seed';
 import { serveStatic } from './static';
@@ -63,6 +64,7 @@ const families = [
   callRoutes,
   profileRoutes,
   attachmentRoutes,
+  uploadRoutes,
 ];
 
 function splitUrl(raw: string): { path: string; query: URLSearchParams } {

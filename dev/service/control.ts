@@ -20,6 +20,7 @@ import { sessionsControls, trustedToken } from './routes/sessions';
 import { trustedDeviceControls } from './routes/trusted-devices';
 import { plannerControls } from './routes/planner';
 import { profileControls } from './routes/profile';
+import { uploadControls, uploadSink } from './routes/uploads';
 import { store } from './store';
 
 export interface FaultSpec {
@@ -222,9 +223,11 @@ const actions: Record<string, Action> = {
   ...callControls,
   ...profileControls,
   ...attachmentControls,
+  ...uploadControls,
 };
 
 export function controlRoutes(router: Router<Account>): void {
+  uploadSink(router);
   for (const [key, action] of Object.entries(actions)) {
     const [method, path] = key.split(' ');
     router.anon(method, path, async (ctx: Context) => {

@@ -26,5 +26,8 @@ function foreignOrigin(req: IncomingMessage): boolean {
 export function screenLocalPaths(ctx: Context): void {
   if (!localPath(ctx.path)) return;
   if (foreignOrigin(ctx.req)) throw new HttpError(403, 'Origin not allowed');
-  if (hasBody(ctx.req) && !sentAsJson(ctx.req)) throw new HttpError(415, 'Unsupported media type');
+  // the sink only counts the bytes of whatever it is sent
+  if (hasBody(ctx.req) && !sentAsJson(ctx.req) && ctx.path !== '/__test/sink') {
+    throw new HttpError(415, 'Unsupported media type');
+  }
 }

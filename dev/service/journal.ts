@@ -11,7 +11,8 @@ export interface JournalRequest {
   body: string;
 }
 
-const CAPTURE_LIMIT = 16 * 1024 * 1024;
+// above the largest body a route accepts (a packed video or album of 30 MiB), so those reach their route
+const CAPTURE_LIMIT = 64 * 1024 * 1024;
 const STREAM_MEMBERS = new Set([
   'on',
   'once',

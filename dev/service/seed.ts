@@ -45,6 +45,8 @@ export interface Chat {
   reaction_choices?: string[] | null;
   can_send_messages?: boolean;
   can_send_files?: boolean;
+  /** Per member, a right to send files that a test set, over every other setting. */
+  member_files?: Map<string, boolean>;
 }
 
 export interface StoredMessage {

@@ -242,6 +242,7 @@ export class Store {
       // sending rights that a test set on the chat itself hold over everything else
       ...(chat.can_send_messages === undefined ? {} : { can_send_messages: chat.can_send_messages }),
       ...(chat.can_send_files === undefined ? {} : { can_send_files: chat.can_send_files }),
+      ...(chat.member_files?.has(userId) ? { can_send_files: chat.member_files.get(userId) } : {}),
     };
   }
 

@@ -5,6 +5,8 @@
 import './shell/shell.css';
 import { setupAccount } from './account/setup';
 import { setupAttachments } from './media/attachments';
+import { setupAttach } from './media/attach/setup';
+import { setupUploads } from './media/upload/setup';
 import { setupCalls } from './calls/setup';
 import { setupChats } from './chats/setup';
 import { setupDravikHistory } from './mesh/history-cache';
@@ -47,6 +49,8 @@ setupDravikNormal();
 setupDravikHistory();
 setupOlderHistory();
 setupAttachments();
+setupUploads();
+setupAttach();
 setupMessageContext();
 setupVideo();
 

@@ -11,7 +11,7 @@ import { touched } from './messages';
 const HISTORY_LIMIT = 20_000;
 const KINDS = new Set(['photo', 'sticker', 'voice', 'album', 'video', 'file']);
 
-interface StoredFile {
+export interface StoredFile {
   mime: string;
   bytes: Buffer;
 }
@@ -70,6 +70,11 @@ function newMessage(chat: Chat, user: Account, sequence: number, body: string): 
     attachment: null,
     reactions: [],
   };
+}
+
+/** Keeps a message's file, or an album's photos in album order, for the content path. */
+export function keepFiles(messageId: string, files: StoredFile[]): void {
+  filesOf().set(messageId, files);
 }
 
 /** `POST /__test/attachment`: a message with a file from `username`; the members are told to sync. */

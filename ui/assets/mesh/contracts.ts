@@ -34,7 +34,12 @@ export interface DravikNormal {
   secureText(chat: string, pending: SecureTextRequest): Promise<NormalMessageRecord | MessageRecord>;
   /** The row of a text whose service send failed uncertainly. */
   text(chat: string, pending: SecureTextRequest, error: FallbackFailure): Promise<NormalMessageRecord>;
-  /** Queues a file whose resumable upload failed, for device-to-device delivery. */
+  /**
+   * Queues a file whose resumable upload failed without a definite answer (no answer, 408 or 5xx) for
+   * device-to-device delivery and gives its local row, under the upload's request id when the upload had
+   * started (`error.requestId`), else `request`. Rethrows `error` on a definite answer (413, 403, ...) or
+   * when the chat has no bound peer device (group chats included).
+   */
   file(
     chat: string,
     input: File,
@@ -42,7 +47,10 @@ export interface DravikNormal {
     reply: string | null,
     error: FallbackFailure,
   ): Promise<NormalMessageRecord>;
-  /** Saves a file held on the devices (`offline_transfer_id`) through the shell. */
+  /**
+   * Saves a file held on the devices (the attachment's `offline_transfer_id` and `offline_device_id`)
+   * through the shell's file export; fails with "Файл ещё не получен целиком." before the whole file came.
+   */
   saveFile(message: MessageRecord): Promise<void>;
   /**
    * The core's rows of the chat: device-held rows and the service copies it recorded (only device-held

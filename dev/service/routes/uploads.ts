@@ -1,0 +1,594 @@
+// Sending attachments: raw uploads (photos, stickers, voice notes), packed videos and albums, and
+// resumable file uploads in chunks. Binary bodies are read as bytes with a limit per route and
+// refused with 413 before anything is stored; every send is idempotent per chat, sender and client
+// request id; each account may store a fixed number of bytes, open uploads included.
+
+import { createHash, randomUUID } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import { refuseBlocked } from '../profiles';
+import { type AuthedContext, type Context, HttpError, type Router } from '../router';
+import type { Account, Chat, SeedData, StoredMessage } from '../seed';
+import { store } from '../store';
+import { keepFiles, type StoredFile } from './attachments';
+import { appendMessage, memberChat, touched, UUID, view } from './messages';
+
+const MIB = 1_048_576;
+export const RAW_LIMIT = 10 * MIB;
+export const VIDEO_LIMIT = 30 * MIB;
+export const ROUND_LIMIT = 10 * MIB;
+export const PHOTO_LIMIT = 10 * MIB;
+export const ALBUM_LIMIT = 30 * MIB;
+export const CHUNK_SIZE = 131_072;
+export const STORAGE_LIMIT = 209_715_200;
+const HEADER_LIMIT = 65_536;
+const NAME_LIMIT = 180;
+const CAPTION_LIMIT = 1024;
+const ROUND_LONGEST = 60_000;
+const RAW_KINDS = new Set(['photo', 'sticker', 'voice']);
+const IMAGE_TYPES = new Set(['image/jpeg', 'image/png', 'image/gif', 'image/webp']);
+const AUDIO_TYPES: Record<string, string> = { webm: 'audio/webm', mp4: 'audio/mp4', ogg: 'audio/ogg' };
+const VIDEO_NAME = /\.(?:mp4|m4v|mov|webm)$/i;
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what a name may not hold
+const BAD_NAME = /[\u0000-\u001f/\\]/;
+const FINGERPRINT = /^[0-9a-f]{64}$/;
+
+interface Upload {
+  id: string;
+  chat: string;
+  sender: string;
+  request_id: string;
+  name: string;
+  size: number;
+  fingerprint: string;
+  reply: string | null;
+  chunks: Buffer[];
+  received: number;
+  offsets: number[];
+  /** The message that completing the upload created. */
+  message: string | null;
+}
+
+/** What one data set holds beyond the seed; a reset of the store starts a fresh one. */
+interface Ledger {
+  /** chat, sender and client request id → the message and a digest of what was sent. */
+  sends: Map<string, { message: string; digest: string }>;
+  /** chat, sender and upload request id → the upload. */
+  uploads: Map<string, Upload>;
+  /** Bytes each account stores, open uploads at their full size. */
+  used: Map<string, number>;
+  /** Per account, a storage limit other than the default. */
+  limits: Map<string, number>;
+}
+
+const ledgers = new WeakMap<SeedData, Ledger>();
+
+function ledger(): Ledger {
+  let found = ledgers.get(store.data);
+  if (!found) {
+    found = { sends: new Map(), uploads: new Map(), used: new Map(), limits: new Map() };
+    ledgers.set(store.data, found);
+  }
+  return found;
+}
+
+function sendKey(chat: Chat, user: Account, requestId: string): string {
+  return JSON.stringify([chat.id, user.id, requestId]);
+}
+
+function fits(user: Account, bytes: number): boolean {
+  const { used, limits } = ledger();
+  return (used.get(user.id) ?? 0) + bytes <= (limits.get(user.id) ?? STORAGE_LIMIT);
+}
+
+function charge(user: Account, bytes: number): void {
+  const used = ledger().used;
+  used.set(user.id, Math.max(0, (used.get(user.id) ?? 0) + bytes));
+}
+
+// Content types from the bytes themselves
+
+function startsWith(bytes: Buffer, prefix: number[], at = 0): boolean {
+  return bytes.length >= at + prefix.length && prefix.every((byte, index) => bytes[at + index] === byte);
+}
+
+function ascii(bytes: Buffer, at: number, text: string): boolean {
+  return startsWith(
+    bytes,
+    [...text].map((char) => char.charCodeAt(0)),
+    at,
+  );
+}
+
+export function imageType(bytes: Buffer): string | null {
+  if (startsWith(bytes, [0xff, 0xd8, 0xff])) return 'image/jpeg';
+  if (startsWith(bytes, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return 'image/png';
+  if (ascii(bytes, 0, 'GIF87a') || ascii(bytes, 0, 'GIF89a')) return 'image/gif';
+  if (ascii(bytes, 0, 'RIFF') && ascii(bytes, 8, 'WEBP')) return 'image/webp';
+  return null;
+}
+
+/** The container of a media file: ISO (MP4 or QuickTime), Matroska/WebM or Ogg. */
+function container(bytes: Buffer): 'mp4' | 'mov' | 'webm' | 'ogg' | null {
+  if (startsWith(bytes, [0x1a, 0x45, 0xdf, 0xa3])) return 'webm';
+  if (ascii(bytes, 0, 'OggS')) return 'ogg';
+  if (ascii(bytes, 4, 'ftyp')) return ascii(bytes, 8, 'qt  ') ? 'mov' : 'mp4';
+  if (['moov', 'mdat', 'wide', 'free', 'skip'].some((atom) => ascii(bytes, 4, atom))) return 'mov';
+  return null;
+}
+
+export function videoType(bytes: Buffer): string | null {
+  const kind = container(bytes);
+  if (kind === 'webm') return 'video/webm';
+  if (kind === 'mp4') return 'video/mp4';
+  if (kind === 'mov') return 'video/quicktime';
+  return null;
+}
+
+export function audioType(bytes: Buffer): string | null {
+  const kind = container(bytes);
+  return kind === 'webm' || kind === 'ogg' || kind === 'mp4' ? AUDIO_TYPES[kind] : null;
+}
+
+/** A stored file's type: what its bytes show, else a plain byte stream. */
+function fileType(bytes: Buffer): string {
+  if (ascii(bytes, 0, '%PDF-')) return 'application/pdf';
+  if (startsWith(bytes, [0x50, 0x4b, 0x03, 0x04])) return 'application/zip';
+  if (startsWith(bytes, [0x49, 0x44, 0x33]) || startsWith(bytes, [0xff, 0xfb])) return 'audio/mpeg';
+  if (ascii(bytes, 0, 'RIFF') && ascii(bytes, 8, 'WAVE')) return 'audio/wav';
+  return imageType(bytes) ?? videoType(bytes) ?? 'application/octet-stream';
+}
+
+// Bodies
+
+/** Reads and throws away the rest of a body that will not be used, so a refusal reaches the sender. */
+function drain(req: IncomingMessage): void {
+  req.resume();
+}
+
+/**
+ * The body as bytes, at most `limit` of them. Past the limit the rest is read and thrown away and
+ * the request is refused with 413 `detail`, so nothing of it is ever kept.
+ */
+export function readBytes(req: IncomingMessage, limit: number, detail: string): Promise<Buffer> {
+  const declared = Number(req.headers['content-length']);
+  if (Number.isFinite(declared) && declared > limit) {
+    drain(req);
+    return Promise.reject(new HttpError(413, detail));
+  }
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      if (size > limit) return;
+      size += chunk.length;
+      if (size > limit) {
+        chunks.length = 0;
+        reject(new HttpError(413, detail));
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('error', reject);
+  });
+}
+
+function refuse(req: IncomingMessage, status: number, detail: string): never {
+  drain(req);
+  throw new HttpError(status, detail);
+}
+
+function validName(name: unknown): name is string {
+  return typeof name === 'string' && name.length >= 1 && name.length <= NAME_LIMIT && !BAD_NAME.test(name);
+}
+
+function digest(...parts: (string | Buffer)[]): string {
+  const hash = createHash('sha256');
+  for (const part of parts) {
+    const bytes = typeof part === 'string' ? Buffer.from(part) : part;
+    hash.update(`${bytes.length}:`);
+    hash.update(bytes);
+  }
+  return hash.digest('hex');
+}
+
+interface SendContext {
+  chat: Chat;
+  user: Account;
+  session: string;
+  requestId: string;
+  reply: string | null;
+}
+
+/** The checks every send makes before it reads its body: the request id, the sending rights, the reply. */
+function sendContext(ctx: AuthedContext<Account>): SendContext {
+  const { req, params, user, query, token } = ctx;
+  const chat = memberChat(params.chat, user);
+  const requestId = query.get('client_request_id');
+  if (requestId === null || !UUID.test(requestId)) refuse(req, 422, 'Invalid client request id');
+  const reply = replyOf(req, chat, query.get('reply_to_id'));
+  refuseForbidden(req, chat, user);
+  return { chat, user, session: token, requestId, reply };
+}
+
+function refuseForbidden(req: IncomingMessage, chat: Chat, user: Account): void {
+  try {
+    refuseBlocked(store.data, chat, user.id);
+  } catch (error) {
+    drain(req);
+    throw error;
+  }
+  if (store.chatRecord(chat, user.id).can_send_files === false) refuse(req, 403, 'Group files forbidden');
+}
+
+function replyOf(req: IncomingMessage, chat: Chat, replyTo: unknown): string | null {
+  if (replyTo === null || replyTo === undefined || replyTo === '') return null;
+  const quoted =
+    typeof replyTo === 'string' ? store.messagesOf(chat.id).find((message) => message.id === replyTo) : undefined;
+  if (!quoted || quoted.deleted_at) refuse(req, 404, 'Reply message not found');
+  return quoted.id;
+}
+
+/** The message an earlier send with this request id made, or null; other content under it is a conflict. */
+function earlierSend(send: SendContext, sent: string): Record<string, unknown> | null {
+  const earlier = ledger().sends.get(sendKey(send.chat, send.user, send.requestId));
+  if (!earlier) return null;
+  if (earlier.digest !== sent) throw new HttpError(409, 'Request conflict');
+  const message = store.messagesOf(send.chat.id).find((item) => item.id === earlier.message);
+  if (!message) throw new HttpError(409, 'Request conflict');
+  return view(message, send.user, false);
+}
+
+/** Stores the files, makes the message and tells the members; answers the message as the sender sees it. */
+function deliver(
+  send: SendContext,
+  fields: { body: string; attachment: Record<string, unknown>; files: StoredFile[]; digest?: string },
+): StoredMessage {
+  const message = appendMessage(send.chat, send.user, {
+    client_request_id: send.requestId,
+    body: fields.body,
+    reply_to_id: send.reply,
+    attachment: fields.attachment,
+  });
+  keepFiles(message.id, fields.files);
+  if (fields.digest !== undefined) {
+    ledger().sends.set(sendKey(send.chat, send.user, send.requestId), { message: message.id, digest: fields.digest });
+  }
+  const own = send.chat.members.get(send.user.id);
+  if (own) own.last_read_sequence = Math.max(own.last_read_sequence, message.sequence);
+  touched(message, send.session);
+  return message;
+}
+
+function chargeSend(send: SendContext, bytes: number): void {
+  if (!fits(send.user, bytes)) throw new HttpError(413, 'Attachment storage limit reached');
+  charge(send.user, bytes);
+}
+
+// Raw uploads
+
+async function rawUpload(ctx: AuthedContext<Account>): Promise<Record<string, unknown>> {
+  const { req, query } = ctx;
+  const send = sendContext(ctx);
+  const name = query.get('name');
+  const kind = query.get('kind') ?? '';
+  if (!validName(name)) refuse(req, 422, 'Invalid attachment name');
+  if (!RAW_KINDS.has(kind)) refuse(req, 422, 'Invalid attachment kind');
+  const bytes = await readBytes(req, RAW_LIMIT, 'Attachment too large');
+  if (bytes.length === 0) throw new HttpError(422, 'Empty attachment');
+  const sent = digest('raw', kind, name, send.reply ?? '', bytes);
+  const earlier = earlierSend(send, sent);
+  if (earlier) return earlier;
+  const mime = kind === 'voice' ? audioType(bytes) : imageType(bytes);
+  if (!mime) throw new HttpError(422, kind === 'voice' ? 'Unsupported audio format' : 'Unsupported image format');
+  chargeSend(send, bytes.length);
+  const message = deliver(send, {
+    body: name,
+    attachment: { kind, name, size: bytes.length, mime },
+    files: [{ mime, bytes }],
+    digest: sent,
+  });
+  return view(message, send.user, false);
+}
+
+// Packed bodies
+
+/** The header and the media bytes of a packed body; a malformed one is refused with `detail`. */
+export function unpack(body: Buffer, detail: string): { header: Record<string, unknown>; media: Buffer } {
+  if (body.length < 4) throw new HttpError(422, detail);
+  const length = body.readUInt32BE(0);
+  if (length > HEADER_LIMIT || length > body.length - 4) throw new HttpError(422, detail);
+  let header: unknown;
+  try {
+    header = JSON.parse(body.subarray(4, 4 + length).toString('utf8'));
+  } catch {
+    throw new HttpError(422, detail);
+  }
+  if (!header || typeof header !== 'object' || Array.isArray(header)) throw new HttpError(422, detail);
+  return { header: header as Record<string, unknown>, media: body.subarray(4 + length) };
+}
+
+function caption(header: Record<string, unknown>, detail: string): string {
+  const text = header.caption ?? '';
+  if (typeof text !== 'string') throw new HttpError(422, detail);
+  if (text.length > CAPTION_LIMIT) throw new HttpError(422, detail);
+  return text;
+}
+
+async function videoUpload(ctx: AuthedContext<Account>): Promise<Record<string, unknown>> {
+  const send = sendContext(ctx);
+  const body = await readBytes(ctx.req, 4 + HEADER_LIMIT + VIDEO_LIMIT, 'Video exceeds 30 MB');
+  const { header, media } = unpack(body, 'Invalid video');
+  const name = header.name;
+  if (!validName(name) || !VIDEO_NAME.test(name)) throw new HttpError(422, 'Invalid video name');
+  const text = caption(header, 'Invalid video caption');
+  if (media.length === 0) throw new HttpError(422, 'Invalid video');
+  if (media.length > VIDEO_LIMIT) throw new HttpError(413, 'Video exceeds 30 MB');
+  const note = header.round !== undefined || header.duration_ms !== undefined;
+  const duration = header.duration_ms;
+  if (note) {
+    const whole = Number.isInteger(duration) && (duration as number) >= 1 && (duration as number) <= ROUND_LONGEST;
+    if (header.round !== true || !whole || text !== '') throw new HttpError(422, 'Invalid video note');
+    if (media.length > ROUND_LIMIT) throw new HttpError(422, 'Video note exceeds 10 MB');
+  }
+  const sent = digest('video', send.reply ?? '', body);
+  const earlier = earlierSend(send, sent);
+  if (earlier) return earlier;
+  const mime = videoType(media);
+  if (!mime) throw new HttpError(422, 'Unsupported video format');
+  chargeSend(send, media.length);
+  const attachment: Record<string, unknown> = { kind: 'video', name, size: media.length, mime };
+  if (note) Object.assign(attachment, { round: true, duration_ms: duration });
+  const message = deliver(send, {
+    body: text || name,
+    attachment,
+    files: [{ mime, bytes: Buffer.from(media) }],
+    digest: sent,
+  });
+  return view(message, send.user, false);
+}
+
+async function albumUpload(ctx: AuthedContext<Account>): Promise<Record<string, unknown>> {
+  const send = sendContext(ctx);
+  const body = await readBytes(ctx.req, 4 + HEADER_LIMIT + ALBUM_LIMIT, 'Album exceeds 30 MB');
+  const { header, media } = unpack(body, 'Invalid album');
+  const text = caption(header, 'Invalid album caption');
+  const photos = header.photos;
+  if (!Array.isArray(photos) || photos.length < 1 || photos.length > 10) throw new HttpError(422, 'Invalid album');
+  const entries = photos.map((photo) => {
+    const { name, size } = (photo ?? {}) as Record<string, unknown>;
+    if (!validName(name) || !Number.isSafeInteger(size) || (size as number) < 1) {
+      throw new HttpError(422, 'Invalid album');
+    }
+    return { name, size: size as number };
+  });
+  const total = entries.reduce((sum, entry) => sum + entry.size, 0);
+  if (total !== media.length) throw new HttpError(422, 'Invalid album');
+  if (entries.some((entry) => entry.size > PHOTO_LIMIT)) throw new HttpError(413, 'Photo exceeds 10 MB');
+  if (total > ALBUM_LIMIT) throw new HttpError(413, 'Album exceeds 30 MB');
+  const sent = digest('album', send.reply ?? '', body);
+  const earlier = earlierSend(send, sent);
+  if (earlier) return earlier;
+  const files: StoredFile[] = [];
+  let offset = 0;
+  for (const entry of entries) {
+    const bytes = Buffer.from(media.subarray(offset, offset + entry.size));
+    offset += entry.size;
+    const mime = imageType(bytes);
+    if (!mime || !IMAGE_TYPES.has(mime)) throw new HttpError(422, 'Unsupported image format');
+    files.push({ mime, bytes });
+  }
+  chargeSend(send, total);
+  const first = entries[0];
+  const message = deliver(send, {
+    body: text || first.name,
+    attachment: {
+      kind: 'album',
+      name: first.name,
+      size: total,
+      mime: files[0].mime,
+      photos: entries.map((entry, index) => ({ name: entry.name, size: entry.size, mime: files[index].mime })),
+    },
+    files,
+    digest: sent,
+  });
+  return view(message, send.user, false);
+}
+
+// Resumable uploads
+
+function uploadState(upload: Upload): Record<string, unknown> {
+  return {
+    id: upload.id,
+    received: upload.message ? upload.size : upload.received,
+    size: upload.size,
+    chunk_size: CHUNK_SIZE,
+  };
+}
+
+function uploadKey(chat: string, sender: string, requestId: string): string {
+  return JSON.stringify([chat, sender, requestId]);
+}
+
+async function createUpload(ctx: AuthedContext<Account>): Promise<Record<string, unknown>> {
+  const { params, user } = ctx;
+  const chat = memberChat(params.chat, user);
+  const input = await ctx.body();
+  const { request_id: requestId, name, size, fingerprint } = input;
+  if (
+    typeof requestId !== 'string' ||
+    !UUID.test(requestId) ||
+    !validName(name) ||
+    !Number.isSafeInteger(size) ||
+    (size as number) < 1 ||
+    typeof fingerprint !== 'string' ||
+    !FINGERPRINT.test(fingerprint)
+  ) {
+    throw new HttpError(422, 'Invalid upload');
+  }
+  const reply = replyOf(ctx.req, chat, input.reply_to_id);
+  refuseForbidden(ctx.req, chat, user);
+  const uploads = ledger().uploads;
+  const key = uploadKey(chat.id, user.id, requestId);
+  const known = uploads.get(key);
+  if (known) {
+    const same =
+      known.name === name && known.size === size && known.fingerprint === fingerprint && known.reply === reply;
+    if (!same) throw new HttpError(409, 'Upload request already used with different content');
+    return uploadState(known);
+  }
+  if (!fits(user, size as number)) throw new HttpError(507, 'Insufficient storage');
+  charge(user, size as number);
+  const upload: Upload = {
+    id: randomUUID(),
+    chat: chat.id,
+    sender: user.id,
+    request_id: requestId,
+    name,
+    size: size as number,
+    fingerprint,
+    reply,
+    chunks: [],
+    received: 0,
+    offsets: [],
+    message: null,
+  };
+  uploads.set(key, upload);
+  return uploadState(upload);
+}
+
+/** The open or completed upload of this sender in this chat, by its id. */
+function ownUpload(ctx: AuthedContext<Account>): { chat: Chat; upload: Upload } {
+  const chat = memberChat(ctx.params.chat, ctx.user);
+  for (const upload of ledger().uploads.values()) {
+    if (upload.id === ctx.params.id && upload.chat === chat.id && upload.sender === ctx.user.id) {
+      return { chat, upload };
+    }
+  }
+  refuse(ctx.req, 404, 'Upload not found');
+}
+
+async function putChunk(ctx: AuthedContext<Account>): Promise<Record<string, unknown>> {
+  const { upload } = ownUpload(ctx);
+  const offset = Number(ctx.params.offset);
+  if (!/^\d+$/.test(ctx.params.offset) || !Number.isSafeInteger(offset)) refuse(ctx.req, 422, 'Invalid chunk offset');
+  upload.offsets.push(offset);
+  if (upload.message) refuse(ctx.req, 409, 'Upload already complete');
+  if (offset !== upload.received) refuse(ctx.req, 409, 'Unexpected chunk offset');
+  const bytes = await readBytes(ctx.req, CHUNK_SIZE, 'Chunk too large');
+  if (bytes.length !== Math.min(CHUNK_SIZE, upload.size - upload.received)) {
+    throw new HttpError(422, 'Invalid chunk length');
+  }
+  upload.chunks.push(bytes);
+  upload.received += bytes.length;
+  return uploadState(upload);
+}
+
+function completeUpload(ctx: AuthedContext<Account>): Record<string, unknown> {
+  const { chat, upload } = ownUpload(ctx);
+  if (upload.message) {
+    const message = store.messagesOf(chat.id).find((item) => item.id === upload.message);
+    if (message) return view(message, ctx.user, false);
+    throw new HttpError(404, 'Upload not found');
+  }
+  if (upload.received !== upload.size) throw new HttpError(409, 'Upload incomplete');
+  refuseForbidden(ctx.req, chat, ctx.user);
+  const bytes = Buffer.concat(upload.chunks);
+  upload.chunks = [];
+  const mime = fileType(bytes);
+  const message = deliver(
+    { chat, user: ctx.user, session: ctx.token, requestId: upload.request_id, reply: upload.reply },
+    {
+      body: upload.name,
+      attachment: { kind: 'file', name: upload.name, size: upload.size, mime },
+      files: [{ mime, bytes }],
+    },
+  );
+  upload.message = message.id;
+  return view(message, ctx.user, false);
+}
+
+function deleteUpload(ctx: AuthedContext<Account>): void {
+  const { upload } = ownUpload(ctx);
+  if (upload.message) throw new HttpError(404, 'Upload not found');
+  ledger().uploads.delete(uploadKey(upload.chat, upload.sender, upload.request_id));
+  charge(ctx.user, -upload.size);
+}
+
+export function uploadRoutes(router: Router<Account>): void {
+  router.auth('POST', '/v1/chats/:chat/attachments', rawUpload);
+  router.auth('POST', '/v1/chats/:chat/videos', videoUpload);
+  router.auth('POST', '/v1/chats/:chat/albums', albumUpload);
+  router.auth('POST', '/v1/chats/:chat/file-uploads', createUpload);
+  router.auth('PUT', '/v1/chats/:chat/file-uploads/:id/chunks/:offset', putChunk);
+  router.auth('POST', '/v1/chats/:chat/file-uploads/:id/complete', completeUpload);
+  router.auth('DELETE', '/v1/chats/:chat/file-uploads/:id', deleteUpload);
+}
+
+// Test controls
+
+function controlAccount(username: unknown): Account {
+  const found = typeof username === 'string' ? store.accountByUsername(username) : undefined;
+  if (!found) throw new HttpError(404, 'User not found');
+  return found;
+}
+
+function controlChat(id: unknown): Chat {
+  const chat = typeof id === 'string' ? store.data.chats.get(id) : undefined;
+  if (!chat) throw new HttpError(404, 'Chat not found');
+  return chat;
+}
+
+export const uploadControls: Record<string, (body: Record<string, unknown>) => unknown> = {
+  /** `{username, bytes}`: how many bytes that account may store from now on. */
+  'POST /__test/storage-limit': (body) => {
+    const account = controlAccount(body.username);
+    if (!Number.isSafeInteger(body.bytes) || (body.bytes as number) < 0) throw new HttpError(400, 'Invalid limit');
+    ledger().limits.set(account.id, body.bytes as number);
+  },
+  /** `{chat, username, can_send_files?}`: that member's right to send files (absent: the chat's own). */
+  'POST /__test/chat-rights': (body) => {
+    const chat = controlChat(body.chat);
+    const account = controlAccount(body.username);
+    if (!chat.members.has(account.id)) throw new HttpError(404, 'Chat not found');
+    const files = body.can_send_files;
+    if (files !== undefined && typeof files !== 'boolean') throw new HttpError(400, 'Invalid chat rights');
+    chat.member_files ??= new Map();
+    if (files === undefined) chat.member_files.delete(account.id);
+    else chat.member_files.set(account.id, files);
+    store.pushEvent(account.id, { type: 'sync' });
+  },
+  /** `{chat}`: the resumable uploads of the chat, in the order they were opened. */
+  'POST /__test/uploads': (body) => {
+    const chat = controlChat(body.chat);
+    return [...ledger().uploads.values()]
+      .filter((upload) => upload.chat === chat.id)
+      .map((upload) => ({
+        request_id: upload.request_id,
+        name: upload.name,
+        size: upload.size,
+        received: upload.message ? upload.size : upload.received,
+        complete: upload.message !== null,
+        offsets: [...upload.offsets],
+      }));
+  },
+};
+
+function isLoopback(address: string | undefined): boolean {
+  return address === '127.0.0.1' || address === '::1' || address === '::ffff:127.0.0.1';
+}
+
+/** `POST /__test/sink`: reads a body of any size and type, keeps nothing and answers how many bytes came. */
+export function uploadSink(router: Router<Account>): void {
+  router.anon('POST', '/__test/sink', ({ req }: Context) => {
+    if (!isLoopback(req.socket.remoteAddress)) throw new HttpError(404, 'Not found');
+    return new Promise((resolve, reject) => {
+      let received = 0;
+      req.on('data', (chunk: Buffer) => {
+        received += chunk.length;
+      });
+      req.on('end', () => resolve({ received }));
+      req.on('error', reject);
+    });
+  });
+}

@@ -1,0 +1,39 @@
+// Turning a selection of photos into an album: the album is prepared in the dialog, then its photos
+// are prepared for upload one at a time in the background so that sending finds them ready. It also
+// words the caption label by the photo count.
+
+import { lookup } from '../../shell/registry';
+import { setCaptionLabels } from './dialog';
+import { attachmentDraft } from './state';
+import { prepareAlbum } from './album';
+
+async function prepare(files: readonly File[]): Promise<void> {
+  prepareAlbum(files);
+  const prepared = attachmentDraft();
+  const album = prepared?.files;
+  if (prepared?.kind !== 'album' || !album) return;
+  if (album.length !== files.length || album.some((file, index) => file !== files[index])) return;
+  const albumUpload = lookup('albumUpload');
+  if (!albumUpload) return;
+  for (const file of files) {
+    if (attachmentDraft() !== prepared) return;
+    if (!prepared.files?.includes(file)) continue;
+    try {
+      await albumUpload.preparePhoto(file);
+    } catch {
+      // the send prepares it again and reports the failure there
+    }
+  }
+}
+
+function updateLabels(count: number): void {
+  setCaptionLabels(count === 1 ? 'Подпись к фото' : 'Подпись к фотографиям', '');
+}
+
+export const photoDelivery = {
+  prepare,
+  updateLabels,
+  clear(): void {},
+  lock(): void {},
+};
+export type PhotoDelivery = typeof photoDelivery;
