@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { type AppOptions, expect, openApp, test } from './fixtures';
+import { type AppOptions, expect, type LocalService, openApp, test } from './fixtures';
 
 const TEAM = '0c000000-0000-4000-8000-000000000002';
 const ANDROID_LIBRARY = { transport: 'android', info: { media_library: true } } as const;
@@ -40,6 +40,20 @@ async function openLibrary(page: Page, options: AppOptions): Promise<void> {
   await expect(page.locator('#media-library')).toBeVisible();
 }
 
+interface Received {
+  body?: string;
+  attachment?: { kind?: string; photos?: { name?: string }[] } | null;
+}
+
+/** The chat's latest messages as another member gets them. */
+async function received(service: LocalService, username: string): Promise<Received[]> {
+  const token = await service.control.token(username);
+  const response = await fetch(new URL(`/v1/chats/${TEAM}/recent`, service.url), {
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  return ((await response.json()) as { items: Received[] }).items;
+}
+
 const sheet = (page: Page) => page.locator('#media-library');
 const tile = (page: Page, number: number) =>
   sheet(page).getByRole('button', { name: `Выбрать: IMG_${number}.jpg`, exact: true });
@@ -54,8 +68,9 @@ async function scrollToEnd(page: Page): Promise<void> {
     });
 }
 
-test('picks of the library are numbered in order, capped at 10, renumbered on removal; full photos are read only at Send, in pick order', async ({
+test('picks of the library are numbered in order, capped at 10, renumbered on removal; full photos are read only at Send, in pick order, and arrive as one album with the caption', async ({
   page,
+  service,
 }) => {
   await openLibrary(page, { ...ANDROID_LIBRARY, library: { count: 30 } });
   await expect(sheet(page).locator('#media-library-title')).toHaveText('Недавние');
@@ -96,6 +111,12 @@ test('picks of the library are numbered in order, capped at 10, renumbered on re
   await sheet(page).getByRole('button', { name: 'Отправить выбранное' }).click();
   await expect(sheet(page)).toBeHidden();
   expect(await shellCalls(page, 'media.read')).toEqual([{ id: 'photo-2' }, { id: 'photo-9' }, { id: 'photo-5' }]);
+  await expect
+    .poll(async () => {
+      const album = (await received(service, 'boris')).filter((message) => message.attachment?.kind === 'album');
+      return album.map((message) => [message.body, message.attachment?.photos?.map((photo) => photo.name)]);
+    })
+    .toEqual([['Три из тридцати', ['IMG_2.jpg', 'IMG_9.jpg', 'IMG_5.jpg']]]);
 });
 
 test('paging stops when the shell’s next offset does not grow; a failed page keeps the selection and retries from its offset', async ({

@@ -3,8 +3,7 @@
 
 import './contracts';
 import { $ } from '../../shell/dom';
-import { provide } from '../../shell/registry';
-import { neighbours } from './neighbours';
+import { lookup, provide } from '../../shell/registry';
 import type { LibrarySource } from './sheet';
 
 /** Set while a press is handed on to the control's former action. */
@@ -28,11 +27,13 @@ function open(source: LibrarySource = 'menu'): void {
   const control = $(source === 'gallery' ? 'choose-gallery' : 'attach-button');
   const fallback = () => {
     if (source === 'gallery') {
-      const choose = neighbours.chooseAttachment();
+      const choose = lookup('chooseAttachment');
       if (choose) choose('gallery');
       else if (control) passOn(control);
-    } else if (control) {
-      passOn(control);
+    } else {
+      const menu = lookup('openAttachmentMenu');
+      if (menu) menu();
+      else if (control) passOn(control);
     }
   };
   void import('./sheet').then(({ openLibrary }) => openLibrary(fallback));

@@ -9,7 +9,7 @@ import { $, icon, node } from '../../shell/dom';
 import { listen } from '../../shell/events';
 import { lookup } from '../../shell/registry';
 import { state } from '../../shell/state';
-import { currentDraft, neighbours, type StoryCamera } from './neighbours';
+import { neighbours, type StoryCamera } from './neighbours';
 
 export const MOST = 10;
 const MOST_TEXT = 'Можно выбрать до 10 фото и видео.';
@@ -389,7 +389,7 @@ async function shellDocuments(current: Session): Promise<void> {
     }
     if (valid(current) && files.length) {
       closeSheet();
-      void neighbours.prepareSelectedFiles()?.(files, 'files');
+      void lookup('prepareSelectedFiles')?.(files, 'files');
     }
   } catch {
     if (valid(current)) setStatus(FILE_FAILED);
@@ -424,7 +424,7 @@ function onFileChoice(event: Event): void {
   input.value = '';
   if (!valid(current) || !files.length) return;
   closeSheet();
-  void neighbours.prepareSelectedFiles()?.(files, 'files');
+  void lookup('prepareSelectedFiles')?.(files, 'files');
 }
 
 function pollTab(current: Session): void {
@@ -469,9 +469,9 @@ async function sendSelection(current: Session): Promise<void> {
   const caption = parts.caption.value;
   const { chat, token, generation } = current;
   closeSheet();
-  await neighbours.prepareSelectedFiles()?.(files, 'gallery', { confirmedInGallery: true });
+  await lookup('prepareSelectedFiles')?.(files, 'gallery', { confirmedInGallery: true });
   if (state.chat !== chat || state.token !== token || state.generation !== generation) return;
-  if (!currentDraft() && !$('attachment-dialog')?.matches('[open]')) return;
+  if (!lookup('attachmentDraft')?.()) return;
   const field = $('album-caption') as HTMLTextAreaElement | HTMLInputElement | null;
   if (field) field.value = caption;
   ($('send-attachment') as HTMLButtonElement | null)?.click();
