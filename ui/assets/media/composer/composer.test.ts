@@ -66,7 +66,13 @@ describe('the attachment dialog in step with its draft', () => {
 
   it.each([
     ['packed', () => album(3, new Blob(['body']))],
-    ['sending', () => ((sending = true), album(3))],
+    [
+      'sending',
+      () => {
+        sending = true;
+        return album(3);
+      },
+    ],
   ])('a %s album disables both sources', (_, make) => {
     openDialog();
     draft = make();
