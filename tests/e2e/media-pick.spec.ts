@@ -71,6 +71,7 @@ async function scrollToEnd(page: Page): Promise<void> {
 test('picks of the library are numbered in order, capped at 10, renumbered on removal; full photos are read only at Send, in pick order, and arrive as one album with the caption', async ({
   page,
   service,
+  browser,
 }) => {
   await openLibrary(page, { ...ANDROID_LIBRARY, library: { count: 30 } });
   await expect(sheet(page).locator('#media-library-title')).toHaveText('Недавние');
@@ -117,6 +118,16 @@ test('picks of the library are numbered in order, capped at 10, renumbered on re
       return album.map((message) => [message.body, message.attachment?.photos?.map((photo) => photo.name)]);
     })
     .toEqual([['Три из тридцати', ['IMG_2.jpg', 'IMG_9.jpg', 'IMG_5.jpg']]]);
+
+  // boris, on his own device, sees one album of three with the caption
+  const other = await browser.newContext();
+  const boris = await other.newPage();
+  await openApp(boris, { session: 'boris' });
+  await boris.locator(`.chat-row[data-chat-id="${TEAM}"]`).click();
+  const album = boris.locator('#messages .message').filter({ hasText: 'Три из тридцати' });
+  await expect(album).toHaveCount(1);
+  await expect(album.locator('.album-photo')).toHaveCount(3);
+  await other.close();
 });
 
 test('paging stops when the shell’s next offset does not grow; a failed page keeps the selection and retries from its offset', async ({
