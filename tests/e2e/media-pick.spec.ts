@@ -1,3 +1,4 @@
+import { mkdir, writeFile } from 'node:fs/promises';
 import type { Page } from '@playwright/test';
 import { type AppOptions, expect, type LocalService, openApp, test } from './fixtures';
 
@@ -232,4 +233,32 @@ test('a document whose part comes back empty fails to open, and the pick is stil
   expect((await shellCalls(page, 'documents.chunk')).map((call) => call.offset)).toEqual([0, 65_536]);
   await expect.poll(async () => (await shellCalls(page, 'documents.release')).length).toBe(1);
   await expect(sheet(page)).toBeVisible();
+});
+
+test('without the shell’s library the sheet picks from the system picker, and the same file twice counts once', async ({
+  page,
+}, testInfo) => {
+  await openLibrary(page, { transport: 'android' });
+  await expect(sheet(page)).toHaveAttribute('data-library-mode', 'picker');
+  await expect(sheet(page).locator('#media-library-title')).toHaveText('Вложения');
+  expect(await shellCalls(page, 'media.list')).toEqual([]);
+  // files on disk, so that choosing one again gives the same name, size and last change
+  const files = [testInfo.outputPath('a.jpg'), testInfo.outputPath('b.png')];
+  await mkdir(testInfo.outputPath(), { recursive: true });
+  await writeFile(files[0], Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1]));
+  await writeFile(files[1], Buffer.from([0x89, 0x50, 0x4e, 0x47, 2]));
+  let chooser = page.waitForEvent('filechooser');
+  await sheet(page).getByRole('button', { name: 'Галерея' }).click();
+  await (await chooser).setFiles(files);
+  await expect(sheet(page).locator('#media-library-title')).toHaveText('Выбрано: 2');
+  await expect(sheet(page).getByRole('button', { name: 'Выбрать: b.png' }).locator('.library-check')).toHaveText('2');
+  // the plus button of the Android sheet opens the same picker
+  chooser = page.waitForEvent('filechooser');
+  await sheet(page).getByRole('button', { name: 'Добавить ещё фото из галереи' }).click();
+  await (await chooser).setFiles(files.slice(0, 1));
+  await expect(sheet(page).locator('#media-library-title')).toHaveText('Выбрано: 2');
+  await expect(sheet(page).locator('.library-tile[data-item-id]')).toHaveCount(2);
+  await sheet(page).getByRole('button', { name: 'Закрыть выбор фотографий' }).click();
+  await expect(sheet(page)).toBeHidden();
+  await expect(sheet(page).locator('.library-tile[data-item-id]')).toHaveCount(0);
 });

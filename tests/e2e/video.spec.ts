@@ -158,13 +158,21 @@ test('failures show in the video’s own line: a deleted video, a cut load that 
   await expect(row(page, broken.id).getByRole('button', { name: 'Скачать видео' })).toBeVisible();
 });
 
-test('saving hands the shell the path, token and size; without the shell the bytes download under the name', async ({
+test('saving hands the shell the path, token and size; without the shell the bytes download under the name; the share sheet gets the file', async ({
   page,
   service,
 }) => {
   await page.addInitScript(() => {
     const seen: unknown[] = [];
+    const shared: unknown[] = [];
+    Object.assign(navigator, {
+      canShare: (data: { files?: File[] }) => Array.isArray(data.files) && data.files.length === 1,
+      share: async (data: { files: File[] }) => {
+        shared.push(data.files.map((file) => [file.name, file.type, file.size]));
+      },
+    });
     Object.assign(window, {
+      sharedVideos: shared,
       savedVideos: seen,
       messengerSaveVideo: (...args: unknown[]) => {
         seen.push(args);
@@ -185,6 +193,11 @@ test('saving hands the shell the path, token and size; without the shell the byt
     .toEqual([
       ['clip.webm', `/v1/chats/${DIRECT}/messages/${video.id}/attachment`, token, Buffer.from(data, 'base64').length],
     ]);
+
+  await row(page, video.id).getByRole('button', { name: 'Поделиться видео' }).click();
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { sharedVideos: unknown[] }).sharedVideos))
+    .toEqual([[['clip.webm', 'video/webm', Buffer.from(data, 'base64').length]]]);
 
   // the same page without the shell's save: the browser's download of the loaded bytes
   await page.evaluate(() => {
