@@ -3,6 +3,7 @@
 // tests reach as `window.dravikDevShell`.
 
 import { type ActionState, builtinAction, rememberedToken } from './actions';
+import { fileSaves, type SavedFile } from './files';
 import { documentPicker, libraryAnswers, type OfferedDocument } from './library';
 
 /**
@@ -42,7 +43,9 @@ export interface DevShellControl {
   remembered(): string;
   /** Puts a tapped notification (NotificationOpen) in line for `push.opened`. */
   queueOpened(record: unknown): void;
-  /** Forgets the scripts, the recorded calls and the waiting notifications. */
+  /** Every file saved through `mesh.file.*`, by the order its save began. */
+  savedFiles(): SavedFile[];
+  /** Forgets the scripts, the recorded calls, the waiting notifications and the saved files. */
   reset(): void;
   /** What the document picker lets the user choose from now on. */
   offerDocuments(documents: OfferedDocument[]): void;
@@ -89,7 +92,9 @@ export function createBridge(win: ShellWindow, state: ActionState): Bridge {
     queueOpened(record) {
       state.opened.push(record);
     },
+    savedFiles: () => fileSaves.saved(),
     reset() {
+      fileSaves.reset();
       scripts.clear();
       calls.length = 0;
       state.opened.length = 0;

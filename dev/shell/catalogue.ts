@@ -5,6 +5,7 @@
 
 import type { ActionName } from '../../ui/assets/shell/actions';
 import type { ActionState, Platform } from './actions';
+import { fileSaves } from './files';
 
 type Answer = (token: string, state: ActionState, platform: Platform) => unknown;
 
@@ -235,10 +236,10 @@ export const catalogueAnswers: { readonly [K in Exclude<ActionName, BuiltIn>]: A
     meshStarted = false;
     return null;
   },
-  'mesh.file.begin': () => ({ id: crypto.randomUUID() }),
-  'mesh.file.chunk': () => null,
-  'mesh.file.end': () => null,
-  'mesh.file.abort': () => null,
+  'mesh.file.begin': (token) => fileSaves.begin(token),
+  'mesh.file.chunk': (token) => fileSaves.chunk(token),
+  'mesh.file.end': (token) => fileSaves.end(token),
+  'mesh.file.abort': (token) => fileSaves.abort(token),
   'relay.exchange': () => {
     throw new Error('Nearby relay unavailable');
   },

@@ -115,3 +115,87 @@ test('past the storage limit a file is refused for lack of space and goes once t
   await expect(page.locator('#attachment-dialog')).toBeHidden();
   await expect(page.locator('#messages .message').filter({ hasText: 'большой.bin' })).toHaveCount(1);
 });
+
+test('a file whose chunk answer was lost resumes after a reload under the same request id', async ({
+  page,
+  service,
+}) => {
+  await openChatAs(page, 'anna', TEAM);
+  const file = bytes('данные.bin', 3 * 131_072 - 100);
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(`**/v1/chats/${TEAM}/file-uploads/*/chunks/131072`, async (route) => {
+    await held;
+    await route.fetch();
+    return route.abort('connectionreset');
+  });
+  await pick(page, 'Файлы', [file]);
+  await page.locator('#send-attachment').click();
+  await expect(page.locator('#attachment-status')).toHaveText('Отправляем файл… 33%');
+  release();
+  await expect(page.locator('#attachment-error')).toHaveText(
+    'Связь прервалась. Повторите отправку — загрузка продолжится с сохранённой части.',
+  );
+  const [before] = (await control(service, '/__test/uploads', { chat: TEAM })) as { request_id: string }[];
+
+  await page.reload();
+  await page.locator(`.chat-row[data-chat-id="${TEAM}"]`).click();
+  await expect(page.locator('#messages .message').first()).toBeVisible();
+  await pick(page, 'Файлы', [file]);
+  await page.locator('#send-attachment').click();
+  await expect(page.locator('#attachment-dialog')).toBeHidden();
+  const uploads = (await control(service, '/__test/uploads', { chat: TEAM })) as {
+    request_id: string;
+    complete: boolean;
+    offsets: number[];
+  }[];
+  expect(uploads).toHaveLength(1);
+  expect(uploads[0]).toMatchObject({ request_id: before.request_id, complete: true, offsets: [0, 131_072, 262_144] });
+  const rows = page.locator('#messages .message').filter({ hasText: 'данные.bin' });
+  await expect(rows).toHaveCount(1);
+  const id = await rows.getAttribute('data-message-id');
+  const token = await service.control.token('anna');
+  const stored = await fetch(new URL(`/v1/chats/${TEAM}/messages/${id}/attachment`, service.url), {
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  expect(Buffer.from(await stored.arrayBuffer()).equals(file.buffer)).toBe(true);
+});
+
+test('closing a batch after a completed upload asks the service to delete nothing', async ({ page }) => {
+  await openChatAs(page, 'anna', TEAM);
+  let creations = 0;
+  await page.route(`**/v1/chats/${TEAM}/file-uploads`, async (route) => {
+    creations += 1;
+    if (creations === 2) await route.fulfill({ status: 500, contentType: 'application/json', body: '{"detail":"x"}' });
+    else await route.continue();
+  });
+  const deletions: string[] = [];
+  page.on('request', (request) => {
+    if (request.method() === 'DELETE') deletions.push(request.url());
+  });
+  await pick(page, 'Файлы', [bytes('один.txt', 100, 'text/plain'), bytes('два.txt', 200, 'text/plain')]);
+  await page.locator('#send-attachment').click();
+  await expect(page.locator('#send-attachment')).toHaveText('Повторить оставшиеся (1)');
+  await page.locator('#close-attachment').click();
+  await expect(page.locator('#attachment-dialog')).toBeHidden();
+  expect(deletions).toEqual([]);
+});
+
+test('removing the failed file of a batch whose others are delivered closes the dialog', async ({ page }) => {
+  await openChatAs(page, 'anna', TEAM);
+  await page.route(`**/v1/chats/${TEAM}/file-uploads`, async (route) => {
+    const body = route.request().postDataJSON() as { name?: string };
+    if (body.name === 'сбой.txt') await route.fulfill({ status: 500, contentType: 'application/json', body: '{}' });
+    else await route.continue();
+  });
+  await pick(page, 'Файлы', [bytes('сбой.txt', 100, 'text/plain'), bytes('целый.txt', 200, 'text/plain')]);
+  await page.getByRole('button', { name: 'Переместить позже · сбой.txt' }).click();
+  await expect(page.locator('#attachment-preview .batch-name')).toHaveText(['целый.txt', 'сбой.txt']);
+  await page.locator('#send-attachment').click();
+  await expect(page.locator('#send-attachment')).toHaveText('Повторить оставшиеся (1)');
+  await expect(page.getByRole('button', { name: 'Убрать из очереди целый.txt' })).toBeDisabled();
+  await page.getByRole('button', { name: 'Убрать из очереди сбой.txt' }).click();
+  await expect(page.locator('#attachment-dialog')).toBeHidden();
+  await expect(page.locator('#messages .message').filter({ hasText: 'целый.txt' })).toHaveCount(1);
+  await expect(page.locator('#messages .message').filter({ hasText: 'сбой.txt' })).toHaveCount(0);
+});

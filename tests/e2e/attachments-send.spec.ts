@@ -1,5 +1,9 @@
 import { expect, test } from './fixtures';
-import { bytes, openChatAs, pick, picture, sends, TEAM } from './attachments-send-support';
+import type { Page } from '@playwright/test';
+import { bytes, openChatAs, pick, picture, recordedVideo, sends, TEAM } from './attachments-send-support';
+
+/** The page's access token. */
+const accessToken = (page: Page) => page.evaluate(() => sessionStorage.getItem('messenger.token') ?? '');
 
 test.describe('the attachment dialog', () => {
   test('three photos from the gallery become an album that uploads behind a card', async ({ page }) => {
@@ -17,13 +21,75 @@ test.describe('the attachment dialog', () => {
     await expect(page.locator('#album-caption-label')).toHaveText('Подпись к фотографиям');
     await expect(dialog.locator('.album-thumb')).toHaveCount(3);
     await page.locator('#album-caption').fill('Поездка');
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(`**/v1/chats/${TEAM}/albums?*`, async (route) => {
+      await held;
+      return route.continue();
+    });
     await page.locator('#send-attachment').click();
     await expect(dialog).toBeHidden();
+    const card = page.locator('#photo-transfers .photo-transfer-card');
+    await expect(card.locator('img')).toHaveCount(3);
+    await expect(card.locator('img').first()).toHaveAttribute('alt', 'один.jpg');
+    await expect(card).toContainText('Поездка');
+    release();
     const message = page.locator('#messages .message').filter({ hasText: 'Поездка' });
     await expect(message).toBeVisible();
     await expect(page.locator('.photo-transfer-card')).toHaveCount(0);
     expect(albums).toHaveLength(1);
     expect(new URL(albums[0].url()).searchParams.get('client_request_id')).toMatch(/^[0-9a-f-]{36}$/);
+  });
+
+  test('a large JPEG arrives scaled to 1600 px as a JPEG, and vera sees the album live', async ({ page, browser }) => {
+    await openChatAs(page, 'anna', TEAM);
+    const other = await browser.newContext();
+    const vera = await other.newPage();
+    await openChatAs(vera, 'vera', TEAM);
+    await pick(page, 'Галерея', [
+      await picture(page, 'пейзаж.jpeg', 3000, 2000),
+      await picture(page, 'b.png', 60, 40, 'image/png'),
+    ]);
+    await page.locator('#album-caption').fill('Живой альбом');
+    await page.locator('#send-attachment').click();
+    const seen = vera.locator('#messages .message').filter({ hasText: 'Живой альбом' });
+    await expect(seen).toBeVisible();
+    const id = await seen.getAttribute('data-message-id');
+    const token = await accessToken(page);
+    const answer = await vera.evaluate(
+      async ({ path, token }) => {
+        const response = await fetch(path, { headers: { Authorization: `Bearer ${token}` } });
+        const bitmap = await createImageBitmap(await response.blob());
+        return { type: response.headers.get('content-type'), width: bitmap.width, height: bitmap.height };
+      },
+      { path: `/v1/chats/${TEAM}/messages/${id}/attachment?photo=0`, token },
+    );
+    expect(answer).toMatchObject({ width: 1600, height: 1067 });
+    await other.close();
+  });
+
+  test('two photos and a PDF from the gallery go one message each, the caption on the chosen photo', async ({
+    page,
+  }) => {
+    await openChatAs(page, 'anna', TEAM);
+    await pick(page, 'Галерея', [
+      await picture(page, 'первое.jpg', 80, 60),
+      await picture(page, 'второе.jpg', 60, 80),
+      bytes('счёт.pdf', 1500, 'application/pdf'),
+    ]);
+    await expect(page.locator('#attachment-description')).toHaveText('Фото и видео · 3');
+    await expect(page.locator('#album-caption-label')).toHaveText('Подпись');
+    const picker = page.getByRole('combobox', { name: 'К какому вложению добавить подпись' });
+    await expect(picker).toBeVisible();
+    await picker.selectOption({ label: 'второе.jpg' });
+    await page.locator('#album-caption').fill('Подпись второго');
+    await page.locator('#send-attachment').click();
+    await expect(page.locator('#attachment-dialog')).toBeHidden();
+    const rows = page.locator('#messages .message');
+    await expect(rows.filter({ hasText: 'счёт.pdf' })).toHaveCount(1);
+    await expect(rows.filter({ hasText: 'Подпись второго' })).toHaveCount(1);
+    const last = rows.last();
+    await expect(last).toContainText('счёт.pdf');
   });
 
   test('a file from "Файлы" shows its name and size and goes by the resumable upload', async ({ page }) => {
@@ -64,5 +130,25 @@ test.describe('the attachment dialog', () => {
     await expect(page.locator('#messages .message').filter({ hasText: name }).first()).toBeVisible();
     expect(await page.locator('#messages img[src="x"]').count()).toBe(0);
     expect(alerted).toBe(false);
+  });
+
+  test('a chosen video shows one of its frames as its poster without playing; closing removes it', async ({ page }) => {
+    await openChatAs(page, 'anna', TEAM);
+    await pick(page, 'Галерея', [await recordedVideo(page, 'ролик.webm')]);
+    const video = page.locator('#attachment-preview video');
+    await expect(video).toHaveAttribute('poster', /^data:image\/png/);
+    await expect
+      .poll(() =>
+        video.evaluate(async (element: HTMLVideoElement) => {
+          const picture = new Image();
+          picture.src = element.poster;
+          await picture.decode();
+          return [picture.width, picture.height, element.paused];
+        }),
+      )
+      .toEqual([64, 48, true]);
+    await page.locator('#close-attachment').click();
+    await expect(page.locator('#attachment-dialog')).toBeHidden();
+    await expect(page.locator('#attachment-preview video')).toHaveCount(0);
   });
 });

@@ -340,7 +340,7 @@ describe('the storage quota', () => {
     expect((await send('POST', raw({ name: 'a.png', kind: 'photo' }), { token: anna, bytes: png(200) })).status).toBe(
       200,
     );
-    // others are not limited, and a reset restores the default
+    // the limit is that account's alone
     expect(
       (await send('POST', raw({ name: 'a.png', kind: 'photo' }), { token: tokenOf('vera'), bytes: png(2000) })).status,
     ).toBe(200);
@@ -423,6 +423,20 @@ describe('resumable uploads', () => {
     ]);
     // a completed upload cannot be deleted
     expect((await send('DELETE', `/v1/chats/${team}/file-uploads/${id}`, { token: anna })).status).toBe(404);
+  });
+
+  it('keeps a chunk whose answer was lost, so the next creation reports it held', async () => {
+    const anna = tokenOf('anna');
+    const file = text(2 * CHUNK);
+    const requestId = randomUUID();
+    const created = await create(anna, file, requestId);
+    await control('/__test/fault', {
+      method: 'PUT',
+      path: `/v1/chats/${team}/file-uploads/*/chunks/*`,
+      lost_answer: true,
+    });
+    await expect(chunk(anna, created.json.id, 0, file.subarray(0, CHUNK))).rejects.toThrow();
+    expect((await create(anna, file, requestId)).json).toMatchObject({ id: created.json.id, received: CHUNK });
   });
 
   it('deletes an open upload once and hides it from others', async () => {

@@ -15,6 +15,7 @@ import type { DeviceInfo, UserRecord } from '../shell/types';
 import { shellBridge, tokenDigest } from './bridge';
 import type { DravikNormal } from './contracts';
 import type { NormalChat, ServiceClient } from './normal-chat';
+import type { FileSource, FileUpload } from './normal-files';
 import { createRows } from './normal-rows';
 import { serviceOrigin } from './namespace';
 import type { FallbackFailure, NormalMessageRecord, SecureTextRequest, WaitingForKeys } from './types';
@@ -22,6 +23,8 @@ import type { FallbackFailure, NormalMessageRecord, SecureTextRequest, WaitingFo
 export const NO_SECURE = 'Защищённая доставка пока недоступна на этом устройстве.';
 export const WAITING_FOR_KEYS = 'Ждём ключи собеседника. Отправим автоматически после подключения.';
 const ACCOUNT_CHANGED = 'Аккаунт изменился.';
+const NO_UPLOAD = 'Service upload unavailable';
+const SOURCE_SLICE = 2_097_152;
 const HINT_PREFIX = 'dravik.normal.actor:';
 const TICK_MS = 2_000;
 const PASS_EVERY = 20_000;
@@ -63,6 +66,35 @@ function serviceClient(created: number, userId: string): ServiceClient {
 
 function current(created: number, userId: string): boolean {
   return epoch === created && state.user?.id === userId;
+}
+
+/** The plain bytes of a held file as a file of its own, read in slices. */
+async function heldFile(source: FileSource): Promise<File> {
+  const parts: ArrayBuffer[] = [];
+  for (let start = 0; start < source.size; start += SOURCE_SLICE) {
+    parts.push(await source.slice(start, Math.min(source.size, start + SOURCE_SLICE)).arrayBuffer());
+  }
+  return new File(parts, source.name, { type: source.type });
+}
+
+/**
+ * The service upload of a held file: the resumable upload under the pending send's request id and
+ * reply, for as long as the core it was made for and its user stay. Without the upload, no answer.
+ */
+function uploadHook(created: number, userId: string): FileUpload {
+  return async (chat, source, pending) => {
+    const uploader = lookup('chunkedUpload');
+    const token = state.token;
+    if (!uploader || !token || !current(created, userId)) throw new ApiError(NO_UPLOAD, 0);
+    return uploader.upload(await heldFile(source), {
+      chat,
+      actor: userId,
+      token,
+      request: pending.client_request_id,
+      reply: pending.reply_to_id ?? null,
+      isCurrent: () => current(created, userId),
+    });
+  };
 }
 
 /** The picture of the chat's row drawn at 96 by 96 as JPEG base64, when the list shows a loaded one. */
@@ -128,6 +160,7 @@ async function createCore(user: UserRecord): Promise<NormalChat | null> {
       if (epoch === created && core) void rows.repaint(chat);
     },
     onreceived: received(created, user.id),
+    upload: uploadHook(created, user.id),
   });
   if (epoch !== created) {
     opened.close();
@@ -272,6 +305,21 @@ async function text(chat: string, pending: SecureTextRequest, error: FallbackFai
   return (await running.sendText(chat, pending)) as NormalMessageRecord;
 }
 
+/** A file whose upload got no definite answer goes device to device under the upload's request id. */
+async function file(
+  chat: string,
+  input: File,
+  request: string,
+  reply: string | null,
+  error: FallbackFailure,
+): Promise<NormalMessageRecord> {
+  if (definite(error)) throw error;
+  const running = core ?? (await start());
+  if (!running) throw error;
+  const files = await import('./normal-files');
+  return files.fallBack(running, chat, input, request, reply, error);
+}
+
 async function localRows(chat: string): Promise<(NormalMessageRecord | MessageRecord)[]> {
   // Other chats hold only copies of the service's own records: opening one never waits for a start.
   if (!core && state.chats.get(chat)?.kind !== 'direct') return [];
@@ -304,8 +352,12 @@ const entry: DravikNormal = {
   bootstrap,
   secureText,
   text,
-  file: (_chat, _input, _request, _reply, error) => Promise.reject(error),
-  saveFile: () => Promise.reject(new Error('Локальная копия файла недоступна.')),
+  file,
+  saveFile: async (message) => {
+    const running = core ?? (await start());
+    const files = await import('./normal-files');
+    return files.saveFile(running, message, device);
+  },
   localRows,
   mergeServer: rows.mergeServer,
   accepts: rows.accepts,

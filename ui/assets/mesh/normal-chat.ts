@@ -7,10 +7,12 @@ import type { UserRecord } from '../shell/types';
 import { isUUID } from './bytes';
 import { canonical } from './canonical';
 import type { Engine } from './crypto/engine';
+import type { FileInput } from './file-transfers';
 import { LocalStore, type ScopedStore } from './local-store';
 import { MeshStorage } from './mesh-storage';
 import { serverNamespace } from './namespace';
 import { bindStored, block, bootstrap, register } from './normal-directory';
+import { type FileUpload, releaseFile, sendFile } from './normal-files';
 import { NormalKeys } from './normal-keys';
 import { configureStreams, type DeviceContext, forward, choose } from './normal-pool';
 import { flush, flushKeys, notifySecure, queue, run, scheduleLanes, sendText, type Lane, tick } from './normal-outbox';
@@ -31,7 +33,7 @@ import type {
 } from './types';
 
 export const QUEUE_FULL = 'Локальная очередь заполнена. Дождитесь доставки.';
-const LOCAL_LIMIT = 256;
+export const LOCAL_LIMIT = 256;
 const SERVICE_COPIES = 500;
 /**
  * Stored values read and written only through the core's store (its own, and those of its key
@@ -66,6 +68,8 @@ export interface NormalChatOptions {
   now?: () => number;
   /** The platform's storage estimate, when it has one. */
   estimate?: (() => Promise<{ quota?: number; usage?: number }>) | null;
+  /** The service upload of a file held for device-to-device delivery. */
+  upload?: FileUpload | null;
 }
 
 /**
@@ -168,6 +172,7 @@ export class NormalChat implements DeliveryCore {
   readonly Socket: SocketFactory | undefined;
   readonly now: () => number;
   readonly estimate: (() => Promise<{ quota?: number; usage?: number }>) | null;
+  upload: FileUpload | null;
   readonly contexts = new Map<string, DeviceContext>();
   readonly streams = new Map<string, PeerStream>();
   readonly preferredRoutes = new Map<string, PeerStream>();
@@ -205,6 +210,7 @@ export class NormalChat implements DeliveryCore {
     this.onreceived = options.onreceived ?? (() => undefined);
     this.Socket = options.Socket;
     this.now = options.now ?? Date.now;
+    this.upload = options.upload ?? null;
     this.estimate =
       options.estimate === undefined
         ? typeof navigator !== 'undefined' && navigator.storage?.estimate
@@ -325,6 +331,7 @@ export class NormalChat implements DeliveryCore {
     const found = (await this.records(chat)).find((record) => sameIdentity(record, sender, request));
     if (found?.server && canonical(found.server) === canonical(message)) return;
     await this.saveRecord(chat, { sender, request, server: message, row: message, delivered: true });
+    if (!found?.server) releaseFile(this, chat, found).catch(() => undefined);
   }
 
   async clearHistory(chat: string, cutoff: number): Promise<void> {
@@ -420,6 +427,9 @@ export class NormalChat implements DeliveryCore {
   }
   queue(chat: string, pending: SecureTextRequest): Promise<NormalMessageRecord | MessageRecord> {
     return queue(this, chat, pending);
+  }
+  sendFile(chat: string, file: FileInput, pending: SecureTextRequest): Promise<NormalMessageRecord | MessageRecord> {
+    return sendFile(this, chat, file, pending);
   }
   flush(): Promise<void> {
     return flush(this);

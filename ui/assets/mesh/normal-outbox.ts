@@ -5,6 +5,7 @@ import type { MessageRecord } from '../shell/records';
 import { servicePath } from '../shell/paths';
 import { isUUID, utf8Length } from './bytes';
 import type { NormalChat } from './normal-chat';
+import { offerToService } from './normal-files';
 import { KEY_OUTBOX } from './normal-keys';
 import { type DeviceContext, reachable } from './normal-pool';
 import { userName } from './secure-device';
@@ -38,7 +39,7 @@ interface Job {
   primary: boolean;
 }
 
-class StatusError extends Error {
+export class StatusError extends Error {
   constructor(
     message: string,
     readonly status: number,
@@ -158,6 +159,7 @@ export async function scheduleLanes(core: NormalChat, onlyLane?: string): Promis
     if (core.closed) return [];
     if (record.delivered && !record.file && !record.recipients) continue;
     if (core.blocked.has(chat)) continue;
+    if (record.file && !(await offerToService(core, chat, record, onlyLane))) continue;
     const contexts = core.contextsFor(chat);
     let devices: DeviceContext[];
     if (record.recipients) devices = contexts.filter((context) => record.recipients!.includes(context.pin.deviceId));
@@ -290,6 +292,8 @@ async function runJob(core: NormalChat, job: Job, probe: (context: DeviceContext
       }
     }
     await flushKeys(core, context);
+    // a file's blocks go before the packet that announces it
+    if (record.file?.device === device) await context.files.send(record.file.id);
     const answer = (await context.relay.call('normal', { packet: working.packet, signature: working.signature })) as {
       id?: unknown;
     } | null;

@@ -5,6 +5,7 @@ import { servicePath } from '../shell/paths';
 import { canonical } from './canonical';
 import { verifyEd25519 } from './ed25519';
 import type { NormalChat } from './normal-chat';
+import { releaseFile } from './normal-files';
 import type { DeviceContext } from './normal-pool';
 import type { EncryptedPacket, NormalDeliveryRecord, PendingRead } from './types';
 
@@ -66,6 +67,9 @@ export async function receive(core: NormalChat, context: DeviceContext, value: u
     delivered: true,
   });
   if (!server) core.onreceived(context.room, request, row);
+  // the service already holds this file: the copy on this device is no longer needed
+  else if (event.type === 'attachment')
+    releaseFile(core, context.chat, { sender: context.pin.userId, request, row }).catch(() => undefined);
   return { id: request };
 }
 

@@ -8,7 +8,7 @@ import type { FileBatchUpload } from './batch-queue';
 import type { ItemKind } from './dialog';
 import type { FileIngress } from './ingress';
 import type { PhotoDelivery } from './photo-delivery';
-import type { AttachmentDraft, SelectionSource } from './state';
+import type { AttachmentDraft, PhotoTransfer, SelectionSource } from './state';
 
 export type { AttachmentDraft, SelectionSource } from './state';
 
@@ -47,6 +47,8 @@ declare module '../../shell/registry' {
       request: string,
       prepared: AttachmentDraft,
     ) => Promise<MessageRecord>;
+    /** The album uploads running in the background, by request id; each card belongs to its chat and token. */
+    photoTransfers: ReadonlyMap<string, PhotoTransfer>;
     /** The live capture stream of the voice recorder while it records. */
     recordingStream: {
       current(): MediaStream | null;

@@ -151,8 +151,8 @@ export function queuePhotoTransfer(prepared: AttachmentDraft): void {
     setReplyTarget(null);
     renderReplyBar();
   }
-  renderMessages(true);
   drawTransferCards();
+  renderMessages(true);
 
   const current = () => state.token === transfer.token && photoTransfers.get(request) === transfer;
   let payload: Blob | null = null;

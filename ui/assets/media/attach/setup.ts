@@ -32,7 +32,15 @@ import { photoDelivery } from './photo-delivery';
 import { clearPhotoTransfers, drawTransferCards } from './photo-transfer';
 import { uploadResumableFile } from './resumable';
 import { sendAttachment } from './send';
-import { attachmentBusy, attachmentDraft, currentRecordingStream, setRecordingStream, stopRecording } from './state';
+import {
+  attachmentBusy,
+  attachmentDraft,
+  currentRecordingStream,
+  photoTransfers,
+  setRecordingStream,
+  stopRecording,
+  takePickerTarget,
+} from './state';
 import './attach.css';
 
 function click(id: string, run: () => void): void {
@@ -60,6 +68,7 @@ export function setupAttach(): void {
   provide('fileBatchUpload', fileBatchUpload);
   provide('fileIngress', fileIngress);
   provide('uploadResumableFile', uploadResumableFile);
+  provide('photoTransfers', photoTransfers);
   provide('recordingStream', { current: currentRecordingStream, set: setRecordingStream, stop: stopRecording });
 
   click('attach-button', openAttachmentMenu);
@@ -74,6 +83,8 @@ export function setupAttach(): void {
   ] as const) {
     const input = $(id) as HTMLInputElement | null;
     input?.addEventListener('change', () => selectedAttachments(input, source));
+    // a picker closed without a choice forgets where it was opened
+    input?.addEventListener('cancel', () => void takePickerTarget());
   }
 
   const scope = $('chat-view');

@@ -182,7 +182,10 @@ async function upload(file: File, options: ChunkedUploadOptions): Promise<Messag
   );
 
   const key = await uploadResumeKey(options.actor, chat, fingerprint, file.name, reply);
-  const requestId = readStored('local', key) ?? options.request;
+  // a stored value that is no request id (a damaged storage) counts as nothing stored, so that it
+  // cannot block every later send of this content
+  const stored = readStored('local', key);
+  const requestId = stored !== null && REQUEST_ID.test(stored) ? stored : options.request;
   if (typeof requestId !== 'string' || !REQUEST_ID.test(requestId)) throw new UploadError(uploadText.request);
   writeStored('local', key, requestId);
 
