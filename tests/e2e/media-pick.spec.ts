@@ -18,26 +18,13 @@ async function shellCalls(page: Page, action: string): Promise<Record<string, un
   return calls.filter((call) => call.action === action).map((call) => (call.token ? JSON.parse(call.token) : {}));
 }
 
-/** The composer's attach button, standing in for the attachment menu's own where the page has none. */
-async function attachButton(page: Page) {
-  await page.evaluate(() => {
-    if (document.getElementById('attach-button')) return;
-    const button = document.createElement('button');
-    button.id = 'attach-button';
-    button.type = 'button';
-    button.textContent = 'Прикрепить';
-    document.getElementById('composer')?.prepend(button);
-  });
-  return page.locator('#attach-button');
-}
-
 async function openLibrary(page: Page, options: AppOptions): Promise<void> {
   await openApp(page, { session: 'anna', ...options });
   await expect(page.locator('#app-screen')).toBeVisible();
   await page.locator(`.chat-row[data-chat-id="${TEAM}"]`).click();
   await expect(page.locator('#chat-title')).not.toBeEmpty();
   await expect(page.locator('#message-input')).toBeEnabled();
-  await (await attachButton(page)).click();
+  await page.locator('#attach-button').click();
   await expect(page.locator('#media-library')).toBeVisible();
 }
 
@@ -233,6 +220,44 @@ test('a document whose part comes back empty fails to open, and the pick is stil
   expect((await shellCalls(page, 'documents.chunk')).map((call) => call.offset)).toEqual([0, 65_536]);
   await expect.poll(async () => (await shellCalls(page, 'documents.release')).length).toBe(1);
   await expect(sheet(page)).toBeVisible();
+});
+
+test('a document from the shell’s picker is read part by part, released, and sent whole', async ({ page, service }) => {
+  await openLibrary(page, {
+    ...ANDROID_LIBRARY,
+    info: { media_library: true, document_picker: true },
+    library: { count: 2 },
+  });
+  const content = Buffer.from(Array.from({ length: 150_000 }, (_, index) => (index * 31) % 256));
+  await page.evaluate((data) => {
+    (window as unknown as { dravikDevShell: { offerDocuments(list: unknown[]): void } }).dravikDevShell.offerDocuments([
+      { name: 'отчёт.pdf', type: 'application/pdf', data },
+    ]);
+  }, content.toString('base64'));
+  await sheet(page).getByRole('button', { name: 'Выбрать файл' }).click();
+  await expect(sheet(page)).toBeHidden();
+  await expect(page.locator('#attachment-description')).toHaveText('отчёт.pdf · 146,5 КБ');
+  expect((await shellCalls(page, 'documents.chunk')).map((call) => call.offset)).toEqual([0, 65_536, 131_072]);
+  expect(await shellCalls(page, 'documents.release')).toHaveLength(1);
+
+  await page.locator('#send-attachment').click();
+  await expect(page.locator('#attachment-dialog')).toBeHidden();
+  const token = await service.control.token('boris');
+  let sent: { id: string } | undefined;
+  await expect
+    .poll(async () => {
+      const response = await fetch(new URL(`/v1/chats/${TEAM}/recent`, service.url), {
+        headers: { Authorization: `Bearer ${token}` },
+      });
+      const items = ((await response.json()) as { items: { id: string; attachment?: { name?: string } }[] }).items;
+      sent = items.find((message) => message.attachment?.name === 'отчёт.pdf');
+      return Boolean(sent);
+    })
+    .toBe(true);
+  const file = await fetch(new URL(`/v1/chats/${TEAM}/messages/${sent?.id}/attachment`, service.url), {
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  expect(Buffer.from(await file.arrayBuffer()).equals(content)).toBe(true);
 });
 
 test('without the shell’s library the sheet picks from the system picker, and the same file twice counts once', async ({

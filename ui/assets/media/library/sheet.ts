@@ -131,7 +131,9 @@ function paint(): void {
   parts.plus.hidden = !(current.android && count > 0);
   parts.plus.disabled = current.busy || count >= MOST;
   const chat = current.chat ? state.chats.get(current.chat) : undefined;
-  parts.poll.hidden = count > 0 || chat?.kind !== 'group' || chat.can_send_messages === false;
+  // the poll entry leads somewhere only where the poll composer is on the page
+  parts.poll.hidden =
+    count > 0 || !neighbours.createPoll() || chat?.kind !== 'group' || chat.can_send_messages === false;
   parts.dialog.dataset.libraryMode = current.library ? 'device' : 'picker';
   parts.dialog.classList.toggle('library-empty', current.tiles.size === 0);
   const order = [...current.selection.keys()];
