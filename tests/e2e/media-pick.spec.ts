@@ -260,6 +260,25 @@ test('a document from the shell’s picker is read part by part, released, and s
   expect(Buffer.from(await file.arrayBuffer()).equals(content)).toBe(true);
 });
 
+test('in a group that forbids files the attach button opens the menu without gallery and files, and its camera says why', async ({
+  page,
+  service,
+}) => {
+  await service.control.chatSettings(TEAM, { can_send_files: false });
+  await openApp(page, { session: 'anna', ...ANDROID_LIBRARY, library: { count: 3 } });
+  await page.locator(`.chat-row[data-chat-id="${TEAM}"]`).click();
+  await expect(page.locator('#message-input')).toBeEnabled();
+  await page.locator('#attach-button').click();
+  const menu = page.locator('#attachment-menu');
+  await expect(menu).toBeVisible();
+  await expect(sheet(page)).toBeHidden();
+  await expect(menu.locator('#choose-gallery')).toBeHidden();
+  await expect(menu.locator('#choose-files')).toBeHidden();
+  await menu.locator('#choose-camera').click();
+  await expect(page.locator('#toast')).toHaveText('В этом чате нельзя отправлять файлы.');
+  expect(await shellCalls(page, 'media.list')).toEqual([]);
+});
+
 test('without the shell’s library the sheet picks from the system picker, and the same file twice counts once', async ({
   page,
 }, testInfo) => {

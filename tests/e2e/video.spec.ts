@@ -253,6 +253,14 @@ test('a round note on screen loads in the background and shows its clock; the ri
   await expect(ring).toHaveAccessibleName('Приостановить видеосообщение');
   await ring.click();
   await expect(ring).toHaveAccessibleName('Воспроизвести видеосообщение');
+
+  // the menu button pauses the note and opens the message's actions
+  await ring.click();
+  await expect(ring).toHaveAccessibleName('Приостановить видеосообщение');
+  await view.getByRole('button', { name: 'Действия с видеосообщением' }).click();
+  await expect(page.locator('#message-dialog')).toBeVisible();
+  await expect(page.locator('#message-action-title')).toHaveText('Действия с сообщением');
+  expect(await player(page, note.id).evaluate((video) => (video as HTMLVideoElement).paused)).toBe(true);
 });
 
 test('with data saving on, a round note loads only when its button is pressed', async ({ page, service }) => {
