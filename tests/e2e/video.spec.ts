@@ -158,7 +158,7 @@ test('failures show in the video’s own line: a deleted video, a cut load that 
   await expect(row(page, broken.id).getByRole('button', { name: 'Скачать видео' })).toBeVisible();
 });
 
-test('saving hands the shell the path, token and size; without the shell the bytes download under the name; the share sheet gets the file', async ({
+test('saving hands the shell the path, token and size; without its video save the bytes go to its file save, without either they download under the name; the share sheet gets the file', async ({
   page,
   service,
 }) => {
@@ -199,9 +199,28 @@ test('saving hands the shell the path, token and size; without the shell the byt
     .poll(() => page.evaluate(() => (window as unknown as { sharedVideos: unknown[] }).sharedVideos))
     .toEqual([[['clip.webm', 'video/webm', Buffer.from(data, 'base64').length]]]);
 
-  // the same page without the shell's save: the browser's download of the loaded bytes
+  // without the shell's video save, the loaded bytes go to its file save
   await page.evaluate(() => {
-    (window as unknown as { messengerSaveVideo?: unknown }).messengerSaveVideo = undefined;
+    const kept: unknown[] = [];
+    Object.assign(window, {
+      keptFiles: kept,
+      messengerSaveVideo: undefined,
+      messengerSaveFile: async (name: string, blob: Blob) => {
+        const bytes = new Uint8Array(await blob.arrayBuffer());
+        let text = '';
+        for (const byte of bytes) text += String.fromCharCode(byte);
+        kept.push([name, btoa(text)]);
+      },
+    });
+  });
+  await row(page, video.id).getByRole('button', { name: 'Скачать видео' }).click();
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { keptFiles: unknown[] }).keptFiles))
+    .toEqual([['clip.webm', data]]);
+
+  // with neither, the browser's download of the loaded bytes
+  await page.evaluate(() => {
+    Object.assign(window, { messengerSaveVideo: undefined, messengerSaveFile: undefined });
   });
   const downloading = page.waitForEvent('download');
   await row(page, video.id).getByRole('button', { name: 'Скачать видео' }).click();
