@@ -204,8 +204,19 @@ function arrangeAttachments(): void {
   }
   const title = $('attachment-menu-title');
   if (title) title.textContent = 'Фото и видео';
-  $('choose-camera')?.addEventListener('click', () => startAdding('camera', false));
-  gallery?.addEventListener('click', () => startAdding('gallery', false));
+  // the menu's camera shares the album's camera instance, so its press is taken before any action bound
+  // to the entry itself; the gallery entry keeps the attachment menu's own action until the device
+  // library takes it over
+  document.addEventListener(
+    'click',
+    (event) => {
+      const entry = event.target instanceof Element ? event.target.closest('#choose-camera') : null;
+      if (!entry || (entry as HTMLButtonElement).disabled) return;
+      event.stopImmediatePropagation();
+      startAdding('camera', false);
+    },
+    true,
+  );
 
   const dialog = $('attachment-dialog') as HTMLDialogElement | null;
   const preview = $('attachment-preview');
