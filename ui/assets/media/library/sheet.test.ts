@@ -125,3 +125,61 @@ describe('the poll entry', () => {
     expect(started.mock.calls).toEqual([['g1']]);
   });
 });
+
+describe('a sheet whose chat changed', () => {
+  const page = {
+    items: [{ id: 'photo-1', name: 'IMG_1.jpg', thumbnail: 'data:image/jpeg;base64,AAAA' }],
+    next: 24,
+  };
+  let answer: (value: unknown) => void = () => {};
+  const asked: string[] = [];
+
+  beforeEach(() => {
+    resetState({ chat: 'c1', token: 't1', ready: true });
+    provide('attachmentInputProblem', () => '');
+    asked.length = 0;
+    Object.assign(window, {
+      messengerMobile: {
+        device: (action: string) => {
+          asked.push(action);
+          if (action === 'info') return Promise.resolve({ platform: 'android', media_library: true });
+          if (action === 'media.list') return new Promise((resolve) => (answer = resolve));
+          return Promise.resolve(null);
+        },
+      },
+    });
+  });
+
+  afterEach(() => {
+    (document.getElementById('media-library') as HTMLDialogElement | null)?.close();
+    withdraw('attachmentInputProblem');
+  });
+
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+  const tiles = () => document.querySelectorAll<HTMLButtonElement>('#media-library .library-tile[data-item-id]');
+
+  it('drops a page that arrives for the chat it was opened in', async () => {
+    await openLibrary(() => {});
+    await settle();
+    resetState({ chat: 'c2', token: 't1', ready: true });
+    answer(page);
+    await settle();
+    expect(tiles()).toHaveLength(0);
+  });
+
+  it('lets no tile be picked and sends nothing', async () => {
+    await openLibrary(() => {});
+    await settle();
+    answer(page);
+    await settle();
+    expect(tiles()).toHaveLength(1);
+    tiles()[0].click();
+    expect(tiles()[0].getAttribute('aria-pressed')).toBe('true');
+    resetState({ chat: 'c2', token: 't1', ready: true });
+    tiles()[0].click();
+    document.querySelector<HTMLButtonElement>('#media-library .media-library-send')?.click();
+    await settle();
+    expect(tiles()[0].getAttribute('aria-pressed')).toBe('true');
+    expect(asked).toEqual(['info', 'media.list']);
+  });
+});
