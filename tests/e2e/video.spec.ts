@@ -158,6 +158,29 @@ test('failures show in the video’s own line: a deleted video, a cut load that 
   await expect(row(page, broken.id).getByRole('button', { name: 'Скачать видео' })).toBeVisible();
 });
 
+test('a load that gets no answer for two minutes is cut, and the button stays for a retry', async ({
+  page,
+  service,
+}) => {
+  await page.clock.install();
+  await openApp(page, { session: 'anna' });
+  const data = await recordedVideo(page, 1);
+  const stalled = await postAttachment(service, { kind: 'video', name: 'stalled.webm', mime: 'video/webm', data });
+  await page.route(`**/messages/${stalled.id}/attachment`, () => {});
+  await openChat(page);
+  const open = row(page, stalled.id).locator('.chat-video-open');
+  await open.click();
+  await expect(row(page, stalled.id).locator('.chat-video-status')).toHaveText('Загрузка видео…');
+  await expect(open).toBeDisabled();
+  await page.clock.fastForward(119_000);
+  await expect(row(page, stalled.id).locator('.chat-video-status')).toHaveText('Загрузка видео…');
+  await page.clock.fastForward(1_000);
+  await expect(row(page, stalled.id).locator('.chat-video-status')).toHaveText(
+    'Загрузка прервана. Нажмите, чтобы повторить.',
+  );
+  await expect(open).toBeEnabled();
+});
+
 test('saving hands the shell the path, token and size; without its video save the bytes go to its file save, without either they download under the name; the share sheet gets the file', async ({
   page,
   service,
