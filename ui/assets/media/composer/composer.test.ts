@@ -201,6 +201,31 @@ describe('the camera of the menu and of the album', () => {
     await vi.waitFor(() => expect(prepared).toEqual([[video]]));
   });
 
+  it('drops the gallery’s files when another chat was opened while its picker was open', async () => {
+    openDialog();
+    draft = album(2);
+    refresh();
+    const input = document.getElementById('attachment-gallery') as HTMLInputElement;
+    let opened = 0;
+    const counting = () => {
+      opened += 1;
+    };
+    input.addEventListener('click', counting);
+    source('Добавить фото')?.click();
+    input.removeEventListener('click', counting);
+    expect(opened).toBe(1);
+    resetState({ chat: 'c2', token: 't1', ready: true });
+    const shot = new File([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0x10])], 'поздно.jpg', { type: 'image/jpeg' });
+    Object.defineProperty(input, 'files', { configurable: true, value: [shot] });
+    prepared.length = 0;
+    redrawn.length = 0;
+    input.dispatchEvent(new Event('change', { bubbles: true }));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(draft?.files?.length).toBe(2);
+    expect(redrawn).toEqual([]);
+    expect(prepared).toEqual([]);
+  });
+
   it('adds a photo to the album it was started for, and drops it once that album was replaced', async () => {
     openDialog();
     const first = album(2);
