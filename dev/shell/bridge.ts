@@ -4,6 +4,7 @@
 
 import { type ActionState, builtinAction, rememberedToken } from './actions';
 import { fileSaves, type SavedFile as ExportedFile } from './files';
+import { documentPicker, libraryAnswers, type OfferedDocument } from './library';
 import type { KeptFile, PhotoDrag } from './saving';
 
 /** A file written through `mesh.file.*`, or one handed over by a saving or sharing action. */
@@ -55,6 +56,8 @@ export interface DevShellControl {
   reset(): void;
   /** The desktop drag-out tickets that have not expired. */
   photoDrags(): PhotoDrag[];
+  /** What the document picker lets the user choose from now on. */
+  offerDocuments(documents: OfferedDocument[]): void;
 }
 
 export interface Bridge {
@@ -80,6 +83,8 @@ function answerWith(answer: ScriptedAnswer, token: string): Promise<unknown> {
 export function createBridge(win: ShellWindow, state: ActionState): Bridge {
   const scripts = new Map<string, ScriptedAnswer>();
   const calls: DeviceCall[] = [];
+  const picker = documentPicker();
+  const media = { ...(state.settings.library ? libraryAnswers(state.settings.library) : {}), ...picker.answers };
 
   const control: DevShellControl = {
     script(action, answer) {
@@ -107,13 +112,18 @@ export function createBridge(win: ShellWindow, state: ActionState): Bridge {
       state.opened.length = 0;
     },
     photoDrags: () => state.saving?.photoDrags() ?? [],
+    offerDocuments(documents) {
+      picker.offer(documents);
+    },
   };
 
   return {
     request(action, token) {
       calls.push({ action, token });
       const answer = scripts.get(action);
-      return answer === undefined ? builtinAction(state, action, token) : answerWith(answer, token);
+      if (answer !== undefined) return answerWith(answer, token);
+      const own = Object.hasOwn(media, action) ? media[action] : undefined;
+      return own ? Promise.resolve().then(() => own(token)) : builtinAction(state, action, token);
     },
     control,
     preparePhotoDrag: (record) =>

@@ -1,6 +1,7 @@
 // Settings of the shell stand-in: JSON under localStorage "dravik.dev.shell", with the page's query
 // parameters shell= and session= taking precedence when present.
 
+import { type LibrarySettings, librarySettings } from './library';
 import type { LockedCallSettings } from './locked-call';
 
 export type Transport = 'android' | 'ios' | 'desktop' | 'none';
@@ -15,6 +16,8 @@ export interface ShellSettings {
   info?: Record<string, unknown>;
   /** The lock pages' `Call` object to place (`locked_call`). */
   lockedCall?: LockedCallSettings;
+  /** The device's photo library that `media.list` and `media.read` answer from. */
+  library?: LibrarySettings;
 }
 
 export const SETTINGS_KEY = 'dravik.dev.shell';
@@ -51,5 +54,7 @@ export function readSettings(stored: string | null, search: string): ShellSettin
   if (raw.locked_call && typeof raw.locked_call === 'object' && !Array.isArray(raw.locked_call)) {
     settings.lockedCall = raw.locked_call as LockedCallSettings;
   }
+  const library = librarySettings(raw.library);
+  if (library) settings.library = library;
   return settings;
 }

@@ -280,6 +280,8 @@ export interface AppOptions {
   server?: string;
   /** Fields laid over the shell's DeviceInfo. */
   info?: Record<string, unknown>;
+  /** The shell's photo library: `count` photos, optionally `denied` or `limited`. */
+  library?: { count: number; denied?: boolean; limited?: boolean };
   /** Starts the page hidden (`document.visibilityState` "hidden"). */
   hidden?: boolean;
   /** The served path to open; "/" by default. */
@@ -296,9 +298,9 @@ export interface AppPage {
 /** Opens a page of the worker's service inside the shell stand-in with these settings. */
 export async function openApp(page: Page, options: AppOptions = {}): Promise<AppPage> {
   if (!current) throw new Error('openApp needs the service fixture');
-  const { transport, session, server, info } = options;
+  const { transport, session, server, info, library } = options;
   const settings = Object.fromEntries(
-    Object.entries({ transport, session, server, info }).filter(([, value]) => value !== undefined),
+    Object.entries({ transport, session, server, info, library }).filter(([, value]) => value !== undefined),
   );
   await page.addInitScript(
     ({ settings, hidden }) => {

@@ -27,6 +27,7 @@ import { setupRecording } from './media/record/setup';
 import { setupCamera } from './media/camera/setup';
 import { setupPlanner } from './workspace/setup';
 import { setupSystemCall } from './shell/system-call';
+import { setupVideo } from './media/video/setup';
 
 // the native runtime and the gateways of the shells
 installRuntime();
@@ -56,6 +57,7 @@ setupAttach();
 setupRecording();
 setupCamera();
 setupMessageContext();
+setupVideo();
 
 // the feature modules
 setupAccount();

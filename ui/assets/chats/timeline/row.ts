@@ -62,6 +62,15 @@ export function continuesGroup(previous: MessageRecord | null, message: MessageR
   return before.day === after.day;
 }
 
+/** A video's caption (not a round note's, not just the file name): its timecodes start the video there. */
+function linkCaptionTimes(row: HTMLElement, body: HTMLElement, message: MessageRecord): void {
+  const attachment = message.attachment;
+  if (attachment?.kind !== 'video' || attachment.round === true || message.body === attachment.name) return;
+  lookup('linkVideoTimes')?.(body, Number(attachment.duration_ms) || 0, (seconds) => {
+    row.querySelector('.attachment-view')?.dispatchEvent(new CustomEvent('dravik:video-time', { detail: seconds }));
+  });
+}
+
 export function buildRow(message: MessageRecord, group: boolean): HTMLElement {
   const own = Boolean(state.user && message.sender_id === state.user.id);
   const deleted = Boolean(message.deleted_at);
@@ -76,8 +85,10 @@ export function buildRow(message: MessageRecord, group: boolean): HTMLElement {
   if (group && !own) row.append(authorLabel(message, deleted));
   if (message.forwarded_from && !deleted) row.append(forwardLabel(message));
   if (message.reply_to_id && !deleted) row.append(quote(message));
-  row.append(chatMessageBody('p', message));
+  const body = chatMessageBody('p', message);
+  row.append(body);
   if (message.attachment && !deleted) lookup('renderAttachment')?.(row, message);
+  if (!deleted) linkCaptionTimes(row, body, message);
   if (message.has_discussion && !deleted) row.append(commentsButton());
   if (message.bot_buttons && !deleted) row.append(botPanel(message));
   row.append(metaLine(message, own, deleted));
