@@ -172,11 +172,10 @@ test.describe('closing the dialog', () => {
 test('files chosen after another chat was opened are refused', async ({ page }) => {
   await openChatAs(page, 'anna', TEAM);
   await page.locator('#attach-button').click();
-  await expect(page.locator('#attach-button')).toHaveAttribute('aria-expanded', 'true');
   const chooser = page.waitForEvent('filechooser');
-  await page.locator('#choose-files').click();
-  await expect(page.locator('#attach-button')).toHaveAttribute('aria-expanded', 'false');
+  await page.locator('#media-library').getByRole('button', { name: 'Выбрать файл' }).click();
   const opened = await chooser;
+  await expect(page.locator('#media-library')).toBeHidden();
   await page.locator(`.chat-row[data-chat-id="${DIRECT}"]`).click();
   await expect(page.locator('#messages .message').first()).toBeVisible();
   await opened.setFiles([bytes('поздно.txt', 10, 'text/plain')]);

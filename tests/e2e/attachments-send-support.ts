@@ -61,12 +61,35 @@ export function bytes(name: string, size: number, mimeType = 'application/octet-
   return { name, mimeType, buffer };
 }
 
-/** Presses the attach button, a menu entry, and gives the chooser the files. */
+/**
+ * Gives the open chat files the way a user does now that the attach button opens the device library:
+ * "Файлы" through its "Выбрать файл" and the system chooser; gallery files as a drop on the
+ * conversation, which makes the same draft in the attachment dialog that the system gallery picker
+ * made (the library itself sends its picks at once).
+ */
 export async function pick(page: Page, entry: 'Галерея' | 'Файлы', files: Picked[]): Promise<void> {
-  await page.locator('#attach-button').click();
-  const chooser = page.waitForEvent('filechooser');
-  await page.locator('#attachment-menu').getByRole('button', { name: entry }).click();
-  await (await chooser).setFiles(files);
+  if (entry === 'Файлы') {
+    await page.locator('#attach-button').click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator('#media-library').getByRole('button', { name: 'Выбрать файл' }).click();
+    await (await chooser).setFiles(files);
+    return;
+  }
+  await page.evaluate(
+    (files) => {
+      const transfer = new DataTransfer();
+      for (const file of files) {
+        const raw = atob(file.data);
+        transfer.items.add(
+          new File([Uint8Array.from(raw, (char) => char.charCodeAt(0))], file.name, { type: file.type }),
+        );
+      }
+      document
+        .querySelector('#messages')
+        ?.dispatchEvent(new DragEvent('drop', { dataTransfer: transfer, bubbles: true, cancelable: true }));
+    },
+    files.map((file) => ({ name: file.name, type: file.mimeType, data: file.buffer.toString('base64') })),
+  );
 }
 
 /** The POST requests to send paths of the page, kept as they go out. */

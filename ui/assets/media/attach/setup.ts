@@ -9,7 +9,6 @@ import { toast } from '../../shell/toast';
 import { clearMedia } from '../attachments';
 import { prepareAlbum, renderAlbumDraft } from './album';
 import { fileBatchUpload } from './batch-queue';
-import { chooseCamera } from './camera-entry';
 import { attachmentChoices } from './choices';
 import {
   beginAttachment,
@@ -74,7 +73,7 @@ export function setupAttach(): void {
 
   click('attach-button', openAttachmentMenu);
   window.addEventListener('resize', positionAttachmentMenu);
-  click('choose-camera', chooseCamera);
+  // the menu's "Камера" is taken by the media composer, which shares one camera with the album draft
   click('choose-gallery', () => chooseAttachment('gallery'));
   click('choose-files', () => chooseAttachment('files'));
   click('close-attachment-menu', closeAttachmentMenu);

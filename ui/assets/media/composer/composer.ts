@@ -194,14 +194,6 @@ function onGalleryChoice(event: Event): void {
 // the attachment menu and dialog
 
 function arrangeAttachments(): void {
-  const gallery = $('choose-gallery');
-  if (gallery && !$('choose-camera')) {
-    const entry = node('button', 'attachment-choice');
-    entry.id = 'choose-camera';
-    entry.type = 'button';
-    entry.append(glyph('📷'), node('strong', '', 'Камера'), node('span', '', 'Снять фото или видео'));
-    gallery.before(entry);
-  }
   const title = $('attachment-menu-title');
   if (title) title.textContent = 'Фото и видео';
   // the menu's camera shares the album's camera instance, so its press is taken before any action bound

@@ -2,21 +2,13 @@
 // composer call. Each belongs to another module and may be absent: callers test for it and fall back
 // to what the page offers without it.
 
+import { lookup } from '../../shell/registry';
 import { partner } from '../video/partners';
 
-export interface StoryCameraOptions<T> {
-  id: string;
-  valid: (token: T) => boolean;
-  accept: (file: File, token: T) => void;
-  fallback?: () => void;
-}
-
-export interface StoryCamera<T> {
-  open(token: T): void;
-  close(): void;
-}
+export type { StoryCamera, StoryCameraOptions } from '../camera/contracts';
 
 export const neighbours = {
-  createStoryCamera: () => partner<<T>(options: StoryCameraOptions<T>) => StoryCamera<T>>('createStoryCamera'),
+  createStoryCamera: () => lookup('createStoryCamera'),
+  // the poll composer is not on this page yet: read by name so that its absence still compiles
   createPoll: () => partner<(chat: string) => void>('createPoll'),
 };

@@ -1,23 +1,13 @@
 // What the video player borrows from its neighbours when they are on the page: the round video
 // cover with its page-wide serial queue, and the share-sheet data of one file. Both may be absent;
-// then the cover is left out, background loads keep a queue of their own here, and the share sheet
-// is asked directly.
+// then the cover is left out, background loads keep a queue of their own here, and nothing is
+// offered to the share sheet.
 
+import type { CoverOptions } from '../record/cover';
 import { lookup, type Services } from '../../shell/registry';
+import type { ShareData } from '../viewer/shareable';
 
-export interface CoverOptions {
-  current?: () => boolean;
-  onframe?: (canvas: HTMLCanvasElement) => void;
-}
-
-export interface CoverService {
-  attach(video: HTMLVideoElement, options: CoverOptions): () => void;
-  enqueue<T>(task: () => Promise<T> | T): Promise<T>;
-}
-
-export interface ShareData {
-  files: File[];
-}
+export type { CoverOptions, ShareData };
 
 /** An entry that another module declares for itself; read by name so that its absence still compiles. */
 export function partner<T>(name: string): T | undefined {
@@ -34,24 +24,16 @@ function ownQueue<T>(task: () => Promise<T> | T): Promise<T> {
 }
 
 export function coverAttach(video: HTMLVideoElement, options: CoverOptions): () => void {
-  const service = partner<CoverService>('roundVideoCover');
+  const service = lookup('roundVideoCover');
   return service ? service.attach(video, options) : () => {};
 }
 
 export function coverEnqueue<T>(task: () => Promise<T> | T): Promise<T> {
-  const service = partner<CoverService>('roundVideoCover');
+  const service = lookup('roundVideoCover');
   return service ? service.enqueue(task) : ownQueue(task);
 }
 
 /** One file for the system share sheet, when it says it can share it; otherwise nothing. */
 export function shareableMedia(blob: Blob | null, name: string): ShareData | undefined {
-  const shared = partner<(blob: Blob, name: string) => ShareData | undefined>('dravikShareableMedia');
-  if (shared) return blob ? shared(blob, name) : undefined;
-  if (!blob || typeof navigator.share !== 'function' || typeof navigator.canShare !== 'function') return undefined;
-  try {
-    const data = { files: [new File([blob], name, { type: blob.type })] };
-    return navigator.canShare(data) ? data : undefined;
-  } catch {
-    return undefined;
-  }
+  return lookup('dravikShareableMedia')?.(blob, name) ?? undefined;
 }
