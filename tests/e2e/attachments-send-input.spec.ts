@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { bytes, control, DIRECT, openChatAs, pick, TEAM } from './attachments-send-support';
+import { bytes, control, DIRECT, openChatAs, pick, sends, TEAM } from './attachments-send-support';
 
 /** Dispatches a drop (or another drag event) carrying one made-up file on the element. */
 function dragFile(page: Page, selector: string, type: string): Promise<boolean> {
@@ -169,16 +169,31 @@ test.describe('closing the dialog', () => {
   });
 });
 
-test('files chosen after another chat was opened are refused', async ({ page }) => {
-  await openChatAs(page, 'anna', TEAM);
-  await page.locator('#attach-button').click();
-  const chooser = page.waitForEvent('filechooser');
-  await page.locator('#media-library').getByRole('button', { name: 'Выбрать файл' }).click();
-  const opened = await chooser;
-  await expect(page.locator('#media-library')).toBeHidden();
-  await page.locator(`.chat-row[data-chat-id="${DIRECT}"]`).click();
-  await expect(page.locator('#messages .message').first()).toBeVisible();
-  await opened.setFiles([bytes('поздно.txt', 10, 'text/plain')]);
-  await expect(page.locator('#toast')).toHaveText('Переписка изменилась. Выберите файлы ещё раз.');
-  await expect(page.locator('#attachment-dialog')).toBeHidden();
-});
+for (const { name, chat, refused } of [
+  { name: 'in another chat are refused', chat: DIRECT, refused: true },
+  { name: 'in the same chat open the dialog there', chat: TEAM, refused: false },
+]) {
+  test(`files chosen after the sheet closed ${name}`, async ({ page }) => {
+    await openChatAs(page, 'anna', TEAM);
+    const posts = sends(page, /\/v1\/chats\/[^/]+\/(attachments|file-uploads)/);
+    await page.locator('#attach-button').click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator('#media-library').getByRole('button', { name: 'Выбрать файл' }).click();
+    const opened = await chooser;
+    await page.keyboard.press('Escape');
+    await expect(page.locator('#media-library')).toBeHidden();
+    if (chat !== TEAM) {
+      await page.locator(`.chat-row[data-chat-id="${chat}"]`).click();
+      await expect(page.locator('#messages .message').first()).toBeVisible();
+    }
+    await opened.setFiles([bytes('поздно.txt', 10, 'text/plain')]);
+    if (refused) {
+      await expect(page.locator('#toast')).toHaveText('Переписка изменилась. Выберите файлы ещё раз.');
+      await expect(page.locator('#attachment-dialog')).toBeHidden();
+    } else {
+      await expect(page.locator('#attachment-dialog')).toBeVisible();
+      await expect(page.locator('#attachment-description')).toHaveText('поздно.txt · 10 Б');
+    }
+    expect(posts).toEqual([]);
+  });
+}

@@ -9,6 +9,7 @@ import { $, icon, node } from '../../shell/dom';
 import { listen } from '../../shell/events';
 import { lookup } from '../../shell/registry';
 import { state } from '../../shell/state';
+import { toast } from '../../shell/toast';
 import { neighbours, type StoryCamera } from './neighbours';
 
 export const MOST = 10;
@@ -99,6 +100,8 @@ let session: Session | null = null;
 let opening = false;
 /** The session that waits for a choice in the page's file input. */
 let fileChoice: Session | null = null;
+/** The chat and session of a file chooser still open when the sheet closed: its late choice is checked. */
+let lateChoice: { chat: string | null; token: string | null } | null = null;
 let camera: StoryCamera<Session> | null = null;
 let cameraOpen = false;
 let liveVersion = 0;
@@ -411,6 +414,7 @@ function fileTab(current: Session): void {
   const input = $('attachment-file') as HTMLInputElement | null;
   if (!input) return;
   fileChoice = current;
+  lateChoice = null;
   input.value = '';
   input.click();
 }
@@ -418,7 +422,19 @@ function fileTab(current: Session): void {
 /** The page's file input answers the sheet once, in place of its usual action. */
 function onFileChoice(event: Event): void {
   const input = event.target;
-  if (!(input instanceof HTMLInputElement) || input.id !== 'attachment-file' || !fileChoice) return;
+  if (!(input instanceof HTMLInputElement) || input.id !== 'attachment-file') return;
+  if (!fileChoice) {
+    // the usual action takes a late choice, unless the chat or the session it was made for has gone
+    const late = lateChoice;
+    lateChoice = null;
+    if (late && (late.chat !== state.chat || late.token !== state.token)) {
+      event.stopImmediatePropagation();
+      const chosen = input.files?.length ?? 0;
+      input.value = '';
+      if (chosen) toast('Переписка изменилась. Выберите файлы ещё раз.');
+    }
+    return;
+  }
   const current = fileChoice;
   fileChoice = null;
   event.stopImmediatePropagation();
@@ -599,6 +615,10 @@ function build(): Parts {
     pickFiles(current, files);
   });
   document.addEventListener('change', onFileChoice, true);
+  // a chooser closed without a choice leaves nothing late to check
+  $('attachment-file')?.addEventListener('cancel', () => {
+    lateChoice = null;
+  });
   document.addEventListener('visibilitychange', () => {
     if (!session) return;
     if (document.visibilityState !== 'visible') stopLive();
@@ -637,6 +657,7 @@ function endSession(): void {
   const ended = session;
   if (!ended) return;
   session = null;
+  if (fileChoice) lateChoice = { chat: fileChoice.chat, token: fileChoice.token };
   fileChoice = null;
   stopLive();
   if (cameraOpen) camera?.close();
