@@ -5,17 +5,18 @@ import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { openChat, TEAM } from './recording-support';
 
-const camera = (page: Page) => page.locator('#attachment-camera');
+const sheet = (page: Page) => page.locator('#media-library');
+const camera = (page: Page) => page.locator('#library-camera');
 
 test('a refused camera names the camera in photo mode, camera and microphone in video mode', async ({ page }) => {
   await openChat(page, 'vera', TEAM, 'Команда');
   await page.locator('#attach-button').click();
-  await page.locator('#attachment-menu').getByRole('button', { name: 'Камера' }).click();
+  await sheet(page).getByRole('button', { name: 'Снять фото или видео' }).click();
   const status = camera(page).locator('.story-camera-status');
   await expect(status).toHaveText('Разрешите камеру в настройках приложения.');
   await expect(camera(page)).toHaveAttribute('data-camera-state', 'failed');
-  await expect(page.locator('#attachment-camera-shutter')).toBeHidden();
-  await expect(page.locator('#attachment-camera-flip')).toBeDisabled();
+  await expect(page.locator('#library-camera-shutter')).toBeHidden();
+  await expect(page.locator('#library-camera-flip')).toBeDisabled();
 
   await camera(page).getByRole('button', { name: 'Видео', exact: true }).click();
   await expect(status).toHaveText('Разрешите камеру и микрофон в настройках приложения.');
@@ -26,5 +27,7 @@ test('a refused camera names the camera in photo mode, camera and microphone in 
 
   await camera(page).getByRole('button', { name: 'Вернуться к фотографиям' }).click();
   await expect(camera(page)).toBeHidden();
+  await expect(sheet(page)).toBeVisible();
+  await expect(sheet(page).locator('.library-tile[data-item-id]')).toHaveCount(0);
   await expect(page.locator('#attachment-dialog')).toBeHidden();
 });

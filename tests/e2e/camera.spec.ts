@@ -1,6 +1,7 @@
-// The attachment menu's camera: a photo taken in the camera dialog reaches the other member, a short
-// video becomes a video draft, the zoom bar follows the camera's range, and the dialog's failures
-// and refusals say what happened; every track the dialog was given ends when it closes.
+// The camera dialog: a photo taken with the device library's camera tile reaches the other member, one
+// taken with "Камера" of an album draft joins the album, a short video becomes the library's pick, the
+// zoom bar follows the camera's range, and the dialog's failures and refusals say what happened; every
+// track the dialog was given ends when it closes.
 
 import type { Page } from '@playwright/test';
 import { expect, pauseClock, test } from './fixtures';
@@ -16,13 +17,25 @@ import {
 } from './recording-support';
 
 const accessToken = (page: Page) => page.evaluate(() => sessionStorage.getItem('messenger.token') ?? '');
-const camera = (page: Page) => page.locator('#attachment-camera');
-const shutter = (page: Page) => page.locator('#attachment-camera-shutter');
+const sheet = (page: Page) => page.locator('#media-library');
+const cameraTile = (page: Page) => sheet(page).getByRole('button', { name: 'Снять фото или видео' });
+const livePicture = (page: Page) => sheet(page).locator('.library-live');
+/** The tile of what the library's camera delivered. */
+const capturedTile = (page: Page) => sheet(page).locator('.library-tile[data-item-id^="capture-"]');
+const camera = (page: Page) => page.locator('#library-camera');
+const shutter = (page: Page) => page.locator('#library-camera-shutter');
 const status = (page: Page) => camera(page).locator('.story-camera-status');
 
-async function openCamera(page: Page): Promise<void> {
+/** The attach button's sheet, once its camera tile shows the live picture. */
+async function openSheet(page: Page): Promise<void> {
   await page.locator('#attach-button').click();
-  await page.locator('#attachment-menu').getByRole('button', { name: 'Камера' }).click();
+  await expect(sheet(page)).toBeVisible();
+  await expect(livePicture(page)).not.toHaveAttribute('hidden');
+}
+
+async function openCamera(page: Page): Promise<void> {
+  await openSheet(page);
+  await cameraTile(page).click();
 }
 
 async function cameraReady(page: Page): Promise<void> {
@@ -32,6 +45,21 @@ async function cameraReady(page: Page): Promise<void> {
 /** Every camera and microphone track handed out so far has ended. */
 async function allEnded(page: Page): Promise<void> {
   await expect.poll(async () => (await trackStates(page)).every((state) => state.endsWith(':ended'))).toBe(true);
+}
+
+/** Every track has ended but the one the camera tile shows again, after the camera dialog closed. */
+async function endedButTile(page: Page): Promise<void> {
+  await expect(livePicture(page)).not.toHaveAttribute('hidden');
+  await expect
+    .poll(() =>
+      page.evaluate(() => {
+        const live = document.querySelector<HTMLVideoElement>('#media-library .library-live');
+        const shown = new Set((live?.srcObject as MediaStream | null)?.getTracks() ?? []);
+        const tracks = (window as unknown as { __tracks: MediaStreamTrack[] }).__tracks;
+        return tracks.filter((track) => !shown.has(track)).map((track) => track.readyState);
+      }),
+    )
+    .not.toContain('live');
 }
 
 /** Keeps every blob the page makes an address for, so a test can read what a preview shows. */
@@ -49,8 +77,8 @@ async function keepBlobs(page: Page): Promise<void> {
 }
 
 /**
- * What the attachment dialog's preview holds: the blob's type and, for a picture, its size and the red
- * and blue of a pixel near its left and its right edge.
+ * What a preview shows: the blob's type and, for a picture, its name, its size and the red and blue of a
+ * pixel near its left and its right edge.
  */
 function previewBlob(page: Page, selector: string) {
   return page.evaluate(async (selector) => {
@@ -79,23 +107,21 @@ function previewBlob(page: Page, selector: string) {
 }
 
 test.describe('camera photos', () => {
-  test('a photo from the menu camera is a JPEG album draft that boris receives', async ({ page, browser }) => {
+  test('a photo from the library’s camera tile is a JPEG of the stage’s shape that boris receives', async ({
+    page,
+    browser,
+  }) => {
     await watchTracks(page);
     await keepBlobs(page);
     await openChat(page, 'anna', TEAM, 'Команда');
-    const menuEntries = page.locator('#attachment-menu .attachment-choice');
-    await page.locator('#attach-button').click();
-    await expect(menuEntries.first()).toHaveAttribute('id', 'choose-camera');
-    await expect(menuEntries.first()).toContainText('Снять фото или видео');
-    await expect(page.locator('#attachment-menu-title')).toHaveText('Фото и видео');
-    await page.keyboard.press('Escape');
-
     const other = await browser.newContext();
     const boris = await other.newPage();
     await openChat(boris, 'boris', TEAM, 'Команда');
 
     await openCamera(page);
     await expect(camera(page)).toBeVisible();
+    // the tile lets go of the camera while the dialog has it
+    await expect(livePicture(page)).toHaveAttribute('hidden');
     await cameraReady(page);
     await expect(camera(page)).toHaveAttribute('data-camera-format', 'rectangular');
     await expect(shutter(page)).toHaveAccessibleName('Снять фото');
@@ -107,16 +133,20 @@ test.describe('camera photos', () => {
     await expect(camera(page).locator('.story-camera-zoom')).toBeHidden();
     await shutter(page).click();
     await expect(camera(page)).toBeHidden();
-    await expect(page.locator('#attachment-dialog')).toBeVisible();
-    const photo = await previewBlob(page, '#attachment-preview .album-thumb');
+    await expect(capturedTile(page)).toHaveAccessibleName('Выбрать: История.jpg');
+    await expect(capturedTile(page)).toHaveAttribute('aria-pressed', 'true');
+    await expect(sheet(page).locator('#media-library-title')).toHaveText('Выбрано: 1');
+    const photo = await previewBlob(page, '#media-library .library-tile[data-item-id^="capture-"] img');
     expect(photo).toMatchObject({ type: 'image/jpeg', name: 'История.jpg' });
     expect(Math.max(photo!.width, photo!.height)).toBeLessThanOrEqual(1920);
     // what the stage showed: its 3 : 4 shape
     expect(photo!.width / photo!.height).toBeCloseTo(0.75, 1);
-    await allEnded(page);
+    await endedButTile(page);
 
-    await page.locator('#send-attachment').click();
+    await sheet(page).getByRole('button', { name: 'Отправить выбранное' }).click();
+    await expect(sheet(page)).toBeHidden();
     await expect(page.locator('#attachment-dialog')).toBeHidden();
+    await allEnded(page);
     const seen = boris.locator('#messages .message').last();
     await expect(seen.locator('img')).toBeVisible();
     const id = await seen.getAttribute('data-message-id');
@@ -131,6 +161,56 @@ test.describe('camera photos', () => {
     expect(answer.type).toBe('image/jpeg');
     expect(answer.width).toBeGreaterThan(0);
     await other.close();
+  });
+
+  test('"Камера" of an album draft adds its JPEG to the album, which boris gets as two photos', async ({
+    page,
+    service,
+  }) => {
+    await watchTracks(page);
+    await keepBlobs(page);
+    await openChat(page, 'anna', TEAM, 'Команда');
+    // a photo pasted into the message field makes the album draft
+    await page.locator('#message-input').evaluate(async (field) => {
+      const canvas = new OffscreenCanvas(160, 120);
+      const context = canvas.getContext('2d')!;
+      context.fillStyle = '#3080c0';
+      context.fillRect(0, 0, 160, 120);
+      const transfer = new DataTransfer();
+      const blob = await canvas.convertToBlob({ type: 'image/jpeg' });
+      transfer.items.add(new File([blob], 'первое.jpg', { type: 'image/jpeg' }));
+      field.dispatchEvent(new ClipboardEvent('paste', { clipboardData: transfer, bubbles: true, cancelable: true }));
+    });
+    const dialog = page.locator('#attachment-dialog');
+    await expect(page.locator('#attachment-title')).toHaveText('Фото');
+
+    await dialog.getByRole('button', { name: 'Камера', exact: true }).click();
+    const own = page.locator('#attachment-camera');
+    await expect(own).toHaveAttribute('data-camera-state', 'ready');
+    await expect(own.getByRole('button', { name: 'Вернуться к фотографиям' })).toBeVisible();
+    await page.locator('#attachment-camera-shutter').click();
+    await expect(own).toBeHidden();
+    await expect(page.locator('#attachment-title')).toHaveText('Выбрано: 2');
+    expect(
+      await dialog.locator('.album-thumb').evaluateAll((images) => images.map((image) => image.getAttribute('alt'))),
+    ).toEqual(['первое.jpg', 'История.jpg']);
+    const photo = await previewBlob(page, '#attachment-preview .album-thumb[alt="История.jpg"]');
+    expect(photo).toMatchObject({ type: 'image/jpeg', name: 'История.jpg' });
+    expect(photo!.width / photo!.height).toBeCloseTo(0.75, 1);
+    await allEnded(page);
+
+    await page.locator('#send-attachment').click();
+    await expect(dialog).toBeHidden();
+    const token = await service.control.token('boris');
+    await expect
+      .poll(async () => {
+        const response = await fetch(new URL(`/v1/chats/${TEAM}/recent`, service.url), {
+          headers: { Authorization: `Bearer ${token}` },
+        });
+        const items = ((await response.json()) as { items: { attachment?: { photos?: { name?: string }[] } }[] }).items;
+        return items.flatMap((message) => (message.attachment?.photos ?? []).map((photo) => photo.name));
+      })
+      .toEqual(['первое.jpg', 'История.jpg']);
   });
 
   test('the front camera mirrors the live picture but not the photo', async ({ page }) => {
@@ -160,12 +240,12 @@ test.describe('camera photos', () => {
     await cameraReady(page);
     const picture = camera(page).locator('.story-camera-picture');
     await expect(picture).not.toHaveClass(/mirror/);
-    await page.locator('#attachment-camera-flip').click();
+    await page.locator('#library-camera-flip').click();
     await cameraReady(page);
     await expect(picture).toHaveClass(/mirror/);
     await shutter(page).click();
-    await expect(page.locator('#attachment-dialog')).toBeVisible();
-    const sides = (await previewBlob(page, '#attachment-preview .album-thumb'))!;
+    await expect(capturedTile(page)).toHaveAccessibleName('Выбрать: История.jpg');
+    const sides = (await previewBlob(page, '#media-library .library-tile[data-item-id^="capture-"] img'))!;
     expect(sides.left[0]).toBeGreaterThan(200);
     expect(sides.left[1]).toBeLessThan(60);
     expect(sides.right[1]).toBeGreaterThan(200);
@@ -173,7 +253,10 @@ test.describe('camera photos', () => {
 });
 
 test.describe('camera videos', () => {
-  test('a video is "История.mp4" of type video/mp4 and becomes a video draft; its tracks end', async ({ page }) => {
+  test('a video is "История.mp4" of type video/mp4 and is sent as a video; its tracks end', async ({
+    page,
+    service,
+  }) => {
     await watchTracks(page);
     await countChunks(page);
     await keepBlobs(page);
@@ -183,20 +266,35 @@ test.describe('camera videos', () => {
     await camera(page).getByRole('button', { name: 'Видео', exact: true }).click();
     await cameraReady(page);
     await expect(shutter(page)).toHaveAccessibleName('Начать запись');
-    expect((await trackStates(page)).sort()).toEqual(['audio:live', 'video:ended', 'video:live']);
+    // the tile's picture and the photo mode's camera have ended; the video mode has camera and microphone
+    expect((await trackStates(page)).sort()).toEqual(['audio:live', 'video:ended', 'video:ended', 'video:live']);
     await shutter(page).click();
     await expect(shutter(page)).toHaveAccessibleName('Завершить запись');
     await expect(camera(page).getByRole('button', { name: 'Фото', exact: true })).toBeDisabled();
-    await expect(page.locator('#attachment-camera-flip')).toBeDisabled();
+    await expect(page.locator('#library-camera-flip')).toBeDisabled();
     await recorded(page);
     await expect(status(page)).toHaveText(/^Запись · [01] \/ 60 с$/);
     await page.waitForTimeout(600);
     await shutter(page).click();
-    await expect(page.locator('#attachment-dialog')).toBeVisible();
-    await expect(page.locator('#attachment-description')).toHaveText(/^История\.mp4 · /);
-    const type = (await previewBlob(page, '#attachment-preview video'))?.type;
+    await expect(camera(page)).toBeHidden();
+    await expect(capturedTile(page)).toHaveAccessibleName('Выбрать: История.mp4');
+    const type = (await previewBlob(page, '#media-library .library-tile[data-item-id^="capture-"] video'))?.type;
     expect(type).toBe('video/mp4');
+    await endedButTile(page);
+
+    await sheet(page).getByRole('button', { name: 'Отправить выбранное' }).click();
+    await expect(sheet(page)).toBeHidden();
     await allEnded(page);
+    const token = await service.control.token('boris');
+    await expect
+      .poll(async () => {
+        const response = await fetch(new URL(`/v1/chats/${TEAM}/recent`, service.url), {
+          headers: { Authorization: `Bearer ${token}` },
+        });
+        const items = ((await response.json()) as { items: { attachment?: unknown }[] }).items;
+        return items.map((message) => message.attachment).filter(Boolean);
+      })
+      .toEqual([expect.objectContaining({ kind: 'video', name: 'История.mp4', mime: 'video/mp4' })]);
   });
 
   test('leaving during a recording keeps nothing and ends every track', async ({ page }) => {
@@ -211,6 +309,12 @@ test.describe('camera videos', () => {
     await recorded(page);
     await page.keyboard.press('Escape');
     await expect(camera(page)).toBeHidden();
+    await expect(sheet(page)).toBeVisible();
+    await expect(capturedTile(page)).toHaveCount(0);
+    await endedButTile(page);
+    // leaving the sheet as well lets go of the tile's picture
+    await page.keyboard.press('Escape');
+    await expect(sheet(page)).toBeHidden();
     await allEnded(page);
     await expect(page.locator('#attachment-dialog')).toBeHidden();
   });
@@ -236,7 +340,7 @@ test.describe('camera videos', () => {
     await recorded(page);
     await page.waitForTimeout(600);
     await shutter(page).click();
-    await expect(page.locator('#attachment-description')).toHaveText(/^История\.webm · /);
+    await expect(capturedTile(page)).toHaveAccessibleName('Выбрать: История.webm');
   });
 });
 
@@ -258,9 +362,9 @@ test.describe('camera clock', () => {
     await expect(camera(page)).toHaveAttribute('data-camera-state', 'failed');
     await expect(shutter(page)).toBeHidden();
     await expect(camera(page).getByRole('button', { name: 'Повторить запуск камеры' })).toBeVisible();
-    // the attachment instance has no gallery fallback
+    // the library instance has no gallery fallback
     await expect(camera(page).getByRole('button', { name: 'Выбрать из галереи' })).toBeHidden();
-    await expect(page.locator('#attachment-dialog')).toBeHidden();
+    await expect(capturedTile(page)).toHaveCount(0);
     await allEnded(page);
 
     await camera(page).getByRole('button', { name: 'Повторить запуск камеры' }).click();
@@ -270,9 +374,9 @@ test.describe('camera clock', () => {
     await page.clock.runFor(30_000);
     await expect(status(page)).toHaveText('Запись · 30 / 60 с');
     await page.clock.runFor(30_000);
-    await expect(page.locator('#attachment-dialog')).toBeVisible();
-    await expect(page.locator('#attachment-description')).toHaveText(/^История\.mp4 · /);
-    await allEnded(page);
+    await expect(camera(page)).toBeHidden();
+    await expect(capturedTile(page)).toHaveAccessibleName('Выбрать: История.mp4');
+    await endedButTile(page);
   });
 
   test('a camera without a first frame in 20 s does not answer', async ({ page }) => {
@@ -282,8 +386,9 @@ test.describe('camera clock', () => {
       navigator.mediaDevices.getUserMedia = async () => document.createElement('canvas').captureStream(0);
     });
     await openChat(page, 'anna', TEAM, 'Команда');
+    await openSheet(page);
     await pauseClock(page);
-    await openCamera(page);
+    await cameraTile(page).click();
     await expect(status(page)).toHaveText('Включаем камеру…');
     await expect(shutter(page)).toBeDisabled();
     await page.clock.runFor(19_900);
@@ -377,10 +482,12 @@ test.describe('camera exclusivity', () => {
     await page.locator('#voice-button').focus();
     await page.keyboard.down(' ');
     await recordingRuns(page);
-    await openCamera(page);
+    await page.locator('#attach-button').click();
+    await expect(sheet(page)).toBeVisible();
+    await cameraTile(page).click();
     await expect(toastText(page)).toHaveText('Сначала завершите звонок или текущую запись.');
     await expect(camera(page)).toBeHidden();
-    // only the microphone was asked for
+    // only the microphone was asked for: neither the tile's picture nor the dialog took the camera
     expect((await trackStates(page)).map((state) => state.split(':')[0])).toEqual(['audio']);
   });
 });

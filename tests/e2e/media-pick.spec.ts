@@ -274,7 +274,11 @@ test('in a group that forbids files the attach button opens the menu without gal
   await expect(sheet(page)).toBeHidden();
   await expect(menu.locator('#choose-gallery')).toBeHidden();
   await expect(menu.locator('#choose-files')).toBeHidden();
-  await menu.locator('#choose-camera').click();
+  await expect(page.locator('#attachment-menu-title')).toHaveText('Фото и видео');
+  const first = menu.locator('.attachment-choice:visible').first();
+  await expect(first).toHaveAttribute('id', 'choose-camera');
+  await expect(first).toContainText('Снять фото или видео');
+  await first.click();
   await expect(page.locator('#toast')).toHaveText('В этом чате нельзя отправлять файлы.');
   expect(await shellCalls(page, 'media.list')).toEqual([]);
 });

@@ -68,7 +68,8 @@ export function openAttachmentMenu(): void {
   const panel = menu();
   if (!panel) return;
   const filesForbidden = chat?.can_send_files === false;
-  for (const id of ['choose-camera', 'choose-gallery', 'choose-files']) {
+  // the camera entry stays: where files are forbidden its press says why
+  for (const id of ['choose-gallery', 'choose-files']) {
     const choice = $(id);
     if (choice) choice.hidden = filesForbidden;
   }

@@ -303,7 +303,7 @@ export function refresh(): void {
     }
   }
   if (title) {
-    title.textContent = dialog.querySelector('.round-local-preview')
+    title.textContent = dialog.classList.contains('round-local-preview')
       ? 'Видеосообщение'
       : current?.kind === 'file-batch'
         ? 'Файлы'

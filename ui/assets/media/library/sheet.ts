@@ -342,11 +342,16 @@ function libraryCamera(): StoryCamera<Session> | null {
       paint();
     },
   });
-  const dialog = $('library-camera');
-  dialog?.addEventListener('close', () => {
-    cameraOpen = false;
-    if (session) void startLive(session);
-  });
+  // the dialog is built when it first opens, so its closing is heard on the document
+  document.addEventListener(
+    'close',
+    (event) => {
+      if ((event.target as Element | null)?.id !== 'library-camera') return;
+      cameraOpen = false;
+      if (session) void startLive(session);
+    },
+    true,
+  );
   return camera;
 }
 
@@ -358,13 +363,13 @@ function pressCamera(current: Session): void {
   }
   const made = libraryCamera();
   if (!made) return;
-  stopLive();
-  cameraOpen = true;
-  made.open(current);
-  if (!$('library-camera')?.matches('[open]')) {
-    cameraOpen = false;
-    void startLive(current);
+  // the dialog's code may still be loading, so whether it will open is told by the tests it makes itself:
+  // where it refuses, the tile keeps its picture as it is
+  if (typeof navigator.mediaDevices?.getUserMedia === 'function' && !captureBlocked()) {
+    stopLive();
+    cameraOpen = true;
   }
+  made.open(current);
 }
 
 // documents
