@@ -187,6 +187,29 @@ test.describe('joining by link', () => {
         'unavailable',
         'Приглашение больше не действует. Попросите новую ссылку.',
       ],
+      [
+        'a request approved and the member removed before the next check',
+        async (service, group, vera) => {
+          await sendRequest(vera);
+          // the approval's sync makes vera ask at once: her question is held until the removal is done
+          await service.control.fault({ method: 'GET', path: '/v1/me/group-requests/*', delay_ms: 1500 });
+          const page = await asAnna(service, 'GET', `/v1/chats/${group.id}/group/requests`);
+          await asAnna(service, 'POST', `/v1/chats/${group.id}/group/requests/${page.items[0].id}/review`, {
+            decision: 'approve',
+          });
+          const me = await asPerson(service, 'vera', 'GET', '/v1/me');
+          const { revision } = await asAnna(service, 'GET', `/v1/chats/${group.id}/group/revision`);
+          const removed = await asAnna(service, 'POST', `/v1/chats/${group.id}/group/members`, {
+            action: 'remove',
+            member_id: me.id,
+            revision,
+          });
+          expect(removed?.detail).toBeUndefined();
+          await vera.clock.runFor(5000);
+        },
+        'unavailable',
+        'Вы больше не состоите в этой группе.',
+      ],
     ];
     for (const [name, act, joinState, text] of cases) {
       test(name, async ({ browser, service }) => {
