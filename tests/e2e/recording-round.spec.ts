@@ -177,6 +177,39 @@ test.describe('round note limits', () => {
   });
 });
 
+test('a held round note past 10 MB ends with its notice and sends nothing', async ({ page }) => {
+  await page.addInitScript(() => {
+    // a recorder that hands over 10 MB and one byte at once
+    class BigRecorder extends EventTarget {
+      state = 'inactive';
+      mimeType = 'video/mp4';
+      ondataavailable: ((event: { data: Blob }) => void) | null = null;
+      onstop: (() => void) | null = null;
+      onerror: (() => void) | null = null;
+      static isTypeSupported = () => true;
+      start() {
+        this.state = 'recording';
+        queueMicrotask(() => this.ondataavailable?.({ data: new Blob([new Uint8Array(10_485_761)]) }));
+      }
+      stop() {
+        this.state = 'inactive';
+        this.onstop?.();
+      }
+    }
+    (window as unknown as { MediaRecorder: unknown }).MediaRecorder = BigRecorder;
+  });
+  await watchTracks(page);
+  const posts = videoPosts(page);
+  await openChat(page, 'anna', TEAM, 'Команда');
+  await press(page, 'round-video-button');
+  await expect(toastText(page)).toHaveText('Кружочек получился больше 10 МБ. Запишите более короткий.');
+  await page.mouse.up();
+  await expect(page.locator('#recording-hud')).toBeHidden();
+  await expect(attachment(page)).not.toHaveAttribute('open');
+  await expect.poll(async () => (await trackStates(page)).every((entry) => entry.endsWith(':ended'))).toBe(true);
+  expect(posts).toHaveLength(0);
+});
+
 test.describe('a cancelled round note keeps nothing', () => {
   test('a slide left during the hold: no dialog, no upload, every track ends', async ({ page }) => {
     await watchTracks(page);
