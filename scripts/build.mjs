@@ -54,23 +54,27 @@ export async function build() {
     if (existsSync(file))
       writeFileSync(file, readFileSync(file, 'utf8').replaceAll(' {{service-origins}}', origins ? ` ${origins}` : ''));
   }
-  await esbuild.build({
-    absWorkingDir: root,
-    entryPoints: pageEntries.map((entry) => ({ in: entry, out: entry.replace(/^ui\//, '').replace(/\.ts$/, '') })),
-    outdir: dist,
-    bundle: true,
-    splitting: true,
-    format: 'esm',
-    target: 'es2022',
-    minify: true,
-    sourcemap: false,
-    chunkNames: 'assets/chunks/[name]-[hash]',
-    assetNames: 'assets/media/[name]-[hash]',
-    loader: { '.svg': 'text', '.wasm': 'file' },
-    define: settings,
-    legalComments: 'none',
-    logLevel: 'warning',
-  });
+  // Each page is bundled on its own: chunks shared between pages would be more files on the main
+  // page's first load.
+  for (const entry of pageEntries) {
+    await esbuild.build({
+      absWorkingDir: root,
+      entryPoints: [{ in: entry, out: entry.replace(/^ui\//, '').replace(/\.ts$/, '') }],
+      outdir: dist,
+      bundle: true,
+      splitting: true,
+      format: 'esm',
+      target: 'es2022',
+      minify: true,
+      sourcemap: false,
+      chunkNames: 'assets/chunks/[name]-[hash]',
+      assetNames: 'assets/media/[name]-[hash]',
+      loader: { '.svg': 'text', '.wasm': 'file' },
+      define: settings,
+      legalComments: 'none',
+      logLevel: 'warning',
+    });
+  }
   mkdirSync(devOut, { recursive: true });
   if (existsSync(join(root, 'dev/service/server.ts')))
     await esbuild.build({

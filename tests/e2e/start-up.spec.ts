@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import type { Request } from '@playwright/test';
 import { expect, openApp, pauseClock, test } from './fixtures';
 
 const DIRECT = '0c000000-0000-4000-8000-000000000001';
@@ -45,6 +46,27 @@ test.describe('start-up', () => {
     await expect(page.locator('#phone-entry')).toHaveJSProperty('hidden', false);
     await expect(page.locator('#auth-form')).toBeHidden();
     await expect(page.locator('#startup-screen')).toBeHidden();
+  });
+
+  test('the sign-in form needs at most 16 script, style and WebAssembly files, none of them lazy parts', async ({
+    page,
+  }) => {
+    const files: Request[] = [];
+    page.on('request', (request) => {
+      const path = new URL(request.url()).pathname;
+      // the shell stand-in's own script is no part of the shipped page
+      if (path.startsWith('/__dev/')) return;
+      if (['script', 'stylesheet'].includes(request.resourceType()) || path.endsWith('.wasm')) files.push(request);
+    });
+    await openApp(page);
+    await expect(page.locator('#phone-entry')).toBeVisible();
+    expect(files.length).toBeLessThanOrEqual(16);
+    // what loads on first use stays out: the engine, the device library, the camera
+    expect(files.filter((request) => request.url().endsWith('.wasm'))).toEqual([]);
+    const sources = await Promise.all(files.map(async (request) => (await request.response())?.text() ?? ''));
+    for (const marker of ['Фотографии устройства', 'Снять фото']) {
+      expect(sources.some((source) => source.includes(marker))).toBe(false);
+    }
   });
 
   test('a remembered token the service refuses is forgotten and the sign-in screen shows', async ({ page }) => {

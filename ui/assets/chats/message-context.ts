@@ -8,6 +8,7 @@ import type { AttachmentView } from '../media/types';
 import { api } from '../shell/api';
 import { dialogHeader, node } from '../shell/dom';
 import { errorMessage } from '../shell/errors';
+import { device } from '../shell/device';
 import { fire } from '../shell/events';
 import { servicePath } from '../shell/paths';
 import type { MessageRecord } from '../shell/records';
@@ -532,7 +533,6 @@ export async function dravikCopyText(text: unknown): Promise<void> {
     if (shells.MessengerDesktop?.copyText) {
       if ((await shells.MessengerDesktop.copyText(text)) !== false) return;
     } else if (shells.messengerMobile) {
-      const { device } = await import('../shell/device');
       if ((await device('clipboard.write', text)) !== false) return;
     }
   } catch {
