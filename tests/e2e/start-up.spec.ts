@@ -61,10 +61,10 @@ test.describe('start-up', () => {
     await openApp(page);
     await expect(page.locator('#phone-entry')).toBeVisible();
     expect(files.length).toBeLessThanOrEqual(16);
-    // what loads on first use stays out: the engine, the device library, the camera
+    // what loads on first use stays out: the engine, the device library, the camera, the recorders
     expect(files.filter((request) => request.url().endsWith('.wasm'))).toEqual([]);
     const sources = await Promise.all(files.map(async (request) => (await request.response())?.text() ?? ''));
-    for (const marker of ['Фотографии устройства', 'Снять фото']) {
+    for (const marker of ['Фотографии устройства', 'Снять фото', 'Удерживайте кнопку немного дольше']) {
       expect(sources.some((source) => source.includes(marker))).toBe(false);
     }
   });

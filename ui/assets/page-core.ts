@@ -11,3 +11,5 @@ import './media/viewer/desktop-drag';
 import './media/gallery/kinds';
 import './media/viewer/shareable';
 import './media/library/neighbours';
+import './media/record/cover';
+import './media/record/gestures';

@@ -1,17 +1,15 @@
-// Sets up recording on the main page: the hold gesture and HUD, the compact previews, the voice
-// recorder on the microphone button, the round video recorder on its button, and their entries.
+// Sets up recording on the main page: the hold gesture and HUD, the compact previews and the round
+// video cover at once; the voice and round video recorders, with their buttons, once the app is
+// entered (they are of no use on the sign-in screen and stay out of its first load).
 
 import './record.css';
 import './contracts';
 import { DisposableStore } from '../../shell/dispose';
-import { $ } from '../../shell/dom';
+import { listen } from '../../shell/events';
 import { provide } from '../../shell/registry';
 import { createRoundVideoCover } from './cover';
 import { createRecordingGestures } from './gestures';
 import { mediaPreview } from './preview';
-import { createRoundVideoRecorder } from './round';
-import { createRoundVideoPreview } from './round-preview';
-import { createVoiceRecorder } from './voice';
 
 /** Lives as long as the page. */
 const page = new DisposableStore();
@@ -20,17 +18,16 @@ export function setupRecording(): void {
   const gestures = createRecordingGestures({ store: page });
   provide('recordingGestures', gestures);
   provide('dravikMediaPreview', mediaPreview);
-  const voice = createVoiceRecorder(gestures);
-  const voiceButton = $('voice-button') as HTMLButtonElement | null;
-  if (voiceButton) voice.bind(voiceButton, page);
-  provide('voiceRecorder', voice);
-
   const cover = createRoundVideoCover();
   provide('roundVideoCover', cover);
-  const preview = createRoundVideoPreview(cover);
-  provide('roundVideoPreview', preview);
-  const round = createRoundVideoRecorder(gestures, preview, page);
-  const roundButton = $('round-video-button');
-  if (roundButton) gestures.bind(roundButton, round.adapter);
-  provide('roundVideoRecorder', round);
+
+  let loading: Promise<void> | null = null;
+  listen('messenger:entered', () => {
+    // a failed load is tried again at the next entry
+    loading ??= import('./recorders')
+      .then(({ startRecorders }) => startRecorders(gestures, cover, page))
+      .catch(() => {
+        loading = null;
+      });
+  });
 }
