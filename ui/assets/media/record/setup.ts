@@ -21,13 +21,15 @@ export function setupRecording(): void {
   const cover = createRoundVideoCover();
   provide('roundVideoCover', cover);
 
-  let loading: Promise<void> | null = null;
+  let asked = false;
   listen('messenger:entered', () => {
-    // a failed load is tried again at the next entry
-    loading ??= import('./recorders')
+    if (asked) return;
+    asked = true;
+    import('./recorders')
       .then(({ startRecorders }) => startRecorders(gestures, cover, page))
       .catch(() => {
-        loading = null;
+        // a failed load is tried again at the next entry
+        asked = false;
       });
   });
 }
