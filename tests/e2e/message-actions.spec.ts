@@ -32,6 +32,25 @@ async function entries(page: Page): Promise<string[]> {
 }
 
 test.describe('the menu of a message', () => {
+  test('"Сообщения этого участника" asks the chat search for that author and closes the menu', async ({
+    page,
+    service,
+  }) => {
+    await service.control.messages(TEAM, 'boris', ['от бориса']);
+    await openChat(page, 'anna', TEAM);
+    await page.evaluate(() => {
+      const asked: unknown[] = [];
+      (window as unknown as { asked: unknown[] }).asked = asked;
+      document.addEventListener('dravik:search-chat-author', (event) => asked.push((event as CustomEvent).detail));
+    });
+    const menu = await menuOf(page, 'от бориса');
+    await menu.getByRole('button', { name: 'Сообщения этого участника' }).click();
+    await expect(menu).toBeHidden();
+    expect(await page.evaluate(() => (window as unknown as { asked: unknown[] }).asked)).toEqual([
+      { chat: TEAM, username: 'boris' },
+    ]);
+  });
+
   test('offers each chat kind its entries', async ({ page, service }) => {
     await service.control.messages(TEAM, 'anna', ['моё в группе']);
     await service.control.messages(DIRECT, 'anna', ['моё в личном']);
