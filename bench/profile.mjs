@@ -100,8 +100,13 @@ function nearRows(page) {
   }, MARGIN);
 }
 
-async function settle(page) {
-  await page.waitForTimeout(400);
+/** Waits until no photo download has started for 400 ms: the queue is drained, not cut at a fixed time. */
+async function settle(target) {
+  let seen = -1;
+  while (seen !== target.downloads.requests) {
+    seen = target.downloads.requests;
+    await target.page.waitForTimeout(400);
+  }
 }
 
 async function listFigures(browser, service) {
@@ -109,7 +114,7 @@ async function listFigures(browser, service) {
   await control(service, '/__test/chats', { username: 'boris', count: GROUPS });
   const plain = await openList(browser, service, 'boris');
   const pictured = await openList(browser, service, 'vera');
-  await settle(pictured.page);
+  await settle(pictured);
   const seen = new Set(await nearRows(pictured.page));
   const first = { ...pictured.downloads, near: seen.size };
   // scroll to the end in steps, noting every row that came near the view
@@ -126,14 +131,14 @@ async function listFigures(browser, service) {
     for (const id of await nearRows(pictured.page)) seen.add(id);
     if (done) break;
   }
-  await settle(pictured.page);
+  await settle(pictured);
   const scrolled = { ...pictured.downloads, near: seen.size };
   const times = { plain: [], pictured: [] };
   for (let round = 0; round < REDRAWS; round += 1) {
     times.plain.push(await redraw(plain.page));
     times.pictured.push(await redraw(pictured.page));
   }
-  await settle(pictured.page);
+  await settle(pictured);
   const redrawn = { ...pictured.downloads, near: seen.size };
   await plain.context.close();
   await pictured.context.close();

@@ -234,6 +234,33 @@ describe('the avatar loader', () => {
     await vi.waitFor(() => expect(calls).toHaveLength(1));
   });
 
+  it('inside a scrolled list, downloads what is within 80 px of what the list shows, and the rest as it scrolls in', async () => {
+    const loader = createProfileImages(hooks());
+    const list = document.createElement('div');
+    list.style.cssText = 'position:absolute;top:0;left:0;width:100px;height:200px;overflow-y:auto';
+    const inner = document.createElement('div');
+    inner.style.cssText = 'position:relative;height:2000px';
+    list.append(inner);
+    document.body.append(list);
+    const at = (top: number) => {
+      const element = document.createElement('span');
+      element.style.cssText = `position:absolute;top:${top}px;width:40px;height:40px`;
+      inner.append(element);
+      return element;
+    };
+    // 40 px below the list's lower edge, and 400 px below it: both inside the page's own view
+    const near = at(240);
+    const far = at(600);
+    loader.paint(near, person('u-near'));
+    loader.paint(far, person('u-far'));
+    await vi.waitFor(() => expect(calls.map((call) => call.path)).toEqual(['/v1/profiles/u-near/avatar?version=1']));
+    await settle();
+    expect(calls).toHaveLength(1);
+    list.scrollTop = 400;
+    await vi.waitFor(() => expect(calls).toHaveLength(2));
+    expect(calls[1].path).toBe('/v1/profiles/u-far/avatar?version=1');
+  });
+
   it('ends a hung download at 10 seconds and starts the next queued one', async () => {
     const loader = createProfileImages(hooks());
     for (const index of [1, 2, 3]) loader.paint(row(), person(`u-${index}`));

@@ -34,6 +34,9 @@ interface Watched {
   reference: AvatarRef;
   token: string;
   key: string;
+  /** Whether the element's scrolled box was looked for; the observer of that box when there is one. */
+  rooted?: boolean;
+  observer?: IntersectionObserver;
 }
 
 export interface LoaderHooks {
@@ -90,23 +93,47 @@ export function createProfileImages(overrides: Partial<LoaderHooks> = {}): Profi
   const aborts = new Set<AbortController>();
   const watched = new Map<HTMLElement, Watched>();
 
-  const observer = hooks.observes
-    ? new IntersectionObserver(
-        (records) => {
-          for (const record of records) {
-            if (!record.isIntersecting) continue;
-            const element = record.target as HTMLElement;
-            const watch = watched.get(element);
-            if (!watch) continue;
-            unwatch(element);
-            if (!element.isConnected) continue;
-            if (watch.token === hooks.token() && element.dataset.avatarKey === watch.key)
-              paintNow(element, watch.reference);
-          }
-        },
-        { rootMargin: MARGIN },
-      )
-    : null;
+  // "near the visible area" is near what a scrolled list shows: an element inside a scrolled box is
+  // watched against that box with the margin, since the page's own view would clip it at the box's edge
+  const onRecords = (records: IntersectionObserverEntry[]) => {
+    for (const record of records) {
+      const element = record.target as HTMLElement;
+      const watch = watched.get(element);
+      if (!watch) continue;
+      if (!record.isIntersecting) {
+        if (!watch.rooted && element.isConnected) moveToScroller(element, watch);
+        continue;
+      }
+      unwatch(element);
+      if (!element.isConnected) continue;
+      if (watch.token === hooks.token() && element.dataset.avatarKey === watch.key) paintNow(element, watch.reference);
+    }
+  };
+  const observer = hooks.observes ? new IntersectionObserver(onRecords, { rootMargin: MARGIN }) : null;
+  const scrollerObservers = new WeakMap<Element, IntersectionObserver>();
+
+  /** The nearest box around the element that scrolls its content, if any. */
+  function scroller(element: HTMLElement): Element | null {
+    for (let box = element.parentElement; box && box !== document.body; box = box.parentElement) {
+      const style = getComputedStyle(box);
+      if (/(auto|scroll|overlay)/.test(`${style.overflowY} ${style.overflowX}`)) return box;
+    }
+    return null;
+  }
+
+  function moveToScroller(element: HTMLElement, watch: Watched): void {
+    watch.rooted = true;
+    const box = scroller(element);
+    if (!box || !observer) return;
+    let boxObserver = scrollerObservers.get(box);
+    if (!boxObserver) {
+      boxObserver = new IntersectionObserver(onRecords, { root: box, rootMargin: MARGIN });
+      scrollerObservers.set(box, boxObserver);
+    }
+    observer.unobserve(element);
+    watch.observer = boxObserver;
+    boxObserver.observe(element);
+  }
   // detached elements never download: forget every watched one that left the page
   const removals =
     typeof MutationObserver === 'function'
@@ -118,8 +145,10 @@ export function createProfileImages(overrides: Partial<LoaderHooks> = {}): Profi
   let observingRemovals = false;
 
   function unwatch(element: HTMLElement): void {
-    if (!watched.delete(element)) return;
-    observer?.unobserve(element);
+    const watch = watched.get(element);
+    if (!watch) return;
+    watched.delete(element);
+    (watch.observer ?? observer)?.unobserve(element);
   }
 
   function runQueue(): void {
