@@ -1,61 +1,6 @@
 import type { Page } from '@playwright/test';
-import { expect, type LocalService, openApp, test } from './fixtures';
-
-const DIRECT = '0c000000-0000-4000-8000-000000000001';
-const TEAM = '0c000000-0000-4000-8000-000000000002';
-
-interface Posted {
-  id: string;
-}
-
-async function postAttachment(service: LocalService, fields: Record<string, unknown>): Promise<Posted> {
-  const response = await fetch(new URL('/__test/attachment', service.url), {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username: 'boris', chat: DIRECT, ...fields }),
-  });
-  if (!response.ok) throw new Error(await response.text());
-  return (await response.json()) as Posted;
-}
-
-/** A picture drawn on a canvas in the page, as base64 of the type asked for. */
-function canvasImage(page: Page, type: 'image/png' | 'image/jpeg', colour: string): Promise<string> {
-  return page.evaluate(
-    async ({ type, colour }) => {
-      const canvas = document.createElement('canvas');
-      canvas.width = 40;
-      canvas.height = 30;
-      const context = canvas.getContext('2d')!;
-      context.fillStyle = colour;
-      context.fillRect(0, 0, 40, 30);
-      const blob = await new Promise<Blob>((resolve) => canvas.toBlob((made) => resolve(made!), type));
-      const bytes = new Uint8Array(await blob.arrayBuffer());
-      let text = '';
-      for (const byte of bytes) text += String.fromCharCode(byte);
-      return btoa(text);
-    },
-    { type, colour },
-  );
-}
-
-/** A WAV file of `seconds` of silence, mono 8 kHz 8-bit. */
-function wav(seconds: number): string {
-  const samples = Math.round(8000 * seconds);
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0);
-  header.writeUInt32LE(36 + samples, 4);
-  header.write('WAVEfmt ', 8);
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(8000, 24);
-  header.writeUInt32LE(8000, 28);
-  header.writeUInt16LE(1, 32);
-  header.writeUInt16LE(8, 34);
-  header.write('data', 36);
-  header.writeUInt32LE(samples, 40);
-  return Buffer.concat([header, Buffer.alloc(samples, 128)]).toString('base64');
-}
+import { expect, openApp, test } from './fixtures';
+import { canvasImage, DIRECT, postAttachment, recordedVideo, TEAM, wav } from './media-view-support';
 
 /** Requests of the page for attachment content, with the authorization they carried. */
 function contentRequests(page: Page): { url: string; authorization: string | undefined }[] {
@@ -82,10 +27,10 @@ test('photos, the album’s photos and a sticker load with the token and decode;
 }) => {
   await openApp(page);
   const [png, jpeg, second, third] = await Promise.all([
-    canvasImage(page, 'image/png', '#c03'),
-    canvasImage(page, 'image/jpeg', '#03c'),
-    canvasImage(page, 'image/png', '#3c0'),
-    canvasImage(page, 'image/jpeg', '#cc0'),
+    canvasImage(page, 'image/png', '#c03', 40, 30),
+    canvasImage(page, 'image/jpeg', '#03c', 40, 30),
+    canvasImage(page, 'image/png', '#3c0', 40, 30),
+    canvasImage(page, 'image/jpeg', '#cc0', 40, 30),
   ]);
   const photo = await postAttachment(service, { kind: 'photo', name: 'кадр.png', mime: 'image/png', data: png });
   const album = await postAttachment(service, {
@@ -145,7 +90,7 @@ test('a photo that fails shows "↻" until pressed; a late photo after a chat sw
   service,
 }) => {
   await openApp(page);
-  const png = await canvasImage(page, 'image/png', '#c03');
+  const png = await canvasImage(page, 'image/png', '#c03', 40, 30);
   const photo = await postAttachment(service, { kind: 'photo', name: 'кадр.png', mime: 'image/png', data: png });
   let failing = true;
   let release: () => void = () => {};
@@ -282,36 +227,9 @@ test('music shows its name and "Dravik"; a voice note pauses it; a second file p
   expect(await secondPlayer.evaluate((audio) => (audio as HTMLAudioElement).paused)).toBe(true);
 });
 
-/** A second of WebM video recorded from a canvas in the page, as base64. */
-function recordedVideo(page: Page): Promise<string> {
-  return page.evaluate(async () => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 64;
-    canvas.height = 48;
-    const context = canvas.getContext('2d')!;
-    const stream = canvas.captureStream(15);
-    const recorder = new MediaRecorder(stream, { mimeType: 'video/webm' });
-    const chunks: Blob[] = [];
-    recorder.ondataavailable = (event) => chunks.push(event.data);
-    const stopped = new Promise((resolve) => (recorder.onstop = resolve));
-    recorder.start();
-    for (let frame = 0; frame < 15; frame += 1) {
-      context.fillStyle = `hsl(${frame * 24} 80% 50%)`;
-      context.fillRect(0, 0, 64, 48);
-      await new Promise((resolve) => setTimeout(resolve, 66));
-    }
-    recorder.stop();
-    await stopped;
-    const bytes = new Uint8Array(await new Blob(chunks).arrayBuffer());
-    let text = '';
-    for (const byte of bytes) text += String.fromCharCode(byte);
-    return btoa(text);
-  });
-}
-
 test('the video loads when opened and plays; a voice note that ends starts the next one', async ({ page, service }) => {
   await openApp(page);
-  const data = await recordedVideo(page);
+  const data = await recordedVideo(page, 1, 64, 48);
   const video = await postAttachment(service, {
     kind: 'video',
     name: 'clip.webm',

@@ -1,5 +1,6 @@
 // Helpers of the photo viewer and gallery page tests: attachments posted through the service's test
-// control, pictures drawn in the page, GIF and WAV files made here, and the shell stand-in's records.
+// control, pictures drawn and videos recorded in the page, GIF and WAV files made here, and the shell
+// stand-in's records.
 
 import type { Page } from '@playwright/test';
 import { expect, type LocalService, openApp } from './fixtures';
@@ -139,6 +140,36 @@ export function wav(seconds: number): string {
   header.write('data', 36);
   header.writeUInt32LE(samples, 40);
   return Buffer.concat([header, Buffer.alloc(samples, 128)]).toString('base64');
+}
+
+/** `seconds` of WebM video of `width` × `height` recorded from a canvas in the page, as base64. */
+export function recordedVideo(page: Page, seconds = 1, width = 64, height = 64): Promise<string> {
+  return page.evaluate(
+    async ({ seconds, width, height }) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = width;
+      canvas.height = height;
+      const context = canvas.getContext('2d')!;
+      const stream = canvas.captureStream(15);
+      const recorder = new MediaRecorder(stream, { mimeType: 'video/webm' });
+      const chunks: Blob[] = [];
+      recorder.ondataavailable = (event) => chunks.push(event.data);
+      const stopped = new Promise((resolve) => (recorder.onstop = resolve));
+      recorder.start();
+      for (let frame = 0; frame < seconds * 15; frame += 1) {
+        context.fillStyle = `hsl(${frame * 24} 80% 50%)`;
+        context.fillRect(0, 0, width, height);
+        await new Promise((resolve) => setTimeout(resolve, 66));
+      }
+      recorder.stop();
+      await stopped;
+      const bytes = new Uint8Array(await new Blob(chunks).arrayBuffer());
+      let text = '';
+      for (const byte of bytes) text += String.fromCharCode(byte);
+      return btoa(text);
+    },
+    { seconds, width, height },
+  );
 }
 
 export async function openAs(

@@ -1,6 +1,15 @@
 import type { Page, Request } from '@playwright/test';
 import { expect, pauseClock, test } from './fixtures';
-import { openChat, press, recordingRuns, TEAM, toastText, trackStates, watchTracks } from './recording-support';
+import {
+  openChat,
+  oversizedRecorder,
+  press,
+  recordingRuns,
+  TEAM,
+  toastText,
+  trackStates,
+  watchTracks,
+} from './recording-support';
 
 const recorder = (page: Page) => page.locator('#round-record-dialog');
 const attachment = (page: Page) => page.locator('#attachment-dialog');
@@ -178,26 +187,7 @@ test.describe('round note limits', () => {
 });
 
 test('a held round note past 10 MB ends with its notice and sends nothing', async ({ page }) => {
-  await page.addInitScript(() => {
-    // a recorder that hands over 10 MB and one byte at once
-    class BigRecorder extends EventTarget {
-      state = 'inactive';
-      mimeType = 'video/mp4';
-      ondataavailable: ((event: { data: Blob }) => void) | null = null;
-      onstop: (() => void) | null = null;
-      onerror: (() => void) | null = null;
-      static isTypeSupported = () => true;
-      start() {
-        this.state = 'recording';
-        queueMicrotask(() => this.ondataavailable?.({ data: new Blob([new Uint8Array(10_485_761)]) }));
-      }
-      stop() {
-        this.state = 'inactive';
-        this.onstop?.();
-      }
-    }
-    (window as unknown as { MediaRecorder: unknown }).MediaRecorder = BigRecorder;
-  });
+  await oversizedRecorder(page, 'video/mp4');
   await watchTracks(page);
   const posts = videoPosts(page);
   await openChat(page, 'anna', TEAM, 'Команда');

@@ -29,6 +29,29 @@ export async function watchTracks(page: Page): Promise<void> {
   });
 }
 
+/** Puts in place of the page's recorder one that hands over 10 MB and one byte at once, of `type`. */
+export async function oversizedRecorder(page: Page, type: string): Promise<void> {
+  await page.addInitScript((mimeType) => {
+    class BigRecorder extends EventTarget {
+      state = 'inactive';
+      mimeType = mimeType;
+      ondataavailable: ((event: { data: Blob }) => void) | null = null;
+      onstop: (() => void) | null = null;
+      onerror: (() => void) | null = null;
+      static isTypeSupported = () => true;
+      start() {
+        this.state = 'recording';
+        queueMicrotask(() => this.ondataavailable?.({ data: new Blob([new Uint8Array(10_485_761)]) }));
+      }
+      stop() {
+        this.state = 'inactive';
+        this.onstop?.();
+      }
+    }
+    (window as unknown as { MediaRecorder: unknown }).MediaRecorder = BigRecorder;
+  }, type);
+}
+
 /** The states of the tracks handed out so far. */
 export function trackStates(page: Page): Promise<string[]> {
   return page.evaluate(() =>

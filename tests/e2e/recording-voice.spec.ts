@@ -7,6 +7,7 @@ import {
   forgetChunks,
   openChat,
   press,
+  oversizedRecorder,
   recorded,
   recordingRuns,
   TEAM,
@@ -61,26 +62,7 @@ test.describe('voice note limits', () => {
   });
 
   test('more than 10 MB ends the recording with its notice and no draft', async ({ page }) => {
-    await page.addInitScript(() => {
-      // a recorder that hands over 10 MB and one byte at once
-      class BigRecorder extends EventTarget {
-        state = 'inactive';
-        mimeType = 'audio/webm';
-        ondataavailable: ((event: { data: Blob }) => void) | null = null;
-        onstop: (() => void) | null = null;
-        onerror: (() => void) | null = null;
-        static isTypeSupported = () => true;
-        start() {
-          this.state = 'recording';
-          queueMicrotask(() => this.ondataavailable?.({ data: new Blob([new Uint8Array(10_485_761)]) }));
-        }
-        stop() {
-          this.state = 'inactive';
-          this.onstop?.();
-        }
-      }
-      (window as unknown as { MediaRecorder: unknown }).MediaRecorder = BigRecorder;
-    });
+    await oversizedRecorder(page, 'audio/webm');
     await watchTracks(page);
     await openChat(page, 'anna', TEAM, 'Команда');
     await press(page, 'voice-button');

@@ -1,48 +1,6 @@
 import type { Page } from '@playwright/test';
-import { expect, type LocalService, openApp, test } from './fixtures';
-
-const DIRECT = '0c000000-0000-4000-8000-000000000001';
-
-interface Posted {
-  id: string;
-}
-
-async function postAttachment(service: LocalService, fields: Record<string, unknown>): Promise<Posted> {
-  const response = await fetch(new URL('/__test/attachment', service.url), {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username: 'boris', chat: DIRECT, ...fields }),
-  });
-  if (!response.ok) throw new Error(await response.text());
-  return (await response.json()) as Posted;
-}
-
-/** `seconds` of WebM video recorded from a canvas in the page, as base64. */
-function recordedVideo(page: Page, seconds: number): Promise<string> {
-  return page.evaluate(async (seconds) => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 64;
-    canvas.height = 64;
-    const context = canvas.getContext('2d')!;
-    const stream = canvas.captureStream(15);
-    const recorder = new MediaRecorder(stream, { mimeType: 'video/webm' });
-    const chunks: Blob[] = [];
-    recorder.ondataavailable = (event) => chunks.push(event.data);
-    const stopped = new Promise((resolve) => (recorder.onstop = resolve));
-    recorder.start();
-    for (let frame = 0; frame < seconds * 15; frame += 1) {
-      context.fillStyle = `hsl(${frame * 24} 80% 50%)`;
-      context.fillRect(0, 0, 64, 64);
-      await new Promise((resolve) => setTimeout(resolve, 66));
-    }
-    recorder.stop();
-    await stopped;
-    const bytes = new Uint8Array(await new Blob(chunks).arrayBuffer());
-    let text = '';
-    for (const byte of bytes) text += String.fromCharCode(byte);
-    return btoa(text);
-  }, seconds);
-}
+import { expect, openApp, test } from './fixtures';
+import { DIRECT, postAttachment, recordedVideo } from './media-view-support';
 
 /** Requests of the page for attachment content. */
 function contentRequests(page: Page): string[] {

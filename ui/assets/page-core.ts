@@ -10,6 +10,5 @@ import './media/attachments';
 import './media/viewer/desktop-drag';
 import './media/gallery/kinds';
 import './media/viewer/shareable';
-import './media/library/neighbours';
 import './media/record/cover';
 import './media/record/gestures';

@@ -89,6 +89,9 @@ declare module '../shell/registry' {
     finishInlineEdit: () => void;
     cancelComposerAction: () => boolean;
 
+    /** Opens the poll composer for a chat; provided by the polls, looked up until they exist. */
+    createPoll: (chatId: string) => void;
+
     /** Copies a text to the clipboard through the shells or the system; fails with the reason. */
     dravikCopyText: (text: string) => Promise<void>;
 

@@ -8,6 +8,7 @@ import { $, dialogHeader, node } from '../../shell/dom';
 import { listen } from '../../shell/events';
 import { lookup } from '../../shell/registry';
 import { toast } from '../../shell/toast';
+import { dropRecorder, startRecorder } from '../recorder';
 import type { StoryCamera, StoryCameraOptions } from './contracts';
 import { photoSize, presetChosen, snapZoom, stageCrop, zoomLabel, zoomPresets, zoomReadout } from './geometry';
 
@@ -339,21 +340,6 @@ export function createStoryCamera<T>(options: StoryCameraOptions<T>, now = () =>
     held[key] = null;
   }
 
-  /** Stops the recorder without letting it deliver anything. */
-  function dropRecorder(held: Capture<T>): void {
-    const recorder = held.recorder;
-    held.recorder = null;
-    if (!recorder) return;
-    recorder.ondataavailable = null;
-    recorder.onerror = null;
-    recorder.onstop = null;
-    try {
-      if (recorder.state !== 'inactive') recorder.stop();
-    } catch {
-      // an already broken recorder has nothing left to stop
-    }
-  }
-
   function dropStream(held: Capture<T>): void {
     stopTracks(held.stream);
     held.stream = null;
@@ -379,7 +365,8 @@ export function createStoryCamera<T>(options: StoryCameraOptions<T>, now = () =>
     clearTimer(held, 'limitTimer');
     clearLoop(held, 'tick');
     clearLoop(held, 'watch');
-    dropRecorder(held);
+    dropRecorder(held.recorder);
+    held.recorder = null;
     dropStream(held);
     held.phase = 'failed';
     enable({ shutter: false, flip: false, modes: true });
@@ -507,49 +494,32 @@ export function createStoryCamera<T>(options: StoryCameraOptions<T>, now = () =>
   }
 
   /** A recorder of the first supported type that can be made and started, or null. */
-  function startRecorder(held: Capture<T>, stream: MediaStream): MediaRecorder | null {
-    const supported = VIDEO_TYPES.filter((type) => {
-      try {
-        return MediaRecorder.isTypeSupported(type);
-      } catch {
-        return false;
-      }
-    });
-    for (const mimeType of supported) {
-      let recorder: MediaRecorder;
-      try {
-        recorder = new MediaRecorder(stream, {
-          mimeType,
-          videoBitsPerSecond: VIDEO_BITS,
-          audioBitsPerSecond: AUDIO_BITS,
-        });
-      } catch {
-        continue;
-      }
-      held.recorder = recorder;
-      recorder.ondataavailable = (event) => {
-        if (held.recorder !== recorder || held !== capture || !event.data || event.data.size === 0) return;
-        held.bytes += event.data.size;
-        if (held.bytes > CAMERA_LARGEST_BYTES) fail(held, TEXT.overLimit);
-        else held.chunks.push(event.data);
-      };
-      recorder.onerror = () => {
-        if (held.recorder === recorder) fail(held, TEXT.broken);
-      };
-      recorder.onstop = () => {
-        if (held.recorder === recorder) finishRecording(held, recorder);
-      };
-      try {
-        recorder.start(SLICE_MS);
-        return recorder;
-      } catch {
-        recorder.ondataavailable = null;
-        recorder.onerror = null;
-        recorder.onstop = null;
-        held.recorder = null;
-      }
-    }
-    return null;
+  function startVideoRecorder(held: Capture<T>, stream: MediaStream): MediaRecorder | null {
+    const options = { videoBitsPerSecond: VIDEO_BITS, audioBitsPerSecond: AUDIO_BITS };
+    const started = startRecorder(
+      stream,
+      VIDEO_TYPES,
+      options,
+      SLICE_MS,
+      (recorder) => {
+        held.recorder = recorder;
+        recorder.ondataavailable = (event) => {
+          if (held.recorder !== recorder || held !== capture || !event.data || event.data.size === 0) return;
+          held.bytes += event.data.size;
+          if (held.bytes > CAMERA_LARGEST_BYTES) fail(held, TEXT.overLimit);
+          else held.chunks.push(event.data);
+        };
+        recorder.onerror = () => {
+          if (held.recorder === recorder) fail(held, TEXT.broken);
+        };
+        recorder.onstop = () => {
+          if (held.recorder === recorder) finishRecording(held, recorder);
+        };
+      },
+      false,
+    );
+    if (!started) held.recorder = null;
+    return started;
   }
 
   function startRecording(held: Capture<T>): void {
@@ -566,7 +536,7 @@ export function createStoryCamera<T>(options: StoryCameraOptions<T>, now = () =>
     enable({ shutter: true, flip: false, modes: false });
     say(`Запись · 0 / 60 с`);
     paint();
-    if (!startRecorder(held, stream)) {
+    if (!startVideoRecorder(held, stream)) {
       fail(held, TEXT.recorderFailed);
       return;
     }
@@ -725,7 +695,8 @@ export function createStoryCamera<T>(options: StoryCameraOptions<T>, now = () =>
       clearLoop(held, 'watch');
       held.frameWait?.();
       held.frameWait = null;
-      dropRecorder(held);
+      dropRecorder(held.recorder);
+      held.recorder = null;
       dropStream(held);
       held.chunks = [];
     }

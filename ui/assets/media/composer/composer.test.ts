@@ -4,6 +4,7 @@ import { resetState } from '../../shell/test-state';
 import { MAIN_PAGE_BODY } from '../../shell/test-support';
 import { attachmentChoices } from '../attach/choices';
 import type { AttachmentDraft } from '../attach/contracts';
+import type { StoryCameraOptions } from '../camera/contracts';
 import { albumUpload } from '../upload/album-upload';
 import { refresh, setupMediaComposer } from './composer';
 
@@ -119,20 +120,18 @@ describe('the attachment dialog in step with its draft', () => {
 
 describe('the camera of the menu and of the album', () => {
   interface Made {
-    id: string;
-    accept: (file: File, target: unknown) => void;
-    valid: (target: unknown) => boolean;
+    id?: string;
+    accept(file: File, target: unknown): void;
+    valid(target: unknown): boolean;
     opened: unknown[];
   }
   const made: Made[] = [];
-  const offer = provide as unknown as (name: string, service: unknown) => void;
-  const take = withdraw as unknown as (name: string) => void;
   const prepared: File[][] = [];
   const redrawn: number[] = [];
   const video = new File([new Uint8Array([0x1a, 0x45, 0xdf, 0xa3, 1, 2])], 'ролик.webm', { type: 'video/webm' });
 
   beforeAll(() => {
-    offer('createStoryCamera', (options: Omit<Made, 'opened'>) => {
+    provide('createStoryCamera', <T>(options: StoryCameraOptions<T>) => {
       const instance: Made = { ...options, opened: [] };
       made.push(instance);
       return { open: (target: unknown) => instance.opened.push(target), close: () => {} };
@@ -147,7 +146,7 @@ describe('the camera of the menu and of the album', () => {
       redrawn.push(draft?.files?.length ?? 0);
     });
     return () => {
-      take('createStoryCamera');
+      withdraw('createStoryCamera');
       for (const name of [
         'attachmentInputProblem',
         'albumUpload',

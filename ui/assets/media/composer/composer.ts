@@ -10,7 +10,7 @@ import { lookup, provide } from '../../shell/registry';
 import { state } from '../../shell/state';
 import { toast } from '../../shell/toast';
 import type { AttachmentDraft } from '../attach/contracts';
-import { neighbours, type StoryCamera } from '../library/neighbours';
+import type { StoryCamera } from '../camera/contracts';
 
 export const CAPTION_MOST_PX = 100;
 const AGAIN = 'Выберите фотографии заново.';
@@ -139,7 +139,7 @@ function startAdding(source: Source, append: boolean): void {
 
 function attachmentCamera(): StoryCamera<Target> | null {
   if (camera) return camera;
-  const factory = neighbours.createStoryCamera();
+  const factory = lookup('createStoryCamera');
   if (!factory) return null;
   camera = factory<Target>({
     id: 'attachment-camera',

@@ -93,8 +93,6 @@ describe('the camera tile’s live picture', () => {
 });
 
 describe('the poll entry', () => {
-  const offer = provide as unknown as (name: string, service: unknown) => void;
-  const take = withdraw as unknown as (name: string) => void;
   const poll = () =>
     [...document.querySelectorAll<HTMLButtonElement>('.media-library-tab')].find((tab) => tab.textContent === 'Опрос');
 
@@ -106,7 +104,7 @@ describe('the poll entry', () => {
 
   afterEach(() => {
     (document.getElementById('media-library') as HTMLDialogElement | null)?.close();
-    take('createPoll');
+    withdraw('createPoll');
     withdraw('attachmentInputProblem');
   });
 
@@ -117,7 +115,7 @@ describe('the poll entry', () => {
 
   it('closes the sheet and starts a poll in the group', async () => {
     const started = vi.fn();
-    offer('createPoll', started);
+    provide('createPoll', started);
     await openLibrary(() => {});
     expect(poll()?.hidden).toBe(false);
     poll()?.click();

@@ -12,7 +12,7 @@ import { listen } from '../../shell/events';
 import { lookup } from '../../shell/registry';
 import { state } from '../../shell/state';
 import { toast } from '../../shell/toast';
-import { neighbours, type StoryCamera } from './neighbours';
+import type { StoryCamera } from '../camera/contracts';
 
 export const MOST = 10;
 const MOST_TEXT = 'Можно выбрать до 10 фото и видео.';
@@ -137,8 +137,7 @@ function paint(): void {
   parts.plus.disabled = current.busy || count >= MOST;
   const chat = current.chat ? state.chats.get(current.chat) : undefined;
   // the poll entry leads somewhere only where the poll composer is on the page
-  parts.poll.hidden =
-    count > 0 || !neighbours.createPoll() || chat?.kind !== 'group' || chat.can_send_messages === false;
+  parts.poll.hidden = count > 0 || !lookup('createPoll') || chat?.kind !== 'group' || chat.can_send_messages === false;
   parts.dialog.dataset.libraryMode = current.library ? 'device' : 'picker';
   parts.dialog.classList.toggle('library-empty', current.tiles.size === 0);
   const order = [...current.selection.keys()];
@@ -324,7 +323,7 @@ async function startLive(current: Session): Promise<void> {
 
 function libraryCamera(): StoryCamera<Session> | null {
   if (camera) return camera;
-  const factory = neighbours.createStoryCamera();
+  const factory = lookup('createStoryCamera');
   if (!factory) return null;
   camera = factory<Session>({
     id: 'library-camera',
@@ -456,7 +455,7 @@ function pollTab(current: Session): void {
   if (!valid(current) || current.busy || current.selection.size) return;
   const chat = current.chat;
   closeSheet();
-  if (chat) neighbours.createPoll()?.(chat);
+  if (chat) lookup('createPoll')?.(chat);
 }
 
 // sending

@@ -13,7 +13,8 @@ import type { RoundVideoRecorder } from '../types';
 import type { RoundVideoPreview } from './contracts';
 import type { RecordingAdapter, RecordingGestures } from './gestures';
 import { RECORDING } from './gestures';
-import { elapsed, refusedPermission, startRecorder } from './voice';
+import { dropRecorder, startRecorder } from '../recorder';
+import { elapsed, refusedPermission } from './voice';
 
 export const ROUND_LONGEST_MS = 60_000;
 export const ROUND_LIMIT_BYTES = 10_485_760;
@@ -233,19 +234,7 @@ export function createRoundVideoRecorder(
     rec.cancelled = true;
     rec.timers.dispose();
     releaseInputs(rec);
-    const recorder = rec.recorder;
-    if (recorder) {
-      recorder.ondataavailable = null;
-      recorder.onerror = null;
-      recorder.onstop = null;
-      if (recorder.state !== 'inactive') {
-        try {
-          recorder.stop();
-        } catch {
-          // already ended
-        }
-      }
-    }
+    dropRecorder(rec.recorder);
     rec.parts = [];
   }
 

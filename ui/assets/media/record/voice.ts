@@ -13,6 +13,7 @@ import { lookup } from '../../shell/registry';
 import { requestId } from '../../shell/stale';
 import { state } from '../../shell/state';
 import { toast } from '../../shell/toast';
+import { dropRecorder, startRecorder } from '../recorder';
 import type { VoiceRecorder } from '../types';
 import type { RecordingAdapter, RecordingGestures } from './gestures';
 import { RECORDING } from './gestures';
@@ -49,48 +50,6 @@ export function voiceFileName(type: string): string {
   if (type.includes('mp4')) return 'Голосовое.m4a';
   if (type.includes('ogg')) return 'Голосовое.ogg';
   return 'Голосовое.webm';
-}
-
-/**
- * A recorder for the first of `types` the platform reports and accepts, else the platform's default;
- * a type whose recorder cannot be made or started is passed over. `prepare` attaches the handlers
- * before the start. Null when no recorder can be had.
- */
-export function startRecorder(
-  stream: MediaStream,
-  types: string[],
-  options: MediaRecorderOptions,
-  slice: number,
-  prepare: (recorder: MediaRecorder) => void,
-): MediaRecorder | null {
-  const attempts: (string | null)[] = [
-    ...types.filter((type) => {
-      try {
-        return MediaRecorder.isTypeSupported(type);
-      } catch {
-        return false;
-      }
-    }),
-    null,
-  ];
-  for (const type of attempts) {
-    let recorder: MediaRecorder;
-    try {
-      recorder = new MediaRecorder(stream, type ? { ...options, mimeType: type } : options);
-    } catch {
-      continue;
-    }
-    prepare(recorder);
-    try {
-      recorder.start(slice);
-      return recorder;
-    } catch {
-      recorder.ondataavailable = null;
-      recorder.onerror = null;
-      recorder.onstop = null;
-    }
-  }
-  return null;
 }
 
 export const refusedPermission = (error: unknown) =>
@@ -171,19 +130,7 @@ export function createVoiceRecorder(gestures: RecordingGestures, now = () => per
       track.stop();
     }
     if (recordingStream && recordingStream === rec.stream) publish(null);
-    const recorder = rec.recorder;
-    if (recorder) {
-      recorder.ondataavailable = null;
-      recorder.onerror = null;
-      recorder.onstop = null;
-      if (recorder.state !== 'inactive') {
-        try {
-          recorder.stop();
-        } catch {
-          // already ended
-        }
-      }
-    }
+    dropRecorder(rec.recorder);
     rec.parts = [];
   }
 

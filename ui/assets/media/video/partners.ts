@@ -4,15 +4,10 @@
 // offered to the share sheet.
 
 import type { CoverOptions } from '../record/cover';
-import { lookup, type Services } from '../../shell/registry';
+import { lookup } from '../../shell/registry';
 import type { ShareData } from '../viewer/shareable';
 
 export type { CoverOptions, ShareData };
-
-/** An entry that another module declares for itself; read by name so that its absence still compiles. */
-export function partner<T>(name: string): T | undefined {
-  return (lookup as unknown as (name: keyof Services | string) => unknown)(name) as T | undefined;
-}
 
 let tail: Promise<unknown> = Promise.resolve();
 
