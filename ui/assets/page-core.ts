@@ -12,3 +12,4 @@ import './media/gallery/kinds';
 import './media/viewer/shareable';
 import './media/record/cover';
 import './media/record/gestures';
+import './media/attach/state';

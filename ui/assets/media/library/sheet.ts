@@ -11,7 +11,7 @@ import { $, icon, node } from '../../shell/dom';
 import { listen } from '../../shell/events';
 import { lookup } from '../../shell/registry';
 import { state } from '../../shell/state';
-import { toast } from '../../shell/toast';
+import { setPickerTarget, takePickerTarget } from '../attach/state';
 import type { StoryCamera } from '../camera/contracts';
 
 export const MOST = 10;
@@ -102,8 +102,6 @@ let session: Session | null = null;
 let opening = false;
 /** The session that waits for a choice in the page's file input. */
 let fileChoice: Session | null = null;
-/** The chat and session of a file chooser still open when the sheet closed: its late choice is checked. */
-let lateChoice: { chat: string | null; token: string | null } | null = null;
 let camera: StoryCamera<Session> | null = null;
 let cameraOpen = false;
 let liveVersion = 0;
@@ -420,7 +418,9 @@ function fileTab(current: Session): void {
   const input = $('attachment-file') as HTMLInputElement | null;
   if (!input) return;
   fileChoice = current;
-  lateChoice = null;
+  // a choice made after the sheet closed goes to the input's usual action, which refuses it once the
+  // chat or the session it was made for has gone
+  if (current.chat && current.token) setPickerTarget({ chat: current.chat, token: current.token, source: 'files' });
   input.value = '';
   input.click();
 }
@@ -428,21 +428,10 @@ function fileTab(current: Session): void {
 /** The page's file input answers the sheet once, in place of its usual action. */
 function onFileChoice(event: Event): void {
   const input = event.target;
-  if (!(input instanceof HTMLInputElement) || input.id !== 'attachment-file') return;
-  if (!fileChoice) {
-    // the usual action takes a late choice, unless the chat or the session it was made for has gone
-    const late = lateChoice;
-    lateChoice = null;
-    if (late && (late.chat !== state.chat || late.token !== state.token)) {
-      event.stopImmediatePropagation();
-      const chosen = input.files?.length ?? 0;
-      input.value = '';
-      if (chosen) toast('Переписка изменилась. Выберите файлы ещё раз.');
-    }
-    return;
-  }
+  if (!(input instanceof HTMLInputElement) || input.id !== 'attachment-file' || !fileChoice) return;
   const current = fileChoice;
   fileChoice = null;
+  takePickerTarget();
   event.stopImmediatePropagation();
   const files = [...(input.files ?? [])];
   input.value = '';
@@ -621,10 +610,6 @@ function build(): Parts {
     pickFiles(current, files);
   });
   document.addEventListener('change', onFileChoice, true);
-  // a chooser closed without a choice leaves nothing late to check
-  $('attachment-file')?.addEventListener('cancel', () => {
-    lateChoice = null;
-  });
   document.addEventListener('visibilitychange', () => {
     if (!session) return;
     if (document.visibilityState !== 'visible') stopLive();
@@ -663,7 +648,6 @@ function endSession(): void {
   const ended = session;
   if (!ended) return;
   session = null;
-  if (fileChoice) lateChoice = { chat: fileChoice.chat, token: fileChoice.token };
   fileChoice = null;
   stopLive();
   if (cameraOpen) camera?.close();
