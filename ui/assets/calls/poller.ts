@@ -1,7 +1,7 @@
 // The call poller: every 1.5 s and on each sync it finds incoming calls and follows the current
 // call's record (answered, answered elsewhere, ended), applies the callee's answer, and drives the
 // recovery of a broken connection by ICE restart, ordered by the record's revision. Also the Android
-// shell's direct answer message and the page lifecycle of a call.
+// shell's direct answer message, the page lifecycle of a call, and the end sent with the call's own token.
 
 import { api } from '../shell/api';
 import { $ } from '../shell/dom';
@@ -12,7 +12,6 @@ import { toast } from '../shell/toast';
 import { type CallDraft, calls, isCurrent, newDraft, reasonText } from './call-state';
 import { gatheredDescription } from './gathering';
 import { callScreen, finishCall, onAndroidOrigin, paintDuration, playRemote, releaseCall } from './screen';
-import { plainEnd } from './signalling';
 import type { CallRecord } from './types';
 
 export const POLL_MS = 1500;
@@ -231,6 +230,24 @@ export async function receiveAnswerMessage(event: MessageEvent, android = onAndr
     lookup('messengerSounds')?.stopRingback();
   } catch {
     // the next poll, or the shell's next report, brings the answer again
+  }
+}
+
+/** The call's end sent with its own token, which may outlive the page and the session. */
+export function plainEnd(call: CallDraft, reason: string | null = null, keepalive = true): void {
+  const body: Record<string, unknown> = { action: 'end' };
+  if (reason !== null) body.end_reason = reason;
+  try {
+    fetch(servicePath('calls', call.id), {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${call.token}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+      keepalive,
+      cache: 'no-store',
+      credentials: 'omit',
+    }).catch(() => {});
+  } catch {
+    // the page may be going away
   }
 }
 

@@ -14,7 +14,7 @@ import { startCallAudio } from './audio-output';
 import { type CallDraft, type CallItem, calls, isCurrent, isVideo, newDraft, reasonText } from './call-state';
 import { setCallControl } from './controls';
 import { gatheredDescription, outgoingDescription } from './gathering';
-import { pollCalls } from './poller';
+import { plainEnd, pollCalls } from './poller';
 import {
   callConnectionChanged,
   callError,
@@ -34,24 +34,6 @@ const UNCERTAIN = new Set([0, 502, 503, 504]);
 export const LOOKUP_DELAYS_MS = [0, 1000, 2000, 4000];
 export const BUSY_TEXT = 'Сначала завершите текущий звонок.';
 const ANSWERED_ELSEWHERE = 'Call answered on another device';
-
-/** The call's end sent with its own token, which may outlive the page and the session. */
-export function plainEnd(call: CallDraft, reason: string | null = null, keepalive = true): void {
-  const body: Record<string, unknown> = { action: 'end' };
-  if (reason !== null) body.end_reason = reason;
-  try {
-    fetch(servicePath('calls', call.id), {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${call.token}`, 'Content-Type': 'application/json' },
-      body: JSON.stringify(body),
-      keepalive,
-      cache: 'no-store',
-      credentials: 'omit',
-    }).catch(() => {});
-  } catch {
-    // the page may be going away
-  }
-}
 
 function setupFailedEnd(call: CallDraft): void {
   api(servicePath('calls', call.id), { method: 'POST', body: { action: 'end', end_reason: 'setup_failed' } }).catch(
