@@ -104,6 +104,11 @@ export async function requestCallSetup<T>(call: CallDraft, path: string, options
 function refusal(): string | null {
   if (lookup('voiceRecorder')?.active()) return 'Сначала завершите запись голосового сообщения.';
   if (lookup('roundVideoRecorder')?.active()) return 'Сначала завершите запись видеосообщения.';
+  // a microphone stream still held for a recording counts as one, whatever its recorder reports
+  const recording = lookup('recordingStream')?.current();
+  if (recording?.getTracks().some((track) => track.readyState === 'live')) {
+    return 'Сначала завершите запись голосового сообщения.';
+  }
   if (!navigator.mediaDevices?.getUserMedia || typeof RTCPeerConnection === 'undefined') {
     return 'Для звонков нужен браузер с поддержкой WebRTC и HTTPS.';
   }
