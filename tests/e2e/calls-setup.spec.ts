@@ -1,8 +1,8 @@
-// Faults while a call is being placed: a lost create answer, definite failures, and the user ending
-// the call or signing out while the create request runs.
+// Faults while a call is being placed: a lost create answer, definite failures, the user ending the
+// call or signing out while the create request runs, and a call the service refuses for a block.
 
 import type { Page, Request } from '@playwright/test';
-import { openChat, person, screenReads } from './calls-support';
+import { DIRECT, openChat, person, screenReads } from './calls-support';
 import { expect, type LocalService, test } from './fixtures';
 
 test.describe.configure({ timeout: 90_000 });
@@ -140,4 +140,50 @@ test('signing out while the create runs ends the call with its own token', async
   await expect.poll(() => ends.length).toBe(1);
   expect(ends[0].headers().authorization).toBe(`Bearer ${token}`);
   await expect.poll(async () => (await borisCalls(service))[0]).toMatchObject({ state: 'ended', reason: 'ended' });
+});
+
+test('the service refuses a call between people one of whom blocked the other, and nobody rings', async ({
+  browser,
+  service,
+}) => {
+  const anna = await person(browser, 'anna');
+  const boris = await person(browser, 'boris');
+  const borisId = await boris.page.evaluate(async () => {
+    const response = await fetch('/v1/me', {
+      headers: { Authorization: `Bearer ${sessionStorage.getItem('messenger.token')}` },
+    });
+    return (await response.json()).id as string;
+  });
+  const annaToken = await service.control.token('anna');
+  const blocked = await fetch(new URL(`/v1/users/${borisId}/block`, service.url), {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${annaToken}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ blocked: true }),
+  });
+  expect(blocked.status).toBe(200);
+  // boris's device places the call as its page would, even before it heard of the block
+  const refused = await boris.page.evaluate(async (chat) => {
+    const response = await fetch('/v1/calls', {
+      method: 'POST',
+      headers: {
+        Authorization: `Bearer ${sessionStorage.getItem('messenger.token')}`,
+        'Content-Type': 'application/json',
+      },
+      body: JSON.stringify({
+        id: crypto.randomUUID(),
+        conversation_id: chat,
+        kind: 'audio',
+        offer: 'v=0\r\no=- 1 2 IN IP4 127.0.0.1\r\n',
+      }),
+    });
+    return { status: response.status, body: await response.json() };
+  }, DIRECT);
+  expect(refused).toEqual({ status: 403, body: { detail: 'Contact unavailable' } });
+  // two of anna's polls after the refusal find nothing to ring for
+  for (let poll = 0; poll < 2; poll += 1) {
+    const answer = await anna.page.waitForResponse((response) => /\/v1\/calls$/.test(response.url()));
+    expect((await answer.json()).items).toEqual([]);
+  }
+  await expect(anna.page.locator('#call-dialog')).not.toBeVisible();
+  expect(await borisCalls(service)).toEqual([]);
 });

@@ -91,6 +91,24 @@ describe('placing a call', () => {
     const busy = await place(vera, randomUUID(), id);
     expect([busy.status, busy.body.detail]).toEqual([409, 'User is in another call']);
   });
+
+  it.each([
+    ['the caller', 'anna', 'boris'],
+    ['the callee', 'boris', 'anna'],
+  ] as const)(
+    'refuses a call while %s blocks the other, and places it once the block is lifted',
+    async (_, blocker, other) => {
+      const block = (blocked: boolean) =>
+        send('POST', `/v1/users/${ACCOUNT_IDS[other]}/block`, session(blocker), { blocked });
+      await block(true);
+      const anna = session('anna');
+      const refused = await place(anna);
+      expect([refused.status, refused.body.detail]).toEqual([403, 'Contact unavailable']);
+      expect(await calls(session('boris'))).toEqual([]);
+      await block(false);
+      expect((await place(anna)).status).toBe(200);
+    },
+  );
 });
 
 describe('answering and ending', () => {

@@ -5,6 +5,7 @@
 
 import { randomUUID } from 'node:crypto';
 import { HttpError, type Router } from '../router';
+import { refuseBlocked } from '../profiles';
 import type { Account, Chat } from '../seed';
 import { store } from '../store';
 import type { Relay } from '../relay';
@@ -224,6 +225,7 @@ export function callRoutes(router: Router<Account>): void {
     if (kind !== 'audio' && kind !== 'video') throw new HttpError(422, 'Invalid call kind');
     if (!isSdp(offer)) throw new HttpError(422, 'Invalid offer');
     const chat = directChatOf(chatId, user.id);
+    refuseBlocked(store.data, chat, user.id);
     const calleeId = [...chat.members.keys()].find((member) => member !== user.id) as string;
     if (busy(user.id) || busy(calleeId)) throw new HttpError(409, 'User is in another call');
     const now = callSettings.now();
