@@ -1,12 +1,13 @@
 // The call relay: Debian's coturn (`turnserver`) run as a child of the service on a free loopback
 // port, UDP and TCP, without TLS, with fresh long-term credentials, loopback peers allowed. It can be
 // stopped (its allocations are lost) and started again on the same port with the same credentials.
-// Without `turnserver` on the machine the service runs without a relay.
+// Its settings, credentials included, reach it in a file only the service's user can read, in a
+// private directory removed when the service exits. Without `turnserver` the service runs relay-less.
 
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { createSocket } from 'node:dgram';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -37,6 +38,8 @@ export interface Relay {
   readonly running: boolean;
   start(): Promise<void>;
   stop(): Promise<void>;
+  /** Ends the relay at once and removes its directory; done by itself when the process exits. */
+  close(): void;
 }
 
 /** The path of `turnserver`, or null when it is not installed. */
@@ -83,27 +86,30 @@ export async function createRelay(binary: string): Promise<Relay> {
   const port = await freePort();
   const username = `dravik-${randomBytes(6).toString('hex')}`;
   const credential = randomBytes(18).toString('base64url');
+  // mkdtemp makes the directory for this user alone (0700)
   const directory = mkdtempSync(join(tmpdir(), 'dravik-relay-'));
   const urls = [`turn:${HOST}:${port}`, `turn:${HOST}:${port}?transport=tcp`];
-  const args = [
-    '-n',
-    `--listening-ip=${HOST}`,
-    `--relay-ip=${HOST}`,
-    `--listening-port=${port}`,
-    '--lt-cred-mech',
-    `--user=${username}:${credential}`,
-    '--realm=dravik.local',
-    '--fingerprint',
-    '--no-tls',
-    '--no-dtls',
-    '--allow-loopback-peers',
-    '--no-cli',
-    '--no-software-attribute',
-    `--userdb=${join(directory, 'turndb')}`,
-    `--pidfile=${join(directory, 'turnserver.pid')}`,
-    '--log-file=stdout',
-    '--simple-log',
+  const settings = [
+    `listening-ip=${HOST}`,
+    `relay-ip=${HOST}`,
+    `listening-port=${port}`,
+    'lt-cred-mech',
+    `user=${username}:${credential}`,
+    'realm=dravik.local',
+    'fingerprint',
+    'no-tls',
+    'no-dtls',
+    'allow-loopback-peers',
+    'no-cli',
+    'no-software-attribute',
+    `userdb=${join(directory, 'turndb')}`,
+    `pidfile=${join(directory, 'turnserver.pid')}`,
+    'log-file=stdout',
+    'simple-log',
   ];
+  const configFile = join(directory, 'turnserver.conf');
+  writeFileSync(configFile, `${settings.join('\n')}\n`, { mode: 0o600, flag: 'wx' });
+  const args = ['-c', configFile];
   let child: ChildProcess | null = null;
 
   const stop = async () => {
@@ -135,11 +141,14 @@ export async function createRelay(binary: string): Promise<Relay> {
     }
   };
 
-  const cleanUp = () => {
-    child?.kill('SIGKILL');
+  // the watchdog shell ends the relay on TERM (a KILL would leave the relay running without it)
+  const close = () => {
+    process.off('exit', close);
+    child?.kill('SIGTERM');
+    child = null;
     rmSync(directory, { recursive: true, force: true });
   };
-  process.once('exit', cleanUp);
+  process.once('exit', close);
 
   await start();
   return {
@@ -150,5 +159,6 @@ export async function createRelay(binary: string): Promise<Relay> {
     },
     start,
     stop,
+    close,
   };
 }

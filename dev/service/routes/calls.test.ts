@@ -1,8 +1,10 @@
 // @vitest-environment node
 import { randomUUID } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createService, type Service } from '../app';
-import { createRelay, findTurnserver, type Relay } from '../relay';
+import { createRelay, findTurnserver, type Relay, type RelayEntry } from '../relay';
 import { ACCOUNT_IDS, CHAT_IDS } from '../seed';
 import { store } from '../store';
 import { callSettings, iceConfig, resetCalls, sweepCalls, useRelay } from './calls';
@@ -52,6 +54,24 @@ function session(username: 'anna' | 'boris' | 'vera') {
 
 async function place(token: string, id = randomUUID(), chat: string = CHAT_IDS.annaBoris) {
   return send('POST', '/v1/calls', token, { id, conversation_id: chat, kind: 'audio', offer: OFFER });
+}
+
+/** The argument lists of every process this machine shows. */
+function commandLines(): string[][] {
+  const lines: string[][] = [];
+  for (const pid of readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
+    const text = readable(`/proc/${pid}/cmdline`);
+    if (text) lines.push(text.split('\0'));
+  }
+  return lines;
+}
+
+function readable(path: string): string {
+  try {
+    return readFileSync(path, 'utf8');
+  } catch {
+    return '';
+  }
 }
 
 async function calls(token: string, id?: string) {
@@ -247,6 +267,30 @@ describe('the configuration', () => {
       await send('POST', '/__test/relay', undefined, { down: false });
       expect((iceConfig() as { iceServers: unknown[] }).iceServers).toHaveLength(2);
       expect(relay.urls[0]).toContain(`:${port}`);
+    });
+
+    it('gets its credentials from a file only this user reads, never on a command line, removed on close', async () => {
+      const own = await createRelay(turnserver as string);
+      let file = '';
+      try {
+        const { username, credential } = own.entry() as RelayEntry;
+        const commands = commandLines();
+        expect(
+          commands.filter((argv) => argv.some((arg) => arg.includes(credential) || arg.includes(username))),
+        ).toEqual([]);
+        // the relay's own process names its settings file; the one holding these credentials is ours
+        for (const argv of commands) {
+          const at = argv.indexOf('-c');
+          const candidate = at >= 0 ? argv[at + 1] : '';
+          if (candidate && readable(candidate).includes(`user=${username}:${credential}`)) file = candidate;
+        }
+        expect(file).not.toBe('');
+        const { mode, uid } = statSync(file);
+        expect([mode & 0o777, statSync(dirname(file)).mode & 0o777, uid]).toEqual([0o600, 0o700, process.getuid?.()]);
+      } finally {
+        own.close();
+      }
+      expect(existsSync(dirname(file))).toBe(false);
     });
   });
 });
