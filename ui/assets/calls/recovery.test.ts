@@ -109,7 +109,9 @@ describe('recovery on the caller', () => {
     expect(again).toEqual(first);
     expect(pc.offers).toBe(1);
 
+    // the answer comes 5 s after the offer, so the pause counts from applying it, not from offering
     reconnectFails = false;
+    await vi.advanceTimersByTimeAsync(5000);
     const answered = record({
       revision: 1,
       offer: 'v=0 offer 1\na=candidate:1',
