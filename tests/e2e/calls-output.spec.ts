@@ -68,26 +68,30 @@ test('an Android video call starts on the loudspeaker and a press routes to the 
 });
 
 test.describe('the desktop output chooser', () => {
-  test('lists the outputs and moves both media elements to the one picked', async ({ browser }) => {
-    const { anna } = await connected(browser, 'video', 'desktop');
-    const output = anna.page.locator('#call-output');
-    await expect(output).toHaveAttribute('aria-label', 'Выбрать устройство вывода звука');
-    await output.click();
-    const choices = anna.page.locator('.call-output-dialog .call-output-list button');
-    await expect(choices).toHaveCount(3);
-    const wanted = await anna.page.evaluate(async () => {
-      const devices = await navigator.mediaDevices.enumerateDevices();
-      return devices.filter((item) => item.kind === 'audiooutput')[1].deviceId;
+  // in an audio call the other party's camera element holds a picture and no sound
+  for (const kind of ['video', 'audio'] as const) {
+    test(`${kind} call: lists the outputs and moves both media elements to the one picked`, async ({ browser }) => {
+      const { anna } = await connected(browser, kind, 'desktop');
+      const output = anna.page.locator('#call-output');
+      await expect(output).toHaveAttribute('aria-label', 'Выбрать устройство вывода звука');
+      await output.click();
+      const choices = anna.page.locator('.call-output-dialog .call-output-list button');
+      await expect(choices).toHaveCount(3);
+      const wanted = await anna.page.evaluate(async () => {
+        const devices = await navigator.mediaDevices.enumerateDevices();
+        return devices.find((item) => item.kind === 'audiooutput' && item.label === 'Fake Audio Output 1')?.deviceId;
+      });
+      expect(wanted).toBeTruthy();
+      await choices.filter({ hasText: 'Fake Audio Output 1' }).click();
+      await expect(anna.page.locator('.call-output-dialog')).not.toBeVisible();
+      const sinks = await anna.page.evaluate(() =>
+        ['call-remote-audio', 'call-remote-video'].map(
+          (id) => (document.getElementById(id) as HTMLMediaElement & { sinkId: string }).sinkId,
+        ),
+      );
+      expect(sinks).toEqual([wanted, wanted]);
     });
-    await choices.nth(1).click();
-    await expect(anna.page.locator('.call-output-dialog')).not.toBeVisible();
-    const sinks = await anna.page.evaluate(() =>
-      ['call-remote-audio', 'call-remote-video'].map(
-        (id) => (document.getElementById(id) as HTMLMediaElement & { sinkId: string }).sinkId,
-      ),
-    );
-    expect(sinks).toEqual([wanted, wanted]);
-  });
+  }
 
   test('puts both back when the second element refuses the device', async ({ browser }) => {
     const { anna } = await connected(browser, 'audio', 'desktop');

@@ -155,6 +155,27 @@ async function pressOutput(): Promise<void> {
   }
 }
 
+/**
+ * Moves one element to an output. An element that holds no sound (no source, or a picture-only one
+ * such as the other party's camera in an audio call) has nothing to route, and the browser refuses a
+ * new output while it holds a picture-only source; it takes the output while it holds no source and
+ * keeps it for the source it gets back at once.
+ */
+async function sinkTo(player: SinkElement, deviceId: string): Promise<void> {
+  if ((player.sinkId ?? '') === deviceId) return;
+  const source = player.srcObject;
+  if (!(source instanceof MediaStream) || source.getAudioTracks().length > 0) {
+    await player.setSinkId?.(deviceId);
+    return;
+  }
+  const playing = !player.paused;
+  player.srcObject = null;
+  const switched = player.setSinkId?.(deviceId);
+  player.srcObject = source;
+  if (playing) player.play().catch(() => {});
+  await switched;
+}
+
 async function switchOutputs(call: CallDraft, deviceId: string, choice: HTMLButtonElement): Promise<void> {
   if (output.owner !== call) return;
   choice.disabled = true;
@@ -163,12 +184,12 @@ async function switchOutputs(call: CallDraft, deviceId: string, choice: HTMLButt
     .filter((player): player is SinkElement => player !== null);
   const earlier = players.map((player) => player.sinkId ?? '');
   try {
-    for (const player of players) await player.setSinkId?.(deviceId);
+    for (const player of players) await sinkTo(player, deviceId);
     if (output.owner === call) chooser()?.close();
   } catch {
     for (const [index, player] of players.entries()) {
       try {
-        await player.setSinkId?.(earlier[index]);
+        await sinkTo(player, earlier[index]);
       } catch {
         // the earlier output stays as far as it can
       }
