@@ -1,4 +1,4 @@
-import { expect, test } from './fixtures';
+import { expect, openApp, test } from './fixtures';
 import type { Page } from '@playwright/test';
 import { bytes, openChatAs, pick, picture, recordedVideo, sends, TEAM } from './attachments-send-support';
 
@@ -39,6 +39,33 @@ test.describe('the attachment dialog', () => {
     await expect(page.locator('.photo-transfer-card')).toHaveCount(0);
     expect(albums).toHaveLength(1);
     expect(new URL(albums[0].url()).searchParams.get('client_request_id')).toMatch(/^[0-9a-f-]{36}$/);
+  });
+
+  test('an album uploading into an empty group shows its card instead of the empty line', async ({ page, service }) => {
+    const group = await service.control.group({ title: 'Пустая группа', owner: 'anna', members: ['boris'] });
+    await openApp(page, { session: 'anna' });
+    await page.locator(`.chat-row[data-chat-id="${group}"]`).click();
+    await expect(page.locator('#chat-title')).toHaveText('Пустая группа');
+    const empty = page.locator('#empty-conversation');
+    await expect(empty).toHaveText('Пока тихо. Отправьте первое сообщение 👋');
+    await expect(empty).toBeVisible();
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(`**/v1/chats/${group}/albums?*`, async (route) => {
+      await held;
+      return route.continue();
+    });
+    await pick(page, 'Галерея', [await picture(page, 'один.jpg', 300, 200), await picture(page, 'два.jpg', 200, 300)]);
+    await page.locator('#album-caption').fill('Первый альбом');
+    await page.locator('#send-attachment').click();
+    const card = page.locator('#photo-transfers .photo-transfer-card');
+    await expect(card).toBeVisible();
+    await expect(card.locator('img')).toHaveCount(2);
+    await expect(empty).toBeHidden();
+    release();
+    await expect(page.locator('#messages .message').filter({ hasText: 'Первый альбом' })).toBeVisible();
+    await expect(card).toHaveCount(0);
+    await expect(empty).toBeHidden();
   });
 
   test('a large JPEG arrives scaled to 1600 px as a JPEG, and vera sees the album live', async ({ page, browser }) => {

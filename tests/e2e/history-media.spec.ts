@@ -195,6 +195,54 @@ test('file cards: labels and sizes, a saved file keeps its bytes, a chunked file
   await expect(page.locator('#toast')).toHaveText('Для сохранения этого файла обновите приложение Dravik.');
 });
 
+test('a caption that only repeats the file name is not shown; an album’s caption stands below its photos', async ({
+  page,
+  service,
+}) => {
+  await openApp(page);
+  const [first, second] = await Promise.all([
+    canvasImage(page, 'image/png', '#c03', 40, 30),
+    canvasImage(page, 'image/png', '#03c', 40, 30),
+  ]);
+  const pdf = Buffer.from('%PDF-1.4\n').toString('base64');
+  const named = await postAttachment(service, {
+    kind: 'file',
+    name: 'отчёт.pdf',
+    mime: 'application/pdf',
+    data: pdf,
+    body: 'отчёт.pdf',
+  });
+  const captioned = await postAttachment(service, {
+    kind: 'file',
+    name: 'счёт.pdf',
+    mime: 'application/pdf',
+    data: pdf,
+    body: 'Счёт за март',
+  });
+  const album = await postAttachment(service, {
+    kind: 'album',
+    name: 'Альбом',
+    mime: 'image/png',
+    photos: [
+      { name: '1.png', mime: 'image/png', data: first },
+      { name: '2.png', mime: 'image/png', data: second },
+    ],
+    body: 'Поездка',
+  });
+  await openAs(page, DIRECT);
+  await expect(row(page, named.id).locator('.file-name')).toHaveText('отчёт.pdf');
+  await expect(row(page, named.id).locator('.message-body')).toBeHidden();
+  await expect(row(page, captioned.id).locator('.message-body')).toHaveText('Счёт за март');
+  await expect(row(page, captioned.id).locator('.message-body')).toBeVisible();
+
+  const caption = row(page, album.id).locator('.message-body');
+  await caption.scrollIntoViewIfNeeded();
+  await expect(caption).toHaveText('Поездка');
+  const photos = (await row(page, album.id).locator('.photo-album').boundingBox())!;
+  const text = (await caption.boundingBox())!;
+  expect(text.y).toBeGreaterThanOrEqual(photos.y + photos.height);
+});
+
 test('music shows its name and "Dravik"; a voice note pauses it; a second file pressed while the first loads leaves the first silent', async ({
   page,
   service,

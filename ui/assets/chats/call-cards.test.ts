@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CallHistoryItem } from '../calls/types';
-import { callCard, forgetChatCalls, refreshChatCalls, revealHistoryCall } from './call-cards';
+import { callCard } from './call-cards';
+import { forgetChatCalls, refreshChatCalls, revealHistoryCall } from './chat-calls';
 import { setWindow } from './chat-state';
 import { mergeMessage } from './model';
 import { DIRECT, GROUP, message, mountPage, signIn } from './test-page';

@@ -6,7 +6,7 @@ import { api, ApiError } from '../shell/api';
 import { dialogHeader, node } from '../shell/dom';
 import { errorMessage } from '../shell/errors';
 import { servicePath, withQuery } from '../shell/paths';
-import { requestId } from '../shell/stale';
+import { capture, isStale, requestId } from '../shell/stale';
 import { state } from '../shell/state';
 import { toast } from '../shell/toast';
 import type { MessageRecord } from './types';
@@ -28,12 +28,12 @@ interface DiscussionPage {
 }
 
 export async function showPublicationComments(publication: MessageRecord): Promise<void> {
-  const generation = state.generation;
+  const session = capture(state);
   const chat = publication.conversation_id ?? state.chat ?? '';
   const path = servicePath('chats', chat, 'messages', publication.id, 'discussion', 'comments');
   const read = (before?: number | null) => api<DiscussionPage>(before ? withQuery(path, { before }) : path);
   const first = await read();
-  if (generation !== state.generation) return;
+  if (isStale(session, state)) return;
 
   const dialog = node('dialog', 'action-dialog comments-dialog');
   dialog.setAttribute('aria-labelledby', 'comments-title');
@@ -69,7 +69,7 @@ export async function showPublicationComments(publication: MessageRecord): Promi
   let pending: { text: string; request: string } | null = null;
   let sending = false;
   let refreshing = true;
-  const live = () => dialog.open && generation === state.generation;
+  const live = () => dialog.open && !isStale(session, state);
 
   const rowOf = (comment: DiscussionComment) => {
     const row = node('article', 'comment');
@@ -114,7 +114,7 @@ export async function showPublicationComments(publication: MessageRecord): Promi
   form.addEventListener('submit', (event) => {
     event.preventDefault();
     const body = text.value.trim();
-    if (sending || !body || generation !== state.generation) return;
+    if (sending || !body || isStale(session, state)) return;
     if (!pending || pending.text !== body) pending = { text: body, request: requestId() };
     const send = pending;
     sending = true;

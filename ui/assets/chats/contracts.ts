@@ -89,6 +89,12 @@ declare module '../shell/registry' {
     finishInlineEdit: () => void;
     cancelComposerAction: () => boolean;
 
+    /**
+     * The open chat's search for the words of its dialog: lists the results in
+     * `message-search-results`, with `more` the next page after those listed; looked up until it exists.
+     */
+    searchMessages: (more?: boolean) => Promise<void>;
+
     /** Opens the poll composer for a chat; provided by the polls, looked up until they exist. */
     createPoll: (chatId: string) => void;
 

@@ -41,6 +41,93 @@ describe('the context dialog from search results', () => {
   });
 });
 
+describe('stepping past the last loaded search result', () => {
+  let found: MessageRecord[];
+  let more: HTMLButtonElement;
+  let results: HTMLElement;
+
+  function listRows(items: MessageRecord[]): void {
+    for (const item of items) {
+      const row = document.createElement('button');
+      row.dataset.messageId = item.id;
+      results.append(row);
+    }
+  }
+
+  beforeEach(async () => {
+    mountPage();
+    signIn([{ id: DIRECT, kind: 'direct' }]);
+    found = Array.from({ length: 5 }, (_, index) => message({ sequence: 100 - index }));
+    results = document.createElement('div');
+    results.id = 'message-search-results';
+    more = document.createElement('button');
+    more.id = 'more-search-results';
+    document.body.append(results, more);
+    listRows(found.slice(0, 3));
+    provide('dravikHistory', {
+      context: async (_chat: string, id: string) => ({ items: found.filter((item) => item.id === id), target_id: id }),
+    } as unknown as DravikHistory);
+    await openMessageContext(DIRECT, found[2].id, true);
+  });
+  afterEach(() => {
+    withdraw('dravikHistory');
+    withdraw('searchMessages');
+  });
+
+  const next = () => document.querySelector<HTMLButtonElement>('.context-match-next')!;
+  const position = () => document.querySelector('.context-match-position')?.textContent;
+  const status = () => document.getElementById('message-context-status')?.textContent;
+
+  it('"Далее" loads the next page of results, then opens the next match', async () => {
+    const search = vi.fn(async (loadMore?: boolean) => {
+      expect(next().disabled).toBe(true);
+      if (loadMore) listRows(found.slice(3));
+      more.hidden = true;
+    });
+    provide('searchMessages', search);
+    expect(position()).toBe('3 из 3+');
+    next().click();
+    await vi.waitFor(() => expect(document.querySelector('.context-target')?.textContent).toContain(found[3].body));
+    expect(search).toHaveBeenCalledWith(true);
+    expect(position()).toBe('4 из 5');
+    expect(next().disabled).toBe(false);
+  });
+
+  it.each([
+    { case: 'nothing more was found', error: null, text: 'Больше совпадений нет.' },
+    { case: 'the search failed', error: 'Поиск недоступен.', text: 'Поиск недоступен.' },
+  ])('when $case, "Далее" ends disabled on the last match and the status says "$text"', async ({ error, text }) => {
+    provide('searchMessages', async () => {
+      more.hidden = true;
+      if (error) {
+        const line = document.createElement('p');
+        line.id = 'message-search-error';
+        line.textContent = error;
+        document.body.append(line);
+        throw new Error(error);
+      }
+    });
+    next().click();
+    await vi.waitFor(() => expect(status()).toBe(text));
+    expect(position()).toBe('3 из 3');
+    expect(next().disabled).toBe(true);
+    expect(document.querySelector('.context-target')?.textContent).toContain(found[2].body);
+  });
+
+  it('a step whose dialog closed while the results loaded goes nowhere', async () => {
+    let loaded: () => void = () => {};
+    provide('searchMessages', () => new Promise<void>((resolve) => (loaded = resolve)));
+    next().click();
+    document.querySelector<HTMLDialogElement>('#message-context-dialog')!.close();
+    listRows(found.slice(3));
+    loaded();
+    // one turn of the event loop lets the waiting step go on
+    await new Promise((resolve) => setTimeout(resolve));
+    expect(document.querySelector<HTMLDialogElement>('#message-context-dialog')!.open).toBe(false);
+    expect(document.querySelector('.context-target')).toBeNull();
+  });
+});
+
 describe('the target row of the context dialog', () => {
   const SAVED = '0c000000-0000-4000-8000-0000000000aa';
   afterEach(() => {
@@ -114,6 +201,19 @@ describe('the target row of the context dialog', () => {
   ] as const)('offers in %s: %j', async (_name, chat, fields, topicReply, expected) => {
     await open(chat as Partial<ChatRecord> & { id: string }, fields as Partial<MessageRecord>, { topicReply });
     expect(actions()).toEqual(expected);
+  });
+
+  it.each([
+    { name: 'песня.mp3', mime: 'application/octet-stream', atOnce: true },
+    { name: 'запись', mime: 'audio/ogg', atOnce: true },
+    { name: 'a.pdf', mime: 'application/pdf', atOnce: false },
+  ])('draws a target file "$name" ($mime) at once: $atOnce', async ({ name, mime, atOnce }) => {
+    await open({ id: GROUP, kind: 'group' }, { attachment: { kind: 'file', name, mime, size: 3 } });
+    const target = document.querySelector('.context-target')!;
+    expect(Boolean(target.querySelector('.attachment-view'))).toBe(atOnce);
+    expect(target.querySelector('.context-open-attachment')?.textContent).toBe(
+      atOnce ? undefined : `Открыть · ${name}`,
+    );
   });
 
   it('hands the message with its chat to a topic reply and closes the dialog', async () => {

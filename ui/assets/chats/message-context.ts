@@ -2,8 +2,7 @@
 // or the message with its neighbours in the dialog "Сообщение в переписке", from the device when it
 // holds them; and copying a text to the clipboard by the best path the page has.
 
-import { renderAttachment } from '../media/attachments';
-import { discardView } from '../media/attachments';
+import { discardView, isMusicAttachment, renderAttachment } from '../media/attachments';
 import type { AttachmentView } from '../media/types';
 import { api } from '../shell/api';
 import { dialogHeader, node } from '../shell/dom';
@@ -13,6 +12,7 @@ import { fire } from '../shell/events';
 import { servicePath } from '../shell/paths';
 import type { MessageRecord } from '../shell/records';
 import { lookup, provide } from '../shell/registry';
+import { capture, isStale } from '../shell/stale';
 import { state } from '../shell/state';
 import { messageSearchExcerpt } from './excerpts';
 import { messageMetadata } from './model';
@@ -218,8 +218,8 @@ function contextDialog(): ContextDialog {
         ?.focus();
     }
   });
-  previous.addEventListener('click', () => stepMatch(-1));
-  next.addEventListener('click', () => stepMatch(1));
+  previous.addEventListener('click', () => void stepMatch(-1));
+  next.addEventListener('click', () => void stepMatch(1));
   dialog.addEventListener('keydown', (event) => {
     if (matches.hidden || event.altKey || event.ctrlKey || event.metaKey || event.shiftKey || event.defaultPrevented)
       return;
@@ -256,21 +256,33 @@ function paintMatches(parts: ContextDialog, id: string): void {
   parts.next.disabled = index === rows.length - 1 && !moreResults();
 }
 
+/** The token and the dialog's counter, as a step captures and later compares them. */
+const dialogSource = () => ({ token: state.token, generation: contextGeneration });
+
 /** Steps to the previous or next search result; past the last one the search loads more first. */
-function stepMatch(step: number): void {
+async function stepMatch(step: number): Promise<void> {
   const parts = built;
   const at = searchPosition;
   if (!parts || !at || at.chat !== state.chat) return;
-  const rows = resultRows();
-  const index = rows.findIndex((row) => row.dataset.messageId === at.id);
-  const target = rows[index + step]?.dataset.messageId;
+  const nextRow = () => {
+    const rows = resultRows();
+    const index = rows.findIndex((row) => row.dataset.messageId === at.id);
+    return index < 0 ? undefined : rows[index + step]?.dataset.messageId;
+  };
+  let target = nextRow();
+  if (!target && step > 0 && moreResults()) {
+    const session = capture(dialogSource());
+    parts.next.disabled = true;
+    try {
+      await lookup('searchMessages')?.(true);
+    } catch {
+      // the search shows its own failure, which the status line repeats below
+    }
+    if (isStale(session, dialogSource()) || !parts.dialog.open) return;
+    target = nextRow();
+  }
   if (target) {
     void openMessageContext(at.chat, target, true);
-    return;
-  }
-  if (step > 0 && moreResults()) {
-    // the search loads its next page; the position is painted again once its rows are in
-    document.getElementById('more-search-results')?.click();
     return;
   }
   const failed = document.getElementById('message-search-error');
@@ -295,13 +307,10 @@ function quoteButton(message: MessageRecord, reopen: () => void): HTMLButtonElem
   return quote;
 }
 
+/** A voice note, a video or a music file: drawn at once for the target. */
 function playable(message: MessageRecord): boolean {
   const kind = message.attachment?.kind;
-  return (
-    kind === 'voice' ||
-    kind === 'video' ||
-    (kind === 'file' && /^audio\//i.test(String(message.attachment?.mime ?? '')))
-  );
+  return kind === 'voice' || kind === 'video' || isMusicAttachment(message.attachment);
 }
 
 /** The words of the open chat's search, as typed in its dialog. */

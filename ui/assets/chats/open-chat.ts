@@ -33,7 +33,7 @@ import { localDrafts } from './drafts';
 import { mergeMessage } from './model';
 import { markRead } from './read-marks';
 import { atBottom, bottom, scroller, updateLatestButton, viewport } from './scroller';
-import { forgetChatCalls, refreshChatCalls } from './call-cards';
+import { forgetChatCalls, refreshChatCalls } from './chat-calls';
 import { renderMessages } from './timeline/render';
 import type { HistoryPage } from './types';
 

@@ -2,7 +2,7 @@
 // uses (drafts and storage keys, the list's categories), then the conversation core, then the list.
 
 import { setupMessageActions } from './actions/setup';
-import { setupCallCards } from './call-cards';
+import { setupCallCards } from './chat-calls';
 import { setupCategories } from './categories';
 import { setupChatList } from './chat-list/setup';
 import { setupConversation } from './conversation';

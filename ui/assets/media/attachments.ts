@@ -66,6 +66,15 @@ export function discardView(view: AttachmentView): void {
   view.urls = [];
 }
 
+/** Discards the timeline's views of the messages `keep` refuses; the others stay for their rows. */
+export function discardAttachmentViews(keep: (messageId: string) => boolean): void {
+  for (const [id, view] of attachmentViews) {
+    if (keep(id)) continue;
+    discardView(view);
+    attachmentViews.delete(id);
+  }
+}
+
 /** Stops the album previews and discards every view of the timeline. */
 export function clearMedia(): void {
   clearAlbumPreviews();
@@ -351,4 +360,5 @@ export function renderAttachment(
 export function setupAttachments(): void {
   provide('renderAttachment', renderAttachment);
   provide('clearMedia', clearMedia);
+  provide('discardAttachmentViews', discardAttachmentViews);
 }

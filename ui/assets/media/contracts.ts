@@ -8,6 +8,8 @@ declare module '../shell/registry' {
   interface Services {
     /** Stops the album previews and discards every drawn attachment view. */
     clearMedia: () => void;
+    /** Discards the timeline's views of the messages `keep` refuses: their loads and players stop, their addresses are revoked. */
+    discardAttachmentViews: (keep: (messageId: string) => boolean) => void;
     /** Drops the prepared attachment and closes the attachment dialog. */
     closeAttachment: () => void;
     /** True while a send of the prepared attachment runs. */

@@ -8,7 +8,8 @@ import { setupTimeline } from '../timeline/setup';
 import type { ChatRecord } from '../types';
 import { reactionEmojis } from './catalogue';
 import { quickChoices, renderReactionPicker } from './chips';
-import { doubleTapReaction, isOwnReaction, myReaction, recentReactions, setReaction, withRecent } from './reactions';
+import { doubleTapReaction, isOwnReaction, myReaction, recentReactions, withRecent } from './reactions';
+import { setReaction } from './set-reaction';
 
 const RECENT_KEY = `messenger.reactions.${ANNA}`;
 

@@ -1,30 +1,14 @@
 // Reactions on messages: which reaction is the user's own, which reactions a chat takes, the four
-// used last and the double-tap choice (both kept per account on the device), and setting or
-// removing the own reaction, one request at a time.
+// used last and the double-tap choice (both kept per account on the device). Setting a reaction
+// lives above the timeline, in set-reaction.ts, so that the rows can read these without a circle.
 
-import { api } from '../../shell/api';
-import { errorMessage } from '../../shell/errors';
-import { queueSync } from '../../shell/live';
-import { servicePath } from '../../shell/paths';
-import { capture, isStale } from '../../shell/stale';
 import { state } from '../../shell/state';
 import { readStored, readStoredJson, writeStored, writeStoredJson } from '../../shell/storage';
 import { storageAccount } from '../../shell/storage-account';
-import { toast } from '../../shell/toast';
-import { mergeMessage } from '../model';
-import { atBottom } from '../scroller';
-import { renderMessages } from '../timeline/render';
 import type { MessageRecord, ReactionRecord } from '../types';
 import { isCatalogueEmoji } from './catalogue';
 
 export const RECENT_LIMIT = 4;
-
-/** Hooks of the menu that this module closes after a reaction was set from it. */
-export const reactionPartners = {
-  afterSet: (_message: MessageRecord): void => {},
-};
-
-let reactionBusy = false;
 
 /** `mine` decides when present; only without it does `user_ids` tell. */
 export function isOwnReaction(reaction: ReactionRecord): boolean {
@@ -68,6 +52,12 @@ export function withRecent(recent: readonly string[], emoji: string): string[] {
   return [emoji, ...recent.filter((item) => item !== emoji)].slice(0, RECENT_LIMIT);
 }
 
+/** Puts `emoji` first in the signed-in user's recent reactions. */
+export function rememberRecentReaction(emoji: string): void {
+  const user = state.user?.id;
+  if (user) writeStoredJson('local', recentKey(user), withRecent(recentReactions(), emoji));
+}
+
 export type DoubleTap = 'recent' | 'off' | string;
 
 export function doubleTapPreference(): DoubleTap {
@@ -89,32 +79,4 @@ export function doubleTapReaction(): string | null {
   if (preference === 'off') return null;
   if (preference === 'recent') return recentReactions()[0] ?? '👍';
   return preference;
-}
-
-export async function setReaction(message: MessageRecord, emoji: string | null): Promise<void> {
-  const chat = state.chat;
-  if (reactionBusy || !chat) return;
-  if (emoji && !reactionsAllowed(message, emoji)) return;
-  const session = capture({ token: state.token });
-  reactionBusy = true;
-  try {
-    const record = await api<MessageRecord>(servicePath('chats', chat, 'messages', message.id, 'reaction'), {
-      method: 'PUT',
-      body: { emoji },
-    });
-    if (isStale(session, state)) return;
-    const user = state.user?.id;
-    if (emoji && user) writeStoredJson('local', recentKey(user), withRecent(recentReactions(), emoji));
-    if (state.chat === chat) {
-      const bottom = atBottom();
-      mergeMessage(record);
-      renderMessages(bottom);
-    }
-    reactionPartners.afterSet(message);
-    queueSync();
-  } catch (error) {
-    if (!isStale(session, state)) toast(errorMessage(error));
-  } finally {
-    reactionBusy = false;
-  }
 }

@@ -1,5 +1,6 @@
 // Redrawing the open chat's timeline from the message map: the order, day dividers, the unread
-// divider, call cards, grouping, the button to the next window and the empty line. The items are
+// divider, call cards, grouping, the button to the next window, the empty line, and letting go of
+// the attachment views of messages that left the timeline. The items are
 // swapped in at once; the item of every message, divider and card whose drawn fields did not
 // change is reused, and a list that holds the same items in the same order is not swapped at all.
 // Every module that changed the map redraws through here.
@@ -165,8 +166,29 @@ function groupRow(drawnItem: DrawnMessage, followup: boolean, continued: boolean
   drawnItem.continued = continued;
 }
 
+/**
+ * Lets go of the kept attachment view of every message that is no longer drawn: gone from the map,
+ * deleted or hidden for the user. The views of the other messages stay for their rows to take up.
+ */
+function releaseLeftViews(): void {
+  lookup('discardAttachmentViews')?.((id) => {
+    const message = state.messages.get(id);
+    return Boolean(message && !message.deleted_at && !message.hidden_for_me);
+  });
+}
+
+/** The album uploads under way that show their cards below the open chat's timeline. */
+function uploadCards(): number {
+  let count = 0;
+  for (const transfer of lookup('photoTransfers')?.values() ?? []) {
+    if (transfer.chat === state.chat && transfer.token === state.token) count += 1;
+  }
+  return count;
+}
+
 export function renderMessages(stick = false): void {
   lookup('dravikChatHistory')?.prune();
+  releaseLeftViews();
   const list = $('messages');
   if (!list) return;
   const scroll = scroller();
@@ -314,7 +336,7 @@ export function renderMessages(stick = false): void {
   if (empty) {
     const text = 'Пока тихо. Отправьте первое сообщение 👋';
     if (empty.textContent !== text) empty.textContent = text;
-    const hidden = records.length > 0 || drawnCalls > 0;
+    const hidden = records.length > 0 || drawnCalls > 0 || uploadCards() > 0;
     if (empty.hidden !== hidden) empty.hidden = hidden;
   }
   const older = $('older-messages');

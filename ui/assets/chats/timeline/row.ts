@@ -8,7 +8,7 @@ import { lookup } from '../../shell/registry';
 import { state } from '../../shell/state';
 import { capture, type Snapshot } from '../../shell/stale';
 import { renderReactions } from '../reactions/chips';
-import type { MessageRecord } from '../types';
+import type { AttachmentRecord, MessageRecord } from '../types';
 import { botPanel } from './bot-buttons';
 import { authorLabel, chatMessageBody, commentsButton, forwardLabel, metaLine, quote } from './row-parts';
 
@@ -71,6 +71,21 @@ function linkCaptionTimes(row: HTMLElement, body: HTMLElement, message: MessageR
   });
 }
 
+/**
+ * The body of a message with an attachment is its caption: under an album or a video it stands below
+ * the media, and it is hidden when it only repeats the file's name or belongs to a round video.
+ */
+function placeCaption(row: HTMLElement, body: HTMLElement, attachment: AttachmentRecord, text: unknown): void {
+  const media = attachment.kind === 'album' || attachment.kind === 'video';
+  const round = attachment.kind === 'video' && attachment.round === true;
+  if (media) {
+    row.classList.add('has-album');
+    if (round) row.classList.add('has-video-note');
+    row.append(body);
+  }
+  if (round || (typeof text === 'string' && text === attachment.name)) body.hidden = true;
+}
+
 export function buildRow(message: MessageRecord, group: boolean): HTMLElement {
   const own = Boolean(state.user && message.sender_id === state.user.id);
   const deleted = Boolean(message.deleted_at);
@@ -87,7 +102,10 @@ export function buildRow(message: MessageRecord, group: boolean): HTMLElement {
   if (message.reply_to_id && !deleted) row.append(quote(message));
   const body = chatMessageBody('p', message);
   row.append(body);
-  if (message.attachment && !deleted) lookup('renderAttachment')?.(row, message);
+  if (message.attachment && !deleted) {
+    lookup('renderAttachment')?.(row, message);
+    placeCaption(row, body, message.attachment, message.body);
+  }
   if (!deleted) linkCaptionTimes(row, body, message);
   if (message.has_discussion && !deleted) row.append(commentsButton());
   if (message.bot_buttons && !deleted) row.append(botPanel(message));

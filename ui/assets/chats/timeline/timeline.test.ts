@@ -1,10 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { attachmentViews, setupAttachments } from '../../media/attachments';
+import type { DravikChatHistory } from '../../mesh/contracts';
+import { node } from '../../shell/dom';
 import { fire } from '../../shell/events';
 import { provide, withdraw } from '../../shell/registry';
 import { state } from '../../shell/state';
-import { setPending, setWindow } from '../chat-state';
+import { dropMatching, setPending, setWindow } from '../chat-state';
 import { mergeMessage } from '../model';
-import { BORIS, GROUP, message, mountPage, signIn } from '../test-page';
+import { BORIS, DIRECT, GROUP, message, mountPage, signIn } from '../test-page';
 import { forgetBotRequests } from './bot-buttons';
 import { renderMessages } from './render';
 import { setupTimeline } from './setup';
@@ -148,11 +151,103 @@ describe('rows', () => {
     expect(empty.textContent).toBe('Пока тихо. Отправьте первое сообщение 👋');
   });
 
+  it.each([
+    { case: 'an upload of the open chat', chat: GROUP, sameToken: true, empty: false },
+    { case: 'an upload of another chat', chat: DIRECT, sameToken: true, empty: true },
+    { case: 'an upload under an earlier sign-in', chat: GROUP, sameToken: false, empty: true },
+  ])('with no messages, $case decides whether the empty line shows', ({ chat, sameToken, empty }) => {
+    const card = document.createElement('div');
+    const transfer = { chat, token: sameToken ? state.token! : 'old', card, photos: null, request: null };
+    provide('photoTransfers', new Map([['r', { ...transfer, releasePreviews: () => {} }]]));
+    try {
+      renderMessages();
+      expect(document.getElementById('empty-conversation')!.hidden).toBe(!empty);
+    } finally {
+      withdraw('photoTransfers');
+    }
+  });
+
   it('a detached window ends with "Следующие сообщения"', () => {
     setWindow({ hasNewer: true });
     mergeMessage(message());
     renderMessages();
     expect(document.querySelector('.newer-messages')?.textContent).toBe('Следующие сообщения');
+  });
+});
+
+describe('captions of attachments', () => {
+  beforeEach(() => provide('renderAttachment', (row) => row.append(node('div', 'attachment-view'))));
+  afterEach(() => withdraw('renderAttachment'));
+
+  it.each([
+    { kind: 'file', name: 'отчёт.pdf', body: 'отчёт.pdf', shown: false, below: false },
+    { kind: 'voice', name: 'Голосовое.webm', body: 'Голосовое.webm', shown: false, below: false },
+    { kind: 'photo', name: 'История.jpg', body: 'История.jpg', shown: false, below: false },
+    { kind: 'photo', name: 'История.jpg', body: 'Закат', shown: true, below: false },
+    { kind: 'file', name: 'отчёт.pdf', body: 'Отчёт.pdf', shown: true, below: false },
+    { kind: 'album', name: 'Альбом', body: 'Поездка', shown: true, below: true },
+    { kind: 'album', name: 'Альбом', body: 'Альбом', shown: false, below: true },
+    { kind: 'video', name: 'clip.webm', body: 'Смотрите', shown: true, below: true },
+    { kind: 'video', name: 'clip.webm', body: 'Смотрите', round: true, shown: false, below: true },
+  ])('a $kind named "$name" with the body "$body" shows it: $shown, below the media: $below', (fields) => {
+    const { kind, name, body, round, shown, below } = fields as typeof fields & { round?: boolean };
+    mergeMessage(message({ body, attachment: { kind, name, round } }));
+    renderMessages();
+    const [row] = rows();
+    const caption = row.querySelector<HTMLElement>('.message-body')!;
+    const media = row.querySelector('.attachment-view')!;
+    expect(caption.hidden).toBe(!shown);
+    expect(Boolean(media.compareDocumentPosition(caption) & Node.DOCUMENT_POSITION_FOLLOWING)).toBe(below);
+    expect(row.classList.contains('has-album')).toBe(kind === 'album' || kind === 'video');
+    expect(row.classList.contains('has-video-note')).toBe(Boolean(round));
+  });
+});
+
+describe('attachment views of messages that left the timeline', () => {
+  const LEFT = '0d000000-0000-4000-8000-00000000c001';
+  const KEPT = '0d000000-0000-4000-8000-00000000c002';
+  beforeEach(() => {
+    setupAttachments();
+    for (const id of [LEFT, KEPT]) {
+      mergeMessage(message({ id, body: 'запись', attachment: { kind: 'file', name: 'песня.mp3', size: 3 } }));
+    }
+    renderMessages();
+    for (const id of [LEFT, KEPT]) {
+      const view = attachmentViews.get(id)!;
+      view.dispose = vi.fn();
+      view.url = `blob:${id}`;
+    }
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+    for (const name of ['renderAttachment', 'clearMedia', 'discardAttachmentViews', 'dravikChatHistory'] as const)
+      withdraw(name);
+    attachmentViews.clear();
+  });
+
+  it.each([
+    ['deleted', () => mergeMessage({ ...state.messages.get(LEFT)!, revision: 2, deleted_at: at(10, 5) })],
+    ['hidden for the user', () => mergeMessage({ ...state.messages.get(LEFT)!, revision: 2, hidden_for_me: true })],
+    [
+      'gone from the map',
+      () =>
+        provide('dravikChatHistory', {
+          prune: () => dropMatching((record) => record.id === LEFT),
+        } as unknown as DravikChatHistory),
+    ],
+  ])('a redraw after a message was %s stops its view and revokes its address; the other stays', (_case, leave) => {
+    const revoke = vi.spyOn(URL, 'revokeObjectURL');
+    const [left, kept] = [attachmentViews.get(LEFT)!, attachmentViews.get(KEPT)!];
+    const [stopLeft, stopKept] = [left.dispose, kept.dispose];
+    leave();
+    renderMessages();
+    expect(stopLeft).toHaveBeenCalledTimes(1);
+    expect(revoke).toHaveBeenCalledWith(`blob:${LEFT}`);
+    expect(attachmentViews.has(LEFT)).toBe(false);
+    expect(stopKept).not.toHaveBeenCalled();
+    expect(revoke).not.toHaveBeenCalledWith(`blob:${KEPT}`);
+    expect(attachmentViews.get(KEPT)).toBe(kept);
+    expect(document.querySelector(`[data-message-id="${KEPT}"] .attachment-view`)).toBe(kept.element);
   });
 });
 
