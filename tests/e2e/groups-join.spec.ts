@@ -93,6 +93,10 @@ test.describe('joining by link', () => {
     await join(vera).getByRole('button', { name: 'Отправить заявку' }).click();
     await expect(join(vera).locator('.group-join-content')).toHaveAttribute('data-join-state', 'pending');
     await expect(note(vera)).toHaveText('Ожидаем решения администратора. Доступ к переписке пока закрыт.');
+    // the primary button stays in view, saying what happened, and cannot be pressed again
+    const sent = join(vera).getByRole('button', { name: 'Заявка отправлена', exact: true });
+    await expect(sent).toBeVisible();
+    await expect(sent).toBeDisabled();
     await vera.clock.runFor(1000);
     const page = await asAnna(service, 'GET', `/v1/chats/${id}/group/requests?limit=50`);
     await asAnna(service, 'POST', `/v1/chats/${id}/group/requests/${page.items[0].id}/review`, { decision: 'approve' });

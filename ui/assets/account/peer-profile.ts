@@ -58,7 +58,7 @@ export const peerTexts = {
 };
 
 function quickButton(label: string, symbol: string): HTMLButtonElement {
-  const button = node('button', 'peer-quick-action');
+  const button = node('button', 'button secondary peer-quick-action');
   button.type = 'button';
   button.append(icon(symbol), node('span', 'peer-quick-label', label));
   return button;

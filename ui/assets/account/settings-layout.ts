@@ -1,23 +1,10 @@
-// The settings rows of this folder put in place once every module has loaded: the privacy row in
-// the security section, the blocked-users row in a card at the top of the privacy page, and the
-// reports row in a section of its own at the end of the settings menu.
+// The settings rows of this folder put in place once its modules have made them: the blocked-users
+// row in a card at the top of the privacy page, and the reports row in a section of its own at the end
+// of the settings menu. The security block and its heading belong to the settings menu's assembly.
 
 import { $, node } from '../shell/dom';
 
 export function arrangeSettings(): void {
-  const privacy = $('privacy-settings-open');
-  const rows = privacy?.parentElement;
-  if (privacy && rows) {
-    let section = $('settings-security');
-    if (!section) {
-      section = node('section', 'menu-section');
-      section.id = 'settings-security';
-      section.setAttribute('aria-label', 'Конфиденциальность и безопасность');
-      section.append(node('h3', 'menu-section-title', 'Безопасность'));
-      rows.append(section);
-    }
-    section.append(privacy);
-  }
   const blocked = $('blocked-users-open');
   const header = $('privacy-settings-dialog')?.querySelector('.dialog-header');
   if (blocked && header) {

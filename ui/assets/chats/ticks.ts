@@ -21,6 +21,8 @@ export function updateReadStatuses(): void {
     }
     // untouched where nothing changed: a redraw of a long history writes only what moved
     if (holder.title !== text) holder.title = text;
+    // a labelled tick is a picture to assistive technology: a plain span may not carry a label
+    if (holder.getAttribute('role') !== 'img') holder.setAttribute('role', 'img');
     if (holder.getAttribute('aria-label') !== text) holder.setAttribute('aria-label', text);
     if (holder.classList.contains('is-read') !== seen) holder.classList.toggle('is-read', seen);
     const name = seen ? 'check-double' : 'check';

@@ -1,7 +1,7 @@
 // The least of the app's navigation that the planner needs until the settings and dock modules take
 // it over: `main-menu` opens the settings page `menu-dialog` with the row `planner-open`, the section
 // host shows one section page over the chat list and the conversation, and the rail button
-// `all-chats` leaves it. Elements the page already has are taken as they are.
+// `all-chats` or Escape leaves it. Elements the page already has are taken as they are.
 
 import { $, icon, node } from '../shell/dom';
 import { state } from '../shell/state';
@@ -71,6 +71,19 @@ export function closeSection(): void {
   openSectionDialog()?.close();
 }
 
+/**
+ * Escape closes the open section page. A modal dialog handles its own Escape, and a key that a page's
+ * own handler already used (a form or a detail inside the section) goes no further.
+ */
+function closeSectionOnEscape(event: KeyboardEvent): void {
+  if (event.key !== 'Escape' || event.defaultPrevented || event.isComposing) return;
+  if (document.querySelector('dialog:modal')) return;
+  const open = openSectionDialog();
+  if (!open) return;
+  event.preventDefault();
+  open.close();
+}
+
 function menuDialog(): HTMLDialogElement {
   const existing = $('menu-dialog');
   if (existing instanceof HTMLDialogElement) return existing;
@@ -123,4 +136,5 @@ export function setupSections(): void {
     else rail?.prepend(button);
   }
   $('all-chats')?.addEventListener('click', closeSection);
+  document.addEventListener('keydown', closeSectionOnEscape);
 }

@@ -1,0 +1,109 @@
+// Each main screen checked against the WCAG 2.1 A and AA rules of axe-core inside the page, and for
+// icons that name a symbol the page's icon set lacks (an empty square where a picture should be).
+
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from '@playwright/test';
+import { expect, openApp, test } from './fixtures';
+import { IDS } from './profile-helpers';
+
+const WCAG_21_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
+
+/**
+ * Controls whose spoken label is fixed and says something other than the text they show: a chat row
+ * is "Открыть чат «…»" (the service chat's row "Dravik · Служебные сообщения") over its name, time and
+ * preview; the account card is "Мой профиль"; the conversation header is "Информация о чате" or
+ * "Открыть профиль собеседника".
+ */
+const FIXED_LABELS = '.chat-row, #profile-open, #chat-heading-profile';
+
+/** Every node that breaks a rule, as "rule: selector", leaving out only the fixed labels above. */
+async function violations(page: Page): Promise<string[]> {
+  const { violations: broken } = await new AxeBuilder({ page }).withTags(WCAG_21_AA).analyze();
+  const found: string[] = [];
+  for (const rule of broken) {
+    for (const { target } of rule.nodes) {
+      const selector = target.join(' ');
+      const kept =
+        rule.id === 'label-content-name-mismatch' &&
+        (await page.evaluate(([at, fixed]) => document.querySelector(at)?.matches(fixed) === true, [
+          selector,
+          FIXED_LABELS,
+        ] as const));
+      if (!kept) found.push(`${rule.id}: ${selector}`);
+    }
+  }
+  return found;
+}
+
+/** The icons drawn on the page whose symbol is missing from its icon set. */
+function missingIcons(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('svg.icon use')]
+      .map((use) => use.getAttribute('href') ?? '')
+      .filter((href) => !(document.getElementById(href.replace(/^#/, '')) instanceof SVGSymbolElement)),
+  );
+}
+
+async function openChat(page: Page, id: string): Promise<void> {
+  await page.locator(`.chat-row[data-chat-id="${id}"]`).click();
+  // the newest message is drawn and the ticks of the own messages are painted
+  await expect(page.locator('#messages .message').last()).toBeVisible();
+  await expect(page.locator('#messages .message-status:not([data-icon])')).toHaveCount(0);
+}
+
+const screens: { name: string; session?: string; show: (page: Page) => Promise<void> }[] = [
+  {
+    name: 'sign-in',
+    show: async (page) => {
+      await expect(page.locator('#login-phone')).toBeVisible();
+    },
+  },
+  {
+    name: 'chat list',
+    session: 'anna',
+    show: async (page) => {
+      await expect(page.locator(`.chat-row[data-chat-id="${IDS.team}"]`)).toBeVisible();
+      await expect(page.locator('#admin-link')).toBeVisible();
+    },
+  },
+  { name: 'open group', session: 'anna', show: (page) => openChat(page, IDS.team) },
+  { name: 'open direct chat', session: 'anna', show: (page) => openChat(page, IDS.direct) },
+  {
+    name: 'settings page',
+    session: 'anna',
+    show: async (page) => {
+      await page.locator('#main-menu').click();
+      await expect(page.locator('#menu-dialog .settings-security #sessions-open')).toBeVisible();
+    },
+  },
+  {
+    name: 'group card',
+    session: 'anna',
+    show: async (page) => {
+      await openChat(page, IDS.team);
+      await page.locator('#chat-info').click();
+      await expect(page.locator('#group-dialog #group-members li')).toHaveCount(3);
+    },
+  },
+  {
+    name: 'peer page',
+    session: 'anna',
+    show: async (page) => {
+      await openChat(page, IDS.direct);
+      await page.locator('#chat-heading-profile').click();
+      await expect(page.locator('#peer-profile-title')).toHaveText('Боря');
+      await expect(page.locator('#peer-profile-dialog .peer-common-group-title')).toHaveText(['Команда']);
+    },
+  },
+];
+
+test.describe('main screens', () => {
+  for (const { name, session, show } of screens) {
+    test(`the ${name} breaks no WCAG 2.1 A or AA rule and draws every icon it names`, async ({ page }) => {
+      await openApp(page, session ? { session } : {});
+      await show(page);
+      expect(await violations(page)).toEqual([]);
+      expect(await missingIcons(page)).toEqual([]);
+    });
+  }
+});
