@@ -57,7 +57,7 @@ test.describe('favourites', () => {
     await expect(page.locator(`#messages .message[data-message-id="${id}"]`)).toHaveClass(/message-jump-highlight/);
 
     const token = await service.control.token('anna');
-    await fetch(new URL(`/v1/chats/${TEAM}/messages/${id}`, service.url), {
+    await fetch(new URL(`/v1/chats/${TEAM}/messages/${id}?expected_revision=1`, service.url), {
       method: 'DELETE',
       headers: { Authorization: `Bearer ${token}` },
     });
