@@ -448,7 +448,12 @@ describe('who hears of a group change', () => {
     const response = await fetch(base + path, {
       method,
       headers: { Authorization: `Bearer ${token}`, 'Content-Type': type },
-      body: body === undefined ? undefined : body instanceof Uint8Array ? body : JSON.stringify(body),
+      body:
+        body === undefined
+          ? undefined
+          : body instanceof Uint8Array
+            ? new Blob([body as Uint8Array<ArrayBuffer>])
+            : JSON.stringify(body),
     });
     return { status: response.status, json: await response.json().catch(() => null) };
   }
