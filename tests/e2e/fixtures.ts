@@ -32,8 +32,11 @@ export interface ServiceControl {
   approveDeviceLogin(id: string, username?: string): Promise<void>;
   /** The call of a phone challenge is seen at once. */
   call(challenge: string): Promise<void>;
-  /** Documents and consents required (true) or not; off after a reset. */
-  consentGate(enabled: boolean): Promise<void>;
+  /**
+   * Documents and consents required (true), or every account has accepted (false, as after a reset),
+   * or the server has no consent gate at all ('absent').
+   */
+  consentGate(gate: boolean | 'absent'): Promise<void>;
   /** Messages of a member, sent now; answers their ids. */
   messages(chat: string, username: string, bodies: string[], forwardedFrom?: unknown): Promise<string[]>;
   /** A chat's reaction and sending settings. */
@@ -186,8 +189,8 @@ export async function launchService(env: Record<string, string> = {}): Promise<L
       call: async (challenge) => {
         await post('/__test/call', { challenge });
       },
-      consentGate: async (enabled) => {
-        await post('/__test/consent-gate', { enabled });
+      consentGate: async (gate) => {
+        await post('/__test/consent-gate', gate === 'absent' ? { enabled: false, absent: true } : { enabled: gate });
       },
       messages: async (chat, username, bodies, forwardedFrom) =>
         (

@@ -2,7 +2,7 @@
 // each person in their own browser context.
 
 import type { Browser, Page } from '@playwright/test';
-import { expect, openApp, test } from './fixtures';
+import { expect, type LocalService, openApp, pauseClock, test } from './fixtures';
 
 const TEAM = '0c000000-0000-4000-8000-000000000002';
 
@@ -123,6 +123,102 @@ test.describe('invitation links', () => {
     await expect(card.locator('.group-invite-list')).toContainText('Действующих ссылок пока нет.');
     await card.locator('summary').click();
     await expect(card.locator('.group-invite-state')).toHaveText('Отозвана');
+  });
+});
+
+test.describe('the open cards of a link change', () => {
+  const BORIS = '0a000000-0000-4000-8000-000000000002';
+
+  /** A request of anna's under the group's root path, made at the group's current revision. */
+  async function asAnna(
+    service: LocalService,
+    id: string,
+    method: string,
+    path: (revision: number) => string,
+    body?: (revision: number) => unknown,
+  ) {
+    const token = await service.control.token('anna');
+    const root = new URL(`/v1/chats/${id}/group`, service.url).href;
+    const headers = { Authorization: `Bearer ${token}` };
+    const { revision } = await (await fetch(`${root}/revision`, { headers })).json();
+    const given = body?.(revision);
+    const answer = await fetch(`${root}${path(revision)}`, {
+      method,
+      headers: {
+        ...headers,
+        'Content-Type': given instanceof Uint8Array ? 'application/octet-stream' : 'application/json',
+      },
+      body: given instanceof Uint8Array ? new Blob([given as Uint8Array<ArrayBuffer>]) : JSON.stringify(given),
+    });
+    expect(answer.ok).toBe(true);
+  }
+
+  test('anna’s link made, renamed and revoked redraws the open card of boris, an administrator; her own page hears no echo', async ({
+    browser,
+    service,
+  }) => {
+    const id = await service.control.group({ title: 'Клуб', owner: 'anna', members: ['boris'] });
+    const rights = { edit_profile: false, invite_members: true, manage_members: false, manage_admins: false };
+    await asAnna(
+      service,
+      id,
+      'POST',
+      () => '/members',
+      (revision) => ({ action: 'promote', member_id: BORIS, admin_rights: rights, revision }),
+    );
+    const boris = await person(browser, 'boris');
+    const borisCard = await openCard(boris, id, 'Клуб');
+    await expect(borisCard.locator('.group-invite-list')).toContainText('Действующих ссылок пока нет.');
+
+    const anna = await person(browser, 'anna');
+    const card = await openCard(anna, id, 'Клуб');
+    await anna.evaluate(() => {
+      const heard = { syncs: 0 };
+      document.addEventListener('dravik:sync', () => {
+        heard.syncs += 1;
+      });
+      Object.assign(window, { heard });
+    });
+    await makeLink(card);
+    await expect(borisCard.locator('.group-invite-row')).toContainText('Свободный вход · Вступили: 0 из 100');
+
+    await card.getByRole('button', { name: 'Изменить название' }).click();
+    await card.getByRole('textbox', { name: 'Название ссылки для администраторов' }).fill('Для соседей');
+    await card.locator('.group-invite-rename').getByRole('button', { name: 'Сохранить' }).click();
+    await expect(borisCard.locator('.group-invite-row strong').first()).toHaveText('Для соседей');
+
+    await card.getByRole('button', { name: /^Отозвать ссылку/ }).click();
+    await card.locator('.group-invite-revoke').getByRole('button', { name: 'Отозвать' }).click();
+    await expect(borisCard.locator('summary')).toHaveText('Неактивные ссылки · 1');
+    expect(await anna.evaluate(() => (window as unknown as { heard: { syncs: number } }).heard.syncs)).toBe(0);
+  });
+
+  test('the card that made a link goes on acting at the revision the link raised the group to', async ({
+    browser,
+    service,
+  }) => {
+    const id = await service.control.group({ title: 'Клуб', owner: 'anna', members: ['boris'] });
+    await asAnna(
+      service,
+      id,
+      'PUT',
+      (revision) => `/avatar?revision=${revision}`,
+      () => new Uint8Array([0xff, 0xd8, 0xff, 0xe0]),
+    );
+    const context = await browser.newContext();
+    const anna = await context.newPage();
+    await anna.clock.install();
+    await openApp(anna, { session: 'anna' });
+    const card = await openCard(anna, id, 'Клуб');
+    // no live refresh unless the test runs the clock
+    await pauseClock(anna);
+    await makeLink(card);
+    // a photo change carries the card's revision: it must be the one the link raised the group to,
+    // which the card took on without reloading (a reload would drop the address it shows)
+    const removed = anna.waitForResponse((response) => response.url().includes('/group/avatar?revision='));
+    await card.getByRole('button', { name: 'Удалить фото' }).click();
+    expect((await removed).status()).toBe(204);
+    await expect(card.getByRole('button', { name: 'Удалить фото' })).toHaveCount(0);
   });
 });
 

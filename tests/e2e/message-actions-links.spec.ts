@@ -57,10 +57,11 @@ test.describe('favourites', () => {
     await expect(page.locator(`#messages .message[data-message-id="${id}"]`)).toHaveClass(/message-jump-highlight/);
 
     const token = await service.control.token('anna');
-    await fetch(new URL(`/v1/chats/${TEAM}/messages/${id}`, service.url), {
+    const deleted = await fetch(new URL(`/v1/chats/${TEAM}/messages/${id}?expected_revision=1`, service.url), {
       method: 'DELETE',
       headers: { Authorization: `Bearer ${token}` },
     });
+    expect(deleted.status).toBe(200);
     await openChat(page, SAVED);
     await row(page, 'оригинал').click({ button: 'right' });
     await page.locator('#message-actions .saved-origin-message').click();

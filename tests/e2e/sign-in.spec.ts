@@ -219,6 +219,21 @@ test.describe('the call dialog', () => {
 });
 
 test.describe('consents of an account', () => {
+  for (const [name, gate, status] of [
+    ['a status with nothing to confirm', false, 200],
+    ['a server without a consent gate', 'absent', 404],
+  ] as const) {
+    test(`an account enters at once through ${name}`, async ({ page, service }) => {
+      await service.control.consentGate(gate);
+      const checked = page.waitForResponse((response) => response.url().endsWith('/v1/legal/access/status'));
+      await openApp(page, { session: 'anna' });
+      expect((await checked).status()).toBe(status);
+      await expect(page.locator('#app-screen')).toBeVisible();
+      await expect(page.locator('#my-username')).toHaveText('anna');
+      await expect(page.locator('#legal-access-dialog')).toBeHidden();
+    });
+  }
+
   test('an account without its consents is asked before it enters, and an unticked box keeps the dialog', async ({
     page,
     service,

@@ -187,6 +187,159 @@ describe('a desktop calendar over CalDAV', () => {
   });
 });
 
+describe('a floating time', () => {
+  const FLOATING = [
+    'BEGIN:VCALENDAR',
+    'VERSION:2.0',
+    'PRODID:-//test//EN',
+    'BEGIN:VEVENT',
+    'UID:floating-1',
+    'DTSTAMP:20260301T000000Z',
+    'DTSTART:20260302T090000',
+    'DTEND:20260302T100000',
+    'SUMMARY:Планёрка',
+    'END:VEVENT',
+    'END:VCALENDAR',
+    '',
+  ].join('\r\n');
+
+  it('is stored and served floating, at the wall-clock time written, also after a change in the planner', async () => {
+    const { dav, calendar } = await client('anna');
+    expect((await dav.createCalendarObject({ calendar, filename: 'standup.ics', iCalString: FLOATING })).status).toBe(
+      201,
+    );
+    const [object] = await dav.fetchCalendarObjects({ calendar });
+    const lines = String(object.data).split('\r\n');
+    expect(lines).toContain('DTSTART:20260302T090000');
+    expect(lines).toContain('DTEND:20260302T100000');
+    const [event] = await week('anna', '2026-03-02T00:00:00.000Z');
+    expect(event).toMatchObject({ start: '2026-03-02T09:00:00.000Z', end: '2026-03-02T10:00:00.000Z' });
+
+    const edit = await json('anna', 'PATCH', `/v1/planner/events/${event.id}?source=local`, {
+      request_id: crypto.randomUUID(),
+      title: event.title,
+      start: '2026-03-02T11:00:00.000Z',
+      end: '2026-03-02T11:30:00.000Z',
+      location: '',
+      revision: event.revision,
+      etag: null,
+      attendees: [],
+      reminder_minutes: 10,
+      recurrence: null,
+    });
+    expect(edit.status).toBe(200);
+    const [moved] = await dav.fetchCalendarObjects({ calendar });
+    const movedLines = String(moved.data).split('\r\n');
+    expect(movedLines).toContain('DTSTART:20260302T110000');
+    expect(movedLines).toContain('DTEND:20260302T113000');
+  });
+});
+
+describe('calendar-query filters', () => {
+  /** The names of the objects a calendar-query with this filter content answers, or its refusal. */
+  async function query(access: { url: string; username: string; password: string }, filter: string) {
+    const response = await fetch(access.url, {
+      method: 'REPORT',
+      headers: {
+        Authorization: basic(access.username, access.password),
+        Depth: '1',
+        'Content-Type': 'application/xml; charset=utf-8',
+      },
+      body: `<?xml version="1.0" encoding="utf-8"?><c:calendar-query xmlns:d="DAV:" xmlns:c="urn:ietf:params:xml:ns:caldav"><d:prop><d:getetag/></d:prop><c:filter><c:comp-filter name="VCALENDAR">${filter}</c:comp-filter></c:filter></c:calendar-query>`,
+    });
+    const text = await response.text();
+    if (response.status !== 207) return { status: response.status, text };
+    const names = [...text.matchAll(/<d:href>[^<]*\/([^/<]+)<\/d:href>/g)].map((match) => match[1]);
+    return { status: 207, names: names.sort() };
+  }
+
+  async function stored() {
+    const { dav, calendar, url, username, password } = await client('anna');
+    await dav.createCalendarObject({ calendar, filename: 'review.ics', iCalString: REVIEW });
+    await dav.createCalendarObject({ calendar, filename: 'plan.ics', iCalString: DESKTOP });
+    return { dav, calendar, access: { url, username, password } };
+  }
+
+  const event = (inner: string) => `<c:comp-filter name="VEVENT">${inner}</c:comp-filter>`;
+  const uid = (text: string, collation = 'i;octet') =>
+    event(`<c:prop-filter name="UID"><c:text-match collation="${collation}">${text}</c:text-match></c:prop-filter>`);
+  const selections: [string, string, string[]][] = [
+    ['every event', event(''), ['plan.ics', 'review.ics']],
+    ['a UID as written', uid('guid-1.example.com'), ['review.ics']],
+    ['a UID that does not exist', uid('guid-404.example.com'), []],
+    ['a UID in other letters, compared by octets', uid('GUID-1.EXAMPLE.COM'), []],
+    [
+      'a UID in other letters, compared by the ASCII case map',
+      uid('GUID-1.EXAMPLE.COM', 'i;ascii-casemap'),
+      ['review.ics'],
+    ],
+    [
+      'a summary that does not contain a word',
+      event('<c:prop-filter name="SUMMARY"><c:text-match negate-condition="yes">review</c:text-match></c:prop-filter>'),
+      ['plan.ics'],
+    ],
+    ['events without a location', event('<c:prop-filter name="LOCATION"><c:is-not-defined/></c:prop-filter>'), []],
+    [
+      'a parameter of a property',
+      event(
+        '<c:prop-filter name="ATTENDEE"><c:param-filter name="ROLE"><c:text-match>req-participant</c:text-match></c:param-filter></c:prop-filter>',
+      ),
+      ['review.ics'],
+    ],
+    ['events with an alarm', event('<c:comp-filter name="VALARM"/>'), ['plan.ics']],
+    [
+      'events without an alarm',
+      event('<c:comp-filter name="VALARM"><c:is-not-defined/></c:comp-filter>'),
+      ['review.ics'],
+    ],
+    ['a week of 1998', event('<c:time-range start="19980309T000000Z" end="19980316T000000Z"/>'), ['review.ics']],
+    ['tasks', '<c:comp-filter name="VTODO"/>', []],
+  ];
+  it.each(selections)('answers %s', async (_, filter, names) => {
+    const { access } = await stored();
+    expect(await query(access, filter)).toEqual({ status: 207, names });
+  });
+
+  it('a maintained client asking for one UID gets that object, and for a missing UID none', async () => {
+    const { dav, calendar } = await stored();
+    const byUid = (text: string) =>
+      dav.fetchCalendarObjects({
+        calendar,
+        filters: {
+          'comp-filter': {
+            _attributes: { name: 'VCALENDAR' },
+            'comp-filter': {
+              _attributes: { name: 'VEVENT' },
+              'prop-filter': { _attributes: { name: 'UID' }, 'text-match': { _text: text } },
+            },
+          },
+        },
+      });
+    const [found, ...more] = await byUid('guid-1.example.com');
+    expect(more).toEqual([]);
+    expect(found.url).toBe(`${calendar.url}review.ics`);
+    expect(found.data).toContain('SUMMARY:XYZ Project Review');
+    expect(await byUid('no-such-uid@example.com')).toEqual([]);
+  });
+
+  const refusals: [string, string, string][] = [
+    ['an unknown collation', uid('x', 'i;unicode-casemap'), 'supported-collation'],
+    [
+      'a time range on an alarm',
+      event('<c:comp-filter name="VALARM"><c:time-range start="20260101T000000Z"/></c:comp-filter>'),
+      'supported-filter',
+    ],
+    ['a time range without bounds', event('<c:time-range/>'), 'valid-filter'],
+    ['a time that is not UTC', event('<c:time-range start="20260101T000000"/>'), 'valid-filter'],
+  ];
+  it.each(refusals)('refuses %s with its precondition', async (_, filter, precondition) => {
+    const { access } = await stored();
+    const answer = await query(access, filter);
+    expect(answer.status).toBe(403);
+    expect(answer.text).toContain(`<c:${precondition}`);
+  });
+});
+
 describe('what the collection refuses', () => {
   const timed = (lines: string) =>
     `BEGIN:VCALENDAR\r\nVERSION:2.0\r\nPRODID:-//test//EN\r\nBEGIN:VEVENT\r\nUID:refused-1\r\nDTSTAMP:20260301T000000Z\r\n${lines}SUMMARY:Нет\r\nEND:VEVENT\r\nEND:VCALENDAR\r\n`;
@@ -210,6 +363,15 @@ describe('what the collection refuses', () => {
       'text/calendar',
       timed('DTSTART;VALUE=DATE:20260302\r\nDTEND;VALUE=DATE:20260303\r\n'),
       'valid-calendar-object-resource',
+    ],
+    [
+      'a scheduling message (METHOD) in place of a stored event',
+      'text/calendar',
+      timed('DTSTART:20260302T100000Z\r\nDTEND:20260302T110000Z\r\n').replace(
+        'VERSION:2.0\r\n',
+        'VERSION:2.0\r\nMETHOD:REQUEST\r\n',
+      ),
+      'supported-calendar-data',
     ],
     [
       'a task',

@@ -1,12 +1,14 @@
 // iCalendar of the CalDAV collection, read and written with a maintained library: one-off timed
-// events only. A file's own VTIMEZONE decides its TZIDs (Windows zone names too); a file a client
-// wrote is kept whole and only the planner's fields are written into it when it is served again.
+// events only, never an iTIP message (METHOD). A file's own VTIMEZONE decides its TZIDs (Windows zone
+// names too); a floating time stays floating, read and written as the same wall-clock time in UTC; a
+// file a client wrote is kept whole and only the planner's fields are written into it when served.
 
 import ICAL from 'ical.js';
 import { zonedInstant } from '../routes/planner-series';
 
 /** The RFC 4791 precondition a refused calendar object names. */
-export type Precondition = 'valid-calendar-data' | 'supported-calendar-component' | 'valid-calendar-object-resource';
+export type Precondition =
+  'supported-calendar-data' | 'valid-calendar-data' | 'supported-calendar-component' | 'valid-calendar-object-resource';
 
 export class CalendarRefusal extends Error {
   constructor(readonly precondition: Precondition) {
@@ -36,6 +38,11 @@ type Property = InstanceType<typeof ICAL.Property>;
 function tzidOf(property: Property | null): string | null {
   const value = property?.getParameter('tzid');
   return typeof value === 'string' && value ? value : null;
+}
+
+/** The iCalendar tree of a stored object's text. */
+export function calendarTree(text: string): Component {
+  return parseCalendar(text);
 }
 
 function parseCalendar(text: string): Component {
@@ -77,6 +84,8 @@ function instantOf(time: Time, tzid: string | null): number {
 /** Reads a one-off timed event; anything else is refused with its precondition. */
 export function readCalendar(text: string): CalendarFields {
   const root = parseCalendar(text);
+  // a calendar object is no scheduling message: a METHOD belongs to iTIP, not to a stored event
+  if (root.hasProperty('method')) throw new CalendarRefusal('supported-calendar-data');
   const component = theEvent(root);
   const event = new ICAL.Event(component);
   if (
@@ -111,12 +120,24 @@ export function readCalendar(text: string): CalendarFields {
   };
 }
 
-/** A date-time for a property: in the zone it had in the file when the file defines it, else UTC. */
+function floating(property: Property | null): boolean {
+  const value = property && !tzidOf(property) ? property.getFirstValue() : null;
+  return value instanceof ICAL.Time && value.zone === ICAL.Timezone.localTimezone;
+}
+
+/**
+ * A date-time for a property: in the zone it had in the file when the file defines it; floating when
+ * it was floating, with the wall-clock time it was read at (in UTC); else UTC.
+ */
 function timeFor(instant: number, root: Component, previous: Property | null): Time {
   const utc = ICAL.Time.fromJSDate(new Date(instant), true);
   const tzid = tzidOf(previous);
   const zone = tzid ? root.getTimeZoneByID(tzid) : null;
-  return zone ? utc.convertToZone(zone) : utc;
+  if (zone) return utc.convertToZone(zone);
+  if (!floating(previous)) return utc;
+  const wall = utc.clone();
+  wall.zone = ICAL.Timezone.localTimezone;
+  return wall;
 }
 
 function setText(component: Component, name: string, value: string): void {

@@ -1,6 +1,6 @@
-// The CalDAV collection of the local service (RFC 4791): discovery, PROPFIND, the calendar-query and
-// calendar-multiget reports, and GET, PUT and DELETE of `<name>.ics` with ETags and If-Match or
-// If-None-Match. Only Basic authentication by CalDAV login and app password opens it. It holds the
+// The CalDAV collection of the local service (RFC 4791): discovery, PROPFIND, the calendar-query
+// report with its filters and the calendar-multiget report, and GET, PUT and DELETE of `<name>.ics`
+// with ETags and If-Match or If-None-Match. Only Basic authentication by CalDAV login and app password opens it. It holds the
 // user's one-off meetings: own ones can be written, other organisers' are read-only.
 
 import { createHash } from 'node:crypto';
@@ -10,7 +10,8 @@ import type { Account } from '../seed';
 import { store } from '../store';
 import { appPasswordAccount, newId, planner, type StoredEvent } from '../routes/planner-data';
 import { removeEvent } from '../routes/planner-events';
-import { CalendarRefusal, readCalendar, type ServedEvent, writeCalendar } from './ical';
+import { FilterRefusal, selects } from './filter';
+import { CalendarRefusal, calendarTree, readCalendar, type ServedEvent, writeCalendar } from './ical';
 import {
   buildXml,
   CALDAV,
@@ -309,27 +310,20 @@ function membersOf(resource: Resource, user: Account): Resource[] {
   return [];
 }
 
-// Time ranges of calendar-query
+// calendar-query
 
-function davTime(text: string | undefined): number | null {
-  if (!text) return null;
-  const match = /^(\d{4})(\d{2})(\d{2})T(\d{2})(\d{2})(\d{2})Z$/.exec(text);
-  if (!match) throw new DavStatus(400);
-  return Date.UTC(+match[1], +match[2] - 1, +match[3], +match[4], +match[5], +match[6]);
-}
-
-/** The events a calendar-query's filter selects: VCALENDAR › VEVENT, optionally within a time range. */
+/** The objects a calendar-query's filter selects, each checked as it is served. */
 function filtered(root: XmlElement, user: Account): StoredEvent[] {
-  const calendar = child(child(root, CALDAV, 'filter'), CALDAV, 'comp-filter');
-  if (!calendar || (calendar.attributes.name ?? '').toUpperCase() !== 'VCALENDAR') return [];
-  const components = children(calendar, CALDAV, 'comp-filter');
-  if (!components.length) return objects(user);
-  const event = components.find((item) => item.attributes.name?.toUpperCase() === 'VEVENT');
-  if (!event) return [];
-  const range = child(event, CALDAV, 'time-range');
-  const start = davTime(range?.attributes.start) ?? Number.NEGATIVE_INFINITY;
-  const end = davTime(range?.attributes.end) ?? Number.POSITIVE_INFINITY;
-  return objects(user).filter((item) => item.start < end && item.end > start);
+  const filter = child(root, CALDAV, 'filter');
+  if (!filter) return [];
+  try {
+    return objects(user).filter((event) =>
+      selects(filter, { root: calendarTree(calendarText(event)), start: event.start, end: event.end }),
+    );
+  } catch (error) {
+    if (error instanceof FilterRefusal) throw new DavStatus(403, { ns: CALDAV, name: error.precondition });
+    throw error;
+  }
 }
 
 // Handlers

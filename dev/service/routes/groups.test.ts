@@ -421,3 +421,171 @@ describe('invitation links and joining', () => {
     expect((await call('anna', 'GET', `${root}/requests`)).json.items).toEqual([]);
   });
 });
+
+describe('who hears of a group change', () => {
+  interface Heard {
+    userId: string;
+    token: string;
+    text: string;
+    write(text: string): void;
+    close(): void;
+  }
+  function listen(who: Who, token = store.issueToken(store.accountByUsername(who)?.id ?? '')): Heard {
+    const stream: Heard = {
+      userId: store.accountByUsername(who)?.id ?? '',
+      token,
+      text: '',
+      write: (text) => {
+        stream.text += text;
+      },
+      close: () => {},
+    };
+    store.addStream(stream);
+    return stream;
+  }
+
+  async function as(token: string, method: string, path: string, body?: unknown, type = 'application/json') {
+    const response = await fetch(base + path, {
+      method,
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': type },
+      body:
+        body === undefined
+          ? undefined
+          : body instanceof Uint8Array
+            ? new Blob([body as Uint8Array<ArrayBuffer>])
+            : JSON.stringify(body),
+    });
+    return { status: response.status, json: await response.json().catch(() => null) };
+  }
+
+  async function madeLink(): Promise<string> {
+    const made = await call('anna', 'POST', `${team}/invitations`, {
+      label: 'старая',
+      hours: 24,
+      max_uses: 5,
+      entry_mode: 'request',
+    });
+    return made.json.id;
+  }
+
+  const profile = { title: 'Команда', description: 'новое', group_username: '' };
+  const allowed = { messages: true, files: false, links: false };
+  // each change is made by anna's session `token`; `prepare` runs before anyone listens
+  const changes: [string, (token: string, prepared: string) => Promise<{ status: number }>, () => Promise<string>][] = [
+    [
+      'the profile',
+      async (token) => as(token, 'PUT', team, { ...profile, revision: await revision() }),
+      async () => '',
+    ],
+    [
+      'a member action',
+      async (token) =>
+        as(token, 'POST', `${team}/members`, {
+          revision: await revision(),
+          action: 'promote',
+          member_id: ACCOUNT_IDS.boris,
+        }),
+      async () => '',
+    ],
+    [
+      'the default permissions',
+      async (token) => as(token, 'PUT', `${team}/permissions`, { ...allowed, revision: await revision() }),
+      async () => '',
+    ],
+    [
+      'a member’s own permissions',
+      async (token) =>
+        as(token, 'PUT', `${team}/members/${ACCOUNT_IDS.vera}/permissions`, {
+          ...allowed,
+          revision: await revision(),
+        }),
+      async () => '',
+    ],
+    [
+      'a new photo',
+      async (token) =>
+        as(
+          token,
+          'PUT',
+          `${team}/avatar?revision=${await revision()}`,
+          new Uint8Array([0xff, 0xd8, 0xff, 0]),
+          'application/octet-stream',
+        ),
+      async () => '',
+    ],
+    [
+      'a removed photo',
+      async (token) => as(token, 'DELETE', `${team}/avatar?revision=${await revision()}`),
+      async () => '',
+    ],
+    [
+      'a new invitation link',
+      async (token) =>
+        as(token, 'POST', `${team}/invitations`, { label: '', hours: 24, max_uses: 5, entry_mode: 'direct' }),
+      async () => '',
+    ],
+    [
+      'a renamed link',
+      async (token, id) =>
+        as(token, 'PATCH', `${team}/invitations/${id}`, { label: 'новая', previous_label: 'старая' }),
+      madeLink,
+    ],
+    ['a revoked link', async (token, id) => as(token, 'POST', `${team}/invitations/${id}/revoke`), madeLink],
+    [
+      'a decided join request',
+      async (token, id) => as(token, 'POST', `${team}/requests/${id}/review`, { decision: 'reject' }),
+      async () => {
+        const made = await call('anna', 'POST', `${team}/invitations`, {
+          label: '',
+          hours: 24,
+          max_uses: 5,
+          entry_mode: 'request',
+        });
+        // a made-up person outside the team files the request
+        await control('/__test/group', { title: 'Соседи', owner: 'anna', members: [], extra_members: 1 });
+        const filed = await call('member0001', 'POST', '/v1/group-invitations/join', { token: made.json.token });
+        return filed.json.request_id;
+      },
+    ],
+  ];
+  it.each(changes)(
+    '%s: every member’s streams sync but those of the session that made it',
+    async (_, change, prepare) => {
+      const prepared = await prepare();
+      const token = store.issueToken(ACCOUNT_IDS.anna);
+      const maker = listen('anna', token);
+      const others = [listen('anna'), listen('boris'), listen('vera')];
+      const before = await revision();
+      expect((await change(token, prepared)).status).toBeLessThan(300);
+      expect(maker.text).toBe('');
+      expect(others.map((stream) => stream.text)).toEqual(Array(3).fill('data: {"type":"sync"}\n\n'));
+      expect(await revision()).toBe(before + 1);
+    },
+  );
+
+  it('a member who leaves is not told by the session that left, but on its other devices', async () => {
+    const token = store.issueToken(ACCOUNT_IDS.boris);
+    const leaving = listen('boris', token);
+    const others = [listen('boris'), listen('anna')];
+    expect((await as(token, 'POST', `${team}/leave`, { revision: await revision() })).status).toBe(204);
+    expect(leaving.text).toBe('');
+    expect(others.map((stream) => stream.text)).toEqual(Array(2).fill('data: {"type":"sync"}\n\n'));
+  });
+
+  it('a link change answers the revision it raised the group to; what changes nothing raises nothing', async () => {
+    const made = await call('anna', 'POST', `${team}/invitations`, {
+      label: 'старая',
+      hours: 24,
+      max_uses: 5,
+      entry_mode: 'direct',
+    });
+    expect(made.json.group_revision).toBe(await revision());
+    const path = `${team}/invitations/${made.json.id}`;
+    const same = await call('anna', 'PATCH', path, { label: ' старая ', previous_label: 'старая' });
+    expect(same.json).toEqual({ label: 'старая', group_revision: made.json.group_revision });
+    const revoked = await call('anna', 'POST', `${path}/revoke`);
+    expect(revoked.json).toEqual({ group_revision: made.json.group_revision + 1 });
+    expect((await call('anna', 'POST', `${path}/revoke`)).json).toEqual(revoked.json);
+    expect(await revision()).toBe(made.json.group_revision + 1);
+  });
+});

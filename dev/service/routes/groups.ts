@@ -1,7 +1,8 @@
 // The group family: the card with its members and the caller's rights, profile changes under the
 // group's revision, member actions, leaving and transfer, permissions, the photo, invitation links,
 // join requests, joining by link and the user's own requests. Every change checks the caller's rights
-// itself, raises the revision and tells every member to sync.
+// itself, raises the revision and tells every member to sync, on every stream but those of the session
+// that made it (its answer carries the change already).
 
 import { randomBytes, randomUUID } from 'node:crypto';
 import {
@@ -58,10 +59,15 @@ function checkRevision(group: GroupState, value: unknown): void {
   if (revision !== group.revision) throw new HttpError(409, CHANGED);
 }
 
-/** Raises the revision and tells every member, the session that made the change included. */
-function changed(chat: Chat, group: GroupState): void {
+/** Tells the members that something of the group changed, but not the session `by` that changed it. */
+function tell(members: Iterable<string>, by: string): void {
+  for (const userId of members) store.pushEvent(userId, { type: 'sync' }, by);
+}
+
+/** Raises the revision and tells every member but the session `by` that made the change. */
+function changed(chat: Chat, group: GroupState, by: string): void {
   group.revision += 1;
-  for (const userId of chat.members.keys()) store.pushEvent(userId, { type: 'sync' });
+  tell(chat.members.keys(), by);
 }
 
 const membership = freshMembership;
@@ -123,7 +129,7 @@ function text(value: unknown, max: number): string {
   return value;
 }
 
-async function putProfile({ params, user, body }: Ctx): Promise<undefined> {
+async function putProfile({ params, user, token, body }: Ctx): Promise<undefined> {
   const { chat, group } = groupChat(params.id, user);
   const input = await body();
   need(group, user, 'edit_profile');
@@ -155,7 +161,7 @@ async function putProfile({ params, user, body }: Ctx): Promise<undefined> {
   chat.title = title;
   group.description = description;
   chat.group_username = name || null;
-  changed(chat, group);
+  changed(chat, group, token);
   return undefined;
 }
 
@@ -178,7 +184,7 @@ function targetOf(chat: Chat, value: unknown): Account {
   return account;
 }
 
-async function memberAction({ params, user, body }: Ctx): Promise<undefined> {
+async function memberAction({ params, user, token, body }: Ctx): Promise<undefined> {
   const { chat, group } = groupChat(params.id, user);
   const input = await body();
   checkRevision(group, input.revision);
@@ -191,7 +197,7 @@ async function memberAction({ params, user, body }: Ctx): Promise<undefined> {
     if (!account) throw new HttpError(404, 'User not found');
     if (chat.members.has(account.id)) throw new HttpError(409, 'User already in group');
     join(chat, group, account.id);
-    changed(chat, group);
+    changed(chat, group, token);
     return undefined;
   }
   const target = targetOf(chat, input.member_id);
@@ -221,11 +227,11 @@ async function memberAction({ params, user, body }: Ctx): Promise<undefined> {
   } else {
     throw new HttpError(422, 'Invalid group action');
   }
-  changed(chat, group);
+  changed(chat, group, token);
   return undefined;
 }
 
-async function leave({ params, user, body }: Ctx): Promise<undefined> {
+async function leave({ params, user, token, body }: Ctx): Promise<undefined> {
   const { chat, group } = groupChat(params.id, user);
   const input = await body();
   checkRevision(group, input.revision);
@@ -234,11 +240,11 @@ async function leave({ params, user, body }: Ctx): Promise<undefined> {
   chat.members.delete(user.id);
   group.admins.delete(user.id);
   group.revision += 1;
-  for (const id of members) store.pushEvent(id, { type: 'sync' });
+  tell(members, token);
   return undefined;
 }
 
-async function transfer({ params, user, body }: Ctx): Promise<undefined> {
+async function transfer({ params, user, token, body }: Ctx): Promise<undefined> {
   const { chat, group } = groupChat(params.id, user);
   const input = await body();
   checkRevision(group, input.revision);
@@ -249,11 +255,11 @@ async function transfer({ params, user, body }: Ctx): Promise<undefined> {
   group.admins.delete(target.id);
   group.personal.delete(target.id);
   group.admins.set(user.id, { ...ALL_RIGHTS });
-  changed(chat, group);
+  changed(chat, group, token);
   return undefined;
 }
 
-async function claim({ params, user, body }: Ctx): Promise<undefined> {
+async function claim({ params, user, token, body }: Ctx): Promise<undefined> {
   const { chat, group } = groupChat(params.id, user);
   const input = await body();
   checkRevision(group, input.revision);
@@ -261,7 +267,7 @@ async function claim({ params, user, body }: Ctx): Promise<undefined> {
   group.owner = user.id;
   group.admins.delete(user.id);
   group.personal.delete(user.id);
-  changed(chat, group);
+  changed(chat, group, token);
   return undefined;
 }
 
@@ -273,17 +279,17 @@ function permissionsBody(input: Record<string, unknown>): Permissions {
   return { messages, files, links };
 }
 
-async function putDefaults({ params, user, body }: Ctx): Promise<undefined> {
+async function putDefaults({ params, user, token, body }: Ctx): Promise<undefined> {
   const { chat, group } = groupChat(params.id, user);
   const input = await body();
   need(group, user, 'manage_members');
   checkRevision(group, input.revision);
   group.defaults = permissionsBody(input);
-  changed(chat, group);
+  changed(chat, group, token);
   return undefined;
 }
 
-async function putPersonal({ params, user, body }: Ctx): Promise<undefined> {
+async function putPersonal({ params, user, token, body }: Ctx): Promise<undefined> {
   const { chat, group } = groupChat(params.id, user);
   const input = await body();
   need(group, user, 'manage_members');
@@ -291,7 +297,7 @@ async function putPersonal({ params, user, body }: Ctx): Promise<undefined> {
   const target = targetOf(chat, params.member);
   if (isAdmin(group, target.id)) throw new HttpError(409, 'Demote group admin before restricting');
   group.personal.set(target.id, permissionsBody(input));
-  changed(chat, group);
+  changed(chat, group, token);
   return undefined;
 }
 
@@ -355,17 +361,17 @@ async function putAvatar(ctx: Ctx): Promise<undefined> {
   }
   // one store of group photos: the card's upload is what the photo route serves
   group.avatar_version = setGroupPhoto(store.data, chat.id, photo);
-  changed(chat, group);
+  changed(chat, group, ctx.token);
   return undefined;
 }
 
-function deleteAvatar({ params, user, query }: Ctx): undefined {
+function deleteAvatar({ params, user, token, query }: Ctx): undefined {
   const { chat, group } = groupChat(params.id, user);
   need(group, user, 'edit_profile');
   checkRevision(group, query.get('revision'));
   group.avatar_version = null;
   dropGroupPhoto(store.data, chat.id);
-  changed(chat, group);
+  changed(chat, group, token);
   return undefined;
 }
 
@@ -393,8 +399,13 @@ function listInvitations({ params, user }: Ctx): Record<string, unknown> {
   return { items: group.invitations.map((invitation) => invitationView(invitation)) };
 }
 
-async function createInvitation({ params, user, body }: Ctx): Promise<Record<string, unknown>> {
-  const { group } = groupChat(params.id, user);
+/**
+ * A link made, renamed or revoked raises the group's revision, so that the open cards of the other
+ * administrators redraw. Its answer carries the revision it raised the group to (`group_revision`):
+ * the card that made the change takes it on instead of reloading over the link it has just shown.
+ */
+async function createInvitation({ params, user, token, body }: Ctx): Promise<Record<string, unknown>> {
+  const { chat, group } = groupChat(params.id, user);
   const input = await body();
   need(group, user, 'invite_members');
   const { label, hours, max_uses: maxUses, entry_mode: mode } = input;
@@ -422,9 +433,9 @@ async function createInvitation({ params, user, body }: Ctx): Promise<Record<str
     max_uses: maxUses as number,
     requires_approval: mode === 'request',
   };
-  // links are no change of the group itself: its revision stays
   group.invitations.unshift(invitation);
-  return { ...invitationView(invitation, now), token: invitation.token };
+  changed(chat, group, token);
+  return { ...invitationView(invitation, now), token: invitation.token, group_revision: group.revision };
 }
 
 function invitationOf(group: GroupState, id: string): Invitation {
@@ -433,24 +444,31 @@ function invitationOf(group: GroupState, id: string): Invitation {
   return found;
 }
 
-async function renameInvitation({ params, user, body }: Ctx): Promise<Record<string, unknown>> {
-  const { group } = groupChat(params.id, user);
+async function renameInvitation({ params, user, token, body }: Ctx): Promise<Record<string, unknown>> {
+  const { chat, group } = groupChat(params.id, user);
   const input = await body();
   need(group, user, 'invite_members');
   const invitation = invitationOf(group, params.invitation);
   if (typeof input.label !== 'string' || [...input.label.trim()].length > 64) {
     throw new HttpError(422, 'Invalid invitation');
   }
-  invitation.label = input.label.trim();
-  return { label: invitation.label };
+  const label = input.label.trim();
+  if (label !== invitation.label) {
+    invitation.label = label;
+    changed(chat, group, token);
+  }
+  return { label, group_revision: group.revision };
 }
 
-function revokeInvitation({ params, user }: Ctx): undefined {
-  const { group } = groupChat(params.id, user);
+function revokeInvitation({ params, user, token }: Ctx): Record<string, unknown> {
+  const { chat, group } = groupChat(params.id, user);
   need(group, user, 'invite_members');
   const invitation = invitationOf(group, params.invitation);
-  invitation.revoked_at ??= new Date().toISOString();
-  return undefined;
+  if (!invitation.revoked_at) {
+    invitation.revoked_at = new Date().toISOString();
+    changed(chat, group, token);
+  }
+  return { group_revision: group.revision };
 }
 
 function requestView(request: JoinRequest): Record<string, unknown> {
@@ -490,7 +508,7 @@ function listRequests({ params, user, query }: Ctx): Record<string, unknown> {
   return result;
 }
 
-async function reviewRequest({ params, user, body }: Ctx): Promise<undefined> {
+async function reviewRequest({ params, user, token, body }: Ctx): Promise<undefined> {
   const { chat, group } = groupChat(params.id, user);
   const input = await body();
   need(group, user, 'invite_members');
@@ -507,7 +525,7 @@ async function reviewRequest({ params, user, body }: Ctx): Promise<undefined> {
   } else {
     throw new HttpError(422, 'Invalid decision');
   }
-  changed(chat, group);
+  changed(chat, group, token);
   return undefined;
 }
 
@@ -541,7 +559,7 @@ async function preview({ user, body }: Ctx): Promise<Record<string, unknown>> {
   return result;
 }
 
-async function joinByLink({ user, body }: Ctx): Promise<Record<string, unknown>> {
+async function joinByLink({ user, token, body }: Ctx): Promise<Record<string, unknown>> {
   const { chat, group, invitation } = byToken((await body()).token);
   if (chat.members.has(user.id)) return { chat_id: chat.id };
   if (invitation.requires_approval) {
@@ -556,12 +574,12 @@ async function joinByLink({ user, body }: Ctx): Promise<Record<string, unknown>>
       status: 'pending' as const,
     };
     group.requests.push(request);
-    for (const id of chat.members.keys()) store.pushEvent(id, { type: 'sync' });
+    tell(chat.members.keys(), token);
     return { pending: true, request_id: request.id };
   }
   join(chat, group, user.id);
   invitation.uses += 1;
-  changed(chat, group);
+  changed(chat, group, token);
   return { chat_id: chat.id };
 }
 
@@ -580,11 +598,11 @@ function requestStatus({ params, user }: Ctx): Record<string, unknown> {
   return { status: request.status, is_member: chat.members.has(user.id), chat_id: chat.id };
 }
 
-function withdraw({ params, user }: Ctx): undefined {
+function withdraw({ params, user, token }: Ctx): undefined {
   const { chat, request } = ownRequest(params.request, user);
   if (request.status !== 'pending') throw new HttpError(409, 'Group request unavailable');
   request.status = 'cancelled';
-  for (const id of chat.members.keys()) store.pushEvent(id, { type: 'sync' });
+  tell(chat.members.keys(), token);
   return undefined;
 }
 

@@ -1,6 +1,7 @@
-// Legal consents of the local service: the consent gate (off unless a test switches it on), the
-// documents of the gate, each account's acceptances, the standing phone consents of devices, and
-// the 428 answer to an account that has not accepted yet.
+// Legal consents of the local service: the consent gate, the documents of the gate, each account's
+// acceptances, the standing phone consents of devices, and the 428 answer to an account that has not
+// accepted yet. After a reset every account has accepted and nothing is asked; a test control
+// requires the consents instead, or takes the gate away altogether (its paths then answer 404).
 
 import { HttpError, type Router } from '../router';
 import type { Account, SeedData } from '../seed';
@@ -56,8 +57,15 @@ const SMS = {
 
 export const LEGAL_REVISIONS = { terms: TERMS.id, privacy: PRIVACY.id, sms: SMS.id } as const;
 
+/**
+ * `accepted`: every account has accepted, the status says so and nothing is asked or refused;
+ * `required`: documents are published and consents are asked for and enforced;
+ * `absent`: the server has no consent gate, so its configuration and status are unknown paths.
+ */
+type Gate = 'accepted' | 'required' | 'absent';
+
 interface LegalState {
-  gate: boolean;
+  gate: Gate;
   /** Per account: what it has accepted. */
   accepted: Map<string, { terms: boolean; adult: boolean }>;
   /** "<receipt> <phone>" of every standing phone consent. */
@@ -69,21 +77,18 @@ const states = new WeakMap<SeedData, LegalState>();
 function legal(): LegalState {
   let found = states.get(store.data);
   if (!found) {
-    found = { gate: false, accepted: new Map(), standing: new Set() };
+    found = { gate: 'accepted', accepted: new Map(), standing: new Set() };
     states.set(store.data, found);
   }
   return found;
 }
 
-export function setConsentGate(enabled: boolean): void {
-  legal().gate = enabled;
-}
-
-export function consentGateOn(): boolean {
-  return legal().gate;
+function required(): boolean {
+  return legal().gate === 'required';
 }
 
 function needs(accountId: string): { terms: boolean; adult: boolean } {
+  if (!required()) return { terms: false, adult: false };
   const accepted = legal().accepted.get(accountId);
   return { terms: accepted?.terms !== true, adult: accepted?.adult !== true };
 }
@@ -106,7 +111,7 @@ function accept(accountId: string, body: Record<string, unknown>): void {
  * receipt of a standing consent for this number. A consent "for this device and number" is kept.
  */
 export function requirePhoneConsent(phone: string, value: unknown): void {
-  if (!legal().gate) return;
+  if (!required()) return;
   const body = record(value);
   const receipt = typeof body.device_receipt === 'string' ? body.device_receipt : '';
   if (body.sms_consent === true && body.sms_revision === SMS.id) {
@@ -119,7 +124,7 @@ export function requirePhoneConsent(phone: string, value: unknown): void {
 
 /** Checks the `legal` member of a check that creates an account while the gate is on. */
 export function requireRegistrationConsent(value: unknown): void {
-  if (!legal().gate) return;
+  if (!required()) return;
   const body = record(value);
   if (
     body.terms_revision !== TERMS.id ||
@@ -133,12 +138,12 @@ export function requireRegistrationConsent(value: unknown): void {
 
 /** A new account takes over the acceptances of the consent it registered with. */
 export function registeredWith(account: Account, value: unknown): void {
-  if (legal().gate) accept(account.id, record(value));
+  if (required()) accept(account.id, record(value));
 }
 
 /** True when an authenticated request must be answered 428: the gate is on and consents are missing. */
 export function consentMissing(path: string, token: string | null): boolean {
-  if (!legal().gate || !path.startsWith('/v1/')) return false;
+  if (!required() || !path.startsWith('/v1/')) return false;
   if (path.startsWith('/v1/legal/') || path.startsWith('/v1/auth/') || path === '/v1/me' || path === '/v1/events') {
     return false;
   }
@@ -150,7 +155,8 @@ export function consentMissing(path: string, token: string | null): boolean {
 
 export function legalRoutes(router: Router<Account>): void {
   router.anon('GET', '/v1/legal/access/config', () => {
-    if (!legal().gate) throw new HttpError(404, 'Not found');
+    // documents are published only while consents are asked for
+    if (!required()) throw new HttpError(404, 'Not found');
     return {
       enabled: true,
       ready: true,
@@ -169,7 +175,7 @@ export function legalRoutes(router: Router<Account>): void {
   });
 
   router.auth('GET', '/v1/legal/access/status', ({ user }) => {
-    if (!legal().gate) throw new HttpError(404, 'Not found');
+    if (legal().gate === 'absent') throw new HttpError(404, 'Not found');
     const missing = needs(user.id);
     return { enabled: true, needs_terms: missing.terms, needs_adult: missing.adult };
   });
@@ -179,10 +185,16 @@ export function legalRoutes(router: Router<Account>): void {
   });
 }
 
-/** Test control: the server's documents and consents required or not (off after a reset). */
+/**
+ * Test control: consents required (`enabled` true), or not (false: every account has accepted, as
+ * after a reset), or no gate at all (false with `absent` true).
+ */
 export const legalControls: Record<string, (body: Record<string, unknown>) => unknown> = {
   'POST /__test/consent-gate': (body) => {
-    if (typeof body.enabled !== 'boolean') throw new HttpError(400, 'Invalid switch');
-    setConsentGate(body.enabled);
+    const { enabled, absent = false } = body;
+    if (typeof enabled !== 'boolean' || typeof absent !== 'boolean' || (enabled && absent)) {
+      throw new HttpError(400, 'Invalid switch');
+    }
+    legal().gate = enabled ? 'required' : absent ? 'absent' : 'accepted';
   },
 };

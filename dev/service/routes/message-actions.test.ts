@@ -70,35 +70,106 @@ describe('editing and deleting a message', () => {
     expect(later.items.map((item: { id: string }) => item.id)).toEqual([first]);
   });
 
-  const refusals: [string, Who, string, unknown, number, string][] = [
+  const refusals: [string, Who, string, string, unknown, number, string][] = [
     [
       'another member edits',
       'boris',
       'PATCH',
+      '',
       { body: 'чужое', expected_revision: 1 },
       403,
       'You can change your own messages only',
     ],
-    ['a blank text', 'anna', 'PATCH', { body: '   ', expected_revision: 1 }, 422, 'Invalid message'],
+    ['a blank text', 'anna', 'PATCH', '', { body: '   ', expected_revision: 1 }, 422, 'Invalid message'],
     [
       'a text over 65,536 bytes',
       'anna',
       'PATCH',
+      '',
       { body: 'я'.repeat(32_769), expected_revision: 1 },
       422,
       'Invalid message',
     ],
-    ['another member deletes for all', 'boris', 'DELETE', undefined, 403, 'You can change your own messages only'],
+    ['an edit without the revision it was made at', 'anna', 'PATCH', '', { body: 'новый' }, 422, 'Invalid revision'],
+    [
+      'an edit at a revision that is no number',
+      'anna',
+      'PATCH',
+      '',
+      { body: 'новый', expected_revision: 'one' },
+      422,
+      'Invalid revision',
+    ],
+    [
+      'another member deletes for all',
+      'boris',
+      'DELETE',
+      '?expected_revision=1',
+      undefined,
+      403,
+      'You can change your own messages only',
+    ],
+    ['a deletion for all without a revision', 'anna', 'DELETE', '', undefined, 422, 'Invalid revision'],
+    ['a deletion for me without a revision', 'boris', 'DELETE', '/for-me', undefined, 422, 'Invalid revision'],
+    [
+      'a deletion for me with an empty revision',
+      'boris',
+      'DELETE',
+      '/for-me?expected_revision=',
+      undefined,
+      422,
+      'Invalid revision',
+    ],
   ];
-  it.each(refusals)('refuses %s and changes nothing', async (_, who, method, body, status, detail) => {
+  it.each(refusals)('refuses %s and changes nothing', async (_, who, method, rest, body, status, detail) => {
     const sent = await post('anna');
-    const answer = await call(who, method, `${messages}/${sent.id}?expected_revision=1`, body);
+    const answer = await call(who, method, `${messages}/${sent.id}${rest}`, body);
     expect(answer).toEqual({ status, json: { detail } });
-    expect(await stored('anna', sent.id as string)).toMatchObject({
-      body: 'исходный текст',
-      revision: 1,
-      deleted_at: null,
+    for (const reader of ['anna', 'boris'] as const) {
+      expect(await stored(reader, sent.id as string)).toMatchObject({
+        body: 'исходный текст',
+        revision: 1,
+        deleted_at: null,
+        hidden_for_me: false,
+      });
+    }
+  });
+
+  /** Anna, the team's owner, sets boris's own permissions in the team. */
+  async function restrictBoris(permissions: { messages: boolean; files: boolean; links: boolean }) {
+    const group = `/v1/chats/${team}/group`;
+    const { revision } = (await call('anna', 'GET', `${group}/revision`)).json;
+    const answer = await call('anna', 'PUT', `${group}/members/${ACCOUNT_IDS.boris}/permissions`, {
+      revision,
+      ...permissions,
     });
+    expect(answer.status).toBe(204);
+  }
+
+  const withoutRights: [string, { messages: boolean; files: boolean; links: boolean }, string, string][] = [
+    ['a muted member', { messages: false, files: false, links: false }, 'поправка', 'Group messages forbidden'],
+    [
+      'a member without links who edits one in',
+      { messages: true, files: true, links: false },
+      'см. https://example.org',
+      'Group links forbidden',
+    ],
+  ];
+  it.each(withoutRights)('refuses the edit of %s as it refuses such a send', async (_, permissions, text, detail) => {
+    const sent = await post('boris');
+    await restrictBoris(permissions);
+    const send = await call('boris', 'POST', messages, { client_request_id: randomUUID(), body: text });
+    expect(send).toEqual({ status: 403, json: { detail } });
+    const edit = await call('boris', 'PATCH', `${messages}/${sent.id}`, { body: text, expected_revision: 1 });
+    expect(edit).toEqual({ status: 403, json: { detail } });
+    expect(await stored('anna', sent.id as string)).toMatchObject({ body: 'исходный текст', revision: 1 });
+  });
+
+  it('refuses an edit in a chat that takes no messages', async () => {
+    const sent = await post('anna');
+    await control('/__test/chat-settings', { chat: team, can_send_messages: false });
+    const edit = await call('anna', 'PATCH', `${messages}/${sent.id}`, { body: 'новый', expected_revision: 1 });
+    expect(edit).toEqual({ status: 403, json: { detail: 'Group messages forbidden' } });
   });
 
   it('deletes for everyone, emptying text and reactions, and refuses an edit afterwards', async () => {
@@ -249,7 +320,7 @@ describe('forwarding and saved messages', () => {
     ).json;
     const origin = `/v1/chats/${saved.id}/messages/${copy.id}/saved-origin`;
     expect((await call('anna', 'GET', origin)).json).toEqual({ chat: team, message: sent.id });
-    await call('anna', 'DELETE', `${messages}/${sent.id}`);
+    await call('anna', 'DELETE', `${messages}/${sent.id}?expected_revision=1`);
     expect(await call('anna', 'GET', origin)).toEqual({ status: 404, json: { detail: 'Message not found' } });
   });
 

@@ -1,15 +1,26 @@
-// What members do to messages that exist: edit (author only, same revision), delete for everyone
-// (author only) or for oneself, one reaction per member from the chat's choices, forwarding copies
-// into another chat (one copy per request id), the origin of a saved copy and the saved chat itself;
-// also the direct calls of a user as each party sees them, and the comments of a publication.
-// Every change raises the message's revision, moves it to the end of the change feed and syncs.
+// What members do to messages that exist: edit (author only, at the revision seen, while they may
+// send), delete for everyone (author only) or for oneself, both at the revision seen; one reaction
+// per member from the chat's choices; forwarding copies into another chat (one copy per request id);
+// the origin of a saved copy and the saved chat itself; also the direct calls of a user as each party
+// sees them, and the comments of a publication. Every change raises the message's revision, moves it
+// to the end of the change feed and syncs.
 
 import { randomUUID } from 'node:crypto';
 import { isCatalogueEmoji } from '../../../ui/assets/chats/reactions/catalogue';
 import { HttpError, type Router } from '../router';
 import type { Account, Chat, SeedData, StoredMessage } from '../seed';
 import { store } from '../store';
-import { appendMessage, compactOf, enterFeed, memberChat, touched, UUID, validBody, view } from './messages';
+import {
+  appendMessage,
+  compactOf,
+  enterFeed,
+  memberChat,
+  refuseSending,
+  touched,
+  UUID,
+  validBody,
+  view,
+} from './messages';
 import { endedCalls } from './calls';
 
 const PEOPLE_PAGE = 50;
@@ -33,10 +44,14 @@ function messageOf(chat: Chat, id: string): StoredMessage {
   return message;
 }
 
-/** The message's revision must still be the one the member saw (when they name one). */
+/**
+ * The message's revision must still be the one the member saw. A change that names none is refused
+ * rather than applied over whatever changed meanwhile.
+ */
 function checkRevision(message: StoredMessage, expected: unknown): void {
-  if (expected === undefined || expected === null || expected === '') return;
-  if (Number(expected) !== message.revision) throw new HttpError(409, 'Message changed; reload before editing');
+  const revision = typeof expected === 'string' && expected !== '' ? Number(expected) : expected;
+  if (!Number.isSafeInteger(revision) || (revision as number) < 0) throw new HttpError(422, 'Invalid revision');
+  if (revision !== message.revision) throw new HttpError(409, 'Message changed; reload before editing');
 }
 
 function ownLiving(message: StoredMessage, user: Account): void {
@@ -56,10 +71,12 @@ interface Request {
   session: string;
 }
 
-function edit({ message, user, session }: Request, input: Record<string, unknown>): Record<string, unknown> {
+function edit({ chat, message, user, session }: Request, input: Record<string, unknown>): Record<string, unknown> {
   ownLiving(message, user);
   checkRevision(message, input.expected_revision);
   if (!validBody(input.body)) throw new HttpError(422, 'Invalid message');
+  // an edit puts a new text into the chat: whoever may not send may not edit either
+  refuseSending(chat, user.id, input.body);
   message.body = input.body;
   message.edited_at = new Date().toISOString();
   changed(message, session);

@@ -214,6 +214,17 @@ export function appendMessage(chat: Chat, user: Account, fields: Partial<StoredM
   return message;
 }
 
+/**
+ * Refuses a text the member may not put into the chat, new or edited: the chat's own sending switch,
+ * a block between the two people of a direct chat, the group's permissions for messages and links.
+ */
+export function refuseSending(chat: Chat, userId: string, body: unknown): void {
+  if (chat.can_send_messages === false) throw new HttpError(403, 'Group messages forbidden');
+  refuseBlocked(store.data, chat, userId);
+  const refusal = sendRefusal(store.data, chat, userId, body);
+  if (refusal) throw new HttpError(403, refusal);
+}
+
 /** `session` is the token of the request: its own streams are not told of the change. */
 type Author = { user: Account; session: string };
 

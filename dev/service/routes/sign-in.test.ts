@@ -226,12 +226,26 @@ describe('requests that ran out are forgotten', () => {
 });
 
 describe('legal consents', () => {
-  it('without the gate there is no configuration, no status and no consent to send', async () => {
+  const withoutConsents: [string, Record<string, unknown> | null, number, unknown][] = [
+    [
+      'after a reset every account has accepted: the status has nothing to confirm',
+      null,
+      200,
+      { enabled: true, needs_terms: false, needs_adult: false },
+    ],
+    ['without a gate there is no status', { enabled: false, absent: true }, 404, { detail: 'Not found' }],
+  ];
+  it.each(withoutConsents)('%s, no documents and no consent to send', async (_, gate, status, answer) => {
+    if (gate) await post('/__test/consent-gate', gate);
     expect((await call('GET', '/v1/legal/access/config')).status).toBe(404);
-    expect((await call('GET', '/v1/legal/access/status', undefined, store.issueToken(ACCOUNT_IDS.anna))).status).toBe(
-      404,
-    );
+    const token = store.issueToken(ACCOUNT_IDS.anna);
+    expect(await call('GET', '/v1/legal/access/status', undefined, token)).toEqual({ status, json: answer });
+    expect((await call('GET', '/v1/chats', undefined, token)).status).toBe(200);
     expect((await requestCall('+79161112233')).status).toBe(200);
+  });
+
+  it('refuses a gate switch that is both on and absent', async () => {
+    expect((await post('/__test/consent-gate', { enabled: true, absent: true })).status).toBe(400);
   });
 
   it('with the gate a phone request needs the consent, and a consent for this device and number stands', async () => {
@@ -278,9 +292,14 @@ describe('legal consents', () => {
     expect((await call('GET', '/v1/chats', undefined, token)).status).toBe(200);
   });
 
-  it('a reset turns the gate off again', async () => {
+  it('a reset asks nothing again', async () => {
     await post('/__test/consent-gate', { enabled: true });
     await post('/__test/reset');
     expect((await call('GET', '/v1/legal/access/config')).status).toBe(404);
+    const token = store.issueToken(ACCOUNT_IDS.anna);
+    expect((await call('GET', '/v1/legal/access/status', undefined, token)).json).toMatchObject({
+      needs_terms: false,
+      needs_adult: false,
+    });
   });
 });

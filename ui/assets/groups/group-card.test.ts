@@ -1,5 +1,9 @@
-import { describe, expect, it } from 'vitest';
-import { mergeProfile, type ProfileValues, usernameOf } from './group-card';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fire } from '../shell/events';
+import type { ChatRecord } from '../shell/records';
+import { resetState } from '../shell/test-state';
+import { load, mergeProfile, type ProfileValues, setupGroupCard, usernameOf } from './group-card';
+import type { GroupCard } from './types';
 
 const BASE: ProfileValues = {
   title: 'Команда',
@@ -56,5 +60,67 @@ describe('profile merge after a conflict', () => {
   it('sends the group username without the at sign, in lower case', () => {
     expect(usernameOf('@Team_One')).toBe('team_one');
     expect(usernameOf('team@x')).toBe('team@x');
+  });
+});
+
+describe('live refresh of an open card', () => {
+  const GROUP = 'group-1';
+  const card: Partial<GroupCard> = {
+    id: GROUP,
+    title: 'Команда',
+    group_url: '',
+    revision: 4,
+    is_owner: false,
+    can_edit: false,
+    can_claim: false,
+    members: [],
+    admin_count: 1,
+    excluded_count: 0,
+    defaults: { messages: true, files: true, links: true },
+    permissions: { messages: true, files: true, links: true },
+  };
+  /** An answer whose body is read without waiting for anything but promises. */
+  const answer = (value: unknown) =>
+    ({ ok: true, status: 200, headers: new Headers(), text: async () => JSON.stringify(value) }) as Response;
+  const fetchMock = vi.fn(async (path: string) => answer(path.endsWith('/revision') ? { revision: 4 } : card));
+  const reads = () => fetchMock.mock.calls.filter(([path]) => path.endsWith('/group/revision')).length;
+  // the mocked answers settle within one turn of the event loop
+  const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['performance', 'setInterval', 'clearInterval'] });
+    vi.stubGlobal('fetch', fetchMock);
+    resetState({
+      token: 'token-a',
+      user: { id: 'anna', username: 'anna', display_name: 'Анна' },
+      chat: GROUP,
+      chats: new Map([[GROUP, { id: GROUP, kind: 'group', title: 'Команда' } as ChatRecord]]),
+    });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+
+  it('reads the revision at most once a second, however many triggers come', async () => {
+    setupGroupCard();
+    await load(GROUP);
+    (document.activeElement as HTMLElement | null)?.blur();
+    const trigger = async (at: number) => {
+      vi.advanceTimersByTime(at - performance.now());
+      fire('dravik:sync');
+      await settled();
+      return reads();
+    };
+    const start = performance.now();
+    expect(await trigger(start)).toBe(1);
+    expect(await trigger(start + 500)).toBe(1);
+    expect(await trigger(start + 999)).toBe(1);
+    expect(await trigger(start + 1000)).toBe(2);
+    expect(await trigger(start + 1600)).toBe(2);
+    // the card's own timer is a trigger like the others
+    vi.advanceTimersByTime(start + 5000 - performance.now());
+    await settled();
+    expect(reads()).toBe(3);
   });
 });

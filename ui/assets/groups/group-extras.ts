@@ -148,6 +148,13 @@ export function mount(
   photoEditor(dialog, group, current, perform);
   if (!canInvite(group)) return undefined;
   const root = (...rest: string[]) => servicePath('chats', group.id, 'group', ...rest);
+  // A link change raises the group's revision. The card takes the new one on when its own change was
+  // the only one, so that the live refresh does not rebuild it over a link whose address it shows
+  // only now; any other change in between still makes the card reload.
+  const follow = (answer: unknown) => {
+    const next = (answer as { group_revision?: unknown } | null)?.group_revision;
+    if (typeof next === 'number' && next === group.revision + 1) group.revision = next;
+  };
 
   // state of this mount
   const links = new Map<string, string>();
@@ -364,6 +371,7 @@ export function mount(
             body: { label: input.value, previous_label: item.label ?? '' },
           });
           if (!current()) return false;
+          follow(answer);
           item.label = answer?.label ?? input.value.trim();
           drawLinks();
           await load();
@@ -393,8 +401,9 @@ export function mount(
       void perform(
         go,
         async () => {
-          await api(root('invitations', item.id, 'revoke'), { method: 'POST' });
+          const answer = await api(root('invitations', item.id, 'revoke'), { method: 'POST' });
           if (!current()) return false;
+          follow(answer);
           links.delete(item.id);
           item.active = false;
           item.revoked_at = new Date().toISOString();
@@ -590,6 +599,7 @@ export function mount(
           },
         });
         if (!current()) return false;
+        follow(made);
         label.value = '';
         showView('links', true);
         if (made?.token) links.set(made.id, inviteLink(made.token));

@@ -137,3 +137,54 @@ describe('deleting and saving', () => {
     expect(path).toBe('/v1/planner/events/a%2Fb?source=outlook&revision=1&etag=W%2F%227%22');
   });
 });
+
+describe('the shown week and the invitations count', () => {
+  const DAY = 86_400_000;
+  const at = (id: string, days: number, fields: Partial<PlannerEvent> = {}): PlannerEvent => ({
+    id,
+    title: id,
+    start: new Date(Date.now() + days * DAY).toISOString(),
+    end: new Date(Date.now() + days * DAY + 3_600_000).toISOString(),
+    editable: false,
+    ...fields,
+  });
+  const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it('drops the answer for a week the user has already left', async () => {
+    const planner = await openOn([meeting(0)]);
+    let release: (response: Response) => void = () => {};
+    const held = new Promise<Response>((resolve) => {
+      release = resolve;
+    });
+    const weeks: string[] = [];
+    fetchMock.mockImplementation(async (path: string) => {
+      if (path.includes('pending')) return json({ items: [] });
+      weeks.push(path);
+      return weeks.length === 1 ? held : json({ items: [at('reached', 14)] });
+    });
+    planner.el.next.click();
+    planner.el.next.click();
+    await vi.waitFor(() => expect(planner.el.events.querySelector('[data-event-id="reached"]')).not.toBeNull());
+    release(json({ items: [at('left', 7)] }));
+    await held;
+    await settled();
+    expect(weeks).toHaveLength(2);
+    expect(planner.el.events.querySelector('[data-event-id="left"]')).toBeNull();
+    expect(planner.el.events.querySelector('[data-event-id="reached"]')).not.toBeNull();
+  });
+
+  it('counts the unanswered invitations of the next 61 days, not those after', async () => {
+    const invited = { my_response: 'needs_action' as const };
+    const pending = [at('tomorrow', 1, invited), at('in-60-days', 60, invited), at('in-62-days', 62, invited)];
+    fetchMock.mockImplementation(async (path: string) => {
+      if (!path.includes('pending')) return json({ items: [] });
+      // the service answers what overlaps the asked window
+      const query = new URL(path, 'http://service').searchParams;
+      const [from, to] = [Date.parse(query.get('start') ?? ''), Date.parse(query.get('end') ?? '')];
+      return json({ items: pending.filter((item) => Date.parse(item.start) < to && Date.parse(item.end) > from) });
+    });
+    const planner = createPlanner(lifetime);
+    expect(planner.open()).toBe(true);
+    await vi.waitFor(() => expect(planner.el.invitations.textContent).toBe('2 приглашения'));
+  });
+});
