@@ -56,6 +56,11 @@ export async function build() {
   }
   // Each page is bundled on its own: chunks shared between pages would be more files on the main
   // page's first load.
+  // Code splitting files a module under the exact set of entry points (the page and each dynamic
+  // import) that reach it. ui/assets/page-core.ts exists only for this and runs nothing new: every
+  // part loaded on first use imports it, so the start-up modules those parts share are all reached by
+  // the same set and land in one shared chunk, not in one small chunk (one more request on the first
+  // load) for each combination of parts that happen to use them.
   for (const entry of pageEntries) {
     await esbuild.build({
       absWorkingDir: root,

@@ -1,5 +1,6 @@
 // Entry of the local service: listens on loopback (port from PORT, 8080 by default, 0 for any free
-// one) and prints its address first, then the seeded accounts. It takes "stop" and "start" lines on
+// one) and prints its address first, then the Chromium command line that trusts its peer-stream
+// gateway (started too with `--open`), then the seeded accounts. It takes "stop" and "start" lines on
 // its standard input: stop listening and cut every connection, then listen again on the same port
 // with the data kept (a service that is down for a while).
 
@@ -7,6 +8,7 @@ import { dirname, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { createService } from './app';
+import { chromiumLine, chromiumSettings, openChromium } from './chromium';
 import { startGateway } from './gateway/gateway';
 import { noteFrame } from './journal';
 import { grantKey } from './mesh-store';
@@ -40,6 +42,11 @@ useGateway(gateway);
 const port = await service.listen(requested);
 const announce = () => process.stdout.write(`Dravik local service: http://127.0.0.1:${port}/\n`);
 announce();
+// no browser a newcomer opens trusts the gateway's certificate: without this one, direct texts stay on the device
+const browser = chromiumSettings(gateway.spki, `http://127.0.0.1:${port}/`);
+process.stdout.write(`Open it in Chromium that trusts the peer-stream gateway (npm start -- --open starts it):\n`);
+process.stdout.write(`  ${chromiumLine(browser)}\n`);
+if (process.argv.includes('--open')) openChromium(browser);
 process.stdout.write(`Dravik peer-stream gateway: ${gateway.url}\n`);
 await startRelay();
 for (const account of store.data.accounts.values()) {

@@ -88,6 +88,8 @@ export interface LocalService {
   url: string;
   port: number;
   control: ServiceControl;
+  /** Every line the service has printed so far. */
+  readonly output: readonly string[];
   readonly running: boolean;
   /** Stops listening and cuts every connection; the data stays (test control only). */
   stop(): Promise<void>;
@@ -165,6 +167,7 @@ export async function launchService(env: Record<string, string> = {}): Promise<L
   return {
     url,
     port: Number(announced[2]),
+    output: lines,
     get running() {
       return running;
     },

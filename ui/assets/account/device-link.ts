@@ -1,7 +1,8 @@
 // The trusted device's side of a device sign-in: on phones a scanner reads the QR code a new device
 // shows and approves its request once the user confirms (bound to the session that scanned it); on
-// every signed-in device a loader fetches the pending requests for the service chat; in the desktop
-// shell the dialog lists whether a request waits and opens the service chat.
+// every signed-in device a loader fetches the pending requests for the service chat (backing off while
+// the service cannot be reached); in the desktop shell the dialog lists whether a request waits and
+// opens the service chat.
 
 import { api, type ApiError } from '../shell/api';
 import { DisposableStore } from '../shell/dispose';
@@ -9,6 +10,7 @@ import { $, dialogHeader, icon, node } from '../shell/dom';
 import { listen } from '../shell/events';
 import { servicePath } from '../shell/paths';
 import { lookup } from '../shell/registry';
+import { createReaderBackoff, type ReaderBackoff } from '../shell/retry';
 import { state } from '../shell/state';
 import { readQrSignInText } from './qr';
 import { settingsRow } from './settings-row';
@@ -34,6 +36,8 @@ export const linkText = {
 type Reader = (data: Uint8ClampedArray, width: number, height: number) => string | null;
 
 let reader: Promise<Reader> | null = null;
+/** The 5 s loader's back-off while the service cannot be reached. */
+let backoff: ReaderBackoff | null = null;
 
 /** The QR reader, loaded on the first scan; it looks only for dark codes on a light ground. */
 function qrReader(): Promise<Reader> {
@@ -290,7 +294,8 @@ async function load(): Promise<void> {
   const token = state.token;
   const mine = generation;
   try {
-    const answer = await api<{ items?: unknown }>('/v1/me/device-logins');
+    const request = api<{ items?: unknown }>('/v1/me/device-logins');
+    const answer = await (backoff ? backoff.read(request) : request);
     if (token !== state.token || mine !== generation) return;
     const items = (Array.isArray(answer?.items) ? answer.items : []) as PendingDeviceLogin[];
     lookup('dravikServiceChat')?.update(items);
@@ -369,8 +374,19 @@ export function setupDeviceLink(): void {
     // a scanner whose camera the hidden page released starts it again
     if (view?.dialog.open && view.dialog.dataset.linkState === 'scanning') void startCamera();
   });
+  const loads = () => Boolean(state.user) && document.visibilityState !== 'hidden';
+  const clocked = createReaderBackoff({
+    wake: () => {
+      if (loads()) void load();
+    },
+  });
+  backoff = clocked;
+  disposables.add(() => {
+    clocked.dispose();
+    if (backoff === clocked) backoff = null;
+  });
   disposables.interval(() => {
-    if (state.user && document.visibilityState !== 'hidden') void load();
+    if (loads() && clocked.due()) void load();
   }, LOAD_MS);
 }
 

@@ -1,7 +1,7 @@
 // Login alerts: the signed-in user's sign-ins and SMS recovery requests as the service lists them,
-// kept fresh by a throttled poll (loads at least 3 s apart unless forced, every 15 s besides), the
-// login history with its cards, the floating banner of a pending recovery, and the list handed to
-// the service chat, which is where alerts open by default.
+// kept fresh by a throttled poll (loads at least 3 s apart unless forced, every 15 s besides, backing
+// off while the service cannot be reached), the login history with its cards, the floating banner of
+// a pending recovery, and the list handed to the service chat, which is where alerts open by default.
 
 import { api } from '../shell/api';
 import { DisposableStore } from '../shell/dispose';
@@ -10,6 +10,7 @@ import { errorMessage } from '../shell/errors';
 import { fire, listen } from '../shell/events';
 import { servicePath } from '../shell/paths';
 import { lookup, provide } from '../shell/registry';
+import { createReaderBackoff, type ReaderBackoff } from '../shell/retry';
 import { state } from '../shell/state';
 import { settingsRow } from './settings-row';
 import { fullStamp } from './times';
@@ -48,6 +49,8 @@ let busy = false;
 let lastStart: number | null = null;
 let openWaiting = false;
 let back: { settings: boolean; devices: boolean; token: string | null } | null = null;
+/** The 15 s poll's back-off while the service cannot be reached. */
+let backoff: ReaderBackoff | null = null;
 const deferred = new DisposableStore();
 const disposables = new DisposableStore();
 
@@ -248,7 +251,8 @@ async function run(shown: boolean): Promise<void> {
   setError('');
   if (shown && ui?.dialog.open) ui.status.textContent = 'Проверяем входы…';
   try {
-    const answer = await api<{ items?: unknown }>('/v1/me/login-alerts');
+    const request = api<{ items?: unknown }>('/v1/me/login-alerts');
+    const answer = await (backoff ? backoff.read(request) : request);
     if (mine !== generation || token !== state.token || !state.user) return;
     if (!Array.isArray(answer?.items)) throw new Error('unreadable alert list');
     rows = answer.items as LoginAlertRecord[];
@@ -303,12 +307,18 @@ export function setupLoginAlerts(): void {
     items: () => (owner !== null && owner === state.user?.id ? rows : []),
     refresh: () => load(true),
   });
+  const clocked = createReaderBackoff({ wake: () => void load() });
+  backoff = clocked;
+  disposables.add(() => {
+    clocked.dispose();
+    if (backoff === clocked) backoff = null;
+  });
   disposables.interval(() => {
     if (!state.user) {
       if (owner !== null) signedOut();
       return;
     }
-    void load();
+    if (clocked.due()) void load();
   }, POLL_MS);
   disposables.add(listen('dravik:sync', () => void load()));
   disposables.add(listen('dravik:sessions-changed', () => void load(true)));

@@ -7,6 +7,7 @@ import { api } from '../shell/api';
 import { $ } from '../shell/dom';
 import { servicePath, withQuery } from '../shell/paths';
 import { lookup } from '../shell/registry';
+import { createReaderBackoff, type ReaderBackoff } from '../shell/retry';
 import { state } from '../shell/state';
 import { toast } from '../shell/toast';
 import { type CallDraft, calls, isCurrent, newDraft, reasonText } from './call-state';
@@ -24,6 +25,9 @@ declare global {
     dravikCloseAnsweredCallNotices?: (items: CallRecord[]) => void;
   }
 }
+
+/** The poll timer's back-off while the service cannot be reached (see `startPolling`). */
+let backoff: ReaderBackoff | null = null;
 
 function meetingActive(): boolean {
   return lookup('meetingConference')?.active() === true;
@@ -64,7 +68,8 @@ export async function pollCalls(): Promise<void> {
   try {
     if (call && notOnService(call)) return;
     const path = call ? withQuery('/v1/calls', { call_id: call.id }) : '/v1/calls';
-    const page = await api<{ items?: CallRecord[] }>(path);
+    const request = api<{ items?: CallRecord[] }>(path);
+    const page = await (backoff ? backoff.read(request) : request);
     if (state.token !== token || calls.state !== call || meetingActive()) return;
     const items = Array.isArray(page?.items) ? page.items : [];
     window.dravikCloseAnsweredCallNotices?.(items);
@@ -253,9 +258,17 @@ export function plainEnd(call: CallDraft, reason: string | null = null, keepaliv
 
 /** The poll timer, which also drives the duration clock, and the page events of a call. */
 export function startPolling(): () => void {
+  const polling = () =>
+    document.visibilityState === 'visible' || window.messengerMobile?.background === true || calls.state !== null;
+  const reader = createReaderBackoff({
+    wake: () => {
+      if (polling()) void pollCalls();
+    },
+  });
+  backoff = reader;
   const timer = setInterval(() => {
     paintDuration();
-    if (document.visibilityState === 'visible' || window.messengerMobile?.background || calls.state) void pollCalls();
+    if (polling() && reader.due()) void pollCalls();
   }, POLL_MS);
   const visible = () => {
     const call = calls.state;
@@ -286,6 +299,8 @@ export function startPolling(): () => void {
   window.addEventListener('message', message);
   return () => {
     clearInterval(timer);
+    reader.dispose();
+    if (backoff === reader) backoff = null;
     document.removeEventListener('visibilitychange', visible);
     window.removeEventListener('online', online);
     window.removeEventListener('pagehide', unload);

@@ -141,6 +141,27 @@ describe('SFrameSender and SFrameReceiver', () => {
     expect(text(await opener.open(await frameAt(69n), META))).toBe('frame 69');
   });
 
+  it.each([
+    ['of 1024', 1024, 10_000n],
+    ['of 32', 32, 1000n],
+    ['of 1024 above 2^53', 1024, 2n ** 53n + 10_000n],
+  ])(
+    'with a window %s refuses any counter the window or more behind the highest, though its slot was never used',
+    async (_name, window, highest) => {
+      const opener = await receiver({ window });
+      await opener.open(await frameAt(highest), META);
+      const span = BigInt(window);
+      // d = W shares the highest's slot; the others land on slots no frame has taken
+      for (const behind of [span, span + 1n, span + span / 2n + 3n, 5n * span + 7n]) {
+        expect(await failure(opener.open(await frameAt(highest - behind), META)), `${behind} behind`).toBe(
+          'Replayed SFrame',
+        );
+      }
+      const inside = highest - span + 1n;
+      expect(text(await opener.open(await frameAt(inside), META))).toBe(`frame ${inside}`);
+    },
+  );
+
   it('leaves the window as it was when a frame fails to authenticate', async () => {
     const opener = await receiver();
     await opener.open(await frameAt(2000n), META);

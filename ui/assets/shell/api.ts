@@ -5,6 +5,7 @@
 import { failureText, retryWaitText, transportText } from './errors';
 import { fire } from './events';
 import { lookup } from './registry';
+import { serviceAnswered } from './retry';
 import { capture, isStale, type Snapshot } from './stale';
 import { state } from './state';
 
@@ -81,6 +82,8 @@ export async function api<T = any>(path: string, options: ApiOptions = {}): Prom
     } catch {
       throw new ApiError(transportText.noAnswer, 0);
     }
+    // readers that backed off because nothing answered read again at once
+    if (response.status < 500 && response.status !== 408) serviceAnswered();
     if (response.status === 204) return null as T;
     let parsed: unknown;
     try {

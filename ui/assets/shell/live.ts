@@ -1,10 +1,12 @@
 // The main loop of the signed-in page: the event stream that announces changes, the sync cycle that
-// reads them, the 40 ms coalescing of sync requests, the 2 s watchdog and the visibility rules.
+// reads them, the 40 ms coalescing of sync requests, the 2 s watchdog (which backs off while the
+// service cannot be reached) and the visibility rules.
 
 import { DisposableStore } from './dispose';
 import { $ } from './dom';
 import { fire } from './events';
 import { lookup } from './registry';
+import { createReaderBackoff, type ReaderBackoff } from './retry';
 import { setPollBusy } from './session';
 import { capture, isStale, type Snapshot } from './stale';
 import { state } from './state';
@@ -31,6 +33,8 @@ const loop = {
   liveConnected: false,
   liveBackoff: 1000,
   random: Math.random as () => number,
+  /** The watchdog's back-off; every cycle's outcome is told to it. */
+  backoff: null as ReaderBackoff | null,
 };
 
 /** For tests: the loop's private state. */
@@ -71,10 +75,12 @@ export async function poll(): Promise<void> {
       const typing = lookup('messageTyping');
       await step(typing && (() => typing.refresh()));
       loop.lastSync = Date.now();
+      loop.backoff?.settle();
       connectionReport.connection(true);
       fire('dravik:sync-complete');
     } while (loop.syncRequested && state.user && backgroundAllowed());
-  } catch {
+  } catch (error) {
+    loop.backoff?.settle(error);
     if (state.token) connectionReport.connection(false);
   } finally {
     setPollBusy(false);
@@ -204,7 +210,9 @@ export function stopLive(): void {
 }
 
 function watchdog(): void {
-  if (!loop.liveConnected || Date.now() - loop.lastSync >= STALE_SYNC_MS) void poll();
+  if (!loop.liveConnected || Date.now() - loop.lastSync >= STALE_SYNC_MS) {
+    if (!loop.backoff || loop.backoff.due()) void poll();
+  }
 }
 
 const disposables = new DisposableStore();
@@ -212,6 +220,12 @@ const disposables = new DisposableStore();
 /** Starts the watchdog and the visibility and network rules; once per page. */
 export function setupLoop(): void {
   disposables.clear();
+  const backoff = createReaderBackoff({ wake: queueSync });
+  loop.backoff = backoff;
+  disposables.add(() => {
+    backoff.dispose();
+    if (loop.backoff === backoff) loop.backoff = null;
+  });
   disposables.interval(watchdog, WATCHDOG_MS);
   disposables.on(document, 'visibilitychange', () => {
     if (!backgroundAllowed()) {
@@ -221,8 +235,9 @@ export function setupLoop(): void {
       startLive();
     }
   });
+  // the back-off's own `online` rule asks for the same cycle: both go through the coalescing
   disposables.on(window, 'online', () => {
-    void poll();
+    queueSync();
     startLive();
   });
 }

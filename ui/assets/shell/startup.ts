@@ -11,6 +11,7 @@ import { servicePath, withQuery } from './paths';
 import { refreshPhoneAvailability, resetPhoneDialog } from './phone-signin';
 import type { PendingSend } from './records';
 import { lookup } from './registry';
+import { type Clock, createRetrySchedule, pageClock } from './retry';
 import {
   clearSession,
   enterAccount,
@@ -31,16 +32,6 @@ import { activeChatKey, storageAccount } from './storage-account';
 import { toast } from './toast';
 import type { UserRecord } from './types';
 
-export interface Clock {
-  setTimeout(run: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const pageClock: Clock = {
-  setTimeout: (run, ms) => setTimeout(run, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
 export interface StartupReconnect {
   run(): Promise<void>;
   cancel(): void;
@@ -57,12 +48,11 @@ export function createStartupReconnect(options: {
 }): StartupReconnect {
   const canRun = options.canRun ?? (() => true);
   const clock = options.clock ?? pageClock;
-  const random = options.random ?? Math.random;
+  const schedule = createRetrySchedule(options.random);
   let timer: unknown;
   let running: Promise<void> | null = null;
   let waiting = false;
   let started = false;
-  let delay = 2000;
   let generation = 0;
 
   const dropTimer = () => {
@@ -82,14 +72,13 @@ export function createStartupReconnect(options: {
         () => {
           if (mine !== generation) return;
           waiting = false;
-          delay = 2000;
+          schedule.reset();
         },
         (failure: unknown) => {
           if (mine !== generation) return;
           const status = (failure as { status?: number } | null)?.status;
           if (typeof status !== 'number' || !isUncertain(status)) return;
-          const wait = Math.min(30000, Math.round(delay * (0.85 + random() * 0.3)));
-          delay = Math.min(30000, delay * 2);
+          const wait = schedule.next();
           options.onRetry?.(wait, failure);
           timer = clock.setTimeout(() => {
             timer = undefined;
@@ -111,7 +100,7 @@ export function createStartupReconnect(options: {
       dropTimer();
       waiting = false;
       started = true;
-      delay = 2000;
+      schedule.reset();
     },
     resume() {
       if (waiting || !started) void run();

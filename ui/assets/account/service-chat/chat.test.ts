@@ -4,7 +4,7 @@ import { fire } from '../../shell/events';
 import { lookup, provide, withdraw } from '../../shell/registry';
 import { state } from '../../shell/state';
 import { resetState } from '../../shell/test-state';
-import { answer, type FakeService, fakeService, MAIN_PAGE_BODY, settle } from '../../shell/test-support';
+import { answer, deferred, type FakeService, fakeService, MAIN_PAGE_BODY, settle } from '../../shell/test-support';
 import type { PendingDeviceLogin, LoginAlertRecord } from '../types';
 import { hiddenKey, resetServiceChatForTests, setupServiceChat } from './chat';
 import { active, validAlerts, validCode } from './rules';
@@ -216,6 +216,67 @@ describe('the service chat', () => {
       const click = new PointerEvent('contextmenu', { bubbles: true, cancelable: true, pointerType: 'mouse' });
       row()!.dispatchEvent(click);
       expect([menu().open, click.defaultPrevented]).toEqual([true, true]);
+    });
+  });
+
+  describe('while the page is hidden', () => {
+    let visibility: DocumentVisibilityState = 'visible';
+    const turn = (next: DocumentVisibilityState) => {
+      visibility = next;
+      document.dispatchEvent(new Event('visibilitychange'));
+    };
+    const codeRequests = () => service.sent.filter((sent) => sent.path.endsWith('/code'));
+
+    beforeEach(() => {
+      visibility = 'visible';
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => visibility });
+      for (const n of [1, 2]) service.on(`POST /v1/me/device-logins/${uuid(n)}/code`, () => ({ code: `12345${n}` }));
+    });
+
+    afterEach(() => {
+      Reflect.deleteProperty(document, 'visibilityState');
+    });
+
+    it.each([
+      [
+        'a sign-in listed while the open chat is hidden',
+        () => {
+          chat().open();
+          turn('hidden');
+          chat().update([signIn(1)]);
+        },
+      ],
+      [
+        'the chat opened while the page is hidden',
+        () => {
+          turn('hidden');
+          chat().update([signIn(1)]);
+          chat().open();
+        },
+      ],
+    ])('%s fetches no code until the page shows again', async (_name, act) => {
+      act();
+      await settle(20);
+      expect(codeRequests()).toEqual([]);
+      expect(panel().textContent).not.toContain('123451');
+      turn('visible');
+      await settle(20);
+      expect(codeRequests().map((sent) => sent.path)).toEqual([`/v1/me/device-logins/${uuid(1)}/code`]);
+      expect(panel().textContent).toContain('123451');
+    });
+
+    it('a pass under way when the page hides asks for no further code', async () => {
+      const first = deferred<Response>();
+      service.on(`POST /v1/me/device-logins/${uuid(1)}/code`, () => first.promise);
+      chat().update([signIn(1), signIn(2)]);
+      chat().open();
+      await settle(5);
+      expect(codeRequests()).toHaveLength(1);
+      turn('hidden');
+      first.resolve(answer(200, { code: '123451' }));
+      await settle(20);
+      expect(codeRequests()).toHaveLength(1);
+      expect(panel().textContent).not.toContain('123451');
     });
   });
 

@@ -1,0 +1,53 @@
+import { execFileSync } from 'node:child_process';
+import { readdirSync, rmSync } from 'node:fs';
+import { afterEach, describe, expect, it } from 'vitest';
+import { chromiumLine } from './chromium';
+
+const made: string[] = [];
+
+/** The words a POSIX shell hands to the program when the printed line runs. */
+function asTheShellRunsIt(line: string): string[] {
+  const words = execFileSync('sh', ['-c', `printf '%s\\n' ${line}`], { encoding: 'utf8' })
+    .trimEnd()
+    .split('\n');
+  const profile = words.find((word) => word.startsWith('--user-data-dir='))?.slice('--user-data-dir='.length);
+  if (profile) made.push(profile);
+  return words;
+}
+
+afterEach(() => {
+  for (const directory of made.splice(0)) rmSync(directory, { recursive: true, force: true });
+});
+
+describe('the printed Chromium command line', () => {
+  const spki = 'mSsqz+KGhvWFzeEXgUAFA8mkvPa4LLmQd02Iu56rP/g=';
+  const page = 'http://127.0.0.1:8080/';
+
+  it.each([
+    ['as root', '/usr/bin/chromium', true, ['--no-sandbox']],
+    ['as another user', '/usr/bin/chromium', false, []],
+    ['from a path with a space and a quote', "/opt/my chromium/it's", false, []],
+  ])(
+    'run %s, trusts the gateway key alone in a fresh empty profile and opens the page',
+    (_name, executable, root, extra) => {
+      const words = asTheShellRunsIt(chromiumLine({ executable, spki, page, root }));
+      const profile = made[0];
+      expect(words).toEqual([
+        executable,
+        `--ignore-certificate-errors-spki-list=${spki}`,
+        `--user-data-dir=${profile}`,
+        '--no-first-run',
+        ...extra,
+        page,
+      ]);
+      expect(readdirSync(profile)).toEqual([]);
+    },
+  );
+
+  it('gives every run a profile of its own', () => {
+    const line = chromiumLine({ executable: 'chromium', spki, page, root: false });
+    asTheShellRunsIt(line);
+    asTheShellRunsIt(line);
+    expect(new Set(made).size).toBe(2);
+  });
+});
