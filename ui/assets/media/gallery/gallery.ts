@@ -276,12 +276,15 @@ export function createGallery(): Gallery {
   // ---- closing and jumping
 
   const closeGallery = () => {
+    // shown inside a card, the card closes too, so that the conversation shows what follows
+    const host = dialog.classList.contains('gallery-inline') ? dialog.parentElement?.closest('dialog') : null;
     if (dialog.open) dialog.close();
     else if (direct) {
       reset();
       chat = null;
       token = null;
     }
+    if (host?.open) host.close();
   };
 
   const sourceButton = (message: MessageRecord, label = 'К исходному сообщению') => {
