@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, type LocalService, test } from './fixtures';
-import { canvasImage, control, openAs, type Posted, postAttachment, twoFrameGif } from './media-view-support';
+import { canvasImage, control, openAs, type Posted, postAttachment, TEAM, twoFrameGif } from './media-view-support';
 
 const SAVED = '0c000000-0000-4000-8000-000000000003';
 
@@ -266,4 +266,53 @@ test('the tabs turn by arrow keys, Home and End; a page still loading when the t
     await expect(tab(name)).toHaveAttribute('aria-pressed', 'true');
   }
   await expect(items(page).locator('.gallery-name')).toHaveText(['план.txt']);
+});
+
+test('the group card shows the photos and videos of the group inside itself; it stays when the card is drawn again; a jump to a message closes the card, and closing the card sends it back', async ({
+  page,
+  service,
+}) => {
+  await page.goto(service.url);
+  const png = await canvasImage(page, 'image/png', '#36c', 30, 30);
+  const inTeam = (fields: Record<string, unknown>) =>
+    postAttachment(service, { username: 'anna', chat: TEAM, ...fields });
+  await inTeam({ kind: 'photo', name: 'доска.png', mime: 'image/png', data: png });
+  const clip = await inTeam({ kind: 'video', name: 'созвон.mp4', mime: 'video/mp4', data: 'AAAA' });
+  await inTeam({ kind: 'file', name: 'план.txt', mime: 'text/plain', data: 'AAAA' });
+  await openAs(page, TEAM);
+  const card = page.locator('#group-dialog');
+  const gallery = page.locator('#gallery-dialog');
+  const openMedia = async () => {
+    await page.locator('#chat-info').click();
+    await expect(card).toBeVisible();
+    await card.getByRole('button', { name: 'Медиа, файлы и ссылки' }).click();
+    await expect(card.locator('#gallery-dialog')).toBeVisible();
+  };
+
+  await openMedia();
+  await expect(card).toBeVisible();
+  expect(await gallery.evaluate((dialog) => dialog.matches(':modal'))).toBe(false);
+  await expect(page.locator('#gallery-title')).toBeHidden();
+  await expect(page.locator('#gallery-tabs')).toBeHidden();
+  await expect(items(page).locator('.gallery-name')).toHaveText(['созвон.mp4', 'доска.png']);
+
+  await items(page).first().getByRole('button', { name: 'К исходному сообщению' }).click();
+  await expect(card).toBeHidden();
+  await expect(gallery).toBeHidden();
+  await expect(card.locator('#gallery-dialog')).toHaveCount(0);
+  await expect(page.locator(`#messages .message[data-message-id="${clip.id}"]`)).toBeInViewport();
+
+  await openMedia();
+  // the card drawn again after a save keeps the gallery where it was
+  await card.locator('#group-name').fill('Команда мечты');
+  await card.locator('.group-edit-form').getByRole('button', { name: 'Сохранить' }).click();
+  await expect(page.locator('#toast')).toHaveText('Группа обновлена');
+  await expect(card.locator('#group-name')).toHaveValue('Команда мечты');
+  await expect(card.locator('#gallery-dialog')).toBeVisible();
+  await expect(items(page)).toHaveCount(2);
+  await card.getByRole('button', { name: 'Закрыть', exact: true }).first().click();
+  await expect(card).toBeHidden();
+  await expect(gallery).toBeHidden();
+  await expect(card.locator('#gallery-dialog')).toHaveCount(0);
+  await expect(items(page)).toHaveCount(0);
 });

@@ -10,6 +10,7 @@ import {
   row,
   savedFiles,
   twoFrameGif,
+  wav,
 } from './media-view-support';
 
 const counter = (page: Page) => page.locator('#gallery-viewer-counter');
@@ -395,6 +396,70 @@ test('on the phone the photo goes to another application through the share sheet
   await expect(page.locator('#gallery-viewer')).toBeHidden();
   await expect(row(page, posted[0].id)).toBeVisible();
   expect(await shared()).toHaveLength(1);
+});
+
+test('the message menu hands a video, a voice message and the album photo it was opened on to the shell', async ({
+  page,
+  service,
+}) => {
+  await page.goto(service.url);
+  const photos = await Promise.all([
+    canvasImage(page, 'image/png', '#c03', 40, 30),
+    canvasImage(page, 'image/png', '#03c', 40, 30),
+  ]);
+  const album = await postAttachment(service, {
+    username: 'anna',
+    kind: 'album',
+    name: 'Альбом',
+    mime: 'image/png',
+    photos: [
+      { name: 'первое.png', mime: 'image/png', data: photos[0] },
+      { name: 'второе.png', mime: 'image/png', data: photos[1] },
+    ],
+  });
+  const clip = Buffer.from('кадры ролика').toString('base64');
+  const video = await postAttachment(service, {
+    username: 'anna',
+    kind: 'video',
+    name: 'ролик.mp4',
+    mime: 'video/mp4',
+    data: clip,
+  });
+  const sound = wav(0.3);
+  const voice = await postAttachment(service, {
+    username: 'anna',
+    kind: 'voice',
+    name: 'голос.wav',
+    mime: 'audio/wav',
+    data: sound,
+  });
+  await openAs(page, DIRECT);
+  const menu = page.locator('#message-dialog');
+  const save = page.locator('#save-chat-media');
+
+  const tile = row(page, album.id).locator('.album-photo').nth(1);
+  await tile.scrollIntoViewIfNeeded();
+  await tile.click({ button: 'right' });
+  await expect(save).toHaveText('Сохранить фото');
+  await save.click();
+  await expect(menu).toBeHidden();
+  await expect
+    .poll(() => savedFiles(page))
+    .toEqual([{ action: 'save.photo', name: 'второе.png', mime: 'image/png', data: photos[1] }]);
+
+  // the shell downloads a video itself; a voice message is handed over as a file
+  for (const [posted, label, kept] of [
+    [video, 'Сохранить видео', { action: 'save.galleryVideo', name: 'ролик.mp4', data: clip }],
+    [voice, 'Сохранить аудио', { action: 'save', name: 'голос.wav', mime: 'audio/wav', data: sound }],
+  ] as const) {
+    await row(page, posted.id).focus();
+    await page.keyboard.press('Shift+F10');
+    await expect(save).toHaveText(label);
+    await save.click();
+    await expect(menu).toBeHidden();
+    await expect.poll(async () => (await savedFiles(page)).at(-1)).toMatchObject(kept);
+  }
+  expect(await savedFiles(page)).toHaveLength(3);
 });
 
 test.describe('with a touch screen', () => {

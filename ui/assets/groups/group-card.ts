@@ -85,6 +85,8 @@ const REFRESH_EVERY = 5000;
 const REFRESH_GAP = 1000;
 
 let dialog: HTMLDialogElement;
+/** Where the chat's media gallery shows inside the card; kept across rebuilds of the card. */
+let mediaPanel: HTMLElement;
 let generation = 0;
 let liveRefresh: (() => Promise<void>) | null = null;
 let refreshing = false;
@@ -102,6 +104,7 @@ function openGroup(): ChatRecord | undefined {
 function closed(): void {
   generation += 1;
   liveRefresh = null;
+  lookup('detachGroupGallery')?.(mediaPanel);
 }
 
 function closeCard(): void {
@@ -433,10 +436,9 @@ function build(id: string, group: GroupCard, ticket: number, token: string | nul
   const media = node('button', 'button secondary group-media', 'Медиа, файлы и ссылки');
   media.type = 'button';
   media.addEventListener('click', () => {
-    closeCard();
-    document.getElementById('gallery-open')?.click();
+    if (current()) lookup('openGroupGallery')?.('visual', mediaPanel);
   });
-  dialog.append(media);
+  dialog.append(media, mediaPanel);
 
   if (group.can_claim) {
     const claim = node('button', 'button secondary', 'Принять управление группой');
@@ -610,6 +612,7 @@ export function setupGroupCard(): void {
   dialog.id = 'group-dialog';
   dialog.setAttribute('aria-label', 'Информация о группе');
   document.body.append(dialog);
+  mediaPanel = node('div', 'group-media-panel');
   // the close event comes a moment later: a card opened again meanwhile stays current
   dialog.addEventListener('close', () => {
     if (!dialog.open) closed();

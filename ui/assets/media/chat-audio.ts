@@ -4,6 +4,7 @@
 
 import { activeHistoryPage, loadNewerHistory } from '../chats/open-chat';
 import { dialogOpen } from '../shell/dom';
+import { capture, isStale } from '../shell/stale';
 import { state } from '../shell/state';
 
 export const AUDIO_FAILED = 'Не удалось воспроизвести аудиофайл.';
@@ -210,7 +211,8 @@ export async function playFollowingAudio(
   selector: string,
 ): Promise<void> {
   const request = chatAudioRequest;
-  const generation = state.generation;
+  // the caller's token, with the history's generation of now
+  const snapshot = capture({ token, generation: state.generation });
   const list = document.getElementById('messages');
   if (!list?.contains(container) || dialogOpen()) return;
   const rowOf = (id: string) =>
@@ -241,9 +243,8 @@ export async function playFollowingAudio(
     const moved =
       request === chatAudioRequest &&
       state.cursor !== cursor &&
-      state.generation === generation &&
+      !isStale(snapshot, state) &&
       state.chat === chat &&
-      state.token === token &&
       !playingChatAudio &&
       !dialogOpen();
     if (!moved) return;

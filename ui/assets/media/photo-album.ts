@@ -69,6 +69,8 @@ export function renderPhotoAlbum(container: HTMLElement, message: MessageRecord,
   photos.forEach((photo, index) => {
     const tile = node('button', 'album-photo');
     tile.type = 'button';
+    // the message menu opened on this tile acts on this photo
+    tile.dataset.photoIndex = String(index);
     const name = single ? 'Открыть фото' : `Открыть фото ${index + 1} из альбома`;
     const indicator = () => node('span', 'album-loading', '…');
     tile.setAttribute('aria-label', name);

@@ -7,6 +7,7 @@ import { lookup } from '../../shell/registry';
 import { capture, isStale } from '../../shell/stale';
 import { state } from '../../shell/state';
 import { toast } from '../../shell/toast';
+import { saveToDevice } from '../../media/device-save';
 import type { AttachmentRecord } from '../types';
 import { type ActionMessage, closeMenu, currentAction } from './menu';
 
@@ -84,7 +85,9 @@ export async function saveChatMedia(): Promise<void> {
     return;
   }
   const session = capture({ token: state.token });
-  try {
+  const kind = action.attachment?.kind;
+  const size = target.file.size;
+  const fetchBytes = async (): Promise<Blob> => {
     const response = await fetch(target.path, {
       headers: { Authorization: `Bearer ${session.token ?? ''}` },
       cache: 'no-store',
@@ -92,14 +95,25 @@ export async function saveChatMedia(): Promise<void> {
     if (!response.ok) throw new Error(SAVE_FAILED);
     const bytes = await response.blob();
     if (isStale(session, state)) throw new Aborted();
-    const size = target.file.size;
     if (!bytes.size || (Number.isSafeInteger(size) && (size as number) > 0 && bytes.size !== size)) {
       throw new Error(SAVE_FAILED);
     }
-    const name = String(target.file.name ?? 'file');
-    const type = String(target.file.mime ?? bytes.type ?? '');
-    const voice = action.attachment?.kind === 'voice';
-    await saveBrowserMedia(new File([bytes], name, { type }), voice ? 'Сохранить аудио' : undefined);
+    return bytes;
+  };
+  try {
+    await saveToDevice(
+      {
+        name: String(target.file.name ?? 'file'),
+        kind: kind === 'photo' || kind === 'album' ? 'photo' : kind === 'video' ? 'video' : 'other',
+        bytes: fetchBytes,
+        path: target.path,
+        token: session.token,
+        size: Number(size) || 0,
+        type: typeof target.file.mime === 'string' ? target.file.mime : undefined,
+        saveLabel: kind === 'voice' ? 'Сохранить аудио' : undefined,
+      },
+      saveBrowserMedia,
+    );
   } catch (error) {
     if (error instanceof Aborted || isAbort(error) || isStale(session, state)) return;
     toast(SAVE_FAILED);

@@ -1,5 +1,6 @@
 // The album in the attachment dialog: up to 10 picked photos shown as a grid that the user may
-// thin out and reorder until its body is packed, and the order buttons that the batches use too.
+// thin out and reorder until its body is packed, its caption label worded by the photo count, and the
+// order buttons that the batches use too.
 
 import { $, node, setText } from '../../shell/dom';
 import { lookup } from '../../shell/registry';
@@ -11,12 +12,17 @@ import {
   preview,
   replyTarget,
   sendButton,
+  setCaptionLabels,
   showCaption,
   showError,
   useComposerCaption,
 } from './dialog';
-import { photoDelivery } from './photo-delivery';
 import { type AttachmentDraft, attachmentBusy, attachmentDraft, setAttachmentDraft } from './state';
+
+/** Words the caption label by the photo count. */
+export function updateLabels(count: number): void {
+  setCaptionLabels(count === 1 ? 'Подпись к фото' : 'Подпись к фотографиям', '');
+}
 
 /** Makes the album the prepared attachment and draws it; a failed check goes to the error line. */
 export function prepareAlbum(files: readonly File[]): void {
@@ -120,7 +126,7 @@ export function renderAlbumDraft(): void {
   const total = files.reduce((sum, file) => sum + file.size, 0);
   const head = files.length === 1 ? 'Фото' : `Альбом · ${files.length} фото`;
   setText('attachment-description', `${head} · ${attachmentSize(total)}`);
-  photoDelivery.updateLabels(files.length);
+  updateLabels(files.length);
   const send = sendButton();
   if (send) send.disabled = false;
 }

@@ -2,6 +2,7 @@
 // id kept for every attempt; the first failure stops the run, and a later run goes on from the first
 // item not yet delivered.
 
+import { errorMessage } from '../../shell/errors';
 import type { MessageRecord } from '../../shell/records';
 import type { FileKind } from './choices';
 
@@ -113,7 +114,7 @@ async function run(queue: UploadQueue, options: RunOptions): Promise<RunAnswer> 
         message = await options.upload(item);
       } catch (error) {
         item.state = 'failed';
-        item.error = error instanceof Error ? error.message : String(error);
+        item.error = errorMessage(error);
         options.onProgress?.(queue, item);
         throw error;
       }

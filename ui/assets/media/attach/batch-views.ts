@@ -6,6 +6,7 @@ import { mergeMessage } from '../../chats/model';
 import { atBottom } from '../../chats/scroller';
 import { renderMessages } from '../../chats/timeline/render';
 import { $, icon, node, setText } from '../../shell/dom';
+import { errorMessage } from '../../shell/errors';
 import { queueSync } from '../../shell/live';
 import type { MessageRecord } from '../../shell/records';
 import { servicePath, withQuery } from '../../shell/paths';
@@ -81,7 +82,7 @@ export function prepareFileBatch(files: readonly File[]): void {
   try {
     batch = fileBatchUpload.create(files);
   } catch (error) {
-    showError(error instanceof Error ? error.message : String(error));
+    showError(errorMessage(error));
     return;
   }
   if (!state.chat || !state.token) return;
@@ -352,7 +353,7 @@ export function sendMediaBatch(prepared: AttachmentDraft): Promise<RunAnswer> {
           other: 'Не удалось отправить вложение.',
         });
       } catch (error) {
-        throw Object.assign(new Error(`${item.name} · ${(error as Error).message}`), {
+        throw Object.assign(new Error(`${item.name} · ${errorMessage(error)}`), {
           status: (error as { status?: number }).status,
         });
       }

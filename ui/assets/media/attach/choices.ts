@@ -2,8 +2,8 @@
 // album, a media batch, one video or file, a file batch) and the repair of declared types from the
 // files' first bytes on every route but the file picker's.
 
-import type { SelectionSource } from './state';
-
+/** The route a selection came by: the photo and video gallery, or the file picker. */
+export type SelectionSource = 'gallery' | 'files';
 export type FileKind = 'photo' | 'video' | 'file';
 export type DeliveryPlan = 'photos' | 'media' | 'video' | 'file' | 'files';
 

@@ -3,14 +3,15 @@
 // voice recorder's live stream.
 
 import type { MessageRecord } from '../../shell/records';
-import type { AttachmentChoices } from './choices';
+import type { AttachmentChoices, SelectionSource } from './choices';
 import type { FileBatchUpload } from './batch-queue';
 import type { ItemKind } from './dialog';
 import type { FileIngress } from './ingress';
 import type { PhotoDelivery } from './photo-delivery';
-import type { AttachmentDraft, PhotoTransfer, SelectionSource } from './state';
+import type { AttachmentDraft, PhotoTransfer } from './state';
 
-export type { AttachmentDraft, SelectionSource } from './state';
+export type { SelectionSource } from './choices';
+export type { AttachmentDraft } from './state';
 
 declare module '../../shell/registry' {
   interface Services {

@@ -121,6 +121,16 @@ describe('dropping and pasting files', () => {
     expect(accepted).toEqual([[note]]);
   });
 
+  it.each([
+    ['a drop on a row', 'drop', () => inner],
+    ['a paste into the composer', 'paste', () => composer],
+  ])('%s is taken although the element itself stops it from going further', (_case, type, target) => {
+    const element = target();
+    element.addEventListener(type, (event) => event.stopPropagation());
+    send(element, type, transfer([note]));
+    expect(accepted).toEqual([[note]]);
+  });
+
   it('unbinding removes every listener and hides the hint', () => {
     unbind();
     expect(hint.at(-1)).toBe(false);

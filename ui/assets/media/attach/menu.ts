@@ -6,14 +6,13 @@ import { $, dialogOpen } from '../../shell/dom';
 import { state } from '../../shell/state';
 import { toast } from '../../shell/toast';
 import { prepareFileBatch, prepareMediaBatch } from './batch-views';
-import { attachmentChoices } from './choices';
+import { attachmentChoices, type SelectionSource } from './choices';
 import { beginAttachment, prepareAttachment } from './dialog';
 import { photoDelivery } from './photo-delivery';
 import {
   attachmentBusy,
   attachmentSelectionGeneration,
   raiseSelectionGeneration,
-  type SelectionSource,
   setPickerTarget,
   takePickerTarget,
 } from './state';

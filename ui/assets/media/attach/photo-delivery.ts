@@ -1,11 +1,10 @@
 // Turning a selection of photos into an album: the album is prepared in the dialog, then its photos
 // are prepared for upload one at a time in the background so that sending finds them ready. It also
-// words the caption label by the photo count.
+// hands out the album's wording of the caption label by the photo count.
 
 import { lookup } from '../../shell/registry';
-import { setCaptionLabels } from './dialog';
 import { attachmentDraft } from './state';
-import { prepareAlbum } from './album';
+import { prepareAlbum, updateLabels } from './album';
 
 async function prepare(files: readonly File[]): Promise<void> {
   prepareAlbum(files);
@@ -24,10 +23,6 @@ async function prepare(files: readonly File[]): Promise<void> {
       // the send prepares it again and reports the failure there
     }
   }
-}
-
-function updateLabels(count: number): void {
-  setCaptionLabels(count === 1 ? 'Подпись к фото' : 'Подпись к фотографиям', '');
 }
 
 export const photoDelivery = {

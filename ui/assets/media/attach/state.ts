@@ -4,9 +4,9 @@
 
 import type { ResumableUploadHandle } from '../upload/contracts';
 import type { UploadQueue, UploadQueueItem } from './batch-queue';
+import type { SelectionSource } from './choices';
 
 export type DraftKind = 'photo' | 'sticker' | 'video' | 'file' | 'album' | 'file-batch' | 'media-batch';
-export type SelectionSource = 'gallery' | 'files';
 
 /** A drawn cell of a media batch, with what it was drawn from. */
 export interface MediaCell {

@@ -1,6 +1,6 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { provide, withdraw } from '../../shell/registry';
-import { resetState } from '../../shell/test-state';
+import { patchState, resetState } from '../../shell/test-state';
 import { MAIN_PAGE_BODY } from '../../shell/test-support';
 import { attachmentChoices } from '../attach/choices';
 import type { AttachmentDraft } from '../attach/contracts';
@@ -200,7 +200,11 @@ describe('the camera of the menu and of the album', () => {
     await vi.waitFor(() => expect(prepared).toEqual([[video]]));
   });
 
-  it('drops the gallery’s files when another chat was opened while its picker was open', async () => {
+  it.each([
+    ['another chat was opened', { chat: 'c2' }],
+    ['another session signed in', { token: 't2' }],
+    ['the history started over', { generation: 1 }],
+  ])('drops the gallery’s files when %s while its picker was open', async (_case, change) => {
     openDialog();
     draft = album(2);
     refresh();
@@ -213,7 +217,7 @@ describe('the camera of the menu and of the album', () => {
     source('Добавить фото')?.click();
     input.removeEventListener('click', counting);
     expect(opened).toBe(1);
-    resetState({ chat: 'c2', token: 't1', ready: true });
+    patchState(change);
     const shot = new File([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0x10])], 'поздно.jpg', { type: 'image/jpeg' });
     Object.defineProperty(input, 'files', { configurable: true, value: [shot] });
     prepared.length = 0;

@@ -7,6 +7,7 @@ import './composer.css';
 import './contracts';
 import { $, icon, node } from '../../shell/dom';
 import { lookup, provide } from '../../shell/registry';
+import { isStale } from '../../shell/stale';
 import { state } from '../../shell/state';
 import { toast } from '../../shell/toast';
 import type { AttachmentDraft } from '../attach/contracts';
@@ -39,7 +40,7 @@ const draft = () => lookup('attachmentDraft')?.() ?? null;
 const busy = () => lookup('attachmentBusy')?.() === true;
 
 function targetValid(target: Target): boolean {
-  return state.chat === target.chat && state.token === target.token && state.generation === target.generation;
+  return state.chat === target.chat && !isStale(target, state);
 }
 
 function glyph(text: string): HTMLElement {

@@ -23,7 +23,7 @@ import { bindDesktopPhotoDrag } from '../viewer/desktop-drag';
 import { createPhotoViewer } from '../viewer/photo-viewer';
 import { EMPTY_OTHER, type GalleryKind, KINDS, kindRow } from './kinds';
 import { messageLinks } from './links';
-import { createMusicQueue, type MusicQueue } from './music';
+import { type Card, createMusicQueue, type GalleryCore, type MusicQueue, type Ticket } from './music';
 
 const PAGE_SIZE = 20;
 const DOWNLOAD_TIMEOUT_MS = 90_000;
@@ -41,49 +41,6 @@ interface MediaPage {
   items?: MessageRecord[];
   next_before?: number | null;
   has_more?: boolean;
-}
-
-/** One row of the list. */
-export interface Card {
-  row: HTMLLIElement;
-  message: MessageRecord;
-  attachment: AttachmentRecord;
-  photoIndex: number | undefined;
-  key: string;
-  actions: HTMLElement | null;
-  open: HTMLButtonElement | null;
-  entry: ViewerPhoto | null;
-  loading: Promise<string | null> | null;
-  /** Music rows: set by the queue. */
-  listen?: HTMLButtonElement;
-  player?: HTMLAudioElement | null;
-}
-
-/** What a download is tied to: dropped when any of it changed. */
-export interface Ticket {
-  generation: number;
-  token: string | null;
-  chat: string;
-  controller: AbortController;
-  timer: ReturnType<typeof setTimeout>;
-}
-
-export interface GalleryCore {
-  dialog: HTMLDialogElement;
-  cards(): readonly Card[];
-  generation(): number;
-  chat(): string | null;
-  token(): string | null;
-  moreShown(): boolean;
-  loadPage(more: boolean): Promise<boolean>;
-  fresh(generation: number, token: string | null, chat: string | null): boolean;
-  setError(text: string): void;
-  beginDownload(card: Card): Ticket | null;
-  fetchCard(card: Card, ticket: Ticket): Promise<Response>;
-  endDownload(card: Card, ticket: Ticket): void;
-  downloadFailure(error: unknown, ticket: Ticket): string;
-  keepUrl(url: string): void;
-  releaseUrl(url: string): void;
 }
 
 interface Parts {
@@ -319,12 +276,15 @@ export function createGallery(): Gallery {
   // ---- closing and jumping
 
   const closeGallery = () => {
+    // shown inside a card, the card closes too, so that the conversation shows what follows
+    const host = dialog.classList.contains('gallery-inline') ? dialog.parentElement?.closest('dialog') : null;
     if (dialog.open) dialog.close();
     else if (direct) {
       reset();
       chat = null;
       token = null;
     }
+    if (host?.open) host.close();
   };
 
   const sourceButton = (message: MessageRecord, label = 'К исходному сообщению') => {

@@ -1,8 +1,9 @@
-// The music rows of the gallery: listening in place under the one-player rule of chat audio, a queue
-// with "play next", a repeat toggle, and the following-row rule (queued rows first, then the list,
-// with older pages loaded in when the list runs out) that music and voice messages follow.
+// The music rows of the gallery, over the gallery's rows and steps declared here: listening in place
+// under the one-player rule of chat audio, a queue with "play next", a repeat toggle, and the
+// following-row rule (queued rows, the list, then older pages) that music and voice messages follow.
 
 import { node } from '../../shell/dom';
+import type { AttachmentRecord, MessageRecord } from '../../shell/records';
 import { state } from '../../shell/state';
 import {
   bindChatAudioPlayback,
@@ -11,11 +12,56 @@ import {
   playMusicResponse,
   requestChatAudio,
 } from '../chat-audio';
-import type { Card, GalleryCore } from './gallery';
+import type { ViewerPhoto } from '../viewer/contracts';
 
 const PLAYED_LIMIT = 100;
 const PREVIOUS_WITHIN_S = 3;
 const PRESS_NEXT = 'Нажмите воспроизведение на следующем треке.';
+
+// what the queue takes from the gallery: its rows and the download and paging steps they share
+
+/** One row of the list. */
+export interface Card {
+  row: HTMLLIElement;
+  message: MessageRecord;
+  attachment: AttachmentRecord;
+  photoIndex: number | undefined;
+  key: string;
+  actions: HTMLElement | null;
+  open: HTMLButtonElement | null;
+  entry: ViewerPhoto | null;
+  loading: Promise<string | null> | null;
+  /** Music rows: set by the queue. */
+  listen?: HTMLButtonElement;
+  player?: HTMLAudioElement | null;
+}
+
+/** What a download is tied to: dropped when any of it changed. */
+export interface Ticket {
+  generation: number;
+  token: string | null;
+  chat: string;
+  controller: AbortController;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+export interface GalleryCore {
+  dialog: HTMLDialogElement;
+  cards(): readonly Card[];
+  generation(): number;
+  chat(): string | null;
+  token(): string | null;
+  moreShown(): boolean;
+  loadPage(more: boolean): Promise<boolean>;
+  fresh(generation: number, token: string | null, chat: string | null): boolean;
+  setError(text: string): void;
+  beginDownload(card: Card): Ticket | null;
+  fetchCard(card: Card, ticket: Ticket): Promise<Response>;
+  endDownload(card: Card, ticket: Ticket): void;
+  downloadFailure(error: unknown, ticket: Ticket): string;
+  keepUrl(url: string): void;
+  releaseUrl(url: string): void;
+}
 
 interface MusicRow {
   queue: HTMLButtonElement;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CurrentCall } from '../../calls/types';
 import { provide, withdraw } from '../../shell/registry';
-import { resetState } from '../../shell/test-state';
+import { patchState, resetState } from '../../shell/test-state';
 import type { RoundVideoRecorder, VoiceRecorder } from '../types';
 import { openLibrary, pickerId, thumbnailEdge } from './sheet';
 
@@ -124,7 +124,7 @@ describe('the poll entry', () => {
   });
 });
 
-describe('a sheet whose chat changed', () => {
+describe('a sheet whose chat or session changed', () => {
   const page = {
     items: [{ id: 'photo-1', name: 'IMG_1.jpg', thumbnail: 'data:image/jpeg;base64,AAAA' }],
     next: 24,
@@ -156,10 +156,14 @@ describe('a sheet whose chat changed', () => {
   const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
   const tiles = () => document.querySelectorAll<HTMLButtonElement>('#media-library .library-tile[data-item-id]');
 
-  it('drops a page that arrives for the chat it was opened in', async () => {
+  it.each([
+    ['another chat is open', { chat: 'c2' }],
+    ['another session signed in', { token: 't2' }],
+    ['the history started over', { generation: 1 }],
+  ])('drops a page that arrives once %s', async (_case, change) => {
     await openLibrary(() => {});
     await settle();
-    resetState({ chat: 'c2', token: 't1', ready: true });
+    patchState(change);
     answer(page);
     await settle();
     expect(tiles()).toHaveLength(0);

@@ -10,6 +10,7 @@ import { deviceAction } from '../../shell/actions';
 import { $, icon, node } from '../../shell/dom';
 import { listen } from '../../shell/events';
 import { lookup } from '../../shell/registry';
+import { capture, isStale } from '../../shell/stale';
 import { state } from '../../shell/state';
 import { setPickerTarget, takePickerTarget } from '../attach/state';
 import type { StoryCamera } from '../camera/contracts';
@@ -109,12 +110,7 @@ let liveStream: MediaStream | null = null;
 
 function valid(current: Session | null): current is Session {
   return Boolean(
-    current &&
-      current === session &&
-      parts?.dialog.open &&
-      state.chat === current.chat &&
-      state.token === current.token &&
-      state.generation === current.generation,
+    current && current === session && parts?.dialog.open && state.chat === current.chat && !isStale(current, state),
   );
 }
 
@@ -480,10 +476,11 @@ async function sendSelection(current: Session): Promise<void> {
     return;
   }
   const caption = parts.caption.value;
-  const { chat, token, generation } = current;
+  const chat = current.chat;
+  const session = capture(current);
   closeSheet();
   await lookup('prepareSelectedFiles')?.(files, 'gallery', { confirmedInGallery: true });
-  if (state.chat !== chat || state.token !== token || state.generation !== generation) return;
+  if (state.chat !== chat || isStale(session, state)) return;
   if (!lookup('attachmentDraft')?.()) return;
   const field = $('album-caption') as HTMLTextAreaElement | HTMLInputElement | null;
   if (field) field.value = caption;
@@ -670,8 +667,7 @@ export async function openLibrary(fallback: () => void): Promise<void> {
     return;
   }
   const chat = state.chat;
-  const token = state.token;
-  const generation = state.generation;
+  const opened = capture(state);
   opening = true;
   let info: Record<string, unknown> | null = null;
   try {
@@ -681,14 +677,15 @@ export async function openLibrary(fallback: () => void): Promise<void> {
   } finally {
     opening = false;
   }
-  if (state.chat !== chat || state.token !== token || state.generation !== generation || session) return;
+  if (state.chat !== chat || isStale(opened, state) || session) return;
   parts ??= build();
   const android = info?.platform === 'android';
   const library = info?.platform === 'ios' || (android && info?.media_library === true);
+  // unchanged since the opening was asked for
   const current: Session = {
     chat,
-    token,
-    generation,
+    token: opened.token,
+    generation: state.generation,
     library,
     android,
     documentPicker: info?.document_picker === true,

@@ -11,6 +11,7 @@ import type { MessageRecord } from '../../shell/records';
 import { lookup } from '../../shell/registry';
 import { state } from '../../shell/state';
 import { attachmentPath, fetchAttachment, releaseMedia } from '../content';
+import { saveToDevice } from '../device-save';
 import { clock } from '../voice-player';
 import { coverAttach, coverEnqueue, shareableMedia } from './partners';
 
@@ -27,10 +28,8 @@ export interface VideoOptions {
   onURL?: (address: string) => void;
 }
 
-/** The shell's media functions, present in the native shells only. */
+/** The shell's sharing function, present in the native shells only. */
 interface ShellMedia {
-  messengerSaveVideo?: (name: string, path: string, authorization: string, size: number) => unknown;
-  messengerSaveFile?: (name: string, data: Blob, photo?: boolean) => unknown;
   messengerShareMedia?: (name: string, path: string, mime: string, size: number, authorization: string) => unknown;
 }
 
@@ -299,15 +298,7 @@ export function renderChatVideo(
     if (!blob || !current() || save.disabled) return;
     save.disabled = true;
     try {
-      const { messengerSaveVideo, messengerSaveFile } = shell();
-      if (messengerSaveVideo) await messengerSaveVideo(name, path, token ?? '', size);
-      else if (messengerSaveFile) await messengerSaveFile(name, blob);
-      else {
-        const file = new File([blob], name || 'video', { type: blob.type });
-        const browser = lookup('saveBrowserMedia');
-        if (browser) await browser(file);
-        else downloadFile(file);
-      }
+      await saveToDevice({ name: name || 'video', kind: 'video', bytes: blob, path, token, size });
     } catch (error) {
       if (current() && !cancelled(error)) status.textContent = errorMessage(error, SAVE_FAILED) || SAVE_FAILED;
     } finally {
@@ -371,16 +362,4 @@ export function renderChatVideo(
     player = null;
     bytes = null;
   };
-}
-
-function downloadFile(file: File): void {
-  const url = URL.createObjectURL(file);
-  const link = node('a');
-  link.href = url;
-  link.download = file.name;
-  link.hidden = true;
-  document.body.append(link);
-  link.click();
-  link.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 60_000);
 }

@@ -6,9 +6,9 @@
 import { $ } from '../../shell/dom';
 import { errorMessage } from '../../shell/errors';
 import { servicePath } from '../../shell/paths';
-import { lookup } from '../../shell/registry';
 import { state } from '../../shell/state';
 import { toast } from '../../shell/toast';
+import { saveToDevice } from '../device-save';
 import type { PhotoViewer, PhotoViewerOwner, ViewerPhoto } from './contracts';
 import { bindDesktopPhotoDrag } from './desktop-drag';
 import {
@@ -387,14 +387,8 @@ export function createPhotoViewer(owner: PhotoViewerOwner): PhotoViewer {
     ui.share.disabled = true;
     syncMenuItems();
     try {
-      const saveFile = window.messengerSaveFile;
-      if (entry.blob && saveFile) await saveFile(entry.name, entry.blob, true);
-      else if (entry.blob) {
-        const file = new File([entry.blob], entry.name, { type: entry.blob.type });
-        const browser = lookup('saveBrowserMedia');
-        if (browser) await browser(file);
-        else if (entry.url) downloadUrl(entry.url, entry.name);
-      } else if (entry.url) downloadUrl(entry.url, entry.name);
+      if (entry.blob) await saveToDevice({ name: entry.name, kind: 'photo', bytes: entry.blob });
+      else if (entry.url) downloadUrl(entry.url, entry.name);
     } catch (error) {
       if (!isCancel(error) && revision === mine && dialog.open) setStatus(errorMessage(error, TEXT.saveFailed));
     } finally {

@@ -67,6 +67,41 @@ afterAll(() => {
   resetState();
 });
 
+const shown = () =>
+  [...document.querySelectorAll<HTMLElement>('#gallery-items > li')].map((row) => row.dataset.messageId);
+const newest = (kind: string) =>
+  messages
+    .filter((message) => message.attachment?.kind === kind)
+    .reverse()
+    .map((message) => message.id);
+
+describe('paging one kind', () => {
+  it('appends the next older page after the rows shown, asked from the cursor the first page gave', async () => {
+    const requests: URLSearchParams[] = [];
+    servedPages(requests);
+    const dialog = document.getElementById('gallery-dialog') as HTMLDialogElement;
+    const more = document.getElementById('gallery-more') as HTMLButtonElement;
+    const videos = newest('video');
+
+    gallery.openCategory('video');
+    await vi.waitUntil(() => shown().length === PAGE);
+    expect(shown()).toEqual(videos.slice(0, PAGE));
+    expect(more.hidden).toBe(false);
+    await vi.waitUntil(() => !more.disabled);
+    more.click();
+    await vi.waitUntil(() => shown().length > PAGE);
+    expect(shown()).toEqual(videos);
+    expect(more.hidden).toBe(true);
+    const oldestShown = messages.find((message) => message.id === videos[PAGE - 1])?.sequence;
+    expect(requests.map((query) => [query.get('kind'), query.get('before')])).toEqual([
+      ['video', null],
+      ['video', String(oldestShown)],
+    ]);
+    dialog.close();
+    await vi.waitUntil(() => shown().length === 0);
+  });
+});
+
 describe('the gallery inside the group card', () => {
   it('shows photos and videos together without its own header and tabs, pages without losing any, and goes back home', async () => {
     const requests: URLSearchParams[] = [];
@@ -75,8 +110,6 @@ describe('the gallery inside the group card', () => {
     document.body.append(card);
     const dialog = document.getElementById('gallery-dialog') as HTMLDialogElement;
     const more = document.getElementById('gallery-more') as HTMLButtonElement;
-    const shown = () =>
-      [...document.querySelectorAll<HTMLElement>('#gallery-items > li')].map((row) => row.dataset.messageId);
 
     gallery.openGroupGallery('visual', card);
     expect(dialog.parentElement).toBe(card);
