@@ -4,7 +4,7 @@
 // which would add a request for each to the first load. Nothing here runs anything the page's own
 // start has not run already.
 import './mesh/namespace';
-import './mesh/bridge';
+import './shell/bridge';
 import './shell/gateways';
 import './media/attachments';
 import './media/viewer/desktop-drag';

@@ -18,9 +18,9 @@ import { state } from '../shell/state';
 import { readStored, writeStored } from '../shell/storage';
 import { toast } from '../shell/toast';
 import type { UserRecord } from '../shell/types';
-import { shellBridge, tokenDigest } from './bridge';
+import { type Bridge, shellBridge, tokenDigest } from '../shell/bridge';
 import type { DravikHistory } from './contracts';
-import type { ArchiveSync, Bridge, CacheHandle, HistoryArchive } from './types';
+import type { ArchiveSync, CacheHandle, HistoryArchive } from './types';
 
 export const HISTORY_HINT = 'dravik.history.actor:';
 export const STORAGE_NOTICE =

@@ -25,7 +25,10 @@ const fakes = vi.hoisted(() => ({
 vi.mock('./crypto/engine', () => ({ initAsync: async () => ({}) }));
 vi.mock('./normal-chat', () => ({ NormalChat: { open: fakes.open } }));
 vi.mock('./normal-rows', () => ({ createRows: () => fakes.rows }));
-vi.mock('./bridge', () => ({ shellBridge: () => null, tokenDigest: async (token: string) => `digest:${token}` }));
+vi.mock('../shell/bridge', () => ({
+  shellBridge: () => null,
+  tokenDigest: async (token: string) => `digest:${token}`,
+}));
 vi.mock('../shell/device', async (original) => ({
   ...(await original<typeof import('../shell/device')>()),
   device: fakes.device,

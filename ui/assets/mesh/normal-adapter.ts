@@ -12,7 +12,7 @@ import type { CachedSession, ChatRecord, MessageRecord } from '../shell/records'
 import { state } from '../shell/state';
 import { readStored, writeStored } from '../shell/storage';
 import type { DeviceInfo, UserRecord } from '../shell/types';
-import { shellBridge, tokenDigest } from './bridge';
+import { shellBridge, tokenDigest } from '../shell/bridge';
 import type { DravikNormal } from './contracts';
 import type { NormalChat, ServiceClient } from './normal-chat';
 import type { FileSource, FileUpload } from './normal-files';

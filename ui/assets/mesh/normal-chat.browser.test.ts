@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { canonical } from './canonical';
+import { canonical } from '../shell/canonical';
 import type { NormalChat } from './normal-chat';
 import { KEY_CHANGED } from './normal-directory';
 import { bodyOf, bound, freshBundle, room, until, userName, type World, world } from './normal-test-support';

@@ -5,14 +5,14 @@
 // one shared file for what this part shares with the page's start (see page-core)
 import '../page-core';
 import type { MessageRecord } from '../shell/records';
-import { isUUID, toBase64, utf8Length } from './bytes';
+import type { Bridge } from '../shell/bridge';
+import { isUUID, toBase64, utf8Length } from '../shell/bytes';
 import { FILE_PROTOCOL, type FileInput, type FileTransfers } from './file-transfers';
 import { LOCAL_LIMIT, type NormalChat, QUEUE_FULL } from './normal-chat';
 import { flush, StatusError, TEXT_LIMIT, TOO_LONG } from './normal-outbox';
 import type { DeviceContext } from './normal-pool';
 import { PROTOCOL } from './secure-device';
 import type {
-  Bridge,
   EncryptedPacket,
   FallbackFailure,
   InnerEvent,

@@ -2,8 +2,8 @@
 // gateway behind fake sockets, a directory service behind a fake client, a settable clock, and cores
 // of two or more accounts bound to each other through them.
 import type { ChatRecord } from '../shell/records';
-import { toBase64Unpadded, utf8 } from './bytes';
-import { canonical } from './canonical';
+import { toBase64Unpadded, utf8 } from '../shell/bytes';
+import { canonical } from '../shell/canonical';
 import { MeshStorage } from './mesh-storage';
 import { NormalChat, type ServiceClient, type ServiceRequest } from './normal-chat';
 import { STREAM_PROTOCOL, type StreamSocket } from './peer-stream';
