@@ -115,9 +115,9 @@ export function historyCache(options: HistoryCacheOptions = {}): HistoryCache {
     const bridge = bridgeOf();
     if (!bridge) return null;
     const info = (await bridge('info')) as DeviceInfo | null;
-    // a shell that offers only end-to-end direct chats keeps the delivery's own rows: the cache would
-    // take the service copies over from it, which the delivery's rows do not yet expect
-    if (!info?.persistent_history) return null;
+    // a shell with end-to-end direct chats keeps the history too, so that it can start offline with
+    // every chat; the delivery then keeps only its own rows and leaves the service's to the cache
+    if (!info?.persistent_history && !info?.normal_chat) return null;
     const created = generation;
     const origin = historyOrigin();
     const secret = String((await bridge('mesh.vault', user.id)) ?? '');

@@ -172,6 +172,8 @@ async function createCore(user: UserRecord): Promise<NormalChat | null> {
 
 function startTimer(): void {
   if (timer) return;
+  // the core begins serving the page: the chats' newest texts come from its own records again
+  void rows.previews().catch(() => undefined);
   void rows.reconcile().catch(() => undefined);
   timer = setInterval(() => {
     const running = core;
