@@ -14,6 +14,7 @@ const fakes = vi.hoisted(() => ({
   rows: {
     repaint: vi.fn(async () => undefined),
     reconcile: vi.fn(async () => undefined),
+    previews: vi.fn(async () => undefined),
     reset: vi.fn(),
     listen: vi.fn(),
     mergeServer: vi.fn(),
