@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { canonical } from '../shell/canonical';
 import type { NormalChat } from './normal-chat';
 import { bind, KEY_CHANGED } from './normal-directory';
+import { TOO_LONG } from './normal-outbox';
 import {
   type BundleBody,
   bodyOf,
@@ -225,6 +226,19 @@ describe('sending', () => {
     await until(async () =>
       Object.values((await record(anna, w.chat, request))?.copies ?? {}).some((c) => c.delivered),
     );
+  });
+
+  it('queues a text of 60,000 UTF-8 bytes and refuses one byte more, keeping nothing of it', async () => {
+    const w = world();
+    const { first } = await track(bound(w));
+    const [anna] = first;
+    // two bytes a letter: 30,000 letters are the most one text may hold, far below 60,000 characters
+    const longest = 'ж'.repeat(30_000);
+    const over = uuid();
+    await expect(anna.sendText(w.chat, { client_request_id: over, body: longest + 'a' })).rejects.toThrow(TOO_LONG);
+    expect(await record(anna, w.chat, over)).toBeUndefined();
+    const fits = await sent(w, anna, longest);
+    expect((await record(anna, w.chat, fits))?.pending?.body).toBe(longest);
   });
 
   it('answers a repeated request id with the first row and refuses other content under it', async () => {
