@@ -18,6 +18,7 @@ import type { NormalChat, ServiceClient } from './normal-chat';
 import type { FileSource, FileUpload } from './normal-files';
 import { createRows } from './normal-rows';
 import { serviceOrigin } from './namespace';
+import { definiteFailure } from './service-answer';
 import type { FallbackFailure, NormalMessageRecord, SecureTextRequest, WaitingForKeys } from './types';
 
 export const NO_SECURE = 'Защищённая доставка пока недоступна на этом устройстве.';
@@ -295,13 +296,8 @@ async function secureText(chat: string, pending: SecureTextRequest): Promise<Nor
   return running.sendText(chat, pending);
 }
 
-function definite(error: FallbackFailure): boolean {
-  const status = error?.status;
-  return typeof status === 'number' && status !== 408 && status < 500 && status !== 0;
-}
-
 async function text(chat: string, pending: SecureTextRequest, error: FallbackFailure): Promise<NormalMessageRecord> {
-  if (definite(error)) throw error;
+  if (definiteFailure(error)) throw error;
   const running = core ?? (await start());
   if (!running?.available(chat)) throw error;
   return (await running.sendText(chat, pending)) as NormalMessageRecord;
@@ -315,7 +311,7 @@ async function file(
   reply: string | null,
   error: FallbackFailure,
 ): Promise<NormalMessageRecord> {
-  if (definite(error)) throw error;
+  if (definiteFailure(error)) throw error;
   const running = core ?? (await start());
   if (!running) throw error;
   const files = await import('./normal-files');

@@ -12,6 +12,7 @@ import { LOCAL_LIMIT, type NormalChat, QUEUE_FULL } from './normal-chat';
 import { flush, StatusError, TEXT_LIMIT, TOO_LONG } from './normal-outbox';
 import type { DeviceContext } from './normal-pool';
 import { PROTOCOL } from './secure-device';
+import { definiteFailure, statusOf } from './service-answer';
 import type {
   EncryptedPacket,
   FallbackFailure,
@@ -37,17 +38,6 @@ export type FileUpload = (chat: string, file: FileSource, pending: SecureTextReq
 
 /** Queueings in flight by core and request id: a second call with the same id joins the first. */
 const queueing = new WeakMap<NormalChat, Map<string, Promise<NormalMessageRecord | MessageRecord>>>();
-
-function statusOf(error: unknown): number | undefined {
-  const status = (error as { status?: unknown } | null)?.status;
-  return typeof status === 'number' ? status : undefined;
-}
-
-/** A service answer that settles the matter: any status but none, 0, 408 and 500 or higher. */
-export function definiteFailure(error: unknown): boolean {
-  const status = statusOf(error);
-  return status !== undefined && status !== 0 && status !== 408 && status < 500;
-}
 
 function own(core: NormalChat, record: NormalDeliveryRecord): boolean {
   return record.sender === core.actor.id;
