@@ -5,6 +5,7 @@
 import { dropDeviceCopies, dropMatching, storeChat } from '../chats/chat-state';
 import { listen } from '../shell/events';
 import { lookup } from '../shell/registry';
+import { capture, isStale } from '../shell/stale';
 import type { MessageRecord } from '../shell/records';
 import { state } from '../shell/state';
 import type { NormalChat } from './normal-chat';
@@ -187,12 +188,12 @@ export function createRows(host: RowsHost) {
       return;
     }
     checking = core;
-    const generation = state.generation;
+    const session = capture(state);
     try {
       const rows = await core.rows(chat);
       if (
         host.core() !== core ||
-        state.generation !== generation ||
+        isStale(session, state) ||
         state.chat !== chat ||
         !state.ready ||
         state.hasNewer ||
