@@ -3,7 +3,7 @@
 // listed keys a test has replaced. Kept per data set, so a reset of the store forgets all of it.
 
 import { generateKeyPairSync, randomBytes, sign } from 'node:crypto';
-import { canonical } from '../../ui/assets/mesh/canonical';
+import { canonical } from '../../ui/assets/shell/canonical';
 import { HttpError } from './router';
 import type { SeedData } from './seed';
 import { store } from './store';

@@ -4,7 +4,7 @@
 import { createHash, createPublicKey, verify } from 'node:crypto';
 import { type IncomingMessage, type ServerResponse, createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { canonical } from '../../ui/assets/mesh/canonical';
+import { canonical } from '../../ui/assets/shell/canonical';
 
 interface Envelope {
   frame: { id: string; recipient_key: string; body: string };

@@ -117,7 +117,8 @@ test.describe('ids from the service', () => {
       if (new URL(request.url()).pathname.startsWith('/v1/auth/logout')) signOuts.push(request.url());
     });
 
-    await openApp(page, { session: 'anna' });
+    // a shell that keeps no history: the first window comes from the service, as altered above
+    await openApp(page, { session: 'anna', info: { normal_chat: false } });
     await page.locator(`.chat-row[data-chat-id="${TEAM}"]`).click();
     const pressed = page.waitForRequest((request) => request.url().includes('bot-callback'));
     await page

@@ -160,6 +160,38 @@ test.describe('a direct text between two people', () => {
   });
 });
 
+test.describe('the list row of a direct chat', () => {
+  for (const [name, info] of [
+    ['in a shell that keeps no history of its own', { persistent_history: false }],
+    ['in a shell that keeps the history', { persistent_history: true }],
+  ] as const) {
+    test(`keeps the newest text only the devices hold after a reload of either side, ${name}`, async ({
+      browser,
+      service,
+    }) => {
+      const anna = await signIn(browser, service, 'anna', { info });
+      const boris = await signIn(browser, service, 'boris', { info });
+      const preview = (page: Page) => page.locator(`.chat-row[data-chat-id="${DIRECT}"] .chat-preview`);
+      try {
+        await openDirect(anna.page);
+        await send(anna.page, 'Новее ответа сервера');
+        await expect(tick(anna.page, 'Новее ответа сервера')).toHaveAttribute('aria-label', 'Доставлено напрямую', {
+          timeout: 30_000,
+        });
+        await expect(preview(boris.page)).toHaveText('Новее ответа сервера', { timeout: 30_000 });
+        for (const device of [boris, anna]) {
+          await device.page.reload();
+          await expect(device.page.locator('#app-screen')).toBeVisible();
+          await expect(preview(device.page)).toContainText('Новее ответа сервера');
+        }
+      } finally {
+        await anna.context.close();
+        await boris.context.close();
+      }
+    });
+  }
+});
+
 test.describe('devices of the peer', () => {
   test('each device of the peer at queueing time gets the text, a later one does not, and replies reach every device', async ({
     browser,

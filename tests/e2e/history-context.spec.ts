@@ -57,13 +57,14 @@ test('thirteen jumps keep twelve return points; "↘ Вернуться" brings 
 });
 
 for (const [name, info, route] of [
-  ['from the service', undefined, null],
+  // a shell that keeps no history, or the device would answer first
+  ['from the service', { normal_chat: false }, null],
   ['from the device when the service fails', { persistent_history: true, normal_chat: false }, 500],
 ] as const) {
   test(`a quote of a message not drawn opens the fragment ${name}`, async ({ page, service }) => {
     const id = await reply(service, 5, 'Ответ на давнее');
     await openDirect(page, info);
-    if (info) {
+    if (route) {
       // the chat is held on the device before the service fails: the direct chat's 121 and the group's 30
       await expect
         .poll(
@@ -109,7 +110,8 @@ test('a deleted target shows "Сообщение удалено" and no buttons'
     for (const item of page.items) if (item.id === seeded(5)) item.deleted_at = '2026-01-01T00:00:00Z';
     await request.fulfill({ response, json: page });
   });
-  await openDirect(page);
+  // a shell that keeps no history: the fragment comes from the service, as altered above
+  await openDirect(page, { normal_chat: false });
   await quoteOf(page, id).click();
   const target = page.locator('#message-context-dialog .context-target');
   await expect(target.locator('.context-text')).toHaveText('Сообщение удалено');

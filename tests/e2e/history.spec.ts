@@ -79,6 +79,28 @@ test.describe('history kept on the device', () => {
     });
   });
 
+  test('a shell with end-to-end direct chats alone keeps the history too and starts offline with its groups', async ({
+    page,
+    service,
+  }) => {
+    await keepPageFiles(page.context());
+    await openApp(page, { session: 'anna', info: { persistent_history: false, normal_chat: true } });
+    await expect(page.locator(`.chat-row[data-chat-id="${TEAM}"]`)).toBeVisible();
+    // the cache has recorded the account and its chats
+    await expect
+      .poll(() => page.evaluate(() => Object.keys(localStorage).some((key) => key.startsWith('dravik.history.actor:'))))
+      .toBe(true);
+    try {
+      await service.stop();
+      await page.reload();
+      await expect(page.locator('#app-screen')).toBeVisible();
+      await expect(page.locator(`.chat-row[data-chat-id="${TEAM}"]`)).toBeVisible();
+      await expect(page.locator(`.chat-row[data-chat-id="${DIRECT}"]`)).toBeVisible();
+    } finally {
+      await service.start();
+    }
+  });
+
   for (const [name, token] of [
     ['an empty remembered token', async () => ''],
     ['a token of another sign-in', (service: LocalService) => service.control.token('anna')],

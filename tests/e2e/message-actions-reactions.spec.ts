@@ -6,8 +6,8 @@ import { expect, openApp, test } from './fixtures';
 
 const TEAM = '0c000000-0000-4000-8000-000000000002';
 
-async function openTeam(page: Page, session: string): Promise<void> {
-  await openApp(page, { session });
+async function openTeam(page: Page, session: string, info?: Record<string, unknown>): Promise<void> {
+  await openApp(page, { session, info });
   await page.locator(`.chat-row[data-chat-id="${TEAM}"]`).click();
   await expect(page.locator('#messages .message').first()).toBeVisible();
 }
@@ -68,7 +68,8 @@ test('an emoji in a record that is markup shows as text', async ({ page, service
     }
     await route.fulfill({ response, json: page });
   });
-  await openTeam(page, 'anna');
+  // a shell that keeps no history: the device's own pull would bring the service's true record
+  await openTeam(page, 'anna', { normal_chat: false });
   const chip = row(page, 'со странной реакцией').locator('.message-reactions button');
   await expect(chip).toHaveText('<img src=x onerror=alert(1)> 1');
   await expect(page.locator('#messages img')).toHaveCount(0);

@@ -45,7 +45,8 @@ function requestLog(page: Page) {
 }
 
 async function openTeam(page: Page, session: string): Promise<void> {
-  await openApp(page, { session });
+  // a shell that keeps no history on the device: the cache's own background pulls read feeds too
+  await openApp(page, { session, info: { normal_chat: false } });
   await page.locator(`.chat-row[data-chat-id="${TEAM}"]`).click();
   await expect(page.locator('#chat-title')).toHaveText('Команда');
 }

@@ -5,7 +5,7 @@
 // one small file for every combination of parts that use a module, which would add a request for each
 // to the first load. Nothing here runs anything the page's own start has not run already.
 import './mesh/namespace';
-import './mesh/bridge';
+import './shell/bridge';
 import './shell/gateways';
 import './media/attachments';
 import './media/viewer/desktop-drag';

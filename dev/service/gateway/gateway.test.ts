@@ -2,7 +2,7 @@
 import { generateKeyPairSync, type KeyObject, sign } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { canonical } from '../../../ui/assets/mesh/canonical';
+import { canonical } from '../../../ui/assets/shell/canonical';
 import { createService, type Service } from '../app';
 import { journal, noteFrame } from '../journal';
 import { grantKey } from '../mesh-store';

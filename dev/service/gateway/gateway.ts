@@ -8,7 +8,7 @@ import { createPublicKey, randomBytes, verify } from 'node:crypto';
 import { createServer, type Server } from 'node:https';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
-import { canonical } from '../../../ui/assets/mesh/canonical';
+import { canonical } from '../../../ui/assets/shell/canonical';
 import { type GatewayCertificate, makeCertificate } from './certificate';
 
 export const STREAM_PROTOCOL = 'dravik.peer-stream/1';

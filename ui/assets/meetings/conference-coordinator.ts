@@ -1,7 +1,7 @@
 // The organiser device's side of the conference keys: from the signed joins it verifies every member,
 // builds the membership tree, signs the epoch manifest and wraps a fresh epoch secret for each member's
 // connection key. One rotation at a time; the secret lives only for the rotation.
-import { randomBytes, utf8 } from '../mesh/bytes';
+import { randomBytes, utf8 } from '../shell/bytes';
 import {
   EPOCH_LIMIT,
   MAX_MEMBERS,

@@ -1,7 +1,7 @@
 // Which device keys this device trusts for the large conference: the verified policy (a safety code the
 // user confirms) and trust on first use, each recorded as a first-writer-wins pin; the organiser's
 // enrollment proof and the pinning of a room's coordinator device.
-import { isUUID } from '../mesh/bytes';
+import { isUUID } from '../shell/bytes';
 import { importVerifyKey, safetyCode, sign } from './device-keys';
 import { canonical } from './encodings';
 import { PIN_CHANGED } from './device-store';

@@ -1,7 +1,7 @@
 // The member key state of one large-conference connection: the signed join, acceptance of each epoch
 // the coordinator wraps for this member, the epoch's SFrame sender for the own slot and receivers for
 // the others, and checks of other members' proofs. No secret or private key is ever stored.
-import { isUUID, randomBytes, utf8 } from '../mesh/bytes';
+import { isUUID, randomBytes, utf8 } from '../shell/bytes';
 import {
   ENTRY_MEMBERS,
   EPOCH_LIMIT,

@@ -3,7 +3,7 @@
 // manifest.
 import { signatureValid } from './device-keys';
 import { exactMembers, hash, isField, isRecord, isRoom, isSafeBetween } from './encodings';
-import { isUUID } from '../mesh/bytes';
+import { isUUID } from '../shell/bytes';
 import type { JoinEnvelope, ManifestBody, MembershipEntry, VerifiedMember } from './types';
 
 /** Protocol name, key-derivation salt and first element of every derivation context. */

@@ -1,7 +1,7 @@
 // SFrame frames with cipher suite 0x0005 (AES-256-GCM, SHA-512 key derivation, 16-byte tag): header
 // coding, the key and salt of one key id, a sender that numbers its frames and a receiver that refuses
 // replays. Each object runs its calls one at a time in call order.
-import { utf8 } from '../mesh/bytes';
+import { utf8 } from '../shell/bytes';
 import { hkdf } from './key-agreement';
 
 const MAX_U64 = 2n ** 64n - 1n;

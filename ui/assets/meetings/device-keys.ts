@@ -1,6 +1,6 @@
 // Device identity keys of the meetings: ECDSA P-256 pairs whose private half never leaves the device,
 // raw r‖s signatures over canonical text, and the safety codes people compare aloud.
-import { hex, sha256 } from '../mesh/bytes';
+import { hex, sha256 } from '../shell/bytes';
 import { b64, canonicalBytes, unb64 } from './encodings';
 import type { DeviceIdentity } from './types';
 

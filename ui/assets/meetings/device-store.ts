@@ -1,6 +1,6 @@
 // The device store of one account on one server: this device's identity, written once by whichever
 // window opens the store first, and the pins of other devices and of conference organisers.
-import { isUUID } from '../mesh/bytes';
+import { isUUID } from '../shell/bytes';
 import { createIdentity } from './device-keys';
 import { canonical } from './encodings';
 import { databaseNamespace, openDatabase, read, transact } from './meeting-db';

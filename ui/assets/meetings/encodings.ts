@@ -1,7 +1,7 @@
 // The text forms every meeting protocol hashes, signs and binds: canonical text, strict base64url and
 // the digest text, with the checks for exact record members and bounded byte fields built on them.
-import { fromBase64, sha256, toBase64Unpadded, utf8 } from '../mesh/bytes';
-import { canonicalJSON } from '../mesh/canonical';
+import { fromBase64, sha256, toBase64Unpadded, utf8 } from '../shell/bytes';
+import { canonicalJSON } from '../shell/canonical';
 
 export const INVALID_ENCODING = 'Invalid encoding';
 export const NONCANONICAL_ENCODING = 'Noncanonical encoding';

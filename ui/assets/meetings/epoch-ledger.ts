@@ -1,6 +1,6 @@
 // The epoch ledger of one account on one server: per room and coordinator key, the last epoch this
 // device accepted and the last it allocated, so that epoch numbers only grow across windows and restarts.
-import { isUUID } from '../mesh/bytes';
+import { isUUID } from '../shell/bytes';
 import { EPOCH_LIMIT, P } from './conference-membership';
 import { canonical } from './encodings';
 import { databaseNamespace, openDatabase, read, transact } from './meeting-db';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fromUtf8, utf8 } from '../mesh/bytes';
+import { fromUtf8, utf8 } from '../shell/bytes';
 import { sign } from './device-keys';
 import { AutomaticMeeting, b64, unb64 } from './meeting-auto';
 import { failure, newRoom, person, uuid, type Person } from './test-support';

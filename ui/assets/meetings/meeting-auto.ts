@@ -1,7 +1,7 @@
 // The meeting crypto encodings and device store (re-exported here), and the key agreement of the small
 // mesh meeting: signed presences checked against the device pins, a hello and a commit from every
 // participant, and one AES-256-GCM key per pair that seals the session descriptions.
-import { fromUtf8, isUUID, randomBytes, utf8 } from '../mesh/bytes';
+import { fromUtf8, isUUID, randomBytes, utf8 } from '../shell/bytes';
 import { SIGNATURE_MISMATCH, safetyCode, sign, signatureValid } from './device-keys';
 import {
   b64,

@@ -1,7 +1,7 @@
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { describe, expect, it, vi } from 'vitest';
-import { fromBase64, toBase64, toBase64Unpadded, utf8 } from './bytes';
-import { canonical } from './canonical';
+import { fromBase64, toBase64, toBase64Unpadded, utf8 } from '../shell/bytes';
+import { canonical } from '../shell/canonical';
 import { verifyEd25519 } from './ed25519';
 import { IndexedReplayStore } from './replay-store';
 

@@ -1,6 +1,6 @@
 // Strict Ed25519 verification: 32-byte keys, 64-byte signatures and a canonical scalar S below the
 // group order are checked before any curve work; the curve check itself is the platform's.
-import { fromBase64, utf8 } from './bytes';
+import { fromBase64, utf8 } from '../shell/bytes';
 
 const INVALID = 'Invalid signature';
 

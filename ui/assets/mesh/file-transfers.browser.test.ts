@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { fromBase64 } from './bytes';
+import { fromBase64 } from '../shell/bytes';
 import { BLOCK_BYTES, FileTransfers, type FileTransfersOptions } from './file-transfers';
 import { MeshStorage } from './mesh-storage';
 import { type TestDevice, makeDevice, pair, uuid } from './test-support';

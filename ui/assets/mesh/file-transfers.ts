@@ -1,7 +1,7 @@
 // Whole files between this device and one paired peer device: sealed once into durable 64 KiB
 // blocks under a fresh file key, announced by a sealed manifest, pushed with resume, saved or re-read.
-import { fromBase64, isUUID, randomBytes, toBase64, utf8 } from './bytes';
-import { canonical, canonicalJSON } from './canonical';
+import { fromBase64, isUUID, randomBytes, toBase64, utf8 } from '../shell/bytes';
+import { canonical, canonicalJSON } from '../shell/canonical';
 import type { FileManifest } from './types';
 
 export const BLOCK_BYTES = 65_536;

@@ -6,14 +6,13 @@
 import '../page-core';
 import type { MessageRecord } from '../shell/records';
 import { servicePath, withQuery } from '../shell/paths';
-import { LocalStore, type LocalStoreOptions } from './local-store';
+import { LocalStore, type LocalStoreOptions, type SealedRecord } from '../shell/local-store';
 import type {
   ArchiveMeta,
   ArchiveSync as ArchiveSyncContract,
   HistoryArchive as HistoryArchiveContract,
   HistoryContext,
   HistorySearchPage,
-  SealedRecord,
 } from './types';
 import type { HistoryPage } from '../shell/records';
 

@@ -5,7 +5,8 @@ import { state } from '../shell/state';
 import { patchState } from '../shell/test-state';
 import { HistoryArchive } from './history-archive';
 import { type HistoryCacheOptions, historyCache, STORAGE_NOTICE } from './history-cache';
-import type { ArchiveMeta, ArchiveSync, Bridge } from './types';
+import type { Bridge } from '../shell/bridge';
+import type { ArchiveMeta, ArchiveSync } from './types';
 
 const CHAT = crypto.randomUUID();
 

@@ -18,9 +18,9 @@ import { state } from '../shell/state';
 import { readStored, writeStored } from '../shell/storage';
 import { toast } from '../shell/toast';
 import type { UserRecord } from '../shell/types';
-import { shellBridge, tokenDigest } from './bridge';
+import { type Bridge, shellBridge, tokenDigest } from '../shell/bridge';
 import type { DravikHistory } from './contracts';
-import type { ArchiveSync, Bridge, CacheHandle, HistoryArchive } from './types';
+import type { ArchiveSync, CacheHandle, HistoryArchive } from './types';
 
 export const HISTORY_HINT = 'dravik.history.actor:';
 export const STORAGE_NOTICE =
@@ -115,9 +115,9 @@ export function historyCache(options: HistoryCacheOptions = {}): HistoryCache {
     const bridge = bridgeOf();
     if (!bridge) return null;
     const info = (await bridge('info')) as DeviceInfo | null;
-    // a shell that offers only end-to-end direct chats keeps the delivery's own rows: the cache would
-    // take the service copies over from it, which the delivery's rows do not yet expect
-    if (!info?.persistent_history) return null;
+    // a shell with end-to-end direct chats keeps the history too, so that it can start offline with
+    // every chat; the delivery then keeps only its own rows and leaves the service's to the cache
+    if (!info?.persistent_history && !info?.normal_chat) return null;
     const created = generation;
     const origin = historyOrigin();
     const secret = String((await bridge('mesh.vault', user.id)) ?? '');

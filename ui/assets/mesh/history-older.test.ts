@@ -107,11 +107,15 @@ describe('the older-history loader', () => {
     expect(state.before).toBe(before);
   });
 
-  it('drops a page that arrives after another chat opened', async () => {
+  it.each<[string, () => Parameters<typeof patchState>[0]]>([
+    ['another chat opened', () => ({ chat: 'another' })],
+    ['the session ended', () => ({ generation: state.generation + 1 })],
+    ['another sign-in took the token', () => ({ token: 'token-of-another-sign-in' })],
+  ])('drops a page that arrives after %s', async (_name, change) => {
     let answer: (page: HistoryPage) => void = () => {};
     older.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
     button().click();
-    patchState({ chat: 'another', generation: state.generation + 1 });
+    patchState(change());
     const late = message({ sequence: 60, conversation_id: DIRECT });
     answer({ items: [late], has_more: true, next_before: 60 });
     await settle();

@@ -12,6 +12,7 @@ import { errorMessage } from '../shell/errors';
 import { servicePath, withQuery } from '../shell/paths';
 import type { HistoryPage } from '../shell/records';
 import { lookup } from '../shell/registry';
+import { capture, isStale } from '../shell/stale';
 import { state } from '../shell/state';
 import { toast } from '../shell/toast';
 
@@ -48,10 +49,9 @@ export function olderHistoryLoader(options: OlderLoaderOptions = {}) {
     if (!scroll || !button) return;
     if (loading || !state.ready || !state.chat || !state.hasOlder || state.before === null) return;
     const chat = state.chat;
-    const generation = state.generation;
-    const token = state.token;
+    const session = capture(state);
     const before = Number(state.before);
-    const current = () => state.chat === chat && state.generation === generation && state.token === token;
+    const current = () => state.chat === chat && !isStale(session, state);
     loading = true;
     button.disabled = true;
     button.textContent = BUSY_TEXT;

@@ -1,6 +1,6 @@
 // The mesh database of one account: a key-value store `data` and the store `packets` of signed
 // encrypted packets with their read marks, timers and tombstones. Every operation is one transaction.
-import { canonical } from './canonical';
+import { canonical } from '../shell/canonical';
 import { serverNamespace } from './namespace';
 import type { EncryptedPacket, PacketRecord, Tombstone } from './types';
 

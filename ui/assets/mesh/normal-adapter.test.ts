@@ -14,6 +14,7 @@ const fakes = vi.hoisted(() => ({
   rows: {
     repaint: vi.fn(async () => undefined),
     reconcile: vi.fn(async () => undefined),
+    previews: vi.fn(async () => undefined),
     reset: vi.fn(),
     listen: vi.fn(),
     mergeServer: vi.fn(),
@@ -25,7 +26,10 @@ const fakes = vi.hoisted(() => ({
 vi.mock('./crypto/engine', () => ({ initAsync: async () => ({}) }));
 vi.mock('./normal-chat', () => ({ NormalChat: { open: fakes.open } }));
 vi.mock('./normal-rows', () => ({ createRows: () => fakes.rows }));
-vi.mock('./bridge', () => ({ shellBridge: () => null, tokenDigest: async (token: string) => `digest:${token}` }));
+vi.mock('../shell/bridge', () => ({
+  shellBridge: () => null,
+  tokenDigest: async (token: string) => `digest:${token}`,
+}));
 vi.mock('../shell/device', async (original) => ({
   ...(await original<typeof import('../shell/device')>()),
   device: fakes.device,

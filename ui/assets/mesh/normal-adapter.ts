@@ -12,12 +12,13 @@ import type { CachedSession, ChatRecord, MessageRecord } from '../shell/records'
 import { state } from '../shell/state';
 import { readStored, writeStored } from '../shell/storage';
 import type { DeviceInfo, UserRecord } from '../shell/types';
-import { shellBridge, tokenDigest } from './bridge';
+import { shellBridge, tokenDigest } from '../shell/bridge';
 import type { DravikNormal } from './contracts';
 import type { NormalChat, ServiceClient } from './normal-chat';
 import type { FileSource, FileUpload } from './normal-files';
 import { createRows } from './normal-rows';
 import { serviceOrigin } from './namespace';
+import { definiteFailure } from './service-answer';
 import type { FallbackFailure, NormalMessageRecord, SecureTextRequest, WaitingForKeys } from './types';
 
 export const NO_SECURE = 'Защищённая доставка пока недоступна на этом устройстве.';
@@ -172,6 +173,8 @@ async function createCore(user: UserRecord): Promise<NormalChat | null> {
 
 function startTimer(): void {
   if (timer) return;
+  // the core begins serving the page: the chats' newest texts come from its own records again
+  void rows.previews().catch(() => undefined);
   void rows.reconcile().catch(() => undefined);
   timer = setInterval(() => {
     const running = core;
@@ -293,13 +296,8 @@ async function secureText(chat: string, pending: SecureTextRequest): Promise<Nor
   return running.sendText(chat, pending);
 }
 
-function definite(error: FallbackFailure): boolean {
-  const status = error?.status;
-  return typeof status === 'number' && status !== 408 && status < 500 && status !== 0;
-}
-
 async function text(chat: string, pending: SecureTextRequest, error: FallbackFailure): Promise<NormalMessageRecord> {
-  if (definite(error)) throw error;
+  if (definiteFailure(error)) throw error;
   const running = core ?? (await start());
   if (!running?.available(chat)) throw error;
   return (await running.sendText(chat, pending)) as NormalMessageRecord;
@@ -313,7 +311,7 @@ async function file(
   reply: string | null,
   error: FallbackFailure,
 ): Promise<NormalMessageRecord> {
-  if (definite(error)) throw error;
+  if (definiteFailure(error)) throw error;
   const running = core ?? (await start());
   if (!running) throw error;
   const files = await import('./normal-files');

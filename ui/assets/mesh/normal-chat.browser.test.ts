@@ -1,10 +1,21 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { canonical } from './canonical';
+import { canonical } from '../shell/canonical';
 import type { NormalChat } from './normal-chat';
-import { KEY_CHANGED } from './normal-directory';
-import { bodyOf, bound, freshBundle, room, until, userName, type World, world } from './normal-test-support';
+import { bind, KEY_CHANGED } from './normal-directory';
+import { TOO_LONG } from './normal-outbox';
+import {
+  type BundleBody,
+  bodyOf,
+  bound,
+  freshBundle,
+  room,
+  until,
+  userName,
+  type World,
+  world,
+} from './normal-test-support';
 import { uuid } from './test-support';
-import type { DeviceDirectory, NormalDeliveryRecord, PendingRead, SignedPacket } from './types';
+import type { DeviceBundle, DeviceDirectory, NormalDeliveryRecord, PendingRead, SignedPacket } from './types';
 
 const opened: NormalChat[] = [];
 
@@ -43,6 +54,87 @@ describe('directories', () => {
     expect(core.available(w.chat)).toBe(false);
     expect(await core.memo.get('directory:' + w.chat)).toBeUndefined();
     expect(await core.memo.get('pin:' + w.users[1] + ':' + peer.deviceId)).toBeUndefined();
+  });
+
+  /** The bundle's keys renamed after another device id. */
+  function renamed(body: BundleBody, device: string): BundleBody {
+    const keys = {
+      ['ed25519:' + device]: body.keys['ed25519:' + body.device_id],
+      ['curve25519:' + device]: body.keys['curve25519:' + body.device_id],
+    };
+    return { ...body, device_id: device, keys };
+  }
+
+  it.each<[string, string, (bundle: DeviceBundle, w: World) => Promise<DeviceBundle>, boolean?]>([
+    ['a device of another account', 'Wrong directory account', async (bundle) => bundle, true],
+    [
+      'a bundle of another engine account',
+      'Wrong account device',
+      (bundle, w) => freshBundle(bundle, (body) => ({ ...body, user_id: userName(w.users[0]) })),
+    ],
+    [
+      'a device id in capitals',
+      'Wrong account device',
+      (bundle) => freshBundle(bundle, (body) => renamed(body, body.device_id.toUpperCase())),
+    ],
+    [
+      'a key of 31 bytes',
+      'Invalid device key',
+      (bundle) =>
+        freshBundle(bundle, (body) => ({
+          ...body,
+          keys: { ...body.keys, ['curve25519:' + body.device_id]: btoa('k'.repeat(31)) },
+        })),
+    ],
+    [
+      'a key that is not base64',
+      'Invalid device key',
+      (bundle) =>
+        freshBundle(bundle, (body) => ({ ...body, keys: { ...body.keys, ['curve25519:' + body.device_id]: 'ключ' } })),
+    ],
+    [
+      'a member added after signing',
+      'Invalid signature',
+      async (bundle) => ({ ...(await freshBundle(bundle)), algorithms: ['added later'] }),
+    ],
+  ])('listing %s fail the pass and pin nothing', async (_name, text, change, otherOwner) => {
+    const w = world();
+    const peer = await w.open(w.users[1]);
+    const core = await w.open(w.users[0]);
+    opened.push(peer, core);
+    await w.pass(peer);
+    const listed = w.service.devices.find((d) => d.device === peer.deviceId)!;
+    const bundle = await change(listed.bundle, w);
+    w.service.directory = (_user, answer) => ({
+      ...answer,
+      devices: answer.devices.map((device) => ({
+        ...device,
+        user_id: otherOwner ? w.users[0] : device.user_id,
+        bundle,
+      })),
+    });
+    await expect(w.pass(core)).rejects.toThrow(text);
+    expect(core.available(w.chat)).toBe(false);
+    expect(await core.memo.get('pin:' + w.users[1] + ':' + peer.deviceId)).toBeUndefined();
+    expect(await core.memo.get('directory:' + w.chat)).toBeUndefined();
+  });
+
+  it('stored on the device never introduce a device, which the same directory fetched online pins', async () => {
+    const w = world();
+    const peer = await w.open(w.users[1]);
+    const core = await w.open(w.users[0]);
+    opened.push(peer, core);
+    await w.pass(peer);
+    const fetch = w.service.client(w.users[0]);
+    const directory = (await fetch(`/v1/mesh/chats/${w.chat}/normal-devices`)) as DeviceDirectory;
+    const chat = room(w.chat, w.users[1]);
+    await expect(bind(core, chat, directory, false)).rejects.toThrow(
+      'Offline directory cannot introduce a new identity',
+    );
+    expect(core.available(w.chat)).toBe(false);
+    expect(await core.memo.get('pin:' + w.users[1] + ':' + peer.deviceId)).toBeUndefined();
+    await bind(core, chat, directory, true);
+    expect(core.available(w.chat)).toBe(true);
   });
 
   it('of a chat that is not direct binds nothing', async () => {
@@ -134,6 +226,19 @@ describe('sending', () => {
     await until(async () =>
       Object.values((await record(anna, w.chat, request))?.copies ?? {}).some((c) => c.delivered),
     );
+  });
+
+  it('queues a text of 60,000 UTF-8 bytes and refuses one byte more, keeping nothing of it', async () => {
+    const w = world();
+    const { first } = await track(bound(w));
+    const [anna] = first;
+    // two bytes a letter: 30,000 letters are the most one text may hold, far below 60,000 characters
+    const longest = 'ж'.repeat(30_000);
+    const over = uuid();
+    await expect(anna.sendText(w.chat, { client_request_id: over, body: longest + 'a' })).rejects.toThrow(TOO_LONG);
+    expect(await record(anna, w.chat, over)).toBeUndefined();
+    const fits = await sent(w, anna, longest);
+    expect((await record(anna, w.chat, fits))?.pending?.body).toBe(longest);
   });
 
   it('answers a repeated request id with the first row and refuses other content under it', async () => {

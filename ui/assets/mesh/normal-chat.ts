@@ -6,11 +6,12 @@
 import '../page-core';
 import type { ChatRecord, MessageRecord } from '../shell/records';
 import type { UserRecord } from '../shell/types';
-import { isUUID } from './bytes';
-import { canonical } from './canonical';
+import { isUUID } from '../shell/bytes';
+import { canonical } from '../shell/canonical';
 import type { Engine } from './crypto/engine';
 import type { FileInput } from './file-transfers';
-import { LocalStore, type ScopedStore } from './local-store';
+import type { Bridge } from '../shell/bridge';
+import { type BaseStore, LocalStore, type ScopedStore } from '../shell/local-store';
 import { MeshStorage } from './mesh-storage';
 import { serverNamespace } from './namespace';
 import { bindStored, block, bootstrap, register } from './normal-directory';
@@ -23,8 +24,6 @@ import type { PeerStream, SocketFactory } from './peer-stream';
 import { IndexedReplayStore } from './replay-store';
 import { type ReplayGuard, SecureDevice, userName } from './secure-device';
 import type {
-  BaseStore,
-  Bridge,
   DeliveryCore,
   EncryptedPacket,
   InnerEvent,

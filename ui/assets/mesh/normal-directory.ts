@@ -3,8 +3,8 @@
 // ones, building one context per (chat, peer device) and blocking chats the service refuses.
 import type { ChatRecord } from '../shell/records';
 import { servicePath } from '../shell/paths';
-import { fromBase64, isUUID } from './bytes';
-import { canonical } from './canonical';
+import { fromBase64, isUUID } from '../shell/bytes';
+import { canonical } from '../shell/canonical';
 import { verifyEd25519 } from './ed25519';
 import { FileTransfers } from './file-transfers';
 import type { NormalChat } from './normal-chat';

@@ -1,12 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { MessageRecord } from '../shell/records';
-import { fromBase64, toBase64 } from './bytes';
+import { fromBase64, toBase64 } from '../shell/bytes';
 import { QUEUE_FULL } from './normal-chat';
 import type { NormalChat } from './normal-chat';
 import { type FileUpload, fallBack, NO_CHANNEL, NO_LOCAL_COPY, SERVICE_REFUSED, saveFile } from './normal-files';
 import { bound, until, type World, world } from './normal-test-support';
 import { uuid } from './test-support';
-import type { Bridge, NormalDeliveryRecord, NormalMessageRecord } from './types';
+import type { Bridge } from '../shell/bridge';
+import type { NormalDeliveryRecord, NormalMessageRecord } from './types';
 
 const opened: NormalChat[] = [];
 

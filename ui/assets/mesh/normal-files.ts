@@ -5,14 +5,15 @@
 // one shared file for what this part shares with the page's start (see page-core)
 import '../page-core';
 import type { MessageRecord } from '../shell/records';
-import { isUUID, toBase64, utf8Length } from './bytes';
+import type { Bridge } from '../shell/bridge';
+import { isUUID, toBase64, utf8Length } from '../shell/bytes';
 import { FILE_PROTOCOL, type FileInput, type FileTransfers } from './file-transfers';
 import { LOCAL_LIMIT, type NormalChat, QUEUE_FULL } from './normal-chat';
 import { flush, StatusError, TEXT_LIMIT, TOO_LONG } from './normal-outbox';
 import type { DeviceContext } from './normal-pool';
 import { PROTOCOL } from './secure-device';
+import { definiteFailure, statusOf } from './service-answer';
 import type {
-  Bridge,
   EncryptedPacket,
   FallbackFailure,
   InnerEvent,
@@ -37,17 +38,6 @@ export type FileUpload = (chat: string, file: FileSource, pending: SecureTextReq
 
 /** Queueings in flight by core and request id: a second call with the same id joins the first. */
 const queueing = new WeakMap<NormalChat, Map<string, Promise<NormalMessageRecord | MessageRecord>>>();
-
-function statusOf(error: unknown): number | undefined {
-  const status = (error as { status?: unknown } | null)?.status;
-  return typeof status === 'number' ? status : undefined;
-}
-
-/** A service answer that settles the matter: any status but none, 0, 408 and 500 or higher. */
-export function definiteFailure(error: unknown): boolean {
-  const status = statusOf(error);
-  return status !== undefined && status !== 0 && status !== 408 && status < 500;
-}
 
 function own(core: NormalChat, record: NormalDeliveryRecord): boolean {
   return record.sender === core.actor.id;

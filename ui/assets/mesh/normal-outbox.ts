@@ -3,7 +3,7 @@
 // keys go first and its acknowledgement is recorded; wake notices for the recipient; the 2 s tick.
 import type { MessageRecord } from '../shell/records';
 import { servicePath } from '../shell/paths';
-import { isUUID, utf8Length } from './bytes';
+import { isUUID, utf8Length } from '../shell/bytes';
 import type { NormalChat } from './normal-chat';
 import { offerToService } from './normal-files';
 import { KEY_OUTBOX } from './normal-keys';

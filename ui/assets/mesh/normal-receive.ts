@@ -2,7 +2,7 @@
 // packet checked against its pin, decrypted, stored and acknowledged; receipts for an unsure sender;
 // read receipts that prove possession of the packet, queued when a row shows and sent 8 at a time.
 import { servicePath } from '../shell/paths';
-import { canonical } from './canonical';
+import { canonical } from '../shell/canonical';
 import { verifyEd25519 } from './ed25519';
 import type { NormalChat } from './normal-chat';
 import { releaseFile } from './normal-files';

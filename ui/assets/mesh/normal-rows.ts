@@ -5,6 +5,7 @@
 import { dropDeviceCopies, dropMatching, storeChat } from '../chats/chat-state';
 import { listen } from '../shell/events';
 import { lookup } from '../shell/registry';
+import { capture, isStale } from '../shell/stale';
 import type { MessageRecord } from '../shell/records';
 import { state } from '../shell/state';
 import type { NormalChat } from './normal-chat';
@@ -144,6 +145,26 @@ export function createRows(host: RowsHost) {
     }
   }
 
+  /**
+   * When the core starts serving the page: the newest row the device holds for each direct chat it
+   * knows is read from its records, so a list from the service or the cache that names an older
+   * text gives way to it after every start, not only after a repaint in this page's life.
+   */
+  async function previews(): Promise<void> {
+    const core = host.core();
+    if (!core) return;
+    const chats = new Set<string>();
+    for (const chat of state.chats.values()) if (chat.kind === 'direct') chats.add(chat.id);
+    for (const context of core.contexts.values()) chats.add(context.chat);
+    for (const chat of chats) {
+      const rows = await core.rows(chat);
+      if (host.core() !== core) return;
+      const last = rows[rows.length - 1];
+      if (last && !latest.has(chat)) latest.set(chat, last);
+    }
+    keepPreviews();
+  }
+
   /** After the chat list was read again: the newer device-held rows stay the chats' previews. */
   function keepPreviews(): void {
     let changed = false;
@@ -167,12 +188,12 @@ export function createRows(host: RowsHost) {
       return;
     }
     checking = core;
-    const generation = state.generation;
+    const session = capture(state);
     try {
       const rows = await core.rows(chat);
       if (
         host.core() !== core ||
-        state.generation !== generation ||
+        isStale(session, state) ||
         state.chat !== chat ||
         !state.ready ||
         state.hasNewer ||
@@ -231,7 +252,7 @@ export function createRows(host: RowsHost) {
     ];
   }
 
-  return { accepts, mergeServer, compare: compareMessages, repaint, reconcile, reset, listen: listenAll };
+  return { accepts, mergeServer, compare: compareMessages, repaint, reconcile, previews, reset, listen: listenAll };
 }
 
 export type NormalRows = ReturnType<typeof createRows>;

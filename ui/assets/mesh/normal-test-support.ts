@@ -2,8 +2,8 @@
 // gateway behind fake sockets, a directory service behind a fake client, a settable clock, and cores
 // of two or more accounts bound to each other through them.
 import type { ChatRecord } from '../shell/records';
-import { toBase64Unpadded, utf8 } from './bytes';
-import { canonical } from './canonical';
+import { toBase64Unpadded, utf8 } from '../shell/bytes';
+import { canonical } from '../shell/canonical';
 import { MeshStorage } from './mesh-storage';
 import { NormalChat, type ServiceClient, type ServiceRequest } from './normal-chat';
 import { STREAM_PROTOCOL, type StreamSocket } from './peer-stream';
@@ -259,15 +259,26 @@ export async function bound(w: World, count: [number, number] = [1, 1]) {
   return { first, second, all };
 }
 
-/** A bundle of the device self-signed by a fresh key, as a service might list after a key change. */
-export async function freshBundle(bundle: DeviceBundle): Promise<DeviceBundle> {
+/** The signed members of a device bundle. */
+export type BundleBody = Pick<DeviceBundle, 'user_id' | 'device_id' | 'keys'> & Record<string, unknown>;
+
+/**
+ * A bundle of the device self-signed by a fresh key, as a service might list after a key change;
+ * `change` alters its signed members first, so a test can list a well-signed bundle that is wrong.
+ */
+export async function freshBundle(
+  bundle: DeviceBundle,
+  change: (body: BundleBody) => BundleBody = (body) => body,
+): Promise<DeviceBundle> {
   const pair = (await crypto.subtle.generateKey('Ed25519', false, ['sign', 'verify'])) as CryptoKeyPair;
   const raw = new Uint8Array(await crypto.subtle.exportKey('raw', pair.publicKey));
-  const device = bundle.device_id;
   const { signatures: _signatures, unsigned: _unsigned, ...rest } = bundle;
-  const body = { ...rest, keys: { ...bundle.keys, ['ed25519:' + device]: toBase64Unpadded(raw) } };
+  const body = change({ ...rest, keys: { ...bundle.keys, ['ed25519:' + bundle.device_id]: toBase64Unpadded(raw) } });
   const signature = new Uint8Array(await crypto.subtle.sign('Ed25519', pair.privateKey, utf8(canonical(body))));
-  return { ...body, signatures: { [bundle.user_id]: { ['ed25519:' + device]: toBase64Unpadded(signature) } } };
+  return {
+    ...body,
+    signatures: { [bundle.user_id]: { ['ed25519:' + body.device_id]: toBase64Unpadded(signature) } },
+  } as DeviceBundle;
 }
 
 export { userName };

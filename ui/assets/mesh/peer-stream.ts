@@ -1,7 +1,7 @@
 // One authenticated outgoing WebSocket to one peer-stream gateway: the challenge answered with this
 // device's signature, the allow list, presence queries, forwarded envelopes and the reconnect back-off.
-import { utf8Length } from './bytes';
-import { canonical } from './canonical';
+import { utf8Length } from '../shell/bytes';
+import { canonical } from '../shell/canonical';
 import type { DeviceFingerprint, RelayEnvelope } from './types';
 
 export const STREAM_PROTOCOL = 'dravik.peer-stream/1';

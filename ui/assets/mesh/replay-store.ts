@@ -1,7 +1,7 @@
 // Replay protection of one account and device: every accepted encrypted event is remembered for the
 // device's whole life, so the same event may be opened again but another one under its identity never.
-import { isUUID } from './bytes';
-import { canonicalJSON } from './canonical';
+import { isUUID } from '../shell/bytes';
+import { canonicalJSON } from '../shell/canonical';
 import { serverNamespace } from './namespace';
 
 export const REPLAY_PREFIX = 'messenger-e2ee-replay-v1:';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { fromBase64, toBase64Unpadded } from './bytes';
-import { canonical } from './canonical';
+import { fromBase64, toBase64Unpadded } from '../shell/bytes';
+import { canonical } from '../shell/canonical';
 import { verifyEd25519 } from './ed25519';
 import type { KeyInbox } from './peer-keys';
 import { ENVELOPE_EVENT, PROTOCOL, SecureDevice, roomName } from './secure-device';

@@ -1,8 +1,8 @@
 // This device's end of the end-to-end protocol: one Olm/Megolm engine instance, the pinned peer
 // devices, the packet format and the rules that turn a conversation event into an envelope and back.
 import type * as EngineModule from '@matrix-org/matrix-sdk-crypto-wasm';
-import { isUUID, utf8Length } from './bytes';
-import { canonicalJSON } from './canonical';
+import { isUUID, utf8Length } from '../shell/bytes';
+import { canonicalJSON } from '../shell/canonical';
 import type {
   DeviceFingerprint,
   EncryptedPacket,

@@ -5,10 +5,7 @@
 import type { ChatRecord, HistoryPage, MessageRecord, ReactionRecord } from '../shell/records';
 import type { UserRecord } from '../shell/types';
 
-import type { ActionName } from '../shell/actions';
-
-/** One request to the native shell: an action of its catalogue and an optional text argument. */
-export type Bridge = (action: ActionName, argument?: string) => Promise<unknown>;
+import type { BaseStore } from '../shell/local-store';
 
 /** A device identity, also the form of every pin. Keys are the engine's unpadded base64. */
 export interface DeviceFingerprint {
@@ -73,18 +70,6 @@ export interface Tombstone {
   expired: true;
   readAt: number;
   readAcknowledged: boolean;
-}
-
-export interface SealedRecord {
-  iv: string;
-  data: string;
-}
-
-/** The smallest store the sealed store can wrap. */
-export interface BaseStore {
-  get(name: string): Promise<unknown>;
-  set(name: string, value: unknown): Promise<void>;
-  delete(name: string): Promise<void>;
 }
 
 /** A key-value store with an atomic read-modify-write, as the key exchange and file transfers use it. */

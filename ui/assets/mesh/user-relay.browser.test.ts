@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, inject, it, vi } from 'vitest';
-import { toBase64Unpadded, utf8 } from './bytes';
-import { canonical } from './canonical';
+import { toBase64Unpadded, utf8 } from '../shell/bytes';
+import { canonical } from '../shell/canonical';
 import { ADMISSION_PROTOCOL, UserRelay, type UserRelayOptions, relayURL, verifyAdmission } from './user-relay';
 import type { DeviceFingerprint, RelayEnvelope, RelayFrame, RelayGrant } from './types';
 

@@ -2,12 +2,11 @@
 // relay envelopes over the owner's direct path, else through relay nodes and the shell's nearby route.
 import { plainHttps } from '../shell/addresses';
 import { messengerRelayFetch } from '../shell/gateways';
-import { shellBridge } from './bridge';
-import { fromBase64, fromUtf8, hasPrimitives, hex, sha256, toBase64Unpadded, utf8, utf8Length } from './bytes';
-import { canonical } from './canonical';
+import { type Bridge, shellBridge } from '../shell/bridge';
+import { fromBase64, fromUtf8, hasPrimitives, hex, sha256, toBase64Unpadded, utf8, utf8Length } from '../shell/bytes';
+import { canonical } from '../shell/canonical';
 import { verifyEd25519 } from './ed25519';
 import type {
-  Bridge,
   DeviceFingerprint,
   RelayAdmission,
   RelayEnvelope,

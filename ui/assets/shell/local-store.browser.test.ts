@@ -1,14 +1,19 @@
 import { describe, expect, it } from 'vitest';
-import { LocalStore } from './local-store';
-import { MeshStorage } from './mesh-storage';
-import type { Bridge, SealedRecord } from './types';
+import type { Bridge } from './bridge';
+import { type BaseStore, LocalStore, type SealedRecord } from './local-store';
 
 const uuid = () => crypto.randomUUID();
 const account = uuid();
 const scope = `https://chat.example|${account}`;
 
-async function base(): Promise<MeshStorage> {
-  return MeshStorage.open('test-' + uuid(), { namespace: '' });
+/** The raw records under the sealed store, as a device database would keep them. */
+async function base(): Promise<BaseStore> {
+  const records = new Map<string, unknown>();
+  return {
+    get: async (name) => structuredClone(records.get(name)),
+    set: async (name, value) => void records.set(name, structuredClone(value)),
+    delete: async (name) => void records.delete(name),
+  };
 }
 
 describe('LocalStore sealing', () => {

@@ -1,8 +1,11 @@
-// The shell bridge as the end-to-end blocks take it: the shell's request function when a shell
-// transport is present, else none. Callers may pass their own (tests pass fakes).
-import { device } from '../shell/device';
+// The shell bridge as the device stores and the end-to-end blocks take it: the shell's request function
+// when a shell transport is present, else none. Callers may pass their own (tests pass fakes).
+import type { ActionName } from './actions';
 import { hasPrimitives, hex, sha256, utf8 } from './bytes';
-import type { Bridge } from './types';
+import { device } from './device';
+
+/** One request to the native shell: an action of its catalogue and an optional text argument. */
+export type Bridge = (action: ActionName, argument?: string) => Promise<unknown>;
 
 interface ShellWindow {
   MessengerDesktop?: unknown;

@@ -1,5 +1,5 @@
-// Byte helpers of the end-to-end path: UTF-8 text, the base64 forms (padded, unpadded, strict) and
-// SHA-256 digests. Kept apart from the protocol modules so that every one of them decodes the same way.
+// Byte helpers of the device stores, the end-to-end path and the meetings: UTF-8 text, the base64 forms
+// (padded, unpadded, strict) and SHA-256 digests, in one place so that every user decodes the same way.
 
 const encoder = new TextEncoder();
 const strictDecoder = new TextDecoder('utf-8', { fatal: true });

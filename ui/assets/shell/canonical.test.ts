@@ -1,8 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { canonical, canonicalJSON } from './canonical';
-import { serverNamespace } from './namespace';
-import { packetKey } from './mesh-storage';
-import { config } from '../shell/config';
 
 describe('canonical', () => {
   it('sorts keys at every level by code units and writes no white space', () => {
@@ -31,28 +28,5 @@ describe('canonical', () => {
 
   it('lenient form keeps the sorting but writes any number', () => {
     expect(canonicalJSON({ b: 1.5, a: 2 ** 60 })).toBe('{"a":1152921504606847000,"b":1.5}');
-  });
-});
-
-describe('storage names', () => {
-  it('leaves the built-in origins unprefixed and encodes a company server', () => {
-    expect(serverNamespace('')).toBe('');
-    expect(serverNamespace(config.primaryOrigin)).toBe('');
-    expect(serverNamespace(config.secondaryOrigin)).toBe('');
-    expect(serverNamespace("https://chat.example.org:8443/(a)!*'~")).toBe(
-      "server:https%3A%2F%2Fchat.example.org%3A8443%2F(a)!*'~:",
-    );
-  });
-
-  it('keys a packet by conversation, sender, device and request id', () => {
-    const ids = Array.from({ length: 4 }, () => crypto.randomUUID());
-    const key = packetKey({
-      conversation_id: ids[0],
-      sender_id: ids[1],
-      sender_device_id: ids[2],
-      client_request_id: ids[3],
-    });
-    expect(key).toBe(ids.join(':'));
-    expect(key).toHaveLength(147);
   });
 });

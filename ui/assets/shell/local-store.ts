@@ -1,10 +1,22 @@
 // The sealed key-value store: every value sealed under its own record name with AES-256-GCM, under a
 // key derived from a per-account secret, or sealed by the shell where the page has no primitives.
-import { shellBridge } from './bridge';
+import { type Bridge, shellBridge } from './bridge';
 import { fromBase64, fromUtf8, hasPrimitives, randomBytes, sha256, toBase64, utf8 } from './bytes';
 import { canonical } from './canonical';
-import { serviceOrigin } from './namespace';
-import type { BaseStore, Bridge, SealedRecord } from './types';
+import { serviceOrigin } from './runtime';
+
+/** The stored form of a sealed value: its IV and its sealed bytes, in padded base64. */
+export interface SealedRecord {
+  iv: string;
+  data: string;
+}
+
+/** The smallest store the sealed store can wrap. */
+export interface BaseStore {
+  get(name: string): Promise<unknown>;
+  set(name: string, value: unknown): Promise<void>;
+  delete(name: string): Promise<void>;
+}
 
 /** Names the sealed format and its version 1; mixed into every key, the same on every device. */
 export const KEY_LABEL = 'dravik.local-store/v1|';
