@@ -1,8 +1,11 @@
 import { playwright } from '@vitest/browser-playwright';
+import { realpathSync } from 'node:fs';
 import { defineConfig } from 'vitest/config';
 import { chromiumArgs, findChromium } from './scripts/chromium.mjs';
 
 const executablePath = findChromium() ?? undefined;
+// a checkout whose node_modules is a link to another one serves the engine's files from there too
+const modules = realpathSync('node_modules');
 
 export default defineConfig({
   test: {
@@ -16,6 +19,7 @@ export default defineConfig({
         },
       },
       {
+        server: { fs: { allow: ['.', modules] } },
         test: {
           name: 'browser',
           include: ['ui/**/*.browser.test.ts'],
