@@ -45,6 +45,7 @@ test('the rail shows "Администрирование" on one line within the
   await openApp(page, { session: 'anna' });
   const link = page.locator('#admin-link');
   await expect(link).toHaveText('Администрирование');
+  await expect(link).toBeVisible();
   const lines = await link.evaluate((element) => {
     const range = document.createRange();
     range.selectNodeContents(element);
