@@ -64,8 +64,8 @@ async function sha256(bytes: BufferSource): Promise<Uint8Array<ArrayBuffer>> {
 }
 
 /**
- * Chunks read and hashed ahead of the one being folded into the fingerprint, that one included: the
- * fingerprint pass never holds more chunks than this, whatever the file's size.
+ * How many chunks the fingerprint pass reads and hashes at once: the one to be folded into the chain
+ * next and those read ahead of it. Its memory stays near this many chunks whatever the file's size.
  */
 export const READ_AHEAD = 2;
 
