@@ -64,20 +64,94 @@ async function sha256(bytes: BufferSource): Promise<Uint8Array<ArrayBuffer>> {
 }
 
 /**
+ * How many chunks the fingerprint pass reads and hashes at once: the one to be folded into the chain
+ * next and those read ahead of it. Its memory stays near this many chunks whatever the file's size.
+ */
+export const READ_AHEAD = 2;
+
+interface ChunkReader {
+  /** The next chunk in file order; calls made before an earlier one settled are served after it. */
+  next(): Promise<Uint8Array<ArrayBuffer>>;
+  /** Lets go of the file; chunks asked for and not yet read are not read any more. */
+  close(): void;
+}
+
+/**
+ * Reads a blob's chunks one after another, each into a buffer of its own. A byte stream is read into
+ * exactly a chunk at a time, much cheaper than a read per slice; where the blob gives no byte stream
+ * each chunk is read as a slice.
+ */
+function chunkReader(file: Blob): ChunkReader {
+  let stream: ReadableStreamBYOBReader | null = null;
+  let opened: ReadableStream<Uint8Array> | null = null;
+  try {
+    opened = file.stream();
+    stream = opened.getReader({ mode: 'byob' });
+  } catch {
+    opened?.cancel().catch(() => undefined);
+  }
+  const reader = stream;
+  let start = 0;
+  let queue: Promise<unknown> = Promise.resolve();
+
+  const readChunk = async (): Promise<Uint8Array<ArrayBuffer>> => {
+    const end = Math.min(file.size, start + CHUNK_SIZE);
+    const from = start;
+    start = end;
+    if (!reader) return new Uint8Array(await file.slice(from, end).arrayBuffer());
+    let buffer = new ArrayBuffer(end - from);
+    let filled = 0;
+    while (filled < buffer.byteLength) {
+      const { done, value } = await reader.read(new Uint8Array(buffer, filled));
+      if (done || !value) throw new DOMException('The file ended before its size', 'NotReadableError');
+      buffer = value.buffer;
+      filled += value.byteLength;
+    }
+    return new Uint8Array(buffer);
+  };
+
+  return {
+    next() {
+      const chunk = queue.then(readChunk);
+      queue = chunk.catch(() => undefined);
+      return chunk;
+    },
+    close() {
+      reader?.cancel().catch(() => undefined);
+    },
+  };
+}
+
+/**
  * The file's fingerprint: a hash chain over the SHA-256 of each chunk, as 64 hexadecimal digits.
- * `before` runs before each chunk is read (it may throw to stop), `after` with the chunk's end.
+ * `before` runs before each chunk is folded into the chain (it may throw to stop), `after` with the
+ * chunk's end. The following chunk is read and hashed while the current one is folded.
  */
 export async function chunkHashChain(file: Blob, before?: () => void, after?: (end: number) => void): Promise<string> {
+  const reader = chunkReader(file);
+  // digests of the chunks read ahead, in file order, the one to fold next first
+  const ahead: Promise<Uint8Array<ArrayBuffer>>[] = [];
+  let asked = 0;
   let chain: Uint8Array<ArrayBuffer> = new Uint8Array(32);
-  for (let start = 0; start < file.size; start += CHUNK_SIZE) {
-    before?.();
-    const end = Math.min(file.size, start + CHUNK_SIZE);
-    const digest = await sha256(await file.slice(start, end).arrayBuffer());
-    const link = new Uint8Array(64);
-    link.set(chain, 0);
-    link.set(digest, 32);
-    chain = await sha256(link);
-    after?.(end);
+  try {
+    for (let start = 0; start < file.size; start += CHUNK_SIZE) {
+      before?.();
+      while (ahead.length < READ_AHEAD && asked < file.size) {
+        const digest = reader.next().then(sha256);
+        // awaited in its turn below; a failure meanwhile is not an unhandled one
+        digest.catch(() => undefined);
+        ahead.push(digest);
+        asked += CHUNK_SIZE;
+      }
+      const digest = await (ahead.shift() as Promise<Uint8Array<ArrayBuffer>>);
+      const link = new Uint8Array(64);
+      link.set(chain, 0);
+      link.set(digest, 32);
+      chain = await sha256(link);
+      after?.(Math.min(file.size, start + CHUNK_SIZE));
+    }
+  } finally {
+    reader.close();
   }
   return hex(chain);
 }
@@ -210,15 +284,19 @@ async function upload(file: File, options: ChunkedUploadOptions): Promise<Messag
   if (!validState(state, size)) throw new UploadError(uploadText.badState, created.status, requestId);
 
   let received = state.received as number;
+  // each chunk goes as a slice of the file, which the browser reads itself while it sends; the next
+  // slice is made while the current one is on its way
+  let chunk = file.slice(received, Math.min(size, received + CHUNK_SIZE));
   while (received < size) {
     const end = Math.min(size, received + CHUNK_SIZE);
-    const chunk = file.slice(received, end);
-    const answer = await send({
+    const sending = send({
       method: 'PUT',
       path: `${path}/chunks/${received}`,
       type: 'application/octet-stream',
       body: chunk,
     });
+    chunk = file.slice(end, Math.min(size, end + CHUNK_SIZE));
+    const answer = await sending;
     const held = (answer.value as { received?: unknown } | null)?.received;
     if (held !== end) throw new UploadError(uploadText.changed, answer.status, requestId);
     received = end;
