@@ -368,6 +368,14 @@ describe('SFrame frames of several senders', () => {
     }
   });
 
+  it('goes on sealing after a caller has detached the buffer of a frame', async () => {
+    const sender = await SFrameSender.create(BASE, KID);
+    const moved = await sender.seal(payload(60), META);
+    structuredClone(moved.buffer, { transfer: [moved.buffer] });
+    const frame = await sender.seal(payload(60, 1), META);
+    expect(hex(await (await receiver()).open(frame, META))).toBe(hex(payload(60, 1)));
+  });
+
   it('opens the frames of two senders independently, each in the order of its calls', { timeout: 10_000 }, async () => {
     const kids = [KID, KID + 1n];
     const senders = await Promise.all(kids.map((kid) => SFrameSender.create(BASE, kid)));
