@@ -55,7 +55,7 @@ try {
   const rate = (frames, ms) => Math.round((frames / ms) * 1000).toLocaleString('en');
   const ratio = (frames, r) =>
     `SFrame ${rate(frames, r.sframeMs)} frames/s, raw AES-GCM ${rate(frames, r.rawMs)} frames/s, ratio ${r.ratio.toFixed(2)}` +
-    ` (single rounds ${r.roundRatios[0].toFixed(2)} to ${r.roundRatios.at(-1).toFixed(2)})`;
+    ` (fastest rounds ${r.fastest.toFixed(2)}, single rounds ${r.roundRatios[0].toFixed(2)} to ${r.roundRatios.at(-1).toFixed(2)})`;
   const line = (name, f) =>
     `  ${name} (${f.frames} frames of ${f.meanBytes.toFixed(0)} bytes on average, ${f.additionalData} bytes of additional data): ` +
     `${ratio(f.frames, f)}\n    seal alone against encrypt alone: ${ratio(f.frames, f.seal)}` +

@@ -34,8 +34,22 @@ interface Ratio {
   sframeMs: number;
   rawMs: number;
   ratio: number;
+  /** raw time over SFrame time of the fastest round of each: what a loaded machine disturbs least */
+  fastest: number;
   /** raw time over SFrame time of each interleaved pair of rounds, lowest first */
   roundRatios: number[];
+}
+
+function ratioOf(sframeTimes: number[], rawTimes: number[]): Ratio {
+  const sframeMs = median(sframeTimes);
+  const rawMs = median(rawTimes);
+  return {
+    sframeMs,
+    rawMs,
+    ratio: rawMs / sframeMs,
+    fastest: Math.min(...rawTimes) / Math.min(...sframeTimes),
+    roundRatios: rawTimes.map((raw, i) => raw / sframeTimes[i]).sort((a, b) => a - b),
+  };
 }
 
 interface Figures extends Ratio {
@@ -61,14 +75,7 @@ async function interleaved(sframeRound: () => Promise<number>, rawRound: () => P
       rawTimes.push(await rawRound());
     }
   }
-  const sframeMs = median(sframeTimes);
-  const rawMs = median(rawTimes);
-  return {
-    sframeMs,
-    rawMs,
-    ratio: rawMs / sframeMs,
-    roundRatios: rawTimes.map((raw, i) => raw / sframeTimes[i]).sort((a, b) => a - b),
-  };
+  return ratioOf(sframeTimes, rawTimes);
 }
 
 async function compare(frames: Uint8Array<ArrayBuffer>[]): Promise<Figures> {
@@ -166,12 +173,7 @@ async function compare(frames: Uint8Array<ArrayBuffer>[]): Promise<Figures> {
   // the opening rounds ran beside the sealing rounds, in the same interleaved order; the first is warm-up
   openTimes.sframe.splice(0, 1);
   openTimes.raw.splice(0, 1);
-  const open: Ratio = {
-    sframeMs: median(openTimes.sframe),
-    rawMs: median(openTimes.raw),
-    ratio: median(openTimes.raw) / median(openTimes.sframe),
-    roundRatios: openTimes.raw.map((rawMs, i) => rawMs / openTimes.sframe[i]).sort((a, b) => a - b),
-  };
+  const open = ratioOf(openTimes.sframe, openTimes.raw);
   sender.close();
   receiver.close();
   return {
