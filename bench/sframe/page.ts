@@ -1,11 +1,12 @@
 // In-page part of the SFrame benchmark: real Opus and VP8 frames from WebCodecs, sealed and opened one
 // at a time, against raw AES-256-GCM encrypt+decrypt of the same bytes with additional data of the same
-// length, in interleaved rounds. Reports figures; asserts nothing.
+// length, in interleaved rounds; also sealing alone against encrypting alone, and opening alone against
+// decrypting alone. Reports figures; asserts nothing.
 import { header, SFrameReceiver, SFrameSender } from '../../ui/assets/meetings/conference-sframe';
 import { metadata } from '../../ui/assets/meetings/conference-wire';
 import { opusFrames, vp8Chunks } from '../../ui/assets/meetings/media-fixtures';
 
-const ROUNDS = 9;
+const ROUNDS = 21;
 const REPEAT = 4;
 const SLOT = 1;
 const EPOCH = 1;
@@ -29,15 +30,52 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-interface Figures {
-  frames: number;
-  meanBytes: number;
-  additionalData: number;
+interface Ratio {
   sframeMs: number;
   rawMs: number;
   ratio: number;
+  /** raw time over SFrame time of the fastest round of each: what a loaded machine disturbs least */
+  fastest: number;
   /** raw time over SFrame time of each interleaved pair of rounds, lowest first */
   roundRatios: number[];
+}
+
+function ratioOf(sframeTimes: number[], rawTimes: number[]): Ratio {
+  const sframeMs = median(sframeTimes);
+  const rawMs = median(rawTimes);
+  return {
+    sframeMs,
+    rawMs,
+    ratio: rawMs / sframeMs,
+    fastest: Math.min(...rawTimes) / Math.min(...sframeTimes),
+    roundRatios: rawTimes.map((raw, i) => raw / sframeTimes[i]).sort((a, b) => a - b),
+  };
+}
+
+interface Figures extends Ratio {
+  frames: number;
+  meanBytes: number;
+  additionalData: number;
+  seal: Ratio;
+  open: Ratio;
+}
+
+/** Runs both rounds the given number of times, alternating which goes first; medians and their ratio. */
+async function interleaved(sframeRound: () => Promise<number>, rawRound: () => Promise<number>): Promise<Ratio> {
+  await rawRound();
+  await sframeRound();
+  const sframeTimes: number[] = [];
+  const rawTimes: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    if (round % 2 === 0) {
+      rawTimes.push(await rawRound());
+      sframeTimes.push(await sframeRound());
+    } else {
+      sframeTimes.push(await sframeRound());
+      rawTimes.push(await rawRound());
+    }
+  }
+  return ratioOf(sframeTimes, rawTimes);
 }
 
 async function compare(frames: Uint8Array<ArrayBuffer>[]): Promise<Figures> {
@@ -48,7 +86,7 @@ async function compare(frames: Uint8Array<ArrayBuffer>[]): Promise<Figures> {
   const meta = frames.map((_, i) => metadata(SLOT, EPOCH, i * 20000, 60));
   const raw = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
   // the additional data SFrame binds: its header (at the counters of this run) and the metadata
-  const additionalData = header(kid, BigInt(frames.length * REPEAT * ROUNDS)).length + meta[0].length;
+  const additionalData = header(kid, BigInt(frames.length * REPEAT * (ROUNDS + 1) * 2)).length + meta[0].length;
   const aad = new Uint8Array(additionalData);
   const iv = new Uint8Array(12);
   const ivView = new DataView(iv.buffer);
@@ -77,31 +115,74 @@ async function compare(frames: Uint8Array<ArrayBuffer>[]): Promise<Figures> {
     return performance.now() - started;
   };
 
-  await rawRound();
-  await sframeRound();
-  const sframeTimes: number[] = [];
-  const rawTimes: number[] = [];
-  for (let round = 0; round < ROUNDS; round++) {
-    if (round % 2 === 0) {
-      rawTimes.push(await rawRound());
-      sframeTimes.push(await sframeRound());
-    } else {
-      sframeTimes.push(await sframeRound());
-      rawTimes.push(await rawRound());
+  // sealing alone and opening alone: each round seals every frame, then opens what it sealed
+  const total = frames.length * REPEAT;
+  let sealedFrames: Uint8Array[] = [];
+  let rawSealed: ArrayBuffer[] = [];
+  let rawFirst = 0;
+  const sealRound = async () => {
+    const started = performance.now();
+    sealedFrames = [];
+    for (let r = 0; r < REPEAT; r++) {
+      for (let i = 0; i < frames.length; i++) sealedFrames.push(await sender.seal(frames[i], meta[i]));
     }
-  }
+    return performance.now() - started;
+  };
+  const openRound = async () => {
+    const started = performance.now();
+    for (let n = 0; n < total; n++) await receiver.open(sealedFrames[n], meta[n % frames.length]);
+    return performance.now() - started;
+  };
+  const encryptRound = async () => {
+    const started = performance.now();
+    rawSealed = [];
+    rawFirst = nonce;
+    for (let r = 0; r < REPEAT; r++) {
+      for (let i = 0; i < frames.length; i++) {
+        ivView.setUint32(8, nonce++);
+        const params = { name: 'AES-GCM', iv, additionalData: aad, tagLength: 128 };
+        rawSealed.push(await crypto.subtle.encrypt(params, raw, frames[i]));
+      }
+    }
+    return performance.now() - started;
+  };
+  const decryptRound = async () => {
+    const started = performance.now();
+    for (let n = 0; n < total; n++) {
+      ivView.setUint32(8, rawFirst + n);
+      const params = { name: 'AES-GCM', iv, additionalData: aad, tagLength: 128 };
+      await crypto.subtle.decrypt(params, raw, rawSealed[n]);
+    }
+    return performance.now() - started;
+  };
+  // a sealing round (and the opening round after it) against an encrypting round (and its decrypting round)
+  const openTimes = { sframe: [] as number[], raw: [] as number[] };
+  const sframeSplit = async () => {
+    const sealing = await sealRound();
+    openTimes.sframe.push(await openRound());
+    return sealing;
+  };
+  const rawSplit = async () => {
+    const encrypting = await encryptRound();
+    openTimes.raw.push(await decryptRound());
+    return encrypting;
+  };
+
+  const both = await interleaved(sframeRound, rawRound);
+  const seal = await interleaved(sframeSplit, rawSplit);
+  // the opening rounds ran beside the sealing rounds, in the same interleaved order; the first is warm-up
+  openTimes.sframe.splice(0, 1);
+  openTimes.raw.splice(0, 1);
+  const open = ratioOf(openTimes.sframe, openTimes.raw);
   sender.close();
   receiver.close();
-  const sframeMs = median(sframeTimes);
-  const rawMs = median(rawTimes);
   return {
-    frames: frames.length * REPEAT,
+    frames: total,
     meanBytes: frames.reduce((sum, frame) => sum + frame.length, 0) / frames.length,
     additionalData,
-    sframeMs,
-    rawMs,
-    ratio: rawMs / sframeMs,
-    roundRatios: rawTimes.map((raw, i) => raw / sframeTimes[i]).sort((a, b) => a - b),
+    ...both,
+    seal,
+    open,
   };
 }
 

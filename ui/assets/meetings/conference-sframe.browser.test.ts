@@ -334,3 +334,116 @@ describe('SFrameSender and SFrameReceiver', () => {
     expect(await failure(create())).toBe(message);
   });
 });
+
+describe('SFrame frames of several senders', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  // sealed by this module for KID 4101 from counter 300 with the metadata of slot 5, epoch 1
+  const WIRE_META = fromHex('4d434631000500000000000000010000000000004e203c');
+  const VECTOR = [
+    {
+      length: 60,
+      frame:
+        '991005012c58d72675377b372ec392d6853bb868256d304ee3f1134cd3fc380623117c810a6e480b9581e415b78ace6e' +
+        'f54f5fbee5efb5680310425c34a03fc79df8624d7a5893f64223f5b9c6ec93dbd5',
+      digest: 'b668202cd9e4df61f720808977598de2cf6aa8166f05e19fb6de9828f98fb6a2',
+    },
+    { length: 1200, digest: 'b5b4f187f56172434a5e8e6229e87ec9e1ba7bf537e0ba31bf5019cce0c1eb7d' },
+    { length: 5000, digest: 'd5352026be1b302b05d40dde4358886f751ccc11b2e4a72d37a845f611f5635d' },
+  ];
+  const payload = (length: number, seed = 0) => Uint8Array.from({ length }, (_, i) => (i * 7 + 3 + seed) & 255);
+  const digest = async (bytes: Uint8Array<ArrayBuffer>) =>
+    hex(new Uint8Array(await crypto.subtle.digest('SHA-256', bytes)));
+
+  it.each([
+    ['where the browser can move an ArrayBuffer into a longer one', true],
+    ['where it cannot', false],
+  ])('seals a fixed key, counter and payload to the same bytes as ever %s', async (_name, movable) => {
+    const transfer = Object.getOwnPropertyDescriptor(ArrayBuffer.prototype, 'transfer');
+    if (!movable) Object.defineProperty(ArrayBuffer.prototype, 'transfer', { value: undefined, configurable: true });
+    try {
+      const sender = await SFrameSender.create(BASE, KID, { initialCounter: 300n });
+      // sealed without waiting and held together: no frame may share bytes with another
+      const frames = await Promise.all(VECTOR.map(({ length }) => sender.seal(payload(length), WIRE_META)));
+      expect(hex(frames[0])).toBe(VECTOR[0].frame);
+      expect(await Promise.all(frames.map(digest))).toEqual(VECTOR.map((entry) => entry.digest));
+      const opener = await receiver();
+      const opened = await Promise.all(frames.map((frame) => opener.open(frame, WIRE_META)));
+      expect(opened.map((bytes) => hex(bytes))).toEqual(VECTOR.map(({ length }) => hex(payload(length))));
+    } finally {
+      if (transfer) Object.defineProperty(ArrayBuffer.prototype, 'transfer', transfer);
+    }
+  });
+
+  it('keeps every frame of a long run intact while later ones are sealed', async () => {
+    const sender = await SFrameSender.create(BASE, KID);
+    const sizes = Array.from({ length: 400 }, (_, i) => [40, 160, 1200, 3000][i % 4]);
+    const frames = [];
+    for (const [i, size] of sizes.entries()) frames.push(await sender.seal(payload(size, i), META));
+    const opener = await receiver();
+    for (const [i, frame] of frames.entries()) {
+      expect(parse(frame).counter).toBe(BigInt(i));
+      expect(hex(await opener.open(frame, META))).toBe(hex(payload(sizes[i], i)));
+    }
+  });
+
+  it('goes on sealing after a caller has detached the buffer of a frame', async () => {
+    const sender = await SFrameSender.create(BASE, KID);
+    const moved = await sender.seal(payload(60), META);
+    structuredClone(moved.buffer, { transfer: [moved.buffer] });
+    const frame = await sender.seal(payload(60, 1), META);
+    expect(hex(await (await receiver()).open(frame, META))).toBe(hex(payload(60, 1)));
+  });
+
+  it('opens the frames of two senders independently, each in the order of its calls', { timeout: 10_000 }, async () => {
+    const kids = [KID, KID + 1n];
+    const senders = await Promise.all(kids.map((kid) => SFrameSender.create(BASE, kid)));
+    const receivers = await Promise.all(kids.map((kid) => SFrameReceiver.create(BASE, kid)));
+    const frames = await Promise.all(
+      senders.map((sender, s) => Promise.all([0, 1, 2].map((n) => sender.seal(ascii(`sender ${s} frame ${n}`), META)))),
+    );
+    // the first frame of sender 0 stays in the cipher until released
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const decrypt = crypto.subtle.decrypt.bind(crypto.subtle);
+    vi.spyOn(crypto.subtle, 'decrypt').mockImplementationOnce(async (...args) => {
+      const opening = decrypt(...args);
+      await held;
+      return opening;
+    });
+    const settled: string[] = [];
+    const openAll = (s: number) =>
+      frames[s].map((frame) =>
+        receivers[s].open(frame, META).then((bytes) => {
+          settled.push(text(bytes));
+          return text(bytes);
+        }),
+      );
+    const first = openAll(0);
+    const second = openAll(1);
+    expect(await Promise.all(second)).toEqual(['sender 1 frame 0', 'sender 1 frame 1', 'sender 1 frame 2']);
+    expect(settled.filter((entry) => entry.startsWith('sender 0'))).toEqual([]);
+    release();
+    expect(await Promise.all(first)).toEqual(['sender 0 frame 0', 'sender 0 frame 1', 'sender 0 frame 2']);
+    expect(settled.filter((entry) => entry.startsWith('sender 0'))).toEqual(await Promise.all(first));
+  });
+
+  it.each([
+    ['a flipped counter bit in the header', (frame: Uint8Array) => (frame[4] ^= 1)],
+    ['a flipped payload byte', (frame: Uint8Array) => (frame[10] ^= 0x80)],
+    ['a flipped tag byte', (frame: Uint8Array) => (frame[frame.length - 1] ^= 1)],
+    ['the metadata of another slot', (_frame: Uint8Array, meta: Uint8Array) => (meta[5] = 6)],
+  ])('refuses a frame with %s and then opens the genuine one', async (_name, tamper) => {
+    const sender = await SFrameSender.create(BASE, KID, { initialCounter: 300n });
+    const frame = await sender.seal(payload(60), WIRE_META);
+    const [forged, meta] = [frame.slice(), WIRE_META.slice()];
+    tamper(forged, meta);
+    const opener = await receiver();
+    expect(await failure(opener.open(forged, meta))).toMatch(/operation/i);
+    expect(hex(await opener.open(frame, WIRE_META))).toBe(hex(payload(60)));
+  });
+});

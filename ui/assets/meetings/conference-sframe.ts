@@ -183,6 +183,27 @@ function ciphertextOf(frame: Uint8Array, headLength: number): Uint8Array<ArrayBu
   return view;
 }
 
+// Sealed frames up to FRAME_BLOCK_SHARE bytes are cut one after another from a shared block: a new
+// ArrayBuffer for every audio-sized frame costs more than the cipher's own work on it. Each frame is a
+// view of exactly its own bytes, and a block's bytes are never handed out twice; the block goes once
+// its last frame goes. Longer frames get buffers of their own.
+const FRAME_BLOCK = 16384;
+const FRAME_BLOCK_SHARE = 4096;
+let frameBlock = new Uint8Array(new ArrayBuffer(FRAME_BLOCK));
+let frameBlockUsed = 0;
+
+/** `length` bytes of the shared block that no other frame holds. */
+function blockBytes(length: number): Uint8Array<ArrayBuffer> {
+  // a block whose buffer a caller detached has length 0 and is replaced as well
+  if (frameBlockUsed + length > frameBlock.length) {
+    frameBlock = new Uint8Array(new ArrayBuffer(FRAME_BLOCK));
+    frameBlockUsed = 0;
+  }
+  const bytes = frameBlock.subarray(frameBlockUsed, frameBlockUsed + length);
+  frameBlockUsed += length;
+  return bytes;
+}
+
 /** An ArrayBuffer with `transfer` (ES2024) where the browser has it. */
 type MovableBuffer = ArrayBuffer & { transfer?: (length: number) => ArrayBuffer };
 
@@ -359,6 +380,10 @@ export class SFrameSender extends SerialCipher {
     return new SFrameSender(await keyContext(baseKey, kid, 'encrypt'), kid, initialCounter);
   }
 
+  /**
+   * The frame of `plaintext`, bound to `metadata`. The frame is a view of exactly its bytes, but its
+   * `buffer` may hold other frames too: pass the view on, never its buffer (nor transfer it).
+   */
   seal(plaintext: Uint8Array, metadata: Uint8Array = EMPTY): Promise<Uint8Array<ArrayBuffer>> {
     try {
       checkBytes(plaintext, MAX_PLAINTEXT);
@@ -425,8 +450,9 @@ export class SFrameSender extends SerialCipher {
   }
 
   /**
-   * The frame: the header, then the ciphertext. Where the browser can move the cipher's buffer into a
-   * longer one, the frame takes it over and the cipher's own bytes are freed at once.
+   * The frame: the header, then the ciphertext. A short frame is written into the shared block; a long
+   * one, where the browser can move the cipher's buffer into a longer one, takes that buffer over, so
+   * that the cipher's own bytes are freed at once.
    */
   private readonly sealed = (ciphertext: MovableBuffer): Uint8Array<ArrayBuffer> => {
     this.settled();
@@ -434,7 +460,10 @@ export class SFrameSender extends SerialCipher {
     const { head, headLength } = this;
     const length = ciphertext.byteLength;
     let frame: Uint8Array<ArrayBuffer>;
-    if (typeof ciphertext.transfer === 'function') {
+    if (headLength + length <= FRAME_BLOCK_SHARE) {
+      frame = blockBytes(headLength + length);
+      frame.set(new Uint8Array(ciphertext), headLength);
+    } else if (typeof ciphertext.transfer === 'function') {
       frame = new Uint8Array(ciphertext.transfer(headLength + length));
       frame.copyWithin(headLength, 0, length);
     } else {
