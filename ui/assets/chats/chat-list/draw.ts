@@ -30,6 +30,7 @@ let ordered: ChatRecord[] = [];
 let drawnRows: HTMLElement[] = [];
 let drawnRange: RowRange | null = null;
 let remeasure = false;
+let drawing = false;
 
 /**
  * A stored record's text, written once per record: the writers of the chat map store a new record
@@ -175,7 +176,12 @@ function rowsOf(range: RowRange): HTMLElement[] {
 function drawRange(list: HTMLElement, range: RowRange, full: boolean): void {
   drawnRows = rowsOf(range);
   drawnRange = range;
-  placeRows(list, drawnRows, range, ordered.length, full);
+  drawing = true;
+  try {
+    placeRows(list, drawnRows, range, ordered.length, full);
+  } finally {
+    drawing = false;
+  }
   lookup('chatSelection')?.paint();
   // the first rows are drawn by a row height guessed before any was laid out: once one is, again
   if (!rowMeasured() && !remeasure && typeof requestAnimationFrame === 'function') {
@@ -187,10 +193,10 @@ function drawRange(list: HTMLElement, range: RowRange, full: boolean): void {
   }
 }
 
-/** Draws the rows that scrolling (or a new size of the list) brought near the view. */
+/** Draws the rows that scrolling, moving the focus or a new size of the list brought near the view. */
 export function drawNearRows(): void {
   const list = $('chat-list');
-  if (!list || !ordered.length || chatRowsOwner !== listOwner()) return;
+  if (drawing || !list || !ordered.length || chatRowsOwner !== listOwner()) return;
   const range = rowRange(list, ordered.length);
   const shown = drawnRange;
   if (shown && shown.first === range.first && shown.last === range.last && shown.height === range.height) return;
