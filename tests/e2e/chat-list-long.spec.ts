@@ -127,7 +127,7 @@ test.describe('a chat list of 5,000 chats', () => {
     await expect(page.locator(row(DIRECT)).locator('.unread-badge')).toHaveText('4');
   });
 
-  test('the keyboard walks past the drawn rows, and scrolling keeps the rows in view when a chat below moves up', async ({
+  test('the focus survives a rebuilt row and walks past the drawn rows, and scrolling keeps the rows in view when a chat below moves up', async ({
     page,
     service,
   }) => {
@@ -136,7 +136,11 @@ test.describe('a chat list of 5,000 chats', () => {
     const view = await listView(page);
     const screen = Math.ceil(view.height / view.row);
 
+    // a row rebuilt under the focus keeps it
     await page.locator(row(DIRECT)).focus();
+    await send(service, 'boris', DIRECT, 'Фокус на месте');
+    await expect(page.locator(row(DIRECT)).locator('.chat-preview')).toHaveText('Фокус на месте');
+    await expect(page.locator(row(DIRECT))).toBeFocused();
     const start = Number(await page.locator(`li.chat-item[data-chat-id="${DIRECT}"]`).getAttribute('aria-posinset'));
     const steps = 3 * screen;
     for (let step = 0; step < steps; step += 1) await page.keyboard.press('Tab');
@@ -156,6 +160,40 @@ test.describe('a chat list of 5,000 chats', () => {
       ),
     );
     expect(await firstInView(page)).toEqual(before);
+  });
+
+  test('on a phone the list comes back from an open chat where it stood, and a taller window fills with rows', async ({
+    page,
+    service,
+  }) => {
+    const groups = await addGroups(service);
+    await page.setViewportSize({ width: 390, height: 700 });
+    await openLongList(page);
+    const view = await listView(page);
+    await scrollList(page, Math.round(view.row * 3000));
+    await expect(page.locator(row(groups[3000]))).toBeInViewport();
+    const before = await firstInView(page);
+
+    await page.locator(row(groups[3001])).click();
+    await expect(page.locator('#chat-view')).toBeVisible();
+    await expect(page.locator('#chat-list')).toBeHidden();
+    // the list is drawn again while it is hidden
+    await send(service, 'boris', DIRECT, 'Пока список скрыт');
+    await expect(page.locator(row(DIRECT)).locator('.chat-preview')).toHaveText('Пока список скрыт');
+    await page.locator('#back-to-list').click();
+    await expect(page.locator(row(groups[3001]))).toBeInViewport();
+    expect(await firstInView(page)).toEqual(before);
+
+    await page.setViewportSize({ width: 390, height: 1400 });
+    await expect
+      .poll(() =>
+        page.locator('#chat-list').evaluate((list) => {
+          const rows = list.querySelectorAll('li.chat-item[data-chat-id]');
+          const last = rows[rows.length - 1]?.getBoundingClientRect().bottom ?? 0;
+          return last >= list.getBoundingClientRect().bottom;
+        }),
+      )
+      .toBe(true);
   });
 
   test('a received message is drawn before the membership checks answer, which run a few at a time', async ({

@@ -12,7 +12,7 @@ import { localDrafts } from '../drafts';
 import type { ChatRecord } from '../types';
 import { buildChatRow, muted } from './row';
 import { unreadCount } from './unread';
-import { numberRows, placeRows, type RowRange, rowMeasured, rowRange } from './window';
+import { numberRows, placeRows, type RowRange, rowRange } from './window';
 
 const EMPTY_TEXTS: Record<string, string> = {
   archive: 'Архив пуст',
@@ -29,8 +29,6 @@ let chatRowsCache = new Map<string, { element: HTMLElement; key: string }>();
 let ordered: ChatRecord[] = [];
 let drawnRows: HTMLElement[] = [];
 let drawnRange: RowRange | null = null;
-let remeasure = false;
-let drawing = false;
 
 /**
  * A stored record's text, written once per record: the writers of the chat map store a new record
@@ -176,27 +174,14 @@ function rowsOf(range: RowRange): HTMLElement[] {
 function drawRange(list: HTMLElement, range: RowRange, full: boolean): void {
   drawnRows = rowsOf(range);
   drawnRange = range;
-  drawing = true;
-  try {
-    placeRows(list, drawnRows, range, ordered.length, full);
-  } finally {
-    drawing = false;
-  }
+  placeRows(list, drawnRows, range, ordered.length, full);
   lookup('chatSelection')?.paint();
-  // the first rows are drawn by a row height guessed before any was laid out: once one is, again
-  if (!rowMeasured() && !remeasure && typeof requestAnimationFrame === 'function') {
-    remeasure = true;
-    requestAnimationFrame(() => {
-      remeasure = false;
-      drawNearRows();
-    });
-  }
 }
 
-/** Draws the rows that scrolling, moving the focus or a new size of the list brought near the view. */
+/** Draws the rows that scrolling (or a new size of the list) brought near the view. */
 export function drawNearRows(): void {
   const list = $('chat-list');
-  if (drawing || !list || !ordered.length || chatRowsOwner !== listOwner()) return;
+  if (!list || !ordered.length || chatRowsOwner !== listOwner()) return;
   const range = rowRange(list, ordered.length);
   const shown = drawnRange;
   if (shown && shown.first === range.first && shown.last === range.last && shown.height === range.height) return;

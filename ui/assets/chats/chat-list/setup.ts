@@ -1,6 +1,6 @@
 // Starts the chat list: publishes its operations, binds the rows' input on the list, the drawing of
-// the rows that scrolling, the focus or a new size brings near the view, the "more" button, the
-// search field (every input redraws) and the "/" key that focuses it.
+// the rows that scrolling or a new size brings near the view, the "more" button, the search field
+// (every input redraws) and the "/" key that focuses it.
 
 import './chat-list.css';
 import { DisposableStore } from '../../shell/dispose';
@@ -43,8 +43,6 @@ export function setupChatList(): void {
     const input = bindRowInput(list);
     wiring.add(() => input.dispose());
     wiring.on(list, 'scroll', () => drawNearRows(), { passive: true });
-    // a focused row is scrolled into view at once: the rows past it are drawn before the next key
-    wiring.on(list, 'focusin', () => drawNearRows());
     if (typeof ResizeObserver === 'function') {
       const resized = new ResizeObserver(() => drawNearRows());
       resized.observe(list);

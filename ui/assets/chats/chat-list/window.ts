@@ -42,7 +42,7 @@ function leadItems(list: HTMLElement): HTMLElement[] {
     if (child === top) return lead;
     if (child instanceof HTMLLIElement && child.classList.contains('chat-item')) lead.push(child);
   }
-  return top.parentNode === list ? lead : [];
+  return [];
 }
 
 /** The height of a drawn row, 0 while none is drawn or the list is not laid out. */
@@ -77,11 +77,6 @@ export function rowRange(list: HTMLElement, count: number): RowRange {
   return { first, last, height: row };
 }
 
-/** True once a drawn row has been measured. */
-export function rowMeasured(): boolean {
-  return measured > 0;
-}
-
 /**
  * Puts `rows` (the rows `range.first` to `range.last` of `count`) into `list` with the fewest moves,
  * between the spacers. `full`: every other child goes, as on a redraw of the whole list; otherwise
@@ -96,7 +91,9 @@ export function placeRows(list: HTMLElement, rows: HTMLElement[], range: RowRang
       ? active.closest<HTMLElement>('li.chat-item')?.dataset.chatId
       : undefined;
   const keep = new Set<Node>(count ? [top, ...rows, bottom] : []);
-  if (full || top.parentNode !== list || bottom.parentNode !== list) {
+  // without its spacers in place (an emptied list) the list is drawn whole
+  const whole = full || top.parentNode !== list || bottom.parentNode !== list;
+  if (whole) {
     for (const child of [...list.childNodes]) if (!keep.has(child)) child.remove();
   } else {
     for (let child = top.nextSibling; child && child !== bottom; ) {
@@ -106,10 +103,7 @@ export function placeRows(list: HTMLElement, rows: HTMLElement[], range: RowRang
     }
   }
   if (!count) return;
-  if (top.parentNode !== list || (full && list.firstChild !== top)) {
-    if (full) list.prepend(top);
-    else list.insertBefore(top, bottom.parentNode === list ? bottom : null);
-  }
+  if (whole && list.firstChild !== top) list.prepend(top);
   let at = top.nextSibling;
   for (const row of rows) {
     if (row === at) at = row.nextSibling;
