@@ -1,7 +1,8 @@
 // The chat list's cost against its size, in one run: with 50 chats and with 5,000 chats loaded on
 // anna's page, a message that boris sends to their direct chat: the time until her row shows it, the
 // time until the refresh that drew it has settled, the requests it costs her page (the event stream
-// and the page's own clock aside, the membership checks counted apart) and the nodes the list keeps.
+// and the page's own clock aside, the membership checks counted apart) and the nodes the list keeps;
+// then one redraw of the list, as each letter typed into the search field asks for.
 // Prints figures and the ratios of 5,000 to 50 beside those measured before the list drew only the
 // rows near its view; asserts nothing. Run after a build: `node scripts/build.mjs && node bench/chat-list.mjs`.
 import { chromium } from 'playwright-core';
@@ -10,6 +11,7 @@ import { startService } from './service.mjs';
 
 const SIZES = [50, 5000];
 const RUNS = 3;
+const REDRAWS = 10;
 /** anna's seeded chats: the direct chat with boris, the group "Команда" and her saved messages. */
 const SEEDED = 3;
 /** The most groups one call of the control makes. */
@@ -22,8 +24,8 @@ const background = (line) => BACKGROUND.has(line) || line.startsWith('GET /v1/me
 const MEMBERSHIPS = 'POST /v1/me/group-memberships';
 /** Measured on main before the list drew only the rows near its view (median of 3 runs each). */
 const BEFORE = {
-  50: { latency: 57, settled: 58, requests: 2, memberships: 0, nodes: 559, rows: 51 },
-  5000: { latency: 578, settled: 543, requests: 51, memberships: 49, nodes: 55009, rows: 5001 },
+  50: { latency: 57, settled: 58, requests: 2, memberships: 0, nodes: 559, rows: 51, redraw: 1.4 },
+  5000: { latency: 578, settled: 543, requests: 51, memberships: 49, nodes: 55009, rows: 5001, redraw: 58.8 },
 };
 
 async function control(base, path, body) {
@@ -133,11 +135,30 @@ async function messageCost(list, token, base, text) {
   };
 }
 
+/** One redraw: the search field narrows the list to the groups, then lets it go (median of both). */
+function redraws(page) {
+  return page.evaluate(async (count) => {
+    const search = document.getElementById('chat-search');
+    const times = [];
+    for (let round = 0; round < count; round += 1) {
+      for (const value of ['Группа', '']) {
+        const started = performance.now();
+        search.value = value;
+        search.dispatchEvent(new Event('input', { bubbles: true }));
+        times.push(performance.now() - started);
+      }
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+    }
+    return times.sort((a, b) => a - b)[Math.floor(times.length / 2)];
+  }, REDRAWS);
+}
+
 async function measureSize(browser, base, size) {
   const list = await openList(browser, base, size);
   const { access_token: token } = await control(base, '/__test/token', { username: 'boris' });
   const runs = [];
   for (let run = 1; run <= RUNS; run += 1) runs.push(await messageCost(list, token, base, `Замер ${size} · ${run}`));
+  const redraw = await redraws(list.page);
   await list.context.close();
   const pick = (key) => median(runs.map((one) => one[key]));
   return {
@@ -147,6 +168,7 @@ async function measureSize(browser, base, size) {
     memberships: pick('memberships'),
     nodes: pick('nodes'),
     rows: pick('rows'),
+    redraw: Math.round(redraw * 10) / 10,
   };
 }
 
@@ -170,6 +192,7 @@ try {
     ['of them membership checks', 'memberships', ''],
     ['nodes in the list', 'nodes', ''],
     ['rows in the list', 'rows', ''],
+    ['one redraw of the list', 'redraw', ' ms'],
   ];
   for (const [name, key, unit] of rows) {
     const now = `${figures[small][key]}${unit} → ${figures[large][key]}${unit} (${ratio(figures[large][key], figures[small][key])})`;
