@@ -458,11 +458,9 @@ describe('the membership check', () => {
     const checks = heldChecks([]);
     const running = refreshChats();
     await vi.waitFor(() => expect(checks.held).toHaveLength(4));
-    while (checks.held.some((check) => check.release)) {
-      const next = checks.held.find((check) => check.release);
-      const release = next?.release;
-      if (next) next.release = undefined as never;
-      release?.();
+    // each answer frees the turn of the next request
+    for (let next = 0; next < checks.held.length; next += 1) {
+      checks.held[next].release();
       await settle();
     }
     await running;
@@ -511,16 +509,21 @@ describe('the membership check', () => {
     const failure = new ApiError('Сервис недоступен', 503);
     const checks = heldChecks([chat(1)]);
     const running = refreshChats();
+    let ended = false;
     const outcome = running.then(
       () => 'done',
       (error: unknown) => error,
     );
+    void outcome.then(() => {
+      ended = true;
+    });
     await vi.waitFor(() => expect(checks.held).toHaveLength(4));
     expect(state.chats.has(id(1))).toBe(true);
     answer = () => failure;
     checks.held[0].release();
     await settle();
-    // the next request in turn fails; the two still held must answer before the refresh fails
+    // the next request in turn failed; the refresh fails once the three still held have answered
+    expect(ended).toBe(false);
     for (const check of checks.held.slice(1)) check.release();
     expect(await outcome).toBe(failure);
     const sent = calls.filter((call) => call.path === '/v1/me/group-memberships');
