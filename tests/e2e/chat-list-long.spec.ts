@@ -151,14 +151,11 @@ test.describe('a chat list of 5,000 chats', () => {
     await scrollList(page, Math.round(view.row * 2000));
     await expect.poll(() => firstInView(page)).not.toBeNull();
     const before = await firstInView(page);
-    const moved = groups[groups.length - 1];
-    await send(service, 'anna', moved, 'Снизу наверх');
-    await expect(page.locator(`li.chat-item[data-chat-id="${before?.id}"]`)).toHaveAttribute(
-      'aria-posinset',
-      String(
-        Number(await page.locator(`li.chat-item[data-chat-id="${before?.id}"]`).getAttribute('aria-posinset')) + 1,
-      ),
-    );
+    const item = page.locator(`li.chat-item[data-chat-id="${before?.id}"]`);
+    const place = Number(await item.getAttribute('aria-posinset'));
+    // the list's last chat moves to the top, above the view
+    await send(service, 'anna', groups[groups.length - 1], 'Снизу наверх');
+    await expect(item).toHaveAttribute('aria-posinset', String(place + 1));
     expect(await firstInView(page)).toEqual(before);
   });
 
