@@ -66,9 +66,10 @@ async function openList(browser, service, name) {
   for (;;) {
     const more = page.locator('#more-chats');
     if (!(await more.isVisible())) break;
-    const before = await page.locator('#chat-list .chat-row').count();
+    // the list draws only the rows near its view: its counter tells that the page came
+    const before = Number(await page.locator('#chat-count').textContent());
     await more.click();
-    await page.waitForFunction((count) => document.querySelectorAll('#chat-list .chat-row').length > count, before);
+    await page.waitForFunction((count) => Number(document.getElementById('chat-count')?.textContent) > count, before);
   }
   return { context, page, downloads };
 }

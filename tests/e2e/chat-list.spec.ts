@@ -2,6 +2,7 @@
 // message that someone else sends, through the event stream and the sync cycle, and paging.
 
 import { randomUUID } from 'node:crypto';
+import type { Locator, Page } from '@playwright/test';
 import { expect, openApp, test } from './fixtures';
 
 const DIRECT = '0c000000-0000-4000-8000-000000000001';
@@ -9,6 +10,12 @@ const TEAM = '0c000000-0000-4000-8000-000000000002';
 const SAVED = '0c000000-0000-4000-8000-000000000003';
 
 const row = (id: string) => `#chat-list .chat-row[data-chat-id="${id}"]`;
+
+/** Scrolls the list to its end and answers its last item there: the list draws only the rows near its view. */
+async function lastRow(page: Page): Promise<Locator> {
+  await page.locator('#chat-list').evaluate((list) => list.scrollTo(0, list.scrollHeight));
+  return page.locator('#chat-list > li.chat-item').last();
+}
 
 test.describe('the chat list', () => {
   test('after sign-in anna sees her chats pinned first, then by recency, with previews, times and badges', async ({
@@ -129,16 +136,16 @@ test.describe('the chat list', () => {
     expect(added.ok).toBe(true);
     await openApp(page, { session: 'anna' });
 
-    const rows = page.locator('#chat-list .chat-row[data-chat-id]');
+    const count = page.locator('#chat-count');
     const more = page.locator('#more-chats');
-    await expect(rows).toHaveCount(100);
+    await expect(count).toHaveText('100');
     await expect(more).toHaveText('Загрузить ещё чаты');
     await expect(more).toBeVisible();
-    await expect(page.locator('#chat-list .chat-name').last()).toHaveText('Группа 97');
+    await expect((await lastRow(page)).locator('.chat-name')).toHaveText('Группа 97');
 
     await more.click();
-    await expect(rows).toHaveCount(153);
-    await expect(page.locator('#chat-list .chat-name').last()).toHaveText('Группа 150');
+    await expect(count).toHaveText('153');
+    await expect((await lastRow(page)).locator('.chat-name')).toHaveText('Группа 150');
     await expect(more).toBeHidden();
 
     // a sync refreshes the first page: the list keeps its rows and the button stays hidden
@@ -149,8 +156,12 @@ test.describe('the chat list', () => {
       body: JSON.stringify({ client_request_id: randomUUID(), body: 'Ещё тут?' }),
     });
     expect(response.ok).toBe(true);
+    await page.locator('#chat-list').evaluate((list) => list.scrollTo(0, 0));
     await expect(page.locator(row(DIRECT)).locator('.chat-preview')).toHaveText('Ещё тут?');
-    await expect(rows).toHaveCount(153);
+    await expect(count).toHaveText('153');
+    const last = await lastRow(page);
+    await expect(last.locator('.chat-name')).toHaveText('Группа 150');
+    expect(await last.getAttribute('aria-posinset')).toBe(await last.getAttribute('aria-setsize'));
     await expect(more).toBeHidden();
   });
 

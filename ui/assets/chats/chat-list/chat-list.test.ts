@@ -25,6 +25,7 @@ vi.mock('../../shell/api', () => {
 });
 
 import { ApiError } from '../../shell/api';
+import { loopState } from '../../shell/live';
 import { provide, withdraw } from '../../shell/registry';
 import { state } from '../../shell/state';
 import { resetState } from '../../shell/test-state';
@@ -99,6 +100,9 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  // a sync that opening a chat queued does not run into the next test
+  clearTimeout(loopState().syncTimer);
+  loopState().syncTimer = undefined;
   vi.useRealTimers();
   withdraw('messengerSounds');
   withdraw('refreshArchive');
@@ -422,38 +426,108 @@ describe('refreshing and paging', () => {
 });
 
 describe('the membership check', () => {
-  it('asks about at most 100 groups at a time, one batch after the other', async () => {
-    for (let n = 200; n < 350; n += 1) storeChat(chat(n));
-    let running = 0;
-    let overlapped = false;
-    answer = async (path, _method, body) => {
+  /** Membership answers held until released, each with the ids it was asked about. */
+  function heldChecks(page: ChatRecord[], keep: (ids: string[]) => string[] = (ids) => ids) {
+    const held: { ids: string[]; release: () => void }[] = [];
+    let most = 0;
+    let open = 0;
+    answer = (path, _method, body) => {
       if (path === '/v1/chats/pinned') return { items: [] };
-      if (path.startsWith('/v1/chats?')) return { items: [] };
-      running += 1;
-      overlapped ||= running > 1;
-      await Promise.resolve();
-      running -= 1;
-      return { chat_ids: (body as { chat_ids: string[] }).chat_ids };
+      if (path.startsWith('/v1/chats?')) return { items: page };
+      const ids = (body as { chat_ids: string[] }).chat_ids;
+      open += 1;
+      most = Math.max(most, open);
+      return new Promise((resolve) => {
+        held.push({
+          ids,
+          release: () => {
+            open -= 1;
+            resolve({ chat_ids: keep(ids) });
+          },
+        });
+      });
     };
-    await refreshChats();
-    const batches = calls.filter((call) => call.path === '/v1/me/group-memberships');
-    expect(batches.map((call) => (call.body as { chat_ids: string[] }).chat_ids.length)).toEqual([100, 50]);
-    expect(overlapped).toBe(false);
-    expect(state.chats.size).toBe(150);
+    return { held, most: () => most };
+  }
+
+  /** Lets every answer due so far run, and the requests they free go out. */
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it('asks about at most 100 groups a request, several requests at once but never more than four', async () => {
+    for (let n = 1000; n < 1950; n += 1) storeChat(chat(n));
+    const checks = heldChecks([]);
+    const running = refreshChats();
+    await vi.waitFor(() => expect(checks.held).toHaveLength(4));
+    // each answer frees the turn of the next request
+    for (let next = 0; next < checks.held.length; next += 1) {
+      checks.held[next].release();
+      await settle();
+    }
+    await running;
+    expect(checks.most()).toBe(4);
+    expect(checks.held.map((check) => check.ids.length)).toEqual([100, 100, 100, 100, 100, 100, 100, 100, 100, 50]);
+    expect(new Set(checks.held.flatMap((check) => check.ids)).size).toBe(950);
+    expect(state.chats.size).toBe(950);
   });
 
-  it('a failed check fails the refresh before anything of the page is stored', async () => {
-    storeChat(chat(70, { pinned_at: '2024-01-01T00:00:00Z' }));
+  it('the list is drawn before the check answers; a group the answer leaves out goes when it answers', async () => {
+    const fresh = chat(1, { last_message_at: '2024-06-01T00:00:00Z', last_message: 'Новое' });
+    storeChat(chat(80, { last_message_at: '2024-05-01T00:00:00Z' }));
+    storeChat(chat(81, { last_message_at: '2024-05-02T00:00:00Z' }));
+    const checks = heldChecks([fresh], (ids) => ids.filter((chatId) => chatId !== id(80)));
+    const running = refreshChats();
+    await vi.waitFor(() => expect(checks.held).toHaveLength(1));
+    expect(rows()).toEqual([id(1), id(81), id(80)]);
+    expect(document.querySelector('.chat-preview')?.textContent).toBe('Новое');
+
+    checks.held[0].release();
+    await running;
+    expect(rows()).toEqual([id(1), id(81)]);
+    expect(state.chats.has(id(80))).toBe(false);
+  });
+
+  it.each([
+    ['an answer after sign-out', () => resetState()],
+    ['an answer after the token changed', () => resetState({ token: 'token-2', user: { id: ANNA, username: 'anna' } })],
+    ['an answer for a group that a later refresh listed again', () => storeChat(chat(90, { title: 'снова в списке' }))],
+  ])('%s forgets nothing', async (_name, meanwhile) => {
+    const asked = chat(90);
+    storeChat(asked);
+    const checks = heldChecks([], () => []);
+    const running = refreshChats();
+    await vi.waitFor(() => expect(checks.held).toHaveLength(1));
+    meanwhile();
+    // the very record asked about, so that only the session tells the answer is stale
+    if (!state.chats.has(id(90))) storeChat(asked);
+    checks.held[0].release();
+    await running;
+    expect(state.chats.has(id(90))).toBe(true);
+  });
+
+  it('a failed check fails the refresh once the requests sent have answered, and no further one goes out', async () => {
+    for (let n = 1000; n < 1950; n += 1) storeChat(chat(n));
     const failure = new ApiError('Сервис недоступен', 503);
-    answer = (path) => {
-      if (path === '/v1/chats/pinned') return { items: [] };
-      if (path.startsWith('/v1/chats?')) return { items: [chat(1)], next_after: 'x', has_more: true };
-      return failure;
-    };
-    await expect(refreshChats()).rejects.toBe(failure);
-    expect(state.chats.has(id(1))).toBe(false);
-    expect(state.chats.get(id(70))?.pinned_at).toBe('2024-01-01T00:00:00Z');
-    expect(state.hasMoreChats).toBe(false);
+    const checks = heldChecks([chat(1)]);
+    const running = refreshChats();
+    let ended = false;
+    const outcome = running.then(
+      () => 'done',
+      (error: unknown) => error,
+    );
+    void outcome.then(() => {
+      ended = true;
+    });
+    await vi.waitFor(() => expect(checks.held).toHaveLength(4));
+    expect(state.chats.has(id(1))).toBe(true);
+    answer = () => failure;
+    checks.held[0].release();
+    await settle();
+    // the next request in turn failed; the refresh fails once the three still held have answered
+    expect(ended).toBe(false);
+    for (const check of checks.held.slice(1)) check.release();
+    expect(await outcome).toBe(failure);
+    const sent = calls.filter((call) => call.path === '/v1/me/group-memberships');
+    expect(sent).toHaveLength(5);
   });
 });
 

@@ -1,6 +1,7 @@
 // Drawing the chat list from the chat map: one fingerprint for the whole list and one per row, the
 // order (pinned first, then by activity), the category and the search field, the tab counters, the
-// empty line and the "more" button. Rows are built by row.ts and moved as little as possible.
+// empty line and the "more" button. Only the rows near the view are built (window.ts), by row.ts,
+// and moved as little as possible; scrolling draws the rows it brings near.
 
 import { $, node } from '../../shell/dom';
 import { nameOf } from '../../shell/people';
@@ -11,6 +12,7 @@ import { localDrafts } from '../drafts';
 import type { ChatRecord } from '../types';
 import { buildChatRow, muted } from './row';
 import { unreadCount } from './unread';
+import { numberRows, placeRows, type RowRange, rowRange } from './window';
 
 const EMPTY_TEXTS: Record<string, string> = {
   archive: 'Архив пуст',
@@ -19,9 +21,35 @@ const EMPTY_TEXTS: Record<string, string> = {
   group: 'Групп пока нет',
 };
 
-let chatRenderKey: string | null = null;
+/** The fingerprint of the last full draw: the page's part, then every stored record's text. */
+let chatRenderKey: string[] | null = null;
 let chatRowsOwner: string | null = null;
 let chatRowsCache = new Map<string, { element: HTMLElement; key: string }>();
+/** The chats of the last full draw in their order, the rows of it now drawn and where they stand. */
+let ordered: ChatRecord[] = [];
+let drawnRows: HTMLElement[] = [];
+let drawnRange: RowRange | null = null;
+
+/**
+ * A stored record's text, written once per record: the writers of the chat map store a new record
+ * for every change and never change one in place, so an unchanged record keeps its text.
+ */
+const recordTexts = new WeakMap<ChatRecord, string>();
+
+function recordText(chat: ChatRecord): string {
+  let text = recordTexts.get(chat);
+  if (text === undefined) {
+    text = JSON.stringify(chat);
+    recordTexts.set(chat, text);
+  }
+  return text;
+}
+
+function sameKey(a: readonly string[] | null, b: readonly string[]): boolean {
+  if (!a || a.length !== b.length) return false;
+  for (let index = 0; index < a.length; index += 1) if (a[index] !== b[index]) return false;
+  return true;
+}
 
 /** The session the list is drawn for: the token and the user id joined by "|". */
 export function listOwner(): string {
@@ -70,17 +98,39 @@ function compareTimes(a: number | null, b: number | null): number {
   return b - a;
 }
 
-export function compareChatOrder(a: ChatRecord, b: ChatRecord): number {
-  const pinnedA = Boolean(a.pinned_at);
-  const pinnedB = Boolean(b.pinned_at);
-  if (pinnedA !== pinnedB) return pinnedA ? -1 : 1;
-  if (pinnedA) {
-    const byPin = compareTimes(timeValue(a.pinned_at), timeValue(b.pinned_at));
+interface OrderKey {
+  pinned: boolean;
+  pin: number | null;
+  activity: number | null;
+  id: string;
+}
+
+function orderKey(chat: ChatRecord): OrderKey {
+  const pinned = Boolean(chat.pinned_at);
+  return { pinned, pin: pinned ? timeValue(chat.pinned_at) : null, activity: activity(chat), id: chat.id };
+}
+
+function compareKeys(a: OrderKey, b: OrderKey): number {
+  if (a.pinned !== b.pinned) return a.pinned ? -1 : 1;
+  if (a.pinned) {
+    const byPin = compareTimes(a.pin, b.pin);
     if (byPin) return byPin;
   }
-  const byActivity = compareTimes(activity(a), activity(b));
+  const byActivity = compareTimes(a.activity, b.activity);
   if (byActivity) return byActivity;
   return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
+}
+
+export function compareChatOrder(a: ChatRecord, b: ChatRecord): number {
+  return compareKeys(orderKey(a), orderKey(b));
+}
+
+/** The chats in list order; each chat's times are read once, not at every comparison. */
+function inOrder(chats: ChatRecord[]): ChatRecord[] {
+  return chats
+    .map((chat) => ({ chat, key: orderKey(chat) }))
+    .sort((a, b) => compareKeys(a.key, b.key))
+    .map((entry) => entry.chat);
 }
 
 // ---- drawing
@@ -92,13 +142,51 @@ function setCount(id: string, count: number, hideAtZero: boolean): void {
   element.hidden = hideAtZero && count === 0;
 }
 
-/** Puts `rows` into `list` in order with the fewest moves; every other child goes. */
-function placeRows(list: HTMLElement, rows: HTMLElement[]): void {
-  const keep = new Set<Node>(rows);
-  for (const child of [...list.childNodes]) if (!keep.has(child)) child.remove();
-  rows.forEach((row, index) => {
-    if (list.childNodes[index] !== row) list.insertBefore(row, list.childNodes[index] ?? null);
-  });
+/**
+ * The rows of `range` of the ordered chats: a cached row whose fingerprint is unchanged is reused as
+ * it is, any other built anew. The cache then holds exactly these rows.
+ */
+function rowsOf(range: RowRange): HTMLElement[] {
+  const rows: HTMLElement[] = [];
+  const cache = new Map<string, { element: HTMLElement; key: string }>();
+  for (const chat of ordered.slice(range.first, range.last)) {
+    const unread = unreadCount(chat);
+    const isMuted = muted(chat);
+    const rowKey = JSON.stringify([
+      recordText(chat),
+      state.chat === chat.id,
+      state.drafts.get(chat.id) ?? '',
+      state.read.get(chat.id) ?? 0,
+      localDrafts.time(chat.id),
+      unread,
+      isMuted,
+    ]);
+    const cached = chatRowsCache.get(chat.id);
+    const element = cached && cached.key === rowKey ? cached.element : buildChatRow(chat, unread, isMuted);
+    cache.set(chat.id, { element, key: rowKey });
+    rows.push(element);
+  }
+  chatRowsCache = cache;
+  return rows;
+}
+
+/** Draws the rows of `range` into the list, then repaints the selection marks on them. */
+function drawRange(list: HTMLElement, range: RowRange, full: boolean): void {
+  drawnRows = rowsOf(range);
+  drawnRange = range;
+  placeRows(list, drawnRows, range, ordered.length, full);
+  lookup('chatSelection')?.paint();
+}
+
+/** Draws the rows that scrolling (or a new size of the list) brought near the view. */
+export function drawNearRows(): void {
+  const list = $('chat-list');
+  if (!list || !ordered.length || chatRowsOwner !== listOwner()) return;
+  const range = rowRange(list, ordered.length);
+  const shown = drawnRange;
+  if (shown && shown.first === range.first && shown.last === range.last && shown.height === range.height) return;
+  drawRange(list, range, false);
+  numberRows(list, drawnRows, range, ordered.length);
 }
 
 export function renderChats(): void {
@@ -118,56 +206,38 @@ export function renderChats(): void {
   const folders = lookup('chatFolders');
   if (filter.startsWith('folder:') && folders) folderIds = [...(folders.ids(filter) ?? [])].sort();
 
-  const key = JSON.stringify([
-    state.token,
-    state.chat,
-    filter,
-    query,
-    chats,
-    [...state.drafts],
-    [...state.read],
-    chats.map((chat) => localDrafts.time(chat.id)),
-    folderIds,
-  ]);
+  const key = [
+    JSON.stringify([
+      state.token,
+      state.chat,
+      filter,
+      query,
+      [...state.drafts],
+      [...state.read],
+      chats.map((chat) => localDrafts.time(chat.id)),
+      folderIds,
+    ]),
+    ...chats.map(recordText),
+  ];
   const selection = lookup('chatSelection');
-  if (key === chatRenderKey && list.firstChild) {
+  if (sameKey(chatRenderKey, key) && list.firstChild) {
     selection?.paint();
     lookup('dravikServiceChat')?.renderRow();
+    if (drawnRange) numberRows(list, drawnRows, drawnRange, ordered.length);
     return;
   }
   chatRenderKey = key;
   lookup('chatNotifications')?.closeSwipe();
 
   const folderSet = folderIds ? new Set(folderIds) : null;
-  const kept = chats
-    .sort(compareChatOrder)
-    .filter(
-      (chat) => chatCategories.matches(chat, filter, unreadCount(chat), folderSet) && matchesChatSearch(chat, query),
-    );
+  const kept = inOrder(chats).filter(
+    (chat) => chatCategories.matches(chat, filter, unreadCount(chat), folderSet) && matchesChatSearch(chat, query),
+  );
+  ordered = kept;
+  // where the rows stand is read from the list before it changes
+  const range = rowRange(list, kept.length);
+  drawRange(list, range, true);
 
-  const rows: HTMLElement[] = [];
-  const cache = new Map<string, { element: HTMLElement; key: string }>();
-  for (const chat of kept) {
-    const unread = unreadCount(chat);
-    const isMuted = muted(chat);
-    const rowKey = JSON.stringify([
-      chat,
-      state.chat === chat.id,
-      state.drafts.get(chat.id) ?? '',
-      state.read.get(chat.id) ?? 0,
-      localDrafts.time(chat.id),
-      unread,
-      isMuted,
-    ]);
-    const cached = chatRowsCache.get(chat.id);
-    const element = cached && cached.key === rowKey ? cached.element : buildChatRow(chat, unread, isMuted);
-    cache.set(chat.id, { element, key: rowKey });
-    rows.push(element);
-  }
-  chatRowsCache = cache;
-  placeRows(list, rows);
-
-  selection?.paint();
   const live = chats.filter((chat) => !chat.archived_at);
   setCount('chat-count', live.length, false);
   setCount('unread-chat-count', live.filter((chat) => unreadCount(chat) > 0).length, true);
@@ -188,4 +258,5 @@ export function renderChats(): void {
     more.hidden = filter === 'saved' || (filter === 'archive' ? !archiveMore?.() : !state.hasMoreChats);
   }
   lookup('dravikServiceChat')?.renderRow();
+  numberRows(list, drawnRows, range, kept.length);
 }

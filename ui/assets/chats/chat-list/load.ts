@@ -1,6 +1,6 @@
 // Loading the chat list from the service: the first page and the pinned chats (every sync cycle, at
-// entry, after changes), further pages on request, the membership check of stored groups, the
-// arrival sound, and the list's paging.
+// entry, after changes), further pages on request, the arrival sound and the list's paging; the
+// membership check of the stored groups follows the draw (memberships.ts).
 
 import { ApiError, api } from '../../shell/api';
 import { connectionReport } from '../../shell/live';
@@ -19,10 +19,10 @@ import { updateReadStatuses } from '../ticks';
 import type { ChatListPage, ChatRecord } from '../types';
 import { listOwner, renderChats } from './draw';
 import { forgetGroup } from './forget-group';
+import { checkMemberships } from './memberships';
 import { muted } from './row';
 
 const PAGE_LIMIT = 100;
-const MEMBERSHIP_BATCH = 100;
 const ARRIVAL_WINDOW = 30_000;
 
 /** The session (token and user) for which an appended page reached the end of the list. */
@@ -36,20 +36,6 @@ export function forgetListEnd(): void {
 /** The session a refresh began in has ended: another token, or nobody signed in. */
 function gone(session: Snapshot): boolean {
   return isStale(session, state) || !state.user;
-}
-
-async function checkMemberships(session: Snapshot, listed: Set<string>): Promise<void> {
-  const groups = [...state.chats.values()].filter((chat) => chat.kind === 'group' && !listed.has(chat.id));
-  for (let start = 0; start < groups.length; start += MEMBERSHIP_BATCH) {
-    const batch = groups.slice(start, start + MEMBERSHIP_BATCH).map((chat) => chat.id);
-    const answer = await api<{ chat_ids?: string[] }>(servicePath('me', 'group-memberships'), {
-      method: 'POST',
-      body: { chat_ids: batch },
-    });
-    if (gone(session)) return;
-    const still = new Set(answer?.chat_ids ?? []);
-    for (const id of batch) if (!still.has(id)) forgetGroup(id);
-  }
 }
 
 function isArrival(record: ChatRecord, hadChats: boolean, append: boolean): boolean {
@@ -77,10 +63,6 @@ export async function refreshChats(append = false): Promise<void> {
   const pageIds = new Set(items.map((chat) => chat.id));
   const pinnedIds = new Set(pinnedItems.map((chat) => chat.id));
 
-  if (!append) {
-    await checkMemberships(session, new Set([...pageIds, ...pinnedIds]));
-    if (gone(session)) return;
-  }
   if (pinned) {
     for (const chat of state.chats.values()) {
       if (chat.pinned_at && !pinnedIds.has(chat.id)) storeChat({ ...chat, pinned_at: null });
@@ -140,6 +122,8 @@ export async function refreshChats(append = false): Promise<void> {
     updateComposer();
     updateLatestButton();
   }
+  // the groups the first page and the pinned list left out are checked after the list is drawn
+  if (!append) await checkMemberships(session, new Set([...pageIds, ...pinnedIds]));
 }
 
 /** The "more" button: the archive's next page under "archive", else the list's; a failure shows its text. */

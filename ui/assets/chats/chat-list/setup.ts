@@ -1,5 +1,6 @@
-// Starts the chat list: publishes its operations, binds the rows' input on the list, the "more"
-// button, the search field (every input redraws) and the "/" key that focuses it.
+// Starts the chat list: publishes its operations, binds the rows' input on the list, the drawing of
+// the rows that scrolling or a new size brings near the view, the "more" button, the search field
+// (every input redraws) and the "/" key that focuses it.
 
 import './chat-list.css';
 import { DisposableStore } from '../../shell/dispose';
@@ -7,7 +8,7 @@ import { $, dialogOpen } from '../../shell/dom';
 import { listen } from '../../shell/events';
 import { provide } from '../../shell/registry';
 import { state } from '../../shell/state';
-import { matchesChatSearch, renderChats } from './draw';
+import { drawNearRows, matchesChatSearch, renderChats } from './draw';
 import { forgetGroup } from './forget-group';
 import { forgetListEnd, loadMoreChats, refreshChats } from './load';
 import { bindRowInput } from './row-input';
@@ -41,6 +42,12 @@ export function setupChatList(): void {
   if (list) {
     const input = bindRowInput(list);
     wiring.add(() => input.dispose());
+    wiring.on(list, 'scroll', () => drawNearRows(), { passive: true });
+    if (typeof ResizeObserver === 'function') {
+      const resized = new ResizeObserver(() => drawNearRows());
+      resized.observe(list);
+      wiring.add(() => resized.disconnect());
+    }
   }
   const more = $('more-chats');
   if (more) wiring.on(more, 'click', () => void loadMoreChats());
