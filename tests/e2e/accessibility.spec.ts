@@ -12,9 +12,10 @@ const WCAG_21_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
  * Controls whose spoken label is fixed and says something other than the text they show: a chat row
  * is "Открыть чат «…»" (the service chat's row "Dravik · Служебные сообщения") over its name, time and
  * preview; the account card is "Мой профиль"; the conversation header is "Информация о чате" or
- * "Открыть профиль собеседника".
+ * "Открыть профиль собеседника"; today's day divider shows "Сегодня" while its label names the date
+ * it searches for.
  */
-const FIXED_LABELS = '.chat-row, #profile-open, #chat-heading-profile';
+const FIXED_LABELS = '.chat-row, #profile-open, #chat-heading-profile, .date-divider';
 
 /** Every node that breaks a rule, as "rule: selector", leaving out only the fixed labels above. */
 async function violations(page: Page): Promise<string[]> {
