@@ -91,6 +91,12 @@ async function control(service, path, body) {
   return answer.status === 204 ? null : answer.json();
 }
 
+/** The message whose text is exactly `text`: "…группе 30" is no prefix match of "…группе 3" and its time. */
+function exactMessage(page, text) {
+  const whole = new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`);
+  return page.locator('#messages .message-body', { hasText: whole });
+}
+
 /**
  * Opens the group on a page signed in as `username`, then counts from there: requests to the
  * service (the event stream aside) and the rows the timeline rebuilds (rows added to `messages`).
@@ -109,7 +115,7 @@ async function openGroup(browser, service, username) {
   });
   await page.goto(service.url);
   await page.locator(`.chat-row[data-chat-id="${TEAM}"]`).click();
-  await page.locator('#messages .message', { hasText: 'Сообщение в группе 30' }).waitFor();
+  await exactMessage(page, 'Сообщение в группе 30').waitFor();
   await quiet(requests);
   await page.evaluate(() => {
     window.__timeline = { rebuilds: 0, rows: 0 };
@@ -136,7 +142,7 @@ async function quiet(requests) {
 
 /** What one message costs the page: requests and rebuilt rows until the page is quiet again. */
 async function messageCost(group, text) {
-  await group.page.locator('#messages .message', { hasText: text }).waitFor();
+  await exactMessage(group.page, text).waitFor();
   await quiet(group.requests);
   const timeline = await group.page.evaluate(() => window.__timeline);
   return { requests: group.requests.length, ...timeline };
