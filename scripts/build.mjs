@@ -149,6 +149,22 @@ async function splitStyle(output) {
   return { '/assets/main.css': shell, '/assets/features.css': rest };
 }
 
+/**
+ * Names the files the page's entry imports in its page as module preloads, so that the browser
+ * fetches them beside the entry rather than after reading it.
+ */
+function preloadStart(page, script, output) {
+  const file = join(dist, page);
+  const tag = `<script type="module" src="${script}"></script>`;
+  const html = readFileSync(file, 'utf8');
+  if (!html.includes(tag)) throw new Error(`${page} has no ${tag}`);
+  const links = output.imports
+    .filter((item) => item.kind === 'import-statement')
+    .map((item) => `<link rel="modulepreload" href="${item.path.replace(/^dist/, '')}">\n  `)
+    .join('');
+  writeFileSync(file, html.replace(tag, `${links}${tag}`));
+}
+
 /** Bundles one page: a first pass reads its module graph, the second builds it with one start chunk. */
 async function bundlePage(entry) {
   const options = pageOptions(entry);
@@ -156,6 +172,7 @@ async function bundlePage(entry) {
   const parts = startAndLazyParts(entry, graph.metafile.inputs);
   const built = await esbuild.build({ ...options, metafile: true, plugins: [oneStartChunk(parts)] });
   if (entry !== 'ui/assets/main.ts') return;
+  preloadStart('index.html', '/assets/main.js', built.metafile.outputs['dist/assets/main.js']);
   const style = await splitStyle(built.metafile.outputs['dist/assets/main.css']);
   // for the page tests: the sources in each file of the main page, by its address
   const sources = { ...style };
