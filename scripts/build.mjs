@@ -92,8 +92,9 @@ function startAndLazyParts(entry, inputs) {
  * itself, it splits the start into one small file for every different set of lazy parts that happens
  * to use a start module, some twenty files and as many requests before the sign-in form. Once every
  * lazy part reaches all of the start, its modules share one set and so one chunk. The imports added
- * are of modules the page has run before any lazy part loads, so they run nothing; being read off
- * the graph, they need no list kept by hand.
+ * are of modules the page has run before any lazy part loads, so they run nothing. They are read off
+ * the graph rather than kept by hand in a module each lazy part imports, which went stale as soon as
+ * the start changed and reached only the parts that remembered to import it.
  */
 function oneStartChunk({ start, lazy }) {
   return {
@@ -165,7 +166,10 @@ function preloadStart(page, script, output) {
   writeFileSync(file, html.replace(tag, `${links}${tag}`));
 }
 
-/** Bundles one page: a first pass reads its module graph, the second builds it with one start chunk. */
+/**
+ * Bundles one page on its own (chunks shared between pages would be more files on the main page's
+ * first load): a first pass reads its module graph, the second builds it with one start chunk.
+ */
 async function bundlePage(entry) {
   const options = pageOptions(entry);
   const graph = await esbuild.build({ ...options, write: false, metafile: true });
