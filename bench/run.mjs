@@ -1,6 +1,6 @@
 // First-load figures of the main page against a blank page loaded in the same run: bytes of script,
-// style and WebAssembly (gzip-compressed) and requests until the sign-in form shows, the time to it
-// and long tasks before it. Then the cost of one message in the seeded 30-message group: the
+// style and WebAssembly (gzip-compressed) and requests until the first frame of the sign-in form, the
+// time to it and the long tasks before it (the features the page loads after the form left out). Then the cost of one message in the seeded 30-message group: the
 // requests and the timeline rows rebuilt on the page that receives it and on the page that sends
 // it (the call poller and other requests on the page's own clock left out), beside the figures
 // measured before the conversation's restructuring. Prints figures and
@@ -12,6 +12,8 @@ import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
 import { startService } from './service.mjs';
 
 const RUNS = 7;
+/** The first load's budget up to the visible sign-in form. */
+const BUDGET = { kib: 100, requests: 12 };
 const MESSAGE_RUNS = 3;
 const TEAM = '0c000000-0000-4000-8000-000000000002';
 /** Only quiet after this long without a request does a message count as handled. */
@@ -36,44 +38,66 @@ function startBlank() {
   });
 }
 
-async function measure(browser, url, selector, counted) {
+/**
+ * Runs in the page before it loads: notes the long tasks and the first frame that shows the element
+ * of `selector`, the moment the page counts as shown; what starts after it is not part of its load.
+ */
+function watchFirstShow(selector) {
+  window.__longTasks = [];
+  try {
+    new PerformanceObserver((list) => {
+      for (const task of list.getEntries()) window.__longTasks.push({ start: task.startTime, duration: task.duration });
+    }).observe({ type: 'longtask', buffered: true });
+  } catch {}
+  new MutationObserver((_, observer) => {
+    if (!document.querySelector(selector)?.checkVisibility()) return;
+    observer.disconnect();
+    requestAnimationFrame(() => {
+      window.__shownAt = performance.now();
+    });
+  }).observe(document, { subtree: true, childList: true, attributes: true });
+}
+
+/** One fresh load of `url` until `selector` shows: its time, requests, gzipped files and long tasks. */
+async function measure(browser, url, selector) {
   const context = await browser.newContext();
   const page = await context.newPage();
-  await page.addInitScript(() => {
-    window.__longTasks = 0;
-    try {
-      new PerformanceObserver((list) => {
-        window.__longTasks += list.getEntries().length;
-      }).observe({ type: 'longtask', buffered: true });
-    } catch {}
-  });
-  const bodies = [];
-  let requests = 0;
-  let visible = false;
-  page.on('response', async (response) => {
-    if (visible) return;
-    requests += 1;
-    const type = response.request().resourceType();
-    const path = new URL(response.url()).pathname;
-    // the shell stand-in is not part of the page
-    if (
-      counted &&
-      !path.startsWith('/__dev/') &&
-      (type === 'script' || type === 'stylesheet' || path.endsWith('.wasm'))
-    ) {
-      bodies.push(response.body().catch(() => Buffer.alloc(0)));
-    }
-  });
-  const started = Date.now();
+  await page.addInitScript(watchFirstShow, selector);
+  const bodies = new Map();
+  page.on('response', (response) =>
+    bodies.set(
+      response.url(),
+      response.body().catch(() => Buffer.alloc(0)),
+    ),
+  );
   await page.goto(url, { waitUntil: 'commit' });
   await page.locator(selector).waitFor({ state: 'visible' });
-  const elapsed = await page.evaluate(() => performance.now());
-  visible = true;
-  const wall = Date.now() - started;
-  const longTasks = await page.evaluate(() => window.__longTasks);
-  const gzip = (await Promise.all(bodies)).reduce((sum, body) => sum + gzipSync(body).length, 0);
+  await page.waitForFunction(() => window.__shownAt !== undefined);
+  const shown = await page.evaluate(() => {
+    const at = window.__shownAt;
+    const tasks = window.__longTasks.filter((task) => task.start < at);
+    return {
+      elapsed: at,
+      fetched: performance
+        .getEntriesByType('resource')
+        .filter((entry) => entry.startTime < at)
+        .map((entry) => entry.name),
+      longTasks: tasks.length,
+      longest: Math.max(0, ...tasks.map((task) => task.duration)),
+    };
+  });
+  // the page itself and what it asked for before it showed; the shell stand-in is not part of it
+  const fetched = shown.fetched.filter((address) => !new URL(address).pathname.startsWith('/__dev/'));
+  const files = fetched.filter((address) => /\.(js|css|wasm)$/.test(new URL(address).pathname));
+  const texts = await Promise.all(files.map((address) => bodies.get(address) ?? Buffer.alloc(0)));
   await context.close();
-  return { elapsed, wall, requests, gzip, longTasks };
+  return {
+    elapsed: shown.elapsed,
+    requests: 1 + fetched.length,
+    gzip: texts.reduce((sum, body) => sum + gzipSync(body).length, 0),
+    longTasks: shown.longTasks,
+    longest: shown.longest,
+  };
 }
 
 function median(values) {
@@ -89,6 +113,12 @@ async function control(service, path, body) {
   });
   if (!answer.ok) throw new Error(`${path} answered ${answer.status}`);
   return answer.status === 204 ? null : answer.json();
+}
+
+/** The message whose text is exactly `text`: "…группе 30" is no prefix match of "…группе 3" and its time. */
+function exactMessage(page, text) {
+  const whole = new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`);
+  return page.locator('#messages .message-body', { hasText: whole });
 }
 
 /**
@@ -109,7 +139,7 @@ async function openGroup(browser, service, username) {
   });
   await page.goto(service.url);
   await page.locator(`.chat-row[data-chat-id="${TEAM}"]`).click();
-  await page.locator('#messages .message', { hasText: 'Сообщение в группе 30' }).waitFor();
+  await exactMessage(page, 'Сообщение в группе 30').waitFor();
   await quiet(requests);
   await page.evaluate(() => {
     window.__timeline = { rebuilds: 0, rows: 0 };
@@ -136,7 +166,7 @@ async function quiet(requests) {
 
 /** What one message costs the page: requests and rebuilt rows until the page is quiet again. */
 async function messageCost(group, text) {
-  await group.page.locator('#messages .message', { hasText: text }).waitFor();
+  await exactMessage(group.page, text).waitFor();
   await quiet(group.requests);
   const timeline = await group.page.evaluate(() => window.__timeline);
   return { requests: group.requests.length, ...timeline };
@@ -193,22 +223,26 @@ try {
   const page = [];
   const base = [];
   for (let i = 0; i < RUNS; i++) {
-    base.push(await measure(browser, blank.url, '#ready', false));
-    page.push(await measure(browser, service.url, '#auth-screen', true));
+    base.push(await measure(browser, blank.url, '#ready'));
+    page.push(await measure(browser, service.url, '#phone-entry'));
   }
   const pick = (list, key) => median(list.map((run) => run[key]));
   const time = pick(page, 'elapsed');
   const blankTime = pick(base, 'elapsed');
   const kib = pick(page, 'gzip') / 1024;
-  console.log(`first load of the sign-in screen, median of ${RUNS} fresh contexts`);
+  console.log(`first load of the sign-in form, median of ${RUNS} fresh contexts (until its first frame)`);
   console.log(
-    `  script, style and WebAssembly: ${kib.toFixed(1)} KiB gzip (${((kib / 250) * 100).toFixed(0)}% of the 250 KiB budget)`,
+    `  script, style and WebAssembly: ${kib.toFixed(1)} KiB gzip (${((kib / BUDGET.kib) * 100).toFixed(0)}% of the ${BUDGET.kib} KiB budget)`,
   );
-  console.log(`  requests until the form shows: ${pick(page, 'requests')} (blank page: ${pick(base, 'requests')})`);
+  console.log(
+    `  requests until the form shows: ${pick(page, 'requests')} (budget ${BUDGET.requests}; blank page: ${pick(base, 'requests')})`,
+  );
   console.log(
     `  time to the visible form: ${time.toFixed(0)} ms, ${(time / blankTime).toFixed(2)}× the blank page (${blankTime.toFixed(0)} ms)`,
   );
-  console.log(`  long tasks before the form: ${pick(page, 'longTasks')}`);
+  console.log(
+    `  long tasks (over 50 ms) before the form: ${pick(page, 'longTasks')} (budget: 0), the longest ${pick(page, 'longest').toFixed(0)} ms`,
+  );
 
   const received = [];
   const sent = [];

@@ -4,8 +4,8 @@
 // growth during the upload against the file size; and the preparation of a 4000 × 3000 JPEG for an
 // album (main-thread time, longest task, wall time) against a blank page doing the plain decode,
 // draw and JPEG 0.85 encode. The modules run in a page of their own on the service's origin; the
-// whole road through the app is measured too: the file picked through the attachment menu's "Файлы"
-// and sent, from pressing "Отправить" to the message in the timeline, against one plain fetch of the
+// whole road through the app is measured too: the file picked through the device library's "Выбрать
+// файл" and sent, from pressing "Отправить" to the message in the timeline, against one plain fetch of the
 // same bytes from that page. Prints figures and ratios; it asserts nothing.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -205,12 +205,13 @@ async function withHeap(target, step) {
   }
 }
 
-/** One file through the menu and the dialog: pressing "Отправить" to its message shown. */
+/** One file through the device library and the dialog: pressing "Отправить" to its message shown. */
 async function dialogSend(app, path) {
   const name = path.slice(path.lastIndexOf('/') + 1);
+  // the attach button opens the device library, whose "Выбрать файл" opens the system chooser
   await app.page.locator('#attach-button').click();
   const chooser = app.page.waitForEvent('filechooser');
-  await app.page.locator('#attachment-menu').getByRole('button', { name: 'Файлы' }).click();
+  await app.page.locator('#media-library').getByRole('button', { name: 'Выбрать файл' }).click();
   await (await chooser).setFiles(path);
   await app.page.locator('#send-attachment').waitFor();
   const started = performance.now();
@@ -308,7 +309,7 @@ try {
   const dialogTime = median(dialogSends.map((item) => item.result));
   const appPlain = median(appSinks);
   const dialogHeap = Math.max(...dialogSends.map((item) => item.heap));
-  console.log(`The same size picked through "Файлы" in the app and sent (median of ${RUNS})`);
+  console.log(`The same size picked through "Выбрать файл" in the app and sent (median of ${RUNS})`);
   console.log(`  plain fetch of the picked bytes from the app page: ${ms(appPlain)}`);
   console.log(
     `  "Отправить" pressed to the message shown: ${ms(dialogTime)}, throughput ${(appPlain / dialogTime).toFixed(3)}× the plain fetch`,

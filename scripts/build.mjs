@@ -3,7 +3,7 @@
 // "the origin that serves the page", which is what the local build and the tests use) and
 // DRAVIK_ANDROID_ASSET_ORIGIN (the Android shell's asset-loader origin).
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
 
@@ -38,6 +38,154 @@ const copies = [
   ],
 ];
 
+/** The options every page's bundle is built with. */
+function pageOptions(entry) {
+  return {
+    absWorkingDir: root,
+    entryPoints: [{ in: entry, out: entry.replace(/^ui\//, '').replace(/\.ts$/, '') }],
+    outdir: dist,
+    bundle: true,
+    splitting: true,
+    format: 'esm',
+    target: 'es2022',
+    minify: true,
+    sourcemap: false,
+    // the interface's Russian texts as they are, not as \u escapes six bytes a letter
+    charset: 'utf8',
+    chunkNames: 'assets/chunks/[name]-[hash]',
+    assetNames: 'assets/media/[name]-[hash]',
+    loader: { '.svg': 'text', '.wasm': 'file' },
+    define: settings,
+    legalComments: 'none',
+    logLevel: 'warning',
+  };
+}
+
+/**
+ * The page's start (every module its entry reaches by static imports, style aside) and its lazily
+ * loaded parts (each `import()` target among our own sources), read off the module graph.
+ */
+function startAndLazyParts(entry, inputs) {
+  const start = new Set();
+  const stack = [entry];
+  while (stack.length) {
+    const file = stack.pop();
+    if (start.has(file) || !inputs[file]) continue;
+    start.add(file);
+    for (const item of inputs[file].imports)
+      if (item.kind === 'import-statement' && !item.external) stack.push(item.path);
+  }
+  const lazy = new Set();
+  for (const input of Object.values(inputs))
+    for (const item of input.imports)
+      if (item.kind === 'dynamic-import' && !item.external && /^(ui|locked-call|locked-ringing)\//.test(item.path))
+        lazy.add(item.path);
+  start.delete(entry);
+  // a part the start reaches anyway is in the start's chunk already
+  for (const file of start) lazy.delete(file);
+  return { start: [...start].filter((file) => !file.endsWith('.css')), lazy };
+}
+
+/**
+ * Makes every lazily loaded part import the whole start as well. The bundler keys each module's
+ * chunk by the set of entries that reach it (the page's own and every `import()` target): left to
+ * itself, it splits the start into one small file for every different set of lazy parts that happens
+ * to use a start module, some twenty files and as many requests before the sign-in form. Once every
+ * lazy part reaches all of the start, its modules share one set and so one chunk. The imports added
+ * are of modules the page has run before any lazy part loads, so they run nothing. They are read off
+ * the graph rather than kept by hand in a module each lazy part imports, which went stale as soon as
+ * the start changed and reached only the parts that remembered to import it.
+ */
+function oneStartChunk({ start, lazy }) {
+  return {
+    name: 'one-start-chunk',
+    setup(build) {
+      build.onResolve({ filter: /^page-start$/ }, () => ({ path: 'page-start', namespace: 'page-start' }));
+      build.onLoad({ filter: /.*/, namespace: 'page-start' }, () => ({
+        contents: start.map((file) => `import ${JSON.stringify(`./${file}`)};`).join('\n'),
+        resolveDir: root,
+        loader: 'js',
+      }));
+      build.onLoad({ filter: /\.ts$/ }, (args) => {
+        if (!lazy.has(relative(root, args.path).split(sep).join('/'))) return undefined;
+        return { contents: `${readFileSync(args.path, 'utf8')}\nimport 'page-start';\n`, loader: 'ts' };
+      });
+    },
+  };
+}
+
+/**
+ * The bundler gathers the style of everything the entry reaches, lazy parts too, into the page's one
+ * stylesheet. The main page's is split in two, in the same order: `main.css` keeps the shell's style,
+ * all the sign-in form needs, and `features.css` the rest, which main.ts links as the features load.
+ * Answers the sources of each.
+ */
+async function splitStyle(output) {
+  const files = Object.keys(output.inputs);
+  const shell = files.filter((file) => file.startsWith('ui/assets/shell/'));
+  const rest = files.filter((file) => !file.startsWith('ui/assets/shell/'));
+  // the shell's style comes first, so the two files cascade as the one did
+  if (files.slice(0, shell.length).some((file) => !file.startsWith('ui/assets/shell/')))
+    throw new Error(`the shell's style is not first in the main page's stylesheet: ${files.join(', ')}`);
+  for (const [name, parts] of [
+    ['main.css', shell],
+    ['features.css', rest],
+  ]) {
+    await esbuild.build({
+      absWorkingDir: root,
+      stdin: {
+        contents: parts.map((file) => `@import ${JSON.stringify(`./${file}`)};`).join('\n'),
+        loader: 'css',
+        resolveDir: root,
+        sourcefile: name,
+      },
+      outfile: join(dist, 'assets', name),
+      bundle: true,
+      minify: true,
+      charset: 'utf8',
+      legalComments: 'none',
+      logLevel: 'warning',
+    });
+  }
+  return { '/assets/main.css': shell, '/assets/features.css': rest };
+}
+
+/**
+ * Names the files the page's entry imports in its page as module preloads, so that the browser
+ * fetches them beside the entry rather than after reading it.
+ */
+function preloadStart(page, script, output) {
+  const file = join(dist, page);
+  const tag = `<script type="module" src="${script}"></script>`;
+  const html = readFileSync(file, 'utf8');
+  if (!html.includes(tag)) throw new Error(`${page} has no ${tag}`);
+  const links = output.imports
+    .filter((item) => item.kind === 'import-statement')
+    .map((item) => `<link rel="modulepreload" href="${item.path.replace(/^dist/, '')}">\n  `)
+    .join('');
+  writeFileSync(file, html.replace(tag, `${links}${tag}`));
+}
+
+/**
+ * Bundles one page on its own (chunks shared between pages would be more files on the main page's
+ * first load): a first pass reads its module graph, the second builds it with one start chunk.
+ */
+async function bundlePage(entry) {
+  const options = pageOptions(entry);
+  const graph = await esbuild.build({ ...options, write: false, metafile: true });
+  const parts = startAndLazyParts(entry, graph.metafile.inputs);
+  const built = await esbuild.build({ ...options, metafile: true, plugins: [oneStartChunk(parts)] });
+  if (entry !== 'ui/assets/main.ts') return;
+  preloadStart('index.html', '/assets/main.js', built.metafile.outputs['dist/assets/main.js']);
+  const style = await splitStyle(built.metafile.outputs['dist/assets/main.css']);
+  // for the page tests: the sources in each file of the main page, by its address
+  const sources = { ...style };
+  for (const [file, output] of Object.entries(built.metafile.outputs))
+    if (file.endsWith('.js')) sources[file.replace(/^dist/, '')] = Object.keys(output.inputs);
+  mkdirSync(devOut, { recursive: true });
+  writeFileSync(join(devOut, 'main-page-sources.json'), `${JSON.stringify(sources, null, 1)}\n`);
+}
+
 export async function build() {
   rmSync(dist, { recursive: true, force: true });
   mkdirSync(dist, { recursive: true });
@@ -54,32 +202,7 @@ export async function build() {
     if (existsSync(file))
       writeFileSync(file, readFileSync(file, 'utf8').replaceAll(' {{service-origins}}', origins ? ` ${origins}` : ''));
   }
-  // Each page is bundled on its own: chunks shared between pages would be more files on the main
-  // page's first load.
-  // Code splitting files a module under the exact set of entry points (the page and each dynamic
-  // import) that reach it. ui/assets/page-core.ts exists only for this and runs nothing new: every
-  // part loaded on first use imports it, so the start-up modules those parts share are all reached by
-  // the same set and land in one shared chunk, not in one small chunk (one more request on the first
-  // load) for each combination of parts that happen to use them.
-  for (const entry of pageEntries) {
-    await esbuild.build({
-      absWorkingDir: root,
-      entryPoints: [{ in: entry, out: entry.replace(/^ui\//, '').replace(/\.ts$/, '') }],
-      outdir: dist,
-      bundle: true,
-      splitting: true,
-      format: 'esm',
-      target: 'es2022',
-      minify: true,
-      sourcemap: false,
-      chunkNames: 'assets/chunks/[name]-[hash]',
-      assetNames: 'assets/media/[name]-[hash]',
-      loader: { '.svg': 'text', '.wasm': 'file' },
-      define: settings,
-      legalComments: 'none',
-      logLevel: 'warning',
-    });
-  }
+  for (const entry of pageEntries) await bundlePage(entry);
   mkdirSync(devOut, { recursive: true });
   if (existsSync(join(root, 'dev/service/server.ts')))
     await esbuild.build({

@@ -6,7 +6,8 @@ import { canvasImage, DIRECT, postAttachment, recordedVideo, TEAM, wav } from '.
 function contentRequests(page: Page): { url: string; authorization: string | undefined }[] {
   const seen: { url: string; authorization: string | undefined }[] = [];
   page.on('request', (request) => {
-    if (request.url().includes('/attachment'))
+    // the service's paths only: the page's own files include one named after attachments
+    if (new URL(request.url()).pathname.startsWith('/v1/') && request.url().includes('/attachment'))
       seen.push({ url: request.url(), authorization: request.headers().authorization });
   });
   return seen;
@@ -107,7 +108,8 @@ test('a photo that fails shows "↻" until pressed; a late photo after a chat sw
   failing = false;
   await tile.click();
   await expect(tile).toHaveAttribute('aria-busy', 'true');
-  const content = (request: { url(): string }) => request.url().includes('/attachment');
+  const content = (request: { url(): string }) =>
+    new URL(request.url()).pathname.startsWith('/v1/') && request.url().includes('/attachment');
   // the switch may abort the load, or its answer comes late
   const answered = Promise.race([
     page.waitForEvent('requestfinished', content),

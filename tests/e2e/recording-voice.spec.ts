@@ -121,7 +121,9 @@ test.describe('voice note limits', () => {
     await watchTracks(page);
     const uploads: string[] = [];
     page.on('request', (request) => {
-      if (request.url().includes('/attachments')) uploads.push(request.url());
+      // the service's paths only: the page's own files include one named after attachments
+      if (new URL(request.url()).pathname.startsWith('/v1/') && request.url().includes('/attachments'))
+        uploads.push(request.url());
     });
     await openChat(page, 'anna', TEAM, 'Команда');
     await press(page, 'voice-button');

@@ -83,7 +83,10 @@ test.describe('sign-in by a code from a trusted device', () => {
     service,
   }) => {
     await openApp(page);
+    // the code exists once the dialog has asked for it
+    const started = page.waitForResponse('**/v1/auth/device-login/start');
     await continueWith(page, '900 000-00-02');
+    await started;
     const dialog = page.locator('#device-login-dialog');
     await dialog.getByLabel('Код из Dravik').fill(await service.control.deviceLoginCode('+79000000002'));
     await dialog.getByRole('button', { name: 'Войти' }).click();

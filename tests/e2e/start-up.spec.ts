@@ -1,8 +1,12 @@
 import { randomUUID } from 'node:crypto';
-import type { Request } from '@playwright/test';
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
 import { expect, openApp, pauseClock, test } from './fixtures';
 
 const DIRECT = '0c000000-0000-4000-8000-000000000001';
+/** The sources in each file of the main page, which the build writes beside the stand-ins. */
+const SOURCES = fileURLToPath(new URL('../../.build/main-page-sources.json', import.meta.url));
 
 interface DevShell {
   remembered(): string;
@@ -12,6 +16,7 @@ interface DevShell {
 declare global {
   interface Window {
     dravikDevShell: DevShell;
+    formShownAt?: number;
   }
 }
 
@@ -48,25 +53,62 @@ test.describe('start-up', () => {
     await expect(page.locator('#startup-screen')).toBeHidden();
   });
 
-  test('the sign-in form needs at most 16 script, style and WebAssembly files, none of them lazy parts', async ({
+  test('before the sign-in form shows, the page fetches the start-up, sign-in and shell only, in at most 12 requests and 100 KiB of gzipped script and style', async ({
     page,
   }) => {
-    const files: Request[] = [];
-    page.on('request', (request) => {
-      const path = new URL(request.url()).pathname;
-      // the shell stand-in's own script is no part of the shipped page
-      if (path.startsWith('/__dev/')) return;
-      if (['script', 'stylesheet'].includes(request.resourceType()) || path.endsWith('.wasm')) files.push(request);
+    await page.addInitScript(() => {
+      // the moment the form shows: what the page fetches from then on is the features
+      new MutationObserver((_, observer) => {
+        if (!document.getElementById('phone-entry')?.checkVisibility()) return;
+        window.formShownAt = performance.now();
+        observer.disconnect();
+      }).observe(document, { subtree: true, attributes: true, attributeFilter: ['hidden'] });
+    });
+    const bodies = new Map<string, Promise<Buffer>>();
+    page.on('response', (response) => {
+      bodies.set(
+        new URL(response.url()).pathname,
+        response.body().catch(() => Buffer.alloc(0)),
+      );
     });
     await openApp(page);
     await expect(page.locator('#phone-entry')).toBeVisible();
-    expect(files.length).toBeLessThanOrEqual(16);
-    // what loads on first use stays out: the engine, the device library, the camera, the recorders
-    expect(files.filter((request) => request.url().endsWith('.wasm'))).toEqual([]);
-    const sources = await Promise.all(files.map(async (request) => (await request.response())?.text() ?? ''));
+    // the features have loaded and set up: the settings' security block is assembled
+    await expect(page.locator('#menu-dialog .settings-security')).toBeAttached();
+    const fetched = await page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .filter((entry) => entry.startTime < (window.formShownAt ?? Number.POSITIVE_INFINITY))
+        .map((entry) => new URL(entry.name).pathname),
+    );
+    // the page itself, then what it asked for; the shell stand-in's own script is no part of it
+    const requests = ['/', ...fetched].filter((path) => !path.startsWith('/__dev/'));
+    expect(requests.length).toBeLessThanOrEqual(12);
+
+    const files = requests.filter((path) => /\.(js|css|wasm)$/.test(path));
+    const sources: Record<string, string[]> = JSON.parse(readFileSync(SOURCES, 'utf8'));
+    expect(files.filter((file) => !sources[file])).toEqual([]);
+    const features = files
+      .flatMap((file) => sources[file])
+      .filter((source) => source !== 'ui/assets/main.ts' && !source.startsWith('ui/assets/shell/'));
+    expect(features).toEqual([]);
+
+    const texts = await Promise.all(files.map((file) => bodies.get(file) ?? Promise.resolve(Buffer.alloc(0))));
+    expect(texts.reduce((sum, body) => sum + gzipSync(body).length, 0)).toBeLessThanOrEqual(100 * 1024);
+    // what loads on first use stays out too: the device library, the camera, the recorders
     for (const marker of ['Фотографии устройства', 'Снять фото', 'Удерживайте кнопку немного дольше']) {
-      expect(sources.some((source) => source.includes(marker))).toBe(false);
+      expect(texts.some((body) => body.toString('utf8').includes(marker))).toBe(false);
     }
+  });
+
+  test('once the features have loaded behind the form, it still offers "Уже есть аккаунт без телефона?"', async ({
+    page,
+  }) => {
+    await openApp(page);
+    await expect(page.locator('#menu-dialog .settings-security')).toBeAttached();
+    await expect(page.locator('#phone-open')).toBeVisible();
+    await page.locator('#phone-open').click();
+    await expect(page.locator('#phone-dialog')).toBeVisible();
   });
 
   test('a remembered token the service refuses is forgotten and the sign-in screen shows', async ({ page }) => {

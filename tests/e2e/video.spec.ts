@@ -6,7 +6,9 @@ import { DIRECT, postAttachment, recordedVideo } from './media-view-support';
 function contentRequests(page: Page): string[] {
   const seen: string[] = [];
   page.on('request', (request) => {
-    if (request.url().includes('/attachment')) seen.push(new URL(request.url()).pathname);
+    // the service's paths only: the page's own files include one named after attachments
+    const path = new URL(request.url()).pathname;
+    if (path.startsWith('/v1/') && path.includes('/attachment')) seen.push(path);
   });
   return seen;
 }

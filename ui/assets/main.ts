@@ -1,20 +1,11 @@
 // The main page: the native runtime first, then the small modules the conversation core needs, the
-// conversation core and the feature modules, in that order; discovery starts once all have registered.
-// No module does anything when it is imported, so the calls below are the page's start order.
+// conversation core and the feature modules, in that order. The start-up, sign-in and the rest of the
+// shell load with the page; each feature's setup is a file of its own, fetched once the sign-in form
+// has been drawn or an account enters. No module does anything when it is imported, so the calls
+// below are the page's start order.
 
 import './shell/shell.css';
-import { setupAccount } from './account/setup';
-import { setupAttachments } from './media/attachments';
-import { setupAttach } from './media/attach/setup';
-import { setupUploads } from './media/upload/setup';
-import { setupCalls } from './calls/setup';
-import { setupChats } from './chats/setup';
-import { setupDravikHistory } from './mesh/history-cache';
-import { setupGroupLinks, setupGroups } from './groups/setup';
-import { setupMessageContext } from './chats/message-context';
-import { setupMediaViewing } from './media/gallery/setup';
-import { setupOlderHistory } from './mesh/history-older';
-import { setupDravikNormal } from './mesh/normal-adapter';
+import { linkStyle, setFeatureLoader } from './shell/features';
 import { installGateways } from './shell/gateways';
 import { setupLoop } from './shell/live';
 import { setupMenu } from './shell/menu';
@@ -23,11 +14,36 @@ import { setupPhoneSignIn } from './shell/phone-signin';
 import { installRuntime, setupAdminLink } from './shell/runtime';
 import { setupSounds } from './shell/sounds';
 import { init, setupStartup } from './shell/startup';
-import { setupRecording } from './media/record/setup';
-import { setupCamera } from './media/camera/setup';
-import { setupPlanner } from './workspace/setup';
 import { setupSystemCall } from './shell/system-call';
-import { setupVideo } from './media/video/setup';
+
+type Setup = () => void;
+
+/** The features' setups in the order they run; their files are fetched all at once. */
+const features: (() => Promise<Setup>)[] = [
+  // the links in message text, which the conversation core draws with
+  () => import('./groups/setup').then((module) => module.setupGroupLinks),
+  // the conversation core, then the direct-chat delivery it calls on
+  () => import('./chats/setup').then((module) => module.setupChats),
+  () => import('./mesh/normal-adapter').then((module) => module.setupDravikNormal),
+  () => import('./mesh/history-cache').then((module) => module.setupDravikHistory),
+  () => import('./mesh/history-older').then((module) => module.setupOlderHistory),
+  () => import('./media/attachments').then((module) => module.setupAttachments),
+  () => import('./media/upload/setup').then((module) => module.setupUploads),
+  () => import('./media/attach/setup').then((module) => module.setupAttach),
+  () => import('./media/record/setup').then((module) => module.setupRecording),
+  () => import('./media/camera/setup').then((module) => module.setupCamera),
+  () => import('./chats/message-context').then((module) => module.setupMessageContext),
+  () => import('./media/video/setup').then((module) => module.setupVideo),
+  // the feature modules
+  () => import('./account/setup').then((module) => module.setupAccount),
+  () => import('./workspace/setup').then((module) => module.setupPlanner),
+  () => import('./groups/setup').then((module) => module.setupGroups),
+  () => import('./calls/setup').then((module) => module.setupCalls),
+  () => import('./media/gallery/setup').then((module) => module.setupMediaViewing),
+];
+
+/** The features' style, which the build keeps apart from the shell's `main.css`. */
+const FEATURE_STYLE = '/assets/features.css';
 
 // the native runtime and the gateways of the shells
 installRuntime();
@@ -43,28 +59,11 @@ setupLoop();
 setupSounds();
 setupSystemCall();
 
-// the links in message text, which the conversation core draws with
-setupGroupLinks();
-
-// the conversation core, then the direct-chat delivery it calls on
-setupChats();
-setupDravikNormal();
-setupDravikHistory();
-setupOlderHistory();
-setupAttachments();
-setupUploads();
-setupAttach();
-setupRecording();
-setupCamera();
-setupMessageContext();
-setupVideo();
-
-// the feature modules
-setupAccount();
-setupPlanner();
-setupGroups();
-setupCalls();
-setupMediaViewing();
+// the features, loaded after the start
+setFeatureLoader(async () => {
+  const [, setups] = await Promise.all([linkStyle(FEATURE_STYLE), Promise.all(features.map((load) => load()))]);
+  return setups;
+});
 
 // session discovery, which waits until the page has been parsed
 void init();

@@ -2,8 +2,6 @@
 // indexed by chat and sequence, beside a sealed state per chat (feed position, completeness, clear
 // cutoff); and the puller that fills it from a chat's change feed. Writes run one after another.
 
-// one shared file for what this part shares with the page's start (see page-core)
-import '../page-core';
 import type { MessageRecord } from '../shell/records';
 import { servicePath, withQuery } from '../shell/paths';
 import { LocalStore, type LocalStoreOptions, type SealedRecord } from '../shell/local-store';

@@ -16,13 +16,14 @@ import { ready } from '../shell/runtime';
 import { dropSession } from '../shell/startup';
 import { state } from '../shell/state';
 import { readStored, writeStored } from '../shell/storage';
+import { HISTORY_MARK as HISTORY_HINT, historyOrigin } from '../shell/store-marks';
 import { toast } from '../shell/toast';
 import type { UserRecord } from '../shell/types';
 import { type Bridge, shellBridge, tokenDigest } from '../shell/bridge';
 import type { DravikHistory } from './contracts';
 import type { ArchiveSync, CacheHandle, HistoryArchive } from './types';
 
-export const HISTORY_HINT = 'dravik.history.actor:';
+export { HISTORY_HINT, historyOrigin };
 export const STORAGE_NOTICE =
   'Не удалось сохранить историю: проверьте свободное место на устройстве. Уже сохранённые сообщения остаются доступны.';
 const REQUEST_TIMEOUT = 5000;
@@ -56,12 +57,6 @@ export interface HistoryCacheOptions {
     valid: () => boolean;
     onpage: (chat: string, items: MessageRecord[]) => Promise<void>;
   }) => Promise<ArchiveSync>;
-}
-
-/** The shell's current service origin, or the page's own. */
-export function historyOrigin(): string {
-  const given = (globalThis as { messengerMobile?: { api?: unknown } }).messengerMobile?.api;
-  return typeof given === 'string' && given ? given : location.origin;
 }
 
 const sequenceOf = (message: MessageRecord) => Number(message.sequence ?? 0);

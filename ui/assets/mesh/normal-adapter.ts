@@ -11,6 +11,7 @@ import { lookup, provide } from '../shell/registry';
 import type { CachedSession, ChatRecord, MessageRecord } from '../shell/records';
 import { state } from '../shell/state';
 import { readStored, writeStored } from '../shell/storage';
+import { NORMAL_MARK as HINT_PREFIX } from '../shell/store-marks';
 import type { DeviceInfo, UserRecord } from '../shell/types';
 import { shellBridge, tokenDigest } from '../shell/bridge';
 import type { DravikNormal } from './contracts';
@@ -26,7 +27,6 @@ export const WAITING_FOR_KEYS = 'Ждём ключи собеседника. О�
 const ACCOUNT_CHANGED = 'Аккаунт изменился.';
 const NO_UPLOAD = 'Service upload unavailable';
 const SOURCE_SLICE = 2_097_152;
-const HINT_PREFIX = 'dravik.normal.actor:';
 const TICK_MS = 2_000;
 const PASS_EVERY = 20_000;
 const PASS_AFTER_FAILURE = 60_000;

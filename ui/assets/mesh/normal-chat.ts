@@ -2,8 +2,6 @@
 // with its key transport, one context per bound peer device, the gateway pool, the outbox and the
 // receiving side. This module holds the instance, its stored delivery records and their merge rules;
 // the directory, the pool, the outbox and the receiving side are modules of their own.
-// one shared file for what this part shares with the page's start (see page-core)
-import '../page-core';
 import type { ChatRecord, MessageRecord } from '../shell/records';
 import type { UserRecord } from '../shell/types';
 import { isUUID } from '../shell/bytes';

@@ -2,8 +2,6 @@
 // announced by a signed attachment packet and pushed to that device by the send lanes; each send pass
 // offers the file to the service again under the same request id, after 4 s and then waits doubling to
 // 60 s, until the service holds it or refuses it. Held files are saved through the shell's file export.
-// one shared file for what this part shares with the page's start (see page-core)
-import '../page-core';
 import type { MessageRecord } from '../shell/records';
 import type { Bridge } from '../shell/bridge';
 import { isUUID, toBase64, utf8Length } from '../shell/bytes';

@@ -1,12 +1,12 @@
 // The settings menu in its least form: `#main-menu` opens `#menu-dialog` ("Настройки"), whose list
-// `.settings-menu` takes the rows that modules append while the page loads. Once the page has been
-// parsed the security rows are assembled: the devices row goes into the privacy-and-security block
+// `.settings-menu` takes the rows that modules append while the page loads. Once every feature has
+// set up the security rows are assembled: the devices row goes into the privacy-and-security block
 // under the heading "Безопасность", the device-link row becomes the introduction card of the devices
 // screen and the login history row a tool placed before its end-all button.
 
 import { $, dialogHeader, icon, node } from './dom';
 import { listen } from './events';
-import { interfaceReady } from './startup';
+import { featuresReady } from './features';
 import { state } from './state';
 
 function desktopShell(): boolean {
@@ -107,5 +107,5 @@ export function setupMenu(): void {
   listen('dravik:session-cleared', () => {
     if (dialog.open) dialog.close();
   });
-  void interfaceReady().then(assembleSecurity);
+  void featuresReady().then(assembleSecurity);
 }

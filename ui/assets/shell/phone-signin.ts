@@ -8,6 +8,7 @@ import { DisposableStore } from './dispose';
 import { $, dialogHeader, node, setHidden, setText } from './dom';
 import { errorMessage } from './errors';
 import { fire } from './events';
+import { featuresReady, loadFeatures } from './features';
 import { nationalPhone, russianPhoneForRequest } from './phone';
 import { lookup } from './registry';
 import { setPhoneAvailability, storeToken } from './session';
@@ -514,7 +515,13 @@ export function setupPhoneSignIn(): void {
 
   on('password-login-form', 'submit', (event) => {
     event.preventDefault();
-    fire('dravik:phone-login', { phone: input('login-phone')?.value ?? '' });
+    const phone = input('login-phone')?.value ?? '';
+    setHidden('password-login-error', true);
+    // the device sign-in that hears the number is a feature, which may still be loading
+    loadFeatures().then(
+      () => fire('dravik:phone-login', { phone }),
+      (error: unknown) => showError('password-login-error', messageOf(error)),
+    );
   });
 
   on('login-by-sms', 'click', () => {
@@ -539,6 +546,10 @@ export function setupPhoneSignIn(): void {
   });
 
   on('phone-open', 'click', () => openPhoneDialog());
+
+  // the device sign-in hides `phone-open` once it has loaded, after the availability check: the
+  // button shows again exactly when phone sign-in is enabled
+  void featuresReady().then(() => setHidden('phone-open', !state.smsEnabled));
 }
 
 /** For tests: forgets the forms' waits and busy marks and the wiring. */

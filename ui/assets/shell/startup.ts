@@ -6,6 +6,7 @@ import { DisposableStore } from './dispose';
 import { $, setDisabled, setHidden, setText } from './dom';
 import { errorMessage, isUncertain } from './errors';
 import { fire } from './events';
+import { loadFeatures, loadFeaturesAfterDrawing } from './features';
 import { connection, loopHooks, startLive, stopLive } from './live';
 import { servicePath, withQuery } from './paths';
 import { refreshPhoneAvailability, resetPhoneDialog } from './phone-signin';
@@ -27,6 +28,7 @@ import {
 } from './session';
 import { capture, isStale, type Snapshot } from './stale';
 import { state } from './state';
+import { localSessionMarked } from './store-marks';
 import { readStored } from './storage';
 import { activeChatKey, storageAccount } from './storage-account';
 import { toast } from './toast';
@@ -114,9 +116,9 @@ export function createStartupReconnect(options: {
 let parsed: Promise<void> | null = null;
 
 /**
- * Completes when the page has been parsed and every deferred module has run and registered itself
- * (at once when the page is complete already), so that every module's listeners exist before
- * `messenger:entered` can fire.
+ * Completes when the page has been parsed and its start has run (at once when the page is complete
+ * already). The features load later: `enter` waits for them, so that every module's listeners exist
+ * before `messenger:entered` fires.
  */
 export function interfaceReady(): Promise<void> {
   parsed ??= new Promise((resolve) => {
@@ -255,6 +257,8 @@ export async function enter(user: UserRecord, options: { offline?: boolean } = {
     }
   }
   startupReconnect.cancel();
+  // every feature registers itself before the account's first step asks for one
+  await loadFeatures();
   const entry = capture({ token: state.token });
   if (!offline) {
     api<{ remembered?: boolean }>('/v1/me/device', { method: 'POST', body: { remember: true } }).then(
@@ -380,10 +384,27 @@ export async function logout(): Promise<void> {
 
 // ---- discovery
 
+/**
+ * Loads the features when a store of this device may hold a session, so that its entry can be asked;
+ * false when none may or the features fail to load. With no store's mark the features wait for the
+ * sign-in form or an entry.
+ */
+async function localStoresLoaded(): Promise<boolean> {
+  try {
+    if (!(await localSessionMarked())) return false;
+    await loadFeatures();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 async function offlineFallback(failure: unknown): Promise<boolean> {
-  const normal = lookup('dravikNormal');
   const status = (failure as { status?: unknown } | null)?.status;
-  if (!normal || !(typeof status !== 'number' || status === 0 || status >= 500)) return false;
+  if (!(typeof status !== 'number' || status === 0 || status >= 500)) return false;
+  if (!(await localStoresLoaded())) return false;
+  const normal = lookup('dravikNormal');
+  if (!normal) return false;
   try {
     const history = lookup('dravikHistory');
     const session = (history ? await history.restore() : null) ?? (await normal.restore());
@@ -403,7 +424,7 @@ async function discover(): Promise<void> {
   await interfaceReady();
   if (!state.user && window.messengerMobile) setMode('login');
 
-  if (!state.user) {
+  if (!state.user && (await localStoresLoaded())) {
     const history = lookup('dravikHistory');
     if (history) {
       try {
@@ -462,6 +483,8 @@ async function discover(): Promise<void> {
   setMode(state.setup ? 'setup' : 'login');
   setHidden('startup-screen', true);
   setHidden('auth-screen', false);
+  // the features follow the drawn form, so that a sign-in finds them loaded
+  loadFeaturesAfterDrawing();
 }
 
 export async function initializeSession(): Promise<void> {

@@ -2,8 +2,6 @@
 // file together with the caller's own context. It owns its stream, recorder, timers and zoom, and
 // releases all of them whenever the dialog closes; nothing is handed over on failure or cancel.
 
-// one shared file for what this part shares with the page's start (see page-core)
-import '../../page-core';
 import { $, dialogHeader, node } from '../../shell/dom';
 import { listen } from '../../shell/events';
 import { lookup } from '../../shell/registry';

@@ -3,8 +3,6 @@
 // download, links open as checked addresses, videos and voice notes play in their rows and music
 // queues. Everything a list made is released on every reset, and every late answer is dropped.
 
-// one shared file for what this part shares with the page's start (see page-core)
-import '../../page-core';
 import { messageMetadata } from '../../chats/model';
 import { api } from '../../shell/api';
 import { config } from '../../shell/config';

@@ -3,8 +3,6 @@
 // documents from the shell's picker, and the poll composer in groups. Full photos are read from the
 // shell only at Send, in the order they were picked.
 
-// one shared file for what this part shares with the page's start (see page-core)
-import '../../page-core';
 import './library.css';
 import { deviceAction } from '../../shell/actions';
 import { $, icon, node } from '../../shell/dom';

@@ -1,7 +1,6 @@
 // The voice and round video recorders, loaded once the app is entered rather than with the page's
 // first load: binds them to their composer buttons and publishes them.
 
-import '../../page-core';
 import type { DisposableStore } from '../../shell/dispose';
 import { $ } from '../../shell/dom';
 import { provide } from '../../shell/registry';

@@ -1,7 +1,5 @@
 // Loader of the Olm/Megolm engine: compiles its WebAssembly module once and hands it to the engine's
 // bindings. A failed load is forgotten, so a passing network failure never disables later starts.
-// one shared file for what this part shares with the page's start (see page-core)
-import '../../page-core';
 import * as bindings from '@matrix-org/matrix-sdk-crypto-wasm';
 import { config } from '../../shell/config';
 
