@@ -417,6 +417,8 @@ test.describe('content rules', () => {
     });
     await openApp(page, { session: 'anna' });
     await page.locator('.chat-item').filter({ hasText: 'Команда' }).click();
+    // the composer takes a send once the chat's history is in
+    await expect(page.locator('#messages')).toContainText('Сообщение в группе 30');
     await page.locator('#message-input').fill('проверка');
     await page.keyboard.press('Enter');
     await expect(page.locator('#messages')).toContainText('проверка');
