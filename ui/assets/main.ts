@@ -9,6 +9,8 @@ import { setupAttach } from './media/attach/setup';
 import { setupUploads } from './media/upload/setup';
 import { setupCalls } from './calls/setup';
 import { setupChats } from './chats/setup';
+import { setupChatNotifications } from './chats/notifications/setup';
+import { setupChatOptions } from './chats/options/setup';
 import { setupDravikHistory } from './mesh/history-cache';
 import { setupGroupLinks, setupGroups } from './groups/setup';
 import { setupMessageContext } from './chats/message-context';
@@ -60,6 +62,8 @@ setupMessageContext();
 setupVideo();
 
 // the feature modules
+setupChatOptions();
+setupChatNotifications();
 setupAccount();
 setupPlanner();
 setupGroups();
