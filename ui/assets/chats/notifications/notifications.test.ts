@@ -8,11 +8,13 @@ import { $ } from '../../shell/dom';
 import { provide, withdraw } from '../../shell/registry';
 import { state } from '../../shell/state';
 import { buildChatRow } from '../chat-list/row';
+import { bindRowInput, setRowMenu } from '../chat-list/row-input';
 import type { ReplyGesture, SwipeStep } from '../contracts';
 import { mountPage, signIn } from '../test-page';
 import type { ChatRecord } from '../types';
 import { describeMute, muted } from './describe';
 import { setupChatNotifications } from './setup';
+import { bind } from './tray';
 
 describe('describing a mute', () => {
   const now = Date.parse('2026-06-01T10:00:00.000Z');
@@ -182,5 +184,32 @@ describe('the action tray', () => {
     drag(row(A), 70);
     row(A).dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true }));
     expect(tray(A).hidden).toBe(true);
+  });
+
+  it('a row with a menu of its own keeps its secondary click; its tray of "Скрыть" alone opens by a swipe', () => {
+    const input = bindRowInput($('chat-list')!);
+    const own = document.createElement('button');
+    own.className = 'chat-row';
+    const menu = vi.fn();
+    setRowMenu(own, menu);
+    const hide = vi.fn();
+    const item = document.createElement('li');
+    item.append(bind(own, { id: 'service', kind: 'direct' } as ChatRecord, { hide }));
+    $('chat-list')!.prepend(item);
+    const shell = own.parentElement!;
+    const ownTray = shell.querySelector<HTMLElement>('.chat-swipe-actions')!;
+
+    pointer(own, 'pointerdown', 300, 'mouse');
+    own.dispatchEvent(new PointerEvent('contextmenu', { bubbles: true, cancelable: true, pointerType: 'mouse' }));
+    expect(menu).toHaveBeenCalledTimes(1);
+    expect(ownTray.hidden).toBe(true);
+
+    drag(own, 70);
+    expect(ownTray.hidden).toBe(false);
+    expect(ownTray.style.width).toBe('80px');
+    expect([...ownTray.querySelectorAll('button')].map((button) => button.textContent)).toEqual(['Скрыть']);
+    ownTray.querySelector('button')!.click();
+    expect(hide).toHaveBeenCalledTimes(1);
+    input.dispose();
   });
 });

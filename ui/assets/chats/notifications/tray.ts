@@ -13,6 +13,7 @@ import { nameOf } from '../../shell/people';
 import { lookup } from '../../shell/registry';
 import { state } from '../../shell/state';
 import { toast } from '../../shell/toast';
+import { hasRowMenu } from '../chat-list/row-input';
 import { storeChat } from '../chat-state';
 import type { ReplyGesture } from '../contracts';
 import type { ChatRecord } from '../types';
@@ -218,6 +219,12 @@ function rowAt(target: EventTarget | null): Bound | null {
   return at?.row.contains(target as Node) ? at : null;
 }
 
+/** A secondary click and the menu keys reveal the tray, except on a row whose own menu takes them. */
+function menuRowAt(target: EventTarget | null): Bound | null {
+  const at = rowAt(target);
+  return at && !hasRowMenu(at.row) ? at : null;
+}
+
 /** Binds the trays' delegated input on `list` and the page-wide closing; answers the store that releases it. */
 export function bindTrayInput(list: HTMLElement): DisposableStore {
   const store = new DisposableStore();
@@ -293,7 +300,7 @@ export function bindTrayInput(list: HTMLElement): DisposableStore {
     list,
     'contextmenu',
     (event) => {
-      const at = rowAt(event.target);
+      const at = menuRowAt(event.target);
       if (!at) return;
       const pointer = (event as PointerEvent).pointerType || '';
       // a touch's context menu is the row's hold
@@ -308,7 +315,7 @@ export function bindTrayInput(list: HTMLElement): DisposableStore {
     'keydown',
     (event) => {
       const key = event as KeyboardEvent;
-      const at = rowAt(key.target);
+      const at = menuRowAt(key.target);
       if (!at || !(key.key === 'ContextMenu' || (key.key === 'F10' && key.shiftKey))) return;
       key.preventDefault();
       if (allowed(at)) reveal(at);
