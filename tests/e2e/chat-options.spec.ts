@@ -254,6 +254,13 @@ test('the sound menu of a person’s page mutes their chat for eight hours', asy
   await page.locator('#chat-heading-profile').click();
   const peer = page.locator('#peer-profile-dialog');
   await peer.getByRole('button', { name: 'Звук' }).click();
+  // Escape closes the menu alone and gives the focus back to "Звук"
+  await expect(peer.getByRole('button', { name: 'Выключить на время…' })).toBeFocused();
+  await page.keyboard.press('Escape');
+  await expect(peer.locator('.chat-sound-menu')).toBeHidden();
+  await expect(peer).toBeVisible();
+  await expect(peer.getByRole('button', { name: 'Звук' })).toBeFocused();
+  await peer.getByRole('button', { name: 'Звук' }).click();
   await peer.getByRole('button', { name: 'Выключить на время…' }).click();
   await peer.getByRole('button', { name: 'На 8 часов' }).click();
   await expect(peer.locator('.chat-sound-menu')).toBeHidden();
