@@ -58,7 +58,7 @@ let elements: Elements | null = null;
 
 /** The dialog's elements; the "until" choice and its date block are added here once. */
 export function takeDialog(): Elements | null {
-  if (elements) return elements;
+  if (elements?.dialog.isConnected) return elements;
   const dialog = $('chat-notifications-dialog');
   const select = $('chat-notifications-duration');
   const custom = $('chat-mute-custom');

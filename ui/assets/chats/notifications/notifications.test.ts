@@ -2,7 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 process.env.TZ = 'Europe/Moscow';
 
-vi.mock('../../shell/api', () => ({ api: vi.fn(async () => ({ muted_until: null })) }));
+/** How the service answers; by default at once, with notifications on. */
+let answer: (path: string, options: { method?: string; body?: unknown }) => Promise<unknown> = async () => ({
+  muted_until: null,
+});
+
+vi.mock('../../shell/api', () => ({
+  api: vi.fn((path: string, options: { method?: string; body?: unknown } = {}) => answer(path, options)),
+}));
 
 import { $ } from '../../shell/dom';
 import { provide, withdraw } from '../../shell/registry';
@@ -15,6 +22,7 @@ import type { ChatRecord } from '../types';
 import { describeMute, muted } from './describe';
 import { setupChatNotifications } from './setup';
 import { bind } from './tray';
+import { openNotifications, saveNotifications } from './dialog';
 
 describe('describing a mute', () => {
   const now = Date.parse('2026-06-01T10:00:00.000Z');
@@ -211,5 +219,60 @@ describe('the action tray', () => {
     ownTray.querySelector('button')!.click();
     expect(hide).toHaveBeenCalledTimes(1);
     input.dispose();
+  });
+});
+
+describe('the notification dialog', () => {
+  const dialog = () => $('chat-notifications-dialog') as HTMLDialogElement;
+  const settle = async () => {
+    for (let turn = 0; turn < 5; turn += 1) await Promise.resolve();
+  };
+  let toasts: string[];
+
+  beforeEach(() => {
+    mountPage();
+    signIn([{ id: A, title: 'Альфа' }]);
+    setupChatNotifications();
+    toasts = [];
+    provide('renderChats', () => {});
+    answer = async () => ({ muted_until: null });
+    vi.spyOn(document.getElementById('toast')!, 'textContent', 'set').mockImplementation((text) => {
+      if (text) toasts.push(String(text));
+    });
+  });
+  afterEach(() => {
+    withdraw('renderChats');
+    vi.restoreAllMocks();
+  });
+
+  it('a read answered after the dialog closed fills nothing in it', async () => {
+    let read: (value: unknown) => void = () => {};
+    answer = () => new Promise((done) => (read = done));
+    openNotifications(state.chats.get(A));
+    expect($('chat-notifications-current')!.textContent).toBe('Проверяем настройки…');
+    dialog().close();
+    read({ muted_until: '9999-12-31T23:59:59Z' });
+    await settle();
+    expect($('chat-notifications-current')!.textContent).toBe('Проверяем настройки…');
+    expect(($('chat-notifications-save') as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it('a save answered after the dialog closed still keeps the mute and tells it; no dialog opens meanwhile', async () => {
+    openNotifications(state.chats.get(A));
+    await settle();
+    let saved: (value: unknown) => void = () => {};
+    answer = () => new Promise((done) => (saved = done));
+    const saving = saveNotifications();
+    dialog().close();
+    // no new dialog while the save runs
+    openNotifications(state.chats.get(A));
+    expect(dialog().open).toBe(false);
+    saved({ muted_until: '9999-12-31T23:59:59Z' });
+    await saving;
+    expect(state.chats.get(A)!.notifications_muted_until).toBe('9999-12-31T23:59:59Z');
+    expect(toasts).toContain('Отключены до ручного включения');
+    expect(dialog().open).toBe(false);
+    openNotifications(state.chats.get(A));
+    expect(dialog().open).toBe(true);
   });
 });

@@ -114,6 +114,20 @@ describe('opening the sheet', () => {
     expect($('chat-options-avatar')!.textContent).toBe('☆');
   });
 
+  it.each([
+    ['toggle-chat-archive', 'refreshArchive'],
+    ['chat-folders-open', 'chatFolders'],
+    ['select-chat', 'chatSelection'],
+  ] as const)('%s is disabled until its module (%s) is there', (entry, owner) => {
+    openChatOptions(chat(A));
+    expect(($(entry) as HTMLButtonElement).disabled).toBe(true);
+    $('close-chat-options')!.click();
+    provide(owner, { active: () => false } as never);
+    openChatOptions(chat(A));
+    expect(($(entry) as HTMLButtonElement).disabled).toBe(false);
+    withdraw(owner);
+  });
+
   it('toggles the chat in an active selection and shows no sheet', () => {
     const toggle = vi.fn();
     provide('chatSelection', { active: () => true, toggle } as never);
