@@ -28,7 +28,12 @@ export interface SavedMessages {
 
 declare module '../shell/registry' {
   interface Services {
-    /** Loads a page of archived chats into the chat map (the next one when appending). */
+    /**
+     * Loads a page of archived chats into the chat map (the next one when appending). Its module also
+     * answers the options sheet's entry `toggle-chat-archive` for the sheet's chat (`pinOptionsChat`,
+     * under the busy flag `pinBusy`/`setPinBusy` of chats/options/sheet.ts); the sheet keeps that entry
+     * disabled while this is absent.
+     */
     refreshArchive: (append?: boolean) => Promise<void>;
     /** Whether a further archive page exists. */
     archiveHasMore: () => boolean;
