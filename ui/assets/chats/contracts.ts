@@ -193,6 +193,7 @@ declare module '../shell/registry' {
       clear(): void;
       items(): MessageRecord[];
     };
+    /** Its module also answers the options sheet's entry `select-chat`, disabled while it is absent. */
     chatSelection: {
       active(): boolean;
       toggle(chat: string): void;

@@ -4,7 +4,10 @@
 import type { ChatRecord } from '../shell/records';
 import type { FolderChoice } from './types';
 
-/** The server-synced chat folders. */
+/**
+ * The server-synced chat folders. Their module also answers the options sheet's entry
+ * `chat-folders-open` for the sheet's chat (`pinOptionsChat`); the sheet keeps it disabled without them.
+ */
 export interface ChatFolders {
   /** For a category `folder:<id>` of a known folder, its effective chat set; otherwise nothing. */
   ids(filter: string): ReadonlySet<string> | null | undefined;
