@@ -427,6 +427,7 @@ function wire(current: Page): void {
   current.dialog.addEventListener('close', () => {
     requests += 1;
     closeMenu();
+    sound?.close();
     evaluateActions();
   });
   // the quick actions follow the header's call controls
