@@ -275,4 +275,19 @@ describe('the notification dialog', () => {
     openNotifications(state.chats.get(A));
     expect(dialog().open).toBe(true);
   });
+  it.each([
+    ['muting takes the chat’s notices off the device', '-1', '9999-12-31T23:59:59Z', [A]],
+    ['switching on leaves the device’s notices alone', '0', null, []],
+  ])('%s', async (_, choice, until, taken) => {
+    const closed: string[] = [];
+    provide('closeChatNotifications', (id: string) => closed.push(id));
+    openNotifications(state.chats.get(A));
+    await settle();
+    ($('chat-notifications-duration') as HTMLSelectElement).value = choice;
+    answer = async () => ({ muted_until: until });
+    await saveNotifications();
+    expect(closed).toEqual(taken);
+    expect(dialog().open).toBe(false);
+    withdraw('closeChatNotifications');
+  });
 });
