@@ -275,6 +275,7 @@ describe('the notification dialog', () => {
     openNotifications(state.chats.get(A));
     expect(dialog().open).toBe(true);
   });
+
   it.each([
     ['muting takes the chat’s notices off the device', '-1', '9999-12-31T23:59:59Z', [A]],
     ['switching on leaves the device’s notices alone', '0', null, []],
