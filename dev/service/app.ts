@@ -8,6 +8,7 @@ import { applyFault, controlRoutes, faults, holdAnswer } from './control';
 import { ownHost, screenLocalPaths } from './guards';
 import { callRoutes } from './routes/calls';
 import { attachmentRoutes } from './routes/attachments';
+import { chatSettingRoutes } from './routes/chat-settings';
 import { chatRoutes } from './routes/chats';
 import { devRoutes } from './routes/dev';
 import { eventRoutes } from './routes/events';
@@ -52,6 +53,7 @@ const families = [
   sessionRoutes,
   eventRoutes,
   chatRoutes,
+  chatSettingRoutes,
   messageRoutes,
   messageActionRoutes,
   phoneRoutes,

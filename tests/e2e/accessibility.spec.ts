@@ -13,9 +13,10 @@ const WCAG_21_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
  * is "Открыть чат «…»" (the service chat's row "Dravik · Служебные сообщения") over its name, time and
  * preview; the account card is "Мой профиль"; the conversation header is "Информация о чате" or
  * "Открыть профиль собеседника"; today's day divider shows "Сегодня" while its label names the date
- * it searches for.
+ * it searches for; the buttons of a chat row's action tray name their action and the chat
+ * ("Настроить уведомления чата «…»") over a short word ("Звук").
  */
-const FIXED_LABELS = '.chat-row, #profile-open, #chat-heading-profile, .date-divider';
+const FIXED_LABELS = '.chat-row, #profile-open, #chat-heading-profile, .date-divider, .chat-swipe-button';
 
 /** Every node that breaks a rule, as "rule: selector", leaving out only the fixed labels above. */
 async function violations(page: Page): Promise<string[]> {
@@ -52,7 +53,12 @@ async function openChat(page: Page, id: string): Promise<void> {
   await expect(page.locator('#messages .message-status:not([data-icon])')).toHaveCount(0);
 }
 
-const screens: { name: string; session?: string; show: (page: Page) => Promise<void> }[] = [
+const screens: {
+  name: string;
+  session?: string;
+  transport?: 'desktop';
+  show: (page: Page) => Promise<void>;
+}[] = [
   {
     name: 'sign-in',
     show: async (page) => {
@@ -87,6 +93,36 @@ const screens: { name: string; session?: string; show: (page: Page) => Promise<v
     },
   },
   {
+    name: 'action tray of a chat row',
+    session: 'anna',
+    transport: 'desktop',
+    show: async (page) => {
+      await page.locator(`.chat-row[data-chat-id="${IDS.direct}"]`).click({ button: 'right' });
+      await expect(page.locator('.chat-row-shell .chat-swipe-more')).toBeVisible();
+    },
+  },
+  {
+    name: 'chat options sheet',
+    session: 'anna',
+    transport: 'desktop',
+    show: async (page) => {
+      await page.locator(`.chat-row[data-chat-id="${IDS.direct}"]`).click({ button: 'right' });
+      await page.locator('.chat-row-shell .chat-swipe-more').click();
+      await page.locator('#chat-options-more').click();
+      await expect(page.locator('#select-chat')).toBeVisible();
+    },
+  },
+  {
+    name: 'chat notification dialog',
+    session: 'anna',
+    show: async (page) => {
+      await page.locator(`.chat-row[data-chat-id="${IDS.direct}"]`).click({ button: 'right' });
+      await page.locator('.chat-row-shell .chat-swipe-sound').first().click();
+      await page.locator('#chat-notifications-duration').selectOption('until');
+      await expect(page.locator('#chat-mute-until')).toBeVisible();
+    },
+  },
+  {
     name: 'peer page',
     session: 'anna',
     show: async (page) => {
@@ -99,9 +135,9 @@ const screens: { name: string; session?: string; show: (page: Page) => Promise<v
 ];
 
 test.describe('main screens', () => {
-  for (const { name, session, show } of screens) {
+  for (const { name, session, transport, show } of screens) {
     test(`the ${name} breaks no WCAG 2.1 A or AA rule and draws every icon it names`, async ({ page }) => {
-      await openApp(page, session ? { session } : {});
+      await openApp(page, { ...(session ? { session } : {}), ...(transport ? { transport } : {}) });
       await show(page);
       expect(await violations(page)).toEqual([]);
       expect(await missingIcons(page)).toEqual([]);

@@ -35,6 +35,8 @@ const features: (() => Promise<Setup>)[] = [
   () => import('./chats/message-context').then((module) => module.setupMessageContext),
   () => import('./media/video/setup').then((module) => module.setupVideo),
   // the feature modules
+  () => import('./chats/options/setup').then((module) => module.setupChatOptions),
+  () => import('./chats/notifications/setup').then((module) => module.setupChatNotifications),
   () => import('./account/setup').then((module) => module.setupAccount),
   () => import('./workspace/setup').then((module) => module.setupPlanner),
   () => import('./groups/setup').then((module) => module.setupGroups),

@@ -51,6 +51,9 @@ let groupRuns = 0;
 let cursor: string | null = null;
 let opening = false;
 let shown: ProfileRecord | null = null;
+/** The sound menu under the toolbar, made once, for the chat last chosen by "Звук". */
+let sound: { toggle(): void; close(): void } | null = null;
+let soundChat: string | null = null;
 
 export const peerTexts = {
   noGroups: 'Общих групп пока нет.',
@@ -176,6 +179,19 @@ function headerHidden(id: string): boolean {
   return !control || control.hidden !== false || control.disabled;
 }
 
+function toggleSound(chatId: string): void {
+  const notifications = lookup('chatNotifications');
+  if (!page || !notifications) return;
+  soundChat = chatId;
+  if (!sound) {
+    const host = node('div', 'peer-sound-area');
+    page.menu.after(host);
+    sound = notifications.soundMenu(page.dialog, host, page.actions.sound, () => soundChat);
+  }
+  closeMenu();
+  sound.toggle();
+}
+
 function closeMenu(): void {
   if (!page) return;
   page.menu.hidden = true;
@@ -221,6 +237,7 @@ async function useAction(action: QuickAction | 'secure'): Promise<void> {
   const open = openDirect(id);
   if (open) {
     if (action === 'secure') secureConversation(open);
+    else if (action === 'sound') toggleSound(open.id);
     else if (action === 'chat') {
       page.dialog.close();
       $('message-input')?.focus();
@@ -253,7 +270,10 @@ async function useAction(action: QuickAction | 'secure'): Promise<void> {
       secureConversation(chat);
       return;
     }
-    if (action === 'sound') return;
+    if (action === 'sound') {
+      toggleSound(chat.id);
+      return;
+    }
     page.dialog.close();
     closeGroupPage();
     if (action === 'call' || action === 'video') {
@@ -370,6 +390,7 @@ export async function showPerson(id: string, displayName: string | null, current
 function wire(current: Page): void {
   current.trigger.addEventListener('click', () => {
     if (current.trigger.disabled) return;
+    sound?.close();
     const opened = current.menu.hidden;
     current.menu.hidden = !opened;
     current.trigger.setAttribute('aria-expanded', String(opened));
@@ -406,6 +427,7 @@ function wire(current: Page): void {
   current.dialog.addEventListener('close', () => {
     requests += 1;
     closeMenu();
+    sound?.close();
     evaluateActions();
   });
   // the quick actions follow the header's call controls

@@ -13,6 +13,27 @@ export interface ScreenPoint {
   y: number;
 }
 
+/** What a touch swipe recogniser reports for one move while it follows a swipe. */
+export interface SwipeStep {
+  /** The swipe locked on a leftward drag. */
+  locked: boolean;
+  /** The leftward drift, 0 to 80 px while locked (0 before). */
+  offset: number;
+  /** From an offset of 64 px. */
+  ready: boolean;
+}
+
+/** A touch swipe recogniser: follows one touch pointer at a time. */
+export interface ReplyGesture {
+  /** Starts following a touch pointer; false for other pointers, or when one was followed already. */
+  begin(event: PointerEvent): boolean;
+  /** Nothing once the swipe was cancelled or for another pointer's event. */
+  move(event: PointerEvent): SwipeStep | undefined;
+  /** Whether the last move was ready; resets. */
+  finish(event?: PointerEvent): boolean;
+  cancel(): void;
+}
+
 export interface ViewportBinding {
   element: HTMLElement;
   active(): boolean;
@@ -66,6 +87,12 @@ declare module '../shell/registry' {
 
     // the chat options sheet and per-chat notifications
     openChatOptions: (chat: ChatRecord) => void;
+    /** Places the open options sheet under its chat's row, or centred without a drawn row. */
+    positionChatOptions: () => void;
+    /** A section of up to three wide buttons of the chat's tools, to be put into `dialog`. */
+    conversationTools: (chat: ChatRecord, dialog: HTMLElement) => HTMLElement;
+    /** Opens the chat's scheduled messages (reminders for the saved-messages chat). */
+    openConversationSchedule: (chat: string) => void;
     chatNotifications: {
       muted(chat: ChatRecord): boolean;
       describe(until: unknown): string;
@@ -166,6 +193,7 @@ declare module '../shell/registry' {
       clear(): void;
       items(): MessageRecord[];
     };
+    /** Its module also answers the options sheet's entry `select-chat`, disabled while it is absent. */
     chatSelection: {
       active(): boolean;
       toggle(chat: string): void;
@@ -176,6 +204,8 @@ declare module '../shell/registry' {
     };
 
     // the swipe reply, the viewport, pins, typing and unread marks
+    /** A new touch swipe recogniser (the swipe to reply and the chat rows' action tray use it). */
+    createReplyGesture: () => ReplyGesture;
     bindSwipeReply: (element: HTMLElement, options: { allowed: () => boolean; reply: () => void }) => void;
     messageViewport: { bind(binding: ViewportBinding): { refresh(): void; dispose(): void } };
     messagePins: { refresh(): Promise<void>; clear(): void; readonly items: readonly MessageRecord[] };

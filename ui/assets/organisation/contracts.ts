@@ -4,7 +4,10 @@
 import type { ChatRecord } from '../shell/records';
 import type { FolderChoice } from './types';
 
-/** The server-synced chat folders. */
+/**
+ * The server-synced chat folders. Their module also answers the options sheet's entry
+ * `chat-folders-open` for the sheet's chat (`pinOptionsChat`); the sheet keeps it disabled without them.
+ */
 export interface ChatFolders {
   /** For a category `folder:<id>` of a known folder, its effective chat set; otherwise nothing. */
   ids(filter: string): ReadonlySet<string> | null | undefined;
@@ -28,7 +31,12 @@ export interface SavedMessages {
 
 declare module '../shell/registry' {
   interface Services {
-    /** Loads a page of archived chats into the chat map (the next one when appending). */
+    /**
+     * Loads a page of archived chats into the chat map (the next one when appending). Its module also
+     * answers the options sheet's entry `toggle-chat-archive` for the sheet's chat (`pinOptionsChat`,
+     * under the busy flag `pinBusy`/`setPinBusy` of chats/options/sheet.ts); the sheet keeps that entry
+     * disabled while this is absent.
+     */
     refreshArchive: (append?: boolean) => Promise<void>;
     /** Whether a further archive page exists. */
     archiveHasMore: () => boolean;

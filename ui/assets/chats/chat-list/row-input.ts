@@ -25,6 +25,11 @@ export function setRowMenu(row: HTMLElement, menu: () => void): void {
   ownMenus.set(row, menu);
 }
 
+/** Whether `row` opens a menu of its own on a secondary click and the menu keys (not the action tray). */
+export function hasRowMenu(row: Element): boolean {
+  return ownMenus.has(row);
+}
+
 function rowOf(target: EventTarget | null): HTMLButtonElement | null {
   const row = target instanceof Element ? target.closest('.chat-row') : null;
   return isListRow(row) || (row instanceof HTMLButtonElement && ownMenus.has(row)) ? row : null;
