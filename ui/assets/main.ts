@@ -18,6 +18,7 @@ import { setupDravikNormal } from './mesh/normal-adapter';
 import { installGateways } from './shell/gateways';
 import { setupLoop } from './shell/live';
 import { setupMenu } from './shell/menu';
+import { setupNavigation } from './shell/navigation/navigation';
 import { setupPage } from './shell/page';
 import { setupPhoneSignIn } from './shell/phone-signin';
 import { installRuntime, setupAdminLink } from './shell/runtime';
@@ -65,6 +66,9 @@ setupPlanner();
 setupGroups();
 setupCalls();
 setupMediaViewing();
+
+// where the dialogs of the modules above appear, once they all exist
+setupNavigation();
 
 // session discovery, which waits until the page has been parsed
 void init();
