@@ -137,6 +137,11 @@ export function setupNavigation(): void {
     const target = event.target instanceof Element ? event.target : null;
     if (target?.closest('#phone-chats')) closeSections();
   });
+  // the rail's settings button opens the settings section at once
+  $('main-menu')?.addEventListener('click', () => {
+    const menu = $('menu-dialog');
+    if (menu instanceof HTMLDialogElement) menu.showModal();
+  });
   allChatsButton()?.addEventListener('click', () => {
     closePanels();
     // until the workspace dock takes this press, it leaves the open section as well
