@@ -2,7 +2,7 @@
 // with Back walking through them, sections in place of the chats, the Escape order, the chat search
 // keys, Ctrl+K, backdrop dismissal of light dialogs and the phone's bottom bar.
 
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { expect, openApp, test } from './fixtures';
 import { IDS } from './profile-helpers';
 
@@ -145,28 +145,27 @@ test.describe('the chat search by keyboard', () => {
   test('arrows move between the field and the rows; Escape on a row returns to the field', async ({ page }) => {
     await openApp(page, { session: 'anna' });
     const rows = page.locator('#chat-list .chat-row');
-    await expect(rows.first()).toBeVisible();
-    const count = await rows.count();
-    expect(count).toBeGreaterThan(1);
+    await expect(rows.nth(1)).toBeVisible();
     const search = page.locator('#chat-search');
-    // the list may still be drawn again once right after the entry, which takes the focus away
+    // the list may still be drawn again right after the entry, which takes the focus away: the walk
+    // is tried again until it runs through without a redraw
     await expect(async () => {
       await search.focus();
-      await page.keyboard.press('ArrowDown');
-      await expect(rows.first()).toBeFocused({ timeout: 500 });
+      const walk: [string, Locator][] = [
+        ['ArrowDown', rows.first()],
+        ['ArrowDown', rows.nth(1)],
+        ['ArrowUp', rows.first()],
+        ['ArrowUp', search],
+        ['ArrowUp', rows.last()],
+        // down from the last row stays on it
+        ['ArrowDown', rows.last()],
+        ['Escape', search],
+      ];
+      for (const [key, target] of walk) {
+        await page.keyboard.press(key);
+        await expect(target).toBeFocused({ timeout: 500 });
+      }
     }).toPass();
-    await page.keyboard.press('ArrowDown');
-    await expect(rows.nth(1)).toBeFocused();
-    await page.keyboard.press('ArrowUp');
-    await page.keyboard.press('ArrowUp');
-    await expect(search).toBeFocused();
-    await page.keyboard.press('ArrowUp');
-    await expect(rows.last()).toBeFocused();
-    // down from the last row stays on it
-    await page.keyboard.press('ArrowDown');
-    await expect(rows.last()).toBeFocused();
-    await page.keyboard.press('Escape');
-    await expect(search).toBeFocused();
   });
 
   test('the clear button empties the field, redraws the list and focuses the field', async ({ page }) => {

@@ -45,21 +45,22 @@ function bind(options: { document: Document; MutationObserver?: typeof MutationO
   let swallow = false;
 
   const rescan = () => {
+    // changes not yet delivered count first, in the order they happened
+    if (observer) note(observer.takeRecords());
     for (const dialog of [...order.keys()]) if (!dialog.open || !dialog.isConnected) order.delete(dialog);
     for (const dialog of doc.querySelectorAll('dialog[open]'))
       if (!order.has(dialog as HTMLDialogElement)) order.set(dialog as HTMLDialogElement, ++counter);
   };
 
-  const observer = options.MutationObserver
-    ? new options.MutationObserver((changes) => {
-        for (const change of changes) {
-          const dialog = change.target;
-          if (!(dialog instanceof HTMLDialogElement)) continue;
-          if (dialog.open && !order.has(dialog)) order.set(dialog, ++counter);
-          else if (!dialog.open) order.delete(dialog);
-        }
-      })
-    : null;
+  const note = (changes: MutationRecord[]) => {
+    for (const change of changes) {
+      const dialog = change.target;
+      if (!(dialog instanceof HTMLDialogElement)) continue;
+      if (dialog.open && !order.has(dialog)) order.set(dialog, ++counter);
+      else if (!dialog.open) order.delete(dialog);
+    }
+  };
+  const observer = options.MutationObserver ? new options.MutationObserver(note) : null;
   observer?.observe(doc, { attributes: true, attributeFilter: ['open'], subtree: true });
 
   const topmost = (): HTMLDialogElement | null => {
