@@ -9,6 +9,7 @@ import { linkStyle, setFeatureLoader } from './shell/features';
 import { installGateways } from './shell/gateways';
 import { setupLoop } from './shell/live';
 import { setupMenu } from './shell/menu';
+import { setupNavigation } from './shell/navigation/navigation';
 import { setupPage } from './shell/page';
 import { setupPhoneSignIn } from './shell/phone-signin';
 import { installRuntime, setupAdminLink } from './shell/runtime';
@@ -66,6 +67,9 @@ setFeatureLoader(async () => {
   const [, setups] = await Promise.all([linkStyle(FEATURE_STYLE), Promise.all(features.map((load) => load()))]);
   return setups;
 });
+
+// where the dialogs of the modules above appear, once they all exist
+setupNavigation();
 
 // session discovery, which waits until the page has been parsed
 void init();

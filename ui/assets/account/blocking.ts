@@ -13,7 +13,7 @@ import { lookup } from '../shell/registry';
 import { state } from '../shell/state';
 import { toast } from '../shell/toast';
 import { storeChat } from '../chats/chat-state';
-import { menuRow } from '../workspace/sections';
+import { menuRow } from '../shell/navigation/sections';
 
 interface BlockedItem {
   id: string;

@@ -12,7 +12,7 @@ import type { ProfileRecord } from '../shell/records';
 import { lookup, provide } from '../shell/registry';
 import { state } from '../shell/state';
 import { toast } from '../shell/toast';
-import { menuRow } from '../workspace/sections';
+import { menuRow } from '../shell/navigation/sections';
 import { ACTIVITY_STATUSES, activityOf, appendActivity, paintActivityPreview } from './activity';
 import { bindAvatarPicker, cancelCrop, chooseFrame, prepareAvatarPhoto } from './avatar-photo';
 import type { PhotoPick } from './contracts';

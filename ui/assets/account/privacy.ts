@@ -9,7 +9,7 @@ import { queueSync } from '../shell/live';
 import { lookup } from '../shell/registry';
 import { state } from '../shell/state';
 import { toast } from '../shell/toast';
-import { menuRow } from '../workspace/sections';
+import { menuRow } from '../shell/navigation/sections';
 
 const AUDIENCES = [
   ['all', 'Все пользователи'],

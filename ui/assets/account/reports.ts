@@ -9,7 +9,7 @@ import { servicePath, withQuery } from '../shell/paths';
 import { state } from '../shell/state';
 import { requestId } from '../shell/stale';
 import { closeMenu, currentAction } from '../chats/actions/menu';
-import { menuRow } from '../workspace/sections';
+import { menuRow } from '../shell/navigation/sections';
 import { showPerson } from './peer-profile';
 
 export const REASONS: readonly (readonly [string, string])[] = [

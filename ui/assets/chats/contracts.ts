@@ -79,6 +79,9 @@ declare module '../shell/registry' {
     matchesChatSearch: (chat: ChatRecord, query: string) => boolean;
     chatCategories: ChatCategories;
     updateChatCategoryTabs: () => void;
+
+    // the new chat dialog: its direct form (a page of the sidebar) or its group form
+    openNew: (group?: boolean) => void;
     bindChatCategoryButton: (button: HTMLElement) => void;
 
     // storage keys and drafts

@@ -50,9 +50,12 @@ export function setDisabled(id: string, disabled: boolean): void {
   if (element) element.disabled = disabled;
 }
 
-/** Whether a modal dialog of the page is open. */
+/**
+ * Whether a dialog covers the page: any open dialog but a conversation panel, which stands beside the
+ * conversation and leaves it usable.
+ */
 export function dialogOpen(): boolean {
-  return document.querySelector('dialog[open]') !== null;
+  return document.querySelector('dialog[open]:not(.context-page)') !== null;
 }
 
 /** A control of a dialog's header: an icon button with its accessible label and tooltip. */

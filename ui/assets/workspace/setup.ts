@@ -1,5 +1,5 @@
-// Starts the workspace subsystem's planner side: the least of navigation it needs, the planner page,
-// the week grid, the calendar settings and the reminders, in that order.
+// Starts the workspace subsystem's planner side: the planner page, the week grid, the calendar
+// settings and the reminders, in that order.
 
 import './planner.css';
 import { setupCalendarSettings } from './calendar-settings';
@@ -7,11 +7,9 @@ import { setupWeekGrid } from './grid/grid';
 import { installPlannerIcons } from './icons';
 import { createPlanner } from './planner/planner';
 import { setupReminders } from './reminders';
-import { setupSections } from './sections';
 
 export function setupPlanner(): void {
   installPlannerIcons();
-  setupSections();
   createPlanner();
   setupWeekGrid();
   setupCalendarSettings();

@@ -242,19 +242,13 @@ async function copyMessage(): Promise<void> {
   toast('Текст скопирован');
 }
 
-/** Wires the menu's own controls: close, outside tap, reply, copy and edit. */
+/** Wires the menu's own controls: close, reply, copy and edit. */
 export function bindMenu(wiring: DisposableStore): void {
   const dialog = menuDialog();
   if (!dialog) return;
   const on = (target: EventTarget, type: string, run: (event: Event) => void) => wiring.on(target, type, run);
   on(dialog, 'close', () => resetForm(dialog));
-  // A tap on the backdrop (outside the menu's box) dismisses a menu placed beside its message.
-  on(dialog, 'click', (event) => {
-    if (event.target !== dialog || !dialog.classList.contains('message-context')) return;
-    const box = dialog.getBoundingClientRect();
-    const { clientX: x, clientY: y } = event as MouseEvent;
-    if (x < box.left || x > box.right || y < box.top || y > box.bottom) dialog.close();
-  });
+  // a tap on the backdrop of a menu placed beside its message is the page's backdrop dismissal
   const press = (id: string, run: (action: ActionMessage) => void) => {
     const element = $(id);
     if (element)

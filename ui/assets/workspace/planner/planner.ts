@@ -5,7 +5,7 @@
 import { DisposableStore } from '../../shell/dispose';
 import { fire, listen } from '../../shell/events';
 import { dateInput } from '../dates';
-import { addSectionPage, menuRow, openSection } from '../sections';
+import { addSectionPage, menuRow, openSection } from '../../shell/navigation/sections';
 import type { PlannerSource } from '../types';
 import { removal } from './cards';
 import type { PlannerContext } from './context';
