@@ -60,6 +60,9 @@ async function openChat(page, chat) {
 async function type(page, text) {
   const mine = page.locator('#messages .message.mine .message-body', { hasText: text });
   await page.locator('#message-input').fill(text);
+  // the own row shows before the composer has finished with the previous send; an Enter pressed
+  // until then is refused and would leave the text in the field
+  await page.locator('#send-button:enabled').waitFor({ timeout: WAIT_MS });
   await page.locator('#message-input').press('Enter');
   await mine.first().waitFor({ state: 'attached', timeout: WAIT_MS });
 }

@@ -15,6 +15,7 @@ import {
   world,
 } from './normal-test-support';
 import { uuid } from './test-support';
+import type { MessageRecord } from '../shell/records';
 import type { DeviceBundle, DeviceDirectory, NormalDeliveryRecord, PendingRead, SignedPacket } from './types';
 
 const opened: NormalChat[] = [];
@@ -240,6 +241,52 @@ describe('sending', () => {
     const fits = await sent(w, anna, longest);
     expect((await record(anna, w.chat, fits))?.pending?.body).toBe(longest);
   });
+
+  it.each([
+    ['on their own', 0],
+    ['right after 200 texts through the service in another chat', 200],
+  ])(
+    'delivers 200 texts in a row %s, each read as it arrives, without a tick or the clock moving',
+    async (_name, before) => {
+      const w = world();
+      const { first, second } = await track(bound(w));
+      const [anna] = first;
+      const [boris] = second;
+      const group = uuid();
+      for (let i = 0; i < before; i++) {
+        const message = {
+          id: uuid(),
+          client_request_id: uuid(),
+          conversation_id: group,
+          sender_id: anna.actor.id,
+          body: 'В группу ' + i,
+          sequence: i + 1,
+        } as unknown as MessageRecord;
+        await anna.serverMessage(message);
+        await boris.serverMessage(message);
+      }
+      const requests: string[] = [];
+      for (let i = 1; i <= 200; i++) requests.push(await sent(w, anna, `Лично ${i} из 200`));
+      const wanted = new Set(requests);
+      // boris shows what has arrived, as the open chat does, and so sends a read receipt for each
+      const arrived = async () =>
+        (await boris.records(w.chat)).filter((r) => r.sender === anna.actor.id && wanted.has(r.request));
+      await until(async () => {
+        const shown = await arrived();
+        await boris.markVisible(
+          w.chat,
+          shown.filter((r) => !r.seen).map((r) => r.request),
+        );
+        return shown.length === 200;
+      }, 40_000).catch(() => undefined);
+      expect((await arrived()).length).toBe(200);
+      expect((await arrived()).map((r) => r.row?.body)).toEqual(requests.map((_r, i) => `Лично ${i + 1} из 200`));
+      const read = async () => (await anna.records(w.chat)).filter((r) => wanted.has(r.request) && r.read).length;
+      await until(async () => (await read()) === 200).catch(() => undefined);
+      expect(await read()).toBe(200);
+    },
+    120_000,
+  );
 
   it('answers a repeated request id with the first row and refuses other content under it', async () => {
     const w = world();

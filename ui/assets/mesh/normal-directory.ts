@@ -207,6 +207,7 @@ async function buildContext(
   const relay = new UserRelay({
     urls: [],
     native: core.native,
+    now: core.now,
     local: core.device.fingerprint(),
     remote: pin,
     chat,

@@ -399,6 +399,35 @@ describe('UserRelay calls and envelopes offline', () => {
     expect(handled).toEqual([1]);
   });
 
+  it('with 256 envelopes remembered, makes room as soon as one was handled and refuses only while all run', async () => {
+    const clock = 1_800_000_000_000;
+    const { relayA, relayB, handled } = await offline(() => clock);
+    let open: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    // the first 256 stay in their handling until the gate opens
+    (relayB.options as UserRelayOptions).handler = async (_method, value) => {
+      if ((value as number) < 256) await gate;
+      handled.push(value);
+      return {};
+    };
+    const request = (value: number) => relayA.envelope({ kind: 'request', id: uuid(), method: 'packet', value });
+    const first = await Promise.all(Array.from({ length: 256 }, (_v, i) => request(i)));
+    const running = first.map((envelope) => relayB.receive(envelope));
+    await vi.waitFor(() => expect(relayB.seen.size).toBe(256));
+    const late = await request(256);
+    await expect(relayB.receive(late)).rejects.toThrow('Relay inbox busy');
+    // a copy of an envelope still being handled waits for it instead of running the handler again
+    const copy = relayB.receive(first[0]);
+    open();
+    await Promise.all([...running, copy]);
+    expect(handled).toHaveLength(256);
+    // the clock has not moved, so nothing expired: the place comes from an envelope already handled
+    await relayB.receive(late);
+    await relayB.receive(late);
+    expect(handled).toHaveLength(257);
+    expect(relayB.seen.size).toBe(256);
+  });
+
   it('judges the envelope lifetime against its clock', async () => {
     let clock = 1_800_000_000_000;
     const { a, relayA, relayB } = await offline(() => clock);

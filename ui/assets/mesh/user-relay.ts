@@ -178,6 +178,8 @@ interface Seen {
   signature: string;
   expires: number;
   done: Promise<void>;
+  /** Its handling has ended: a copy of it is answered from `reply` without running the handler. */
+  ended: boolean;
   reply: RelayEnvelope | null;
 }
 
@@ -452,12 +454,23 @@ export class UserRelay {
       if (known.reply) await this.publish(known.reply);
       return;
     }
+    // A full table makes room as soon as one envelope in it has been handled: the oldest such one
+    // goes, rather than every new envelope being refused until the oldest expires a minute later. A
+    // copy of it that still comes is handled again, which the handlers answer without repeating work.
+    if (this.seen.size >= MAX_REMEMBERED) {
+      for (const [id, entry] of this.seen) {
+        if (!entry.ended) continue;
+        this.seen.delete(id);
+        break;
+      }
+    }
     if (this.seen.size >= MAX_REMEMBERED) throw new Error('Relay inbox busy');
     let ended: () => void = () => undefined;
     const entry: Seen = {
       signature,
       expires: frame.expires_ms,
       done: new Promise<void>((resolve) => (ended = resolve)),
+      ended: false,
       reply: null,
     };
     this.seen.set(frame.id, entry);
@@ -467,6 +480,7 @@ export class UserRelay {
       if (this.seen.get(frame.id) === entry) this.seen.delete(frame.id);
       throw error;
     } finally {
+      entry.ended = true;
       ended();
     }
   }
