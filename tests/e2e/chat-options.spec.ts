@@ -140,7 +140,12 @@ test.describe('the action tray', () => {
     await row(page, DIRECT).click({ button: 'right' });
     const tray = shellOf(page, DIRECT).locator('.chat-swipe-actions');
     await expect(tray).toBeVisible();
-    await row(page, DIRECT).click();
+    // the strip of the slid row still showing between the rail and the tray
+    const rail = await page.locator('.rail').boundingBox();
+    const slid = await tray.boundingBox();
+    const shown = await row(page, DIRECT).boundingBox();
+    if (!rail || !slid || !shown) throw new Error('no layout');
+    await page.mouse.click((rail.x + rail.width + slid.x) / 2, shown.y + shown.height / 2);
     await expect(tray).toBeHidden();
     await expect(page.locator('#chat-view')).toBeHidden();
     // past the moment after the tray closed in which presses are still swallowed
