@@ -21,6 +21,7 @@ import { meshRoutes } from './routes/mesh';
 import { messageRoutes } from './routes/messages';
 import { phoneRoutes } from './routes/phone';
 import { plannerRoutes } from './routes/planner';
+import { peerRoutes } from './routes/peers';
 import { profileRoutes } from './routes/profile';
 import { sessionRoutes } from './routes/session';
 import { sessionsRoutes } from './routes/sessions';
@@ -64,6 +65,7 @@ const families = [
   groupRoutes,
   callRoutes,
   profileRoutes,
+  peerRoutes,
   attachmentRoutes,
   mediaRoutes,
   uploadRoutes,
