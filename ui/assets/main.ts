@@ -13,6 +13,7 @@ import { setupDravikHistory } from './mesh/history-cache';
 import { setupGroupLinks, setupGroups } from './groups/setup';
 import { setupMessageContext } from './chats/message-context';
 import { setupMediaViewing } from './media/gallery/setup';
+import { setupNewChat } from './chats/new-chat/setup';
 import { setupOlderHistory } from './mesh/history-older';
 import { setupDravikNormal } from './mesh/normal-adapter';
 import { installGateways } from './shell/gateways';
@@ -65,6 +66,7 @@ setupPlanner();
 setupGroups();
 setupCalls();
 setupMediaViewing();
+setupNewChat();
 
 // session discovery, which waits until the page has been parsed
 void init();

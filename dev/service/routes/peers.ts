@@ -70,7 +70,7 @@ function memberIds(value: unknown): string[] | null {
 /** The pair's direct chat, or a new one; a new chat tells both to sync. */
 function createDirect(input: Record<string, unknown>, user: Account, token: string) {
   const members = memberIds(input.member_ids);
-  if (!members || members.length !== 1 || (input.title !== undefined && typeof input.title !== 'string')) {
+  if (!members?.[0] || members.length !== 1 || (input.title !== undefined && typeof input.title !== 'string')) {
     throw new HttpError(422, 'Invalid chat');
   }
   const peer = store.data.accounts.get(members[0]);

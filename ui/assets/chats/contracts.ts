@@ -5,6 +5,7 @@
 import type { CallHistoryItem } from '../calls/types';
 import type { ChatCategories } from './categories';
 import type { LocalDrafts } from './drafts';
+import type { UserRecord } from '../shell/types';
 import type { ChatRecord, HistoryPage, MessageRecord, PendingSend } from './types';
 
 /** A point in viewport pixels where a menu opens. */
@@ -58,7 +59,21 @@ declare module '../shell/registry' {
     matchesChatSearch: (chat: ChatRecord, query: string) => boolean;
     chatCategories: ChatCategories;
     updateChatCategoryTabs: () => void;
+
+    // the new chat dialog: its direct form (a page of the sidebar) or its group form
+    openNew: (group?: boolean) => void;
     bindChatCategoryButton: (button: HTMLElement) => void;
+
+    /** Toggles a person among a group's chosen people, or starts the direct chat with them. */
+    choosePeer: (user: UserRecord) => Promise<void>;
+    /** Creates the chat, refreshes the list, closes the dialog and opens the chat; fails with `ApiError`. */
+    startChat: (peers: UserRecord[], group: boolean) => Promise<void>;
+    /**
+     * The chat's tools (topics, scheduled messages, saved copies) as a section of wide buttons for
+     * `dialog`; each acts only while the chat is open and the dialog still shows. Provided by the
+     * chat options sheet.
+     */
+    conversationTools: (chat: ChatRecord, dialog: HTMLElement) => HTMLElement;
 
     // storage keys and drafts
     storageAccount: (userId: string) => string;
@@ -209,5 +224,9 @@ declare module '../shell/events' {
     'dravik:open-group-message': { hash: string };
     /** The delivery's key refresh succeeded (fired by the end-to-end messaging). */
     'dravik:keys-refreshed': undefined;
+    /** The new chat dialog opened; `group` of the state tells its form. */
+    'messenger:new-chat': undefined;
+    /** The new chat dialog's chosen people changed. */
+    'messenger:peers': undefined;
   }
 }
