@@ -2,6 +2,7 @@
 // direct chat, creating groups that their members see at once, the limit of people at creation, and
 // searches that a closed dialog leaves behind. Each person is a browser context of their own.
 
+import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page, Request } from '@playwright/test';
 import { expect, type LocalService, openApp, test } from './fixtures';
 
@@ -87,6 +88,25 @@ test.describe('the new chat dialog', () => {
       expect(sent.map((item) => item.line)).toEqual(request ? [request] : []);
       if (body) expect(sent[0].request.postDataJSON()).toEqual(body);
     }
+    await search(anna, 'vera');
+    await expect(anna.locator('.peer-found')).toBeVisible();
+    const { violations } = await new AxeBuilder({ page: anna })
+      .include('#new-chat-dialog')
+      .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
+      .analyze();
+    expect(violations.map((rule) => rule.id)).toEqual([]);
+  });
+
+  test('a chat made while the list cannot be read still opens, and is made once', async ({ browser, service }) => {
+    const anna = await person(browser, 'anna');
+    const sent = peerRequests(anna);
+    await anna.locator('#welcome-new-chat').click();
+    await search(anna, 'vera');
+    await service.control.fault({ method: 'GET', path: '/v1/chats', status: 500 });
+    await anna.locator('.peer-found').getByRole('button', { name: 'Написать' }).click();
+    await expect(dialog(anna)).toBeHidden();
+    await expect(anna.locator('#chat-title')).toHaveText('Вера');
+    expect(sent.filter((item) => item.line === 'POST /v1/chats')).toHaveLength(1);
   });
 
   test('anna writes to vera: the chat opens for her and shows in vera’s list without a reload', async ({ browser }) => {
