@@ -144,18 +144,25 @@ test.describe('the new chat dialog', () => {
       await expect(anna.locator('#new-chat-title')).toHaveText('Новая группа');
       const submit = anna.locator('#create-chat');
       await expect(submit).toHaveText('Создать группу');
-      for (const username of ['boris', 'vera']) {
-        await search(anna, username);
+      const add = async () => {
         await anna.locator('.peer-found').getByRole('button', { name: 'Добавить' }).click();
         // the result and the field are cleared for the next person
         await expect(anna.locator('.peer-found')).toHaveCount(0);
         await expect(anna.locator('#peer-username')).toHaveValue('');
-      }
-      await expect(anna.locator('#selected-peers .peer-chip')).toHaveText(['@boris×', '@vera×']);
-      await expect(submit).toHaveText('Создать группу · 2');
+      };
+      await search(anna, 'boris');
+      await add();
+      await expect(submit).toHaveText('Создать группу · 1');
       await expect(submit).toBeDisabled();
       await anna.locator('#group-title').fill(`  ${title} `);
       await expect(submit).toBeEnabled();
+      // Enter in the recipient field searches and never submits the form
+      await anna.locator('#peer-username').fill('vera');
+      await anna.locator('#peer-username').press('Enter');
+      await add();
+      await expect(dialog(anna)).toBeVisible();
+      await expect(anna.locator('#selected-peers .peer-chip')).toHaveText(['@boris×', '@vera×']);
+      await expect(submit).toHaveText('Создать группу · 2');
       if (announcements) await anna.getByLabel('Только объявления').check();
 
       if (!announcements) {
