@@ -234,22 +234,29 @@ test.describe('the new chat dialog', () => {
 });
 
 test.describe('the chat information dialog', () => {
-  test('of the saved messages shows its rows and its tools', async ({ page }) => {
+  async function openSavedInfo(page: Page) {
     await openApp(page, { session: 'anna' });
     await page.locator('#chat-list .chat-row[data-chat-id="0c000000-0000-4000-8000-000000000003"]').click();
     await expect(page.locator('#chat-title')).toHaveText('Избранное');
     await page.locator('#chat-info').click();
-    const info = page.locator('#info-dialog');
+    return page.locator('#info-dialog');
+  }
+
+  test('of the saved messages shows its rows and its tools', async ({ page }) => {
+    const info = await openSavedInfo(page);
     await expect(info.locator('.info-row')).toHaveText([
       'НазваниеИзбранное',
       'ТипИзбранное · только для вас',
       'СообщенияСохраняются на сервере',
     ]);
     await expect(info.locator('.conversation-tools button')).toHaveText(['Напоминания', 'По исходным чатам']);
+  });
 
+  test('stands in the side column, and its way back puts the focus on the composer', async ({ page }) => {
+    const info = await openSavedInfo(page);
     const column = page.locator('#context-host');
     test.skip((await column.count()) === 0, 'the side column comes with the navigation of dialogs');
-    await expect(column.locator('#info-dialog')).toBeVisible();
+    await expect(column.locator('#info-dialog .conversation-tools')).toBeVisible();
     await info.getByRole('button', { name: 'Назад к переписке' }).click();
     await expect(info).toBeHidden();
     await expect(page.locator('#message-input')).toBeFocused();
