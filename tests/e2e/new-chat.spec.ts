@@ -242,21 +242,26 @@ test.describe('the chat information dialog', () => {
     return page.locator('#info-dialog');
   }
 
-  test('of the saved messages shows its rows and its tools', async ({ page }) => {
+  test('of the saved messages shows its name, kind and storage', async ({ page }) => {
     const info = await openSavedInfo(page);
     await expect(info.locator('.info-row')).toHaveText([
       'НазваниеИзбранное',
       'ТипИзбранное · только для вас',
       'СообщенияСохраняются на сервере',
     ]);
+    await expect(info.locator('.info-note')).toHaveText(/^Это первая версия\./);
+  });
+
+  test('of the saved messages offers its reminders and its saved messages by source chat', async ({ page }) => {
+    const info = await openSavedInfo(page);
+    test.skip((await page.locator('#chat-options-dialog').count()) === 0, 'the tools come with the chat options sheet');
     await expect(info.locator('.conversation-tools button')).toHaveText(['Напоминания', 'По исходным чатам']);
   });
 
   test('stands in the side column, and its way back puts the focus on the composer', async ({ page }) => {
     const info = await openSavedInfo(page);
-    const column = page.locator('#context-host');
-    test.skip((await column.count()) === 0, 'the side column comes with the navigation of dialogs');
-    await expect(column.locator('#info-dialog .conversation-tools')).toBeVisible();
+    test.skip((await page.locator('.phone-navigation').count()) === 0, 'the side column comes with the navigation');
+    await expect(page.locator('#context-host #info-dialog .info-row').first()).toBeVisible();
     await info.getByRole('button', { name: 'Назад к переписке' }).click();
     await expect(info).toBeHidden();
     await expect(page.locator('#message-input')).toBeFocused();

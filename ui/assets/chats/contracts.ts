@@ -68,12 +68,6 @@ declare module '../shell/registry' {
     choosePeer: (user: UserRecord) => Promise<void>;
     /** Creates the chat, refreshes the list, closes the dialog and opens the chat; fails with `ApiError`. */
     startChat: (peers: UserRecord[], group: boolean) => Promise<void>;
-    /**
-     * The chat's tools (topics, scheduled messages, saved copies) as a section of wide buttons for
-     * `dialog`; each acts only while the chat is open and the dialog still shows. Provided by the
-     * chat options sheet.
-     */
-    conversationTools: (chat: ChatRecord, dialog: HTMLElement) => HTMLElement;
 
     // storage keys and drafts
     storageAccount: (userId: string) => string;
@@ -81,6 +75,12 @@ declare module '../shell/registry' {
 
     // the chat options sheet and per-chat notifications
     openChatOptions: (chat: ChatRecord) => void;
+    /** Places the open options sheet under its chat's row, or centred without a drawn row. */
+    positionChatOptions: () => void;
+    /** A section of up to three wide buttons of the chat's tools, to be put into `dialog`. */
+    conversationTools: (chat: ChatRecord, dialog: HTMLElement) => HTMLElement;
+    /** Opens the chat's scheduled messages (reminders for the saved-messages chat). */
+    openConversationSchedule: (chat: string) => void;
     chatNotifications: {
       muted(chat: ChatRecord): boolean;
       describe(until: unknown): string;

@@ -25,29 +25,6 @@ function kindText(chat: ChatRecord): string {
   return 'Личный чат';
 }
 
-/**
- * The chat's tools from the options sheet; until it is here, the same buttons stand disabled, so
- * that none of them looks usable and does nothing.
- */
-function tools(chat: ChatRecord, dialog: HTMLElement): HTMLElement {
-  const made = lookup('conversationTools')?.(chat, dialog);
-  if (made) return made;
-  const saved = chat.kind === 'saved';
-  const labels = [
-    ...(chat.kind === 'group' ? ['Темы группы'] : []),
-    saved ? 'Напоминания' : 'Отложенные сообщения',
-    saved ? 'По исходным чатам' : 'Сохранённые из этого чата',
-  ];
-  const section = node('section', 'conversation-tools');
-  for (const label of labels) {
-    const tool = node('button', 'button secondary conversation-tool', label);
-    tool.type = 'button';
-    tool.disabled = true;
-    section.append(tool);
-  }
-  return section;
-}
-
 /** Fills and shows the chat information dialog for the open chat. */
 export function openChatInfo(): void {
   const dialog = $('info-dialog');
@@ -59,8 +36,10 @@ export function openChatInfo(): void {
     infoRow('Тип', kindText(chat)),
     infoRow('Сообщения', 'Сохраняются на сервере'),
     node('p', 'info-note', INFO_NOTE),
-    tools(chat, dialog),
   );
+  // the chat's tools come with the chat options sheet
+  const tools = lookup('conversationTools')?.(chat, dialog);
+  if (tools) content.append(tools);
   if (!dialog.open) dialog.showModal();
 }
 
