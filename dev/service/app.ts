@@ -22,6 +22,7 @@ import { meshRoutes } from './routes/mesh';
 import { messageRoutes } from './routes/messages';
 import { phoneRoutes } from './routes/phone';
 import { plannerRoutes } from './routes/planner';
+import { peerRoutes } from './routes/peers';
 import { profileRoutes } from './routes/profile';
 import { sessionRoutes } from './routes/session';
 import { sessionsRoutes } from './routes/sessions';
@@ -66,6 +67,7 @@ const families = [
   groupRoutes,
   callRoutes,
   profileRoutes,
+  peerRoutes,
   attachmentRoutes,
   mediaRoutes,
   uploadRoutes,

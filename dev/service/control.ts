@@ -20,6 +20,7 @@ import { phoneControls } from './routes/phone';
 import { sessionsControls, trustedToken } from './routes/sessions';
 import { trustedDeviceControls } from './routes/trusted-devices';
 import { plannerControls } from './routes/planner';
+import { peerControls } from './routes/peers';
 import { profileControls } from './routes/profile';
 import { uploadControls, uploadSink } from './routes/uploads';
 import { store } from './store';
@@ -223,6 +224,7 @@ const actions: Record<string, Action> = {
   ...groupControls,
   ...callControls,
   ...profileControls,
+  ...peerControls,
   ...attachmentControls,
   ...mediaControls,
   ...uploadControls,

@@ -95,7 +95,25 @@ export class Store {
 
   // Accounts and sessions
 
+  /** Usernames to ids of one data set, made again whenever accounts were added since. */
+  private names: { data: SeedData; size: number; ids: Map<string, string> } | null = null;
+
+  private nameIndex(): Map<string, string> {
+    const { data } = this;
+    if (this.names?.data !== data || this.names.size !== data.accounts.size) {
+      const ids = new Map<string, string>();
+      for (const account of data.accounts.values()) ids.set(account.username, account.id);
+      this.names = { data, size: data.accounts.size, ids };
+    }
+    return this.names.ids;
+  }
+
   accountByUsername(username: string): Account | undefined {
+    const id = this.nameIndex().get(username);
+    if (id === undefined) return undefined;
+    const found = this.data.accounts.get(id);
+    if (found?.username === username) return found;
+    // an account renamed since the index was made: walk them all
     for (const account of this.data.accounts.values()) if (account.username === username) return account;
     return undefined;
   }

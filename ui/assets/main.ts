@@ -43,6 +43,7 @@ const features: (() => Promise<Setup>)[] = [
   () => import('./groups/setup').then((module) => module.setupGroups),
   () => import('./calls/setup').then((module) => module.setupCalls),
   () => import('./media/gallery/setup').then((module) => module.setupMediaViewing),
+  () => import('./chats/new-chat/setup').then((module) => module.setupNewChat),
 ];
 
 /** The features' style, which the build keeps apart from the shell's `main.css`. */

@@ -1,9 +1,8 @@
 // People: the own profile and photo, other people's profiles and photos under their audiences, the
-// groups two people share, direct chats, privacy and phone search, blocks and reports. A change that
-// others see tells everyone who shares a chat with the person to sync. Test controls set a group's
-// photo and move a report along.
+// groups two people share, privacy and whether the number may be searched, blocks and reports. A
+// change that others see tells everyone who shares a chat with the person to sync. Test controls set
+// a group's photo and move a report along.
 
-import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import {
   type Audience,
@@ -205,49 +204,6 @@ function commonGroups({ params, query, user }: Ctx) {
   };
 }
 
-async function createDirect({ body, user }: Ctx) {
-  const { kind, member_ids: members, title } = await body();
-  if (
-    kind !== 'direct' ||
-    !Array.isArray(members) ||
-    members.length !== 1 ||
-    typeof members[0] !== 'string' ||
-    (title !== undefined && typeof title !== 'string')
-  ) {
-    throw new HttpError(422, 'Invalid chat');
-  }
-  const peer = account(members[0]);
-  if (peer.id === user.id) throw new HttpError(422, 'Invalid chat');
-  for (const chat of store.data.chats.values()) {
-    if (chat.kind === 'direct' && chat.members.has(user.id) && chat.members.has(peer.id)) {
-      return store.chatRecord(chat, user.id);
-    }
-  }
-  const membership = () => ({
-    last_read_sequence: 0,
-    pinned_at: null,
-    archived_at: null,
-    notifications_muted_until: null,
-    manual_unread: false,
-    manual_unread_revision: 0,
-  });
-  const chat: Chat = {
-    id: randomUUID(),
-    kind: 'direct',
-    title: (title as string | undefined) ?? peer.username,
-    created_at: new Date().toISOString(),
-    group_username: null,
-    admin_only_posting: false,
-    members: new Map([
-      [user.id, membership()],
-      [peer.id, membership()],
-    ]),
-  };
-  store.data.chats.set(chat.id, chat);
-  store.data.messages.set(chat.id, []);
-  return store.chatRecord(chat, user.id);
-}
-
 function privacyOf(user: Account) {
   const { privacy } = person(store.data, user.id);
   return { ...privacy };
@@ -281,17 +237,6 @@ async function saveDiscovery({ body, user }: Ctx) {
   if (typeof value !== 'boolean') throw new HttpError(422, 'Invalid discovery');
   person(store.data, user.id).discoverable = value;
   return { phone_discoverable: value };
-}
-
-async function searchPhone({ body, user }: Ctx) {
-  const { phone } = await body();
-  if (typeof phone !== 'string') throw new HttpError(422, 'Invalid phone');
-  for (const found of store.data.accounts.values()) {
-    if (found.phone === phone && found.id !== user.id && person(store.data, found.id).discoverable) {
-      return personItem(store.data, found, user.id);
-    }
-  }
-  throw new HttpError(404, 'Phone user not found');
 }
 
 async function changeBlock({ params, body, user, token }: Ctx) {
@@ -416,14 +361,12 @@ export function profileRoutes(router: Router<Account>): void {
   router.auth('GET', '/v1/profiles/:id/avatar', userAvatar);
   router.auth('GET', '/v1/profiles/:id/common-groups', commonGroups);
   router.auth('GET', '/v1/chats/:id/group/avatar', groupAvatar);
-  router.auth('POST', '/v1/chats', createDirect);
   router.auth('GET', '/v1/me/profile-privacy', ({ user }) => privacyOf(user));
   router.auth('PUT', '/v1/me/profile-privacy', savePrivacy);
   router.auth('GET', '/v1/me/discovery', ({ user }) => ({
     phone_discoverable: person(store.data, user.id).discoverable,
   }));
   router.auth('PUT', '/v1/me/discovery', saveDiscovery);
-  router.auth('POST', '/v1/contacts/search-phone', searchPhone);
   router.auth('GET', '/v1/users/:id/block', ({ params, user }) => ({
     blocked: blocks(store.data, user.id, account(params.id).id),
   }));

@@ -1,10 +1,11 @@
 // The writes of the chats and conversation subsystem to the page-wide record, each written once: the
 // open chat's lifecycle and window, its message maps, read marks, unconfirmed sends, drafts, the
-// chat records and the list's paging. Every other module of the subsystem reads `state` and calls
+// chat records and the list's paging, the new chat dialog's form and chosen people. Every other module of the subsystem reads `state` and calls
 // these; the resets of the open chat live here so that a new field has one place to be reset.
 
 import type { ChatRecord, MessageRecord, PendingSend, ReplyTarget } from '../shell/records';
 import { type AppState, stateRecord as record } from '../shell/state';
+import type { UserRecord } from '../shell/types';
 
 // ---- the open chat
 
@@ -191,4 +192,22 @@ export function removeChat(id: string): void {
 export function setListPaging(after: string | null, hasMore: boolean): void {
   record.listAfter = after;
   record.hasMoreChats = hasMore;
+}
+
+// ---- the new chat dialog
+
+/** The dialog opens in direct or group form, with nobody chosen. */
+export function beginNewChat(group: boolean): void {
+  record.group = group;
+  record.peers.clear();
+}
+
+/** Adds a person to the chosen people (after the others) or, when chosen already, removes them. */
+export function togglePeer(user: UserRecord): void {
+  if (record.peers.has(user.id)) record.peers.delete(user.id);
+  else record.peers.set(user.id, user);
+}
+
+export function removePeer(id: string): void {
+  record.peers.delete(id);
 }

@@ -5,6 +5,7 @@
 import type { CallHistoryItem } from '../calls/types';
 import type { ChatCategories } from './categories';
 import type { LocalDrafts } from './drafts';
+import type { UserRecord } from '../shell/types';
 import type { ChatRecord, HistoryPage, MessageRecord, PendingSend } from './types';
 
 /** A point in viewport pixels where a menu opens. */
@@ -83,6 +84,11 @@ declare module '../shell/registry' {
     // the new chat dialog: its direct form (a page of the sidebar) or its group form
     openNew: (group?: boolean) => void;
     bindChatCategoryButton: (button: HTMLElement) => void;
+
+    /** Toggles a person among a group's chosen people, or starts the direct chat with them. */
+    choosePeer: (user: UserRecord) => Promise<void>;
+    /** Creates the chat, refreshes the list, closes the dialog and opens the chat; fails with `ApiError`. */
+    startChat: (peers: UserRecord[], group: boolean) => Promise<void>;
 
     // storage keys and drafts
     storageAccount: (userId: string) => string;
@@ -242,5 +248,9 @@ declare module '../shell/events' {
     'dravik:open-group-message': { hash: string };
     /** The delivery's key refresh succeeded (fired by the end-to-end messaging). */
     'dravik:keys-refreshed': undefined;
+    /** The new chat dialog opened; `group` of the state tells its form. */
+    'messenger:new-chat': undefined;
+    /** The new chat dialog's chosen people changed. */
+    'messenger:peers': undefined;
   }
 }

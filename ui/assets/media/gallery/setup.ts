@@ -1,4 +1,4 @@
-// Where the gallery and the photo viewer are reached from: the chat information dialog and its media
+// Where the gallery and the photo viewer are reached from: the chat information dialog's media
 // shortcuts, the peer profile's media shortcuts, photo taps in the conversation and the group card.
 // The gallery and the viewer themselves load on first use; the drag-out and share-sheet helpers,
 // which the timeline uses, are here from the start.
@@ -9,8 +9,6 @@ import './contracts';
 import '../viewer/contracts';
 import { $, node } from '../../shell/dom';
 import { errorMessage } from '../../shell/errors';
-import { memberCountLabel } from '../../shell/format';
-import { nameOf } from '../../shell/people';
 import type { MessageRecord } from '../../shell/records';
 import { lookup, provide } from '../../shell/registry';
 import { installSaving } from '../../shell/saving';
@@ -22,8 +20,6 @@ import type { Gallery } from './gallery';
 import { TAB_KINDS } from './kinds';
 
 export const NO_DIRECT_CHAT = 'Личной переписки с этим участником пока нет.';
-const INFO_NOTE =
-  'Это первая версия. Сообщения пока не защищены сквозным шифрованием. Одна галочка — сообщение сохранено на сервере. Две галочки в личной переписке — собеседник прочитал сообщение.';
 
 let loading: Promise<Gallery> | null = null;
 
@@ -103,38 +99,9 @@ export async function openPeerMedia(kind: string): Promise<void> {
   }
 }
 
-function infoRow(label: string, value: string): HTMLElement {
-  const row = node('div', 'info-row');
-  row.append(node('span', 'info-label', label), node('span', 'info-value', value));
-  return row;
-}
-
-/** Fills and shows the chat information dialog for the open chat. */
-export function openChatInfo(): void {
-  const dialog = $('info-dialog');
-  const content = $('info-content');
-  const chat = state.chat ? state.chats.get(state.chat) : undefined;
-  if (!(dialog instanceof HTMLDialogElement) || !content || !chat) return;
-  const type =
-    chat.kind === 'saved'
-      ? 'Избранное · только для вас'
-      : chat.kind === 'group'
-        ? `Группа · ${memberCountLabel(chat.member_count)}`
-        : 'Личный чат';
-  content.replaceChildren(
-    infoRow('Название', nameOf(chat)),
-    infoRow('Тип', type),
-    infoRow('Сообщения', 'Сохраняются на сервере'),
-    node('p', 'info-note', INFO_NOTE),
-  );
-  if (!dialog.open) dialog.showModal();
-}
-
 function wireInfoDialog(): void {
   const dialog = $('info-dialog');
   if (!(dialog instanceof HTMLDialogElement)) return;
-  // the group card takes the presses for groups before this listener hears them
-  $('chat-info')?.addEventListener('click', () => openChatInfo());
   $('close-info')?.addEventListener('click', () => dialog.close());
   $('info-search-messages')?.addEventListener('click', () => {
     dialog.close();
