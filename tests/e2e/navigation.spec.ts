@@ -130,15 +130,19 @@ test('Escape closes one place at a time, and leaves a modal and the search field
   await expect(page.locator('#menu-dialog')).toBeHidden();
 });
 
-test('the create menu offers its entries only once the new chat dialog exists', async ({ page }) => {
+test('the create menu offers a new message and a group, and a press outside hides it', async ({ page }) => {
   await openApp(page, { session: 'anna' });
   await page.locator('#new-chat').click();
   const menu = page.getByRole('menu', { name: 'Создать' });
   await expect(menu.getByRole('menuitem')).toHaveText(['Новое сообщение', 'Создать группу']);
-  for (const item of await menu.getByRole('menuitem').all()) await expect(item).toBeDisabled();
+  for (const item of await menu.getByRole('menuitem').all()) await expect(item).toBeEnabled();
   // a press outside hides it
   await page.locator('#chat-list').click({ position: { x: 5, y: 5 } });
   await expect(menu).toBeHidden();
+  await page.locator('#new-chat').click();
+  await menu.getByRole('menuitem', { name: 'Создать группу' }).click();
+  await expect(page.locator('#new-chat-dialog')).toBeVisible();
+  await expect(page.locator('#new-chat-title')).not.toHaveText('Новое сообщение');
 });
 
 test.describe('the chat search by keyboard', () => {
