@@ -105,6 +105,8 @@ const requests = async (memo: MemoStore) =>
   ((await memo.get<NormalDeliveryRecord[]>(LIST)) ?? []).map((record) => record.request);
 
 describe('what the device store writes for one more message', () => {
+  const sentFromHere: string[] = [];
+
   it.each<[string, (core: NormalChat, n: number) => Promise<void>]>([
     ['service copies of an open group', (core, n) => core.serverMessage(message(n))],
     [
@@ -112,6 +114,16 @@ describe('what the device store writes for one more message', () => {
       (core, n) => {
         const row = { ...message(n), normal_offline: true } as MessageRecord;
         return core.saveRecord(CHAT, { sender: PEER, request: row.client_request_id!, row, delivered: true });
+      },
+    ],
+    [
+      'texts sent from this device, each marked read by the peer after the next one went',
+      async (core, n) => {
+        const row = { ...message(n, CHAT, ME), normal_offline: true } as MessageRecord;
+        sentFromHere.push(row.client_request_id!);
+        await core.saveRecord(CHAT, { sender: ME, request: row.client_request_id!, row, delivered: false, created: n });
+        const earlier = sentFromHere[n - 2];
+        if (earlier) await core.saveRecord(CHAT, { sender: ME, request: earlier, delivered: true, read: true });
       },
     ],
   ])('stays the same at the 1,000th message as at the 10th, for %s', async (_name, receive) => {
