@@ -1,9 +1,9 @@
 // An open group that keeps receiving, in one run: anna has the group "Команда" open while boris sends
-// 1,000 texts into it through the service; after 100 and after 1,000 received, anna's JS heap (after
-// a collection), the time from one more text's send to its drawn row with the long tasks meanwhile,
-// and the bytes her direct-chat device store writes per received text, the 1,000 against the 100.
-// Her device cannot keep the history (its database fails to open), so the direct-chat delivery keeps
-// the service's copies of the chats' messages itself.
+// 1,000 texts into it through the service; after 100 and after 1,000 received, anna's JS heap (as it
+// stands and after a collection), the time from one more text's send to its drawn row with the long
+// tasks meanwhile, and the bytes her direct-chat device store writes per received text, the 1,000
+// against the 100. Her device cannot keep the history (its database fails to open), so the
+// direct-chat delivery keeps the service's copies of the chats' messages itself.
 // Needs the build (`npm run build`). Prints figures and ratios; it asserts nothing.
 import { chromium } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
@@ -98,10 +98,12 @@ async function probe(page, token, text) {
   );
 }
 
+/** The JS heap in use as it stands and after a collection. */
 async function heap(session) {
+  const { usedSize } = await session.send('Runtime.getHeapUsage');
   await session.send('HeapProfiler.collectGarbage');
   await session.send('HeapProfiler.collectGarbage');
-  return (await session.send('Runtime.getHeapUsage')).usedSize;
+  return { live: usedSize, kept: (await session.send('Runtime.getHeapUsage')).usedSize };
 }
 
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -164,12 +166,12 @@ try {
   console.log(`open group "Команда", boris sends; anna's page after ${small.stage} and after ${large.stage} received`);
   for (const r of results) {
     console.log(
-      `  after ${r.stage}: heap ${mib(r.heap)}; next text drawn in ${r.ms.toFixed(0)} ms with ${r.long.toFixed(0)} ms of long tasks; ` +
+      `  after ${r.stage}: heap ${mib(r.heap.live)}, ${mib(r.heap.kept)} after a collection; next text drawn in ${r.ms.toFixed(0)} ms with ${r.long.toFixed(0)} ms of long tasks; ` +
         `device store ${kib(r.bytes)} for it (${kib(r.perText)} per text while fed)`,
     );
   }
   console.log(
-    `  ${large.stage} against ${small.stage}: heap ${ratio(large.heap, small.heap)}, draw ${ratio(large.ms, small.ms)}, ` +
+    `  ${large.stage} against ${small.stage}: heap ${ratio(large.heap.live, small.heap.live)} (${ratio(large.heap.kept, small.heap.kept)} after a collection), draw ${ratio(large.ms, small.ms)}, ` +
       `bytes per text ${ratio(large.bytes, small.bytes)}`,
   );
   await context.close();
