@@ -136,6 +136,21 @@ export class MeshStorage {
     });
   }
 
+  /** Several values read in one transaction, in the order of the keys. */
+  getMany(keys: string[]): Promise<unknown[]> {
+    return this.transaction<unknown[]>('data', 'readonly', async (store, done) => {
+      done(await Promise.all(keys.map((key) => request(store.get(key)))));
+    });
+  }
+
+  /** Stores and removes several values in one read-write transaction: all of it is written or none. */
+  commit(sets: [string, unknown][], deletes: string[] = []): Promise<void> {
+    return this.transaction<void>('data', 'readwrite', (store) => {
+      for (const [key, value] of sets) store.put(value, key);
+      for (const key of deletes) store.delete(key);
+    });
+  }
+
   /** Read, change and store in one read-write transaction; a failing change writes nothing. */
   update<T = unknown>(key: string, change: (old: T | undefined) => T): Promise<T> {
     return this.transaction<T>('data', 'readwrite', async (store, done) => {

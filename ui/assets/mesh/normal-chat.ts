@@ -16,6 +16,7 @@ import { bindStored, block, bootstrap, register } from './normal-directory';
 import { type FileUpload, releaseFile, sendFile } from './normal-files';
 import { NormalKeys } from './normal-keys';
 import { configureStreams, type DeviceContext, forward, choose } from './normal-pool';
+import { RECORD_LIST, RecordLists } from './normal-record-store';
 import { flush, flushKeys, notifySecure, queue, run, scheduleLanes, sendText, type Lane, tick } from './normal-outbox';
 import { acceptRead, flushReads, markVisible, receipt, receive } from './normal-receive';
 import type { PeerStream, SocketFactory } from './peer-stream';
@@ -73,19 +74,38 @@ export interface NormalChatOptions {
 
 /**
  * The sealed store as the core uses it: values it alone owns stay decoded in memory after the first
- * read, so a save re-seals only what changed and a tick reads nothing back. Every change still runs
- * in the sealed store's one queue.
+ * read, so a tick reads nothing back, and a chat's records are stored one by one, so a save writes
+ * only the records that changed. Every change still runs in the sealed store's one queue.
  */
 export class MemoStore {
   private readonly memo = new Map<string, unknown>();
+  private readonly lists: RecordLists;
 
-  constructor(readonly sealed: LocalStore) {}
+  constructor(readonly sealed: LocalStore) {
+    this.lists = new RecordLists(sealed);
+  }
 
   private async current<T>(name: string): Promise<T | undefined> {
     if (this.memo.has(name)) return this.memo.get(name) as T | undefined;
-    const value = await this.sealed.read<T>(name);
+    const value = RECORD_LIST.test(name) ? await this.lists.read(name) : await this.sealed.read<T>(name);
     if (MEMO.test(name)) this.memo.set(name, value);
-    return value;
+    return value as T | undefined;
+  }
+
+  private async store<T>(name: string, value: T): Promise<T> {
+    let stored = value;
+    if (RECORD_LIST.test(name)) {
+      try {
+        stored = (await this.lists.write(name, value as NormalDeliveryRecord[])) as T;
+      } catch (error) {
+        this.memo.delete(name);
+        throw error;
+      }
+    } else {
+      await this.sealed.write(name, value);
+    }
+    if (MEMO.test(name)) this.memo.set(name, stored);
+    return stored;
   }
 
   get<T = unknown>(name: string): Promise<T | undefined> {
@@ -95,25 +115,20 @@ export class MemoStore {
 
   set(name: string, value: unknown): Promise<void> {
     return this.sealed.run(async () => {
-      await this.sealed.write(name, value);
-      if (MEMO.test(name)) this.memo.set(name, value);
+      await this.store(name, value);
     });
   }
 
   update<T = unknown>(name: string, change: (old: T | undefined) => T | Promise<T>): Promise<T> {
-    return this.sealed.run(async () => {
-      const next = await change(await this.current<T>(name));
-      await this.sealed.write(name, next);
-      if (MEMO.test(name)) this.memo.set(name, next);
-      return next;
-    });
+    return this.sealed.run(async () => this.store(name, await change(await this.current<T>(name))));
   }
 
   delete(name: string): Promise<void> {
     return this.sealed.run(async () => {
       if (!this.sealed.base) throw new Error('Local storage unavailable');
-      await this.sealed.base.delete(name);
       this.memo.delete(name);
+      if (RECORD_LIST.test(name)) await this.lists.remove(name);
+      else await this.sealed.base.delete(name);
     });
   }
 

@@ -11,11 +11,15 @@ export interface SealedRecord {
   data: string;
 }
 
-/** The smallest store the sealed store can wrap. */
+/** The smallest store the sealed store can wrap, and what a database store offers besides. */
 export interface BaseStore {
   get(name: string): Promise<unknown>;
   set(name: string, value: unknown): Promise<void>;
   delete(name: string): Promise<void>;
+  /** Several values read at once, in the order of the names. */
+  getMany?(names: string[]): Promise<unknown[]>;
+  /** Stores and removes several values at once: all of it is written or none. */
+  commit?(sets: [string, unknown][], deletes?: string[]): Promise<void>;
 }
 
 /** Names the sealed format and its version 1; mixed into every key, the same on every device. */
