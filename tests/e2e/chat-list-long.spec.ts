@@ -146,7 +146,7 @@ test.describe('a chat list of 5,000 chats', () => {
     for (let step = 0; step < steps; step += 1) await page.keyboard.press('Tab');
     const focused = page.locator('#chat-list .chat-row:focus');
     await expect(focused).toHaveCount(1);
-    expect(Number(await focused.locator('xpath=..').getAttribute('aria-posinset'))).toBe(start + steps);
+    expect(Number(await focused.locator('xpath=ancestor::li[1]').getAttribute('aria-posinset'))).toBe(start + steps);
 
     await scrollList(page, Math.round(view.row * 2000));
     await expect.poll(() => firstInView(page)).not.toBeNull();
