@@ -190,7 +190,7 @@ test.describe('chat preferences', () => {
     }
   });
 
-  test('a stored value outside a preference\'s list draws the normal messages', async ({ page, service }) => {
+  test("a stored value outside a preference's list draws the normal messages", async ({ page, service }) => {
     await service.control.messages(IDS.direct, 'boris', ['Обычный текст']);
     await page.addInitScript(() => localStorage.setItem('dravik.appearance.chatText', 'huge'));
     await openApp(page, { session: 'anna' });
