@@ -19,8 +19,8 @@ async function expectCanvas(page: Page, hex: string): Promise<void> {
   await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', hex);
 }
 
-function storeTheme(page: Page, value: string): Promise<void> {
-  return page.addInitScript((stored) => localStorage.setItem('messenger.theme', stored), value);
+async function storeTheme(page: Page, value: string): Promise<void> {
+  await page.addInitScript((stored) => localStorage.setItem('messenger.theme', stored), value);
 }
 
 async function openThemeForm(page: Page): Promise<void> {
