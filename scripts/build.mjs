@@ -167,10 +167,6 @@ function preloadStart(page, script, output) {
 }
 
 /**
- * Bundles one page on its own (chunks shared between pages would be more files on the main page's
- * first load): a first pass reads its module graph, the second builds it with one start chunk.
- */
-/**
  * The appearance script of the main page: a classic script of its own that `<head>` runs before the
  * body is parsed, so the first screen is drawn in its theme. Answers its sources.
  */
@@ -196,6 +192,10 @@ async function bundleTheme() {
   return Object.keys(built.metafile.outputs['dist/assets/theme.js'].inputs).filter((file) => file !== 'theme-start.ts');
 }
 
+/**
+ * Bundles one page on its own (chunks shared between pages would be more files on the main page's
+ * first load): a first pass reads its module graph, the second builds it with one start chunk.
+ */
 async function bundlePage(entry) {
   const options = pageOptions(entry);
   const graph = await esbuild.build({ ...options, write: false, metafile: true });
