@@ -167,6 +167,32 @@ function preloadStart(page, script, output) {
 }
 
 /**
+ * The appearance script of the main page: a classic script of its own that `<head>` runs before the
+ * body is parsed, so the first screen is drawn in its theme. Answers its sources.
+ */
+async function bundleTheme() {
+  const built = await esbuild.build({
+    absWorkingDir: root,
+    stdin: {
+      contents: "import { setupTheme } from './ui/assets/shell/theme';\nsetupTheme();\n",
+      loader: 'ts',
+      resolveDir: root,
+      sourcefile: 'theme-start.ts',
+    },
+    outfile: join(dist, 'assets', 'theme.js'),
+    bundle: true,
+    format: 'iife',
+    target: 'es2022',
+    minify: true,
+    charset: 'utf8',
+    legalComments: 'none',
+    logLevel: 'warning',
+    metafile: true,
+  });
+  return Object.keys(built.metafile.outputs['dist/assets/theme.js'].inputs).filter((file) => file !== 'theme-start.ts');
+}
+
+/**
  * Bundles one page on its own (chunks shared between pages would be more files on the main page's
  * first load): a first pass reads its module graph, the second builds it with one start chunk.
  */
@@ -179,7 +205,7 @@ async function bundlePage(entry) {
   preloadStart('index.html', '/assets/main.js', built.metafile.outputs['dist/assets/main.js']);
   const style = await splitStyle(built.metafile.outputs['dist/assets/main.css']);
   // for the page tests: the sources in each file of the main page, by its address
-  const sources = { ...style };
+  const sources = { ...style, '/assets/theme.js': await bundleTheme() };
   for (const [file, output] of Object.entries(built.metafile.outputs))
     if (file.endsWith('.js')) sources[file.replace(/^dist/, '')] = Object.keys(output.inputs);
   mkdirSync(devOut, { recursive: true });

@@ -123,6 +123,15 @@ const screens: {
     },
   },
   {
+    name: 'theme form',
+    session: 'anna',
+    show: async (page) => {
+      await expect(page.locator('#double-tap-reaction-row')).toBeAttached();
+      await page.evaluate(() => document.getElementById('theme-settings')?.click());
+      await expect(page.locator('#theme-dialog .appearance-preview')).toBeVisible();
+    },
+  },
+  {
     name: 'peer page',
     session: 'anna',
     show: async (page) => {
@@ -134,13 +143,29 @@ const screens: {
   },
 ];
 
+/**
+ * The themes the screens are checked in: light on a light device; dark by a dark device, which the
+ * sign-in screens follow too; mint as the stored choice, which only the signed-in app shows.
+ */
+const themes: { theme: string; scheme: 'light' | 'dark'; stored?: string; signedInOnly?: boolean }[] = [
+  { theme: 'light', scheme: 'light' },
+  { theme: 'dark', scheme: 'dark' },
+  { theme: 'mint', scheme: 'light', stored: 'mint', signedInOnly: true },
+];
+
 test.describe('main screens', () => {
-  for (const { name, session, transport, show } of screens) {
-    test(`the ${name} breaks no WCAG 2.1 A or AA rule and draws every icon it names`, async ({ page }) => {
-      await openApp(page, { ...(session ? { session } : {}), ...(transport ? { transport } : {}) });
-      await show(page);
-      expect(await violations(page)).toEqual([]);
-      expect(await missingIcons(page)).toEqual([]);
-    });
-  }
+  for (const { theme, scheme, stored, signedInOnly } of themes)
+    for (const { name, session, transport, show } of screens) {
+      if (signedInOnly && !session) continue;
+      const title = `the ${name} breaks no WCAG 2.1 A or AA rule and draws every icon it names`;
+      test(theme === 'light' ? title : `in the ${theme} theme ${title}`, async ({ page }) => {
+        await page.emulateMedia({ colorScheme: scheme });
+        if (stored) await page.addInitScript((value) => localStorage.setItem('messenger.theme', value), stored);
+        await openApp(page, { ...(session ? { session } : {}), ...(transport ? { transport } : {}) });
+        await expect(page.locator('html')).toHaveAttribute('data-theme', session ? theme : scheme);
+        await show(page);
+        expect(await violations(page)).toEqual([]);
+        expect(await missingIcons(page)).toEqual([]);
+      });
+    }
 });

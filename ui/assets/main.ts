@@ -5,6 +5,7 @@
 // below are the page's start order.
 
 import './shell/shell.css';
+import './shell/theme.css';
 import { linkStyle, setFeatureLoader } from './shell/features';
 import { installGateways } from './shell/gateways';
 import { setupLoop } from './shell/live';

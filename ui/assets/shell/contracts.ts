@@ -29,6 +29,16 @@ export interface MediaPreview {
   story(video: HTMLVideoElement): HTMLElement;
 }
 
+/**
+ * The appearance module's part for the settings row "Оформление": the applied theme is written to
+ * this attribute of the root element (watch it to follow changes), the device's stored choice is
+ * kept under this key, and the hidden target `theme-settings` opens the theme form `theme-dialog`.
+ */
+export const THEME_ATTRIBUTE = 'data-theme';
+export const THEME_STORAGE_KEY = 'messenger.theme';
+/** A stored choice; the applied theme (`data-theme`) is one of them but `system`. */
+export type ThemeChoice = 'system' | 'light' | 'dark' | 'mint';
+
 declare module './registry' {
   interface Services {
     /** Opens what a tapped notification asked for; true when it opened something. */
