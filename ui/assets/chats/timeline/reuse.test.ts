@@ -6,7 +6,8 @@ import { storeChat } from '../chat-state';
 import { mergeMessage } from '../model';
 import { GROUP, message, mountPage, signIn } from '../test-page';
 import type { MessageRecord } from '../types';
-import { placeItems, renderMessages } from './render';
+import { renderMessages } from './render';
+import { placeItems } from './window';
 import { setupTimeline } from './setup';
 
 function rowElements(): HTMLElement[] {
