@@ -335,9 +335,14 @@ export function followView(list: HTMLElement): { moved: boolean; released: boole
   for (const item of drawn) measure(item);
   if (anchor) {
     [first, last] = stretchAround(anchor.item.index, anchor.top - box.top + room, box.bottom - anchor.top + room);
+  } else if (scroll.scrollTop + view >= scroll.scrollHeight - 1) {
+    // the view went to the end, or to the start: the stretch goes there
+    [first, last] = tailStretch(view + room);
+  } else if (scroll.scrollTop <= 0) {
+    [first, last] = stretchAround(0, 0, view + room);
   } else {
     // the view lies in a spacer: the stretch goes where the known heights put the view
-    const offset = box.top - list.getBoundingClientRect().top;
+    const offset = box.top - list.getBoundingClientRect().top - (first > 0 ? slack : 0);
     const { at, top: itemTop } = itemAtOffset(Math.max(0, offset));
     const into = offset - itemTop;
     [first, last] = stretchAround(at, room + into, view + room - into);
