@@ -104,6 +104,7 @@ function reveal(drawnItem: TimelineItem): { row: HTMLElement; drawn: boolean } |
   const shown = bringIntoWindow(list, drawnItem);
   freshDrawing();
   if (!shown) return null;
+  if (shown.released) releaseLeftViews();
   if (!shown.drawn) paintDrawn();
   const row = shown.li.firstElementChild;
   return row instanceof HTMLElement ? { row, drawn: shown.drawn } : null;

@@ -21,11 +21,11 @@ export interface TimelineItem {
 }
 
 /** A timeline of at most this many items is drawn whole. */
-export const WHOLE_ITEMS = 150;
+const WHOLE_ITEMS = 150;
 /** The stretch reaches this far beyond each edge of the view, or one view height when that is more. */
-export const MARGIN_PX = 600;
+const MARGIN_PX = 600;
 /** Built items further than this from the drawn stretch let go of their elements. */
-export const KEPT_ITEMS = 300;
+const KEPT_ITEMS = 300;
 
 const ESTIMATE = { message: 64, other: 36 };
 
@@ -88,9 +88,17 @@ function margin(view: number): number {
   return Math.max(MARGIN_PX, view);
 }
 
-/** The view's height, or 0 when the scroller is not laid out (then everything is drawn). */
+/** The last height the view had while it was shown. */
+let lastView = 0;
+
+/**
+ * The view's height; while the scroller is hidden, the height it had when last shown, so that a
+ * redraw of a hidden pane keeps to a stretch. 0 when it was never laid out (then all is drawn).
+ */
 function viewHeight(scroll: HTMLElement | null): number {
-  return scroll?.clientHeight ?? 0;
+  const height = scroll?.clientHeight ?? 0;
+  if (height > 0) lastView = height;
+  return lastView;
 }
 
 /** Whether the timeline is drawn whole: short, or no scroller with a height to window it by. */
@@ -311,7 +319,8 @@ export function followView(list: HTMLElement): { moved: boolean; released: boole
   const scroll = scroller();
   const view = viewHeight(scroll);
   const none = { moved: false, released: false };
-  if (!scroll || !items.length || !list.isConnected) return none;
+  // a hidden scroller has no positions to follow; its stretch follows once it is shown again
+  if (!scroll || !items.length || !list.isConnected || (view > 0 && scroll.clientHeight === 0)) return none;
   const pins = findPins(list);
   const samePins = pins.length === pinned.length && pins.every((item, index) => item === pinned[index]);
   if (whole(view)) {
@@ -358,9 +367,11 @@ export function followView(list: HTMLElement): { moved: boolean; released: boole
 /** Keeps the view still after the content above it moved down by `shift` pixels. */
 function absorb(list: HTMLElement, scroll: HTMLElement, shift: number): void {
   const top = list.firstElementChild;
-  if (first > 0 && top instanceof HTMLLIElement && top.classList.contains('timeline-spacer')) {
+  // the top spacer stands for the items above the first drawn one (a held item, or the stretch)
+  const above = drawn[0]?.index ?? 0;
+  if (above > 0 && top instanceof HTMLLIElement && top.classList.contains('timeline-spacer')) {
     // the top spacer takes the difference, so no scroll (and no fling under way) is disturbed
-    const standsFor = heightOf(0, first);
+    const standsFor = heightOf(0, above);
     const height = standsFor + slack - shift;
     if (height >= 0) {
       slack -= shift;
@@ -379,24 +390,22 @@ function absorb(list: HTMLElement, scroll: HTMLElement, shift: number): void {
  * Draws `item` when it is not drawn, with the items around it, so that it can be scrolled to.
  * Answers its element, or null when it is not in the timeline; `drawn` tells whether it was drawn.
  */
-export function bringIntoWindow(list: HTMLElement, item: TimelineItem): { li: HTMLLIElement; drawn: boolean } | null {
+export function bringIntoWindow(
+  list: HTMLElement,
+  item: TimelineItem,
+): { li: HTMLLIElement; drawn: boolean; released: boolean } | null {
   if (items[item.index] !== item) return null;
-  if (item.li?.isConnected && item.li.parentElement === list) return { li: item.li, drawn: true };
+  if (item.li?.isConnected && item.li.parentElement === list) return { li: item.li, drawn: true, released: false };
   const view = viewHeight(scroller());
-  const room = margin(view);
-  [first, last] = stretchAround(item.index, room, view + room);
+  if (whole(view)) {
+    [first, last] = [0, items.length];
+  } else {
+    const room = margin(view);
+    [first, last] = stretchAround(item.index, room, view + room);
+  }
+  // the caller scrolls to the item: what the top spacer absorbed no longer matters
   slack = 0;
   build(list);
-  releaseFar();
-  return item.li ? { li: item.li, drawn: false } : null;
-}
-
-/** The items of the last placement, in order. */
-export function timelineItems(): readonly TimelineItem[] {
-  return items;
-}
-
-/** How many items the last placement drew (the stretch and the pinned ones). */
-export function drawnCount(): number {
-  return drawn.length;
+  const released = releaseFar();
+  return item.li ? { li: item.li, drawn: false, released } : null;
 }
