@@ -94,7 +94,7 @@ function inView(page: Page, text: string): Promise<boolean> {
   });
 }
 
-test('ninety older pages keep a bounded list; back at the end the divider, ticks and read report are right, and a quote far back still lands', async ({
+test('ninety older pages keep a bounded list; back at the end the divider, ticks and read report are right, and a quote far back lands and returns', async ({
   page,
   service,
 }) => {
@@ -192,4 +192,8 @@ test('ninety older pages keep a bounded list; back at the end the divider, ticks
   await expect(rowWith(page, 'Сообщение 300')).toHaveClass(/message-jump-highlight/);
   await expect.poll(() => inView(page, 'Сообщение 300')).toBe(true);
   expect(await drawnRows(page).count()).toBeLessThanOrEqual(ROW_BOUND);
+  // and back to the quoting message, no longer drawn either
+  await page.locator('#reply-return').click();
+  await expect(rowWith(page, 'Ответ на давнее')).toHaveClass(/message-jump-highlight/);
+  await expect.poll(() => inView(page, 'Ответ на давнее')).toBe(true);
 });
