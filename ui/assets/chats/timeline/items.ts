@@ -174,7 +174,6 @@ export class OtherItem implements TimelineItem {
     if (this.builtKey !== this.key) {
       li.replaceChildren(this.make());
       this.builtKey = this.key;
-      this.height = undefined;
     }
     return li;
   }

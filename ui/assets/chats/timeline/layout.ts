@@ -109,6 +109,8 @@ export interface Layout {
   calls: unknown;
   normal: unknown;
   size: number;
+  /** The ids of the records hidden for the user when the records were walked. */
+  hidden: string[];
   records: MessageRecord[];
   messageItems: MessageItem[];
   items: TimelineItem[];
@@ -136,10 +138,9 @@ export function unchangedLayout(last: Layout | null, inputs: string): Layout | n
   if (!last || last.inputs !== inputs || last.calls !== chatCallList() || last.normal !== (normal ?? null)) {
     return null;
   }
+  // as many records, each of the last walk still there and hidden where it was: the same messages
   if (state.messages.size !== last.size) return null;
-  let shown = 0;
-  for (const message of state.messages.values()) if (!message.hidden_for_me) shown += 1;
-  if (shown !== last.records.length) return null;
+  for (const id of last.hidden) if (!state.messages.get(id)?.hidden_for_me) return null;
   const changed: number[] = [];
   for (let index = 0; index < last.records.length; index += 1) {
     const before = last.records[index];
@@ -148,6 +149,7 @@ export function unchangedLayout(last: Layout | null, inputs: string): Layout | n
     if (!now || !samePlace(before, now)) return null;
     changed.push(index);
   }
+  if (!changed.length) return last;
   const compare = normal ? (a: MessageRecord, b: MessageRecord) => normal.compare(a, b) : compareBySequence;
   const records = last.records.slice();
   for (const index of changed) records[index] = state.messages.get(records[index].id) as MessageRecord;
@@ -264,6 +266,7 @@ export function walk(inputs: string): Layout {
     calls: chatCallList(),
     normal: lookup('dravikNormal') ?? null,
     size: state.messages.size,
+    hidden: [...state.messages.values()].filter((message) => message.hidden_for_me).map((message) => message.id),
     records,
     messageItems,
     items,

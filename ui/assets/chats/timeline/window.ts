@@ -55,6 +55,7 @@ function measure(item: TimelineItem): void {
   const li = item.li;
   if (!li?.isConnected) return;
   const height = li.getBoundingClientRect().height;
+  if (height !== item.height) sums = new Map();
   if (item.height === undefined) {
     const kind = item.message ? measured.message : measured.other;
     kind.sum += height;
@@ -77,9 +78,18 @@ function spacer(at: number, height: number): HTMLLIElement {
   return element;
 }
 
+/** The heights last summed for a spacer, kept until the items or a measured height change. */
+let sums = new Map<string, number>();
+
 function heightOf(from: number, to: number): number {
-  let sum = 0;
-  for (let index = from; index < to; index += 1) sum += estimate(items[index]);
+  const key = `${from}:${to}`;
+  let sum = sums.get(key);
+  if (sum === undefined) {
+    sum = 0;
+    for (let index = from; index < to; index += 1) sum += estimate(items[index]);
+    if (sums.size > 8) sums = new Map();
+    sums.set(key, sum);
+  }
   return sum;
 }
 
@@ -251,8 +261,11 @@ export function placeTimeline(
   const previous = owner === placedFor ? items : [];
   const hadEnd = last === previous.length;
   const held = previous.slice(first, last);
-  items = next;
-  for (let index = 0; index < next.length; index += 1) next[index].index = index;
+  if (next !== items) {
+    items = next;
+    for (let index = 0; index < next.length; index += 1) next[index].index = index;
+    sums = new Map();
+  }
   if (owner !== placedFor) {
     placedFor = owner;
     drawn = [];
