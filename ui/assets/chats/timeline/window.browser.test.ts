@@ -142,6 +142,21 @@ describe('a long timeline', () => {
     expect(revealMessageRow('no-such-message')).toBeNull();
   });
 
+  it('a view sent to the end from far back ends at the last message, however tall the rows never drawn', async () => {
+    // drawn from the top: the last rows, taller than any before, were never measured
+    openLong((index) => (index >= COUNT - 30 ? { body: 'Длинное\n'.repeat(40) } : {}));
+    const scroll = scroller();
+    scroll.scrollTop = 0;
+    renderMessages();
+    await settle();
+    expect(rowOf(records[COUNT - 1])).toBeNull();
+    scroll.scrollTop = scroll.scrollHeight;
+    await settle();
+    const last = rowOf(records[COUNT - 1])!.getBoundingClientRect();
+    expect(Math.abs(last.bottom - scroll.getBoundingClientRect().bottom)).toBeLessThan(2);
+    expect(scroll.scrollHeight - scroll.scrollTop - scroll.clientHeight).toBeLessThan(2);
+  });
+
   it('draws the unread divider far back on request, right before its message', async () => {
     openLong();
     setWindow({ firstUnread: 20 });

@@ -358,8 +358,11 @@ export function followView(list: HTMLElement): { moved: boolean; released: boole
   if (anchor) {
     [first, last] = stretchAround(anchor.item.index, anchor.top - box.top + room, box.bottom - anchor.top + room);
   } else if (scroll.scrollTop + view >= scroll.scrollHeight - 1) {
-    // the view went to the end, or to the start: the stretch goes there
+    // the view went to the end, or to the start: the stretch goes there, and the view stays at the end
     [first, last] = tailStretch(view + room);
+    build(list);
+    scroll.scrollTop = scroll.scrollHeight;
+    return { moved: true, released: releaseFar() };
   } else if (scroll.scrollTop <= 0) {
     [first, last] = stretchAround(0, 0, view + room);
   } else {
