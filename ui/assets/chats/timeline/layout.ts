@@ -196,12 +196,17 @@ export function walk(inputs: string): Layout {
   let previous: MessageRecord | null = null;
   let previousSent = { ms: 0, day: '' };
   let previousItem: MessageItem | null = null;
+  // a day that comes back after another (an order by sequence against the clock) gets a divider again
+  const daysDrawn = new Map<string, number>();
   const dayOf = (day: string, ms: number) => {
     if (day === lastDay) return;
     lastDay = day;
     const created = new Date(ms);
     const label = day === today ? 'Сегодня' : messageDay(created);
-    placeOther(`day:${day}`, label, 'timeline-day', () => chatDateDivider(created, label));
+    const again = daysDrawn.get(day) ?? 0;
+    daysDrawn.set(day, again + 1);
+    const name = again ? `day:${day}:${again}` : `day:${day}`;
+    placeOther(name, label, 'timeline-day', () => chatDateDivider(created, label));
   };
   // call cards dated at or before each message come first; a card ends the group
   const calls = callsInSpan(records);
