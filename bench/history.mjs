@@ -1,6 +1,7 @@
 // The history held on the device, in one run inside a shell that keeps history: opening a group of
 // 5,000 messages against one of 50 (click to the last message), scrolling the 5,000 back to
-// "Сообщение 1" (total, per page, the last ten pages against the first ten), and start-up to the
+// "Сообщение 1" (total, per page, the last ten pages against the first ten; the rows and elements in
+// the list after 90 pages), and start-up to the
 // reopened chat's last message offline against online, both against a fresh device.
 // Needs the build (`npm run build`). Prints figures and ratios; it asserts nothing.
 import { spawn } from 'node:child_process';
@@ -131,11 +132,20 @@ try {
     await lastShown(page, 'Сообщение 5000');
   });
 
-  const rows = page.locator('#messages .message[data-message-id]');
+  // each older page is one load of the loader: its button reads "Загружаем…" while it runs
+  await page.evaluate(() => {
+    const button = document.getElementById('older-messages');
+    window.__olderLoads = 0;
+    new MutationObserver(() => {
+      if (button.textContent === 'Загружаем…') window.__olderLoads += 1;
+    }).observe(button, { childList: true, characterData: true, subtree: true });
+  });
+  const older = page.locator('#older-messages');
   const pages = [];
+  let after90 = null;
   const scrollTotal = await timed(async () => {
-    while (!(await page.locator('#messages .message-body', { hasText: /^Сообщение 1$/ }).count())) {
-      const count = await rows.count();
+    while (await older.isVisible()) {
+      const loads = await page.evaluate(() => window.__olderLoads);
       pages.push(
         await timed(async () => {
           await page.evaluate(() => {
@@ -146,12 +156,25 @@ try {
             scroll.dispatchEvent(new Event('scroll'));
           });
           await page.waitForFunction(
-            (before) => document.querySelectorAll('#messages .message[data-message-id]').length > before,
-            count,
+            (before) =>
+              window.__olderLoads > before && document.getElementById('older-messages').textContent !== 'Загружаем…',
+            loads,
           );
         }),
       );
+      if (pages.length === 90) {
+        after90 = await page.evaluate(() => ({
+          rows: document.querySelectorAll('#messages .message[data-message-id]').length,
+          list: document.querySelectorAll('#messages *').length,
+          page: document.getElementsByTagName('*').length,
+        }));
+      }
     }
+    // the whole history is loaded: to its first message
+    await page.evaluate(() => {
+      document.getElementById('message-scroll').scrollTop = 0;
+    });
+    await lastShown(page, 'Сообщение 1');
   });
   const average = (list) => list.reduce((sum, value) => sum + value, 0) / Math.max(1, list.length);
 
@@ -181,6 +204,12 @@ try {
       `per page ${ms(average(pages))} (${ratio(average(pages), openSmall)}); ` +
       `last ten pages against the first ten ${ratio(average(pages.slice(-10)), average(pages.slice(0, 10)))}`,
   );
+  if (after90) {
+    console.log(
+      `after 90 older pages: ${after90.rows} message rows drawn, ${after90.list} elements in the list, ` +
+        `${after90.page} in the page`,
+    );
+  }
   console.log(
     `start-up to the reopened chat's last message: online ${ms(online)}, offline ${ms(offline)} (${ratio(offline, online)}); ` +
       `fresh device ${ms(freshStart)} (online ${ratio(online, freshStart)}, offline ${ratio(offline, freshStart)})`,

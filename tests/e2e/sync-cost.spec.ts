@@ -1,5 +1,6 @@
 // What one change costs the page that receives it: a message arriving over the event stream is read
-// in one sync cycle, and the receiver's own read report does not come back to it as another one.
+// in one sync cycle, the receiver's own read report does not come back to it as another one, and a
+// reaction rebuilds the one row it changed.
 
 import type { Page } from '@playwright/test';
 import { expect, openApp, test } from './fixtures';
@@ -74,4 +75,84 @@ test('a message arriving over the stream costs the receiver one sync cycle', asy
   } finally {
     await borisContext.close();
   }
+});
+
+/** From now on, counts the message rows the list receives that it never held before. */
+async function countBuiltRows(page: Page): Promise<() => Promise<number>> {
+  await page.evaluate(() => {
+    const list = document.getElementById('messages')!;
+    const seen = new WeakSet<Element>(list.querySelectorAll('.message'));
+    const counted = window as unknown as { builtRows: number };
+    counted.builtRows = 0;
+    new MutationObserver((mutations) => {
+      for (const mutation of mutations) {
+        for (const added of mutation.addedNodes) {
+          if (!(added instanceof Element)) continue;
+          for (const row of added.matches('.message') ? [added] : added.querySelectorAll('.message')) {
+            if (seen.has(row)) continue;
+            seen.add(row);
+            counted.builtRows += 1;
+          }
+        }
+      }
+    }).observe(list, { childList: true, subtree: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { builtRows: number }).builtRows);
+}
+
+test('a reaction arriving over the stream rebuilds its message row in view, and nothing for a message out of the list', async ({
+  page,
+  service,
+}) => {
+  const chat = await service.control.group({
+    title: 'Длинная группа',
+    owner: 'anna',
+    members: ['boris'],
+    messages: 400,
+  });
+  const boris = await service.control.token('boris');
+  const messageOf = async (sequence: number) => {
+    const answer = await fetch(new URL(`/v1/chats/${chat}/messages?after=${sequence - 1}&limit=1`, service.url), {
+      headers: { Authorization: `Bearer ${boris}` },
+    });
+    return ((await answer.json()) as { items: { id: string }[] }).items[0].id;
+  };
+  const react = async (id: string, emoji: string) => {
+    const answer = await fetch(new URL(`/v1/chats/${chat}/messages/${id}/reaction`, service.url), {
+      method: 'PUT',
+      headers: { Authorization: `Bearer ${boris}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ emoji }),
+    });
+    expect(answer.ok).toBe(true);
+  };
+  await openApp(page, { session: 'anna' });
+  await page.locator(`.chat-row[data-chat-id="${chat}"]`).click();
+  await expect(page.locator('#messages .message-body', { hasText: /^Сообщение 400$/ })).toBeVisible();
+  // the first window and three older pages: more than the list draws at once
+  for (let loaded = 0; loaded < 3; loaded += 1) {
+    await page.locator('#older-messages').click();
+    await expect(page.locator('#older-messages')).toHaveText('Предыдущие сообщения');
+  }
+  await page.evaluate(() => {
+    const scroll = document.getElementById('message-scroll')!;
+    scroll.scrollTop = scroll.scrollHeight;
+  });
+  const built = await countBuiltRows(page);
+
+  await react(await messageOf(400), '🔥');
+  const last = page.locator('#messages .message', {
+    has: page.locator('.message-body', { hasText: /^Сообщение 400$/ }),
+  });
+  await expect(last.locator('.message-reactions')).toHaveText('🔥 1');
+  expect(await built()).toBe(1);
+
+  const far = await messageOf(210);
+  await expect(page.locator(`#messages .message[data-message-id="${far}"]`)).toHaveCount(0);
+  const feed = page.waitForResponse(
+    async (response) => response.url().includes(`/v1/chats/${chat}/changes`) && (await response.text()).includes(far),
+  );
+  await react(far, '👍');
+  await feed;
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+  expect(await built()).toBe(1);
 });

@@ -15,7 +15,7 @@ import { callCreatedMs, chatCallList, setChatCallList } from './call-cards';
 import { setWindow } from './chat-state';
 import { mergeMessage } from './model';
 import { atBottom } from './scroller';
-import { renderMessages } from './timeline/render';
+import { renderMessages, revealTimelineItem } from './timeline/render';
 import type { HistoryPage, MessageRecord } from './types';
 
 export const CALLS_REFRESH_MS = 15_000;
@@ -94,11 +94,10 @@ export function removeHiddenChatCalls(ids: readonly string[]): void {
   if (state.ready) renderMessages();
 }
 
+/** The call's card when the timeline holds it, drawn first when it stood outside the list. */
 function cardOf(id: string): HTMLElement | null {
-  for (const card of document.querySelectorAll<HTMLElement>('#messages .chat-call-card')) {
-    if (card.dataset.historyCallId === id) return card;
-  }
-  return null;
+  const card = revealTimelineItem(`call:${id}`);
+  return card?.dataset.historyCallId === id ? card : null;
 }
 
 export async function revealHistoryCall(item: CallHistoryItem): Promise<void> {

@@ -16,6 +16,7 @@ import { capture, isStale } from '../shell/stale';
 import { state } from '../shell/state';
 import { messageSearchExcerpt } from './excerpts';
 import { messageMetadata } from './model';
+import { revealMessageRow } from './timeline/render';
 
 export const RETURN_POINTS = 12;
 export const HIGHLIGHT_MS = 1600;
@@ -35,16 +36,6 @@ let highlightTimer: ReturnType<typeof setTimeout> | null = null;
 const smooth = (): ScrollBehavior =>
   window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ? 'auto' : 'smooth';
 
-function rowOf(id: string): HTMLElement | null {
-  const list = document.getElementById('messages');
-  if (!list) return null;
-  for (const child of list.children) {
-    const row = child.matches('[data-message-id]') ? child : child.querySelector('.message[data-message-id]');
-    if ((row as HTMLElement | null)?.dataset.messageId === id) return row as HTMLElement;
-  }
-  return null;
-}
-
 function returnBar(): HTMLElement {
   let bar = document.getElementById('reply-return-bar');
   if (bar) return bar;
@@ -60,14 +51,17 @@ function returnBar(): HTMLElement {
   return bar;
 }
 
-/** Centres the row in the timeline and highlights it for a moment. */
-function moveTo(row: HTMLElement): void {
+/**
+ * Centres the row in the timeline and highlights it for a moment; smoothly (unless reduced motion is
+ * asked for) when the row stood in the list, at once when it had to be drawn first.
+ */
+function moveTo({ row, drawn }: { row: HTMLElement; drawn: boolean }): void {
   const scroll = document.getElementById('message-scroll');
   if (scroll) {
     const rowBox = row.getBoundingClientRect();
     const box = scroll.getBoundingClientRect();
     const top = scroll.scrollTop + rowBox.top - box.top - scroll.clientTop + (rowBox.height - scroll.clientHeight) / 2;
-    scroll.scrollTo({ top, behavior: smooth() });
+    scroll.scrollTo({ top, behavior: drawn ? smooth() : 'auto' });
   }
   for (const marked of document.querySelectorAll('.message-jump-highlight')) {
     marked.classList.remove('message-jump-highlight');
@@ -84,7 +78,7 @@ function moveTo(row: HTMLElement): void {
 
 function go(chat: string, id: string, sourceId: string | null = null, onReturn: (() => void) | null = null): boolean {
   if (!state.user || state.chat !== chat) return false;
-  const row = rowOf(id);
+  const row = revealMessageRow(id);
   if (!row) return false;
   stack.push({
     chat,
@@ -116,7 +110,7 @@ function goBack(): void {
     clear();
     return;
   }
-  const row = entry.source ? rowOf(entry.source) : null;
+  const row = entry.source ? revealMessageRow(entry.source) : null;
   if (row) moveTo(row);
   else document.getElementById('message-scroll')?.scrollTo({ top: entry.top, behavior: smooth() });
   returnBar().hidden = stack.length === 0;

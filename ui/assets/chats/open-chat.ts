@@ -34,7 +34,7 @@ import { mergeMessage } from './model';
 import { markRead } from './read-marks';
 import { atBottom, bottom, scroller, updateLatestButton, viewport } from './scroller';
 import { forgetChatCalls, refreshChatCalls } from './chat-calls';
-import { renderMessages } from './timeline/render';
+import { renderMessages, revealTimelineItem } from './timeline/render';
 import type { HistoryPage } from './types';
 
 interface Signal {
@@ -120,7 +120,7 @@ export function applyHistoryPage(page: HistoryPage): void {
 }
 
 function showUnreadDivider(): void {
-  const divider = $('unread-divider');
+  const divider = revealTimelineItem('unread');
   const scroll = scroller();
   if (!divider || !scroll) return;
   scroll.scrollTop += divider.getBoundingClientRect().top - scroll.getBoundingClientRect().top;

@@ -6,7 +6,8 @@ import { storeChat } from '../chat-state';
 import { mergeMessage } from '../model';
 import { GROUP, message, mountPage, signIn } from '../test-page';
 import type { MessageRecord } from '../types';
-import { placeItems, renderMessages } from './render';
+import { renderMessages } from './render';
+import { placeItems } from './window';
 import { setupTimeline } from './setup';
 
 function rowElements(): HTMLElement[] {
@@ -99,6 +100,50 @@ describe('what a redraw builds anew', () => {
     change(quoted, reply);
     renderMessages();
     expect(rowOf() !== before).toBe(rebuilt);
+  });
+});
+
+describe('a redraw after newer copies of messages arrive', () => {
+  const at = (day: number, minute: number) => new Date(2025, 2, day, 10, minute).toISOString();
+
+  /** The list as text: days by their label, messages by their body, "+" before a follow-up. */
+  function shown(): string[] {
+    return [...document.querySelectorAll<HTMLElement>('#messages > li')].map((item) => {
+      const row = item.querySelector('.message');
+      if (!row) return item.textContent ?? '';
+      const body = row.querySelector('.message-body')?.textContent ?? '';
+      return row.classList.contains('message-followup') ? `+${body}` : body;
+    });
+  }
+
+  // each case: a newer copy of one of A, B, C (a minute apart, one sender), and the list after it
+  const cases: Array<[string, (a: MessageRecord, b: MessageRecord, c: MessageRecord) => MessageRecord, string[]]> = [
+    ['only the text of B changes', (_a, b) => ({ ...b, body: 'B2' }), ['5 марта', 'A', '+B2', '+C']],
+    ['B moves to the end by its sequence', (_a, b) => ({ ...b, sequence: 99 }), ['5 марта', 'A', '+C', 'B']],
+    [
+      'B is deleted and ends the group',
+      (_a, b) => ({ ...b, deleted_at: at(5, 5) }),
+      ['5 марта', 'A', 'Сообщение удалено', 'C'],
+    ],
+    [
+      'C moves to the next day',
+      (_a, _b, c) => ({ ...c, created_at: at(6, 2) }),
+      ['5 марта', 'A', '+B', '6 марта', 'C'],
+    ],
+    ['B comes from another sender', (_a, b) => ({ ...b, sender_id: 'someone-else' }), ['5 марта', 'A', 'B', 'C']],
+  ];
+  it.each(cases)('%s', (_name, change, after) => {
+    const [a, b, c] = [
+      message({ body: 'A', created_at: at(5, 0) }),
+      message({ body: 'B', created_at: at(5, 1) }),
+      message({ body: 'C', created_at: at(5, 2) }),
+    ];
+    for (const record of [a, b, c]) mergeMessage(record);
+    renderMessages();
+    expect(shown()).toEqual(['5 марта', 'A', '+B', '+C']);
+    mergeMessage({ ...change(a, b, c), revision: 2 });
+    renderMessages();
+    expect(shown()).toEqual(after);
   });
 });
 

@@ -34,9 +34,9 @@ export function rowAt(target: EventTarget | null): { row: HTMLElement; drawn: Dr
 }
 
 /** When each record was sent and its local day; a merge stores a new record, so both stay true. */
-const sentTimes = new WeakMap<MessageRecord, { ms: number; day: string }>();
+const sentTimes = new WeakMap<MessageRecord, SentAt>();
 
-export function sentAt(message: MessageRecord): { ms: number; day: string } {
+export function sentAt(message: MessageRecord): SentAt {
   let time = sentTimes.get(message);
   if (!time) {
     const parsed = Date.parse(message.created_at ?? '');
@@ -51,15 +51,26 @@ export function createdMs(message: MessageRecord): number {
   return sentAt(message).ms;
 }
 
-/** Whether `message` continues the group of `previous` (same sender, live, under 5 minutes, same day). */
-export function continuesGroup(previous: MessageRecord | null, message: MessageRecord): boolean {
+/** When a record was sent, as milliseconds and its local day. */
+export interface SentAt {
+  ms: number;
+  day: string;
+}
+
+/**
+ * Whether `message`, sent at `after`, continues the group of `previous`, sent at `before`: the same
+ * sender, neither deleted, under 5 minutes later and on the same local day.
+ */
+export function continuesGroup(
+  previous: MessageRecord | null,
+  before: SentAt,
+  message: MessageRecord,
+  after: SentAt,
+): boolean {
   if (!previous || previous.deleted_at || message.deleted_at) return false;
   if (!previous.sender_id || previous.sender_id !== message.sender_id) return false;
-  const before = sentAt(previous);
-  const after = sentAt(message);
   const gap = after.ms - before.ms;
-  if (gap < 0 || gap >= GROUP_GAP_MS) return false;
-  return before.day === after.day;
+  return gap >= 0 && gap < GROUP_GAP_MS && before.day === after.day;
 }
 
 /** A video's caption (not a round note's, not just the file name): its timecodes start the video there. */

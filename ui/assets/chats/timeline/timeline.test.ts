@@ -50,6 +50,26 @@ describe('grouping', () => {
     ]);
   });
 
+  it('a day that comes back in the order after another day gets its divider again', () => {
+    mergeMessage(message({ created_at: at(10, 0, 0, 5) }));
+    mergeMessage(message({ created_at: at(10, 0, 0, 6) }));
+    mergeMessage(message({ created_at: at(11, 0, 0, 5) }));
+    renderMessages();
+    expect([...document.querySelectorAll('#messages > li')].map((item) => item.className)).toEqual([
+      'timeline-day',
+      'timeline-message',
+      'timeline-day',
+      'timeline-message',
+      'timeline-day',
+      'timeline-message',
+    ]);
+    expect([...document.querySelectorAll('.date-divider')].map((item) => item.textContent)).toEqual([
+      '5 марта',
+      '6 марта',
+      '5 марта',
+    ]);
+  });
+
   it('a deleted message between ends the group', () => {
     mergeMessage(message({ created_at: at(10, 0) }));
     mergeMessage(message({ created_at: at(10, 1), deleted_at: at(10, 2) }));
