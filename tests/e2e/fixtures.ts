@@ -57,6 +57,8 @@ export interface ServiceControl {
   group(spec: GroupSpec): Promise<string>;
   /** Moves the expiry of the invitation link with that token into the past. */
   expireInvitation(token: string): Promise<void>;
+  /** Gives an account a password (none has one after a reset). */
+  password(username: string, password: string): Promise<void>;
 }
 
 export interface GroupSpec {
@@ -221,6 +223,9 @@ export async function launchService(env: Record<string, string> = {}): Promise<L
       group: async (spec) => ((await post('/__test/group', spec)) as { id: string }).id,
       expireInvitation: async (token) => {
         await post('/__test/invitation', { token, expired: true });
+      },
+      password: async (username, password) => {
+        await post('/__test/password', { username, password });
       },
     },
     async stop() {
