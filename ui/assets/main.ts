@@ -40,6 +40,8 @@ const features: (() => Promise<Setup>)[] = [
   () => import('./groups/setup').then((module) => module.setupGroups),
   () => import('./calls/setup').then((module) => module.setupCalls),
   () => import('./media/gallery/setup').then((module) => module.setupMediaViewing),
+  // the settings menu, which sets aside what earlier modules put into it and is assembled after all
+  () => import('./shell/settings').then((module) => module.setupSettings),
 ];
 
 /** The features' style, which the build keeps apart from the shell's `main.css`. */

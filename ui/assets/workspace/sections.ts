@@ -1,9 +1,11 @@
 // The least of the app's navigation that the planner needs until the settings and dock modules take
 // it over: `main-menu` opens the settings page `menu-dialog` with the row `planner-open`, the section
-// host shows one section page over the chat list and the conversation, and the rail button
-// `all-chats` or Escape leaves it. Elements the page already has are taken as they are.
+// host shows one section page over the chat list and the conversation (the settings' short forms
+// open over it), and the rail button `all-chats` or Escape leaves it. Elements the page already has
+// are taken as they are; once the app's navigation is present it places the pages itself.
 
 import { $, icon, node } from '../shell/dom';
+import { lookup } from '../shell/registry';
 import { state } from '../shell/state';
 
 const SECTION_DIALOGS = ['planner-dialog', 'call-history-dialog', 'contacts-dialog', 'menu-dialog'];
@@ -102,8 +104,18 @@ function menuDialog(): HTMLDialogElement {
 /** A row of the settings page: a button with a title and a muted note, closing the settings first. */
 export function menuRow(id: string, symbol: string, title: string, note: string, open: () => void): HTMLButtonElement {
   const dialog = menuDialog();
+  const close = () => {
+    if (dialog.open) dialog.close();
+  };
+  // a row the page already has (the settings' account card) takes its action as it is
   const existing = $(id);
-  if (existing instanceof HTMLButtonElement) return existing;
+  if (existing instanceof HTMLButtonElement) {
+    existing.addEventListener('click', () => {
+      close();
+      open();
+    });
+    return existing;
+  }
   const row = node('button', 'menu-row');
   row.type = 'button';
   row.id = id;
@@ -111,17 +123,54 @@ export function menuRow(id: string, symbol: string, title: string, note: string,
   text.append(node('span', 'menu-row-title', title), node('span', 'menu-row-note', note));
   row.append(icon(symbol), text);
   row.addEventListener('click', () => {
-    if (dialog.open) dialog.close();
+    close();
     open();
   });
   dialog.querySelector('.menu-rows')?.append(row);
   return row;
 }
 
+/** Settings rows whose page opens over the settings, which stay open underneath. */
+const SHORT_FORMS = new Set([
+  'profile-open',
+  'theme-settings',
+  'notification-settings',
+  'password-settings',
+  'install-menu',
+  'sessions-open',
+  'login-alerts-open',
+]);
+
+/**
+ * During the turn of a click on a short form's row, closing the settings does nothing, so the form
+ * opens over them. The app's navigation, once present, keeps this rule itself.
+ */
+function keepSettingsForShortForms(menu: HTMLDialogElement): void {
+  let keep = false;
+  menu.addEventListener(
+    'click',
+    (event) => {
+      if (lookup('dravikNavigation')) return;
+      const button = (event.target as Element | null)?.closest<HTMLElement>('button, [role="button"]');
+      keep = Boolean(button && SHORT_FORMS.has(button.dataset.menuTarget || button.id));
+      setTimeout(() => {
+        keep = false;
+      });
+    },
+    true,
+  );
+  const close = menu.close.bind(menu);
+  menu.close = (value?: string) => {
+    if (!keep) close(value);
+  };
+}
+
 export function setupSections(): void {
   const menu = menuDialog();
+  keepSettingsForShortForms(menu);
+  // once the app's navigation is present it places the settings itself
   $('main-menu')?.addEventListener('click', () => {
-    openSection(menu);
+    if (!lookup('dravikNavigation')) openSection(menu);
   });
   if (!$('all-chats')) {
     const rail = $('app-screen')?.querySelector('.rail');
