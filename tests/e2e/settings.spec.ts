@@ -48,8 +48,7 @@ test('the settings read in their fixed order, with the account card on top', asy
   await expect(page.locator('#sidebar .sidebar-header').getByRole('button', { name: 'Главное меню' })).toBeVisible();
   const menu = await openSettings(page);
   const list = menu.locator('.settings-menu');
-  // the visible blocks and headings, top to bottom
-  await expect(list.locator(':scope > :visible')).toHaveCount(6);
+  // the visible blocks and headings, top to bottom (the calendar's row stays until a dock offers it)
   const order = await list.evaluate((element) =>
     [...element.children]
       .filter((child) => (child as HTMLElement).checkVisibility())
@@ -58,10 +57,11 @@ test('the settings read in their fixed order, with the account card on top', asy
   expect(order).toEqual([
     'Мой профиль',
     'Личное',
+    'Личное',
     'Настройки приложения',
     'Безопасность',
     'Конфиденциальность и безопасность',
-    expect.anything(),
+    expect.stringMatching(/^Мои жалобы/),
   ]);
   await expect(list.locator(':scope > :visible').last().getByRole('button')).toHaveText([/^Мои жалобы/]);
   await expect(menu.getByRole('region', { name: 'Личное' }).first().getByRole('button')).toHaveText([
@@ -73,7 +73,7 @@ test('the settings read in their fixed order, with the account card on top', asy
     /^Оформление\s*Как на устройстве/,
   ]);
   // the dock's destinations and the sign-out live elsewhere
-  for (const id of ['#planner-open', '#logout-button', '#vuskaro-link']) await expect(page.locator(id)).toBeHidden();
+  for (const id of ['#logout-button', '#vuskaro-link']) await expect(page.locator(id)).toBeHidden();
   await expect(menu.getByRole('button', { name: /Выйти из аккаунта/ })).toHaveCount(0);
 });
 

@@ -3,9 +3,9 @@ import { setupSettingsBack } from './settings-back';
 import { patchState, resetState } from './test-state';
 
 /** A list dialog whose button closes it and opens a page with a back control in its header. */
-function pages() {
+function pages(listId = 'legal-dialog') {
   const list = document.createElement('dialog');
-  list.id = 'list-dialog';
+  list.id = listId;
   const open = document.createElement('button');
   open.textContent = 'Открыть';
   list.append(open);
@@ -69,6 +69,16 @@ describe('back to the page that opened a page', () => {
     page.close();
     await settle();
     expect(list.open).toBe(true);
+  });
+
+  it('a menu of one message, opened without a click, is not opened again on its own', async () => {
+    const { list, open, back } = pages('message-dialog');
+    list.show();
+    open.click();
+    await settle();
+    back.click();
+    await settle();
+    expect(list.open).toBe(false);
   });
 
   type Pages = ReturnType<typeof pages>;

@@ -4,6 +4,7 @@
 
 import { $, icon } from './dom';
 import { featuresReady } from './features';
+import { SETTINGS_PAGES } from './settings-menu';
 import { state } from './state';
 
 interface Opener {
@@ -84,10 +85,18 @@ function onClick(event: MouseEvent): void {
 }
 
 function opened(dialog: HTMLDialogElement): void {
-  if (!inProgress || inProgress.dialog === dialog) return;
-  openers.set(dialog, inProgress);
+  if (inProgress?.dialog === dialog) return;
   pendingBack.delete(dialog);
+  // a page opened by other means than a click was opened from nowhere: an earlier opener is stale
+  if (inProgress) openers.set(dialog, inProgress);
+  else openers.delete(dialog);
 }
+
+/**
+ * Dialogs that may be opened again on their own: the settings pages and the sections, whose content
+ * does not depend on what they were opened for. A menu of one message or chat is not among them.
+ */
+const REOPENABLE = new Set<string>([...SETTINGS_PAGES, 'contacts-dialog', 'call-history-dialog', 'planner-dialog']);
 
 function onCancel(event: Event): void {
   const dialog = event.target;
@@ -105,7 +114,7 @@ function returnTo(record: Opener, page: HTMLDialogElement): void {
       const before = openers.get(target);
       if (before && before.token === state.token && before.control.isConnected) before.control.click();
     }
-    if (!target.open) target.showModal();
+    if (!target.open && REOPENABLE.has(target.id)) target.showModal();
     if (record.control.isConnected && target.open) record.control.focus({ preventScroll: true });
   });
 }

@@ -94,10 +94,11 @@ function desktopShell(): boolean {
 
 // ---- the steps
 
+/** The calendar, calls and contacts rows give way to the dock's buttons, once the dock offers them. */
 function hideDockDestinations(): void {
   for (const id of ['planner-open', 'calls-open', 'contacts-open']) {
     const row = $(id);
-    if (row) row.hidden = true;
+    if (row && document.querySelector(`[data-dock-target="${id}"]`)) row.hidden = true;
   }
 }
 
