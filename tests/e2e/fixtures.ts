@@ -339,6 +339,16 @@ export async function openApp(page: Page, options: AppOptions = {}): Promise<App
 }
 
 /**
+ * Signs out the way a person does: the own profile page, opened from the settings, holds sign-out. The
+ * settings open from the dock, which stays in view while a section replaces the chat list.
+ */
+export async function signOut(page: Page): Promise<void> {
+  await page.getByRole('navigation', { name: 'Разделы' }).getByRole('button', { name: 'Настройки' }).click();
+  await page.locator('#profile-open').click();
+  await page.locator('#profile-dialog').getByRole('button', { name: 'Выйти из аккаунта' }).click();
+}
+
+/**
  * Stops the page's running clock. The page's time moves on while the command travels, so the stop is set
  * 10 s ahead of the time read: still to come unless the page stalled for as long as a step's time limit,
  * and short of the 12-s time-out of a request that was under way. Timers due before the stop fire once.
