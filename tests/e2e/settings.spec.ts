@@ -132,3 +132,28 @@ test('the devices page opens over the settings, which stay open underneath', asy
   const header = page.locator('#sessions-dialog > .dialog-header');
   await expect(header.locator(':scope > :first-child')).toHaveAccessibleName('Назад');
 });
+
+test.describe('the resident cabinet code', () => {
+  const pressLink = (page: Page) => page.evaluate(() => document.getElementById('vuskaro-link')?.click());
+
+  test('shows the code of the latest request and forgets it on closing', async ({ page }) => {
+    await openSettings(page);
+    await pressLink(page);
+    const dialog = page.locator('#vuskaro-dialog');
+    await expect(dialog).toBeVisible();
+    await expect(dialog.getByRole('heading')).toHaveText('Привязка к Вускаре');
+    await expect(page.locator('#vuskaro-code')).toHaveText(/^\d{6}$/);
+    await dialog.getByRole('button', { name: 'Закрыть' }).click();
+    await expect(dialog).toBeHidden();
+    await expect(page.locator('#vuskaro-code')).toHaveText('');
+  });
+
+  test('a failed request leaves only the notice, and the link can be pressed again', async ({ page, service }) => {
+    await openSettings(page);
+    await service.control.fault({ method: 'POST', path: '/v1/me/integrations/vuskaro/code', status: 503 });
+    await pressLink(page);
+    await expect(page.locator('#toast')).toHaveText('Не получилось выполнить действие. Попробуйте ещё раз.');
+    await expect(page.locator('#vuskaro-dialog')).toBeHidden();
+    await expect(page.locator('#vuskaro-link')).toBeEnabled();
+  });
+});
