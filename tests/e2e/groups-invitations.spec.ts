@@ -246,6 +246,7 @@ test.describe('links in message text', () => {
       `Вступай: ${link}.`,
     ].join(' ');
     await anna.locator(`.chat-row[data-chat-id="${TEAM}"]`).click();
+    await expect(anna.locator('#chat-title')).toHaveText('Команда');
     await anna.locator('#message-input').fill(hostile);
     await anna.locator('#message-input').press('Enter');
     const body = anna.locator('#messages .message-body').last();
