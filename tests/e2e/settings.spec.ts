@@ -157,3 +157,38 @@ test.describe('the resident cabinet code', () => {
     await expect(page.locator('#vuskaro-link')).toBeEnabled();
   });
 });
+
+test('"Дополнительно" holds the bots row on a page of its own, whose Back returns to the settings', async ({
+  page,
+}) => {
+  // the bots row a feature puts into the settings while the page loads
+  await page.addInitScript(() => {
+    const observer = new MutationObserver(() => {
+      const legacy = document.getElementById('settings-advanced-items');
+      if (!legacy) return;
+      observer.disconnect();
+      const bots = document.createElement('button');
+      bots.type = 'button';
+      bots.id = 'my-bots-open';
+      bots.textContent = 'Мои боты';
+      legacy.prepend(bots);
+    });
+    observer.observe(document, { childList: true, subtree: true });
+  });
+  const menu = await openSettings(page);
+  const open = menu
+    .getByRole('region', { name: 'Личное' })
+    .first()
+    .getByRole('button', { name: /^Дополнительно/ });
+  await open.click();
+  const extra = page.locator('#additional-dialog');
+  await expect(extra).toBeVisible();
+  await expect(menu).toBeHidden();
+  await expect(extra.getByRole('heading')).toHaveText('Дополнительно');
+  await expect(extra.locator('#additional-tools').getByRole('button')).toHaveText(/^Мои боты/);
+
+  await extra.getByRole('button', { name: 'Назад' }).click();
+  await expect(extra).toBeHidden();
+  await expect(menu).toBeVisible();
+  await expect(open).toBeFocused();
+});
