@@ -6,6 +6,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { Socket } from 'node:net';
 import { applyFault, controlRoutes, faults, holdAnswer } from './control';
 import { ownHost, screenLocalPaths } from './guards';
+import { accountToolRoutes } from './routes/account-tools';
 import { callRoutes } from './routes/calls';
 import { attachmentRoutes } from './routes/attachments';
 import { chatSettingRoutes } from './routes/chat-settings';
@@ -61,6 +62,7 @@ const families = [
   deviceLoginRoutes,
   legalRoutes,
   sessionsRoutes,
+  accountToolRoutes,
   trustedDeviceRoutes,
   plannerRoutes,
   meshRoutes,

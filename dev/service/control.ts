@@ -6,6 +6,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { type Context, HttpError, type Router, sendFailure } from './router';
 import type { Account } from './seed';
+import { accountToolControls } from './routes/account-tools';
 import { callControls, resetCallControls } from './routes/calls';
 import { attachmentControls } from './routes/attachments';
 import { mediaControls } from './routes/media';
@@ -217,6 +218,7 @@ const actions: Record<string, Action> = {
   ...legalControls,
   ...chatControls,
   ...sessionsControls,
+  ...accountToolControls,
   ...trustedDeviceControls,
   ...plannerControls,
   ...messageActionControls,

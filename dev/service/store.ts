@@ -131,6 +131,11 @@ export class Store {
     return token;
   }
 
+  /** Every valid token of an account (its open sessions). */
+  tokensOf(userId: string): string[] {
+    return [...this.tokens].filter(([, id]) => id === userId).map(([token]) => token);
+  }
+
   /** When a token was issued (ms since the epoch); undefined for an unknown one. */
   tokenIssuedAt(token: string): number | undefined {
     return this.issued.get(token);

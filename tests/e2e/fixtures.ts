@@ -57,6 +57,8 @@ export interface ServiceControl {
   group(spec: GroupSpec): Promise<string>;
   /** Moves the expiry of the invitation link with that token into the past. */
   expireInvitation(token: string): Promise<void>;
+  /** Gives an account a password (none has one after a reset). */
+  password(username: string, password: string): Promise<void>;
 }
 
 export interface GroupSpec {
@@ -222,6 +224,9 @@ export async function launchService(env: Record<string, string> = {}): Promise<L
       expireInvitation: async (token) => {
         await post('/__test/invitation', { token, expired: true });
       },
+      password: async (username, password) => {
+        await post('/__test/password', { username, password });
+      },
     },
     async stop() {
       if (!running) return;
@@ -331,6 +336,16 @@ export async function openApp(page: Page, options: AppOptions = {}): Promise<App
       (window as unknown as { dravikDevVisibility(state: string): void }).dravikDevVisibility(state);
     }, next);
   return { show: () => flip('visible'), hide: () => flip('hidden') };
+}
+
+/**
+ * Signs out the way a person does: the own profile page, opened from the settings, holds sign-out. The
+ * settings open from the dock, which stays in view while a section replaces the chat list.
+ */
+export async function signOut(page: Page): Promise<void> {
+  await page.getByRole('navigation', { name: 'Разделы' }).getByRole('button', { name: 'Настройки' }).click();
+  await page.locator('#profile-open').click();
+  await page.locator('#profile-dialog').getByRole('button', { name: 'Выйти из аккаунта' }).click();
 }
 
 /**

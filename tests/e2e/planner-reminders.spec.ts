@@ -2,7 +2,7 @@
 // the in-page reminders of iOS shown once per revision, across reloads too.
 
 import type { Page } from '@playwright/test';
-import { expect, openApp, test } from './fixtures';
+import { expect, openApp, signOut, test } from './fixtures';
 import { asUser, createEvent, eventBody, IDS, openPlanner } from './planner-helpers';
 
 interface Call {
@@ -58,7 +58,7 @@ test('Windows gets the scope and every reminder; a start 1.5 s ahead is left out
     items: [{ id: later.id, revision: 1, title: 'Через 3 с', start: now + 3000, at: now + 1000 }],
   });
 
-  await page.locator('#logout-button').click();
+  await signOut(page);
   await expect(page.locator('#auth-screen')).toBeVisible();
   await expect.poll(async () => (await calls(page, 'reminders.clear')).length).toBe(1);
   await page.clock.runFor(130_000);

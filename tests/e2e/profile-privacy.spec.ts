@@ -44,7 +44,7 @@ test.describe('profile visibility', () => {
     await expect(visibility(page).getByRole('status')).toHaveText('Видимость профиля сохранена');
     // the avatar cache was emptied: the dock's own photo is fetched again at its next drawing
     await page.locator('#privacy-settings-dialog').getByRole('button', { name: 'Назад' }).first().click();
-    await page.locator('#main-menu').click();
+    // Back returned to the settings
     await page.locator('#profile-open').click();
     await refetched;
 

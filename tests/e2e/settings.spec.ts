@@ -41,3 +41,154 @@ test('Escape leaves the devices page for the settings, and the settings for the 
   await expect(menu).toBeHidden();
   await expect(page.locator('#chat-list')).toBeVisible();
 });
+
+test('the settings read in their fixed order, with the account card on top', async ({ page }) => {
+  await openApp(page, { session: 'anna' });
+  // the settings open from the sidebar's header
+  await expect(page.locator('#sidebar .sidebar-header').getByRole('button', { name: 'Главное меню' })).toBeVisible();
+  const menu = await openSettings(page);
+  const list = menu.locator('.settings-menu');
+  // the visible blocks and headings, top to bottom (the calendar's row stays until a dock offers it)
+  const order = await list.evaluate((element) =>
+    [...element.children]
+      .filter((child) => (child as HTMLElement).checkVisibility())
+      .map((child) => child.getAttribute('aria-label') || child.textContent),
+  );
+  expect(order).toEqual([
+    'Мой профиль',
+    'Личное',
+    'Личное',
+    'Настройки приложения',
+    'Безопасность',
+    'Конфиденциальность и безопасность',
+    expect.stringMatching(/^Мои жалобы/),
+  ]);
+  await expect(list.locator(':scope > :visible').last().getByRole('button')).toHaveText([/^Мои жалобы/]);
+  await expect(menu.getByRole('region', { name: 'Личное' }).first().getByRole('button')).toHaveText([
+    /^Избранное/,
+    /^Папки с чатами/,
+  ]);
+  await expect(menu.getByRole('region', { name: 'Настройки приложения' }).getByRole('button')).toHaveText([
+    /^Уведомления и звуки/,
+    /^Оформление\s*Как на устройстве/,
+  ]);
+  // the dock's destinations and the sign-out live elsewhere
+  for (const id of ['#logout-button', '#vuskaro-link']) await expect(page.locator(id)).toBeHidden();
+  await expect(menu.getByRole('button', { name: /Выйти из аккаунта/ })).toHaveCount(0);
+});
+
+test('the account card shows the name, the masked phone and the user name', async ({ page }) => {
+  const menu = await openSettings(page);
+  const card = menu.getByRole('button', { name: 'Мой профиль' });
+  await expect(card.locator('#settings-name')).toHaveText('Анна');
+  await expect(card.locator('#settings-phone')).toHaveText('+7 900 ***-**-01');
+  await expect(card.locator('#settings-username')).toHaveText('@anna');
+  await expect(card).toContainText('Изменить профиль');
+});
+
+test('a failed phone request says the number is unavailable; of two openings only the latest answer shows', async ({
+  page,
+  service,
+}) => {
+  await openApp(page, { session: 'anna' });
+  await expect(page.locator('#chat-list .chat-row').first()).toBeVisible();
+  const phone = page.locator('#settings-phone');
+  await service.control.fault({ method: 'GET', path: '/v1/me/phone', status: 503 });
+  await page.locator('#main-menu').click();
+  await expect(phone).toHaveText('Номер временно недоступен');
+
+  // the first answer is slow and fails; the reopened settings get the number
+  await page.keyboard.press('Escape');
+  await service.control.fault({ method: 'GET', path: '/v1/me/phone', status: 503, delay_ms: 800 });
+  await page.locator('#main-menu').click();
+  await expect(phone).toHaveText('Проверяем номер…');
+  await page.keyboard.press('Escape');
+  await page.locator('#main-menu').click();
+  await expect(phone).toHaveText('+7 900 ***-**-01');
+  await page.waitForResponse((response) => response.url().endsWith('/v1/me/phone') && response.status() === 503);
+  await expect(phone).toHaveText('+7 900 ***-**-01');
+});
+
+test('"Избранное" closes the settings and opens the saved messages', async ({ page }) => {
+  const menu = await openSettings(page);
+  await menu.getByRole('button', { name: /^Избранное/ }).click();
+  await expect(menu).toBeHidden();
+  await expect(page.locator('#messages')).toContainText('Заметка');
+});
+
+test('rows whose page is not in this build are shown disabled', async ({ page }) => {
+  const menu = await openSettings(page);
+  for (const name of [/^Папки с чатами/, /^Уведомления и звуки/, /^Оформление/]) {
+    await expect(menu.getByRole('button', { name })).toBeDisabled();
+  }
+});
+
+test('the devices page opens over the settings, which stay open underneath', async ({ page }) => {
+  const menu = await openSettings(page);
+  await menu.getByRole('button', { name: /^Устройства/ }).click();
+  await expect(page.locator('#sessions-dialog')).toBeVisible();
+  await expect(menu).toHaveAttribute('open', '');
+  // its header is a settings page's: the back control first
+  const header = page.locator('#sessions-dialog > .dialog-header');
+  await expect(header.locator(':scope > :first-child')).toHaveAccessibleName('Назад');
+});
+
+test.describe('the resident cabinet code', () => {
+  const pressLink = (page: Page) => page.evaluate(() => document.getElementById('vuskaro-link')?.click());
+
+  test('shows the code of the latest request and forgets it on closing', async ({ page }) => {
+    await openSettings(page);
+    await pressLink(page);
+    const dialog = page.locator('#vuskaro-dialog');
+    await expect(dialog).toBeVisible();
+    await expect(dialog.getByRole('heading')).toHaveText('Привязка к Вускаре');
+    await expect(page.locator('#vuskaro-code')).toHaveText(/^\d{6}$/);
+    await dialog.getByRole('button', { name: 'Закрыть' }).click();
+    await expect(dialog).toBeHidden();
+    await expect(page.locator('#vuskaro-code')).toHaveText('');
+  });
+
+  test('a failed request leaves only the notice, and the link can be pressed again', async ({ page, service }) => {
+    await openSettings(page);
+    await service.control.fault({ method: 'POST', path: '/v1/me/integrations/vuskaro/code', status: 503 });
+    await pressLink(page);
+    await expect(page.locator('#toast')).toHaveText('Не получилось выполнить действие. Попробуйте ещё раз.');
+    await expect(page.locator('#vuskaro-dialog')).toBeHidden();
+    await expect(page.locator('#vuskaro-link')).toBeEnabled();
+  });
+});
+
+test('"Дополнительно" holds the bots row on a page of its own, whose Back returns to the settings', async ({
+  page,
+}) => {
+  // the bots row a feature puts into the settings while the page loads
+  await page.addInitScript(() => {
+    const observer = new MutationObserver(() => {
+      const legacy = document.getElementById('settings-advanced-items');
+      if (!legacy) return;
+      observer.disconnect();
+      const bots = document.createElement('button');
+      bots.type = 'button';
+      bots.id = 'my-bots-open';
+      bots.textContent = 'Мои боты';
+      legacy.prepend(bots);
+    });
+    observer.observe(document, { childList: true, subtree: true });
+  });
+  const menu = await openSettings(page);
+  const open = menu
+    .getByRole('region', { name: 'Личное' })
+    .first()
+    .getByRole('button', { name: /^Дополнительно/ });
+  await open.click();
+  const extra = page.locator('#additional-dialog');
+  await expect(extra).toBeVisible();
+  await expect(menu).toBeHidden();
+  await expect(extra.getByRole('heading')).toHaveText('Дополнительно');
+  await expect(extra.locator('#additional-tools').getByRole('button')).toHaveText(/^Мои боты/);
+
+  await extra.getByRole('button', { name: 'Назад' }).click();
+  await expect(extra).toBeHidden();
+  await expect(menu).toBeVisible();
+  await expect(open).toBeFocused();
+});

@@ -2,7 +2,7 @@
 // the session across a reload, and signing in again by the code of a trusted device.
 
 import type { Page } from '@playwright/test';
-import { expect, openApp, pauseClock, test } from './fixtures';
+import { expect, openApp, pauseClock, signOut, test } from './fixtures';
 
 const RECEIPT = /^[0-9a-f]{64}$/;
 
@@ -68,7 +68,7 @@ test.describe('sign-in by phone call', () => {
     await expect(page.locator('#app-screen')).toBeVisible();
     await expect(page.locator('#my-username')).toHaveText('new_user');
 
-    await page.locator('#logout-button').click();
+    await signOut(page);
     await expect(page.locator('#auth-screen')).toBeVisible();
     await continueWith(page, '9165551234');
     const dialog = page.locator('#device-login-dialog');
@@ -146,7 +146,7 @@ test.describe('linking a number to an old account', () => {
     await expect(dialog.locator('#phone-password')).toHaveValue('');
     await expect(dialog.locator('#phone-confirm-password')).toHaveValue('');
 
-    await page.locator('#logout-button').click();
+    await signOut(page);
     await continueWith(page, '900 000-00-44');
     const code = await service.control.deviceLoginCode('+79000000044');
     await page.locator('#device-login-dialog').getByLabel('Код из Dravik').fill(code);

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { expect, openApp, pauseClock, test } from './fixtures';
+import { expect, openApp, pauseClock, signOut, test } from './fixtures';
 
 const DIRECT = '0c000000-0000-4000-8000-000000000001';
 /** The sources in each file of the main page, which the build writes beside the stand-ins. */
@@ -191,7 +191,7 @@ test.describe('leaving the account', () => {
   test('signing out returns to the sign-in screen and the shell forgets the session', async ({ page }) => {
     await openApp(page, { session: 'anna' });
     await expect(page.locator('#app-screen')).toBeVisible();
-    await page.locator('#logout-button').click();
+    await signOut(page);
     await expect(page.locator('#auth-screen')).toBeVisible();
     await expect(page.locator('#app-screen')).toBeHidden();
     expect(await page.evaluate(() => sessionStorage.getItem('messenger.token'))).toBeNull();
@@ -205,7 +205,7 @@ test.describe('leaving the account', () => {
     await expect(page.locator('#app-screen')).toBeVisible();
     // the browser silently repeats a request whose connection dropped once, so it drops a few times
     await service.control.fault({ method: 'POST', path: '/v1/auth/logout', drop: true, times: 20 });
-    await page.locator('#logout-button').click();
+    await signOut(page);
     await expect(page.locator('#toast')).toHaveText('Не удалось завершить сессию на сервере. Повторите выход.');
     await expect(page.locator('#app-screen')).toBeVisible();
     expect(await page.evaluate(() => sessionStorage.getItem('messenger.token'))).not.toBeNull();
@@ -391,7 +391,7 @@ test.describe('another account on the same page', () => {
     await page.locator('.chat-item').filter({ hasText: 'Команда' }).click();
     await expect(page.locator('#chat-view')).toBeVisible();
     await page.locator('#message-input').fill('черновик анны');
-    await page.locator('#logout-button').click();
+    await signOut(page);
     await expect(page.locator('#auth-screen')).toBeVisible();
 
     await page.locator('#login-phone').fill('9000000002');

@@ -605,7 +605,10 @@ async function silentLoad(): Promise<void> {
 }
 
 function buildMenuCard(): void {
+  const ready = $('profile-open');
   const card = menuRow('profile-open', 'users', '', '', () => openProfile(true));
+  // the settings' own account card paints itself
+  if (ready) return;
   card.classList.add('menu-profile-card');
   const picture = node('span', 'avatar menu-profile-avatar');
   picture.setAttribute('aria-hidden', 'true');

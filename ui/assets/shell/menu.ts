@@ -1,16 +1,99 @@
-// The settings menu in its least form: `#main-menu` opens `#menu-dialog` ("Настройки"), whose list
-// `.settings-menu` takes the rows that modules append while the page loads. Once every feature has
-// set up the security rows are assembled: the devices row goes into the privacy-and-security block
-// under the heading "Безопасность", the device-link row becomes the introduction card of the devices
-// screen and the login history row a tool placed before its end-all button.
+// The settings page `menu-dialog` ("Настройки") as the page starts with it: the account card, the
+// app settings rows, the sign-out block, the hidden legacy block and the hidden action targets that
+// modules wire. `#main-menu` (and the rail's settings button) opens it; feature modules add their
+// rows while the page loads, and the settings assembly puts everything in place afterwards.
 
 import { $, dialogHeader, icon, node } from './dom';
 import { listen } from './events';
-import { featuresReady } from './features';
+import { lookup } from './registry';
 import { state } from './state';
 
-function desktopShell(): boolean {
-  return Boolean(window.MessengerDesktop);
+/** A settings row: icon, bold label, optional small second line and a chevron. */
+export function settingsMenuRow(symbol: string, title: string, subtitle = '', id = ''): HTMLButtonElement {
+  const row = node('button', 'settings-row');
+  row.type = 'button';
+  if (id) row.id = id;
+  const text = node('span', 'settings-row-text');
+  text.append(node('strong', 'settings-row-title', title));
+  if (subtitle) text.append(node('small', 'settings-row-subtitle', subtitle));
+  const chevron = node('span', 'settings-row-chevron', '›');
+  chevron.setAttribute('aria-hidden', 'true');
+  row.append(icon(symbol), text, chevron);
+  return row;
+}
+
+/** A block of rows; with a label it is a named region. */
+export function settingsBlock(label: string, className = ''): HTMLElement {
+  const block = node('section', `settings-section ${className}`.trim());
+  if (label) block.setAttribute('aria-label', label);
+  return block;
+}
+
+function accountCard(): HTMLButtonElement {
+  const card = node('button', 'settings-card');
+  card.type = 'button';
+  card.id = 'profile-open';
+  card.setAttribute('aria-label', 'Мой профиль');
+  const picture = node('span', 'avatar settings-avatar');
+  picture.id = 'settings-avatar';
+  picture.setAttribute('aria-hidden', 'true');
+  const text = node('span', 'settings-card-text');
+  const name = node('strong', 'settings-name');
+  name.id = 'settings-name';
+  const phone = node('small', 'settings-phone');
+  phone.id = 'settings-phone';
+  const username = node('small', 'settings-username');
+  username.id = 'settings-username';
+  text.append(name, phone, username, node('span', 'settings-card-edit', 'Изменить профиль'));
+  card.append(picture, text);
+  return card;
+}
+
+function appSettings(): HTMLElement {
+  const block = settingsBlock('Настройки приложения', 'settings-app');
+  const notifications = settingsMenuRow('notification-icon', 'Уведомления и звуки');
+  notifications.dataset.menuTarget = 'notification-settings';
+  const theme = settingsMenuRow('palette-icon', 'Оформление');
+  theme.dataset.menuTarget = 'theme-settings';
+  const themeName = node('small', 'settings-row-subtitle');
+  themeName.id = 'settings-theme-name';
+  theme.querySelector('.settings-row-text')?.append(themeName);
+  const password = settingsMenuRow('lock-icon', 'Пароль для входа', 'Вход по номеру и паролю');
+  password.dataset.menuTarget = 'password-settings';
+  block.append(notifications, theme, password);
+  return block;
+}
+
+function signOutBlock(): HTMLElement {
+  const block = settingsBlock('', 'settings-signout');
+  const row = settingsMenuRow('logout', 'Выйти из аккаунта');
+  row.dataset.menuTarget = 'mobile-logout';
+  row.classList.add('danger');
+  block.append(row);
+  return block;
+}
+
+/** The hidden targets the rows above press; their owners wire them. */
+function actionTargets(): HTMLElement {
+  const block = node('div', 'settings-action-targets');
+  block.id = 'settings-action-targets';
+  block.hidden = true;
+  for (const [id, label] of [
+    ['password-settings', 'Пароль'],
+    ['theme-settings', 'Тема'],
+    ['notification-settings', 'Уведомления'],
+    ['account-phone', 'Телефон'],
+  ]) {
+    if ($(id)) continue;
+    const button = node('button', '', label);
+    button.type = 'button';
+    button.id = id;
+    block.append(button);
+  }
+  // the sign-out target of the start-up module, wired by its id
+  const logout = $('mobile-logout');
+  if (logout) block.append(logout);
+  return block;
 }
 
 /**
@@ -31,81 +114,27 @@ function menuDialog(): HTMLDialogElement {
   const legacy = node('div', 'settings-advanced');
   legacy.id = 'settings-advanced-items';
   legacy.hidden = true;
-  list.append(legacy);
-  dialog.append(header, list);
+  list.append(accountCard(), appSettings(), legacy, signOutBlock());
+  dialog.append(header, list, actionTargets());
   document.body.append(dialog);
   return dialog;
 }
 
-/** Removes a section that a move left without rows. */
-function dropIfEmpty(block: Element | null | undefined): void {
-  if (block?.classList.contains('settings-section') && !block.querySelector('button')) block.remove();
-}
-
-function move(row: HTMLElement, into: HTMLElement, before: Node | null = null): void {
-  const from = row.parentElement;
-  into.insertBefore(row, before);
-  dropIfEmpty(from);
-}
-
-/** Steps 3, 5 and 7 of the settings' assembly; each is skipped when its rows or pages are missing. */
-export function assembleSecurity(): void {
-  const dialog = $('menu-dialog');
-  const list = dialog?.querySelector<HTMLElement>('.settings-menu');
-  if (!dialog || !list) return;
-  const rows = ['privacy-settings-open', 'sessions-open'].map((id) => $(id)).filter((row) => row !== null);
-  if (rows.length) {
-    const block = node('section', 'settings-section settings-security');
-    block.setAttribute('aria-label', 'Конфиденциальность и безопасность');
-    list.append(block);
-    for (const row of rows) move(row, block);
-    const heading = node('h3', 'settings-heading', 'Безопасность');
-    const legacy = $('settings-advanced-items');
-    list.insertBefore(heading, legacy);
-    list.insertBefore(block, legacy);
-  }
-
-  const sessions = $('sessions-dialog');
-  const link = $('device-link-open');
-  const alerts = $('login-alerts-open');
-  if (sessions && link && alerts) {
-    const header = sessions.querySelector(':scope > .dialog-header');
-    const card = node('div', 'settings-intro');
-    header ? header.after(card) : sessions.prepend(card);
-    const text = node('span', 'settings-row-text');
-    text.append(
-      node('strong', 'settings-row-title', 'Подключить устройство'),
-      node(
-        'small',
-        'settings-row-subtitle',
-        desktopShell() ? 'Подтвердите вход с помощью кода.' : 'Отсканируйте QR-код с экрана компьютера.',
-      ),
-    );
-    link.replaceChildren(icon('screen-icon'), text, icon('plus'));
-    link.classList.add('settings-intro-row');
-    move(link, card);
-
-    const tools = node('div', 'settings-tools');
-    const end = $('sessions-revoke-others');
-    if (end?.parentElement) end.parentElement.insertBefore(tools, end);
-    else sessions.append(tools);
-    const title = alerts.querySelector('.settings-row-title');
-    if (title) title.textContent = 'История входов';
-    move(alerts, tools);
-  }
-}
-
 export function setupMenu(): void {
   const dialog = menuDialog();
-  // a module that shows the settings as a section page opens it in its own click handler; when
-  // none did, the settings open as a dialog
+  // the navigation shows the settings as a section when its open operation is called; the planner's
+  // least section host does it in its own click handler; when neither did, the settings open as a dialog
   $('main-menu')?.addEventListener('click', () => {
+    if (lookup('dravikNavigation') && state.user && !dialog.open) dialog.showModal();
     setTimeout(() => {
       if (state.user && !dialog.open) dialog.showModal();
     });
   });
+  // the rail's settings button stands for `main-menu`
+  for (const button of document.querySelectorAll<HTMLElement>('[data-dock-target="main-menu"]')) {
+    button.addEventListener('click', () => $('main-menu')?.click());
+  }
   listen('dravik:session-cleared', () => {
     if (dialog.open) dialog.close();
   });
-  void featuresReady().then(assembleSecurity);
 }

@@ -126,8 +126,18 @@ function menuDialog(): HTMLDialogElement {
 /** A row of the settings page: a button with a title and a muted note, closing the settings first. */
 export function menuRow(id: string, symbol: string, title: string, note: string, open: () => void): HTMLButtonElement {
   const dialog = menuDialog();
+  const close = () => {
+    if (dialog.open) dialog.close();
+  };
+  // a row the page already has (the settings' account card) takes its action as it is
   const existing = $(id);
-  if (existing instanceof HTMLButtonElement) return existing;
+  if (existing instanceof HTMLButtonElement) {
+    existing.addEventListener('click', () => {
+      close();
+      open();
+    });
+    return existing;
+  }
   const row = node('button', 'menu-row');
   row.type = 'button';
   row.id = id;
@@ -135,7 +145,7 @@ export function menuRow(id: string, symbol: string, title: string, note: string,
   text.append(node('span', 'menu-row-title', title), node('span', 'menu-row-note', note));
   row.append(icon(symbol), text);
   row.addEventListener('click', () => {
-    if (dialog.open) dialog.close();
+    close();
     open();
   });
   dialog.querySelector('.menu-rows')?.append(row);
