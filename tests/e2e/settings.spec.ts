@@ -118,9 +118,12 @@ test('"Избранное" closes the settings and opens the saved messages', as
 
 test('rows whose page is not in this build are shown disabled', async ({ page }) => {
   const menu = await openSettings(page);
-  for (const name of [/^Папки с чатами/, /^Уведомления и звуки/, /^Оформление/]) {
+  for (const name of [/^Папки с чатами/, /^Уведомления и звуки/]) {
     await expect(menu.getByRole('button', { name })).toBeDisabled();
   }
+  // the appearance form is in this build: its row opens it over the settings
+  await menu.getByRole('button', { name: /^Оформление/ }).click();
+  await expect(page.locator('#theme-dialog')).toBeVisible();
 });
 
 test('the devices page opens over the settings, which stay open underneath', async ({ page }) => {

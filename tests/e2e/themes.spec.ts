@@ -2,7 +2,7 @@
 // of the origin, the theme form's keys and status line, and the chat's text size, corners and canvas.
 
 import type { Page } from '@playwright/test';
-import { expect, openApp, test } from './fixtures';
+import { expect, openApp, signOut, test } from './fixtures';
 import { IDS } from './profile-helpers';
 
 const LIGHT = '#f3f6fa';
@@ -44,7 +44,7 @@ test.describe('the theme in effect', () => {
     await expectCanvas(page, DARK);
     await expect(page.locator('html')).toHaveAttribute('data-theme', 'dark');
 
-    await page.locator('#logout-button').click();
+    await signOut(page);
     await expect(page.locator('#auth-screen')).toBeVisible();
     await expectCanvas(page, LIGHT);
     await expect(page.locator('html')).toHaveAttribute('data-theme', 'light');
