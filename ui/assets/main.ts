@@ -16,6 +16,7 @@ import { installRuntime, setupAdminLink } from './shell/runtime';
 import { setupSounds } from './shell/sounds';
 import { init, setupStartup } from './shell/startup';
 import { setupSystemCall } from './shell/system-call';
+import { setupUpdates } from './shell/updates';
 
 type Setup = () => void;
 
@@ -62,6 +63,7 @@ setupPhoneSignIn();
 setupLoop();
 setupSounds();
 setupSystemCall();
+setupUpdates();
 
 // the features, loaded after the start
 setFeatureLoader(async () => {
