@@ -22,6 +22,7 @@ import { trustedDeviceControls } from './routes/trusted-devices';
 import { plannerControls } from './routes/planner';
 import { peerControls } from './routes/peers';
 import { profileControls } from './routes/profile';
+import { releaseControls, resetReleases } from './routes/releases';
 import { uploadControls, uploadSink } from './routes/uploads';
 import { store } from './store';
 
@@ -196,6 +197,7 @@ const actions: Record<string, Action> = {
     faults.clear();
     store.reset();
     resetMesh();
+    resetReleases();
     integration.callback = integration.defaultCallback;
     await resetCallControls();
   },
@@ -228,6 +230,7 @@ const actions: Record<string, Action> = {
   ...attachmentControls,
   ...mediaControls,
   ...uploadControls,
+  ...releaseControls,
 };
 
 export function controlRoutes(router: Router<Account>): void {

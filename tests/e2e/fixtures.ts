@@ -57,6 +57,8 @@ export interface ServiceControl {
   group(spec: GroupSpec): Promise<string>;
   /** Moves the expiry of the invitation link with that token into the past. */
   expireInvitation(token: string): Promise<void>;
+  /** Offers an update (at `update_url`, when given) to the platform's builds below `build`. */
+  release(offer: { platform: string; build: number; update_url?: string }): Promise<void>;
 }
 
 export interface GroupSpec {
@@ -222,6 +224,9 @@ export async function launchService(env: Record<string, string> = {}): Promise<L
       expireInvitation: async (token) => {
         await post('/__test/invitation', { token, expired: true });
       },
+      release: async (offer) => {
+        await post('/__test/release', offer);
+      },
     },
     async stop() {
       if (!running) return;
@@ -288,6 +293,8 @@ export interface AppOptions {
   info?: Record<string, unknown>;
   /** The shell's photo library: `count` photos, optionally `denied` or `limited`. */
   library?: { count: number; denied?: boolean; limited?: boolean };
+  /** The update state (a ReleaseStatus) the shell's update actions answer. */
+  release?: Record<string, unknown>;
   /** Starts the page hidden (`document.visibilityState` "hidden"). */
   hidden?: boolean;
   /** The served path to open; "/" by default. */
@@ -304,9 +311,9 @@ export interface AppPage {
 /** Opens a page of the worker's service inside the shell stand-in with these settings. */
 export async function openApp(page: Page, options: AppOptions = {}): Promise<AppPage> {
   if (!current) throw new Error('openApp needs the service fixture');
-  const { transport, session, server, info, library } = options;
+  const { transport, session, server, info, library, release } = options;
   const settings = Object.fromEntries(
-    Object.entries({ transport, session, server, info, library }).filter(([, value]) => value !== undefined),
+    Object.entries({ transport, session, server, info, library, release }).filter(([, value]) => value !== undefined),
   );
   await page.addInitScript(
     ({ settings, hidden }) => {
