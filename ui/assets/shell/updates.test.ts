@@ -294,7 +294,7 @@ describe('which update links are followed', () => {
     ['a package under another name', 'android', `${PRIMARY}/downloads/other-android-1.4.12.apk`, null],
     ['not an address', 'android', 'store.android.test/app', null],
     ['a script', 'android', 'javascript:alert(1)', null],
-  ])('%s (%s) → %s', (_case, platform, url, kind) => {
+  ])('%s (%s): %s → %s', (_case, platform, url, kind) => {
     expect(updateUrlKind(url, rule(platform))).toBe(kind);
   });
 
