@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createReleaseChecks, type ReleaseOptions, updateUrlKind } from './updates';
+import { createReleaseChecks, type ReleaseOptions, setupUpdates, updateUrlKind } from './updates';
 
 const PRIMARY = 'https://service.dravik.test';
 const STORE_LINK = 'https://store.android.test/app/dravik';
@@ -257,6 +257,34 @@ describe('the release check', () => {
     button()?.click();
     await flush();
     expect(button()?.title).toBe('Не удалось обновить. Нажмите, чтобы повторить');
+  });
+});
+
+describe('the checks of the page', () => {
+  it('on the desktop a state the shell pushes repaints the indicator, and showing the page checks again', async () => {
+    vi.useFakeTimers();
+    Object.defineProperty(window, 'MessengerDesktop', { value: {}, configurable: true });
+    try {
+      answers.info = { platform: 'windows' };
+      answers['updates.status'] = { phase: 'available' };
+      setupUpdates(checks());
+      await vi.advanceTimersByTimeAsync(0);
+      expect(sent('updates.status')).toHaveLength(1);
+      window.dispatchEvent(new CustomEvent('dravik:update-state', { detail: { phase: 'downloading', percent: 5 } }));
+      expect(button()?.title).toBe('Скачиваем обновление · 5%');
+      visibility = 'hidden';
+      document.dispatchEvent(new Event('visibilitychange'));
+      visibility = 'visible';
+      document.dispatchEvent(new Event('visibilitychange'));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(sent('updates.status')).toHaveLength(2);
+      expect(button()?.title).toBe('Доступно обновление Dravik');
+      await vi.advanceTimersByTimeAsync(3_600_000);
+      expect(sent('updates.status')).toHaveLength(3);
+    } finally {
+      Reflect.deleteProperty(window, 'MessengerDesktop');
+      vi.useRealTimers();
+    }
   });
 });
 
