@@ -146,6 +146,22 @@ describe('a download the Android shell makes', () => {
     expect(sent('update')).toEqual([PACKAGE, PACKAGE]);
   });
 
+  it('a package answer that arrives after a check took another path is dropped', async () => {
+    let answer: (value: unknown) => void = () => {};
+    answers['updates.status'] = () => new Promise((resolve) => (answer = resolve));
+    const release = checks();
+    const late = release.androidRelease(PACKAGE);
+    answers.info = { platform: 'android', distribution: 'google-play', play_updates: false };
+    await release.checkRelease();
+    answer({ phase: 'ready' });
+    await late;
+    expect(button()).toBeNull();
+    expect(sent('update')).toEqual([]);
+    release.pollPackage();
+    await flush();
+    expect(sent('updates.status')).toHaveLength(1);
+  });
+
   it('a failed start of the download offers a retry', async () => {
     answers['updates.status'] = { phase: 'available' };
     answers.update = new Error('No space');
