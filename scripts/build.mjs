@@ -1,7 +1,9 @@
 // Builds the pages into dist/ and the local stand-ins into .build/.
 // Settings: DRAVIK_PRIMARY_ORIGIN and DRAVIK_SECONDARY_ORIGIN (the built-in service origins; empty means
 // "the origin that serves the page", which is what the local build and the tests use) and
-// DRAVIK_ANDROID_ASSET_ORIGIN (the Android shell's asset-loader origin).
+// DRAVIK_ANDROID_ASSET_ORIGIN (the Android shell's asset-loader origin); DRAVIK_ANDROID_STORE_HOST and
+// DRAVIK_IOS_STORE_HOST (the app stores that update links may point to; store.android.test and
+// store.ios.test when unset).
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,6 +17,8 @@ const settings = {
   __DRAVIK_PRIMARY_ORIGIN__: JSON.stringify(process.env.DRAVIK_PRIMARY_ORIGIN ?? ''),
   __DRAVIK_SECONDARY_ORIGIN__: JSON.stringify(process.env.DRAVIK_SECONDARY_ORIGIN ?? ''),
   __DRAVIK_ANDROID_ASSET_ORIGIN__: JSON.stringify(process.env.DRAVIK_ANDROID_ASSET_ORIGIN ?? ''),
+  __DRAVIK_ANDROID_STORE_HOST__: JSON.stringify(process.env.DRAVIK_ANDROID_STORE_HOST ?? ''),
+  __DRAVIK_IOS_STORE_HOST__: JSON.stringify(process.env.DRAVIK_IOS_STORE_HOST ?? ''),
 };
 
 // Page entries: every file that exists is bundled; later pages add themselves here.

@@ -184,6 +184,24 @@ describe('test control', () => {
     expect(bad.status).toBe(404);
     expect(await bad.json()).toEqual({ detail: 'User not found' });
   });
+
+  it('offers a release to the builds below the given one, without a token, until a reset', async () => {
+    const ask = async (platform: string, build: string) =>
+      (await call('GET', `/v1/mobile/releases/${platform}?build=${build}`)).json();
+    expect(await ask('android', '203')).toEqual({ update_available: false });
+    const offer = '{"platform":"android","build":204,"update_url":"https://store.android.test/app/dravik"}';
+    expect((await call('POST', '/__test/release', { body: offer })).status).toBe(204);
+    expect(await ask('android', '203')).toEqual({
+      update_available: true,
+      update_url: 'https://store.android.test/app/dravik',
+    });
+    expect(await ask('android', '204')).toEqual({ update_available: false });
+    expect(await ask('ios', '1')).toEqual({ update_available: false });
+    expect((await call('GET', '/v1/mobile/releases/android?build=abc')).status).toBe(422);
+    expect((await call('POST', '/__test/release', { body: '{"platform":"android","build":"204"}' })).status).toBe(400);
+    await call('POST', '/__test/reset');
+    expect(await ask('android', '203')).toEqual({ update_available: false });
+  });
 });
 
 describe('event stream', () => {

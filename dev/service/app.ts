@@ -25,6 +25,7 @@ import { phoneRoutes } from './routes/phone';
 import { plannerRoutes } from './routes/planner';
 import { peerRoutes } from './routes/peers';
 import { profileRoutes } from './routes/profile';
+import { releaseRoutes } from './routes/releases';
 import { sessionRoutes } from './routes/session';
 import { sessionsRoutes } from './routes/sessions';
 import { trustedDeviceRoutes } from './routes/trusted-devices';
@@ -73,6 +74,7 @@ const families = [
   attachmentRoutes,
   mediaRoutes,
   uploadRoutes,
+  releaseRoutes,
 ];
 
 function splitUrl(raw: string): { path: string; query: URLSearchParams } {

@@ -23,6 +23,7 @@ import { trustedDeviceControls } from './routes/trusted-devices';
 import { plannerControls } from './routes/planner';
 import { peerControls } from './routes/peers';
 import { profileControls } from './routes/profile';
+import { releaseControls, resetReleases } from './routes/releases';
 import { uploadControls, uploadSink } from './routes/uploads';
 import { store } from './store';
 
@@ -197,6 +198,7 @@ const actions: Record<string, Action> = {
     faults.clear();
     store.reset();
     resetMesh();
+    resetReleases();
     integration.callback = integration.defaultCallback;
     await resetCallControls();
   },
@@ -230,6 +232,7 @@ const actions: Record<string, Action> = {
   ...attachmentControls,
   ...mediaControls,
   ...uploadControls,
+  ...releaseControls,
 };
 
 export function controlRoutes(router: Router<Account>): void {

@@ -14,6 +14,9 @@ type BuiltIn = 'info' | 'read' | 'write' | 'clear' | 'server.read' | 'server.set
 
 const NO_RELEASE = { phase: 'none', percent: 0 };
 
+/** The update state of the `release` setting, or none on offer. */
+const release = (state: ActionState) => state.settings.release ?? NO_RELEASE;
+
 function parse(token: string): Record<string, unknown> {
   try {
     const value = JSON.parse(token);
@@ -163,11 +166,11 @@ export const catalogueAnswers: { readonly [K in Exclude<ActionName, BuiltIn>]: A
     return true;
   },
 
-  'updates.status': () => NO_RELEASE,
+  'updates.status': (_token, state) => release(state),
   'updates.apply': () => null,
   update: () => null,
-  'play.updates.check': () => NO_RELEASE,
-  'play.updates.status': () => NO_RELEASE,
+  'play.updates.check': (_token, state) => release(state),
+  'play.updates.status': (_token, state) => release(state),
   'play.updates.apply': () => null,
 
   'push.enable': () => null,

@@ -18,6 +18,8 @@ export interface ShellSettings {
   lockedCall?: LockedCallSettings;
   /** The device's photo library that `media.list` and `media.read` answer from. */
   library?: LibrarySettings;
+  /** The update state (a ReleaseStatus) that `updates.status` and `play.updates.*` answer. */
+  release?: Record<string, unknown>;
 }
 
 export const SETTINGS_KEY = 'dravik.dev.shell';
@@ -53,6 +55,9 @@ export function readSettings(stored: string | null, search: string): ShellSettin
   }
   if (raw.locked_call && typeof raw.locked_call === 'object' && !Array.isArray(raw.locked_call)) {
     settings.lockedCall = raw.locked_call as LockedCallSettings;
+  }
+  if (raw.release && typeof raw.release === 'object' && !Array.isArray(raw.release)) {
+    settings.release = raw.release as Record<string, unknown>;
   }
   const library = librarySettings(raw.library);
   if (library) settings.library = library;

@@ -235,6 +235,17 @@ describe('built-in actions', () => {
     expect(storage.getItem(SERVER_KEY)).toBe('https://other.example');
   });
 
+  it('answers the update state of its settings, or none on offer', async () => {
+    const release = { phase: 'downloading', percent: 40 };
+    const { win } = setUp({ settings: { transport: 'desktop', release } });
+    for (const action of ['updates.status', 'play.updates.check', 'play.updates.status']) {
+      expect(await ask(win, action)).toEqual(release);
+    }
+    expect(await ask(setUp({ settings: { transport: 'desktop' } }).win, 'updates.status')).toMatchObject({
+      phase: 'none',
+    });
+  });
+
   it('answers each queued notification tap once, then null', async () => {
     const { win, control } = setUp({ settings: { transport: 'desktop' } });
     control.queueOpened({ kind: 'message', chat: 'c1' });

@@ -59,6 +59,8 @@ export interface ServiceControl {
   expireInvitation(token: string): Promise<void>;
   /** Gives an account a password (none has one after a reset). */
   password(username: string, password: string): Promise<void>;
+  /** Offers an update (at `update_url`, when given) to the platform's builds below `build`. */
+  release(offer: { platform: string; build: number; update_url?: string }): Promise<void>;
 }
 
 export interface GroupSpec {
@@ -227,6 +229,9 @@ export async function launchService(env: Record<string, string> = {}): Promise<L
       password: async (username, password) => {
         await post('/__test/password', { username, password });
       },
+      release: async (offer) => {
+        await post('/__test/release', offer);
+      },
     },
     async stop() {
       if (!running) return;
@@ -293,6 +298,8 @@ export interface AppOptions {
   info?: Record<string, unknown>;
   /** The shell's photo library: `count` photos, optionally `denied` or `limited`. */
   library?: { count: number; denied?: boolean; limited?: boolean };
+  /** The update state (a ReleaseStatus) the shell's update actions answer. */
+  release?: Record<string, unknown>;
   /** Starts the page hidden (`document.visibilityState` "hidden"). */
   hidden?: boolean;
   /** The served path to open; "/" by default. */
@@ -309,9 +316,9 @@ export interface AppPage {
 /** Opens a page of the worker's service inside the shell stand-in with these settings. */
 export async function openApp(page: Page, options: AppOptions = {}): Promise<AppPage> {
   if (!current) throw new Error('openApp needs the service fixture');
-  const { transport, session, server, info, library } = options;
+  const { transport, session, server, info, library, release } = options;
   const settings = Object.fromEntries(
-    Object.entries({ transport, session, server, info, library }).filter(([, value]) => value !== undefined),
+    Object.entries({ transport, session, server, info, library, release }).filter(([, value]) => value !== undefined),
   );
   await page.addInitScript(
     ({ settings, hidden }) => {

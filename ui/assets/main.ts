@@ -17,6 +17,7 @@ import { installRuntime, setupAdminLink } from './shell/runtime';
 import { setupSounds } from './shell/sounds';
 import { init, setupStartup } from './shell/startup';
 import { setupSystemCall } from './shell/system-call';
+import { setupUpdates } from './shell/updates';
 
 type Setup = () => void;
 
@@ -65,6 +66,7 @@ setupPhoneSignIn();
 setupLoop();
 setupSounds();
 setupSystemCall();
+setupUpdates();
 
 // the features, loaded after the start
 setFeatureLoader(async () => {

@@ -4,6 +4,8 @@
 declare const __DRAVIK_PRIMARY_ORIGIN__: string;
 declare const __DRAVIK_SECONDARY_ORIGIN__: string;
 declare const __DRAVIK_ANDROID_ASSET_ORIGIN__: string;
+declare const __DRAVIK_ANDROID_STORE_HOST__: string;
+declare const __DRAVIK_IOS_STORE_HOST__: string;
 
 function setting(value: () => string): string {
   try {
@@ -26,6 +28,14 @@ export const config = {
   },
   get androidAssetOrigin(): string {
     return setting(() => __DRAVIK_ANDROID_ASSET_ORIGIN__);
+  },
+  /** Host of the Android app store, where update links may point. */
+  get androidStoreHost(): string {
+    return setting(() => __DRAVIK_ANDROID_STORE_HOST__) || 'store.android.test';
+  },
+  /** Host of the iOS app store. */
+  get iosStoreHost(): string {
+    return setting(() => __DRAVIK_IOS_STORE_HOST__) || 'store.ios.test';
   },
   /** The engine's WebAssembly file, the one path under /assets/mesh/crypto/pkg/ the gateway lets through. */
   engineWasmPath: '/assets/mesh/crypto/pkg/matrix_sdk_crypto_wasm_bg.wasm',

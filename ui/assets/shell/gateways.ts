@@ -10,6 +10,11 @@ import { isServerLoaded, ready, serviceOrigin } from './runtime';
 const originalFetch: typeof fetch = globalThis.fetch?.bind(globalThis);
 const OriginalWebSocket: typeof WebSocket | undefined = globalThis.WebSocket;
 
+/** The page's own request function, as it was before the gateway replaced it. */
+export function originalRequest(input: RequestInfo | URL, init?: RequestInit): Promise<Response> {
+  return originalFetch(input, init);
+}
+
 /** Cookies omitted, redirects refused, no referrer. */
 const COMMON: RequestInit = { credentials: 'omit', redirect: 'error', referrerPolicy: 'no-referrer' };
 
