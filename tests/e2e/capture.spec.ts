@@ -3,7 +3,16 @@
 
 import type { Page } from '@playwright/test';
 import { expect, openApp, pauseClock, test } from './fixtures';
-import { openChat, press, recordingRuns, TEAM, trackStates, watchTracks } from './recording-support';
+import {
+  countChunks,
+  openChat,
+  press,
+  recorded,
+  recordingRuns,
+  TEAM,
+  trackStates,
+  watchTracks,
+} from './recording-support';
 
 const REFUSED = 'Android не разрешил продолжить звонок или запись в фоне. Откройте Dravik и проверьте разрешения.';
 
@@ -177,17 +186,32 @@ test.describe('capture reports', () => {
     });
   }
 
-  test('the shell stopping capture during a voice note leaves no draft and ends every track', async ({ page }) => {
+  test('the shell stopping capture during a voice note drops it without a draft or a notice and ends every track', async ({ page }) => {
     await watchTracks(page);
+    await countChunks(page);
     await openChat(page, 'anna', TEAM, 'Команда');
+    await pauseClock(page);
     await press(page, 'voice-button');
     await recordingRuns(page);
+    // long enough to become a draft had it been let go
+    await page.clock.runFor(1_000);
+    await recorded(page);
     await expect
       .poll(() => page.evaluate(() => (window as unknown as { dravikDevShell: Shell }).dravikDevShell.captures()))
       .toEqual([{ id: expect.any(String), mask: 1 }]);
-    await page.evaluate(() =>
-      (window as unknown as { dravikDevShell: Shell }).dravikDevShell.fire('messenger:stop-capture'),
-    );
+    await page.evaluate(() => {
+      const page = window as unknown as { dravikDevShell: Shell; __latest: MediaRecorder; recorderStopped: boolean };
+      page.recorderStopped = false;
+      page.__latest.addEventListener('stop', () => {
+        page.recorderStopped = true;
+      });
+      page.dravikDevShell.fire('messenger:stop-capture');
+    });
+    // the recording is dropped, not finished: once its recorder has stopped there is no notice either
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { recorderStopped: boolean }).recorderStopped))
+      .toBe(true);
+    await expect(page.locator('#toast')).toHaveText('');
     await page.mouse.up();
     await expect(page.locator('#recording-hud')).toBeHidden();
     await expect(page.locator('#composer .voice-composer-draft')).toHaveCount(0);
