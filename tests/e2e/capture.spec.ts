@@ -186,7 +186,9 @@ test.describe('capture reports', () => {
     });
   }
 
-  test('the shell stopping capture during a voice note drops it without a draft or a notice and ends every track', async ({ page }) => {
+  test('the shell stopping capture during a voice note drops it without a draft or a notice and ends every track', async ({
+    page,
+  }) => {
     await watchTracks(page);
     await countChunks(page);
     await openChat(page, 'anna', TEAM, 'Команда');
