@@ -16,6 +16,13 @@ declare global {
   }
 }
 
+/** The shell's answer to a poll; anything but a record counts as an ended capture. */
+async function poll(): Promise<{ active: boolean; pending: boolean; frame: string }> {
+  const reply: unknown = await deviceAction('screen.poll');
+  const { active, pending, frame } = (reply && typeof reply === 'object' ? reply : {}) as Record<string, unknown>;
+  return { active: active === true, pending: pending === true, frame: typeof frame === 'string' ? frame : '' };
+}
+
 async function decode(frame: string): Promise<ImageBitmap> {
   const raw = atob(frame);
   const bytes = new Uint8Array(raw.length);
@@ -55,8 +62,8 @@ export async function messengerScreenCapture(): Promise<MediaStream> {
   };
   track.addEventListener('ended', markStopped, { once: true });
 
-  const draw = (picture: ImageBitmap, resize: boolean) => {
-    if (resize || surface.width !== picture.width || surface.height !== picture.height) {
+  const draw = (picture: ImageBitmap) => {
+    if (surface.width !== picture.width || surface.height !== picture.height) {
       surface.width = picture.width;
       surface.height = picture.height;
     }
@@ -74,11 +81,11 @@ export async function messengerScreenCapture(): Promise<MediaStream> {
   try {
     for (;;) {
       if (stopped) break;
-      const { active, pending, frame } = await deviceAction('screen.poll');
+      const { active, pending, frame } = await poll();
       if (stopped) break;
       if (active && frame) {
         const picture = await decode(frame);
-        if (!stopped) draw(picture, true);
+        if (!stopped) draw(picture);
         picture.close();
         break;
       }
@@ -99,14 +106,14 @@ export async function messengerScreenCapture(): Promise<MediaStream> {
   const pump = async () => {
     if (stopped) return;
     try {
-      const { active, frame } = await deviceAction('screen.poll');
+      const { active, frame } = await poll();
       if (!active) {
         end();
         return;
       }
       if (frame && !stopped) {
         const picture = await decode(frame);
-        if (!stopped) draw(picture, false);
+        if (!stopped) draw(picture);
         picture.close();
       }
     } catch {
