@@ -3,6 +3,7 @@
 // tests reach as `window.dravikDevShell`.
 
 import { type ActionState, builtinAction, rememberedToken } from './actions';
+import { type LiveCapture, shellCaptures } from './captures';
 import { fileSaves, type SavedFile as ExportedFile } from './files';
 import { documentPicker, libraryAnswers, type OfferedDocument } from './library';
 import type { KeptFile, PhotoDrag } from './saving';
@@ -54,6 +55,8 @@ export interface DevShellControl {
   savedFiles(): SavedFile[];
   /** Forgets the scripts, the recorded calls, the waiting notifications and the saved files. */
   reset(): void;
+  /** The captures the page has announced (`capture.begin`) and not yet ended, with their masks. */
+  captures(): LiveCapture[];
   /** The desktop drag-out tickets that have not expired. */
   photoDrags(): PhotoDrag[];
   /** What the document picker lets the user choose from now on. */
@@ -111,6 +114,7 @@ export function createBridge(win: ShellWindow, state: ActionState): Bridge {
       calls.length = 0;
       state.opened.length = 0;
     },
+    captures: () => shellCaptures.live(),
     photoDrags: () => state.saving?.photoDrags() ?? [],
     offerDocuments(documents) {
       picker.offer(documents);

@@ -5,6 +5,7 @@
 
 import type { ActionName } from '../../ui/assets/shell/actions';
 import type { ActionState, Platform } from './actions';
+import { shellCaptures } from './captures';
 import { fileSaves } from './files';
 
 type Answer = (token: string, state: ActionState, platform: Platform) => unknown;
@@ -134,25 +135,18 @@ async function vault(user: string, storage: Storage): Promise<string> {
   return toBase64(new Uint8Array(secret));
 }
 
-let screenActive = false;
 let meshStarted = false;
 const relay = { supported: false, enabled: false, reason: 'Ретранслятор недоступен на этом устройстве.' };
 
 export const catalogueAnswers: { readonly [K in Exclude<ActionName, BuiltIn>]: Answer } = {
   admin: () => null,
 
-  'capture.begin': (_token, _state, platform) => platform === 'android',
-  'capture.update': () => null,
-  'capture.end': () => null,
-  'screen.start': () => {
-    screenActive = true;
-    return null;
-  },
-  'screen.poll': () => ({ active: screenActive, pending: false, frame: '' }),
-  'screen.stop': () => {
-    screenActive = false;
-    return null;
-  },
+  'capture.begin': (token, _state, platform) => shellCaptures.begin(token, platform),
+  'capture.update': (token) => shellCaptures.update(token),
+  'capture.end': (token) => shellCaptures.end(token),
+  'screen.start': () => shellCaptures.screenStart(),
+  'screen.poll': () => shellCaptures.screenPoll(),
+  'screen.stop': () => shellCaptures.screenStop(),
 
   save: () => true,
   'save.photo': () => true,

@@ -7,6 +7,7 @@
 import './shell/shell.css';
 import './shell/theme.css';
 import { linkStyle, setFeatureLoader } from './shell/features';
+import { installCaptureReports } from './shell/capture-reports';
 import { installGateways } from './shell/gateways';
 import { setupLoop } from './shell/live';
 import { setupMenu } from './shell/menu';
@@ -53,8 +54,9 @@ const features: (() => Promise<Setup>)[] = [
 /** The features' style, which the build keeps apart from the shell's `main.css`. */
 const FEATURE_STYLE = '/assets/features.css';
 
-// the native runtime and the gateways of the shells
+// the native runtime, the capture reports over every media capture, and the gateways of the shells
 installRuntime();
+installCaptureReports();
 installGateways();
 
 // the small modules the conversation core uses: the page's load steps, start-up and sign-in, the main loop

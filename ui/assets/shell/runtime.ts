@@ -5,6 +5,8 @@ import { plainHttps } from './addresses';
 import { config } from './config';
 import { device, deviceNotify, listenForReplies } from './device';
 import { DisposableStore } from './dispose';
+import { installSaving } from './saving';
+import { installScreenCapture } from './screen-capture';
 import { clearStored } from './storage';
 
 export interface MessengerMobile {
@@ -72,7 +74,10 @@ export async function switchServer(value: string): Promise<void> {
   location.reload();
 }
 
-/** Creates the runtime once per page: done first, before every other module of the page. */
+/**
+ * Creates the runtime once per page, first of all the page's modules, with the save, share and
+ * screen capture helpers that go through it.
+ */
 export function installRuntime(): MessengerMobile {
   if (window.messengerMobile) return window.messengerMobile;
   origin = config.primaryOrigin;
@@ -97,6 +102,8 @@ export function installRuntime(): MessengerMobile {
     writable: false,
   });
   if (desktop) document.documentElement.setAttribute('data-dravik-desktop', 'windows');
+  installSaving();
+  installScreenCapture();
   return runtime;
 }
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { messengerDownloadFile, messengerSaveFile, messengerSaveVideo } from './saving';
+import { messengerDownloadFile, messengerSaveFile, messengerSaveVideo, messengerShareMedia } from './saving';
 
 const ID = '0c000000-0000-4000-8000-000000000001';
 const MESSAGE = `/v1/chats/${ID}/messages/${ID}/attachment`;
@@ -72,6 +72,31 @@ describe('saving by service path', () => {
       expect(device.mock.calls[0][0]).toBe('save.attachment');
     } else {
       await expect(saving).rejects.toThrow('Недопустимый файл.');
+      expect(device).not.toHaveBeenCalled();
+    }
+  });
+});
+
+describe('sharing through the shell', () => {
+  it.each([
+    [MESSAGE, 5, true],
+    [`/v1/stories/${ID.toUpperCase()}/media`, 5, true],
+    [`/v1/chats/${ID}/messages/${ID}/attachment?photo=1`, 5, false],
+    ['/v1/me/device', 5, false],
+    [`https://example.com${MESSAGE}`, 5, false],
+    [MESSAGE, 0, false],
+    [MESSAGE, 2.5, false],
+    [MESSAGE, Number.MAX_SAFE_INTEGER + 1, false],
+  ])('a file at %s of %d bytes is handed over with the token: %s', async (path, size, accepted) => {
+    const sharing = messengerShareMedia('f.png', path, 'image/png', size, 'token');
+    if (accepted) {
+      await sharing;
+      expect(device).toHaveBeenCalledWith(
+        'share.media',
+        JSON.stringify({ name: 'f.png', path, mime: 'image/png', size, authorization: 'token' }),
+      );
+    } else {
+      await expect(sharing).rejects.toThrow('Недопустимый файл.');
       expect(device).not.toHaveBeenCalled();
     }
   });

@@ -1,6 +1,6 @@
 // Saving and sharing through the shell: a file or photo handed over whole (at most 10 MB), and a
 // video, an attachment or a shared media file that the shell downloads itself from a checked service
-// path with the session token. Installed on the window at load; callers test for each helper.
+// path with the session token. Installed on the window by the native runtime; callers test for each.
 
 import { deviceAction } from './actions';
 
@@ -52,13 +52,20 @@ export async function messengerSaveFile(name: string, blob: Blob, photo = false)
   return photo ? deviceAction('save.photo', record) : deviceAction('save', record);
 }
 
+/** A story's media or a message attachment: the only paths the shell may fetch with the token. */
+function mediaPath(path: string): boolean {
+  return MESSAGE_PATH.test(path) || STORY_PATH.test(path);
+}
+
+const byteSize = (size: number) => Number.isSafeInteger(size) && size > 0;
+
 export async function messengerSaveVideo(
   name: string,
   path: string,
   authorization: string,
   size: number,
 ): Promise<unknown> {
-  if (!MESSAGE_PATH.test(path) && !STORY_PATH.test(path)) throw new Error('Недопустимый адрес видео.');
+  if (!mediaPath(path)) throw new Error('Недопустимый адрес видео.');
   return deviceAction('save.galleryVideo', { name, path, authorization, size });
 }
 
@@ -68,17 +75,19 @@ export async function messengerDownloadFile(
   authorization: string,
   size: number,
 ): Promise<unknown> {
-  if (!MESSAGE_PATH.test(path) || !Number.isSafeInteger(size) || size <= 0) throw new Error('Недопустимый файл.');
+  if (!MESSAGE_PATH.test(path) || !byteSize(size)) throw new Error('Недопустимый файл.');
   return deviceAction('save.attachment', { name, path, authorization, size });
 }
 
-export function messengerShareMedia(
+/** The token travels only with a story's media or a message attachment of a real size. */
+export async function messengerShareMedia(
   name: string,
   path: string,
   mime: string,
   size: number,
   authorization: string,
 ): Promise<unknown> {
+  if (!mediaPath(path) || !byteSize(size)) throw new Error('Недопустимый файл.');
   return deviceAction('share.media', { name, path, mime, size, authorization });
 }
 
