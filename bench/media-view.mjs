@@ -144,39 +144,58 @@ try {
   // a page slowed by something else on the machine does not decide the figure
   const PASSES = 3;
   const passes = [];
+  const works = [];
+  await cdp.send('Performance.enable');
+  /** Time the page's main thread has spent in tasks so far. */
+  const busy = async () =>
+    1000 *
+    ((await cdp.send('Performance.getMetrics')).metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? 0);
   let downloaded = 0;
   let cells = 0;
   for (let pass = 0; pass < PASSES; pass += 1) {
     downloads = 0;
     await openPhotos();
     const times = [];
+    const work = [];
     for (;;) {
       const more = page.locator('#gallery-more');
       if (await more.isHidden()) break;
       const count = await page.locator('#gallery-items > li').count();
+      const worked = await busy();
       const started = await page.evaluate(() => performance.now());
       await more.click();
       await page.waitForFunction((before) => document.querySelectorAll('#gallery-items > li').length > before, count);
       times.push((await page.evaluate(() => performance.now())) - started);
+      work.push((await busy()) - worked);
     }
     if (pass === 0) {
       downloaded = downloads;
       cells = await page.locator('#gallery-items > li').count();
     }
     passes.push(times);
+    works.push(work);
     await closeGallery();
   }
+  await cdp.send('Performance.disable');
   const median = (values) => {
     const sorted = [...values].sort((a, b) => a - b);
     const middle = sorted.length >> 1;
     return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
   };
-  const pages = passes[0].map((_, index) => median(passes.map((times) => times[index] ?? times.at(-1))));
+  const perPage = (runs) => runs[0].map((_, index) => median(runs.map((values) => values[index] ?? values.at(-1))));
   const mean = (values) => values.reduce((sum, value) => sum + value, 0) / Math.max(values.length, 1);
+  const pages = perPage(passes);
   const first = mean(pages.slice(0, 5));
   const last = mean(pages.slice(-5));
   console.log(
     `gallery: ${pages.length} further pages (median of ${PASSES} passes), first five ${ms(first)} each, last five ${ms(last)} each, ratio ${ratio(last, first)}`,
+  );
+  // the same pages counted in the page's own main-thread work, which waiting on a busy machine does not lengthen
+  const work = perPage(works);
+  const firstWork = mean(work.slice(0, 5));
+  const lastWork = mean(work.slice(-5));
+  console.log(
+    `gallery: main-thread work per further page, first five ${ms(firstWork)} each, last five ${ms(lastWork)} each, ratio ${ratio(lastWork, firstWork)}`,
   );
   console.log(`gallery: ${downloaded} photos downloaded for ${cells} cells drawn, ratio ${ratio(downloaded, cells)}`);
 
