@@ -1,8 +1,9 @@
 // The gallery and the photo viewer, in one run: opening "Фото" of a chat of 500 photos against one of
-// 20, paging through the 500 (the last five pages against the first five), photos downloaded against
-// cells drawn, and memory (JS heap after a forced collection, resident memory of the browser's
-// processes from /proc) after viewing 100 photos in turn against 10, and after closing against
-// before opening. Needs the build (`npm run build`). Prints figures and ratios; it asserts nothing.
+// 20, paging through the 500 (the last five pages against the first five, each page the median of a
+// few passes), photos downloaded against cells drawn, and memory (JS heap after a forced collection,
+// resident memory of the browser's processes from /proc) after viewing 100 photos in turn against
+// 10, and after closing against before opening. Needs the build (`npm run build`). Prints figures and
+// ratios; it asserts nothing.
 import { readdirSync, readFileSync } from 'node:fs';
 import jpeg from 'jpeg-js';
 import { chromium } from 'playwright-core';
@@ -139,28 +140,64 @@ try {
     `gallery: open "Фото" 20 photos ${ms(best(small))}, 500 photos ${ms(best(large))}, ratio ${ratio(best(large), best(small))}`,
   );
 
-  // paging through the 500
-  downloads = 0;
-  await openPhotos();
-  const pages = [];
-  for (;;) {
-    const more = page.locator('#gallery-more');
-    if (await more.isHidden()) break;
-    const count = await page.locator('#gallery-items > li').count();
-    const started = await page.evaluate(() => performance.now());
-    await more.click();
-    await page.waitForFunction((before) => document.querySelectorAll('#gallery-items > li').length > before, count);
-    pages.push((await page.evaluate(() => performance.now())) - started);
+  // paging through the 500, a few times over: each page's time is its median over the passes, so that
+  // a page slowed by something else on the machine does not decide the figure
+  const PASSES = 3;
+  const passes = [];
+  const works = [];
+  await cdp.send('Performance.enable');
+  /** Time the page's main thread has spent in tasks so far. */
+  const busy = async () =>
+    1000 *
+    ((await cdp.send('Performance.getMetrics')).metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? 0);
+  let downloaded = 0;
+  let cells = 0;
+  for (let pass = 0; pass < PASSES; pass += 1) {
+    downloads = 0;
+    await openPhotos();
+    const times = [];
+    const work = [];
+    for (;;) {
+      const more = page.locator('#gallery-more');
+      if (await more.isHidden()) break;
+      const count = await page.locator('#gallery-items > li').count();
+      const worked = await busy();
+      const started = await page.evaluate(() => performance.now());
+      await more.click();
+      await page.waitForFunction((before) => document.querySelectorAll('#gallery-items > li').length > before, count);
+      times.push((await page.evaluate(() => performance.now())) - started);
+      work.push((await busy()) - worked);
+    }
+    if (pass === 0) {
+      downloaded = downloads;
+      cells = await page.locator('#gallery-items > li').count();
+    }
+    passes.push(times);
+    works.push(work);
+    await closeGallery();
   }
+  await cdp.send('Performance.disable');
+  const median = (values) => {
+    const sorted = [...values].sort((a, b) => a - b);
+    const middle = sorted.length >> 1;
+    return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+  };
+  const perPage = (runs) => runs[0].map((_, index) => median(runs.map((values) => values[index] ?? values.at(-1))));
   const mean = (values) => values.reduce((sum, value) => sum + value, 0) / Math.max(values.length, 1);
+  const pages = perPage(passes);
   const first = mean(pages.slice(0, 5));
   const last = mean(pages.slice(-5));
   console.log(
-    `gallery: ${pages.length} further pages, first five ${ms(first)} each, last five ${ms(last)} each, ratio ${ratio(last, first)}`,
+    `gallery: ${pages.length} further pages (median of ${PASSES} passes), first five ${ms(first)} each, last five ${ms(last)} each, ratio ${ratio(last, first)}`,
   );
-  const cells = await page.locator('#gallery-items > li').count();
-  console.log(`gallery: ${downloads} photos downloaded for ${cells} cells drawn, ratio ${ratio(downloads, cells)}`);
-  await closeGallery();
+  // the same pages counted in the page's own main-thread work, which waiting on a busy machine does not lengthen
+  const work = perPage(works);
+  const firstWork = mean(work.slice(0, 5));
+  const lastWork = mean(work.slice(-5));
+  console.log(
+    `gallery: main-thread work per further page, first five ${ms(firstWork)} each, last five ${ms(lastWork)} each, ratio ${ratio(lastWork, firstWork)}`,
+  );
+  console.log(`gallery: ${downloaded} photos downloaded for ${cells} cells drawn, ratio ${ratio(downloaded, cells)}`);
 
   // memory while viewing photos in turn
   const before = await memory();

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { commands } from 'vitest/browser';
 import type { MessageRecord } from '../../shell/records';
 import { resetState } from '../../shell/test-state';
@@ -99,6 +99,83 @@ describe('paging one kind', () => {
     ]);
     dialog.close();
     await vi.waitUntil(() => shown().length === 0);
+  });
+});
+
+describe('appending a page', () => {
+  const list = () => document.getElementById('gallery-items') as HTMLElement;
+  const more = () => document.getElementById('gallery-more') as HTMLButtonElement;
+  const frame = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve)));
+
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    (document.getElementById('gallery-dialog') as HTMLDialogElement).close();
+    await vi.waitUntil(() => shown().length === 0);
+  });
+
+  /** Opens `kind`, shows `pages` pages and waits until the rows shown are quiet. */
+  const showPages = async (kind: string, pages: number) => {
+    gallery.openCategory(kind);
+    await vi.waitUntil(() => shown().length === PAGE);
+    for (let page = 1; page < pages; page += 1) {
+      const count = shown().length;
+      await vi.waitUntil(() => !more().disabled);
+      more().click();
+      await vi.waitUntil(() => shown().length > count);
+    }
+    // thumbnails asked for by the rows in view have come back
+    await frame();
+    await vi.waitUntil(() => !list().querySelector('button:disabled'));
+  };
+
+  it.each(['photo', 'video'])(
+    'in the %s tab adds the next page as new rows and leaves every row already shown as it was',
+    async (kind) => {
+      servedPages([]);
+      await showPages(kind, 1);
+      const before = [...list().children];
+      const changed: MutationRecord[] = [];
+      const watcher = new MutationObserver((records) => changed.push(...records));
+      watcher.observe(list(), { subtree: true, childList: true, attributes: true, characterData: true });
+      const observe = vi.spyOn(IntersectionObserver.prototype, 'observe');
+
+      more().click();
+      await vi.waitUntil(() => shown().length > PAGE);
+      await frame();
+      watcher.disconnect();
+      changed.push(...watcher.takeRecords());
+
+      const rows = [...list().children];
+      expect(rows.slice(0, PAGE)).toEqual(before);
+      const added = rows.slice(PAGE);
+      expect(added).toHaveLength(Math.min(PAGE, newest(kind).length - PAGE));
+      const inAddedRow = (target: Node) => added.some((row) => row.contains(target));
+      const ofThePage = (record: MutationRecord) =>
+        record.target === list()
+          ? record.removedNodes.length === 0 && [...record.addedNodes].every(inAddedRow)
+          : inAddedRow(record.target);
+      expect(changed.filter((record) => !ofThePage(record))).toEqual([]);
+      const watched = observe.mock.calls.map(([target]) => target);
+      expect(watched.every(inAddedRow)).toBe(true);
+      if (kind === 'photo') expect(watched).toHaveLength(added.length);
+    },
+  );
+
+  it('leaves rows far from the view out of rendering until they are scrolled to', async () => {
+    servedPages([]);
+    await showPages('photo', 3);
+    const dialog = document.getElementById('gallery-dialog') as HTMLDialogElement;
+    const rendered = (row: Element | null) => row?.firstElementChild?.checkVisibility({ contentVisibilityAuto: true });
+    // the newest rows fill the view; the oldest are well below it
+    expect(dialog.scrollHeight).toBeGreaterThan(dialog.clientHeight * 2);
+    expect(rendered(list().firstElementChild)).toBe(true);
+    expect(rendered(list().lastElementChild)).toBe(false);
+
+    dialog.scrollTop = dialog.scrollHeight;
+    await frame();
+    await frame();
+    expect(rendered(list().lastElementChild)).toBe(true);
+    expect(rendered(list().firstElementChild)).toBe(false);
   });
 });
 

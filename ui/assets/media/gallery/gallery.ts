@@ -104,6 +104,7 @@ export function createGallery(): Gallery {
   const entries = new Map<string, ViewerPhoto>();
   const drags: (() => void)[] = [];
   const cards: Card[] = [];
+  const cardOfRow = new Map<Element, Card>();
   let observer: IntersectionObserver | null = null;
 
   const shownHere = () => direct || dialog.open;
@@ -169,6 +170,7 @@ export function createGallery(): Gallery {
     for (const url of urls) URL.revokeObjectURL(url);
     urls.clear();
     cards.length = 0;
+    cardOfRow.clear();
     ui.items.replaceChildren();
   };
 
@@ -405,7 +407,7 @@ export function createGallery(): Gallery {
         for (const entry of seen) {
           if (!entry.isIntersecting) continue;
           observer?.unobserve(entry.target);
-          const found = cards.find((item) => item.row === entry.target);
+          const found = cardOfRow.get(entry.target);
           if (found?.open && !found.open.hidden) found.open.click();
         }
       },
@@ -431,6 +433,7 @@ export function createGallery(): Gallery {
       loading: null,
     };
     cards.push(card);
+    cardOfRow.set(row, card);
     ui.items.append(row);
     if (kind === 'link') {
       linkCard(card);
