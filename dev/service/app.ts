@@ -24,6 +24,7 @@ import { phoneRoutes } from './routes/phone';
 import { plannerRoutes } from './routes/planner';
 import { peerRoutes } from './routes/peers';
 import { profileRoutes } from './routes/profile';
+import { pushRoutes } from './routes/push';
 import { sessionRoutes } from './routes/session';
 import { sessionsRoutes } from './routes/sessions';
 import { trustedDeviceRoutes } from './routes/trusted-devices';
@@ -71,6 +72,7 @@ const families = [
   attachmentRoutes,
   mediaRoutes,
   uploadRoutes,
+  pushRoutes,
 ];
 
 function splitUrl(raw: string): { path: string; query: URLSearchParams } {

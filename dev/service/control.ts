@@ -22,6 +22,7 @@ import { trustedDeviceControls } from './routes/trusted-devices';
 import { plannerControls } from './routes/planner';
 import { peerControls } from './routes/peers';
 import { profileControls } from './routes/profile';
+import { pushControls } from './routes/push';
 import { uploadControls, uploadSink } from './routes/uploads';
 import { store } from './store';
 
@@ -228,6 +229,7 @@ const actions: Record<string, Action> = {
   ...attachmentControls,
   ...mediaControls,
   ...uploadControls,
+  ...pushControls,
 };
 
 export function controlRoutes(router: Router<Account>): void {
