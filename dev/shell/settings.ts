@@ -18,6 +18,12 @@ export interface ShellSettings {
   lockedCall?: LockedCallSettings;
   /** The device's photo library that `media.list` and `media.read` answer from. */
   library?: LibrarySettings;
+  /** Notification delivery: absent, not set up; true, as this transport's shell has it; "wake", a newer Android shell. */
+  push?: true | 'wake';
+  /** false: the user never grants the permission to notify (`push_grant`). */
+  pushGrant?: boolean;
+  /** Taps waiting for `push.opened` at launch (NotificationOpen records). */
+  opened?: unknown[];
 }
 
 export const SETTINGS_KEY = 'dravik.dev.shell';
@@ -54,6 +60,9 @@ export function readSettings(stored: string | null, search: string): ShellSettin
   if (raw.locked_call && typeof raw.locked_call === 'object' && !Array.isArray(raw.locked_call)) {
     settings.lockedCall = raw.locked_call as LockedCallSettings;
   }
+  if (raw.push === true || raw.push === 'wake') settings.push = raw.push;
+  if (raw.push_grant === false) settings.pushGrant = false;
+  if (Array.isArray(raw.opened)) settings.opened = raw.opened;
   const library = librarySettings(raw.library);
   if (library) settings.library = library;
   return settings;
