@@ -385,7 +385,7 @@ export async function show(): Promise<void> {
     }
   }
   if (status.id && !status.enabled) {
-    api(servicePath('v1', 'native-push', 'devices', status.id), { method: 'DELETE' }).catch(() => {});
+    api(servicePath('native-push', 'devices', status.id), { method: 'DELETE' }).catch(() => {});
   }
 }
 

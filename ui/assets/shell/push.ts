@@ -110,7 +110,7 @@ function guard(snapshot: Snapshot): void {
 
 async function serviceStatus(): Promise<ServicePushStatus | null> {
   try {
-    return await api<ServicePushStatus>(servicePath('v1', 'native-push', 'status'));
+    return await api<ServicePushStatus>(servicePath('native-push', 'status'));
   } catch {
     return null;
   }
@@ -183,7 +183,7 @@ async function enableSteps(snapshot: Snapshot, user: string): Promise<void> {
   guard(snapshot);
   const request = { user, messages: true, calls: true } as const;
   if (status.transport === WAKE_TRANSPORT) {
-    await api(servicePath('v1', 'me', 'device'), { method: 'POST', body: { remember: true } });
+    await api(servicePath('me', 'device'), { method: 'POST', body: { remember: true } });
     guard(snapshot);
     await deviceAction('push.enable', request);
     let enabled = false;
@@ -206,7 +206,7 @@ async function enableSteps(snapshot: Snapshot, user: string): Promise<void> {
   guard(snapshot);
   if (!status.configured || service?.fcm_configured !== true) throw new PushFailure(TEXTS.fcmMissing);
   if (service.fcm_project_id !== status.project) throw new PushFailure(TEXTS.projectMismatch);
-  await api(servicePath('v1', 'me', 'device'), { method: 'POST', body: { remember: true } });
+  await api(servicePath('me', 'device'), { method: 'POST', body: { remember: true } });
   guard(snapshot);
   await deviceAction('push.enable', request);
   for (let round = 0; round < ENABLE_ROUNDS; round += 1) {
@@ -229,7 +229,7 @@ async function enableSteps(snapshot: Snapshot, user: string): Promise<void> {
   if (status.registration_managed) {
     if (!status.backend_registered) throw new PushFailure(TEXTS.notConfirmed);
   } else {
-    await api(servicePath('v1', 'native-push', 'devices'), {
+    await api(servicePath('native-push', 'devices'), {
       method: 'POST',
       body: { id: status.id, provider: 'fcm', token: status.token, messages: true, calls: true },
     });
@@ -290,7 +290,7 @@ async function testSteps(snapshot: Snapshot): Promise<void> {
     return;
   }
   if (!status.id) throw new PushFailure(TEXTS.enableFirst);
-  await api(servicePath('v1', 'native-push', 'devices', status.id, 'test'), { method: 'POST' });
+  await api(servicePath('native-push', 'devices', status.id, 'test'), { method: 'POST' });
   guard(snapshot);
   statusLine(TEXTS.queued);
 }
@@ -398,7 +398,7 @@ async function openRun(): Promise<boolean> {
       }
     } else if (chat) {
       if (!state.chats.has(chat)) {
-        const found = await api<ChatRecord>(servicePath('v1', 'chats', chat));
+        const found = await api<ChatRecord>(servicePath('chats', chat));
         if (isStale(snapshot, state) || !state.user) {
           dropIfCurrent(entry);
           return false;
@@ -505,12 +505,12 @@ async function registerCallPushes(snapshot: Snapshot, user: string): Promise<boo
   if (!token || isStale(snapshot, state)) return false;
   if (token === ios.voipToken) return true;
   const identity = installIdentity(user);
-  const { challenge } = await api<{ challenge: string }>(servicePath('v1', 'native-push', 'registration-challenge'), {
+  const { challenge } = await api<{ challenge: string }>(servicePath('native-push', 'registration-challenge'), {
     method: 'POST',
     body: identity,
   });
   if (isStale(snapshot, state)) return false;
-  await api(servicePath('v1', 'native-push', 'devices'), {
+  await api(servicePath('native-push', 'devices'), {
     method: 'POST',
     body: {
       id: identity.id,
@@ -543,7 +543,7 @@ async function registerBadge(): Promise<void> {
   if (!token || isStale(snapshot, state)) return;
   const registration = `${token}:${calls}:${alerts}`;
   if (registration === ios.registration) return;
-  await api(servicePath('v1', 'native-push', 'ios-badge'), {
+  await api(servicePath('native-push', 'ios-badge'), {
     method: 'POST',
     body: { token, alerts, calls: !calls },
   });
@@ -558,7 +558,7 @@ async function enableBadge(): Promise<void> {
     forgetIos();
     await deviceAction('voip.stop').catch(() => {});
     await deviceAction('badge.stop');
-    await api(servicePath('v1', 'native-push', 'ios-badge'), { method: 'DELETE' });
+    await api(servicePath('native-push', 'ios-badge'), { method: 'DELETE' });
     return;
   }
   const service = await serviceStatus();
