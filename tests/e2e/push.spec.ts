@@ -329,7 +329,9 @@ test.describe('tapped notifications', () => {
       { kind: 'reminder', chat: TEAM, event: message },
     );
     await expect(page.locator('#chat-title')).toHaveText('Команда');
-    await expect(page.locator(`#messages .message[data-message-id="${message}"]`)).toHaveClass(/message-jump-highlight/);
+    await expect(page.locator(`#messages .message[data-message-id="${message}"]`)).toHaveClass(
+      /message-jump-highlight/,
+    );
   });
 });
 
