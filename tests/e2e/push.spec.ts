@@ -3,6 +3,7 @@
 // call pushes, and the notification settings page laid out from the delivery state.
 
 import type { Page } from '@playwright/test';
+import { openChat, person } from './calls-support';
 import { type AppOptions, expect, type LocalService, openApp, test } from './fixtures';
 
 const TEAM = '0c000000-0000-4000-8000-000000000002';
@@ -470,4 +471,29 @@ test.describe('the settings page', () => {
     await expect(dialog).toBeHidden();
     await expect(page.locator('#menu-dialog')).toBeVisible();
   });
+});
+
+test('a call notice tapped with "answer" answers the ringing call', async ({ browser }) => {
+  const anna = await person(browser, 'anna', { shell: { push: true } });
+  const boris = await person(browser, 'boris');
+  try {
+    await enableDelivery(anna.page);
+    await anna.page.keyboard.press('Escape');
+    await openChat(boris.page);
+    await boris.page.locator('#audio-call').click();
+    await expect.poll(async () => (await tray(anna.page)).map((notice) => notice.kind)).toContain('call');
+    const notice = (await tray(anna.page)).find((item) => item.kind === 'call');
+    await anna.page.evaluate(
+      (id) =>
+        (window as unknown as { dravikDevShell: { tap(id: string, o: unknown): boolean } }).dravikDevShell.tap(id, {
+          answer: true,
+        }),
+      notice?.id ?? '',
+    );
+    await expect(boris.page.locator('#call-status')).toHaveText('Разговор');
+    await expect(anna.page.locator('#call-status')).toHaveText('Разговор');
+  } finally {
+    await anna.context.close();
+    await boris.context.close();
+  }
 });
