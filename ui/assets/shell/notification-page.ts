@@ -2,6 +2,7 @@
 // the hidden target `notification-settings`, refreshed from the delivery state at every opening and
 // after each action; it sends the content and delivery switches and the shell's settings buttons.
 
+import './notifications.css';
 import { deviceAction } from './actions';
 import { api } from './api';
 import { $, icon, node } from './dom';
