@@ -26,6 +26,7 @@ import { plannerRoutes } from './routes/planner';
 import { peerRoutes } from './routes/peers';
 import { profileRoutes } from './routes/profile';
 import { releaseRoutes } from './routes/releases';
+import { pushRoutes } from './routes/push';
 import { sessionRoutes } from './routes/session';
 import { sessionsRoutes } from './routes/sessions';
 import { trustedDeviceRoutes } from './routes/trusted-devices';
@@ -75,6 +76,7 @@ const families = [
   mediaRoutes,
   uploadRoutes,
   releaseRoutes,
+  pushRoutes,
 ];
 
 function splitUrl(raw: string): { path: string; query: URLSearchParams } {

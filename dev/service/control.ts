@@ -24,6 +24,7 @@ import { plannerControls } from './routes/planner';
 import { peerControls } from './routes/peers';
 import { profileControls } from './routes/profile';
 import { releaseControls, resetReleases } from './routes/releases';
+import { pushControls } from './routes/push';
 import { uploadControls, uploadSink } from './routes/uploads';
 import { store } from './store';
 
@@ -233,6 +234,7 @@ const actions: Record<string, Action> = {
   ...mediaControls,
   ...uploadControls,
   ...releaseControls,
+  ...pushControls,
 };
 
 export function controlRoutes(router: Router<Account>): void {

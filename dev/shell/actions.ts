@@ -3,6 +3,7 @@
 // that has none set up. The rest of the catalogue answers from catalogue.ts; any other action null.
 
 import { catalogueAnswer } from './catalogue';
+import type { PushShell } from './push';
 import type { Saving } from './saving';
 import { SERVER_KEY, type ShellSettings, TOKEN_KEY, type Transport } from './settings';
 
@@ -77,6 +78,8 @@ export interface ActionState {
   opened: unknown[];
   /** Keeps saved files and fetches the ones given by path; absent where nothing is kept. */
   saving?: Saving;
+  /** Notification delivery, when the `push` setting sets it up. */
+  push?: PushShell;
 }
 
 export function rememberedToken(storage: Storage): string {
@@ -104,10 +107,13 @@ export async function builtinAction(state: ActionState, action: string, token: s
       storage.setItem(SERVER_KEY, token);
       return null;
     case 'push.status':
+      if (state.push) return state.push.answer(action, token) ?? pushStatus(platformOf(settings.transport));
       return pushStatus(platformOf(settings.transport));
     case 'push.opened':
       return state.opened.shift() ?? null;
     default: {
+      const delivery = state.push?.answer(action, token);
+      if (delivery) return delivery;
       const saved = state.saving?.answer(action, token);
       if (saved) return saved;
       return catalogueAnswer(state, action, token, platformOf(settings.transport));

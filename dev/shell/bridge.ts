@@ -6,6 +6,7 @@ import { type ActionState, builtinAction, rememberedToken } from './actions';
 import { type LiveCapture, shellCaptures } from './captures';
 import { fileSaves, type SavedFile as ExportedFile } from './files';
 import { documentPicker, libraryAnswers, type OfferedDocument } from './library';
+import type { TrayNotice } from './push';
 import type { KeptFile, PhotoDrag } from './saving';
 
 /** A file written through `mesh.file.*`, or one handed over by a saving or sharing action. */
@@ -61,6 +62,10 @@ export interface DevShellControl {
   photoDrags(): PhotoDrag[];
   /** What the document picker lets the user choose from now on. */
   offerDocuments(documents: OfferedDocument[]): void;
+  /** The notices in the tray (none without the `push` setting). */
+  notifications(): TrayNotice[];
+  /** Taps a notice: its NotificationOpen waits for `push.opened` and the page hears `messenger:native-open`. */
+  tap(id: string, options?: { answer?: boolean }): boolean;
 }
 
 export interface Bridge {
@@ -119,6 +124,8 @@ export function createBridge(win: ShellWindow, state: ActionState): Bridge {
     offerDocuments(documents) {
       picker.offer(documents);
     },
+    notifications: () => state.push?.notifications() ?? [],
+    tap: (id, options) => state.push?.tap(id, options) ?? false,
   };
 
   return {

@@ -2,10 +2,11 @@
 // when asked to, puts the chosen transport on the window and the test control object on
 // `window.dravikDevShell`.
 
-import type { ActionState } from './actions';
+import { type ActionState, platformOf } from './actions';
 import { createBridge, type DevShellControl, type ShellWindow } from './bridge';
 import { lockedCallObject } from './locked-call';
 import { readSettings, SETTINGS_KEY, TOKEN_KEY } from './settings';
+import { createPushShell } from './push';
 import { createSaving } from './saving';
 import { installTransport } from './transports';
 
@@ -36,9 +37,22 @@ export function installDevShell(env: ShellEnvironment): DevShellControl {
     settings,
     storage: env.storage,
     sessionReady,
-    opened: [],
+    opened: [...(settings.opened ?? [])],
     saving: createSaving(env.fetch),
   };
+  if (settings.push) {
+    state.push = createPushShell({
+      mode: settings.push,
+      platform: platformOf(settings.transport),
+      grant: settings.pushGrant !== false,
+      storage: env.storage,
+      fetch: env.fetch,
+      open(record) {
+        state.opened.push(record);
+        env.window.document.dispatchEvent(new CustomEvent('messenger:native-open'));
+      },
+    });
+  }
   const bridge = createBridge(env.window, state);
   installTransport(env.window, settings.transport, bridge);
   env.window.dravikDevShell = bridge.control;

@@ -20,6 +20,12 @@ export interface ShellSettings {
   library?: LibrarySettings;
   /** The update state (a ReleaseStatus) that `updates.status` and `play.updates.*` answer. */
   release?: Record<string, unknown>;
+  /** Notification delivery: absent, not set up; true, as this transport's shell has it; "wake", a newer Android shell. */
+  push?: true | 'wake';
+  /** false: the user never grants the permission to notify (`push_grant`). */
+  pushGrant?: boolean;
+  /** Taps waiting for `push.opened` at launch (NotificationOpen records). */
+  opened?: unknown[];
 }
 
 export const SETTINGS_KEY = 'dravik.dev.shell';
@@ -59,6 +65,9 @@ export function readSettings(stored: string | null, search: string): ShellSettin
   if (raw.release && typeof raw.release === 'object' && !Array.isArray(raw.release)) {
     settings.release = raw.release as Record<string, unknown>;
   }
+  if (raw.push === true || raw.push === 'wake') settings.push = raw.push;
+  if (raw.push_grant === false) settings.pushGrant = false;
+  if (Array.isArray(raw.opened)) settings.opened = raw.opened;
   const library = librarySettings(raw.library);
   if (library) settings.library = library;
   return settings;

@@ -84,6 +84,15 @@ const screens: {
     },
   },
   {
+    name: 'notification settings page',
+    session: 'anna',
+    show: async (page) => {
+      await page.locator('#main-menu').click();
+      await page.locator('#menu-dialog [data-menu-target="notification-settings"]').click();
+      await expect(page.locator('#notifications-dialog #push-status')).not.toBeEmpty();
+    },
+  },
+  {
     name: 'group card',
     session: 'anna',
     show: async (page) => {

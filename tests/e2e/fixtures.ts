@@ -304,6 +304,8 @@ export interface AppOptions {
   hidden?: boolean;
   /** The served path to open; "/" by default. */
   path?: string;
+  /** Further shell settings as stored, such as `push`, `push_grant` or `opened`. */
+  shell?: Record<string, unknown>;
 }
 
 export interface AppPage {
@@ -318,7 +320,9 @@ export async function openApp(page: Page, options: AppOptions = {}): Promise<App
   if (!current) throw new Error('openApp needs the service fixture');
   const { transport, session, server, info, library, release } = options;
   const settings = Object.fromEntries(
-    Object.entries({ transport, session, server, info, library, release }).filter(([, value]) => value !== undefined),
+    Object.entries({ ...options.shell, transport, session, server, info, library, release }).filter(
+      ([, value]) => value !== undefined,
+    ),
   );
   await page.addInitScript(
     ({ settings, hidden }) => {

@@ -13,7 +13,9 @@ import { setupLoop } from './shell/live';
 import { setupMenu } from './shell/menu';
 import { setupNavigation } from './shell/navigation/navigation';
 import { setupPage } from './shell/page';
+import { setupNotificationPage } from './shell/notification-page';
 import { setupPhoneSignIn } from './shell/phone-signin';
+import { setupPush } from './shell/push';
 import { installRuntime, setupAdminLink } from './shell/runtime';
 import { setupSounds } from './shell/sounds';
 import { init, setupStartup } from './shell/startup';
@@ -69,6 +71,8 @@ setupLoop();
 setupSounds();
 setupSystemCall();
 setupUpdates();
+setupPush();
+setupNotificationPage();
 
 // the features, loaded after the start
 setFeatureLoader(async () => {

@@ -9,6 +9,7 @@ import { refuseBlocked } from '../profiles';
 import type { Account, Chat } from '../seed';
 import { store } from '../store';
 import type { Relay } from '../relay';
+import { pushCall } from './push';
 
 type CallKind = 'audio' | 'video';
 type CallState = 'ringing' | 'active' | 'ended';
@@ -245,6 +246,7 @@ export function callRoutes(router: Router<Account>): void {
     };
     calls.set(id, call);
     notifyParties(call);
+    pushCall(calleeId, chat.id, id, user.display_name);
     return view(call, user.id, token);
   });
 

@@ -8,6 +8,7 @@ import { refuseBlocked } from '../profiles';
 import { HttpError, type Router } from '../router';
 import type { Account, Chat, SeedData, StoredMessage } from '../seed';
 import { chatChanged, store } from '../store';
+import { pushMessage } from './push';
 
 const WINDOW = 50;
 const MAX_LIMIT = 100;
@@ -257,6 +258,7 @@ function send(chat: Chat, { user, session }: Author, input: Record<string, unkno
   const own = chat.members.get(user.id);
   if (own) own.last_read_sequence = Math.max(own.last_read_sequence, message.sequence);
   touched(message, session);
+  pushMessage(chat, message);
   return view(message, user, false);
 }
 

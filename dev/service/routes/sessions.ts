@@ -8,6 +8,7 @@ import { randomUUID } from 'node:crypto';
 import { HttpError, type Router } from '../router';
 import type { Account, SeedData } from '../seed';
 import { store } from '../store';
+import { pushNewLogin } from './push';
 
 const HOUR = 3_600_000;
 const YEAR = 365 * 24 * HOUR;
@@ -121,6 +122,7 @@ export function signedIn(token: string, account: Account, userAgent: string | un
     recovery: null,
   });
   store.pushEvent(account.id, { type: 'sync' }, token);
+  pushNewLogin(account.id);
 }
 
 /** Ends a session as sign-out does: its token is refused, its streams hear `auth_expired`, the rest sync. */

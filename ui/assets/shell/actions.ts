@@ -65,7 +65,7 @@ export interface BridgeCatalogue {
   'push.test': { argument: undefined; reply: true | { posted: boolean; reason: string } };
   'push.opened': { argument: undefined; reply: NotificationOpen | null };
   'push.read': {
-    argument: { user: string; reads: { chat: string; sequence: number }[]; cleanup: boolean };
+    argument: { user: string; reads: { chat: string; sequence: number }[]; cleanup?: true };
     reply: unknown;
   };
   'push.settings': { argument: undefined; reply: unknown };

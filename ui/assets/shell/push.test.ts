@@ -1,0 +1,112 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { dravikOpenNotification } from './push';
+import { provide, withdraw } from './registry';
+import { state } from './state';
+import { patchState, resetState } from './test-state';
+import { answer, fakeService, offline, settle } from './test-support';
+import type { UserRecord } from './types';
+
+const ANNA = { id: 'anna-id', username: 'anna' } as UserRecord;
+const TEAM = { id: 'team', kind: 'group', title: 'Команда' };
+
+/** Taps the shell hands out, one per `push.opened`; none waiting answers null. */
+let taps: unknown[] = [];
+const openChat = vi.fn(async (_chat: string) => {});
+const redialCall = vi.fn(async (_chat: string, _kind: string) => {});
+
+beforeEach(() => {
+  taps = [];
+  openChat.mockClear();
+  redialCall.mockClear();
+  window.messengerMobile = {
+    device: vi.fn(async (action: string) => (action === 'push.opened' ? (taps.shift() ?? null) : null)),
+  } as unknown as typeof window.messengerMobile;
+  provide('openChat', openChat);
+  provide('redialCall', redialCall);
+  resetState({ user: ANNA, token: 'token-a', chats: new Map([[TEAM.id, TEAM]]) });
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  withdraw('openChat');
+  withdraw('redialCall');
+  delete window.messengerMobile;
+});
+
+describe('opening a tapped notification', () => {
+  it('keeps a notice tapped before sign-in and opens it once someone has signed in', async () => {
+    resetState({ user: null, token: null, chats: new Map([[TEAM.id, TEAM]]) });
+    taps = [{ kind: 'message', chat: TEAM.id }];
+    expect(await dravikOpenNotification()).toBe(false);
+    expect(openChat).not.toHaveBeenCalled();
+
+    patchState({ user: ANNA, token: 'token-a' });
+    expect(await dravikOpenNotification()).toBe(true);
+    expect(openChat).toHaveBeenCalledWith(TEAM.id);
+    // handled once
+    expect(await dravikOpenNotification()).toBe(false);
+    expect(openChat).toHaveBeenCalledTimes(1);
+  });
+
+  it('drops a notice that belonged to a session that has ended', async () => {
+    fakeService().on(`GET /v1/chats/elsewhere`, () => offline());
+    taps = [{ kind: 'message', chat: 'elsewhere' }];
+    expect(await dravikOpenNotification()).toBe(false);
+    patchState({ token: 'token-b' });
+    expect(await dravikOpenNotification()).toBe(false);
+    // a later trigger in the same session finds nothing left
+    fakeService().on('GET /v1/chats/elsewhere', () => ({ id: 'elsewhere', kind: 'group' }));
+    expect(await dravikOpenNotification()).toBe(false);
+    expect(openChat).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    { status: 404, kept: false },
+    { status: 403, kept: false },
+    { status: 500, kept: true },
+    { status: 0, kept: true },
+  ])('a chat lookup failing with $status keeps the notice: $kept', async ({ status, kept }) => {
+    const service = fakeService();
+    service.on('GET /v1/chats/unknown', () => (status === 0 ? offline() : answer(status, { detail: 'Failure' })));
+    taps = [{ kind: 'message', chat: 'unknown' }];
+    expect(await dravikOpenNotification()).toBe(false);
+    service.on('GET /v1/chats/unknown', () => ({ id: 'unknown', kind: 'group', title: 'Новая' }));
+    expect(await dravikOpenNotification()).toBe(kept);
+    expect(openChat).toHaveBeenCalledTimes(kept ? 1 : 0);
+    if (kept) expect(state.chats.has('unknown')).toBe(true);
+  });
+
+  it('redials only for the signed-in account, and only once', async () => {
+    taps = [{ kind: 'redial', chat: TEAM.id, account: 'someone-else' }];
+    expect(await dravikOpenNotification()).toBe(false);
+    expect(openChat).not.toHaveBeenCalled();
+
+    taps = [{ kind: 'redial', chat: TEAM.id, account: ANNA.id, video: true }];
+    expect(await dravikOpenNotification()).toBe(true);
+    expect(await dravikOpenNotification()).toBe(false);
+    expect(redialCall.mock.calls).toEqual([[TEAM.id, 'video']]);
+  });
+
+  it('runs once more for any number of triggers during a run, sharing its result', async () => {
+    let release: () => void = () => {};
+    const device = vi.fn(
+      (action: string) =>
+        new Promise((resolve) => {
+          if (action !== 'push.opened') return resolve(null);
+          release = () => resolve(taps.shift() ?? null);
+        }),
+    );
+    window.messengerMobile = { device } as unknown as typeof window.messengerMobile;
+    taps = [{ kind: 'message', chat: TEAM.id }];
+    const first = dravikOpenNotification();
+    const second = dravikOpenNotification();
+    void dravikOpenNotification();
+    expect(second).toBe(first);
+    release();
+    expect(await first).toBe(true);
+    await settle();
+    release();
+    await settle();
+    expect(device.mock.calls.filter(([action]) => action === 'push.opened')).toHaveLength(2);
+  });
+});
