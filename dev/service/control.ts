@@ -17,6 +17,7 @@ import { legalControls } from './routes/legal';
 import { messageActionControls } from './routes/message-actions';
 import { meshControls, resetMesh } from './routes/mesh';
 import { phoneControls } from './routes/phone';
+import { presenceControls } from './routes/presence';
 import { sessionsControls, trustedToken } from './routes/sessions';
 import { trustedDeviceControls } from './routes/trusted-devices';
 import { plannerControls } from './routes/planner';
@@ -228,6 +229,7 @@ const actions: Record<string, Action> = {
   ...attachmentControls,
   ...mediaControls,
   ...uploadControls,
+  ...presenceControls,
 };
 
 export function controlRoutes(router: Router<Account>): void {
