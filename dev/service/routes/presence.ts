@@ -53,7 +53,7 @@ function report(userId: string, active: boolean, now: number): void {
 
 function presenceOf(userId: string, now: number): { id: string; online: boolean; last_seen_at: string | null } {
   const entry = activityOf().reports.get(userId);
-  const online = entry !== undefined && entry.active && now - entry.at < ONLINE_FOR_MS;
+  const online = entry?.active === true && now - entry.at < ONLINE_FOR_MS;
   const lastSeen = entry?.lastSeen ?? null;
   return { id: userId, online, last_seen_at: lastSeen === null ? null : new Date(lastSeen).toISOString() };
 }

@@ -34,6 +34,7 @@ import { mergeMessage } from './model';
 import { markRead } from './read-marks';
 import { atBottom, bottom, scroller, updateLatestButton, viewport } from './scroller';
 import { forgetChatCalls, refreshChatCalls } from './chat-calls';
+import { presenceHeaderStep } from './presence';
 import { renderMessages } from './timeline/render';
 import type { HistoryPage } from './types';
 
@@ -104,6 +105,8 @@ export function updateChatHeader(): void {
     if (chat.kind === 'saved') picture.textContent = '☆';
     else if (chat.kind === 'group' && chat.group_avatar_version == null) picture.replaceChildren(icon('users'));
   }
+  // presence repaints the subtitle from what it knows, or asks again after a chat switch
+  presenceHeaderStep();
 }
 
 export function applyHistoryPage(page: HistoryPage): void {
