@@ -57,6 +57,8 @@ export interface ServiceControl {
   group(spec: GroupSpec): Promise<string>;
   /** Moves the expiry of the invitation link with that token into the past. */
   expireInvitation(token: string): Promise<void>;
+  /** As if the person had reported being active (or not) just now; `last_seen_at` overrides when last seen. */
+  presence(username: string, online: boolean, lastSeenAt?: string): Promise<void>;
 }
 
 export interface GroupSpec {
@@ -172,6 +174,12 @@ export async function launchService(env: Record<string, string> = {}): Promise<L
       return running;
     },
     control: {
+      presence: async (username, online, lastSeenAt) => {
+        await post(
+          '/__test/presence',
+          lastSeenAt === undefined ? { username, online } : { username, online, last_seen_at: lastSeenAt },
+        );
+      },
       reset: async () => {
         await post('/__test/reset', {});
       },

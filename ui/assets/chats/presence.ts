@@ -60,6 +60,8 @@ let busy = false;
 let listTimer: ReturnType<typeof setTimeout> | undefined;
 /** The chat the last refresh was started for, so that a repaint asks once per chat switch. */
 let askedChat: string | null = null;
+/** The chat the header was last painted for. */
+let headerChat: string | null = null;
 /** The chat whose last refresh failed: its direct header says the status is unavailable. */
 let failedChat: string | null = null;
 
@@ -201,6 +203,11 @@ function render(): void {
  */
 export function presenceHeaderStep(): void {
   const chat = state.chat;
+  if (chat !== headerChat) {
+    // another chat is shown: what was asked for the one before does not count for it
+    headerChat = chat;
+    askedChat = null;
+  }
   if (chat && storedChat !== null && storedChat !== chat) forget();
   if (chat && storedChat !== chat && askedChat !== chat) void refresh(true);
   paintPresenceHeader();
