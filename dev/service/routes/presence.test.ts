@@ -77,6 +77,13 @@ describe('service typing', () => {
     expect((await call('boris', 'GET', `${team}/typing`)).json.items).toEqual([]);
   });
 
+  it('refuses typing from a member who may not send', async () => {
+    const chat = store.data.chats.get(CHAT_IDS.team);
+    if (chat) chat.can_send_messages = false;
+    expect((await call('anna', 'PUT', `${team}/typing`, { active: true })).status).toBe(403);
+    expect((await call('boris', 'GET', `${team}/typing`)).json.items).toEqual([]);
+  });
+
   it('ends the mark when the member stops', async () => {
     await call('anna', 'PUT', `${team}/typing`, { active: true });
     await call('anna', 'PUT', `${team}/typing`, { active: false });
