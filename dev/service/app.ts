@@ -22,6 +22,7 @@ import { journalled } from './journal';
 import { meshRoutes } from './routes/mesh';
 import { messageRoutes } from './routes/messages';
 import { phoneRoutes } from './routes/phone';
+import { presenceRoutes } from './routes/presence';
 import { plannerRoutes } from './routes/planner';
 import { peerRoutes } from './routes/peers';
 import { profileRoutes } from './routes/profile';
@@ -77,6 +78,7 @@ const families = [
   uploadRoutes,
   releaseRoutes,
   pushRoutes,
+  presenceRoutes,
 ];
 
 function splitUrl(raw: string): { path: string; query: URLSearchParams } {

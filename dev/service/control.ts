@@ -18,6 +18,7 @@ import { legalControls } from './routes/legal';
 import { messageActionControls } from './routes/message-actions';
 import { meshControls, resetMesh } from './routes/mesh';
 import { phoneControls } from './routes/phone';
+import { presenceControls } from './routes/presence';
 import { sessionsControls, trustedToken } from './routes/sessions';
 import { trustedDeviceControls } from './routes/trusted-devices';
 import { plannerControls } from './routes/planner';
@@ -235,6 +236,7 @@ const actions: Record<string, Action> = {
   ...uploadControls,
   ...releaseControls,
   ...pushControls,
+  ...presenceControls,
 };
 
 export function controlRoutes(router: Router<Account>): void {

@@ -61,6 +61,8 @@ export interface ServiceControl {
   password(username: string, password: string): Promise<void>;
   /** Offers an update (at `update_url`, when given) to the platform's builds below `build`. */
   release(offer: { platform: string; build: number; update_url?: string }): Promise<void>;
+  /** As if the person had reported being active (or not) just now; `last_seen_at` overrides when last seen. */
+  presence(username: string, online: boolean, lastSeenAt?: string): Promise<void>;
 }
 
 export interface GroupSpec {
@@ -176,6 +178,12 @@ export async function launchService(env: Record<string, string> = {}): Promise<L
       return running;
     },
     control: {
+      presence: async (username, online, lastSeenAt) => {
+        await post(
+          '/__test/presence',
+          lastSeenAt === undefined ? { username, online } : { username, online, last_seen_at: lastSeenAt },
+        );
+      },
       reset: async () => {
         await post('/__test/reset', {});
       },

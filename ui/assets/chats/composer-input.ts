@@ -197,7 +197,10 @@ export function setupComposer(): void {
   const field = input();
   if (field) {
     wiring.on(field, 'keydown', (event) => composerKeydown(event as KeyboardEvent));
-    wiring.on(field, 'input', afterTextChange);
+    wiring.on(field, 'input', () => {
+      afterTextChange();
+      lookup('messageTyping')?.input();
+    });
   }
   const send = $('send-button');
   if (send) {

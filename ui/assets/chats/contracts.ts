@@ -218,6 +218,12 @@ declare module '../shell/registry' {
     bindSwipeReply: (element: HTMLElement, options: { allowed: () => boolean; reply: () => void }) => void;
     messageViewport: { bind(binding: ViewportBinding): { refresh(): void; dispose(): void } };
     messagePins: { refresh(): Promise<void>; clear(): void; readonly items: readonly MessageRecord[] };
+    /** Labels of who is online; `render` repaints every marked spot, `listChanged` asks again shortly. */
+    dravikPresence: {
+      label(value: { online?: boolean; last_seen_at?: string | null } | null | undefined, now?: number | Date): string;
+      render(): void;
+      listChanged(): void;
+    };
     messageTyping: {
       input(): void;
       stop(): void;

@@ -35,6 +35,7 @@ import { markRead } from './read-marks';
 import { atBottom, bottom, scroller, updateLatestButton, viewport } from './scroller';
 import { forgetChatCalls, refreshChatCalls } from './chat-calls';
 import { renderMessages, revealTimelineItem } from './timeline/render';
+import { presenceHeaderStep } from './presence';
 import type { HistoryPage } from './types';
 
 interface Signal {
@@ -104,6 +105,8 @@ export function updateChatHeader(): void {
     if (chat.kind === 'saved') picture.textContent = '☆';
     else if (chat.kind === 'group' && chat.group_avatar_version == null) picture.replaceChildren(icon('users'));
   }
+  // presence repaints the subtitle from what it knows, or asks again after a chat switch
+  presenceHeaderStep();
 }
 
 export function applyHistoryPage(page: HistoryPage): void {

@@ -1,5 +1,6 @@
 // Starts the chats and conversation subsystem in its order: the small modules the conversation core
-// uses (drafts and storage keys, the list's categories), then the conversation core, then the list.
+// uses (drafts and storage keys, the list's categories), then the conversation core with presence and
+// typing, then the list.
 
 import { setupMessageActions } from './actions/setup';
 import { setupCallCards } from './chat-calls';
@@ -7,11 +8,15 @@ import { setupCategories } from './categories';
 import { setupChatList } from './chat-list/setup';
 import { setupConversation } from './conversation';
 import { setupDrafts } from './drafts';
+import { setupPresence } from './presence';
+import { setupTyping } from './typing';
 
 export function setupChats(): void {
   setupDrafts();
   setupCategories();
   setupConversation();
+  setupPresence();
+  setupTyping();
   setupMessageActions();
   setupCallCards();
   setupChatList();

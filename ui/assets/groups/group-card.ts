@@ -533,6 +533,10 @@ function fillMembers(
       rows.push(memberRow(member));
     }
     list.append(...rows);
+    // the new rows show what is known at once; the rows now on screen are asked for shortly
+    const presence = lookup('dravikPresence');
+    presence?.render();
+    presence?.listChanged();
   };
   add(group.members ?? []);
   let after = group.members_after ?? null;
@@ -617,6 +621,8 @@ export function setupGroupCard(): void {
   dialog.addEventListener('close', () => {
     if (!dialog.open) closed();
   });
+  // scrolling the member list asks for the presence of the rows it brings on screen
+  dialog.addEventListener('scroll', () => lookup('dravikPresence')?.listChanged(), { passive: true });
   // taken before the header's own handler: a group's card instead of the chat information
   document.addEventListener(
     'click',

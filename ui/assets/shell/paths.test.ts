@@ -26,4 +26,11 @@ describe('service paths', () => {
     );
     expect(withQuery('/v1/chats', {})).toBe('/v1/chats');
   });
+
+  it('repeats a listed parameter once per item, each encoded', () => {
+    expect(withQuery('/v1/p', { summary: true, member: ['a', 'b&member=c'] })).toBe(
+      '/v1/p?summary=true&member=a&member=b%26member%3Dc',
+    );
+    expect(withQuery('/v1/p', { member: [] })).toBe('/v1/p');
+  });
 });

@@ -3,7 +3,7 @@
 // path a request goes to.
 
 export type PathSegment = string | number;
-export type QueryValue = string | number | boolean | null | undefined;
+export type QueryValue = string | number | boolean | null | undefined | readonly (string | number)[];
 
 /**
  * `servicePath('chats', id, 'messages')` → `/v1/chats/<id>/messages`. An empty segment, or one of
@@ -22,11 +22,15 @@ export function servicePath(...segments: PathSegment[]): string {
   );
 }
 
-/** A path with its query; absent values (null, undefined) are left out, the rest encoded. */
+/**
+ * A path with its query; absent values (null, undefined) are left out, the rest encoded. A list
+ * repeats its parameter once per item, in order.
+ */
 export function withQuery(path: string, query: Record<string, QueryValue>): string {
   const parameters = new URLSearchParams();
   for (const [name, value] of Object.entries(query)) {
-    if (value !== null && value !== undefined) parameters.set(name, String(value));
+    if (Array.isArray(value)) for (const item of value) parameters.append(name, String(item));
+    else if (value !== null && value !== undefined) parameters.set(name, String(value));
   }
   const text = parameters.toString();
   return text ? `${path}?${text}` : path;
