@@ -59,14 +59,14 @@ test.describe('the chat options sheet', () => {
     await expect(page.locator('#chat-options-last-message')).toHaveText('Сообщение 120');
     // entries whose modules are not on this page are there, and disabled
     await expect(page.locator('#toggle-chat-archive')).toBeDisabled();
-    await expect(page.locator('#toggle-chat-unread')).toBeDisabled();
+    await expect(page.locator('#toggle-chat-unread')).toBeEnabled();
 
     await page.locator('#chat-options-more').click();
     await expect(page.locator('#chat-options-more')).toHaveText('Меньше');
     await expect(page.locator('#chat-options-more')).toHaveAttribute('aria-expanded', 'true');
     await expect(page.locator('#chat-folders-open')).toBeVisible();
     await expect(page.locator('#select-chat')).toBeVisible();
-    await expect(page.locator('#select-chat')).toBeDisabled();
+    await expect(page.locator('#select-chat')).toBeEnabled();
     await page.locator('#chat-options-more').click();
     await expect(page.locator('#chat-folders-open')).toBeHidden();
   });

@@ -206,9 +206,12 @@ declare module '../shell/registry' {
     chatSelection: {
       active(): boolean;
       toggle(chat: string): void;
+      /** Brings the header button, the bar and the drawn rows in line with the selection. */
       paint(): void;
       clear(): void;
+      /** The selected chats in the order of the chat map. */
       items(): ChatRecord[];
+      /** Reads every given chat that counts unread, outside the selection; resolves once the run is over. */
       readFolder(chats: ChatRecord[]): Promise<void>;
     };
 
@@ -232,8 +235,11 @@ declare module '../shell/registry' {
       refresh(): Promise<void>;
     };
     chatUnread: {
+      /** Takes a mark answer for the chat, unless the chat holds a newer revision already. */
       apply(id: string, answer: { manual_unread?: boolean; manual_unread_revision?: number | null }): void;
-      acknowledge(id: string, revision: number): void;
+      /** A read that carried this revision cleared the mark; without one, or with an older one, nothing. */
+      acknowledge(id: string, revision?: number | null): void;
+      /** Writes the options sheet's read-mark entry for the chat. */
       label(chat: ChatRecord): void;
     };
   }

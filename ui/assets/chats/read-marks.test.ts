@@ -3,6 +3,7 @@ import { provide, withdraw } from '../shell/registry';
 import { state } from '../shell/state';
 import { mergeMessage } from './model';
 import { setWindow, storeChat } from './chat-state';
+import { setupChatUnread } from './chat-list/unread-marks';
 import { markRead, syncMessages } from './read-marks';
 import { ANNA, coreDouble, DIRECT, deliveryDouble, GROUP, message, mountPage, signIn } from './test-page';
 import { updateReadStatuses } from './ticks';
@@ -35,7 +36,10 @@ beforeEach(() => {
   fetchMock.mockImplementation(async () => json({}));
   vi.stubGlobal('fetch', fetchMock);
 });
-afterEach(() => vi.unstubAllGlobals());
+afterEach(() => {
+  vi.unstubAllGlobals();
+  withdraw('chatUnread');
+});
 
 describe('ticks of own messages', () => {
   it('with the peer at 7, messages 6 and 7 read "Прочитано" and 8 "Отправлено на сервер"', () => {
@@ -93,6 +97,7 @@ describe('read reports', () => {
   });
 
   it('opening a chat with a manual unread mark clears it even when nothing new was read', async () => {
+    setupChatUnread();
     storeChat({ ...state.chats.get(GROUP)!, last_read_sequence: 14, manual_unread: true, manual_unread_revision: 4 });
     scrollTo(0);
     await markRead();

@@ -21,7 +21,6 @@ import {
   setNewMessagesBelow,
   setReplyTarget,
   setWindow,
-  storeChat,
 } from './chat-state';
 import { renderReplyBar } from './composer';
 import { cacheMessage, mergeMessage } from './model';
@@ -171,19 +170,6 @@ export function seenDeviceRows(): string[] {
   return ids;
 }
 
-/** The local effect of a read that cleared the chat's manual unread mark. */
-function acknowledgeManualMark(chat: string, revision: number): void {
-  const unread = lookup('chatUnread');
-  if (unread) {
-    unread.acknowledge(chat, revision);
-    return;
-  }
-  const record = state.chats.get(chat);
-  if (record?.manual_unread && record.manual_unread_revision === revision) {
-    storeChat({ ...record, manual_unread: false, manual_unread_revision: revision + 1 });
-  }
-}
-
 export async function markRead(opened = false): Promise<void> {
   if (!canReport() || !state.chat) return;
   const chat = state.chat;
@@ -229,7 +215,7 @@ export async function markRead(opened = false): Promise<void> {
     });
     if (isStale(session, state)) return;
     raiseReadMark(chat, target);
-    if (revision !== null) acknowledgeManualMark(chat, revision);
+    if (revision !== null) lookup('chatUnread')?.acknowledge(chat, revision);
     if (state.chat === chat && !state.hasNewer && target >= state.cursor) {
       lookup('closeChatNotifications')?.(chat);
     }

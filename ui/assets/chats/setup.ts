@@ -1,11 +1,13 @@
 // Starts the chats and conversation subsystem in its order: the small modules the conversation core
 // uses (drafts and storage keys, the list's categories), then the conversation core with presence and
-// typing, then the list.
+// typing, then the list with its unread marks and its selection.
 
 import { setupMessageActions } from './actions/setup';
 import { setupCallCards } from './chat-calls';
 import { setupCategories } from './categories';
+import { setupChatSelection } from './chat-list/selection';
 import { setupChatList } from './chat-list/setup';
+import { setupChatUnread } from './chat-list/unread-marks';
 import { setupConversation } from './conversation';
 import { setupDrafts } from './drafts';
 import { setupPresence } from './presence';
@@ -20,4 +22,6 @@ export function setupChats(): void {
   setupMessageActions();
   setupCallCards();
   setupChatList();
+  setupChatUnread();
+  setupChatSelection();
 }
