@@ -78,9 +78,7 @@ test.describe('chat selection on a phone', () => {
 
   const edit = (page: Page) => page.locator('.chat-list-edit');
 
-  test('the header button starts a selection in which rows are chosen, not opened, held or slid', async ({
-    page,
-  }) => {
+  test('the header button starts a selection in which rows are chosen, not opened, held or slid', async ({ page }) => {
     await page.clock.install();
     await openApp(page, { session: 'anna', transport: 'android' });
     await expect(edit(page)).toBeVisible();
