@@ -28,6 +28,7 @@ import { releaseControls, resetReleases } from './routes/releases';
 import { pushControls } from './routes/push';
 import { uploadControls, uploadSink } from './routes/uploads';
 import { store } from './store';
+import { advance, resetClock } from './clock';
 
 export interface FaultSpec {
   method: string;
@@ -201,8 +202,14 @@ const actions: Record<string, Action> = {
     store.reset();
     resetMesh();
     resetReleases();
+    resetClock();
     integration.callback = integration.defaultCallback;
     await resetCallControls();
+  },
+  'POST /__test/clock': (body) => {
+    const ms = body.advance_ms;
+    if (typeof ms !== 'number' || !Number.isFinite(ms) || ms < 0) throw new HttpError(400, 'Invalid advance_ms');
+    return { now: new Date(advance(ms)).toISOString() };
   },
   'POST /__test/integration': (body) => {
     integration.callback = String(body.callback ?? '');

@@ -2,6 +2,7 @@
 // newer), the change feed, read marks, one message's context, idempotent sends per request id and
 // bot button presses. Every change tells the chat's members to sync.
 
+import { nowIso } from '../clock';
 import { randomUUID } from 'node:crypto';
 import { sendRefusal } from '../groups';
 import { refuseBlocked } from '../profiles';
@@ -201,7 +202,7 @@ export function appendMessage(chat: Chat, user: Account, fields: Partial<StoredM
     sender_display_name: user.display_name,
     sender_profile_name: null,
     body: '',
-    created_at: new Date().toISOString(),
+    created_at: nowIso(),
     edited_at: null,
     deleted_at: null,
     hidden_for_me: false,
