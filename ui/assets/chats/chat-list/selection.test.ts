@@ -114,9 +114,19 @@ describe('choosing chats', () => {
     expect(selectedIds()).not.toContain(id(101));
   });
 
-  it('the header button ends the sidebar header and starts an empty selection that stays open', () => {
+  it.each([
+    ['in the sidebar header', false],
+    ['in the rail phones hide', true],
+  ])('with the menu button %s, the header button is placed where it shows', (_, inRail) => {
+    const menu = $('main-menu')!;
+    if (inRail) document.querySelector('.rail')!.append(menu);
     start(chats(3));
-    expect(document.querySelector('.sidebar-header')!.lastElementChild).toBe(editButton());
+    if (inRail) expect(document.querySelector('.sidebar-header')!.lastElementChild).toBe(editButton());
+    else expect(menu.nextElementSibling).toBe(editButton());
+  });
+
+  it('the header button starts an empty selection that stays open', () => {
+    start(chats(3));
     expect([editButton().getAttribute('aria-label'), editButton().getAttribute('aria-pressed')]).toEqual([
       'Изменить список чатов',
       'false',
