@@ -4,8 +4,8 @@
 import type { Page } from '@playwright/test';
 import { expect, openApp, test } from './fixtures';
 
-async function openSettings(page: Page) {
-  await openApp(page, { session: 'anna' });
+async function openSettings(page: Page, session = 'anna') {
+  await openApp(page, { session });
   await expect(page.locator('#chat-list .chat-row').first()).toBeVisible();
   await page.locator('#main-menu').click();
   const menu = page.locator('#menu-dialog');
@@ -116,11 +116,20 @@ test('"Избранное" closes the settings and opens the saved messages', as
   await expect(page.locator('#messages')).toContainText('Заметка');
 });
 
+test('without a saved-messages chat, "Избранное" says so and leaves the settings open', async ({ page }) => {
+  const menu = await openSettings(page, 'boris');
+  await menu.getByRole('button', { name: /^Избранное/ }).click();
+  await expect(page.locator('#toast')).toHaveText('Избранное пока недоступно');
+  await expect(menu).toBeVisible();
+});
+
 test('rows whose page is not in this build are shown disabled', async ({ page }) => {
   const menu = await openSettings(page);
-  for (const name of [/^Папки с чатами/, /^Уведомления и звуки/]) {
-    await expect(menu.getByRole('button', { name })).toBeDisabled();
-  }
+  await expect(menu.getByRole('button', { name: /^Папки с чатами/ })).toBeDisabled();
+  // the notification settings are in this build: their row opens their page
+  await menu.getByRole('button', { name: /^Уведомления и звуки/ }).click();
+  await expect(page.locator('#notifications-dialog')).toBeVisible();
+  await page.keyboard.press('Escape');
   // the appearance form is in this build: its row opens it over the settings
   await menu.getByRole('button', { name: /^Оформление/ }).click();
   await expect(page.locator('#theme-dialog')).toBeVisible();
