@@ -202,6 +202,16 @@ describe('the recording HUD', () => {
 
   it.each([
     ['Escape', () => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', cancelable: true }))],
+    [
+      'Escape on a focused element whose own Escape stops it (a chat row)',
+      () => {
+        const row = document.createElement('button');
+        row.addEventListener('keydown', (event) => event.stopPropagation());
+        document.body.append(row);
+        row.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
+        row.remove();
+      },
+    ],
     ['the cancel button', () => document.getElementById('recording-cancel')!.click()],
     [
       'a hidden page',

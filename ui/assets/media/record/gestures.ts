@@ -299,11 +299,18 @@ export function createRecordingGestures(options: GestureOptions = {}): Recording
   if (cancelButton) store.on(cancelButton, 'click', cancelShown);
   if (stopButton) store.on(stopButton, 'click', () => recording?.adapter.stop(false));
   if (sendButton) store.on(sendButton, 'click', () => recording?.adapter.stop(true));
-  store.on(document, 'keydown', ((event: KeyboardEvent) => {
-    if (event.key !== 'Escape' || !recording) return;
-    event.preventDefault();
-    cancelShown();
-  }) as EventListener);
+  // a running recording takes Escape first, wherever the focus is (a chat row keeps it after a click)
+  store.on(
+    document,
+    'keydown',
+    ((event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || !recording) return;
+      event.preventDefault();
+      event.stopPropagation();
+      cancelShown();
+    }) as EventListener,
+    { capture: true },
+  );
   const leave = () => {
     dropGesture();
     cancelShown();
