@@ -94,6 +94,8 @@ test.describe('the menu of a message', () => {
 
     await service.control.chatSettings(TEAM, { can_send_messages: false });
     await page.locator(`.chat-row[data-chat-id="${TEAM}"]`).click();
+    // the menu is built from the chat's record: wait until the change has reached it
+    await expect(page.locator('#message-input')).toBeDisabled();
     await menuOf(page, 'моё в группе');
     await expect(page.locator('#edit-message')).toBeHidden();
   });
