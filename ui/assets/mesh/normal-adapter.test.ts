@@ -323,7 +323,7 @@ describe('a direct text for a chat with bound devices', () => {
 
   /** A started core whose chat has bound devices, online or not; its passes wait for `finish`. */
   async function bound(online: boolean) {
-    const gate = { finish: () => undefined as void };
+    const gate: { finish: () => void } = { finish: () => undefined };
     fakes.open.mockImplementation(async (options: NormalChatOptions) => {
       const core = fakeCore(options.actor);
       core.available.mockReturnValue(true);
