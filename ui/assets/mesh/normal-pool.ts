@@ -115,7 +115,9 @@ export async function choose(core: NormalChat, chat: string): Promise<DeviceCont
  */
 export async function boundOffline(core: NormalChat, chat: string): Promise<boolean> {
   if (!core.available(chat) || !readyStreams(core).length) return false;
-  return (await firstReachable(core, chat)) === null;
+  // all devices at once: the answer costs one presence time-out at most, not one per device
+  const online = await Promise.all(core.contextsFor(chat).map((context) => reachable(core, context)));
+  return !online.some(Boolean);
 }
 
 /** Whether any ready connection reports the device online now; each such one becomes its route. */
