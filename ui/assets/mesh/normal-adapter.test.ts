@@ -52,6 +52,11 @@ function fakeCore(user: UserRecord) {
       return this.pass();
     }),
     available: vi.fn(() => false),
+    boundOffline: vi.fn(async () => false),
+    sendText: vi.fn(async (chat: string, pending: { client_request_id: string }) => ({
+      id: pending.client_request_id,
+      conversation_id: chat,
+    })),
     close: vi.fn(),
     store: { set: vi.fn(async () => undefined), get: vi.fn(async () => null) },
   };
@@ -180,7 +185,7 @@ describe('directory passes', () => {
     ]);
     patchState({ chats });
     const { core } = await started();
-    expect(core.bootstrap).toHaveBeenCalledWith([chats.get('c1'), chats.get('c2')]);
+    expect(core.bootstrap).toHaveBeenCalledWith([chats.get('c1'), chats.get('c2')], undefined);
   });
 
   it('opening another chat brings the next pass to the next tick', async () => {
@@ -309,5 +314,55 @@ describe('a core that was replaced or whose account changed', () => {
     expect(adapter().core).toBeNull();
     await vi.advanceTimersByTimeAsync(4_000);
     expect(made[0].core.tick).not.toHaveBeenCalled();
+  });
+});
+
+describe('a direct text for a chat with bound devices', () => {
+  const DIRECT = { id: 'd1', kind: 'direct' } as ChatRecord;
+  const pending = { client_request_id: 'r1', body: 'Привет' };
+
+  /** A started core whose chat has bound devices, online or not; its passes wait for `finish`. */
+  async function bound(online: boolean) {
+    const gate: { finish: () => void } = { finish: () => undefined };
+    fakes.open.mockImplementation(async (options: NormalChatOptions) => {
+      const core = fakeCore(options.actor);
+      core.available.mockReturnValue(true);
+      core.boundOffline.mockResolvedValue(!online);
+      core.pass = () =>
+        new Promise<void>((resolve) => {
+          gate.finish = resolve;
+        });
+      made.push({ core, options });
+      return core;
+    });
+    patchState({ chats: new Map([[DIRECT.id, DIRECT]]) });
+    await adapter().start();
+    const { core } = made[made.length - 1];
+    return { core, gate };
+  }
+
+  it('goes at once while one of them is online', async () => {
+    const { core, gate } = await bound(true);
+    gate.finish();
+    await vi.advanceTimersByTimeAsync(0);
+    await expect(adapter().secureText(DIRECT.id, pending)).resolves.toMatchObject({ id: 'r1' });
+    expect(core.bootstrap).toHaveBeenCalledTimes(1);
+    expect(core.sendText).toHaveBeenCalledWith(DIRECT.id, pending);
+  });
+
+  it("while none is online waits for the pass in flight, then for one that fetches that chat's devices again", async () => {
+    const { core, gate } = await bound(false);
+    const sending = adapter().secureText(DIRECT.id, pending);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(core.bootstrap).toHaveBeenCalledTimes(1);
+    expect(core.bootstrap).toHaveBeenLastCalledWith([DIRECT], undefined);
+    gate.finish();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(core.bootstrap).toHaveBeenCalledTimes(2);
+    expect(core.bootstrap).toHaveBeenLastCalledWith([DIRECT], DIRECT.id);
+    expect(core.sendText).not.toHaveBeenCalled();
+    gate.finish();
+    await expect(sending).resolves.toMatchObject({ id: 'r1' });
+    expect(core.sendText).toHaveBeenCalledWith(DIRECT.id, pending);
   });
 });

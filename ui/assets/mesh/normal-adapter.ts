@@ -266,13 +266,14 @@ async function restore(): Promise<CachedSession | null> {
   }
 }
 
-function bootstrap(): Promise<void> {
+/** One directory pass now (or the one in flight); `fresh` names a chat whose directory it fetches whatever its age. */
+function bootstrap(fresh?: string): Promise<void> {
   const running = core;
   if (!running || !state.user) return Promise.resolve();
   if (bootstrapping) return bootstrapping;
   nextBootstrap = Date.now() + PASS_EVERY;
   const pass = running
-    .bootstrap([...state.chats.values()])
+    .bootstrap([...state.chats.values()], fresh)
     .then(
       () => {
         if (core === running) fire('dravik:keys-refreshed');
@@ -288,10 +289,20 @@ function bootstrap(): Promise<void> {
   return pass;
 }
 
+/**
+ * A pass that fetches the chat's directory again, after any pass in flight: a text is addressed to the
+ * devices bound when it is queued, so when none of them is online it must not go to an old list alone.
+ */
+async function refetch(chat: string): Promise<void> {
+  while (bootstrapping) await bootstrapping;
+  await bootstrap(chat);
+}
+
 async function secureText(chat: string, pending: SecureTextRequest): Promise<NormalMessageRecord | MessageRecord> {
   const running = core ?? (await start());
   if (!running) throw new Error(NO_SECURE);
   if (!running.available(chat)) await bootstrap();
+  else if (await running.boundOffline(chat)) await refetch(chat);
   if (core !== running || !running.available(chat)) throw waiting();
   return running.sendText(chat, pending);
 }

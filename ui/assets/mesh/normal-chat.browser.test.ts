@@ -214,6 +214,40 @@ describe('directories', () => {
   });
 });
 
+describe('a peer that moved to a new device', () => {
+  it('is seen while every bound device is offline, and a pass that names the chat fetches it within 60 s', async () => {
+    const w = world();
+    const { first, second } = await track(bound(w));
+    const [anna] = first;
+    const [old] = second;
+    expect(await anna.boundOffline(w.chat)).toBe(false);
+    w.gateway.offline.add(old.device.fingerprint().ed25519);
+    expect(await anna.boundOffline(w.chat)).toBe(true);
+    const fresh = await w.open(w.users[1]);
+    opened.push(fresh);
+    await w.pass(fresh);
+    await w.pass(anna);
+    expect(anna.available(w.chat)).toBe(true);
+    expect(anna.contexts.has(w.chat + ':' + fresh.deviceId)).toBe(false);
+    await anna.bootstrap([room(w.chat, w.users[1])], w.chat);
+    expect(anna.contexts.has(w.chat + ':' + fresh.deviceId)).toBe(true);
+    await until(() => [...fresh.streams.values()].every((stream) => stream.ready));
+    await until(async () => !(await anna.boundOffline(w.chat)));
+    const request = await sent(w, anna, 'На новое устройство');
+    expect((await record(anna, w.chat, request))?.target).toBe(fresh.deviceId);
+    await until(async () => (await record(fresh, w.chat, request))?.row?.body === 'На новое устройство');
+  });
+
+  it('is not assumed while no gateway connection is ready to say who is online', async () => {
+    const w = world();
+    const { first } = await track(bound(w));
+    const [anna] = first;
+    for (const stream of anna.streams.values()) stream.close();
+    await until(() => ![...anna.streams.values()].some((stream) => stream.ready));
+    expect(await anna.boundOffline(w.chat)).toBe(false);
+  });
+});
+
 describe('sending', () => {
   it('delivers a text to every device of the peer bound when it was queued', async () => {
     const w = world();

@@ -15,7 +15,7 @@ import { serverNamespace } from './namespace';
 import { bindStored, block, bootstrap, register } from './normal-directory';
 import { type FileUpload, releaseFile, sendFile } from './normal-files';
 import { NormalKeys } from './normal-keys';
-import { configureStreams, type DeviceContext, forward, choose } from './normal-pool';
+import { boundOffline, configureStreams, type DeviceContext, forward, choose } from './normal-pool';
 import { RECORD_LIST, RecordLists } from './normal-record-store';
 import { flush, flushKeys, notifySecure, queue, run, scheduleLanes, sendText, type Lane, tick } from './normal-outbox';
 import { acceptRead, flushReads, markVisible, receipt, receive } from './normal-receive';
@@ -421,8 +421,8 @@ export class NormalChat implements DeliveryCore {
   register(): Promise<void> {
     return register(this);
   }
-  bootstrap(chats: ChatRecord[]): Promise<void> {
-    return bootstrap(this, chats);
+  bootstrap(chats: ChatRecord[], fresh?: string): Promise<void> {
+    return bootstrap(this, chats, fresh);
   }
   block(chat: string): Promise<void> {
     return block(this, chat);
@@ -432,6 +432,9 @@ export class NormalChat implements DeliveryCore {
   }
   choose(chat: string): Promise<DeviceContext | null> {
     return choose(this, chat);
+  }
+  boundOffline(chat: string): Promise<boolean> {
+    return boundOffline(this, chat);
   }
   forward(envelope: RelayEnvelope): Promise<void> {
     return forward(this, envelope);

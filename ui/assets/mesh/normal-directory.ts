@@ -46,8 +46,8 @@ export async function register(core: NormalChat): Promise<void> {
   core.registeredAt = core.now();
 }
 
-/** One directory pass over the page's chat list. */
-export async function bootstrap(core: NormalChat, chats: ChatRecord[]): Promise<void> {
+/** One directory pass over the page's chat list; the `fresh` chat's directory is fetched whatever its age. */
+export async function bootstrap(core: NormalChat, chats: ChatRecord[], fresh?: string): Promise<void> {
   if (core.closed) return;
   await register(core);
   const direct = chats.filter((chat) => chat.kind === 'direct');
@@ -60,7 +60,8 @@ export async function bootstrap(core: NormalChat, chats: ChatRecord[]): Promise<
   for (const chat of direct) {
     if (core.closed) return;
     const checked = core.directoryChecked.get(chat.id);
-    if (core.available(chat.id) && checked !== undefined && core.now() - checked < FETCH_EVERY) continue;
+    const recent = checked !== undefined && core.now() - checked < FETCH_EVERY;
+    if (chat.id !== fresh && core.available(chat.id) && recent) continue;
     let directory: DeviceDirectory;
     try {
       directory = (await core.api!(servicePath('mesh', 'chats', chat.id, 'normal-devices'))) as DeviceDirectory;

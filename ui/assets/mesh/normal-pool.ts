@@ -92,17 +92,32 @@ function firstOnline(streams: PeerStream[], key: string): Promise<PeerStream | n
   });
 }
 
-/** The context that gets a new text first: the first whose device is online, else the first. */
-export async function choose(core: NormalChat, chat: string): Promise<DeviceContext | null> {
-  const contexts = core.contextsFor(chat);
-  for (const context of contexts) {
+/** The first bound device of the chat that a ready connection reports online (that one its route), or null. */
+async function firstReachable(core: NormalChat, chat: string): Promise<DeviceContext | null> {
+  for (const context of core.contextsFor(chat)) {
     const via = await firstOnline(readyStreams(core), context.pin.ed25519);
     if (via) {
       core.preferredRoutes.set(context.pin.deviceId, via);
       return context;
     }
   }
-  return contexts[0] ?? null;
+  return null;
+}
+
+/** The context that gets a new text first: the first whose device is online, else the first. */
+export async function choose(core: NormalChat, chat: string): Promise<DeviceContext | null> {
+  return (await firstReachable(core, chat)) ?? core.contextsFor(chat)[0] ?? null;
+}
+
+/**
+ * True when the chat has bound devices, a gateway connection is ready to say who is online, and none
+ * of those devices is: the peer may have moved to a device this list does not hold yet.
+ */
+export async function boundOffline(core: NormalChat, chat: string): Promise<boolean> {
+  if (!core.available(chat) || !readyStreams(core).length) return false;
+  // all devices at once: the answer costs one presence time-out at most, not one per device
+  const online = await Promise.all(core.contextsFor(chat).map((context) => reachable(core, context)));
+  return !online.some(Boolean);
 }
 
 /** Whether any ready connection reports the device online now; each such one becomes its route. */
