@@ -152,6 +152,10 @@ describe('the scheduled queue', () => {
     expect(sent.json).toMatchObject({ body: 'сразу', sender_username: 'anna' });
     expect((await call('anna', 'DELETE', `${queuePath}/${second.id}?expected_revision=1`)).status).toBe(204);
     expect((await call('anna', 'DELETE', `${queuePath}/${second.id}?expected_revision=1`)).status).toBe(404);
+    // an edit of an entry gone meanwhile is a conflict for its sender, not found for anyone else
+    const late = { body: 'поздно', due_at: inMinutes(9), revision: 1, remove_reply: false };
+    expect((await call('anna', 'PUT', `${queuePath}/${first.id}`, late)).status).toBe(409);
+    expect((await call('boris', 'PUT', `${queuePath}/${first.id}`, late)).status).toBe(404);
     await advance(2 * 60 * 60_000);
     expect(bodies()).toContain('сразу');
     expect(bodies()).not.toContain('отменено');

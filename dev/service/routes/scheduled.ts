@@ -217,11 +217,18 @@ export function queue(input: QueueInput): Record<string, unknown> {
   return entryView(entry);
 }
 
-/** The entry of this sender in this chat; anyone else's, or one gone, is not found. */
-function ownEntry(chat: Chat, user: Account, id: string): Entry {
+/**
+ * The queued entry of this sender in this chat; anyone else's is not found. One of theirs that was
+ * sent or cancelled meanwhile is a conflict for an edit (`goneStatus` 409), else not found.
+ */
+function ownEntry(chat: Chat, user: Account, id: string, goneStatus = 404): Entry {
+  const mine = (entry: Entry | undefined): entry is Entry =>
+    Boolean(entry && entry.chat === chat.id && entry.sender === user.id);
   const entry = ledger().entries.get(id);
-  if (!entry || entry.chat !== chat.id || entry.sender !== user.id) throw new HttpError(404, 'Message not found');
-  return entry;
+  if (mine(entry)) return entry;
+  const gone = [...ledger().requests.values()].find((candidate) => candidate.id === id);
+  if (mine(gone) && goneStatus === 409) throw new HttpError(409, 'Message changed; reload before editing');
+  throw new HttpError(404, 'Message not found');
 }
 
 function expectRevision(entry: Entry, given: unknown): void {
@@ -248,7 +255,7 @@ function create(chat: Chat, user: Account, input: Record<string, unknown>): Reco
 }
 
 function change(chat: Chat, user: Account, id: string, input: Record<string, unknown>): Record<string, unknown> {
-  const entry = ownEntry(chat, user, id);
+  const entry = ownEntry(chat, user, id, 409);
   expectRevision(entry, input.revision);
   const { body, due_at: dueAt, remove_reply: removeReply } = input;
   if (typeof body !== 'string' || !validCaption(body, entry.attachment)) throw new HttpError(422, 'Invalid message');
@@ -268,7 +275,8 @@ function sendNow(ctx: AuthedContext<Account>): Record<string, unknown> {
   const chat = memberChat(ctx.params.chat, ctx.user);
   const entry = ownEntry(chat, ctx.user, ctx.params.id);
   expectRevision(entry, ctx.query.get('expected_revision'));
-  const message = post(entry, ctx.token, true);
+  // the answer is not taken as the message: every stream of the sender is told, this one too
+  const message = post(entry, '', true);
   if (!message) throw new HttpError(404, 'Message not found');
   return view(message, ctx.user, false);
 }
