@@ -3,6 +3,7 @@
 // its own clock, live on the other member's page. Retries keep their request id; edits meet newer
 // versions and gone entries; reminders speak their own texts.
 
+import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { expect, openApp, pauseClock, test } from './fixtures';
 
@@ -44,6 +45,14 @@ async function scheduleFromComposer(page: Page, text: string): Promise<void> {
   await page.locator('#message-input').fill(text);
   await page.locator('#send-button').click({ button: 'right' });
   await expect(page.locator('#scheduled-form')).toBeVisible();
+}
+
+async function axeViolations(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page })
+    .include('#scheduled-dialog')
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
+    .analyze();
+  return violations.map((rule) => rule.id);
 }
 
 function scheduledPosts(page: Page): Promise<{ url: string; body: string | null }[]> {
@@ -341,9 +350,11 @@ test('in saved messages the queue speaks of reminders', async ({ page }) => {
   await page.locator('#scheduled-text').fill('Позвонить маме');
   await dialog.getByRole('button', { name: 'Завтра в 09:00' }).click();
   await expect(page.locator('#scheduled-time')).toHaveValue(/T09:00$/);
+  expect(await axeViolations(page)).toEqual([]);
   await dialog.getByRole('button', { name: 'Создать напоминание' }).click();
   const row = page.locator('#scheduled-list .scheduled-item');
   await expect(row).toHaveCount(1);
+  expect(await axeViolations(page)).toEqual([]);
   await expect(row.getByRole('button', { name: 'Сохранить сейчас' })).toBeVisible();
   await expect(row.getByRole('button', { name: 'Изменить напоминание' })).toBeVisible();
   await expect(row.getByRole('button', { name: 'Удалить напоминание' })).toBeVisible();
