@@ -153,7 +153,8 @@ test('a hold shorter than 500 ms sends; a 500 ms hold schedules text and quote, 
     const bodies = ((await recent.json()).items as { body: string }[]).map((item) => item.body);
     expect(bodies.some((body) => body.startsWith('Напомню про'))).toBe(false);
     await expect(delivered).toHaveCount(0);
-    await advanceService(service.url, 2 * 60_000 + 1000);
+    // the page's paused clock ran some seconds ahead of the service's: three minutes more cover it
+    await advanceService(service.url, 3 * 60_000);
     await expect(delivered).toHaveCount(1);
     await expect(delivered).toContainText(`Напомню про ${HOSTILE}`);
     await expect(boris.locator('#messages img[src="x"]')).toHaveCount(0);
