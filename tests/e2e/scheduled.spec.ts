@@ -202,7 +202,7 @@ test('a retry after a 503 keeps the request id, a changed minute makes a new one
   await expect(page.locator('#message-input')).toHaveValue('Повтор и ещё');
 });
 
-test('edits meet a newer version and a gone entry; cancel never posts; a removed quote goes as null', async ({
+test('edits and cancels meet a newer version and a gone entry; a cancelled entry never posts; a removed quote goes as null', async ({
   page,
   service,
 }) => {
@@ -257,15 +257,30 @@ test('edits meet a newer version and a gone entry; cancel never posts; a removed
   );
   await expect(row.locator('.scheduled-editor').getByRole('button', { name: 'Сохранить' })).toBeDisabled();
 
-  // a new one, cancelled: never posted
+  // cancelling the gone entry answers 404: the list is read again and it is gone
+  await row.getByRole('button', { name: 'Отменить отправку' }).click();
+  await expect(row).toHaveCount(0);
+
+  // a new one changed elsewhere: the cancel with the old revision is refused and the list shows the newer one
   await dialog.getByRole('button', { name: 'Новое сообщение' }).click();
   await page.locator('#scheduled-text').fill('Отменю');
   await dialog.getByRole('button', { name: 'Через час' }).click();
   await page.locator('.scheduled-submit').click();
-  const cancelled = page.locator('#scheduled-list .scheduled-item', { hasText: 'Отменю' });
-  await expect(cancelled).toHaveCount(1);
-  await cancelled.getByRole('button', { name: 'Отменить отправку' }).click();
-  await expect(page.locator('#scheduled-list .scheduled-item')).toHaveCount(0);
+  await expect(row).toHaveCount(1);
+  const fresh = (await (await fetch(new URL(path, service.url), { headers: authorised })).json()).items[0];
+  const moved = await fetch(new URL(`${path}/${fresh.id}`, service.url), {
+    method: 'PUT',
+    headers: authorised,
+    body: JSON.stringify({ body: 'Отменю позже', due_at: fresh.due_at, revision: 1, remove_reply: false }),
+  });
+  expect(moved.ok).toBe(true);
+  await row.getByRole('button', { name: 'Отменить отправку' }).click();
+  await expect(page.locator('#scheduled-status')).toHaveText(
+    'Сообщение уже изменилось. Закройте это окно и откройте сообщение заново.',
+  );
+  await expect(row.locator('.scheduled-body')).toHaveText('Отменю позже');
+  await row.getByRole('button', { name: 'Отменить отправку' }).click();
+  await expect(row).toHaveCount(0);
   await expect(page.locator('#scheduled-status')).toHaveText('Нет отложенных сообщений');
   await advanceService(service.url, 2 * 60 * 60_000);
   await page.keyboard.press('Escape');
