@@ -72,7 +72,7 @@ function requestKey(chat: string, sender: string, requestId: string): string {
   return JSON.stringify([chat, sender, requestId]);
 }
 
-export function entryView(entry: Entry): Record<string, unknown> {
+function entryView(entry: Entry): Record<string, unknown> {
   const record: Record<string, unknown> = {
     id: entry.id,
     body: entry.body,
@@ -345,9 +345,10 @@ function isWave(bytes: Buffer): boolean {
  * `/attachments` with `due_at`: the body is the caption's `caption_bytes` UTF-8 bytes followed at once
  * by the file's; `kind` is photo, voice or file.
  */
-export async function scheduledAttachment(ctx: AuthedContext<Account>, due: number): Promise<Record<string, unknown>> {
+export async function scheduledAttachment(ctx: AuthedContext<Account>): Promise<Record<string, unknown>> {
   const { req, query } = ctx;
   const send = sendContext(ctx);
+  const due = uploadDue(ctx) ?? refuse(req, 422, 'Invalid due time');
   const name = query.get('name');
   const kind = query.get('kind') ?? '';
   const captionText = query.get('caption_bytes') ?? '';

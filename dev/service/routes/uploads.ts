@@ -317,8 +317,8 @@ function caption(header: Record<string, unknown>, detail: string): string {
 }
 
 async function videoUpload(ctx: AuthedContext<Account>): Promise<Record<string, unknown>> {
-  const due = uploadDue(ctx);
   const send = sendContext(ctx);
+  const due = uploadDue(ctx);
   const body = await readBytes(ctx.req, 4 + HEADER_LIMIT + VIDEO_LIMIT, 'Video exceeds 30 MB');
   const { header, media } = unpack(body, 'Invalid video');
   const name = header.name;
@@ -355,8 +355,8 @@ async function videoUpload(ctx: AuthedContext<Account>): Promise<Record<string, 
 }
 
 async function albumUpload(ctx: AuthedContext<Account>): Promise<Record<string, unknown>> {
-  const due = uploadDue(ctx);
   const send = sendContext(ctx);
+  const due = uploadDue(ctx);
   const body = await readBytes(ctx.req, 4 + HEADER_LIMIT + ALBUM_LIMIT, 'Album exceeds 30 MB');
   const { header, media } = unpack(body, 'Invalid album');
   const text = caption(header, 'Invalid album caption');
@@ -528,10 +528,9 @@ function deleteUpload(ctx: AuthedContext<Account>): void {
 }
 
 export function uploadRoutes(router: Router<Account>): void {
-  router.auth('POST', '/v1/chats/:chat/attachments', (ctx) => {
-    const due = uploadDue(ctx);
-    return due === null ? rawUpload(ctx) : scheduledAttachment(ctx, due);
-  });
+  router.auth('POST', '/v1/chats/:chat/attachments', (ctx) =>
+    ctx.query.has('due_at') ? scheduledAttachment(ctx) : rawUpload(ctx),
+  );
   router.auth('POST', '/v1/chats/:chat/videos', videoUpload);
   router.auth('POST', '/v1/chats/:chat/albums', albumUpload);
   router.auth('POST', '/v1/chats/:chat/file-uploads', createUpload);
