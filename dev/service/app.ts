@@ -27,6 +27,7 @@ import { plannerRoutes } from './routes/planner';
 import { peerRoutes } from './routes/peers';
 import { profileRoutes } from './routes/profile';
 import { releaseRoutes } from './routes/releases';
+import { scheduledRoutes } from './routes/scheduled';
 import { pushRoutes } from './routes/push';
 import { sessionRoutes } from './routes/session';
 import { sessionsRoutes } from './routes/sessions';
@@ -79,6 +80,7 @@ const families = [
   releaseRoutes,
   pushRoutes,
   presenceRoutes,
+  scheduledRoutes,
 ];
 
 function splitUrl(raw: string): { path: string; query: URLSearchParams } {

@@ -42,6 +42,7 @@ const features: (() => Promise<Setup>)[] = [
   () => import('./media/video/setup').then((module) => module.setupVideo),
   // the feature modules
   () => import('./chats/options/setup').then((module) => module.setupChatOptions),
+  () => import('./chats/scheduled/setup').then((module) => module.setupScheduled),
   () => import('./chats/notifications/setup').then((module) => module.setupChatNotifications),
   () => import('./account/setup').then((module) => module.setupAccount),
   () => import('./workspace/setup').then((module) => module.setupPlanner),

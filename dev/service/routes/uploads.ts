@@ -11,6 +11,7 @@ import type { Account, Chat, SeedData, StoredMessage } from '../seed';
 import { store } from '../store';
 import { keepFiles, type StoredFile } from './attachments';
 import { appendMessage, memberChat, touched, UUID, view } from './messages';
+import { queueUpload, scheduledAttachment, uploadDue } from './scheduled';
 
 const MIB = 1_048_576;
 export const RAW_LIMIT = 10 * MIB;
@@ -130,7 +131,7 @@ export function audioType(bytes: Buffer): string | null {
 }
 
 /** A stored file's type: what its bytes show, else a plain byte stream. */
-function fileType(bytes: Buffer): string {
+export function fileType(bytes: Buffer): string {
   if (ascii(bytes, 0, '%PDF-')) return 'application/pdf';
   if (startsWith(bytes, [0x50, 0x4b, 0x03, 0x04])) return 'application/zip';
   if (startsWith(bytes, [0x49, 0x44, 0x33]) || startsWith(bytes, [0xff, 0xfb])) return 'audio/mpeg';
@@ -173,12 +174,12 @@ export function readBytes(req: IncomingMessage, limit: number, detail: string): 
   });
 }
 
-function refuse(req: IncomingMessage, status: number, detail: string): never {
+export function refuse(req: IncomingMessage, status: number, detail: string): never {
   drain(req);
   throw new HttpError(status, detail);
 }
 
-function validName(name: unknown): name is string {
+export function validName(name: unknown): name is string {
   return typeof name === 'string' && name.length >= 1 && name.length <= NAME_LIMIT && !BAD_NAME.test(name);
 }
 
@@ -192,7 +193,7 @@ function digest(...parts: (string | Buffer)[]): string {
   return hash.digest('hex');
 }
 
-interface SendContext {
+export interface SendContext {
   chat: Chat;
   user: Account;
   session: string;
@@ -201,7 +202,7 @@ interface SendContext {
 }
 
 /** The checks every send makes before it reads its body: the request id, the sending rights, the reply. */
-function sendContext(ctx: AuthedContext<Account>): SendContext {
+export function sendContext(ctx: AuthedContext<Account>): SendContext {
   const { req, params, user, query, token } = ctx;
   const chat = memberChat(params.chat, user);
   const requestId = query.get('client_request_id');
@@ -260,7 +261,7 @@ function deliver(
   return message;
 }
 
-function chargeSend(send: SendContext, bytes: number): void {
+export function chargeSend(send: SendContext, bytes: number): void {
   if (!fits(send.user, bytes)) throw new HttpError(413, 'Attachment storage limit reached');
   charge(send.user, bytes);
 }
@@ -317,6 +318,7 @@ function caption(header: Record<string, unknown>, detail: string): string {
 
 async function videoUpload(ctx: AuthedContext<Account>): Promise<Record<string, unknown>> {
   const send = sendContext(ctx);
+  const due = uploadDue(ctx);
   const body = await readBytes(ctx.req, 4 + HEADER_LIMIT + VIDEO_LIMIT, 'Video exceeds 30 MB');
   const { header, media } = unpack(body, 'Invalid video');
   const name = header.name;
@@ -332,13 +334,17 @@ async function videoUpload(ctx: AuthedContext<Account>): Promise<Record<string, 
     if (media.length > ROUND_LIMIT) throw new HttpError(422, 'Video note exceeds 10 MB');
   }
   const sent = digest('video', send.reply ?? '', body);
-  const earlier = earlierSend(send, sent);
+  const earlier = due === null ? earlierSend(send, sent) : null;
   if (earlier) return earlier;
   const mime = videoType(media);
   if (!mime) throw new HttpError(422, 'Unsupported video format');
-  chargeSend(send, media.length);
   const attachment: Record<string, unknown> = { kind: 'video', name, size: media.length, mime };
   if (note) Object.assign(attachment, { round: true, duration_ms: duration });
+  if (due !== null) {
+    const files = [{ mime, bytes: Buffer.from(media) }];
+    return queueUpload(send, due, text, { name, kind: 'video' }, { body: text || name, attachment, files });
+  }
+  chargeSend(send, media.length);
   const message = deliver(send, {
     body: text || name,
     attachment,
@@ -350,6 +356,7 @@ async function videoUpload(ctx: AuthedContext<Account>): Promise<Record<string, 
 
 async function albumUpload(ctx: AuthedContext<Account>): Promise<Record<string, unknown>> {
   const send = sendContext(ctx);
+  const due = uploadDue(ctx);
   const body = await readBytes(ctx.req, 4 + HEADER_LIMIT + ALBUM_LIMIT, 'Album exceeds 30 MB');
   const { header, media } = unpack(body, 'Invalid album');
   const text = caption(header, 'Invalid album caption');
@@ -367,7 +374,7 @@ async function albumUpload(ctx: AuthedContext<Account>): Promise<Record<string, 
   if (entries.some((entry) => entry.size > PHOTO_LIMIT)) throw new HttpError(413, 'Photo exceeds 10 MB');
   if (total > ALBUM_LIMIT) throw new HttpError(413, 'Album exceeds 30 MB');
   const sent = digest('album', send.reply ?? '', body);
-  const earlier = earlierSend(send, sent);
+  const earlier = due === null ? earlierSend(send, sent) : null;
   if (earlier) return earlier;
   const files: StoredFile[] = [];
   let offset = 0;
@@ -378,20 +385,25 @@ async function albumUpload(ctx: AuthedContext<Account>): Promise<Record<string, 
     if (!mime || !IMAGE_TYPES.has(mime)) throw new HttpError(422, 'Unsupported image format');
     files.push({ mime, bytes });
   }
-  chargeSend(send, total);
   const first = entries[0];
-  const message = deliver(send, {
-    body: text || first.name,
-    attachment: {
-      kind: 'album',
-      name: first.name,
-      size: total,
-      mime: files[0].mime,
-      photos: entries.map((entry, index) => ({ name: entry.name, size: entry.size, mime: files[index].mime })),
-    },
-    files,
-    digest: sent,
-  });
+  const attachment = {
+    kind: 'album',
+    name: first.name,
+    size: total,
+    mime: files[0].mime,
+    photos: entries.map((entry, index) => ({ name: entry.name, size: entry.size, mime: files[index].mime })),
+  };
+  if (due !== null) {
+    return queueUpload(
+      send,
+      due,
+      text,
+      { name: first.name, kind: 'album' },
+      { body: text || first.name, attachment, files },
+    );
+  }
+  chargeSend(send, total);
+  const message = deliver(send, { body: text || first.name, attachment, files, digest: sent });
   return view(message, send.user, false);
 }
 
@@ -516,7 +528,9 @@ function deleteUpload(ctx: AuthedContext<Account>): void {
 }
 
 export function uploadRoutes(router: Router<Account>): void {
-  router.auth('POST', '/v1/chats/:chat/attachments', rawUpload);
+  router.auth('POST', '/v1/chats/:chat/attachments', (ctx) =>
+    ctx.query.has('due_at') ? scheduledAttachment(ctx) : rawUpload(ctx),
+  );
   router.auth('POST', '/v1/chats/:chat/videos', videoUpload);
   router.auth('POST', '/v1/chats/:chat/albums', albumUpload);
   router.auth('POST', '/v1/chats/:chat/file-uploads', createUpload);
