@@ -71,7 +71,7 @@ export function setupViewport(): void {
   const element = scroller();
   if (!element || bound?.element === element) return;
   bound?.handle.dispose();
-  const handle = bind({
+  const handle = messageViewport.bind({
     element,
     active: () => state.chat !== null && state.ready && !state.hasNewer,
     follow: bottom,
