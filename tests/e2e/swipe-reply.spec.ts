@@ -20,6 +20,20 @@ async function openTeam(page: Page): Promise<CDPSession> {
   return page.context().newCDPSession(page);
 }
 
+/** Whether the message has followed a finger since this was called. */
+async function watchMoves(page: Page, id: string): Promise<() => Promise<boolean>> {
+  await page.evaluate((message) => {
+    const flags = { moved: false };
+    (window as unknown as { swipeFlags: typeof flags }).swipeFlags = flags;
+    const element = document.querySelector(`#messages .message[data-message-id="${message}"]`);
+    if (!element) throw new Error('no message');
+    new MutationObserver(() => {
+      if (element.classList.contains('swipe-reply-active')) flags.moved = true;
+    }).observe(element, { attributes: true, attributeFilter: ['class'] });
+  }, id);
+  return () => page.evaluate(() => (window as unknown as { swipeFlags: { moved: boolean } }).swipeFlags.moved);
+}
+
 /**
  * A finger on the message moving `distance` px to the left in five moves `gap` ms apart; the events carry
  * those times, so the page sees the swipe's pace whatever the machine's.
@@ -87,9 +101,10 @@ test('no swipe answers while a dialog is open', async ({ page, service }) => {
     document.body.append(dialog);
     dialog.show();
   });
+  const moved = await watchMoves(page, id);
   await swipe(cdp, page, id, 90);
-  await expect(bubble(page, id)).not.toHaveClass(/swipe-reply-active/);
   await expect(page.locator('#reply-bar')).toBeHidden();
+  expect(await moved()).toBe(false);
 
   await page.evaluate(() => (document.getElementById('corner-dialog') as HTMLDialogElement).close());
   await swipe(cdp, page, id, 90);
@@ -104,7 +119,10 @@ test('no swipe answers while a send waits to be confirmed', async ({ page, servi
   await page.locator('#message-input').fill('Не дошло');
   await page.locator('#send-button').tap();
   await expect(page.locator('#send-error')).toBeVisible();
+  const moved = await watchMoves(page, id);
   await swipe(cdp, page, id, 90);
-  await expect(bubble(page, id)).not.toHaveClass(/swipe-reply-active/);
   await expect(page.locator('#reply-bar')).toBeHidden();
+  expect(await moved()).toBe(false);
+  // the reply was never asked for, so nothing had to refuse it
+  await expect(page.locator('#toast')).not.toHaveText('Сначала подтвердите предыдущую отправку.');
 });
