@@ -18,6 +18,16 @@ export interface ShellEnvironment {
   search: string;
 }
 
+/** The shell's spell-check service: a word listed in the settings is misspelt, with its suggestions. */
+export function spellingService(words: Record<string, string[]>) {
+  return {
+    suggest(word: string): { misspelled: boolean; suggestions: string[] } {
+      const known = Object.hasOwn(words, word) ? words[word] : undefined;
+      return { misspelled: known !== undefined, suggestions: known ? [...known] : [] };
+    },
+  };
+}
+
 export function installDevShell(env: ShellEnvironment): DevShellControl {
   const settings = readSettings(env.storage.getItem(SETTINGS_KEY), env.search);
   let sessionReady = Promise.resolve();
@@ -56,6 +66,7 @@ export function installDevShell(env: ShellEnvironment): DevShellControl {
   const bridge = createBridge(env.window, state);
   installTransport(env.window, settings.transport, bridge);
   env.window.dravikDevShell = bridge.control;
+  if (settings.spelling) env.window.MessengerSpelling = spellingService(settings.spelling);
   // the lock pages' call object, never over one already there
   if (settings.lockedCall && env.window.Call === undefined) {
     env.window.Call = lockedCallObject(settings.lockedCall, bridge.control.calls);

@@ -26,6 +26,8 @@ export interface ShellSettings {
   pushGrant?: boolean;
   /** Taps waiting for `push.opened` at launch (NotificationOpen records). */
   opened?: unknown[];
+  /** Misspelt words and their suggestions: the spell-check service `MessengerSpelling` answers from them. */
+  spelling?: Record<string, string[]>;
 }
 
 export const SETTINGS_KEY = 'dravik.dev.shell';
@@ -48,6 +50,15 @@ function parse(text: string | null): Record<string, unknown> {
   }
 }
 
+function spellingSettings(value: unknown): Record<string, string[]> | undefined {
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return undefined;
+  const words: Record<string, string[]> = {};
+  for (const [word, suggestions] of Object.entries(value)) {
+    if (Array.isArray(suggestions)) words[word] = suggestions.filter((item) => typeof item === 'string');
+  }
+  return words;
+}
+
 export function readSettings(stored: string | null, search: string): ShellSettings {
   const raw = parse(stored);
   const query = new URLSearchParams(search);
@@ -68,6 +79,8 @@ export function readSettings(stored: string | null, search: string): ShellSettin
   if (raw.push === true || raw.push === 'wake') settings.push = raw.push;
   if (raw.push_grant === false) settings.pushGrant = false;
   if (Array.isArray(raw.opened)) settings.opened = raw.opened;
+  const spelling = spellingSettings(raw.spelling);
+  if (spelling) settings.spelling = spelling;
   const library = librarySettings(raw.library);
   if (library) settings.library = library;
   return settings;

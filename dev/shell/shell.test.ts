@@ -86,8 +86,23 @@ describe('settings', () => {
     ],
     ['an empty session in the query', '{"session":"anna"}', '?session=', { transport: 'android' }],
     ['an unknown transport in the query', '{"transport":"ios"}', '?shell=x', { transport: 'android' }],
+    [
+      'misspelt words, keeping only text suggestions',
+      '{"spelling":{"превет":["привет",5],"ок":"нет"}}',
+      '',
+      { transport: 'android', spelling: { превет: ['привет'] } },
+    ],
   ])('reads %s', (_label, stored, search, expected) => {
     expect(readSettings(stored, search)).toEqual(expected);
+  });
+
+  it('puts the spell-check service on the page only when words are set, answering from them', () => {
+    expect(setUp().win.MessengerSpelling).toBeUndefined();
+    const { win } = setUp({ settings: { spelling: { превет: ['привет', 'превед'] } } });
+    const spelling = win.MessengerSpelling as { suggest(word: string): unknown };
+    expect(spelling.suggest('превет')).toEqual({ misspelled: true, suggestions: ['привет', 'превед'] });
+    expect(spelling.suggest('привет')).toEqual({ misspelled: false, suggestions: [] });
+    expect(spelling.suggest('constructor')).toEqual({ misspelled: false, suggestions: [] });
   });
 });
 

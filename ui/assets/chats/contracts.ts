@@ -40,6 +40,15 @@ export interface ViewportBinding {
   active(): boolean;
   follow(): void;
   onResize?(): void;
+  /** The size-change notification facility (the platform's by default); without one only scrolling is tracked. */
+  Observer?: (new (callback: ResizeObserverCallback) => Pick<ResizeObserver, 'observe' | 'disconnect'>) | null;
+}
+
+/** A word of a text: where it starts, where it ends (exclusive), and the word itself. */
+export interface WordRange {
+  start: number;
+  end: number;
+  word: string;
 }
 
 declare module '../shell/registry' {
@@ -233,6 +242,11 @@ declare module '../shell/registry' {
       clear(): void;
       label(): string | null;
       refresh(): Promise<void>;
+    };
+    /** The word finding and replacing of the composer's spelling suggestions. */
+    dravikWriting: {
+      wordAt(value: string, caret: number): WordRange | undefined;
+      replacement(value: string, range: WordRange, suggestion: string): string | undefined;
     };
     chatUnread: {
       /** Takes a mark answer for the chat, unless the chat holds a newer revision already. */

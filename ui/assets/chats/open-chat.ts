@@ -196,6 +196,7 @@ export async function openChat(id: string): Promise<void> {
     renderMessages(state.firstUnread === null);
     if (state.firstUnread !== null) showUnreadDivider();
     updateComposer();
+    viewport.refresh();
     queueSync();
     normal
       ?.localRows(id)

@@ -26,8 +26,15 @@ export function distanceToEnd(): number {
   return element ? remaining(element) : 0;
 }
 
+/** The binding that keeps the conversation at its end (`composerViewport`), made once at start. */
+let composerViewport: { refresh(): void } | null = null;
+
+export function setComposerViewport(binding: { refresh(): void }): void {
+  composerViewport = binding;
+}
+
 export const viewport = {
-  refresh: (): void => {},
+  refresh: (): void => composerViewport?.refresh(),
 };
 
 export function bottom(): void {

@@ -1,6 +1,7 @@
 // Starts the chats and conversation subsystem in its order: the small modules the conversation core
-// uses (drafts and storage keys, the list's categories), then the conversation core with presence and
-// typing, then the list with its unread marks and its selection.
+// uses (drafts and storage keys, the list's categories), then the conversation core with presence,
+// typing, the swipe to reply, the pinned viewport and the writing aids, then the list with its unread
+// marks and its selection.
 
 import { setupMessageActions } from './actions/setup';
 import { setupCallCards } from './chat-calls';
@@ -11,7 +12,10 @@ import { setupChatUnread } from './chat-list/unread-marks';
 import { setupConversation } from './conversation';
 import { setupDrafts } from './drafts';
 import { setupPresence } from './presence';
+import { setupSwipeReply } from './swipe-reply';
 import { setupTyping } from './typing';
+import { setupViewport } from './viewport';
+import { setupWriting } from './writing';
 
 export function setupChats(): void {
   setupDrafts();
@@ -19,6 +23,9 @@ export function setupChats(): void {
   setupConversation();
   setupPresence();
   setupTyping();
+  setupSwipeReply();
+  setupViewport();
+  setupWriting();
   setupMessageActions();
   setupCallCards();
   setupChatList();
