@@ -32,6 +32,7 @@ import { sessionRoutes } from './routes/session';
 import { sessionsRoutes } from './routes/sessions';
 import { trustedDeviceRoutes } from './routes/trusted-devices';
 import { uploadRoutes } from './routes/uploads';
+import { stickerRoutes } from './routes/stickers';
 import { bearerToken, Router, sendFailure } from './router';
 import type { Account } from './seed';
 import { serveStatic } from './static';
@@ -75,6 +76,7 @@ const families = [
   peerRoutes,
   attachmentRoutes,
   mediaRoutes,
+  stickerRoutes,
   uploadRoutes,
   releaseRoutes,
   pushRoutes,
