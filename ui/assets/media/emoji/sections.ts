@@ -47,5 +47,8 @@ export function searchText(text: string): string {
 
 /** The GIF and sticker views' form: lowercased by Russian rules, without the variation selectors. */
 export function symbolSearchText(text: string): string {
-  return text.trim().toLocaleLowerCase('ru').replace(/[\uFE0E\uFE0F]/g, '');
+  return text
+    .trim()
+    .toLocaleLowerCase('ru')
+    .replace(/[\uFE0E\uFE0F]/g, '');
 }
