@@ -228,7 +228,10 @@ export function createGifView(context: PickerContext): LibraryView {
     const query = symbolSearchText(search.value);
     const animations = BUILT_IN_GIFS.filter(
       (item) =>
-        !query || item.symbol === query || item.key.includes(query) || item.label.toLocaleLowerCase('ru').includes(query),
+        !query ||
+        item.symbol === query ||
+        item.key.includes(query) ||
+        item.label.toLocaleLowerCase('ru').includes(query),
     );
     const saved = collection.filter((gif) => String(gif.name).toLocaleLowerCase('ru').includes(query));
     heading.textContent = 'GIF';
@@ -254,7 +257,11 @@ export function createGifView(context: PickerContext): LibraryView {
     add.disabled = true;
     try {
       const path = `${servicePath('me', 'gifs')}?name=${encodeURIComponent(gifName(file.name))}`;
-      const answer = await direct(path, token, { method: 'POST', headers: { 'Content-Type': 'image/gif' }, body: file });
+      const answer = await direct(path, token, {
+        method: 'POST',
+        headers: { 'Content-Type': 'image/gif' },
+        body: file,
+      });
       if (!answer.ok) throw new GifFailure(answer.status === 409 ? GIF_TEXT.full : GIF_TEXT.addFailed);
       if (keep()) void loadGifs();
     } catch (error) {
