@@ -107,9 +107,9 @@ export function createStickerView(context: PickerContext): LibraryView & { hideF
   const confirm = button('Подтвердить удаление');
 
   const packForm = node('form', 'sticker-pack-form');
-  const nameField = node('input', 'sticker-name');
+  const nameField = node('input', 'sticker-field sticker-name');
   nameField.required = true;
-  const emojiField = node('input', 'sticker-symbol');
+  const emojiField = node('input', 'sticker-field sticker-symbol');
   const picture = node('input', 'sticker-picture');
   picture.type = 'file';
   picture.accept = 'image/png,image/webp,image/jpeg';
@@ -120,7 +120,7 @@ export function createStickerView(context: PickerContext): LibraryView & { hideF
   packForm.append(nameField, emojiField, picture, save, cancel);
 
   const shareForm = node('form', 'sticker-share-form');
-  const code = node('input', 'sticker-code');
+  const code = node('input', 'sticker-field sticker-code');
   code.placeholder = 'Код набора';
   code.setAttribute('aria-label', 'Код набора');
   code.spellcheck = false;
