@@ -9,8 +9,7 @@ import { lookup } from '../../shell/registry';
 import { state } from '../../shell/state';
 import { toast } from '../../shell/toast';
 import { gifName } from '../viewer/geometry';
-import type { PickerContext } from './library';
-import { symbolSearchText } from './sections';
+import { type LibraryView, type PickerContext, symbolSearchText } from './sections';
 
 export const GIF_LIMIT_BYTES = 4_194_304;
 
@@ -52,15 +51,6 @@ async function direct(path: string, token: string, init: RequestInit = {}): Prom
   } catch {
     throw new GifFailure(transportText.noAnswer);
   }
-}
-
-export interface LibraryView {
-  readonly tools: HTMLElement;
-  /** A new opening of the picker: what was loaded is forgotten and loads under way are dropped. */
-  opened(): void;
-  /** Entering the view from its bar button. */
-  enter(): void;
-  render(): void;
 }
 
 export function createGifView(context: PickerContext): LibraryView {

@@ -9,40 +9,16 @@ import { lookup, provide } from '../../shell/registry';
 import { state } from '../../shell/state';
 import { readStoredJson, writeStoredJson } from '../../shell/storage';
 import { createGifView } from './gifs';
-import { BAR, type EmojiCatalogue, type EmojiEntry, type EmojiView, SECTIONS } from './sections';
+import {
+  BAR,
+  type EmojiCatalogue,
+  type EmojiEntry,
+  type EmojiView,
+  type PickerContext,
+  type PickerSnapshot,
+  SECTIONS,
+} from './sections';
 import { createStickerView } from './stickers';
-
-/** The message field as the picker found it when it opened. */
-export interface PickerSnapshot {
-  readonly start: number;
-  readonly end: number;
-  readonly text: string;
-  readonly chat: string | null;
-}
-
-/** What the GIF and sticker views share with the library. */
-export interface PickerContext {
-  readonly panel: HTMLElement;
-  readonly search: HTMLInputElement;
-  readonly heading: HTMLElement;
-  readonly grid: HTMLElement;
-  readonly empty: HTMLElement;
-  readonly field: HTMLTextAreaElement;
-  view(): EmojiView;
-  snapshot(): PickerSnapshot | null;
-  /** The user whose recent list is loaded. */
-  recentOwner(): string | null;
-  shown(): boolean;
-  /** Shows `view`'s bar button pressed, none for null. */
-  press(view: EmojiView | null): void;
-  /** Ends every drawing: the grid to its top and, on the next frame, the shown panel placed again. */
-  finish(): void;
-  /**
-   * A test taken now: later it holds while the signed-in user and the opening are the same, the
-   * picker is shown and, when a view is given, that view is the current one.
-   */
-  unchanged(view?: EmojiView): () => boolean;
-}
 
 const recentKey = (userId: string) => `dravik.emoji.recent.${userId}`;
 

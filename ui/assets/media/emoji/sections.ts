@@ -1,6 +1,7 @@
-// The emoji picker's views: the recent list, the GIF and sticker views, and the eight sections of the
-// catalogue with the icon and title their bar buttons show. The catalogue's entries themselves live in
-// a chunk of their own (catalogue.ts), fetched when the picker first opens.
+// The emoji picker's views (the recent list, the GIF and sticker views, the eight sections of the
+// catalogue with the icon and title their bar buttons show) and what the views share with the library.
+// The catalogue's entries themselves live in a chunk of their own (catalogue.ts), fetched when the
+// picker first opens.
 
 export type SectionId = 'faces' | 'hands' | 'hearts' | 'nature' | 'food' | 'travel' | 'fun' | 'things';
 
@@ -51,4 +52,45 @@ export function symbolSearchText(text: string): string {
     .trim()
     .toLocaleLowerCase('ru')
     .replace(/[\uFE0E\uFE0F]/g, '');
+}
+
+/** The message field as the picker found it when it opened. */
+export interface PickerSnapshot {
+  readonly start: number;
+  readonly end: number;
+  readonly text: string;
+  readonly chat: string | null;
+}
+
+/** What the GIF and sticker views share with the library. */
+export interface PickerContext {
+  readonly panel: HTMLElement;
+  readonly search: HTMLInputElement;
+  readonly heading: HTMLElement;
+  readonly grid: HTMLElement;
+  readonly empty: HTMLElement;
+  readonly field: HTMLTextAreaElement;
+  view(): EmojiView;
+  snapshot(): PickerSnapshot | null;
+  /** The user whose recent list is loaded. */
+  recentOwner(): string | null;
+  shown(): boolean;
+  /** Shows `view`'s bar button pressed, none for null. */
+  press(view: EmojiView | null): void;
+  /** Ends every drawing: the grid to its top and, on the next frame, the shown panel placed again. */
+  finish(): void;
+  /**
+   * A test taken now: later it holds while the signed-in user and the opening are the same, the
+   * picker is shown and, when a view is given, that view is the current one.
+   */
+  unchanged(view?: EmojiView): () => boolean;
+}
+
+export interface LibraryView {
+  readonly tools: HTMLElement;
+  /** A new opening of the picker: what was loaded is forgotten and loads under way are dropped. */
+  opened(): void;
+  /** Entering the view from its bar button. */
+  enter(): void;
+  render(): void;
 }

@@ -9,9 +9,7 @@ import { servicePath } from '../../shell/paths';
 import { lookup } from '../../shell/registry';
 import { state } from '../../shell/state';
 import { toast } from '../../shell/toast';
-import type { LibraryView } from './gifs';
-import type { PickerContext } from './library';
-import { symbolSearchText } from './sections';
+import { type LibraryView, type PickerContext, symbolSearchText } from './sections';
 
 export interface StickerRecord {
   id: string;
