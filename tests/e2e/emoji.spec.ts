@@ -88,16 +88,17 @@ test('a search by a section title finds the section and substrings elsewhere; bl
   await expect(panel(page).locator('.emoji-empty')).toHaveText('Недавних эмодзи пока нет');
 });
 
-test('a stored list is cleaned at the opening; a changed field takes the choice at its own caret', async ({
-  page,
-}) => {
+test('a stored list is cleaned at the opening; a changed field takes the choice at its own caret', async ({ page }) => {
   await openAs(page, DIRECT);
   await page.evaluate(() => {
-    for (const key of Object.keys(localStorage)) if (key.startsWith('dravik.emoji.recent.')) localStorage.removeItem(key);
+    for (const key of Object.keys(localStorage))
+      if (key.startsWith('dravik.emoji.recent.')) localStorage.removeItem(key);
   });
   await open(page);
   await choices(page).first().click();
-  const key = await page.evaluate(() => Object.keys(localStorage).find((name) => name.startsWith('dravik.emoji.recent.')));
+  const key = await page.evaluate(() =>
+    Object.keys(localStorage).find((name) => name.startsWith('dravik.emoji.recent.')),
+  );
   await page.evaluate((key) => localStorage.setItem(key!, JSON.stringify(['🐻', 'x', '🐻', 5, '😀'])), key);
   await typeAt(page, 'ab', 1);
   await open(page);
