@@ -1,5 +1,6 @@
 // The composer's emoji picker: the catalogue fetched at the first opening, search, sections, the
 // recent list, where a choice goes, and the picker's keys.
+import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { DIRECT, openAs, TEAM } from './media-view-support';
@@ -161,4 +162,23 @@ test('keys move among the choices by one and by a row of seven, stopping at the 
   await page.keyboard.press('Enter');
   await expect(field(page)).toHaveValue('😀');
   await expect(panel(page)).toBeHidden();
+});
+
+test('the picker’s emoji, GIF and sticker views keep to the WCAG 2.1 AA rules', async ({ page }) => {
+  await openAs(page, DIRECT);
+  await open(page);
+  const broken = async () => {
+    const { violations } = await new AxeBuilder({ page })
+      .include('#emoji-picker')
+      .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
+      .analyze();
+    return violations.flatMap((rule) => rule.nodes.map((item) => `${rule.id}: ${item.target.join(' ')}`));
+  };
+  expect(await broken()).toEqual([]);
+  await category(page, 'GIF').click();
+  await expect(panel(page).locator('.gif-builtin')).toHaveCount(3);
+  expect(await broken()).toEqual([]);
+  await category(page, 'Стикеры').click();
+  await expect(panel(page).locator('.sticker-choice')).toHaveCount(3);
+  expect(await broken()).toEqual([]);
 });
