@@ -80,6 +80,17 @@ test('an own pack takes a picture of 2 MiB, refuses one byte more, drops sticker
       'Удалить набор',
     ]);
 
+  // renaming starts from the pack's name; a name of blanks goes as an empty text, which the service refuses
+  await tool(page, 'Переименовать набор').click();
+  await expect(name).toHaveValue('Коты');
+  await name.fill('   ');
+  await tool(page, 'Сохранить').click();
+  await expect(toast(page)).toHaveText('Проверьте заполнение полей и повторите действие.');
+  await name.fill('Кошки');
+  await tool(page, 'Сохранить').click();
+  await expect(panel(page).locator('.emoji-heading')).toHaveText('Кошки');
+  await expect(tools(page).locator('option')).toHaveText(['Стикеры Dravik', 'Кошки']);
+
   const uploads: string[] = [];
   page.on('request', (request) => {
     if (request.url().includes('/pictures?')) uploads.push(request.url());
