@@ -268,5 +268,7 @@ export function libraryKeydown(event: KeyboardEvent, search: HTMLElement, grid: 
   else if (event.key === 'End') next = items.length - 1;
   if (next === null) return;
   event.preventDefault();
-  items[next].focus();
+  // a saved GIF's row is no button itself: its first button takes the focus
+  const goal = items[next];
+  (goal instanceof HTMLButtonElement ? goal : goal.querySelector<HTMLElement>('button'))?.focus();
 }
