@@ -156,8 +156,13 @@ export function createStickerView(context: PickerContext): LibraryView & { hideF
 
   function displayPacks(): void {
     if (selected && !packs.some((pack) => pack.id === selected)) selected = '';
-    const options = [new Option(BUILT_IN_SET, '')];
-    for (const pack of packs) options.push(new Option(pack.name, pack.id));
+    const option = (text: string, value: string) => {
+      const item = node('option', '', text);
+      item.value = value;
+      return item;
+    };
+    const options = [option(BUILT_IN_SET, '')];
+    for (const pack of packs) options.push(option(pack.name, pack.id));
     selector.replaceChildren(...options);
     selector.value = selected;
     removal = false;
