@@ -33,6 +33,7 @@ import { sessionRoutes } from './routes/session';
 import { sessionsRoutes } from './routes/sessions';
 import { trustedDeviceRoutes } from './routes/trusted-devices';
 import { uploadRoutes } from './routes/uploads';
+import { stickerRoutes } from './routes/stickers';
 import { bearerToken, Router, sendFailure } from './router';
 import type { Account } from './seed';
 import { serveStatic } from './static';
@@ -76,6 +77,7 @@ const families = [
   peerRoutes,
   attachmentRoutes,
   mediaRoutes,
+  stickerRoutes,
   uploadRoutes,
   releaseRoutes,
   pushRoutes,

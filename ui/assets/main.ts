@@ -36,6 +36,7 @@ const features: (() => Promise<Setup>)[] = [
   () => import('./media/attachments').then((module) => module.setupAttachments),
   () => import('./media/upload/setup').then((module) => module.setupUploads),
   () => import('./media/attach/setup').then((module) => module.setupAttach),
+  () => import('./media/emoji/library').then((module) => module.setupEmojiLibrary),
   () => import('./media/record/setup').then((module) => module.setupRecording),
   () => import('./media/camera/setup').then((module) => module.setupCamera),
   () => import('./chats/message-context').then((module) => module.setupMessageContext),

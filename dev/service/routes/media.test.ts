@@ -155,4 +155,34 @@ describe('the GIF collection', () => {
     ]);
     expect(kept[1].sha256).toMatch(/^[0-9a-f]{64}$/);
   });
+
+  it('lists, reads, previews and removes its own GIFs; another account sees none of them', async () => {
+    const bytes = gif(40);
+    await post(bytes, 'Party');
+    const as = (username: string, path: string, method = 'GET') =>
+      fetch(`${base}/v1/me/gifs${path}`, { method, headers: { Authorization: `Bearer ${tokenOf(username)}` } });
+    const list = await (await as('anna', '')).json();
+    expect(list).toEqual([{ id: expect.stringMatching(/^[0-9a-f-]{36}$/), name: 'Party' }]);
+    const id = list[0].id;
+    for (const path of [`/${id}`, `/${id}/preview`]) {
+      const answer = await as('anna', path);
+      expect([answer.status, answer.headers.get('content-type'), answer.headers.get('cache-control')]).toEqual([
+        200,
+        'image/gif',
+        'no-store',
+      ]);
+      expect(Buffer.from(await answer.arrayBuffer()).equals(bytes)).toBe(true);
+    }
+    expect(await (await as('boris', '')).json()).toEqual([]);
+    for (const [path, method] of [
+      [`/${id}`, 'GET'],
+      [`/${id}/preview`, 'GET'],
+      [`/${id}`, 'DELETE'],
+    ]) {
+      expect((await as('boris', path, method)).status).toBe(404);
+    }
+    expect((await as('anna', `/${id}`, 'DELETE')).status).toBe(204);
+    expect(await (await as('anna', '')).json()).toEqual([]);
+    expect((await as('anna', `/${id}`)).status).toBe(404);
+  });
 });

@@ -1,8 +1,10 @@
 // A chat's attachments by kind, newest first in pages of 20 (`before` a sequence), for the gallery;
-// the user's own GIF collection, which takes raw GIF files up to 4 MiB until its limit; and the test
-// controls that set that limit and list what was collected.
+// the user's own GIF collection, which takes raw GIF files up to 4 MiB until its limit and is read,
+// previewed and emptied by its owner alone; and the test controls that set that limit and list what
+// was collected.
 
-import { createHash } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
+import type { ServerResponse } from 'node:http';
 import { HttpError, type Router } from '../router';
 import type { Account, SeedData, StoredMessage } from '../seed';
 import { store } from '../store';
@@ -86,9 +88,9 @@ function mediaPage(chatId: string, user: Account, query: URLSearchParams) {
 }
 
 interface CollectedGif {
+  id: string;
   name: string;
-  size: number;
-  sha256: string;
+  bytes: Buffer;
 }
 
 interface Collection {
@@ -125,8 +127,26 @@ export const mediaControls: Record<string, (body: Record<string, unknown>) => un
     if (!Number.isSafeInteger(limit) || (limit as number) < 0) throw new HttpError(400, 'Invalid limit');
     collectionOf(seeded(body.username).id).limit = limit as number;
   },
-  'POST /__test/gifs': (body) => collectionOf(seeded(body.username).id).items,
+  'POST /__test/gifs': (body) =>
+    collectionOf(seeded(body.username).id).items.map(({ id, name, bytes }) => ({
+      id,
+      name,
+      size: bytes.length,
+      sha256: createHash('sha256').update(bytes).digest('hex'),
+    })),
 };
+
+/** The caller's own GIF of that id; anyone else's, or none, is 404. */
+function ownGif(user: Account, id: string): CollectedGif {
+  const found = collectionOf(user.id).items.find((item) => item.id === id);
+  if (!found) throw new HttpError(404, 'GIF not found');
+  return found;
+}
+
+function sendGif(res: ServerResponse, gif: CollectedGif): void {
+  res.writeHead(200, { 'Content-Type': 'image/gif', 'Content-Length': gif.bytes.length, 'Cache-Control': 'no-store' });
+  res.end(gif.bytes);
+}
 
 export function mediaRoutes(router: Router<Account>): void {
   router.auth('GET', '/v1/chats/:id/media', ({ params, user, query }) => mediaPage(params.id, user, query));
@@ -138,7 +158,17 @@ export function mediaRoutes(router: Router<Account>): void {
     if (!name || name.length > 80) throw new HttpError(400, 'Invalid name');
     const collection = collectionOf(user.id);
     if (collection.items.length >= collection.limit) throw new HttpError(409, 'GIF collection full');
-    collection.items.push({ name, size: bytes.length, sha256: createHash('sha256').update(bytes).digest('hex') });
+    collection.items.push({ id: randomUUID(), name, bytes });
+    return undefined;
+  });
+  router.auth('GET', '/v1/me/gifs', ({ user }) => collectionOf(user.id).items.map(({ id, name }) => ({ id, name })));
+  router.auth('GET', '/v1/me/gifs/:id', ({ user, params, res }) => sendGif(res, ownGif(user, params.id)));
+  // the preview is the GIF itself: the client draws it small
+  router.auth('GET', '/v1/me/gifs/:id/preview', ({ user, params, res }) => sendGif(res, ownGif(user, params.id)));
+  router.auth('DELETE', '/v1/me/gifs/:id', ({ user, params }) => {
+    const gone = ownGif(user, params.id);
+    const collection = collectionOf(user.id);
+    collection.items = collection.items.filter((item) => item !== gone);
     return undefined;
   });
 }

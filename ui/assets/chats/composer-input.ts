@@ -1,36 +1,16 @@
 // The composer's input: the keys of the field, typing (which saves the draft and shows it in the chat
-// list), ending a reply, and the emoji picker with its keys and placement.
+// list), ending a reply, and the emoji picker's toggle, closing, keys and placement (its contents are
+// the emoji library's).
 
-import { $, dialogOpen, node } from '../shell/dom';
+import { $, dialogOpen } from '../shell/dom';
 import { DisposableStore } from '../shell/dispose';
-import { lookup } from '../shell/registry';
+import { lookup, provide } from '../shell/registry';
 import { state } from '../shell/state';
 import { renderChats } from './chat-list/draw';
 import { setReplyTarget } from './chat-state';
 import { input, renderReplyBar, resizeInput, updateComposer } from './composer';
 import { localDrafts } from './drafts';
 import type { MessageRecord } from './types';
-
-export const EMOJI_SET = [
-  '😀',
-  '😊',
-  '❤\uFE0F',
-  '👍',
-  '👋',
-  '🎉',
-  '😂',
-  '🔥',
-  '🙏',
-  '✨',
-  '🤝',
-  '💬',
-  '😍',
-  '🤔',
-  '👏',
-  '💙',
-  '🙌',
-  '☕',
-];
 
 /** Ends the reply or edit in progress; answers whether there was one. */
 export function cancelComposerAction(): boolean {
@@ -111,17 +91,6 @@ export function closeEmojiPicker(focus = false): void {
   if (focus) input()?.focus();
 }
 
-function insertEmoji(emoji: string): void {
-  const field = input();
-  if (!field || field.disabled) return;
-  const start = field.selectionStart ?? field.value.length;
-  const end = field.selectionEnd ?? start;
-  field.setRangeText(emoji, start, end, 'end');
-  field.focus();
-  afterTextChange();
-  closeEmojiPicker();
-}
-
 function pickerKeydown(event: KeyboardEvent): void {
   const element = picker();
   if (!element || event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
@@ -143,19 +112,6 @@ function wireEmojiPicker(wiring: DisposableStore): void {
   const element = picker();
   const button = $('emoji-button');
   if (!element || !button) return;
-  element.replaceChildren(
-    ...EMOJI_SET.map((emoji) => {
-      const choice = node('button', 'emoji-choice', emoji);
-      choice.type = 'button';
-      choice.setAttribute('aria-label', `Добавить ${emoji}`);
-      choice.dataset.emoji = emoji;
-      return choice;
-    }),
-  );
-  wiring.on(element, 'click', (event) => {
-    const choice = event.target instanceof Element ? event.target.closest<HTMLElement>('.emoji-choice') : null;
-    if (choice?.dataset.emoji) insertEmoji(choice.dataset.emoji);
-  });
   wiring.on(button, 'click', (event) => {
     if (!element.hidden) {
       closeEmojiPicker(true);
@@ -211,5 +167,7 @@ export function setupComposer(): void {
   const cancel = $('cancel-reply');
   if (cancel) wiring.on(cancel, 'click', () => cancelComposerAction());
   wireEmojiPicker(wiring);
+  provide('closeEmojiPicker', closeEmojiPicker);
+  provide('positionEmojiPicker', positionEmojiPicker);
   updateComposer();
 }

@@ -3,7 +3,7 @@ import { provide, withdraw } from '../shell/registry';
 import { state } from '../shell/state';
 import { markSending, setPending, setReplyTarget, setWindow, storeMessage } from './chat-state';
 import { updateComposer } from './composer';
-import { composerKeydown, EMOJI_SET, positionEmojiPicker, setupComposer } from './composer-input';
+import { closeEmojiPicker, composerKeydown, positionEmojiPicker, setupComposer } from './composer-input';
 import { DIRECT, GROUP, message, mountPage, signIn } from './test-page';
 import type { MessageRecord } from './types';
 
@@ -87,16 +87,30 @@ describe('keys of the field', () => {
 });
 
 describe('the emoji picker', () => {
-  it('holds the 18 composer emoji, each labelled, and puts the chosen one at the caret', () => {
-    expect(choices().map((button) => button.textContent)).toEqual(EMOJI_SET);
-    expect(choices()[2].getAttribute('aria-label')).toBe('Добавить ❤\uFE0F');
-    field().value = 'ab';
-    field().setSelectionRange(1, 1);
+  // the panel's contents are the emoji library's; eighteen plain buttons stand in for them
+  beforeEach(() => {
+    picker().replaceChildren(
+      ...Array.from({ length: 18 }, (_, index) => {
+        const button = document.createElement('button');
+        button.type = 'button';
+        button.textContent = String(index);
+        return button;
+      }),
+    );
+  });
+
+  it('brings no emoji of its own; closing hides it, resets the toggle and focuses the field when asked', () => {
+    picker().replaceChildren();
+    setupComposer();
+    expect(picker().childElementCount).toBe(0);
     emojiButton().click();
-    choices()[0].click();
-    expect(field().value).toBe('a😀b');
-    expect(picker().hidden).toBe(true);
-    expect(emojiButton().getAttribute('aria-expanded')).toBe('false');
+    expect(picker().hidden).toBe(false);
+    closeEmojiPicker();
+    expect([picker().hidden, emojiButton().getAttribute('aria-expanded')]).toEqual([true, 'false']);
+    expect(document.activeElement).not.toBe(field());
+    emojiButton().click();
+    closeEmojiPicker(true);
+    expect(document.activeElement).toBe(field());
   });
 
   it('opened from the keyboard focuses its first button; Escape closes it and returns to the field', () => {

@@ -77,6 +77,10 @@ declare module '../shell/registry' {
     updateComposer: () => void;
     renderReplyBar: () => void;
     resizeInput: () => void;
+    /** Hides the emoji panel, resets its toggle and, when asked, focuses the message field. */
+    closeEmojiPicker: (focus?: boolean) => void;
+    /** Places the shown emoji panel above its toggle, inside the visual viewport. */
+    positionEmojiPicker: () => void;
     persistPending: () => void;
     transmit: (chat: string, pending: PendingSend) => Promise<void>;
 

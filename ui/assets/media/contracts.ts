@@ -2,6 +2,7 @@
 // once here by their owner.
 
 import type { MessageRecord } from '../shell/records';
+import type { EmojiCatalogue } from './emoji/sections';
 import type { AttachmentView, RoundVideoRecorder, VoiceRecorder } from './types';
 
 declare module '../shell/registry' {
@@ -26,5 +27,7 @@ declare module '../shell/registry' {
     bindDesktopPhotoDrag: (image: HTMLImageElement, file: Blob, name: string, valid: () => boolean) => () => void;
     voiceRecorder: VoiceRecorder;
     roundVideoRecorder: RoundVideoRecorder;
+    /** The emoji catalogue with its search and recent-list rules, fetched on first use. */
+    dravikEmoji: { load(): Promise<EmojiCatalogue> };
   }
 }
