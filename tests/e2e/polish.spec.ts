@@ -163,3 +163,22 @@ test('the wheel scrolls the reaction strip sideways and leaves the page alone, u
   await expect.poll(async () => (await prevented()).length).toBe(3);
   expect((await prevented())[2]).toBe(false);
 });
+
+test.describe('opened from an iPhone home screen', () => {
+  test.use({
+    userAgent:
+      'Mozilla/5.0 (iPhone; CPU iPhone OS 18_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148',
+    viewport: { width: 390, height: 844 },
+  });
+
+  test('the page inside the shell leaves the screen-height fix off', async ({ page }) => {
+    await page.addInitScript(() => Object.defineProperty(navigator, 'standalone', { get: () => true }));
+    await openApp(page, { session: 'anna', transport: 'ios' });
+    await expect(page.locator('#my-username')).toHaveText('anna');
+    expect(await page.evaluate(() => Boolean(window.messengerMobile))).toBe(true);
+    await expect(page.locator('html')).not.toHaveAttribute('data-iphone-standalone');
+    expect(await page.evaluate(() => document.documentElement.style.getPropertyValue('--iphone-screen-height'))).toBe(
+      '',
+    );
+  });
+});
