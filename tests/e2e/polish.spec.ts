@@ -2,8 +2,9 @@
 // the banner and the conversation header, the on-screen keyboard mark, focus rings after touch and
 // after the keyboard, and the mouse wheel over the message menu's reaction strip.
 
+import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { expect, openApp, test } from './fixtures';
+import { expect, openApp, pauseClock, test } from './fixtures';
 
 const TEAM = '0c000000-0000-4000-8000-000000000002';
 
@@ -13,16 +14,41 @@ async function openTeam(page: Page): Promise<void> {
   await expect(page.locator('#chat-title')).toHaveText('Команда');
 }
 
-/** Asks the page for a sync cycle at once, as a change announced by the service does. */
-async function sync(page: Page): Promise<void> {
-  await page.evaluate(() => document.dispatchEvent(new CustomEvent('dravik:sync', { bubbles: true })));
+const now = (page: Page) => page.evaluate(() => Date.now());
+
+/** Moves the paused page clock in steps of 50 ms up to the page's time `until`. */
+async function stepTo(page: Page, until: number): Promise<void> {
+  while ((await now(page)) < until) await page.clock.runFor(Math.min(50, until - (await now(page))));
+}
+
+/**
+ * Moves the paused page clock in steps of 50 ms, each after the page had real time to take its
+ * answers, until the condition holds; at most `limit` ms of the page's time.
+ */
+async function stepUntil(page: Page, condition: () => Promise<boolean>, limit = 2000): Promise<void> {
+  let moved = 0;
+  await expect
+    .poll(
+      async () => {
+        if (await condition()) return true;
+        if (moved < limit) {
+          await page.clock.runFor(50);
+          moved += 50;
+        }
+        return false;
+      },
+      { intervals: [20], timeout: 15_000 },
+    )
+    .toBe(true);
 }
 
 test('the banner and the header read "Соединение…", then "Нет соединения", "Нет интернета" and hide again', async ({
   page,
+  service,
 }) => {
   await page.clock.install();
   await openTeam(page);
+  await pauseClock(page);
   const banner = page.locator('#connection-status');
   const line = page.locator('#chat-connection-status');
   const subtitle = page.locator('#chat-subtitle');
@@ -32,26 +58,42 @@ test('the banner and the header read "Соединение…", then "Нет с�
 
   // the chat list answers 503 from now on
   const refuse = (url: URL) => url.pathname === '/v1/chats';
-  await page.route(refuse, (route) => route.fulfill({ status: 503, json: { detail: 'Service unavailable' } }));
-  await sync(page);
-  await page.clock.runFor(100);
-  await expect(banner).toHaveText('Соединение…');
-  await expect(banner).toBeVisible();
+  let refusals = 0;
+  await page.route(refuse, (route) => {
+    refusals += 1;
+    return route.fulfill({ status: 503, json: { detail: 'Service unavailable' } });
+  });
+  // the service announces a change: the cycle that follows fails
+  await service.control.event('anna', 'sync');
+  await stepUntil(page, async () => (await banner.textContent()) === 'Соединение…' && !(await banner.isHidden()));
+  const first = await now(page);
+  expect(refusals).toBe(1);
   await expect(banner).not.toHaveClass(/is-(offline|unavailable)/);
   await expect(line).toHaveText('Соединение…');
   await expect(line).not.toHaveClass(/is-offline/);
   await expect(subtitle).toBeHidden();
 
-  // later failures within the grace period do not extend it
-  await page.clock.runFor(4000);
-  await sync(page);
-  await page.clock.runFor(3000);
+  // a later failure within the grace period does not extend it
+  await stepTo(page, first + 4000);
+  await service.control.event('anna', 'sync');
+  await stepUntil(page, async () => refusals > 1);
+  await stepTo(page, (await now(page)) + 200);
+  await stepTo(page, first + 7900);
   await expect(banner).toHaveText('Соединение…');
-  await page.clock.runFor(1000);
+  await stepTo(page, first + 8100);
   await expect(banner).toHaveText('Нет соединения');
   await expect(banner).toHaveClass(/is-unavailable/);
   await expect(line).toHaveText('Нет соединения');
   await expect(line).toHaveClass(/is-offline/);
+  // axe's own timers need the clock running
+  await page.clock.resume();
+  const checked = await new AxeBuilder({ page })
+    .include('#connection-status')
+    .include('#chat-connection-status')
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
+    .analyze();
+  expect(checked.violations.map((rule) => rule.id)).toEqual([]);
+  await pauseClock(page);
 
   // without network the banner says so, whatever the service answers
   await page.unroute(refuse);
@@ -64,9 +106,8 @@ test('the banner and the header read "Соединение…", then "Нет с�
   // the network back: connecting until a cycle succeeds, then hidden, and the subtitle returns
   await page.context().setOffline(false);
   await expect(banner).toHaveText('Соединение…');
-  await sync(page);
-  await page.clock.runFor(200);
-  await expect(banner).toBeHidden();
+  await service.control.event('anna', 'sync');
+  await stepUntil(page, () => banner.isHidden());
   await expect(line).toBeHidden();
   await expect(subtitle).toBeVisible();
   await expect(page.locator('#chat-header')).not.toHaveClass(/has-connection-status/);
