@@ -15,6 +15,7 @@ import { setupNavigation } from './shell/navigation/navigation';
 import { setupPage } from './shell/page';
 import { setupNotificationPage } from './shell/notification-page';
 import { setupPhoneSignIn } from './shell/phone-signin';
+import { setupInterfacePolish } from './shell/polish';
 import { setupPush } from './shell/push';
 import { installRuntime, setupAdminLink } from './shell/runtime';
 import { setupSounds } from './shell/sounds';
@@ -75,6 +76,7 @@ setupSystemCall();
 setupUpdates();
 setupPush();
 setupNotificationPage();
+setupInterfacePolish();
 
 // the features, loaded after the start
 setFeatureLoader(async () => {

@@ -41,6 +41,8 @@ export const config = {
   engineWasmPath: '/assets/mesh/crypto/pkg/matrix_sdk_crypto_wasm_bg.wasm',
   /** Files of the person-segmentation component (the call background); filled by the calls subsystem. */
   segmentationFiles: [] as string[],
+  /** The user agent of the desktop shell's web runtime at the major version the header lens is made for. */
+  desktopLensAgent: /\bDravikDesktop\/45(?:\.\d+)*(?:\s|$)/,
   release: '0.99.203',
   build: 351,
 };

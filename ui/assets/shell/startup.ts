@@ -7,7 +7,7 @@ import { $, setDisabled, setHidden, setText } from './dom';
 import { errorMessage, isUncertain } from './errors';
 import { fire } from './events';
 import { loadFeatures, loadFeaturesAfterDrawing } from './features';
-import { connection, loopHooks, startLive, stopLive } from './live';
+import { connectionReport, loopHooks, startLive, stopLive } from './live';
 import { servicePath, withQuery } from './paths';
 import { refreshPhoneAvailability, resetPhoneDialog } from './phone-signin';
 import type { PendingSend } from './records';
@@ -307,12 +307,12 @@ export async function enter(user: UserRecord, options: { offline?: boolean } = {
     }
     putChats(rooms);
     lookup('renderChats')?.();
-    connection(false);
+    connectionReport.connection(false);
   } else {
     try {
       await lookup('refreshChats')?.();
     } catch (error) {
-      connection(false);
+      connectionReport.connection(false);
       toast(errorMessage(error));
     }
   }
