@@ -19,7 +19,7 @@ async function openComposer(page: Page): Promise<void> {
   await expect(page.locator('#poll-title')).toHaveText('Новый опрос');
 }
 
-async function paste(page: Page, field: ReturnType<typeof option>, text: string): Promise<void> {
+async function paste(field: ReturnType<typeof option>, text: string): Promise<void> {
   await field.focus();
   await field.evaluate((element, pasted) => {
     const data = new DataTransfer();
@@ -112,23 +112,23 @@ test.describe('the composer form', () => {
   }) => {
     await openGroup(page, 'anna');
     await openComposer(page);
-    await paste(page, question(page), 'Что берём?\nЧай\n\nКофе');
+    await paste(question(page), 'Что берём?\nЧай\n\nКофе');
     await expect(question(page)).toHaveValue('Что берём?');
     await expect(option(page, 1)).toHaveValue('Чай');
     await expect(option(page, 2)).toHaveValue('Кофе');
 
     await option(page, 2).fill('az');
     await option(page, 2).evaluate((element: HTMLInputElement) => element.setSelectionRange(1, 1));
-    await paste(page, option(page, 2), 'b\r\nc\rd');
+    await paste(option(page, 2), 'b\r\nc\rd');
     await expect(option(page, 2)).toHaveValue('ab');
     await expect(option(page, 3)).toHaveValue('c');
     await expect(option(page, 4)).toHaveValue('dz');
     await expect(option(page, 4)).toBeFocused();
 
-    await paste(page, option(page, 4), Array.from({ length: 10 }, (_, i) => `строка ${i}`).join('\n'));
+    await paste(option(page, 4), Array.from({ length: 10 }, (_, i) => `строка ${i}`).join('\n'));
     await expect(status(page)).toHaveText('В опросе может быть до 12 вариантов, каждый до 100 символов.');
     await expect(option(page, 5)).toHaveCount(0);
-    await paste(page, option(page, 1), `${'я'.repeat(101)}\nx`);
+    await paste(option(page, 1), `${'я'.repeat(101)}\nx`);
     await expect(status(page)).toHaveText('В опросе может быть до 12 вариантов, каждый до 100 символов.');
     await expect(option(page, 1)).toHaveValue('Чай');
   });
