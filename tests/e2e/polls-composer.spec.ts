@@ -4,7 +4,7 @@
 
 import type { Page, Request } from '@playwright/test';
 import { expect, signOut, test } from './fixtures';
-import { DIRECT, openGroup, SAVED, TEAM } from './polls-support';
+import { DIRECT, openGroup, pollDialogViolations, SAVED, TEAM } from './polls-support';
 
 const dialog = (page: Page) => page.locator('#poll-dialog');
 const status = (page: Page) => page.locator('#poll-status');
@@ -105,6 +105,7 @@ test.describe('the composer form', () => {
     await expect(status(page)).toHaveText('Выберите правильный ответ.');
     await expect(dialog(page).getByLabel('Правильный ответ')).toBeFocused();
     expect(sent).toHaveLength(0);
+    expect(await pollDialogViolations(page)).toEqual([]);
   });
 
   test('spreads pasted lines over rows within 12 rows of 100, and a whole poll into an empty form', async ({

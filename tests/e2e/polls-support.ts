@@ -1,6 +1,7 @@
 // Helpers of the poll page tests: polls made and votes cast through the local service, its clock,
 // and a group chat opened as one person.
 
+import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { expect, type LocalService, openApp } from './fixtures';
 
@@ -88,4 +89,13 @@ export async function openGroup(page: Page, username: string, chat = TEAM): Prom
 /** The card of the poll message `id` in the timeline. */
 export function cardOf(page: Page, id: string) {
   return page.locator(`#messages .message[data-message-id="${id}"] .poll-card`);
+}
+
+/** The WCAG 2.1 A and AA rules axe-core finds broken inside the poll dialog, as "rule: selector". */
+export async function pollDialogViolations(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page })
+    .include('#poll-dialog')
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
+    .analyze();
+  return violations.flatMap((rule) => rule.nodes.map((item) => `${rule.id}: ${item.target.join(' ')}`));
 }

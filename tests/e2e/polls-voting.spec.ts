@@ -4,7 +4,7 @@
 
 import type { Browser, Page } from '@playwright/test';
 import { expect, type LocalService, test } from './fixtures';
-import { ask, cardOf, makePoll, openGroup, pollVotes, TEAM } from './polls-support';
+import { ask, cardOf, makePoll, openGroup, pollDialogViolations, pollVotes, TEAM } from './polls-support';
 
 const viewer = (page: Page) => page.locator('#poll-dialog');
 const pollStatus = (page: Page) => page.locator('#poll-status');
@@ -137,6 +137,7 @@ test.describe('a quiz', () => {
     for (const button of await viewer(boris).locator('.poll-option-button').all()) await expect(button).toBeDisabled();
     await expect(viewer(boris).getByRole('button', { name: 'Подтвердить ответ' })).toHaveCount(0);
     await expect(cardOf(boris, id).locator('.poll-card-status')).toHaveText('Неверно. Правильный ответ · Театр');
+    expect(await pollDialogViolations(boris)).toEqual([]);
 
     const again = await ask(service, 'boris', 'PUT', `/v1/chats/${TEAM}/polls/${id}`, { choice: 1 });
     expect(again).toMatchObject({ status: 409, json: { detail: 'Vote already recorded' } });

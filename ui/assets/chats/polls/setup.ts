@@ -39,8 +39,10 @@ export function setupPolls(): void {
   provide('openPoll', openPoll);
   setupPollDialog();
 
-  const list = $('messages');
-  if (list) {
+  // one delegated listener on each list that draws cards: the timeline and the conversation fragment
+  for (const id of ['messages', 'message-context-dialog']) {
+    const list = $(id);
+    if (!list) continue;
     wiring.on(list, 'click', (event) => {
       const target = event.target instanceof Element ? event.target : null;
       const control = target?.closest('.poll-card button');
