@@ -2,18 +2,13 @@
 // service after that, and a deadline that closes cards on the page's own clock without asking the
 // service, with the viewer's countdown running out into a read.
 
-import type { Browser, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { advanceServiceClock, ask, cardOf, makePoll, openGroup, pollVotes, TEAM } from './polls-support';
+import { advanceServiceClock, ask, cardOf, closePeople, makePoll, person, pollVotes, TEAM } from './polls-support';
 
 const viewer = (page: Page) => page.locator('#poll-dialog');
 
-async function person(browser: Browser, name: string, clock = false): Promise<Page> {
-  const page = await (await browser.newContext()).newPage();
-  if (clock) await page.clock.install();
-  await openGroup(page, name);
-  return page;
-}
+test.afterEach(closePeople);
 
 /** Counts the page's reads of one poll; while `hold` is set they fail without reaching the service. */
 function pollReads(page: Page, id: string) {

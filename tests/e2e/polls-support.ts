@@ -2,7 +2,7 @@
 // and a group chat opened as one person.
 
 import AxeBuilder from '@axe-core/playwright';
-import type { Page } from '@playwright/test';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { expect, type LocalService, openApp } from './fixtures';
 
 export const TEAM = '0c000000-0000-4000-8000-000000000002';
@@ -98,4 +98,21 @@ export async function pollDialogViolations(page: Page): Promise<string[]> {
     .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
     .analyze();
   return violations.flatMap((rule) => rule.nodes.map((item) => `${rule.id}: ${item.target.join(' ')}`));
+}
+
+const contexts: BrowserContext[] = [];
+
+/** A person in a browser context of their own with the group open, the page's clock installed when asked. */
+export async function person(browser: Browser, name: string, clock = false, chat = TEAM): Promise<Page> {
+  const context = await browser.newContext();
+  contexts.push(context);
+  const page = await context.newPage();
+  if (clock) await page.clock.install();
+  await openGroup(page, name, chat);
+  return page;
+}
+
+/** Closes the contexts that `person` opened. */
+export async function closePeople(): Promise<void> {
+  await Promise.all(contexts.splice(0).map((context) => context.close()));
 }

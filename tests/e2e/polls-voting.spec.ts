@@ -4,21 +4,16 @@
 
 import type { Browser, Page } from '@playwright/test';
 import { expect, type LocalService, test } from './fixtures';
-import { ask, cardOf, makePoll, openGroup, pollDialogViolations, pollVotes, TEAM } from './polls-support';
+import { ask, cardOf, closePeople, makePoll, person, pollDialogViolations, pollVotes, TEAM } from './polls-support';
 
 const viewer = (page: Page) => page.locator('#poll-dialog');
 const pollStatus = (page: Page) => page.locator('#poll-status');
 
-async function people(browser: Browser, names: string[], clock = false): Promise<Page[]> {
-  return Promise.all(
-    names.map(async (name) => {
-      const page = await (await browser.newContext()).newPage();
-      if (clock) await page.clock.install();
-      await openGroup(page, name);
-      return page;
-    }),
-  );
+function people(browser: Browser, names: string[], clock = false): Promise<Page[]> {
+  return Promise.all(names.map((name) => person(browser, name, clock)));
 }
+
+test.afterEach(closePeople);
 
 /** The percentages a card shows, in display order. */
 async function percents(page: Page, id: string): Promise<string[]> {
