@@ -188,6 +188,47 @@ test.describe('the composer form', () => {
   });
 });
 
+test.describe('the option rows', () => {
+  test('Enter adds a row after a filled last one, Backspace in an empty row removes it, arrows move rows; discarding resets the form', async ({
+    page,
+  }) => {
+    await openGroup(page, 'anna');
+    await openComposer(page);
+    const remove = (k: number) => dialog(page).getByRole('button', { name: `Удалить вариант ${k}`, exact: true });
+    await expect(remove(1)).toBeDisabled();
+    await option(page, 1).fill('Первый');
+    await option(page, 1).press('Enter');
+    await expect(option(page, 2)).toBeFocused();
+    await option(page, 2).press('Enter');
+    await expect(option(page, 3)).toHaveCount(0);
+    await option(page, 2).fill('Второй');
+    await option(page, 2).press('Enter');
+    await expect(option(page, 3)).toBeFocused();
+    await expect(remove(3)).toBeEnabled();
+    await option(page, 3).press('Backspace');
+    await expect(option(page, 3)).toHaveCount(0);
+    await expect(option(page, 2)).toBeFocused();
+    await option(page, 2).press('Alt+ArrowUp');
+    await expect(option(page, 1)).toHaveValue('Второй');
+    await expect(option(page, 1)).toBeFocused();
+    await expect(dialog(page).getByRole('button', { name: 'Переместить вариант 1 выше' })).toBeDisabled();
+
+    await question(page).fill('Черновик');
+    page.once('dialog', (prompt) => {
+      expect(prompt.message()).toBe('Удалить черновик опроса в этом чате?');
+      void prompt.accept();
+    });
+    await dialog(page).getByRole('button', { name: 'Удалить черновик' }).click();
+    await expect(question(page)).toHaveValue('');
+    await expect(question(page)).toBeFocused();
+    await expect(option(page, 1)).toHaveValue('');
+    await expect(dialog(page).getByRole('button', { name: 'Удалить черновик' })).toBeHidden();
+    expect(
+      await page.evaluate(() => Object.keys(localStorage).filter((key) => key.startsWith('dravik.poll-draft.'))),
+    ).toEqual([]);
+  });
+});
+
 test.describe('sending', () => {
   test('a resend after a 503 keeps the request id and makes one poll; changed content gets a new id', async ({
     page,
