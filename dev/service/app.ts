@@ -22,6 +22,7 @@ import { journalled } from './journal';
 import { meshRoutes } from './routes/mesh';
 import { messageRoutes } from './routes/messages';
 import { phoneRoutes } from './routes/phone';
+import { pollRoutes } from './routes/polls';
 import { presenceRoutes } from './routes/presence';
 import { plannerRoutes } from './routes/planner';
 import { peerRoutes } from './routes/peers';
@@ -83,6 +84,7 @@ const families = [
   pushRoutes,
   presenceRoutes,
   scheduledRoutes,
+  pollRoutes,
 ];
 
 function splitUrl(raw: string): { path: string; query: URLSearchParams } {

@@ -18,6 +18,7 @@ import { legalControls } from './routes/legal';
 import { messageActionControls } from './routes/message-actions';
 import { meshControls, resetMesh } from './routes/mesh';
 import { phoneControls } from './routes/phone';
+import { pollControls } from './routes/polls';
 import { presenceControls } from './routes/presence';
 import { sessionsControls, trustedToken } from './routes/sessions';
 import { trustedDeviceControls } from './routes/trusted-devices';
@@ -244,6 +245,7 @@ const actions: Record<string, Action> = {
   ...releaseControls,
   ...pushControls,
   ...presenceControls,
+  ...pollControls,
 };
 
 export function controlRoutes(router: Router<Account>): void {

@@ -74,6 +74,13 @@ export interface StoredMessage {
   /** Saved copies: the message they were saved from. */
   saved_from?: { chat: string; message: string } | null;
   has_discussion?: boolean;
+  /** A poll's options, rules and state as its message shows them. */
+  poll_options?: string[];
+  poll_shuffle?: boolean;
+  poll_description?: string;
+  poll_closed?: boolean;
+  poll_origin_closes_at?: string;
+  poll_duration_seconds?: number;
 }
 
 export interface SeedData {

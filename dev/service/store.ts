@@ -252,7 +252,7 @@ export class Store {
       manual_unread_revision: own.manual_unread_revision,
       last_message: last ? last.body : null,
       last_message_at: last ? last.created_at : null,
-      last_message_is_poll: false,
+      last_message_is_poll: Array.isArray(last?.poll_options),
       last_attachment_kind: null,
       last_sender_id: last ? last.sender_id : null,
       last_deleted_at: last ? last.deleted_at : null,

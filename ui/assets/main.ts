@@ -41,6 +41,7 @@ const features: (() => Promise<Setup>)[] = [
   () => import('./media/record/setup').then((module) => module.setupRecording),
   () => import('./media/camera/setup').then((module) => module.setupCamera),
   () => import('./chats/message-context').then((module) => module.setupMessageContext),
+  () => import('./chats/polls/setup').then((module) => module.setupPolls),
   () => import('./media/video/setup').then((module) => module.setupVideo),
   // the feature modules
   () => import('./chats/options/setup').then((module) => module.setupChatOptions),

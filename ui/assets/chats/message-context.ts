@@ -474,7 +474,11 @@ export async function openMessageContext(
         text.className = 'context-text';
         row.append(text);
       } else row.append(node('p', 'context-text', deleted ? 'Сообщение удалено' : String(message.body ?? '')));
-      if (!deleted && message.poll_options?.length) row.append(pollCard(message, chat));
+      if (!deleted && message.poll_options?.length) {
+        // the live card of the polls when they are on the page, else the options as they stand
+        const live = lookup('pollMessageButton')?.({ ...message, conversation_id: chat });
+        row.append(live ?? pollCard(message, chat));
+      }
       const attachment = message.attachment;
       if (attachment && !deleted) {
         const credit = [attachment.track_title, attachment.artist, attachment.album].filter(

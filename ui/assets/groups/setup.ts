@@ -1,5 +1,6 @@
 // The groups subsystem's start: the text links before the conversation core, the rest after it.
 
+import { setupDraftPurge } from './draft-purge';
 import { setupGroupCard } from './group-card';
 import { setupGroupExtras } from './group-extras';
 import { setupGroupInviteLinks } from './group-invite-links';
@@ -15,4 +16,5 @@ export function setupGroups(): void {
   setupGroupPermissions();
   setupGroupCard();
   setupGroupJoin();
+  setupDraftPurge();
 }

@@ -39,6 +39,8 @@ export function forgetGroup(id: string, notice = LEFT_GROUP): void {
   if (state.user) removeStored('session', activeChatKey(state.user.id));
   lookup('messageTyping')?.clear();
   lookup('messagePins')?.clear();
+  // the attachment draft of the group goes with it, unless its send is running
+  if (!lookup('attachmentBusy')?.()) lookup('closeAttachment')?.();
   lookup('clearMedia')?.();
   $('messages')?.replaceChildren();
   const field = input();

@@ -118,6 +118,10 @@ export function buildRow(message: MessageRecord, group: boolean): HTMLElement {
     placeCaption(row, body, message.attachment, message.body);
   }
   if (!deleted) linkCaptionTimes(row, body, message);
+  if (Array.isArray(message.poll_options) && !deleted) {
+    const card = lookup('pollMessageButton')?.(message);
+    if (card) row.append(card);
+  }
   if (message.has_discussion && !deleted) row.append(commentsButton());
   if (message.bot_buttons && !deleted) row.append(botPanel(message));
   row.append(metaLine(message, own, deleted));

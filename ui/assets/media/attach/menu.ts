@@ -3,6 +3,7 @@
 // selection by its delivery plan.
 
 import { $, dialogOpen } from '../../shell/dom';
+import { lookup } from '../../shell/registry';
 import { state } from '../../shell/state';
 import { toast } from '../../shell/toast';
 import { prepareFileBatch, prepareMediaBatch } from './batch-views';
@@ -66,6 +67,8 @@ export function openAttachmentMenu(): void {
   }
   const panel = menu();
   if (!panel) return;
+  const pollEntry = $('choose-poll');
+  if (pollEntry) pollEntry.hidden = !pollAllowed || !lookup('createPoll');
   const filesForbidden = chat?.can_send_files === false;
   // the camera entry stays: where files are forbidden its press says why
   for (const id of ['choose-gallery', 'choose-files']) {

@@ -29,6 +29,7 @@ import {
   selectedAttachments,
 } from './menu';
 import { photoDelivery } from './photo-delivery';
+import { addPollEntry } from './poll-entry';
 import { clearPhotoTransfers, drawTransferCards } from './photo-transfer';
 import { uploadResumableFile } from './resumable';
 import { sendAttachment } from './send';
@@ -76,6 +77,7 @@ export function setupAttach(): void {
   // the menu's "Камера" is taken by the media composer, which shares one camera with the album draft
   click('choose-gallery', () => chooseAttachment('gallery'));
   click('choose-files', () => chooseAttachment('files'));
+  addPollEntry();
   click('close-attachment-menu', closeAttachmentMenu);
   $('attachment-menu')?.addEventListener('close', () => $('attach-button')?.setAttribute('aria-expanded', 'false'));
   for (const [id, source] of [
