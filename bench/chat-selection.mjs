@@ -76,7 +76,7 @@ try {
   const figures = [];
   for (const size of SIZES) figures.push(await measure(browser, service.url, size));
   const [a, b] = figures;
-  console.log(`a selection's paint, median of ${PASSES} passes of ${TAPS} taps`);
+  console.log(`a selection's paint, median of ${PASSES} passes tapping up to ${TAPS} drawn rows`);
   console.log(
     `  one tap with ${SIZES[0]} → ${SIZES[1]} chats loaded: ${a.tap.toFixed(2)} ms → ${b.tap.toFixed(2)} ms (${(b.tap / a.tap).toFixed(2)}×; at most 10× expected, the list draws only rows near its view)`,
   );
