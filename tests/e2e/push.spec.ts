@@ -49,9 +49,11 @@ async function openPage(page: Page, options: AppOptions = {}) {
   return app;
 }
 
+/** Opens the page from the settings, which a Back from it may have left open already. */
 async function openSettings(page: Page) {
-  await page.locator('#main-menu').click();
-  await page.locator('#menu-dialog [data-menu-target="notification-settings"]').click();
+  const menu = page.locator('#menu-dialog');
+  if (!(await menu.isVisible())) await page.locator('#main-menu').click();
+  await menu.locator('[data-menu-target="notification-settings"]').click();
   const dialog = page.locator('#notifications-dialog');
   await expect(dialog).toBeVisible();
   return dialog;
@@ -198,15 +200,23 @@ test.describe('the test notification', () => {
 test.describe('tapped notifications', () => {
   test("boris's text reaches anna's tray, a tap opens the chat and reading clears the notice", async ({
     page,
-    service,
+    browser,
   }) => {
     await openPage(page, { shell: { push: true } });
     await enableDelivery(page);
     await page.keyboard.press('Escape');
-    await send(service, 'boris', TEAM, 'Встреча в пять');
-    await expect.poll(async () => (await tray(page)).map((notice) => notice.text)).toEqual(['Встреча в пять']);
+    const boris = await person(browser, 'boris');
+    try {
+      await boris.page.locator(`.chat-row[data-chat-id="${TEAM}"]`).click();
+      await expect(boris.page.locator('#chat-title')).toHaveText('Команда');
+      await boris.page.locator('#message-input').fill('Встреча в пять');
+      await boris.page.locator('#message-input').press('Enter');
+      await expect.poll(async () => (await tray(page)).map((notice) => notice.text)).toEqual(['Встреча в пять']);
+    } finally {
+      await boris.context.close();
+    }
     const [notice] = await tray(page);
-    expect(notice).toMatchObject({ kind: 'message', chat: TEAM });
+    expect(notice).toMatchObject({ kind: 'message', chat: TEAM, title: 'Команда' });
 
     await page.evaluate(
       (id) => (window as unknown as { dravikDevShell: { tap(id: string): boolean } }).dravikDevShell.tap(id),
@@ -235,6 +245,31 @@ test.describe('tapped notifications', () => {
 
   test('a notice tapped before launch opens its chat at entry', async ({ page }) => {
     await openApp(page, { session: 'anna', shell: { opened: [{ kind: 'message', chat: TEAM }] } });
+    await expect(page.locator('#chat-title')).toHaveText('Команда');
+  });
+
+  test('a notice tapped before sign-in is held and opens its chat once the person has signed in', async ({
+    page,
+    service,
+  }) => {
+    await page.clock.install();
+    await openApp(page);
+    await expect(page.locator('#login-phone')).toBeVisible();
+    await page.evaluate((chat) => {
+      const shell = (window as unknown as { dravikDevShell: { queueOpened(r: unknown): void; fire(n: string): void } })
+        .dravikDevShell;
+      shell.queueOpened({ kind: 'message', chat });
+      shell.fire('messenger:native-open');
+    }, TEAM);
+    // the shell has handed the tap over and forgotten it
+    await expect.poll(async () => (await shellCalls(page, 'push.opened')).length).toBeGreaterThan(0);
+    // vera has no trusted device: she signs in by a call
+    await page.locator('#login-phone').fill('900 000-00-03');
+    const answered = page.waitForResponse('**/v1/auth/phone/request');
+    await page.locator('#password-login-submit').click();
+    const { challenge } = await (await answered).json();
+    await service.control.call(challenge);
+    await page.clock.runFor(4000);
     await expect(page.locator('#chat-title')).toHaveText('Команда');
   });
 
