@@ -380,6 +380,21 @@ test.describe('iOS', () => {
     await expect.poll(async () => (await pushes(service, 'anna')).badge).toMatchObject({ calls: false, alerts: true });
     const { devices } = await pushes(service, 'anna');
     expect(devices).toEqual([expect.objectContaining({ provider: 'apns_voip', calls: true, messages: false })]);
+    const { requests } = await service.control.journal();
+    const registration = requests.filter(
+      (request) => request.method === 'POST' && request.path.startsWith('/v1/native-push/'),
+    );
+    expect(registration.map((request) => request.path)).toEqual([
+      '/v1/native-push/registration-challenge',
+      '/v1/native-push/devices',
+      '/v1/native-push/ios-badge',
+    ]);
+    const [asked, device] = registration.map((request) => JSON.parse(request.body));
+    expect(device).toMatchObject({
+      id: asked.id,
+      revocation_key: asked.key,
+      registration_challenge: expect.any(String),
+    });
   });
 
   test('an unchanged unread total sends no badge again', async ({ page, service }) => {
