@@ -201,6 +201,7 @@ test.describe('tapped notifications', () => {
   test("boris's text reaches anna's tray, a tap opens the chat and reading clears the notice", async ({
     page,
     browser,
+    service,
   }) => {
     await openPage(page, { shell: { push: true } });
     await enableDelivery(page);
@@ -209,8 +210,13 @@ test.describe('tapped notifications', () => {
     try {
       await boris.page.locator(`.chat-row[data-chat-id="${TEAM}"]`).click();
       await expect(boris.page.locator('#chat-title')).toHaveText('Команда');
+      await expect(boris.page.locator('#messages .message').last()).toContainText('Сообщение в группе 30');
       await boris.page.locator('#message-input').fill('Встреча в пять');
       await boris.page.locator('#message-input').press('Enter');
+      await expect(boris.page.locator('#message-input')).toHaveValue('');
+      await expect
+        .poll(async () => (await pushes(service, 'anna')).items.map((item) => item.kind), { timeout: 20_000 })
+        .toEqual(['message']);
       await expect.poll(async () => (await tray(page)).map((notice) => notice.text)).toEqual(['Встреча в пять']);
     } finally {
       await boris.context.close();
@@ -302,6 +308,9 @@ test.describe('tapped notifications', () => {
 
   test('a failed chat lookup keeps the notice for the next time the page shows', async ({ page, service }) => {
     const app = await openPage(page);
+    // the chat list does not learn of the new group meanwhile, so the tap has to look it up
+    const listing = (url: URL) => url.pathname === '/v1/chats';
+    await page.route(listing, (route) => route.abort());
     const group = await service.control.group({ title: 'Новая группа', owner: 'boris', members: ['anna'] });
     let failures = 1;
     await page.route(`**/v1/chats/${group}`, (route) => (failures-- > 0 ? route.abort() : route.fallback()));
@@ -312,6 +321,7 @@ test.describe('tapped notifications', () => {
       shell.fire('messenger:native-open');
     }, group);
     await expect.poll(() => failures).toBe(0);
+    await page.unroute(listing);
     await app.hide();
     await app.show();
     await expect(page.locator('#chat-title')).toHaveText('Новая группа');
