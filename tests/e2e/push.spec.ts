@@ -488,6 +488,17 @@ test.describe('the settings page', () => {
     });
   }
 
+  test('before any status is read, the content, the delivery switch and the kinds stay hidden', async ({ page }) => {
+    await openPage(page, { shell: { push: 'wake' } });
+    const hidden = await page.evaluate(() =>
+      ['.notifications-content', '.notifications-kinds', '#push-delivery'].map(
+        (selector) =>
+          (document.querySelector(selector)?.closest('.notifications-switch, section') as HTMLElement | null)?.hidden,
+      ),
+    );
+    expect(hidden).toEqual([true, true, true]);
+  });
+
   test('a failing content switch is put back with a notice', async ({ page }) => {
     await openPage(page, { shell: { push: 'wake' } });
     await page.evaluate(() =>
