@@ -2,7 +2,8 @@
 // delivery on and has opened "Команда" once from a tapped notice, then stands in another chat while
 // boris sends one text alone and then 100 texts at once to the group. Prints her main-thread time
 // (DevTools task time) per text of the 100 against the one alone, chat-list loads and redraws per
-// text, the notices in the shell's tray, and the `push.read` calls once she opens the group.
+// text, the chimes her page sounded against the burst's length (at most one per 1.2 s), the notices
+// in the shell's tray, and the `push.read` calls once she opens the group and reads it to the end.
 // Needs the build (`npm run build`). Prints figures and ratios; it asserts nothing.
 import { chromium } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
@@ -46,6 +47,13 @@ function instrument() {
     }).observe(list, { childList: true, subtree: true, characterData: true });
   };
   document.addEventListener('DOMContentLoaded', watch);
+  // a chime is the one note of 1174.66 Hz the page starts; counted without listening on the main thread
+  window.__chimes = 0;
+  const start = OscillatorNode.prototype.start;
+  OscillatorNode.prototype.start = function (...args) {
+    if (Math.abs(this.frequency.value - 1174.66) < 0.01) window.__chimes += 1;
+    return start.apply(this, args);
+  };
 }
 
 const tray = (page) => page.evaluate(() => window.dravikDevShell.notifications());
@@ -75,6 +83,8 @@ async function measure(page, session, requests, token, count, label) {
     loads: requests.loads,
     redraws: await page.evaluate(() => window.__list.redraws),
     notices: (await tray(page)).length,
+    chimes: await page.evaluate(() => window.__chimes),
+    at: await page.evaluate(() => performance.now()),
   };
   await Promise.all(Array.from({ length: count }, (_, index) => post(service.url, token, `${label} ${index + 1}`)));
   await settle(page, before.notices + count);
@@ -83,6 +93,9 @@ async function measure(page, session, requests, token, count, label) {
     loads: (requests.loads - before.loads) / count,
     redraws: ((await page.evaluate(() => window.__list.redraws)) - before.redraws) / count,
     notices: (await tray(page)).length - before.notices,
+    chimes: (await page.evaluate(() => window.__chimes)) - before.chimes,
+    /** From the sends to the last change of her chat list, in seconds. */
+    seconds: ((await page.evaluate(() => window.__list.last)) - before.at) / 1000,
   };
 }
 
@@ -124,6 +137,11 @@ try {
   const [first] = await tray(page);
   await page.evaluate((id) => window.dravikDevShell.tap(id), first.id);
   await page.locator('#chat-title', { hasText: 'Команда' }).waitFor({ timeout: WAIT_MS });
+  // the chat opens at the first unread text; she goes down to the newest, which reads them all
+  await page
+    .locator('#scroll-bottom')
+    .click({ timeout: 5000 })
+    .catch(() => {});
   await page.waitForFunction(() => window.dravikDevShell.notifications().length === 0, null, { timeout: WAIT_MS });
 
   // she stands in another chat while the group receives
@@ -135,6 +153,11 @@ try {
   const reads = await shellCalls(page, 'push.read');
   await page.locator(`.chat-row[data-chat-id="${TEAM}"]`).click();
   await page.locator('#chat-title', { hasText: 'Команда' }).waitFor({ timeout: WAIT_MS });
+  // the chat opens at the first unread text; she goes down to the newest, which reads them all
+  await page
+    .locator('#scroll-bottom')
+    .click({ timeout: 5000 })
+    .catch(() => {});
   await page.waitForFunction(() => window.dravikDevShell.notifications().length === 0, null, {
     timeout: WAIT_MS,
     polling: 250,
@@ -151,8 +174,13 @@ try {
     `  chat list per text: ${burst.loads.toFixed(2)} loads and ${burst.redraws.toFixed(2)} redraws of ${BURST}, ` +
       `${alone.loads.toFixed(2)} and ${alone.redraws.toFixed(2)} alone`,
   );
+  const allowed = Math.floor(burst.seconds / 1.2) + 1;
+  console.log(
+    `  chimes: ${burst.chimes} over the burst's ${burst.seconds.toFixed(2)} s (one per 1.2 s allows ${allowed}; ` +
+      `${(burst.chimes / allowed).toFixed(2)} of that), ${alone.chimes} for the text alone`,
+  );
   console.log(`  tray notices from the ${BURST}: ${burst.notices}`);
-  console.log(`  push.read calls once she opened the group: ${readCalls}`);
+  console.log(`  push.read calls once she opened the group and read it: ${readCalls}`);
   await context.close();
 } finally {
   await browser.close();

@@ -49,9 +49,11 @@ async function openPage(page: Page, options: AppOptions = {}) {
   return app;
 }
 
+/** Opens the page from the settings, which a Back from it may have left open already. */
 async function openSettings(page: Page) {
-  await page.locator('#main-menu').click();
-  await page.locator('#menu-dialog [data-menu-target="notification-settings"]').click();
+  const menu = page.locator('#menu-dialog');
+  if (!(await menu.isVisible())) await page.locator('#main-menu').click();
+  await menu.locator('[data-menu-target="notification-settings"]').click();
   const dialog = page.locator('#notifications-dialog');
   await expect(dialog).toBeVisible();
   return dialog;
@@ -198,15 +200,29 @@ test.describe('the test notification', () => {
 test.describe('tapped notifications', () => {
   test("boris's text reaches anna's tray, a tap opens the chat and reading clears the notice", async ({
     page,
+    browser,
     service,
   }) => {
     await openPage(page, { shell: { push: true } });
     await enableDelivery(page);
     await page.keyboard.press('Escape');
-    await send(service, 'boris', TEAM, 'Встреча в пять');
-    await expect.poll(async () => (await tray(page)).map((notice) => notice.text)).toEqual(['Встреча в пять']);
+    const boris = await person(browser, 'boris');
+    try {
+      await boris.page.locator(`.chat-row[data-chat-id="${TEAM}"]`).click();
+      await expect(boris.page.locator('#chat-title')).toHaveText('Команда');
+      await expect(boris.page.locator('#messages .message').last()).toContainText('Сообщение в группе 30');
+      await boris.page.locator('#message-input').fill('Встреча в пять');
+      await boris.page.locator('#message-input').press('Enter');
+      await expect(boris.page.locator('#message-input')).toHaveValue('');
+      await expect
+        .poll(async () => (await pushes(service, 'anna')).items.map((item) => item.kind), { timeout: 20_000 })
+        .toEqual(['message']);
+      await expect.poll(async () => (await tray(page)).map((notice) => notice.text)).toEqual(['Встреча в пять']);
+    } finally {
+      await boris.context.close();
+    }
     const [notice] = await tray(page);
-    expect(notice).toMatchObject({ kind: 'message', chat: TEAM });
+    expect(notice).toMatchObject({ kind: 'message', chat: TEAM, title: 'Команда' });
 
     await page.evaluate(
       (id) => (window as unknown as { dravikDevShell: { tap(id: string): boolean } }).dravikDevShell.tap(id),
@@ -235,6 +251,31 @@ test.describe('tapped notifications', () => {
 
   test('a notice tapped before launch opens its chat at entry', async ({ page }) => {
     await openApp(page, { session: 'anna', shell: { opened: [{ kind: 'message', chat: TEAM }] } });
+    await expect(page.locator('#chat-title')).toHaveText('Команда');
+  });
+
+  test('a notice tapped before sign-in is held and opens its chat once the person has signed in', async ({
+    page,
+    service,
+  }) => {
+    await page.clock.install();
+    await openApp(page);
+    await expect(page.locator('#login-phone')).toBeVisible();
+    await page.evaluate((chat) => {
+      const shell = (window as unknown as { dravikDevShell: { queueOpened(r: unknown): void; fire(n: string): void } })
+        .dravikDevShell;
+      shell.queueOpened({ kind: 'message', chat });
+      shell.fire('messenger:native-open');
+    }, TEAM);
+    // the shell has handed the tap over and forgotten it
+    await expect.poll(async () => (await shellCalls(page, 'push.opened')).length).toBeGreaterThan(0);
+    // vera has no trusted device: she signs in by a call
+    await page.locator('#login-phone').fill('900 000-00-03');
+    const answered = page.waitForResponse('**/v1/auth/phone/request');
+    await page.locator('#password-login-submit').click();
+    const { challenge } = await (await answered).json();
+    await service.control.call(challenge);
+    await page.clock.runFor(4000);
     await expect(page.locator('#chat-title')).toHaveText('Команда');
   });
 
@@ -267,6 +308,9 @@ test.describe('tapped notifications', () => {
 
   test('a failed chat lookup keeps the notice for the next time the page shows', async ({ page, service }) => {
     const app = await openPage(page);
+    // the chat list does not learn of the new group meanwhile, so the tap has to look it up
+    const listing = (url: URL) => url.pathname === '/v1/chats';
+    await page.route(listing, (route) => route.abort());
     const group = await service.control.group({ title: 'Новая группа', owner: 'boris', members: ['anna'] });
     let failures = 1;
     await page.route(`**/v1/chats/${group}`, (route) => (failures-- > 0 ? route.abort() : route.fallback()));
@@ -277,6 +321,7 @@ test.describe('tapped notifications', () => {
       shell.fire('messenger:native-open');
     }, group);
     await expect.poll(() => failures).toBe(0);
+    await page.unroute(listing);
     await app.hide();
     await app.show();
     await expect(page.locator('#chat-title')).toHaveText('Новая группа');
@@ -345,6 +390,21 @@ test.describe('iOS', () => {
     await expect.poll(async () => (await pushes(service, 'anna')).badge).toMatchObject({ calls: false, alerts: true });
     const { devices } = await pushes(service, 'anna');
     expect(devices).toEqual([expect.objectContaining({ provider: 'apns_voip', calls: true, messages: false })]);
+    const { requests } = await service.control.journal();
+    const registration = requests.filter(
+      (request) => request.method === 'POST' && request.path.startsWith('/v1/native-push/'),
+    );
+    expect(registration.map((request) => request.path)).toEqual([
+      '/v1/native-push/registration-challenge',
+      '/v1/native-push/devices',
+      '/v1/native-push/ios-badge',
+    ]);
+    const [asked, device] = registration.map((request) => JSON.parse(request.body));
+    expect(device).toMatchObject({
+      id: asked.id,
+      revocation_key: asked.key,
+      registration_challenge: expect.any(String),
+    });
   });
 
   test('an unchanged unread total sends no badge again', async ({ page, service }) => {
@@ -427,6 +487,17 @@ test.describe('the settings page', () => {
       for (const selector of hidden) await expect(dialog.locator(selector)).toBeHidden();
     });
   }
+
+  test('before any status is read, the content, the delivery switch and the kinds stay hidden', async ({ page }) => {
+    await openPage(page, { shell: { push: 'wake' } });
+    const hidden = await page.evaluate(() =>
+      ['.notifications-content', '.notifications-kinds', '#push-delivery'].map(
+        (selector) =>
+          (document.querySelector(selector)?.closest('.notifications-switch, section') as HTMLElement | null)?.hidden,
+      ),
+    );
+    expect(hidden).toEqual([true, true, true]);
+  });
 
   test('a failing content switch is put back with a notice', async ({ page }) => {
     await openPage(page, { shell: { push: 'wake' } });

@@ -213,6 +213,8 @@ export function appendMessage(chat: Chat, user: Account, fields: Partial<StoredM
   };
   if (!store.data.messages.has(chat.id)) store.data.messages.set(chat.id, messages);
   messages.push(message);
+  // the push provider hears of every stored message, however it came
+  pushMessage(chat, message);
   return message;
 }
 
@@ -259,7 +261,6 @@ function send(chat: Chat, { user, session }: Author, input: Record<string, unkno
   const own = chat.members.get(user.id);
   if (own) own.last_read_sequence = Math.max(own.last_read_sequence, message.sequence);
   touched(message, session);
-  pushMessage(chat, message);
   return view(message, user, false);
 }
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { dravikOpenNotification } from './push';
+import { closeChatNotifications, dravikOpenNotification, reconcileRead } from './push';
 import { provide, withdraw } from './registry';
 import { state } from './state';
 import { patchState, resetState } from './test-state';
@@ -13,16 +13,19 @@ const TEAM = { id: 'team', kind: 'group', title: 'Команда' };
 let taps: unknown[] = [];
 const openChat = vi.fn(async (_chat: string) => {});
 const redialCall = vi.fn(async (_chat: string, _kind: string) => {});
+const pollCalls = vi.fn(async () => {});
 
 beforeEach(() => {
   taps = [];
   openChat.mockClear();
   redialCall.mockClear();
+  pollCalls.mockClear();
   window.messengerMobile = {
     device: vi.fn(async (action: string) => (action === 'push.opened' ? (taps.shift() ?? null) : null)),
   } as unknown as typeof window.messengerMobile;
   provide('openChat', openChat);
   provide('redialCall', redialCall);
+  provide('pollCalls', pollCalls);
   resetState({ user: ANNA, token: 'token-a', chats: new Map([[TEAM.id, TEAM]]) });
 });
 
@@ -30,6 +33,7 @@ afterEach(() => {
   vi.unstubAllGlobals();
   withdraw('openChat');
   withdraw('redialCall');
+  withdraw('pollCalls');
   delete window.messengerMobile;
 });
 
@@ -108,5 +112,64 @@ describe('opening a tapped notification', () => {
     release();
     await settle();
     expect(device.mock.calls.filter(([action]) => action === 'push.opened')).toHaveLength(2);
+  });
+});
+
+describe('the kinds of a tapped notification', () => {
+  it.each([
+    { kind: 'new_login', alerts: 1, polls: 0, opened: [] },
+    { kind: 'call', alerts: 0, polls: 1, opened: [] },
+    { kind: 'message', alerts: 0, polls: 0, opened: [TEAM.id] },
+  ])('$kind does only its own work, though it names a chat', async ({ kind, alerts, polls, opened }) => {
+    const seen = vi.fn();
+    window.addEventListener('dravik:open-login-alerts', seen);
+    try {
+      taps = [{ kind, chat: TEAM.id, call: 'call-1' }];
+      expect(await dravikOpenNotification()).toBe(true);
+      expect(seen).toHaveBeenCalledTimes(alerts);
+      expect(pollCalls).toHaveBeenCalledTimes(polls);
+      expect(openChat.mock.calls.map(([chat]) => chat)).toEqual(opened);
+    } finally {
+      window.removeEventListener('dravik:open-login-alerts', seen);
+    }
+  });
+
+  it('a notice with neither a known kind nor a chat opens nothing and is gone', async () => {
+    taps = [{ kind: 'message' }];
+    expect(await dravikOpenNotification()).toBe(false);
+    expect(await dravikOpenNotification()).toBe(false);
+    expect(openChat).not.toHaveBeenCalled();
+  });
+});
+
+describe('read positions for the shell', () => {
+  const sentReads = () =>
+    vi
+      .mocked(window.messengerMobile?.device as (action: string, token: string) => Promise<unknown>)
+      .mock.calls.filter(([action]) => action === 'push.read')
+      .map(([, token]) => JSON.parse(token));
+
+  it('hands over the first 2000 known positions in the chat order, skipping those that are no count', () => {
+    const chats = new Map<string, Record<string, unknown>>();
+    chats.set('no-mark', { id: 'no-mark', last_read_sequence: -1 });
+    chats.set('half', { id: 'half', last_read_sequence: 1.5 });
+    for (let index = 0; index < 2500; index += 1) {
+      chats.set(`chat-${index}`, { id: `chat-${index}`, last_read_sequence: index });
+    }
+    patchState({ chats: chats as never });
+    reconcileRead();
+    const [sent] = sentReads();
+    expect(sent.user).toBe(ANNA.id);
+    expect(sent.cleanup).toBe(true);
+    expect(sent.reads).toHaveLength(2000);
+    expect(sent.reads[0]).toEqual({ chat: 'chat-0', sequence: 0 });
+    expect(sent.reads[1999]).toEqual({ chat: 'chat-1999', sequence: 1999 });
+  });
+
+  it("closes one chat's notices up to its read position, and only with a position to give", () => {
+    patchState({ read: new Map([[TEAM.id, 17]]) });
+    closeChatNotifications(TEAM.id);
+    closeChatNotifications('unread-chat');
+    expect(sentReads()).toEqual([{ user: ANNA.id, reads: [{ chat: TEAM.id, sequence: 17 }] }]);
   });
 });

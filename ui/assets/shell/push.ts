@@ -334,7 +334,7 @@ async function defaultNotifications(): Promise<void> {
 const readPosition = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 0;
 
 /** Tells the shell every known read position, so that its notices of read messages go. */
-function reconcileRead(): void {
+export function reconcileRead(): void {
   const user = state.user?.id;
   if (!user) return;
   const reads: { chat: string; sequence: number }[] = [];
