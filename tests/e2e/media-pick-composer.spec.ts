@@ -31,7 +31,7 @@ test('a pasted photo’s album grows from "Добавить фото" up to 10 p
     await page
       .locator('#attachment-menu .attachment-choice')
       .evaluateAll((entries) => entries.map((entry) => entry.id)),
-  ).toEqual(['choose-camera', 'choose-gallery', 'choose-files']);
+  ).toEqual(['choose-camera', 'choose-gallery', 'choose-files', 'choose-poll']);
   await expect(page.locator('#message-input')).toHaveAttribute('placeholder', 'Сообщение');
 
   await paste(page, [await picture(page, 'первое.jpg', 160, 120)]);
