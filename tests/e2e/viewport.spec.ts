@@ -17,6 +17,8 @@ async function openTeam(page: Page): Promise<void> {
   await openApp(page, { session: 'anna' });
   await page.locator(`.chat-row[data-chat-id="${TEAM}"]`).tap();
   await expect(page.locator('#chat-view')).toBeVisible();
+  // the history is in: what arrives from now on arrives at an open, loaded chat
+  await expect(page.locator('#messages .message').last()).toBeVisible();
 }
 
 /** The scroll area's offset and its distance from the end. */
