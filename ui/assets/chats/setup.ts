@@ -10,6 +10,8 @@ import { setupChatList } from './chat-list/setup';
 import { setupChatUnread } from './chat-list/unread-marks';
 import { setupConversation } from './conversation';
 import { setupDrafts } from './drafts';
+import { setupMessagePins } from './pins/setup';
+import { setupMessageSelection } from './selection/setup';
 import { setupPresence } from './presence';
 import { setupTyping } from './typing';
 
@@ -20,6 +22,8 @@ export function setupChats(): void {
   setupPresence();
   setupTyping();
   setupMessageActions();
+  setupMessageSelection();
+  setupMessagePins();
   setupCallCards();
   setupChatList();
   setupChatUnread();
