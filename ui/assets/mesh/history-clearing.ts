@@ -293,7 +293,7 @@ function circleButton(className: string, symbol: string, type: 'button' | 'submi
 }
 
 function buildDialog(): DialogParts {
-  if (parts) return parts;
+  if (parts?.dialog.isConnected) return parts;
   const dialog = node('dialog', 'action-dialog chat-history-dialog');
   dialog.id = 'chat-history-dialog';
   dialog.setAttribute('aria-labelledby', 'chat-history-title');
