@@ -241,7 +241,7 @@ export class Store {
       activity_picture: people.activity_picture,
       group_username: group ? chat.group_username : null,
       group_avatar_version: people.group_avatar_version,
-      member_count: group ? chat.members.size : null,
+      member_count: group || chat.kind === 'direct' ? chat.members.size : null,
       pending_join_requests: group ? 0 : null,
       admin_only_posting: chat.admin_only_posting,
       allow_reactions: chat.allow_reactions ?? true,
