@@ -6,6 +6,7 @@ import { setupMessageActions } from './actions/setup';
 import { setupCallCards } from './chat-calls';
 import { setupCategories } from './categories';
 import { setupChatSelection } from './chat-list/selection';
+import { setupPullSearch } from './chat-list/pull-search';
 import { setupChatList } from './chat-list/setup';
 import { setupChatUnread } from './chat-list/unread-marks';
 import { setupConversation } from './conversation';
@@ -28,4 +29,5 @@ export function setupChats(): void {
   setupChatList();
   setupChatUnread();
   setupChatSelection();
+  setupPullSearch();
 }
