@@ -105,8 +105,18 @@ test.describe('pinned messages', () => {
     const late = (await asked).response();
     await page.locator(`.chat-row[data-chat-id="${DIRECT}"]`).click();
     await expect(page.locator('#chat-title')).toHaveText('Борис');
+    // whatever redraws come later, the other chat's pin must never show here
+    await page.evaluate(() => {
+      const bar = document.getElementById('pinned-message-bar')!;
+      const seen = { pin: false };
+      (window as unknown as { seen: typeof seen }).seen = seen;
+      new MutationObserver(() => {
+        if (!bar.hidden && bar.textContent?.includes('в группе')) seen.pin = true;
+      }).observe(bar, { attributes: true, childList: true, subtree: true, characterData: true });
+    });
     await late;
     await page.evaluate(() => new Promise((done) => requestAnimationFrame(done)));
+    expect(await page.evaluate(() => (window as unknown as { seen: { pin: boolean } }).seen.pin)).toBe(false);
     await expect(page.locator('#pinned-message-bar')).toBeHidden();
   });
 });
