@@ -190,8 +190,9 @@ export function apply(row: HistoryStateRow): void {
   if (state.chat === id) {
     lookup('clearMedia')?.();
     prune();
-    setReplyTarget(null);
+    // the edit ends first, so that the reply target it puts back is dropped too
     lookup('finishInlineEdit')?.();
+    setReplyTarget(null);
     lookup('messagePins')?.clear();
     lookup('messageSelection')?.clear();
     setWindow({ firstUnread: null, hasOlder: false, before: null });
@@ -209,11 +210,20 @@ export function apply(row: HistoryStateRow): void {
 }
 
 async function restoreChats(ids: unknown[], current: () => boolean): Promise<void> {
-  const wanted = [...new Set(ids.filter((id): id is string => typeof id === 'string' && !state.chats.has(id)))];
+  const wanted = [...new Set(ids.filter((id): id is string => typeof id === 'string' && !state.chats.has(id)))].flatMap(
+    (id) => {
+      try {
+        return [{ id, path: servicePath('chats', id) }];
+      } catch {
+        // an id that could not name one chat's path is no chat of this account
+        return [];
+      }
+    },
+  );
   for (let start = 0; start < wanted.length; start += REAPPEARED_GROUP) {
     if (!current()) return;
     const group = wanted.slice(start, start + REAPPEARED_GROUP);
-    const answers = await Promise.all(group.map((id) => api<ChatRecord>(`/v1/chats/${encodeURIComponent(id)}`)));
+    const answers = await Promise.all(group.map(({ path }) => api<ChatRecord>(path)));
     for (const chat of answers) {
       if (!current()) return;
       if (chat && !chat.history_hidden) storeChat(chat);
