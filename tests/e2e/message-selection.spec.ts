@@ -74,7 +74,12 @@ test.describe('a selection of messages', () => {
     for (const request of deletes) expect(request.path).toMatch(/\/for-me\?expected_revision=1$/);
   });
 
-  test('own messages of a direct chat can go for both; Escape ends the selection', async ({ page, service }) => {
+  test('own messages of a direct chat can go for both; Escape ends the selection; the shortcuts', async ({
+    page,
+    context,
+    service,
+  }) => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
     await service.control.messages(DIRECT, 'anna', ['раз', 'два']);
     await openChat(page, DIRECT);
     await selectFromMenu(page, 'раз');
@@ -87,6 +92,14 @@ test.describe('a selection of messages', () => {
     await expect(bar(page)).toBeVisible();
     await page.keyboard.press('Escape');
     await expect(bar(page)).toBeHidden();
+
+    // the shortcuts go by the keys' places: all drawn rows, then a copy of them
+    await selectFromMenu(page, 'раз');
+    await page.keyboard.press('Control+KeyA');
+    const drawn = await page.locator('#messages .message:not(.deleted)').count();
+    await expect(page.locator('#selection-count')).toHaveText(String(Math.min(drawn, 100)));
+    await page.keyboard.press('Control+KeyC');
+    await expect(toast(page)).toHaveText(`Скопировано сообщений: ${Math.min(drawn, 100)}`);
   });
 
   test('a save whose second answer is lost leaves two; the next press makes one copy of each', async ({
