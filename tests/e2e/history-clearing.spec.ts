@@ -2,8 +2,18 @@
 // entries, the confirmation with its one request body for a retry after a lost answer, the user's
 // other page following live, the other member keeping theirs, and a chat deleted for both.
 
+import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { expect, openApp, test } from './fixtures';
+
+/** The WCAG 2.1 A and AA rules that `selector` breaks, as "rule: node". */
+async function violations(page: Page, selector: string): Promise<string[]> {
+  const { violations: broken } = await new AxeBuilder({ page })
+    .include(selector)
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
+    .analyze();
+  return broken.flatMap((rule) => rule.nodes.map((item) => `${rule.id}: ${item.target.join(' ')}`));
+}
 
 const TEAM = '0c000000-0000-4000-8000-000000000002';
 const DIRECT = '0c000000-0000-4000-8000-000000000001';
@@ -58,6 +68,7 @@ test.describe('clearing a history', () => {
       // a group has no second person to clear it for
       await expect(page.locator('#history-for-both')).toBeHidden();
       await expect(confirm(page)).toHaveAttribute('aria-label', 'Очистить у меня');
+      expect(await violations(page, '#chat-history-dialog')).toEqual([]);
 
       let sent = 0;
       await page.route(`**/v1/chats/${TEAM}/history-action`, async (route) => {

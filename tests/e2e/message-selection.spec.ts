@@ -2,8 +2,18 @@
 // of the composer, copying, deleting for oneself or for both, and saving to "Избранное" when one
 // answer is lost on the way.
 
+import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { expect, type LocalService, openApp, test } from './fixtures';
+
+/** The WCAG 2.1 A and AA rules that `selector` breaks, as "rule: node". */
+async function violations(page: Page, selector: string): Promise<string[]> {
+  const { violations: broken } = await new AxeBuilder({ page })
+    .include(selector)
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
+    .analyze();
+  return broken.flatMap((rule) => rule.nodes.map((item) => `${rule.id}: ${item.target.join(' ')}`));
+}
 
 const TEAM = '0c000000-0000-4000-8000-000000000002';
 const DIRECT = '0c000000-0000-4000-8000-000000000001';
@@ -55,6 +65,7 @@ test.describe('a selection of messages', () => {
     await row(page, 'от бориса').click();
     await expect(page.locator('#selection-count')).toHaveText('3');
     await expect(row(page, 'от бориса')).toHaveClass(/message-selected/);
+    expect(await violations(page, '#message-selection-bar')).toEqual([]);
 
     await page.locator('#selection-copy').click();
     await expect(toast(page)).toHaveText('Скопировано сообщений: 3');
@@ -64,6 +75,7 @@ test.describe('a selection of messages', () => {
     const dialog = page.locator('#selection-delete-dialog');
     await expect(dialog.locator('#selection-delete-description')).toHaveText('Выбрано сообщений: 3');
     await expect(dialog.locator('#selection-delete-confirm')).toBeHidden();
+    expect(await violations(page, '#selection-delete-dialog')).toEqual([]);
     await dialog.locator('#selection-delete-local').click();
     await expect(toast(page)).toHaveText('Выбранные сообщения удалены только у вас.');
     await expect(bar(page)).toBeHidden();

@@ -2,8 +2,18 @@
 // walks through the pins in the service's order, the list with its unpin buttons, a chat where the
 // user may not write, and a late list after a switch of chats.
 
+import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { expect, openApp, test } from './fixtures';
+
+/** The WCAG 2.1 A and AA rules that `selector` breaks, as "rule: node". */
+async function violations(page: Page, selector: string): Promise<string[]> {
+  const { violations: broken } = await new AxeBuilder({ page })
+    .include(selector)
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
+    .analyze();
+  return broken.flatMap((rule) => rule.nodes.map((item) => `${rule.id}: ${item.target.join(' ')}`));
+}
 
 const TEAM = '0c000000-0000-4000-8000-000000000002';
 const DIRECT = '0c000000-0000-4000-8000-000000000001';
@@ -44,6 +54,8 @@ test.describe('pinned messages', () => {
     const boris = await other.newPage();
     try {
       await openChat(boris, 'boris', TEAM);
+      await expect(boris.locator('#pinned-message-bar')).toBeVisible();
+      expect(await violations(boris, '#pinned-message-bar')).toEqual([]);
       // the newest pin comes first
       const order = ['пин 3', 'пин 2', 'пин 1', 'пин 3'];
       for (const [index, text] of order.entries()) {
@@ -56,6 +68,7 @@ test.describe('pinned messages', () => {
       const list = boris.locator('#pinned-messages-dialog');
       await expect(list.locator('.pinned-messages-note')).toHaveText('Закрепления общие для участников чата.');
       await expect(list.locator('.pin-list-row')).toHaveCount(3);
+      expect(await violations(boris, '#pinned-messages-dialog')).toEqual([]);
       for (let left = 3; left > 0; left -= 1) {
         await list.locator('.pin-list-row').first().getByRole('button', { name: 'Открепить сообщение' }).click();
         if (left > 1) await expect(list.locator('.pin-list-row')).toHaveCount(left - 1);
