@@ -14,6 +14,7 @@ import { chatRoutes } from './routes/chats';
 import { devRoutes } from './routes/dev';
 import { eventRoutes } from './routes/events';
 import { groupRoutes } from './routes/groups';
+import { historyRoutes } from './routes/history';
 import { deviceLoginRoutes } from './routes/device-login';
 import { consentMissing, legalRoutes } from './routes/legal';
 import { mediaRoutes } from './routes/media';
@@ -23,6 +24,7 @@ import { meshRoutes } from './routes/mesh';
 import { messageRoutes } from './routes/messages';
 import { phoneRoutes } from './routes/phone';
 import { pollRoutes } from './routes/polls';
+import { pinRoutes } from './routes/pins';
 import { presenceRoutes } from './routes/presence';
 import { plannerRoutes } from './routes/planner';
 import { peerRoutes } from './routes/peers';
@@ -64,6 +66,8 @@ const families = [
   chatSettingRoutes,
   messageRoutes,
   messageActionRoutes,
+  pinRoutes,
+  historyRoutes,
   phoneRoutes,
   deviceLoginRoutes,
   legalRoutes,

@@ -146,7 +146,7 @@ describe('chat records', () => {
       next_sequence: 120,
       last_message: 'Сообщение 120',
       last_sender_id: boris,
-      member_count: null,
+      member_count: 2,
     });
     const group = store.chatRecord(store.data.chats.get(CHAT_IDS.team)!, vera);
     expect(group).toMatchObject({ kind: 'group', title: 'Команда', member_count: 3, peer_id: null, pinned_at: null });

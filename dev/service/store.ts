@@ -3,6 +3,7 @@
 
 import { randomBytes } from 'node:crypto';
 import { groupChatFields, visibleMessages } from './groups';
+import { cutoffOf, historyState } from './history-state';
 import { chatView } from './profiles';
 import { HttpError } from './router';
 import { type Account, type Chat, type Membership, type SeedData, type StoredMessage, seed } from './seed';
@@ -206,7 +207,10 @@ export class Store {
 
   /** The messages of a chat that one member may see (a group can hide what came before they joined). */
   visibleTo(chat: Chat, userId: string): StoredMessage[] {
-    return visibleMessages(this.data, chat, userId, this.messagesOf(chat.id));
+    const shown = visibleMessages(this.data, chat, userId, this.messagesOf(chat.id));
+    // what the account cleared from its history stays out of every answer
+    const cutoff = cutoffOf(this.data, userId, chat.id);
+    return cutoff ? shown.filter((message) => message.sequence > cutoff) : shown;
   }
 
   chatRecord(chat: Chat, userId: string): ChatRecord {
@@ -214,6 +218,8 @@ export class Store {
     if (!own) throw new HttpError(404, 'Chat not found');
     const messages = this.visibleTo(chat, userId);
     const last = messages[messages.length - 1];
+    const all = this.messagesOf(chat.id);
+    const history = historyState(this.data, userId, chat.id);
     const peerId = chat.kind === 'direct' ? [...chat.members.keys()].find((id) => id !== userId) : undefined;
     const peer = peerId === undefined ? undefined : this.data.accounts.get(peerId);
     const peerMembership = peerId === undefined ? undefined : chat.members.get(peerId);
@@ -235,7 +241,7 @@ export class Store {
       activity_picture: people.activity_picture,
       group_username: group ? chat.group_username : null,
       group_avatar_version: people.group_avatar_version,
-      member_count: group ? chat.members.size : null,
+      member_count: group || chat.kind === 'direct' ? chat.members.size : null,
       pending_join_requests: group ? 0 : null,
       admin_only_posting: chat.admin_only_posting,
       allow_reactions: chat.allow_reactions ?? true,
@@ -245,7 +251,8 @@ export class Store {
       can_send_links: people.can_send,
       contact_unavailable: people.contact_unavailable,
       blocked_by_me: people.blocked_by_me,
-      next_sequence: last?.sequence ?? 0,
+      // the latest sequence, also when the account's history is cleared through it
+      next_sequence: all[all.length - 1]?.sequence ?? 0,
       last_read_sequence: own.last_read_sequence,
       unread_count: unreadCount(messages, own, userId),
       manual_unread: own.manual_unread,
@@ -259,8 +266,8 @@ export class Store {
       pinned_at: own.pinned_at,
       archived_at: own.archived_at,
       notifications_muted_until: own.notifications_muted_until,
-      history_cleared_through: null,
-      history_hidden: false,
+      history_cleared_through: history ? history.cutoff : null,
+      history_hidden: history?.hidden ?? false,
       ...groupChatFields(this.data, chat, userId),
       // sending rights that a test set on the chat itself hold over everything else
       ...(chat.can_send_messages === undefined ? {} : { can_send_messages: chat.can_send_messages }),
@@ -277,7 +284,7 @@ export class Store {
     const limit = options.limit ?? MAX_LIST_LIMIT;
     const records = this.chatsOf(userId)
       .map((chat) => this.chatRecord(chat, userId))
-      .filter((record) => Boolean(record.archived_at) === Boolean(options.archived))
+      .filter((record) => !record.history_hidden && Boolean(record.archived_at) === Boolean(options.archived))
       .sort(compareChats);
     let start = 0;
     if (options.after) {
@@ -298,7 +305,7 @@ export class Store {
   pinnedChats(userId: string): ChatRecord[] {
     return this.chatsOf(userId)
       .map((chat) => this.chatRecord(chat, userId))
-      .filter((record) => record.pinned_at)
+      .filter((record) => record.pinned_at && !record.history_hidden)
       .sort(compareChats);
   }
 }

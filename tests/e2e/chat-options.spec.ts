@@ -54,6 +54,7 @@ test.describe('the chat options sheet', () => {
       'Закрепить чат',
       'Уведомления сообщений',
       'Ещё',
+      'Удалить чат',
     ]);
     await expect(page.locator('#chat-options-name')).toHaveText('Борис');
     await expect(page.locator('#chat-options-last-message')).toHaveText('Сообщение 120');
@@ -67,8 +68,10 @@ test.describe('the chat options sheet', () => {
     await expect(page.locator('#chat-folders-open')).toBeVisible();
     await expect(page.locator('#select-chat')).toBeVisible();
     await expect(page.locator('#select-chat')).toBeEnabled();
+    await expect(page.locator('#clear-chat-history')).toBeVisible();
     await page.locator('#chat-options-more').click();
     await expect(page.locator('#chat-folders-open')).toBeHidden();
+    await expect(page.locator('#clear-chat-history')).toBeHidden();
   });
 
   test('a chat without messages shows "Нет сообщений" in the preview', async ({ page, service }) => {

@@ -61,7 +61,9 @@ test.describe('the menu of a message', () => {
     await menuOf(page, 'моё в группе');
     expect(await entries(page)).toEqual([
       'Ответить',
+      'Выбрать',
       'Скопировать текст',
+      'Закрепить для всех',
       'Переслать',
       'В Избранное',
       'Скопировать ссылку на сообщение',
@@ -73,7 +75,15 @@ test.describe('the menu of a message', () => {
 
     await page.locator(`.chat-row[data-chat-id="${DIRECT}"]`).click();
     await menuOf(page, 'моё в личном');
-    expect(await entries(page)).toEqual(['Ответить', 'Скопировать текст', 'Переслать', 'В Избранное', 'Удалить']);
+    expect(await entries(page)).toEqual([
+      'Ответить',
+      'Выбрать',
+      'Скопировать текст',
+      'Закрепить для всех',
+      'Переслать',
+      'В Избранное',
+      'Удалить',
+    ]);
     await page.locator('#delete-message').click();
     await expect(page.locator('#message-action-title')).toHaveText('Удалить сообщение');
     const both = page.locator('#confirm-delete-message');
@@ -83,7 +93,15 @@ test.describe('the menu of a message', () => {
 
     await page.locator(`.chat-row[data-chat-id="${SAVED}"]`).click();
     await menuOf(page, 'заметка');
-    expect(await entries(page)).toEqual(['Ответить', 'Скопировать текст', 'Переслать', 'Изменить', 'Удалить']);
+    expect(await entries(page)).toEqual([
+      'Ответить',
+      'Выбрать',
+      'Скопировать текст',
+      'Закрепить для всех',
+      'Переслать',
+      'Изменить',
+      'Удалить',
+    ]);
     await page.locator('#delete-message').click();
     await expect(page.locator('#confirm-delete-message')).toBeHidden();
     await expect(page.locator('#delete-message-local')).toBeVisible();
@@ -98,6 +116,7 @@ test.describe('the menu of a message', () => {
     await expect(page.locator('#message-input')).toBeDisabled();
     await menuOf(page, 'моё в группе');
     await expect(page.locator('#edit-message')).toBeHidden();
+    await expect(page.locator('#pin-message')).toBeHidden();
   });
 
   test('a menu opened by the keyboard stays inside the visible area', async ({ page }) => {

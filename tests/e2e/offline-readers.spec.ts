@@ -8,6 +8,8 @@ import { expect, openApp, pauseClock, test } from './fixtures';
 const READERS = [
   'GET /v1/calls',
   'GET /v1/chats',
+  // the chat list reads the account's history states first, and stops there while the service is away
+  'GET /v1/me/chat-history-state',
   'GET /v1/chats/pinned',
   'GET /v1/me/device-logins',
   'GET /v1/me/login-alerts',
@@ -117,7 +119,7 @@ test.describe('clocked readers without the service', () => {
     const reads = await readsSince(page, start);
     expectOnePerStep(reads);
     // still asking, each at most five times in 30 s (the call poller alone asked 20 times before)
-    for (const reader of ['GET /v1/calls', 'GET /v1/chats', 'GET /v1/me/device-logins']) {
+    for (const reader of ['GET /v1/calls', 'GET /v1/me/chat-history-state', 'GET /v1/me/device-logins']) {
       expect(reads.get(reader)?.length, reader).toBeGreaterThanOrEqual(2);
     }
     expect(Math.max(...[...reads.values()].map((times) => times.length))).toBeLessThanOrEqual(5);

@@ -33,6 +33,7 @@ const features: (() => Promise<Setup>)[] = [
   () => import('./chats/setup').then((module) => module.setupChats),
   () => import('./mesh/normal-adapter').then((module) => module.setupDravikNormal),
   () => import('./mesh/history-cache').then((module) => module.setupDravikHistory),
+  () => import('./mesh/history-clearing').then((module) => module.setupChatHistory),
   () => import('./mesh/history-older').then((module) => module.setupOlderHistory),
   () => import('./media/attachments').then((module) => module.setupAttachments),
   () => import('./media/upload/setup').then((module) => module.setupUploads),

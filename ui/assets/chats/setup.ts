@@ -7,10 +7,13 @@ import { setupMessageActions } from './actions/setup';
 import { setupCallCards } from './chat-calls';
 import { setupCategories } from './categories';
 import { setupChatSelection } from './chat-list/selection';
+import { setupPullSearch } from './chat-list/pull-search';
 import { setupChatList } from './chat-list/setup';
 import { setupChatUnread } from './chat-list/unread-marks';
 import { setupConversation } from './conversation';
 import { setupDrafts } from './drafts';
+import { setupMessagePins } from './pins/setup';
+import { setupMessageSelection } from './selection/setup';
 import { setupPresence } from './presence';
 import { setupSwipeReply } from './swipe-reply';
 import { setupTyping } from './typing';
@@ -27,8 +30,11 @@ export function setupChats(): void {
   setupViewport();
   setupWriting();
   setupMessageActions();
+  setupMessageSelection();
+  setupMessagePins();
   setupCallCards();
   setupChatList();
   setupChatUnread();
   setupChatSelection();
+  setupPullSearch();
 }

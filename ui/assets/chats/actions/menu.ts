@@ -66,8 +66,15 @@ const byId = (id: string) => () => $(id);
 /** The entries the menu sets at every opening, in the menu's order. */
 const entries: Entry[] = [
   { find: byId('reply-message'), shown: () => true },
+  { find: byId('select-message'), shown: () => Boolean(lookup('messageSelection')) },
   { find: byId('copy-message'), shown: (action) => Boolean(action.body) },
   { find: byId('reaction-people'), shown: (action) => Boolean(action.reactions?.length) },
+  {
+    find: byId('pin-message'),
+    shown: (action) => Boolean(lookup('messagePins')) && chatOf(action)?.can_send_messages !== false,
+    text: (action) =>
+      lookup('messagePins')?.items.some((pin) => pin.id === action.id) ? 'Открепить для всех' : 'Закрепить для всех',
+  },
   {
     find: byId('save-chat-media'),
     shown: (action) => MEDIA_KINDS.has(String(action.attachment?.kind ?? '')),

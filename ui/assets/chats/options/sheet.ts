@@ -22,6 +22,8 @@ const ROW_GAP = 8;
 const OWNED_ENTRIES: [id: string, owner: keyof Services][] = [
   ['chat-folders-open', 'chatFolders'],
   ['select-chat', 'chatSelection'],
+  ['clear-chat-history', 'dravikChatHistory'],
+  ['delete-chat', 'dravikChatHistory'],
 ];
 /** The archive entry is served by the archive's module. */
 const ARCHIVE_OWNER: keyof Services = 'refreshArchive';
