@@ -126,6 +126,8 @@ test('ninety older pages keep a bounded list; back at the end the divider, ticks
   await page.locator(`.chat-row[data-chat-id="${chat}"]`).click();
   await expect(page.locator('#unread-divider')).toBeVisible();
   await expect(rowWith(page, 'Первое непрочитанное')).toBeVisible();
+  // both unread messages fit under the divider: the opening reports them read before the view moves away
+  await expect.poll(() => Math.max(0, ...reads)).toBe(MESSAGES + 3);
 
   await countLoads(page);
   for (let loaded = 0; loaded < PAGES; loaded += 1) await olderPage(page);
@@ -139,15 +141,17 @@ test('ninety older pages keep a bounded list; back at the end the divider, ticks
   expect(Math.min(...shown)).toBeLessThan(MESSAGES - PAGES * 50 + 150);
   expect(await drawnRows(page).count()).toBeLessThanOrEqual(ROW_BOUND);
 
-  // sent from another device while the view is far back: the change feed brings it, not drawn
+  // sent from another device and answered while the view is far back: the change feed brings both, not
+  // drawn. Her own send moves her read mark at the service already; boris's answer is hers to report.
   const arrived = page.waitForResponse(
     async (response) =>
-      response.url().includes(`/v1/chats/${chat}/changes`) && (await response.text()).includes('Ещё от меня'),
+      response.url().includes(`/v1/chats/${chat}/changes`) && (await response.text()).includes('Ещё от Бориса'),
   );
   await api(service, 'anna', 'POST', `/v1/chats/${chat}/messages`, {
     client_request_id: crypto.randomUUID(),
     body: 'Ещё от меня',
   });
+  await service.control.messages(chat, 'boris', ['Ещё от Бориса']);
   await arrived;
 
   // down to the end again, a view at a time
@@ -183,8 +187,8 @@ test('ninety older pages keep a bounded list; back at the end the divider, ticks
     'aria-label',
     'Отправлено на сервер',
   );
-  // the end counts as read: everything loaded, the message sent meanwhile included
-  await expect.poll(() => Math.max(0, ...reads)).toBe(MESSAGES + 4);
+  // the end counts as read: everything loaded, what came meanwhile included
+  await expect.poll(() => Math.max(0, ...reads)).toBe(MESSAGES + 5);
 
   // the quote goes to its message, loaded far back and not drawn
   await expect(rowWith(page, 'Сообщение 300')).toHaveCount(0);

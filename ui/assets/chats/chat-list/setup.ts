@@ -43,6 +43,9 @@ export function setupChatList(): void {
     const input = bindRowInput(list);
     wiring.add(() => input.dispose());
     wiring.on(list, 'scroll', () => drawNearRows(), { passive: true });
+    // a row that takes the focus is scrolled into view at once, its scroll event only comes with the
+    // next frame: the rows past it are drawn now, so that a quick next Tab still finds the next chat
+    wiring.on(list, 'focusin', () => drawNearRows());
     if (typeof ResizeObserver === 'function') {
       const resized = new ResizeObserver(() => drawNearRows());
       resized.observe(list);
