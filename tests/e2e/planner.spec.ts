@@ -24,10 +24,13 @@ test.describe('the week', () => {
     await expect(page.locator('#planner-status')).toHaveText('На этой неделе событий нет.');
     await expect(page.locator('#planner-week-count')).toHaveText('Свободная неделя');
     await expect(page.locator('#planner-events')).toBeEmpty();
-    // a title across a month end names both months and keeps no trailing year mark
-    await expect(page.locator('#planner-range-title')).toHaveText(/^23.*29 мар\.$/);
+    // a title across a month end names both months and keeps no trailing year mark; a week of
+    // another year than the page's today names its year
+    const today = new Intl.DateTimeFormat('en', { timeZone: 'Europe/Berlin', year: 'numeric' }).format(new Date());
+    const year = today === '2026' ? '' : ' 2026';
+    await expect(page.locator('#planner-range-title')).toHaveText(new RegExp(`^23.*29 мар\\.${year}$`));
     await showWeek(page, '2026-04-01');
-    await expect(page.locator('#planner-range-title')).toHaveText(/^30 мар\..*5 апр\.$/);
+    await expect(page.locator('#planner-range-title')).toHaveText(new RegExp(`^30 мар\\..*5 апр\\.${year}$`));
   });
 
   test('"‹" from the Monday after the change to summer time lands on the previous Monday', async ({ page }) => {
