@@ -19,6 +19,8 @@ export async function openChatAs(page: Page, username: string, chat: string): Pr
   await page.locator(`.chat-row[data-chat-id="${chat}"]`).click();
   await expect(page.locator('#chat-title')).not.toBeEmpty();
   await expect(page.locator('#messages .message').first()).toBeVisible();
+  // the chat is ready for files once its attach button is
+  await expect(page.locator('#attach-button')).toBeEnabled();
 }
 
 /** A picture drawn in the page: a gradient of `width` × `height`, as the type asked for. */

@@ -68,6 +68,15 @@ describe('dropping and pasting files', () => {
     expect(hint.at(-1)).toBe(true);
   });
 
+  it('a field losing the focus keeps the hint; the window losing it hides it', () => {
+    send(scope, 'dragenter', transfer([note]));
+    composer.focus();
+    composer.blur();
+    expect(hint).toEqual([true]);
+    window.dispatchEvent(new Event('blur'));
+    expect(hint).toEqual([true, false]);
+  });
+
   it('a chat that refuses files shows no hint, the "none" effect, and its reason on drop', () => {
     problem = 'В этом чате нельзя отправлять файлы.';
     const over = transfer([note]);

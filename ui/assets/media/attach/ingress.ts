@@ -112,6 +112,10 @@ function bind(binding: IngressBinding): () => void {
   const hidden = () => {
     if (page.visibilityState === 'hidden') reset();
   };
+  // the window's own blur: listened to in the capture phase, every element's blur passes here too
+  const blurred = (event: Event) => {
+    if (!(event.target instanceof Node)) reset();
+  };
   const listeners: [EventTarget, string, EventListener][] = [
     [page, 'dragenter', enter as EventListener],
     [page, 'dragover', over as EventListener],
@@ -120,7 +124,7 @@ function bind(binding: IngressBinding): () => void {
     [page, 'dragend', reset],
     [page, 'paste', paste as EventListener],
     [page, 'visibilitychange', hidden],
-    [view, 'blur', reset],
+    [view, 'blur', blurred],
   ];
   for (const [target, type, handler] of listeners) target.addEventListener(type, handler, true);
   return () => {
