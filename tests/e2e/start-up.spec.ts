@@ -323,7 +323,8 @@ test.describe('main loop', () => {
     await expect.poll(() => service.control.event('anna', 'ping')).toBe(0);
     await app.show();
     await expect.poll(() => service.control.event('anna', 'ping')).toBe(1);
-    expect(requests).toContain('/v1/chats');
+    // the catch-up reads the history states first, then the list
+    await expect.poll(() => requests).toContain('/v1/chats');
   });
 
   test('with the event stream stalled, the watchdog’s cycle still brings a new message', async ({ page, service }) => {

@@ -64,8 +64,16 @@ test('a message arriving over the stream costs the receiver one sync cycle', asy
     const feeds = log.counter(`GET /v1/chats/${TEAM}/changes`);
     const lists = log.counter('GET /v1/chats');
     const reads = log.counter(`POST /v1/chats/${TEAM}/read`);
-    await boris.locator('#message-input').fill('Одно сообщение');
-    await boris.locator('#message-input').press('Enter');
+    // sent without typing in the composer: typing reports are changes of their own, with their own cycle
+    await boris.evaluate(async (chat) => {
+      const token = sessionStorage.getItem('messenger.token');
+      const answer = await fetch(`/v1/chats/${chat}/messages`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ client_request_id: crypto.randomUUID(), body: 'Одно сообщение' }),
+      });
+      if (!answer.ok) throw new Error(`the send answered ${answer.status}`);
+    }, TEAM);
     await expect(page.locator('#messages .message', { hasText: 'Одно сообщение' })).toHaveCount(1);
     await log.quiet();
 
@@ -76,6 +84,9 @@ test('a message arriving over the stream costs the receiver one sync cycle', asy
     await borisContext.close();
   }
 });
+
+const last = (page: Page) =>
+  page.locator('#messages .message', { has: page.locator('.message-body', { hasText: /^Сообщение 400$/ }) });
 
 /** From now on, counts the message rows the list receives that it never held before. */
 async function countBuiltRows(page: Page): Promise<() => Promise<number>> {
@@ -137,13 +148,13 @@ test('a reaction arriving over the stream rebuilds its message row in view, and 
     const scroll = document.getElementById('message-scroll')!;
     scroll.scrollTop = scroll.scrollHeight;
   });
+  // the windowed list draws the rows near the end on the scroll's frame: count from when it has settled
+  await expect(last(page)).toBeInViewport();
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
   const built = await countBuiltRows(page);
 
   await react(await messageOf(400), '🔥');
-  const last = page.locator('#messages .message', {
-    has: page.locator('.message-body', { hasText: /^Сообщение 400$/ }),
-  });
-  await expect(last.locator('.message-reactions')).toHaveText('🔥 1');
+  await expect(last(page).locator('.message-reactions')).toHaveText('🔥 1');
   expect(await built()).toBe(1);
 
   const far = await messageOf(210);
