@@ -35,6 +35,8 @@ export interface CallDraft {
   desktop: MediaStreamTrack | null;
   connectionTimer: ReturnType<typeof setTimeout> | null;
   closeRecording: (() => void) | null;
+  /** A recording channel was handed to the recording module; a second one is ignored. */
+  recordingBound: boolean;
   pendingSignal: PendingSignal | null;
   appliedRevision: number;
   localAnswerRevision: number;
@@ -56,6 +58,7 @@ export function newDraft(id: string, token: string, item: CallItem, sent: boolea
     desktop: null,
     connectionTimer: null,
     closeRecording: null,
+    recordingBound: false,
     pendingSignal: null,
     appliedRevision: 0,
     localAnswerRevision: -1,

@@ -372,7 +372,7 @@ export async function toggleCamera(): Promise<void> {
     const effect = call.cameraSource?.effect as { stream?: MediaStream } | undefined;
     for (const track of effect?.stream?.getVideoTracks() ?? []) track.enabled = on;
     paintCamera(on);
-    if (on && !call.desktop && call.cameraSource) lookup('backgroundMenu')?.cameraReady?.(call.cameraSource);
+    if (on && !call.desktop && call.cameraSource) void lookup('backgroundMenu')?.cameraReady();
   } catch (failure) {
     if (isCurrent(call))
       toast(failure instanceof Error && failure.message ? failure.message : 'Не удалось включить камеру.');
