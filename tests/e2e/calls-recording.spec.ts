@@ -1,0 +1,119 @@
+// Consent recording of a direct call between two people through the relay: the request, the
+// other party's consent or refusal, the file saved on the asking device only, and the dialog that
+// keeps the file when saving fails.
+
+import type { Page } from '@playwright/test';
+import { openChat, type Person, person, screenReads } from './calls-support';
+import { expect, test } from './fixtures';
+
+test.describe.configure({ timeout: 90_000 });
+
+interface Kept {
+  action: string;
+  name: string;
+  mime: string;
+  data: string;
+}
+
+function saved(page: Page): Promise<Kept[]> {
+  return page.evaluate(() =>
+    (window as unknown as { dravikDevShell: { savedFiles(): Kept[] } }).dravikDevShell
+      .savedFiles()
+      .filter((file) => file.action === 'save'),
+  );
+}
+
+/** Presses a call control wherever the toolbar put it, opening the overflow menu when needed. */
+async function press(page: Page, selector: string): Promise<void> {
+  const button = page.locator(`#call-dialog ${selector}`);
+  if (!(await button.isVisible())) await page.locator('#call-more > summary').click();
+  await button.click();
+}
+
+async function talking(browser: Parameters<typeof person>[0]): Promise<{ anna: Person; boris: Person }> {
+  const anna = await person(browser, 'anna');
+  const boris = await person(browser, 'boris');
+  await openChat(anna.page);
+  await anna.page.locator('#audio-call').click();
+  await screenReads(boris.page, 'Входящий аудиозвонок');
+  await boris.page.locator('#call-accept').click();
+  await screenReads(anna.page, 'Разговор');
+  await screenReads(boris.page, 'Разговор');
+  return { anna, boris };
+}
+
+const status = (page: Page) => page.locator('#call-dialog .call-recording-status');
+
+/** anna asks and boris agrees: both read "Запись". */
+async function recording(anna: Person, boris: Person): Promise<void> {
+  await expect(anna.page.locator('#call-dialog .record-request')).toBeEnabled();
+  await press(anna.page, '.record-request');
+  await expect(boris.page.locator('.call-recording-panel')).toBeVisible();
+  await expect(status(boris.page)).toHaveText('Разрешить собеседнику записать разговор?');
+  await expect(status(anna.page)).toHaveText('Ждём согласия');
+  await boris.page.getByRole('button', { name: 'Разрешить запись' }).click();
+  await expect(status(anna.page)).toHaveText('Запись');
+  await expect(status(boris.page)).toHaveText('Запись');
+}
+
+const WEBM = /^Dravik-[0-9a-f-]{36}\.webm$/;
+
+function webmBytes(file: Kept): boolean {
+  const raw = atob(file.data);
+  return raw.length > 100 && [0x1a, 0x45, 0xdf, 0xa3].every((byte, index) => raw.charCodeAt(index) === byte);
+}
+
+test('an agreed recording is saved as WebM on the asking device only', async ({ browser }) => {
+  const { anna, boris } = await talking(browser);
+  await recording(anna, boris);
+  await anna.page.waitForTimeout(2500);
+  await press(anna.page, '.record-stop');
+  await expect(anna.page.locator('.call-recording-panel')).toBeHidden();
+  await expect(boris.page.locator('.call-recording-panel')).toBeHidden();
+  await expect.poll(async () => (await saved(anna.page)).length).toBe(1);
+  const [file] = await saved(anna.page);
+  expect(file.name).toMatch(WEBM);
+  expect(webmBytes(file)).toBe(true);
+  expect(await saved(boris.page)).toEqual([]);
+  await screenReads(anna.page, 'Разговор');
+});
+
+test('refusing ends the call at both ends, and nothing is saved', async ({ browser }) => {
+  const { anna, boris } = await talking(browser);
+  await press(anna.page, '.record-request');
+  await boris.page.getByRole('button', { name: 'Отказаться и выйти' }).click();
+  await expect(anna.page.locator('#call-status')).toHaveText('Звонок завершён');
+  await expect(boris.page.locator('#call-dialog')).not.toBeVisible();
+  expect(await saved(anna.page)).toEqual([]);
+});
+
+test('the recorded party hanging up saves the file of the recording end', async ({ browser }) => {
+  const { anna, boris } = await talking(browser);
+  await recording(anna, boris);
+  await anna.page.waitForTimeout(1500);
+  await boris.page.locator('#call-end').click();
+  await expect.poll(async () => (await saved(anna.page)).length).toBe(1);
+  expect((await saved(anna.page))[0].name).toMatch(WEBM);
+});
+
+test('a refused save offers the file until sign-out removes the dialog', async ({ browser }) => {
+  const { anna, boris } = await talking(browser);
+  await anna.page.evaluate(() =>
+    (window as unknown as { dravikDevShell: { script(action: string, answer: unknown): void } }).dravikDevShell.script(
+      'save',
+      { result: false },
+    ),
+  );
+  await recording(anna, boris);
+  await anna.page.waitForTimeout(1500);
+  await press(anna.page, '.record-stop');
+  const dialog = anna.page.locator('#call-record-save');
+  await expect(dialog).toBeVisible();
+  await expect(dialog.getByRole('heading')).toHaveText('Запись готова');
+  await expect(dialog.locator('.call-record-save-line')).toHaveText(/^Аудиозапись · WEBM · \d+ КБ$/);
+  const link = dialog.getByRole('link', { name: 'Скачать запись' });
+  await expect(link).toHaveAttribute('download', WEBM);
+  await expect(link).toHaveAttribute('href', /^blob:/);
+  await anna.page.evaluate(() => document.getElementById('logout-button')?.click());
+  await expect(dialog).toHaveCount(0);
+});
