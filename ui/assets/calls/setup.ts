@@ -8,6 +8,7 @@ import { listen } from '../shell/events';
 import { provide } from '../shell/registry';
 import { toast } from '../shell/toast';
 import { audioHooks, buildAudioOutput, dravikCallAudio, onShellCallAudio } from './audio-output';
+import { recordingSession } from './call-recording/session';
 import { calls } from './call-state';
 import { fitCallActions, setCallControl } from './controls';
 import { gatheredDescription } from './gathering';
@@ -96,5 +97,14 @@ export function setupCalls(): void {
   provide('setCallControl', setCallControl);
   provide('fitCallActions', fitCallActions);
   provide('dravikCallAudio', dravikCallAudio);
+  provide('recordingSession', recordingSession);
+  provide('saveRecording', async (id, type, chunks, session) =>
+    (await import('./call-recording/save')).saveRecording(id, type, chunks, session),
+  );
+  provide('groupRecording', async (options) => {
+    const loaded = await import('./group-recording/index');
+    provide('meetingMix', loaded.meetingMix);
+    return loaded.groupRecording(options);
+  });
   startPolling();
 }

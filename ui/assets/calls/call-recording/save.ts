@@ -4,17 +4,14 @@
 
 import { dialogHeader, node } from '../../shell/dom';
 import { listen } from '../../shell/events';
-import { state } from '../../shell/state';
 import { toast } from '../../shell/toast';
+import { recordingSession } from './session';
 import { validRecordingId } from './signal';
+
+export { recordingSession } from './session';
 
 const SHARE_OVER_BYTES = 10_485_760;
 const RELEASE_MS = 60_000;
-
-/** The session marker a recording is saved under: the state record's generation. */
-export function recordingSession(): number | undefined {
-  return state ? state.generation : undefined;
-}
 
 /** ".m4a" for mp4, ".ogg" for ogg, else ".webm"; any case. */
 export function recordingExtension(type: string): string {
