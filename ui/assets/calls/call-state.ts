@@ -12,11 +12,12 @@ export interface PendingSignal {
   sdp?: string;
 }
 
+/** The camera a background control acts on: its stream, the running effect and the applied choice. */
 export interface CameraSource {
   stream: MediaStream;
-  effect?: unknown;
+  effect?: { stream: MediaStream; canvas: HTMLCanvasElement; stop(): void } | null;
   mode?: string;
-  picture?: string;
+  picture?: File | null;
 }
 
 /** This device's state of the current call. */

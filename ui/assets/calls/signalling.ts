@@ -15,6 +15,7 @@ import { type CallDraft, type CallItem, calls, isCurrent, isVideo, newDraft, rea
 import { setCallControl } from './controls';
 import { gatheredDescription, outgoingDescription } from './gathering';
 import { plainEnd, pollCalls } from './poller';
+import { showShareControl } from './screen-share';
 import {
   callConnectionChanged,
   callError,
@@ -178,6 +179,7 @@ export async function prepareCall(call: CallDraft): Promise<boolean> {
   if (!isCurrent(call)) return false;
   pc.addEventListener('track', (event) => receiveCallTrack(call, event));
   pc.addEventListener('connectionstatechange', () => callConnectionChanged(call));
+  showShareControl(call);
   const mute = $('call-mute');
   if (mute) mute.hidden = false;
   const camera = $('call-camera') as HTMLButtonElement | null;
@@ -291,6 +293,7 @@ export async function acceptCall(): Promise<void> {
       if (transceiver) {
         transceiver.direction = 'sendrecv';
         call.videoSender = transceiver.sender;
+        showShareControl(call);
       }
     }
     await pc.setLocalDescription(await pc.createAnswer());
