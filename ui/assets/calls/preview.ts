@@ -16,7 +16,7 @@ export interface BackgroundPreview {
 }
 
 function liveEnabled(track: MediaStreamTrack | undefined): track is MediaStreamTrack {
-  return track !== undefined && track.enabled && track.readyState === 'live';
+  return track?.enabled === true && track.readyState === 'live';
 }
 
 export function backgroundPreview(): BackgroundPreview {

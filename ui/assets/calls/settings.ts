@@ -143,7 +143,8 @@ export function callSettings(
   backgroundRow.append(backgroundLabel, menu.element);
   const hint = node('p', 'call-settings-hint', 'На этом устройстве недоступны эффекты фона.');
   const body = node('div', 'call-settings-body');
-  body.append(preview.element, microphoneRow, speakerRow, backgroundRow, hint);
+  // a direct call's audio output is chosen elsewhere: no speaker choice at all
+  body.append(preview.element, microphoneRow, ...(microphone === true ? [] : [speakerRow]), backgroundRow, hint);
   const footer = node('footer', 'call-settings-footer');
   const applyButton = node('button', 'button call-settings-apply', 'Применить');
   applyButton.type = 'button';
