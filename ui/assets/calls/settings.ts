@@ -278,6 +278,8 @@ export function callSettings(
   trigger.addEventListener('click', open);
   applyButton.addEventListener('click', () => void applySettings());
   dialog.addEventListener('cancel', (event) => {
+    // a cancelled picture picker's own cancel bubbles up here too
+    if (event.target !== dialog) return;
     event.preventDefault();
     closeDialog();
   });

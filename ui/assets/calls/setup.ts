@@ -7,7 +7,9 @@ import { $, node } from '../shell/dom';
 import { listen } from '../shell/events';
 import { provide } from '../shell/registry';
 import { toast } from '../shell/toast';
+import { config } from '../shell/config';
 import { makeBackgroundControl } from './background-control';
+import { segmentationPaths } from './camera-background/files';
 import { audioHooks, buildAudioOutput, dravikCallAudio, onShellCallAudio } from './audio-output';
 import { recordingSession } from './call-recording/session';
 import { calls } from './call-state';
@@ -72,6 +74,7 @@ function buildToolbar(): void {
 
 export function setupCalls(): void {
   addCallSymbols();
+  config.segmentationFiles.push(...segmentationPaths());
   const dialog = buildCallDialog();
   buildToolbar();
   screenHooks.endCall = endCall;

@@ -3,6 +3,7 @@
 // one load and a failed load is forgotten. Also the browser's side of the effect.
 
 import type { EffectPlatform, Segmentation, Segmenter, SegmenterFactory } from './effect';
+import { SEGMENTATION_FILES, segmentationFolder } from './files';
 
 /** The runtime's solution object as its script defines it on the window. */
 interface SelfieSegmentationResults {
@@ -40,10 +41,6 @@ export function sharedLoad<T>(load: () => Promise<T>): () => Promise<T> {
   };
 }
 
-export function runtimeFolder(): string {
-  return new URL('../calls/camera-background/segmentation/', import.meta.url).href;
-}
-
 function addScript(src: string): Promise<void> {
   return new Promise((resolve, reject) => {
     const script = document.createElement('script');
@@ -59,14 +56,18 @@ function addScript(src: string): Promise<void> {
 }
 
 async function loadSelfieSegmentation(): Promise<SegmenterFactory> {
-  const folder = runtimeFolder();
+  const folder = segmentationFolder();
   if (!window.SelfieSegmentation) await addScript(new URL(SCRIPT, folder).href);
   const Solution = window.SelfieSegmentation;
   if (!Solution) throw new Error('runtime not loaded');
   return async (): Promise<Segmenter> => {
-    // files are located only inside the page's own folder; a name with a path is refused
+    // files are located only inside the page's own folder, and only the fixed ones
     const solution = new Solution({
-      locateFile: (file) => new URL(file.replace(/^.*[\\/]/, ''), folder).href,
+      locateFile: (file) => {
+        const name = file.replace(/^.*[\\/]/, '');
+        if (!SEGMENTATION_FILES.includes(name)) throw new Error('unexpected runtime file');
+        return new URL(name, folder).href;
+      },
     });
     solution.setOptions({ modelSelection: LANDSCAPE_MODEL, selfieMode: false });
     let latest: Segmentation | null = null;
