@@ -104,3 +104,61 @@ test('the preview asks for the camera when access was refused', async ({ browser
   await dialog.getByRole('button', { name: 'Включить локальный предпросмотр камеры' }).click();
   await expect(dialog.locator('.preview-caption')).toHaveText('Разрешите доступ к камере для предпросмотра.');
 });
+
+/** A small PNG: a tall picture of two colours. */
+async function picture(page: Page): Promise<Buffer> {
+  const data = await page.evaluate(async () => {
+    const canvas = new OffscreenCanvas(60, 200);
+    const context = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
+    context.fillStyle = '#0a6';
+    context.fillRect(0, 0, 60, 200);
+    const blob = await canvas.convertToBlob({ type: 'image/png' });
+    return [...new Uint8Array(await blob.arrayBuffer())];
+  });
+  return Buffer.from(data);
+}
+
+test('a picture behind the person goes out too, and a shared screen is left alone by a background change', async ({
+  browser,
+}) => {
+  const { anna, boris } = await talking(browser, 'video');
+  const share = anna.page.locator('#call-share-desktop');
+  await share.click();
+  await expect(share).toHaveAttribute('aria-pressed', 'true');
+
+  await openSettings(anna.page);
+  const chooser = anna.page.waitForEvent('filechooser');
+  await settings(anna.page).getByLabel('Фон камеры').selectOption('picture');
+  await (await chooser).setFiles({ name: 'sea.png', mimeType: 'image/png', buffer: await picture(anna.page) });
+  await expect(settings(anna.page).getByLabel('Фон камеры')).toHaveValue('picture');
+  await settings(anna.page).getByRole('button', { name: 'Применить' }).click();
+  await expect(settings(anna.page)).toBeHidden();
+  // the change is adopted without touching the shared screen
+  await expect(settings(anna.page).locator('.background-mode')).toBeEnabled({ timeout: 30_000 });
+  expect(await sentVideo(anna.page)).toBe('camera');
+  const screen = await anna.page.evaluate(() => {
+    const { pcs } = (window as unknown as { __calls: { pcs: RTCPeerConnection[] } }).__calls;
+    const track = pcs[pcs.length - 1].getSenders().find((item) => item.track?.kind === 'video')?.track;
+    return (track?.getSettings() as { displaySurface?: string } | undefined)?.displaySurface ?? '';
+  });
+  expect(screen).not.toBe('');
+
+  await share.click();
+  await expect(share).toHaveAttribute('aria-pressed', 'false');
+  await expect.poll(() => sentVideo(anna.page)).toBe('canvas');
+  const before = await framesAt(boris.page);
+  await expect.poll(() => framesAt(boris.page)).toBeGreaterThan(before + 10);
+});
+
+test('a frame failure of the running effect is reported', async ({ browser }) => {
+  const { anna } = await talking(browser, 'video');
+  await openSettings(anna.page);
+  await settings(anna.page).getByLabel('Фон камеры').selectOption('blur');
+  await settings(anna.page).getByRole('button', { name: 'Применить' }).click();
+  await expect.poll(() => sentVideo(anna.page), { timeout: 30_000 }).toBe('canvas');
+  await anna.page.evaluate(() => {
+    const solution = (window as unknown as { SelfieSegmentation: { prototype: { send: unknown } } }).SelfieSegmentation;
+    solution.prototype.send = () => Promise.reject(new Error('model lost'));
+  });
+  await expect(anna.page.locator('#toast')).toHaveText('Обработка фона остановилась. Выберите фон ещё раз.');
+});
