@@ -117,3 +117,43 @@ test('a refused save offers the file until sign-out removes the dialog', async (
   await anna.page.evaluate(() => document.getElementById('logout-button')?.click());
   await expect(dialog).toHaveCount(0);
 });
+
+/** The loudness of the saved file's last second, decoded in the page. */
+function tailLoudness(page: Page, data: string): Promise<number> {
+  return page.evaluate(async (base64) => {
+    const raw = atob(base64);
+    const bytes = new Uint8Array(raw.length);
+    for (let index = 0; index < raw.length; index += 1) bytes[index] = raw.charCodeAt(index);
+    const context = new OfflineAudioContext(1, 48000, 48000);
+    const audio = await context.decodeAudioData(bytes.buffer);
+    const samples = audio.getChannelData(0);
+    const tail = samples.subarray(Math.max(0, samples.length - audio.sampleRate));
+    let sum = 0;
+    for (const sample of tail) sum += sample * sample;
+    return Math.sqrt(sum / Math.max(1, tail.length));
+  }, data);
+}
+
+test('a microphone switched during the recording keeps sounding in the file', async ({ browser }) => {
+  const { anna, boris } = await talking(browser);
+  // boris stays silent: what the file holds at its end is anna's new microphone
+  await boris.page.locator('#call-mute').click();
+  await recording(anna, boris);
+  await anna.page.waitForTimeout(1000);
+  const trigger = anna.page.locator('#call-dialog .call-settings-open');
+  if (!(await trigger.isVisible())) await anna.page.locator('#call-more > summary').click();
+  await trigger.click();
+  const choice = anna.page.locator('.call-settings-dialog').getByLabel('Микрофон');
+  await expect(choice.locator('option')).toHaveCount(4);
+  const values = await choice
+    .locator('option')
+    .evaluateAll((items) => items.map((item) => (item as HTMLOptionElement).value));
+  const current = await choice.inputValue();
+  await choice.selectOption(values.find((value) => value && value !== current) ?? '');
+  await anna.page.locator('.call-settings-dialog').getByRole('button', { name: 'Применить' }).click();
+  await expect(anna.page.locator('.call-settings-dialog')).toBeHidden();
+  await anna.page.waitForTimeout(2500);
+  await press(anna.page, '.record-stop');
+  await expect.poll(async () => (await saved(anna.page)).length).toBe(1);
+  expect(await tailLoudness(anna.page, (await saved(anna.page))[0].data)).toBeGreaterThan(0.001);
+});
