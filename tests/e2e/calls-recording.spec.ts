@@ -2,6 +2,7 @@
 // other party's consent or refusal, the file saved on the asking device only, and the dialog that
 // keeps the file when saving fails.
 
+import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { openChat, type Person, person, screenReads } from './calls-support';
 import { expect, test } from './fixtures';
@@ -114,6 +115,11 @@ test('a refused save offers the file until sign-out removes the dialog', async (
   const link = dialog.getByRole('link', { name: 'Скачать запись' });
   await expect(link).toHaveAttribute('download', WEBM);
   await expect(link).toHaveAttribute('href', /^blob:/);
+  const checked = await new AxeBuilder({ page: anna.page })
+    .include('#call-record-save')
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
+    .analyze();
+  expect(checked.violations.map((rule) => rule.id)).toEqual([]);
   await anna.page.evaluate(() => document.getElementById('logout-button')?.click());
   await expect(dialog).toHaveCount(0);
 });

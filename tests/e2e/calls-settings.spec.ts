@@ -2,6 +2,7 @@
 // microphone choice over Chromium's fake inputs, switching while muted, a refused switch, focus on
 // closing, and showing the screen instead of the camera.
 
+import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { energyRate, openChat, type Person, person, screenReads } from './calls-support';
 import { expect, test } from './fixtures';
@@ -66,6 +67,11 @@ test('the microphone switch while muted stays muted, and boris hears the new inp
   expect(options.length).toBe(4);
   await expect(dialog.getByText('Динамик', { exact: true })).toHaveCount(0);
   await expect(dialog.getByLabel('Фон камеры')).toHaveText(/Без фона.*Размыть фон.*Своя картинка…/s);
+  const checked = await new AxeBuilder({ page: anna.page })
+    .include('.call-settings-dialog')
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
+    .analyze();
+  expect(checked.violations.map((rule) => rule.id)).toEqual([]);
 
   const before = await sentMicrophone(anna.page);
   const values = await choice
