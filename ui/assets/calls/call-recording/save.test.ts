@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fire } from '../../shell/events';
 import { leaveSession } from '../../shell/session';
 import { recordingExtension, recordingSession, recordingSize, saveRecording } from './save';
 
@@ -76,6 +77,24 @@ describe('saving a recording', () => {
     expect(document.querySelector('#call-record-save .call-record-save-line')?.textContent).toBe(
       'Аудиозапись · WEBM · 2 КБ',
     );
+  });
+
+  it('sign-out releases the address of a closed dialog at once and removes an open one', async () => {
+    // what earlier cases left open goes first
+    fire('dravik:session-cleared');
+    const revoke = vi.spyOn(URL, 'revokeObjectURL');
+    save.mockResolvedValue(false);
+    await saveRecording(ID, 'audio/webm', [new Blob(['x'])], recordingSession());
+    document.querySelector<HTMLButtonElement>('#call-record-save .dialog-close')?.click();
+    expect(document.getElementById('call-record-save')).toBeNull();
+    expect(revoke).not.toHaveBeenCalled();
+    await saveRecording(ID, 'audio/webm', [new Blob(['x'])], recordingSession());
+    expect(document.getElementById('call-record-save')).not.toBeNull();
+    fire('dravik:session-cleared');
+    expect(document.getElementById('call-record-save')).toBeNull();
+    expect(revoke).toHaveBeenCalledTimes(2);
+    save.mockReset();
+    revoke.mockRestore();
   });
 
   it('drops a save of an earlier session and one whose id is not a recording id', async () => {

@@ -35,17 +35,29 @@ function canShare(file: File): boolean {
   }
 }
 
-function later(release: () => void): void {
-  setTimeout(release, RELEASE_MS);
+/** Releases an object address 60 s from now, or at sign-out if that comes first. */
+function releaseLater(url: string): void {
+  watchSignOut();
+  pending.add(url);
+  setTimeout(() => {
+    pending.delete(url);
+    URL.revokeObjectURL(url);
+  }, RELEASE_MS);
 }
 
 let openDialog: { remove: () => void } | null = null;
 let listening = false;
+/** Addresses of downloads waiting for their delayed release; sign-out releases them at once. */
+const pending = new Set<string>();
 
 function watchSignOut(): void {
   if (listening) return;
   listening = true;
-  listen('dravik:session-cleared', () => openDialog?.remove());
+  listen('dravik:session-cleared', () => {
+    openDialog?.remove();
+    for (const url of pending) URL.revokeObjectURL(url);
+    pending.clear();
+  });
 }
 
 /** The modal "Запись готова": the file's line, its download link and, where possible, sharing. */
@@ -57,16 +69,17 @@ function offerFile(file: File): void {
   dialog.id = 'call-record-save';
   dialog.setAttribute('aria-labelledby', 'call-record-save-title');
   let closed = false;
-  const dismiss = (release: (fn: () => void) => void) => {
+  const dismiss = (atOnce: boolean) => {
     if (closed) return;
     closed = true;
     if (openDialog === entry) openDialog = null;
     if (dialog.open) dialog.close();
     dialog.remove();
-    release(() => URL.revokeObjectURL(url));
+    if (atOnce) URL.revokeObjectURL(url);
+    else releaseLater(url);
   };
-  const entry = { remove: () => dismiss((fn) => fn()) };
-  const close = () => dismiss(later);
+  const entry = { remove: () => dismiss(true) };
+  const close = () => dismiss(false);
   const { header } = dialogHeader({
     titleId: 'call-record-save-title',
     title: 'Запись готова',
@@ -118,7 +131,7 @@ function download(file: File): void {
   document.body.append(link);
   link.click();
   link.remove();
-  later(() => URL.revokeObjectURL(url));
+  releaseLater(url);
 }
 
 /** Saves a finished recording; a save of an earlier session is dropped. */
