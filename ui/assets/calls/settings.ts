@@ -205,7 +205,7 @@ export function callSettings(
     const opener = overflow?.querySelector<HTMLElement>('summary') ?? null;
     if (overflow && !overflow.open && opener) opener.focus();
     else if (trigger.isConnected && trigger.offsetParent !== null && !trigger.hidden) trigger.focus();
-    else parent.querySelector<HTMLElement>('details > summary')?.focus();
+    else parent.querySelector<HTMLElement>('details > summary, .meeting-more')?.focus();
   };
 
   function closeDialog(): void {
@@ -222,6 +222,12 @@ export function callSettings(
   const open = () => {
     const overflow = trigger.closest('details');
     if (overflow) overflow.open = false;
+    // a meeting's toolbar keeps its overflow open by a class, its more button marks it expanded
+    const toolbar = trigger.closest('.meeting-controls');
+    if (toolbar?.classList.contains('meeting-more-open')) {
+      toolbar.classList.remove('meeting-more-open');
+      toolbar.querySelector('.meeting-more')?.setAttribute('aria-expanded', 'false');
+    }
     menu.cancelDraft();
     paintBackground();
     if (!dialog.open) dialog.showModal();
