@@ -5,6 +5,7 @@
 // DRAVIK_IOS_STORE_HOST (the app stores that update links may point to; store.android.test and
 // store.ios.test when unset).
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
@@ -41,6 +42,30 @@ const copies = [
     'assets/mesh/crypto/pkg/matrix_sdk_crypto_wasm_bg.wasm',
   ],
 ];
+
+// The person-segmentation runtime and its two models, beside the camera background module (loaded
+// from the page's own assets, never from elsewhere).
+const SEGMENTATION_FILES = [
+  'selfie_segmentation.js',
+  'selfie_segmentation.binarypb',
+  'selfie_segmentation.tflite',
+  'selfie_segmentation_landscape.tflite',
+  'selfie_segmentation_solution_simd_wasm_bin.js',
+  'selfie_segmentation_solution_simd_wasm_bin.wasm',
+  'selfie_segmentation_solution_simd_wasm_bin.data',
+  'selfie_segmentation_solution_wasm_bin.js',
+  'selfie_segmentation_solution_wasm_bin.wasm',
+  'selfie_segmentation_solution_wasm_bin.data',
+];
+const SEGMENTATION_OUT = 'assets/calls/camera-background/segmentation';
+
+function segmentationPackage() {
+  try {
+    return dirname(createRequire(import.meta.url).resolve('@mediapipe/selfie_segmentation/package.json'));
+  } catch {
+    return null;
+  }
+}
 
 /** The options every page's bundle is built with. */
 function pageOptions(entry) {
@@ -224,6 +249,14 @@ export async function build() {
     if (!existsSync(source)) continue;
     mkdirSync(dirname(join(dist, to)), { recursive: true });
     cpSync(source, join(dist, to), { recursive: true });
+  }
+  const segmentation = segmentationPackage();
+  if (segmentation) {
+    mkdirSync(join(dist, SEGMENTATION_OUT), { recursive: true });
+    for (const file of SEGMENTATION_FILES)
+      if (existsSync(join(segmentation, file))) cpSync(join(segmentation, file), join(dist, SEGMENTATION_OUT, file));
+  } else {
+    console.warn('build: @mediapipe/selfie_segmentation is not installed; camera backgrounds will not load');
   }
   // Content rules name the built-in service origins when they differ from the page's own.
   const origins = [process.env.DRAVIK_PRIMARY_ORIGIN, process.env.DRAVIK_SECONDARY_ORIGIN].filter(Boolean).join(' ');

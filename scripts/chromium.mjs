@@ -26,4 +26,5 @@ export const chromiumArgs = [
   '--use-fake-ui-for-media-stream',
   '--use-fake-device-for-media-stream',
   '--allow-loopback-in-peer-connection',
+  '--auto-select-desktop-capture-source=Entire screen',
 ];

@@ -12,11 +12,12 @@ export interface PendingSignal {
   sdp?: string;
 }
 
+/** The camera a background control acts on: its stream, the running effect and the applied choice. */
 export interface CameraSource {
   stream: MediaStream;
-  effect?: unknown;
+  effect?: { stream: MediaStream; canvas: HTMLCanvasElement; stop(): void } | null;
   mode?: string;
-  picture?: string;
+  picture?: File | null;
 }
 
 /** This device's state of the current call. */
@@ -35,6 +36,8 @@ export interface CallDraft {
   desktop: MediaStreamTrack | null;
   connectionTimer: ReturnType<typeof setTimeout> | null;
   closeRecording: (() => void) | null;
+  /** A recording channel was handed to the recording module; a second one is ignored. */
+  recordingBound: boolean;
   pendingSignal: PendingSignal | null;
   appliedRevision: number;
   localAnswerRevision: number;
@@ -56,6 +59,7 @@ export function newDraft(id: string, token: string, item: CallItem, sent: boolea
     desktop: null,
     connectionTimer: null,
     closeRecording: null,
+    recordingBound: false,
     pendingSignal: null,
     appliedRevision: 0,
     localAnswerRevision: -1,

@@ -18,6 +18,8 @@ export const CALL_SYMBOLS: Readonly<Record<string, string>> = {
   more: 'M5 12h.01M12 12h.01M19 12h.01',
   screen: 'M3 4h18v12H3zM8 20h8M12 16v4',
   close: 'M6 6l12 12M18 6L6 18',
+  record: 'M12 7a5 5 0 1 0 0 10 5 5 0 0 0 0-10zM12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20z',
+  'record-stop': 'M8 8h8v8H8zM12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20z',
   settings:
     'M12 9a3 3 0 1 0 0 6 3 3 0 0 0 0-6zM12 2v3M12 19v3M2 12h3M19 12h3M4.9 4.9l2.1 2.1M17 17l2.1 2.1M4.9 19.1 7 17M17 7l2.1-2.1',
 };

@@ -149,9 +149,9 @@ export function releaseCall(): void {
   calls.startedAt = null;
   const share = element('call-share-desktop');
   if (share) share.hidden = true;
-  const effect = call?.cameraSource?.effect as { stop?: () => void } | undefined;
+  const effect = call?.cameraSource?.effect;
   try {
-    effect?.stop?.();
+    effect?.stop();
   } catch {
     // a half set-up effect
   }
@@ -369,10 +369,10 @@ export async function toggleCamera(): Promise<void> {
       if (stage) stage.hidden = false;
       on = track.enabled;
     }
-    const effect = call.cameraSource?.effect as { stream?: MediaStream } | undefined;
-    for (const track of effect?.stream?.getVideoTracks() ?? []) track.enabled = on;
+    const effect = call.cameraSource?.effect;
+    for (const track of effect?.stream.getVideoTracks() ?? []) track.enabled = on;
     paintCamera(on);
-    if (on && !call.desktop && call.cameraSource) lookup('backgroundMenu')?.cameraReady?.(call.cameraSource);
+    if (on && !call.desktop && call.cameraSource) void lookup('backgroundMenu')?.cameraReady();
   } catch (failure) {
     if (isCurrent(call))
       toast(failure instanceof Error && failure.message ? failure.message : 'Не удалось включить камеру.');

@@ -7,12 +7,18 @@ import { $, node } from '../shell/dom';
 import { listen } from '../shell/events';
 import { provide } from '../shell/registry';
 import { toast } from '../shell/toast';
+import { config } from '../shell/config';
+import { makeBackgroundControl } from './background-control';
+import { segmentationPaths } from './camera-background/files';
 import { audioHooks, buildAudioOutput, dravikCallAudio, onShellCallAudio } from './audio-output';
+import { recordingSession } from './call-recording/session';
 import { calls } from './call-state';
 import { fitCallActions, setCallControl } from './controls';
 import { gatheredDescription } from './gathering';
 import { addCallSymbols } from './icons';
 import { pollCalls, startPolling } from './poller';
+import { applyBackground, makeShareDesktop } from './screen-share';
+import { callSettings } from './settings';
 import { buildCallDialog, playRemote, releaseCall, screenHooks, toggleCamera, toggleMute } from './screen';
 import { acceptCall, beginCall, endCall, redialCall } from './signalling';
 
@@ -55,12 +61,20 @@ function buildToolbar(): void {
   document.addEventListener('pointerdown', (event) => {
     if (more.open && !more.contains(event.target as Node)) closeMenu();
   });
+  const menu = makeBackgroundControl(() => calls.state?.cameraSource ?? null, applyBackground);
+  provide('backgroundMenu', menu);
+  const dialog = $('call-dialog') as HTMLElement;
+  const settings = callSettings(menu, dialog, true);
+  options.append(settings);
+  const shareDesktop = makeShareDesktop(() => menu);
+  share.addEventListener('click', () => void shareDesktop());
   buildAudioOutput();
-  fitCallActions(bar, options, more, [share], closeMenu);
+  fitCallActions(bar, options, more, [share, settings], closeMenu);
 }
 
 export function setupCalls(): void {
   addCallSymbols();
+  config.segmentationFiles.push(...segmentationPaths());
   const dialog = buildCallDialog();
   buildToolbar();
   screenHooks.endCall = endCall;
@@ -96,5 +110,16 @@ export function setupCalls(): void {
   provide('setCallControl', setCallControl);
   provide('fitCallActions', fitCallActions);
   provide('dravikCallAudio', dravikCallAudio);
+  provide('makeBackgroundControl', makeBackgroundControl);
+  provide('callSettings', callSettings);
+  provide('recordingSession', recordingSession);
+  provide('saveRecording', async (id, type, chunks, session) =>
+    (await import('./call-recording/save')).saveRecording(id, type, chunks, session),
+  );
+  provide('groupRecording', async (options) => {
+    const loaded = await import('./group-recording/index');
+    provide('meetingMix', loaded.meetingMix);
+    return loaded.groupRecording(options);
+  });
   startPolling();
 }

@@ -15,6 +15,7 @@ import { type CallDraft, type CallItem, calls, isCurrent, isVideo, newDraft, rea
 import { setCallControl } from './controls';
 import { gatheredDescription, outgoingDescription } from './gathering';
 import { plainEnd, pollCalls } from './poller';
+import { showShareControl } from './screen-share';
 import {
   callConnectionChanged,
   callError,
@@ -115,6 +116,28 @@ function refusal(): string | null {
   return null;
 }
 
+const RECORDING_CHANNEL = 'dravik-recording-v1';
+
+/** Hands the call's recording channel to the consent recording, loaded on first use. */
+function bindRecording(call: CallDraft, channel: RTCDataChannel): void {
+  if (channel.label !== RECORDING_CHANNEL) return;
+  if (!isCurrent(call) || call.closeRecording || channel.readyState === 'closed' || call.recordingBound) return;
+  call.recordingBound = true;
+  import('./call-recording/index').then(
+    ({ recordingControls }) => {
+      if (!isCurrent(call) || call.closeRecording || channel.readyState === 'closed') return;
+      call.closeRecording = recordingControls(channel, {
+        dialog: $('call-dialog') as HTMLElement,
+        actions: $('call-options'),
+        streams: () => [call.local, call.remote],
+        leave: () => endCall(),
+        isCurrent: () => isCurrent(call),
+      });
+    },
+    () => channel.close(),
+  );
+}
+
 /** Media and connection of the call; false when the call was superseded meanwhile. */
 export async function prepareCall(call: CallDraft): Promise<boolean> {
   const refused = refusal();
@@ -141,8 +164,9 @@ export async function prepareCall(call: CallDraft): Promise<boolean> {
   const pc = new RTCPeerConnection(config);
   call.pc = pc;
   const caller = call.item.caller_id === state.user?.id;
-  // the consent recording binds this channel later; the callee takes the one the caller announces
-  if (caller) pc.createDataChannel('dravik-recording-v1');
+  // the caller announces the recording channel; the callee takes it before the offer is applied
+  if (caller) bindRecording(call, pc.createDataChannel(RECORDING_CHANNEL));
+  else pc.addEventListener('datachannel', (event) => bindRecording(call, event.channel));
   for (const track of local.getTracks()) {
     const sender = pc.addTrack(track, local);
     if (track.kind === 'video') call.videoSender = sender;
@@ -151,10 +175,11 @@ export async function prepareCall(call: CallDraft): Promise<boolean> {
   else if (caller) {
     call.videoSender = pc.addTransceiver('video', { direction: 'sendrecv', streams: [local] }).sender;
   }
-  if (call.cameraSource) lookup('backgroundMenu')?.cameraReady?.(call.cameraSource);
+  if (call.cameraSource) void lookup('backgroundMenu')?.cameraReady();
   if (!isCurrent(call)) return false;
   pc.addEventListener('track', (event) => receiveCallTrack(call, event));
   pc.addEventListener('connectionstatechange', () => callConnectionChanged(call));
+  showShareControl(call);
   const mute = $('call-mute');
   if (mute) mute.hidden = false;
   const camera = $('call-camera') as HTMLButtonElement | null;
@@ -268,6 +293,7 @@ export async function acceptCall(): Promise<void> {
       if (transceiver) {
         transceiver.direction = 'sendrecv';
         call.videoSender = transceiver.sender;
+        showShareControl(call);
       }
     }
     await pc.setLocalDescription(await pc.createAnswer());

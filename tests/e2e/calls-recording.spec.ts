@@ -1,0 +1,165 @@
+// Consent recording of a direct call between two people through the relay: the request, the
+// other party's consent or refusal, the file saved on the asking device only, and the dialog that
+// keeps the file when saving fails.
+
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from '@playwright/test';
+import { openChat, type Person, person, screenReads } from './calls-support';
+import { expect, test } from './fixtures';
+
+test.describe.configure({ timeout: 90_000 });
+
+interface Kept {
+  action: string;
+  name: string;
+  mime: string;
+  data: string;
+}
+
+function saved(page: Page): Promise<Kept[]> {
+  return page.evaluate(() =>
+    (window as unknown as { dravikDevShell: { savedFiles(): Kept[] } }).dravikDevShell
+      .savedFiles()
+      .filter((file) => file.action === 'save'),
+  );
+}
+
+/** Presses a call control wherever the toolbar put it, opening the overflow menu when needed. */
+async function press(page: Page, selector: string): Promise<void> {
+  const button = page.locator(`#call-dialog ${selector}`);
+  if (!(await button.isVisible())) await page.locator('#call-more > summary').click();
+  await button.click();
+}
+
+async function talking(browser: Parameters<typeof person>[0]): Promise<{ anna: Person; boris: Person }> {
+  const anna = await person(browser, 'anna');
+  const boris = await person(browser, 'boris');
+  await openChat(anna.page);
+  await anna.page.locator('#audio-call').click();
+  await screenReads(boris.page, 'Входящий аудиозвонок');
+  await boris.page.locator('#call-accept').click();
+  await screenReads(anna.page, 'Разговор');
+  await screenReads(boris.page, 'Разговор');
+  return { anna, boris };
+}
+
+const status = (page: Page) => page.locator('#call-dialog .call-recording-status');
+
+/** anna asks and boris agrees: both read "Запись". */
+async function recording(anna: Person, boris: Person): Promise<void> {
+  await expect(anna.page.locator('#call-dialog .record-request')).toBeEnabled();
+  await press(anna.page, '.record-request');
+  await expect(boris.page.locator('.call-recording-panel')).toBeVisible();
+  await expect(status(boris.page)).toHaveText('Разрешить собеседнику записать разговор?');
+  await expect(status(anna.page)).toHaveText('Ждём согласия');
+  await boris.page.getByRole('button', { name: 'Разрешить запись' }).click();
+  await expect(status(anna.page)).toHaveText('Запись');
+  await expect(status(boris.page)).toHaveText('Запись');
+}
+
+const WEBM = /^Dravik-[0-9a-f-]{36}\.webm$/;
+
+function webmBytes(file: Kept): boolean {
+  const raw = atob(file.data);
+  return raw.length > 100 && [0x1a, 0x45, 0xdf, 0xa3].every((byte, index) => raw.charCodeAt(index) === byte);
+}
+
+test('an agreed recording is saved as WebM on the asking device only', async ({ browser }) => {
+  const { anna, boris } = await talking(browser);
+  await recording(anna, boris);
+  await anna.page.waitForTimeout(2500);
+  await press(anna.page, '.record-stop');
+  await expect(anna.page.locator('.call-recording-panel')).toBeHidden();
+  await expect(boris.page.locator('.call-recording-panel')).toBeHidden();
+  await expect.poll(async () => (await saved(anna.page)).length).toBe(1);
+  const [file] = await saved(anna.page);
+  expect(file.name).toMatch(WEBM);
+  expect(webmBytes(file)).toBe(true);
+  expect(await saved(boris.page)).toEqual([]);
+  await screenReads(anna.page, 'Разговор');
+});
+
+test('refusing ends the call at both ends, and nothing is saved', async ({ browser }) => {
+  const { anna, boris } = await talking(browser);
+  await press(anna.page, '.record-request');
+  await boris.page.getByRole('button', { name: 'Отказаться и выйти' }).click();
+  await expect(anna.page.locator('#call-status')).toHaveText('Звонок завершён');
+  await expect(boris.page.locator('#call-dialog')).not.toBeVisible();
+  expect(await saved(anna.page)).toEqual([]);
+});
+
+test('the recorded party hanging up saves the file of the recording end', async ({ browser }) => {
+  const { anna, boris } = await talking(browser);
+  await recording(anna, boris);
+  await anna.page.waitForTimeout(1500);
+  await boris.page.locator('#call-end').click();
+  await expect.poll(async () => (await saved(anna.page)).length).toBe(1);
+  expect((await saved(anna.page))[0].name).toMatch(WEBM);
+});
+
+test('a refused save offers the file until sign-out removes the dialog', async ({ browser }) => {
+  const { anna, boris } = await talking(browser);
+  await anna.page.evaluate(() =>
+    (window as unknown as { dravikDevShell: { script(action: string, answer: unknown): void } }).dravikDevShell.script(
+      'save',
+      { result: false },
+    ),
+  );
+  await recording(anna, boris);
+  await anna.page.waitForTimeout(1500);
+  await press(anna.page, '.record-stop');
+  const dialog = anna.page.locator('#call-record-save');
+  await expect(dialog).toBeVisible();
+  await expect(dialog.getByRole('heading')).toHaveText('Запись готова');
+  await expect(dialog.locator('.call-record-save-line')).toHaveText(/^Аудиозапись · WEBM · \d+ КБ$/);
+  const link = dialog.getByRole('link', { name: 'Скачать запись' });
+  await expect(link).toHaveAttribute('download', WEBM);
+  await expect(link).toHaveAttribute('href', /^blob:/);
+  const checked = await new AxeBuilder({ page: anna.page })
+    .include('#call-record-save')
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
+    .analyze();
+  expect(checked.violations.map((rule) => rule.id)).toEqual([]);
+  await anna.page.evaluate(() => document.getElementById('logout-button')?.click());
+  await expect(dialog).toHaveCount(0);
+});
+
+/** The loudness of the saved file's last second, decoded in the page. */
+function tailLoudness(page: Page, data: string): Promise<number> {
+  return page.evaluate(async (base64) => {
+    const raw = atob(base64);
+    const bytes = new Uint8Array(raw.length);
+    for (let index = 0; index < raw.length; index += 1) bytes[index] = raw.charCodeAt(index);
+    const context = new OfflineAudioContext(1, 48000, 48000);
+    const audio = await context.decodeAudioData(bytes.buffer);
+    const samples = audio.getChannelData(0);
+    const tail = samples.subarray(Math.max(0, samples.length - audio.sampleRate));
+    let sum = 0;
+    for (const sample of tail) sum += sample * sample;
+    return Math.sqrt(sum / Math.max(1, tail.length));
+  }, data);
+}
+
+test('a microphone switched during the recording keeps sounding in the file', async ({ browser }) => {
+  const { anna, boris } = await talking(browser);
+  // boris stays silent: what the file holds at its end is anna's new microphone
+  await boris.page.locator('#call-mute').click();
+  await recording(anna, boris);
+  await anna.page.waitForTimeout(1000);
+  const trigger = anna.page.locator('#call-dialog .call-settings-open');
+  if (!(await trigger.isVisible())) await anna.page.locator('#call-more > summary').click();
+  await trigger.click();
+  const choice = anna.page.locator('.call-settings-dialog').getByLabel('Микрофон');
+  await expect(choice.locator('option')).toHaveCount(4);
+  const values = await choice
+    .locator('option')
+    .evaluateAll((items) => items.map((item) => (item as HTMLOptionElement).value));
+  const current = await choice.inputValue();
+  await choice.selectOption(values.find((value) => value && value !== current) ?? '');
+  await anna.page.locator('.call-settings-dialog').getByRole('button', { name: 'Применить' }).click();
+  await expect(anna.page.locator('.call-settings-dialog')).toBeHidden();
+  await anna.page.waitForTimeout(2500);
+  await press(anna.page, '.record-stop');
+  await expect.poll(async () => (await saved(anna.page)).length).toBe(1);
+  expect(await tailLoudness(anna.page, (await saved(anna.page))[0].data)).toBeGreaterThan(0.001);
+});
