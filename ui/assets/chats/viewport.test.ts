@@ -102,6 +102,17 @@ describe('the pinned viewport', () => {
     expect(scroll.size.top).toBe(1700);
   });
 
+  it('a jump back to an older message made while the list is redrawn unpins the view', () => {
+    bind();
+    // the redraw changes the content's height and the jump moves the offset far from the end at once
+    scroll.size.content = 2600;
+    scroll.size.top = 400;
+    scroll.element.dispatchEvent(new Event('scroll'));
+    watch.resize();
+    expect(follow).not.toHaveBeenCalled();
+    expect(scroll.size.top).toBe(400);
+  });
+
   it('leaves a view scrolled back alone when content grows, and follows again once back at the end', () => {
     bind();
     scroll.size.top = 1300;

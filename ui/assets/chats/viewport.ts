@@ -24,16 +24,22 @@ function bind({
 }: ViewportBinding): ViewportHandle {
   let visible = element.clientHeight;
   let content = element.scrollHeight;
+  let top = element.scrollTop;
   let pinned = true;
 
   const refresh = () => {
     visible = element.clientHeight;
     content = element.scrollHeight;
-    pinned = content - element.scrollTop - visible < PINNED_PX;
+    top = element.scrollTop;
+    pinned = content - top - visible < PINNED_PX;
   };
-  // A scroll that a size change caused (the browser clamping the offset) must not unpin the view.
+  // A scroll that a size change caused (the browser keeping or clamping the offset) must not unpin the
+  // view. A clamp leaves the view at the end, so an offset that moved and lands away from the end was
+  // meant (a jump to an older message while the list was redrawn) and unpins it.
   const scrolled = () => {
     if (element.clientHeight === visible && element.scrollHeight === content) refresh();
+    else if (element.scrollTop !== top && element.scrollHeight - element.scrollTop - element.clientHeight >= PINNED_PX)
+      refresh();
   };
   const resized = () => {
     const following = pinned && active();
