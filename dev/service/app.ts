@@ -13,6 +13,7 @@ import { chatSettingRoutes } from './routes/chat-settings';
 import { chatRoutes } from './routes/chats';
 import { devRoutes } from './routes/dev';
 import { eventRoutes } from './routes/events';
+import { groupSettingRoutes } from './routes/group-settings';
 import { groupRoutes } from './routes/groups';
 import { deviceLoginRoutes } from './routes/device-login';
 import { consentMissing, legalRoutes } from './routes/legal';
@@ -73,6 +74,7 @@ const families = [
   plannerRoutes,
   meshRoutes,
   groupRoutes,
+  groupSettingRoutes,
   callRoutes,
   profileRoutes,
   peerRoutes,

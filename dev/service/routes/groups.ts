@@ -28,6 +28,7 @@ import { type AuthedContext, HttpError, type Router } from '../router';
 import { type Account, type Chat, freshMembership } from '../seed';
 import { dropGroupPhoto, setGroupPhoto } from '../profiles';
 import { store } from '../store';
+import { exclude, isExcluded, settingsFields } from './group-settings';
 
 const PAGE = 100;
 const REQUEST_PAGE = 50;
@@ -39,21 +40,21 @@ const CHANGED = 'Group has changed; reopen its profile';
 
 type Ctx = AuthedContext<Account>;
 
-function groupChat(id: string, user: Account): { chat: Chat; group: GroupState } {
+export function groupChat(id: string, user: Account): { chat: Chat; group: GroupState } {
   const chat = store.data.chats.get(id);
   if (chat?.kind !== 'group' || !chat.members.has(user.id)) throw new HttpError(404, 'Group not found');
   return { chat, group: groupOf(store.data, chat) };
 }
 
-function need(group: GroupState, user: Account, right: Right): void {
+export function need(group: GroupState, user: Account, right: Right): void {
   if (!rightsOf(group, user.id)[right]) throw new HttpError(403, 'Group admin permission required');
 }
 
-function needOwner(group: GroupState, user: Account): void {
+export function needOwner(group: GroupState, user: Account): void {
   if (group.owner !== user.id) throw new HttpError(403, 'Group owner permission required');
 }
 
-function checkRevision(group: GroupState, value: unknown): void {
+export function checkRevision(group: GroupState, value: unknown): void {
   const revision = typeof value === 'string' && value !== '' ? Number(value) : value;
   if (!Number.isSafeInteger(revision)) throw new HttpError(422, 'Invalid revision');
   if (revision !== group.revision) throw new HttpError(409, CHANGED);
@@ -65,7 +66,7 @@ function tell(members: Iterable<string>, by: string): void {
 }
 
 /** Raises the revision and tells every member but the session `by` that made the change. */
-function changed(chat: Chat, group: GroupState, by: string): void {
+export function changed(chat: Chat, group: GroupState, by: string): void {
   group.revision += 1;
   tell(chat.members.keys(), by);
 }
@@ -91,7 +92,7 @@ function sortedMembers(chat: Chat): Account[] {
     .filter((account): account is Account => Boolean(account));
 }
 
-function card(chat: Chat, group: GroupState, user: Account): Record<string, unknown> {
+function card(chat: Chat, group: GroupState, user: Account, origin: string): Record<string, unknown> {
   const members = sortedMembers(chat);
   const first = members.slice(0, PAGE);
   const rights = rightsOf(group, user.id);
@@ -100,7 +101,7 @@ function card(chat: Chat, group: GroupState, user: Account): Record<string, unkn
     title: chat.title,
     description: group.description,
     group_username: chat.group_username ?? '',
-    group_url: chat.group_username ? `/web#group/${chat.group_username}` : '',
+    group_url: chat.group_username ? `${origin}/web#group/${chat.group_username}` : '',
     discoverable: group.discoverable,
     can_set_discovery: group.owner === user.id,
     history_visible_to_new_members: group.history_visible,
@@ -112,12 +113,9 @@ function card(chat: Chat, group: GroupState, user: Account): Record<string, unkn
     member_count: members.length,
     members: first.map((account) => memberRecord(group, account)),
     admin_count: members.filter((account) => isAdmin(group, account.id)).length,
-    excluded_count: 0,
     defaults: { ...group.defaults },
     permissions: effective(chat, group, user.id),
-    allow_reactions: true,
-    reaction_choices: null,
-    slow_seconds: 0,
+    ...settingsFields(chat),
   };
   if (members.length > PAGE) record.members_after = first[first.length - 1].id;
   if (group.avatar_version !== null) record.avatar_version = group.avatar_version;
@@ -210,6 +208,7 @@ async function memberAction({ params, user, token, body }: Ctx): Promise<undefin
     if (targetAdmin && !owner) needOwner(group, user);
     chat.members.delete(target.id);
     group.admins.delete(target.id);
+    exclude(chat.id, target.id);
   } else if (action === 'promote') {
     if (!owner) need(group, user, 'manage_admins');
     if (targetAdmin) throw new HttpError(409, 'Group member already admin');
@@ -301,6 +300,13 @@ async function putPersonal({ params, user, token, body }: Ctx): Promise<undefine
   return undefined;
 }
 
+/** A plain member with a personal limit of any kind. */
+function restricted(group: GroupState, id: string): boolean {
+  if (isAdmin(group, id)) return false;
+  const own = group.personal.get(id);
+  return Boolean(own && (!own.messages || !own.files || !own.links));
+}
+
 function members({ params, user, query }: Ctx): Record<string, unknown> {
   const { chat, group } = groupChat(params.id, user);
   const person = query.get('person');
@@ -316,6 +322,8 @@ function members({ params, user, query }: Ctx): Record<string, unknown> {
     (account) =>
       account.id > after &&
       (role !== 'admins' || isAdmin(group, account.id)) &&
+      (role !== 'restricted' || restricted(group, account.id)) &&
+      (role !== 'transfer' || account.id !== user.id) &&
       (!q || account.username.includes(q) || account.display_name.toLowerCase().includes(q)),
   );
   const page = list.slice(0, PAGE);
@@ -530,20 +538,22 @@ async function reviewRequest({ params, user, token, body }: Ctx): Promise<undefi
 }
 
 /** The live invitation of a token with its group; anything else is "Group invite unavailable". */
-function byToken(token: unknown): { chat: Chat; group: GroupState; invitation: Invitation } {
+function byToken(token: unknown, user?: Account): { chat: Chat; group: GroupState; invitation: Invitation } {
   if (typeof token === 'string') {
     for (const chat of store.data.chats.values()) {
       if (chat.kind !== 'group') continue;
       const group = groupOf(store.data, chat);
       const invitation = group.invitations.find((item) => item.token === token);
-      if (invitation && activeInvitation(invitation)) return { chat, group, invitation };
+      if (invitation && activeInvitation(invitation) && !(user && isExcluded(chat.id, user.id))) {
+        return { chat, group, invitation };
+      }
     }
   }
   throw new HttpError(404, 'Group invite unavailable');
 }
 
 async function preview({ user, body }: Ctx): Promise<Record<string, unknown>> {
-  const { chat, group, invitation } = byToken((await body()).token);
+  const { chat, group, invitation } = byToken((await body()).token, user);
   const mine = group.requests.filter((item) => item.user_id === user.id && item.invitation_id === invitation.id);
   const last = mine[mine.length - 1];
   const result: Record<string, unknown> = {
@@ -560,7 +570,7 @@ async function preview({ user, body }: Ctx): Promise<Record<string, unknown>> {
 }
 
 async function joinByLink({ user, token, body }: Ctx): Promise<Record<string, unknown>> {
-  const { chat, group, invitation } = byToken((await body()).token);
+  const { chat, group, invitation } = byToken((await body()).token, user);
   if (chat.members.has(user.id)) return { chat_id: chat.id };
   if (invitation.requires_approval) {
     const pending = group.requests.find((item) => item.user_id === user.id && item.status === 'pending');
@@ -608,9 +618,10 @@ function withdraw({ params, user, token }: Ctx): undefined {
 
 export function groupRoutes(router: Router<Account>): void {
   const root = '/v1/chats/:id/group';
-  router.auth('GET', root, ({ params, user }) => {
+  router.auth('GET', root, ({ params, user, req }) => {
     const { chat, group } = groupChat(params.id, user);
-    return card(chat, group, user);
+    // the host was checked to be this service's own before any route runs
+    return card(chat, group, user, `http://${req.headers.host ?? ''}`);
   });
   router.auth('PUT', root, putProfile);
   router.auth('GET', `${root}/revision`, ({ params, user }) => ({
