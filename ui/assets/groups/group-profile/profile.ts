@@ -362,7 +362,8 @@ export function mount(
   // the tabs and the media panel
   const tabs = node('nav', 'group-tabs');
   tabs.setAttribute('aria-label', 'Разделы группы');
-  const mediaPanel = node('div', 'group-media-panel-host');
+  // the card keeps one panel across its builds for the gallery to sit in
+  const mediaPanel = dialog.querySelector<HTMLElement>('.group-media-panel') ?? node('div', 'group-media-panel');
   mediaPanel.hidden = true;
   const tabButtons: HTMLButtonElement[] = [];
   const markTab = (pressed: HTMLButtonElement) => {
@@ -606,6 +607,10 @@ export function mount(
       leave.className = 'group-menu-item group-leave';
       leave.replaceChildren(icon('logout'), node('span', '', 'Выйти из группы'));
       moreMenu.append(leave);
+      // the question about leaving shows at the top, not inside the menu that closes
+      leave.addEventListener('click', () => {
+        if (confirm && moreMenu.contains(confirm)) (errorLine ?? header)?.after(confirm);
+      });
     }
   }
   dialog.querySelector('#group-owner-note')?.remove();
