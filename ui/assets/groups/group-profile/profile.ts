@@ -407,6 +407,10 @@ export function mount(
   overview.append(hero, quickRow, settingsOpen, tabs, mediaPanel, area);
   if (topicsTool && hasMenu) {
     topicsTool.className = 'group-settings-row';
+    topicsTool.replaceChildren(
+      node('span', 'group-settings-name', 'Темы группы'),
+      node('span', 'group-settings-arrow', '›'),
+    );
     menu.append(topicsTool);
   }
 
@@ -718,6 +722,11 @@ export function mount(
 
   /** The Escape order; true when something took it, so the card stays open. */
   function takeEscape(): boolean {
+    const popover = dialog.querySelector<HTMLElement>('.group-member-actions:popover-open');
+    if (popover) {
+      popover.hidePopover();
+      return true;
+    }
     if (!moreMenu.hidden) {
       setMore(false);
       moreButton.focus();
@@ -756,6 +765,7 @@ export function mount(
   });
 
   const cleanup = () => {
+    for (const open of dialog.querySelectorAll<HTMLElement>('.group-member-actions:popover-open')) open.hidePopover();
     disposables.dispose();
     if (cleanups.get(dialog) === cleanup) cleanups.delete(dialog);
   };

@@ -360,7 +360,9 @@ export function personRows(host: RosterHost) {
       if (dialog.dataset.groupMember === member.id) details.open = true;
       return;
     }
-    block.popover = 'auto';
+    // dismissed by hand: a press outside, Escape, or a button inside; a long press ends with a
+    // release, which an automatic pop-over would take for a press outside
+    block.popover = 'manual';
     block.setAttribute('role', 'group');
     block.setAttribute('aria-label', 'Действия с участником');
     summary.setAttribute('aria-expanded', 'false');
@@ -383,14 +385,23 @@ export function personRows(host: RosterHost) {
       block.style.top = `${place.top}px`;
       summary.setAttribute('aria-expanded', 'true');
     };
+    const outside = (event: Event) => {
+      const target = event.target as Node;
+      if (!block.contains(target) && !summary.contains(target)) block.hidePopover();
+    };
     block.addEventListener('toggle', (event) => {
-      if ((event as ToggleEvent).newState !== 'closed') return;
+      if ((event as ToggleEvent).newState === 'open') {
+        document.addEventListener('pointerdown', outside, true);
+        return;
+      }
+      document.removeEventListener('pointerdown', outside, true);
       summary.setAttribute('aria-expanded', 'false');
       if (!insideShown(details)) details.open = false;
     });
     summary.addEventListener('click', (event) => {
       event.preventDefault();
-      showPopover();
+      if (block.matches(':popover-open')) block.hidePopover();
+      else showPopover();
     });
     summary.addEventListener('contextmenu', (event) => {
       event.preventDefault();
