@@ -13,6 +13,7 @@ import { mediaControls } from './routes/media';
 import { chatControls } from './routes/chats';
 import { integration } from './routes/session';
 import { deviceLoginControls } from './routes/device-login';
+import { groupSettingControls } from './routes/group-settings';
 import { groupControls } from './routes/groups';
 import { legalControls } from './routes/legal';
 import { messageActionControls } from './routes/message-actions';
@@ -236,6 +237,7 @@ const actions: Record<string, Action> = {
   ...messageActionControls,
   ...meshControls,
   ...groupControls,
+  ...groupSettingControls,
   ...callControls,
   ...profileControls,
   ...peerControls,

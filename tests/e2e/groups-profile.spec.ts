@@ -438,3 +438,81 @@ test.describe('moderation', () => {
     await expect(card.locator('#group-discussion-page .group-page-status')).toHaveText('Сохранено');
   });
 });
+
+async function bots(service: LocalService, chat: string, list: Record<string, unknown>[]): Promise<string[]> {
+  const answer = await fetch(new URL('/__test/group-bots', service.url), {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ chat, bots: list }),
+  });
+  expect(answer.ok).toBe(true);
+  return (await answer.json()).ids;
+}
+
+test.describe('bots', () => {
+  const helper = {
+    username: 'helperbot',
+    commands: [
+      { command: 'help', description: 'Помощь' },
+      { command: 'stats', description: 'Статистика' },
+    ],
+  };
+
+  test('a command goes before the typed text, addressed to its bot; one too long is refused', async ({
+    browser,
+    service,
+  }) => {
+    await bots(service, TEAM, [helper, { username: 'quietbot', no_id: true }]);
+    const boris = await person(browser, 'boris');
+    await boris.locator(`.chat-row[data-chat-id="${TEAM}"]`).click();
+    await boris.locator('#message-input').fill('как дела');
+    await boris.locator('#chat-info').click();
+    const card = boris.locator('#group-dialog');
+    const fold = card.locator('.group-bot');
+    // the bot without an account and without commands gets no row
+    await expect(fold).toHaveCount(1);
+    await expect(card.locator('#group-overview > *').nth(2)).toHaveClass(/group-bot/);
+    await fold.locator('summary').click();
+    await expect(fold.getByRole('button')).toHaveText(['Написать боту лично', '/help · Помощь', '/stats · Статистика']);
+    await fold.getByRole('button', { name: '/help · Помощь' }).click();
+    await expect(card).toBeHidden();
+    await expect(boris.locator('#message-input')).toHaveValue('/help@helperbot как дела');
+    expect(await boris.locator('#message-input').evaluate((input: HTMLTextAreaElement) => input.selectionStart)).toBe(
+      '/help@helperbot '.length,
+    );
+
+    await boris.locator('#message-input').evaluate((input: HTMLTextAreaElement) => {
+      input.maxLength = 20;
+    });
+    await boris.locator('#chat-info').click();
+    await card.locator('.group-bot summary').click();
+    await card.getByRole('button', { name: '/stats · Статистика' }).click();
+    await expect(boris.locator('#toast')).toHaveText('Команда не помещается в сообщение');
+    await expect(card).toBeVisible();
+  });
+
+  test('"Написать боту лично" opens a direct chat with the bot; without posting there are no command rows', async ({
+    browser,
+    service,
+  }) => {
+    await bots(service, TEAM, [helper]);
+    await asAnna(
+      service,
+      'PUT',
+      () => `/v1/chats/${TEAM}/group/permissions`,
+      (revision: number) => ({
+        revision,
+        messages: false,
+        files: false,
+        links: false,
+      }),
+    );
+    const boris = await person(browser, 'boris');
+    const card = await openCard(boris);
+    await card.locator('.group-bot summary').click();
+    await expect(card.locator('.group-bot').getByRole('button')).toHaveText(['Написать боту лично']);
+    await card.getByRole('button', { name: 'Написать боту лично' }).click();
+    await expect(card).toBeHidden();
+    await expect(boris.locator('#chat-title')).toHaveText(/helperbot/);
+  });
+});

@@ -2,6 +2,7 @@
 // black list of removed people (who cannot come back by link while listed) and the discussion group
 // of an announcement group. Every change checks the caller's rights and the revision itself.
 
+import { randomUUID } from 'node:crypto';
 import { type GroupState, groupOf } from '../groups';
 import { type AuthedContext, HttpError, type Router } from '../router';
 import type { Account, Chat, SeedData } from '../seed';
@@ -19,6 +20,16 @@ export interface GroupSettings {
   /** Removed people by id, with the order they were listed in. */
   excluded: Map<string, number>;
   discussion: string | null;
+  bots: GroupBot[];
+}
+
+export interface GroupBot {
+  /** The bot's account; left out of the list for a bot the service names no user of. */
+  id: string;
+  no_id: boolean;
+  username: string;
+  url?: string;
+  commands: { command: string; description: string }[];
 }
 
 const settingsOf = new WeakMap<SeedData, Map<string, GroupSettings>>();
@@ -33,7 +44,7 @@ export function groupSettings(chatId: string): GroupSettings {
   }
   let found = groups.get(chatId);
   if (!found) {
-    found = { slow_seconds: 0, excluded: new Map(), discussion: null };
+    found = { slow_seconds: 0, excluded: new Map(), discussion: null, bots: [] };
     groups.set(chatId, found);
   }
   return found;
@@ -181,6 +192,57 @@ async function putDiscussion(ctx: Ctx): Promise<undefined> {
   return undefined;
 }
 
+/** Every member may read the group's bots; a bot without an account comes without `id`. */
+function botApps(ctx: Ctx): Record<string, unknown> {
+  const { chat } = groupChat(ctx.params.id, ctx.user);
+  const withCommands = ctx.query.get('include_commands') === 'true';
+  return {
+    items: groupSettings(chat.id).bots.map((bot) => ({
+      ...(bot.no_id ? {} : { id: bot.id }),
+      username: bot.username,
+      ...(bot.url ? { url: bot.url } : {}),
+      ...(withCommands ? { commands: bot.commands.map((item) => ({ ...item })) } : {}),
+    })),
+  };
+}
+
+function text(value: unknown, max: number): string {
+  if (typeof value !== 'string' || !value || value.length > max) throw new HttpError(400, 'Invalid bots');
+  return value;
+}
+
+/** Test control: gives a group its bots, each an account of its own, and answers their ids. */
+function setBots(body: Record<string, unknown>): { ids: string[] } {
+  const chat = typeof body.chat === 'string' ? store.data.chats.get(body.chat) : undefined;
+  if (chat?.kind !== 'group' || !Array.isArray(body.bots)) throw new HttpError(400, 'Invalid bots');
+  const bots = body.bots.map((raw): GroupBot => {
+    const item = (raw ?? {}) as Record<string, unknown>;
+    const username = text(item.username, 32);
+    const commands = Array.isArray(item.commands) ? item.commands : [];
+    let account = store.accountByUsername(username);
+    if (!account) {
+      account = { id: randomUUID(), username, display_name: username, phone: '', is_admin: false };
+      store.data.accounts.set(account.id, account);
+    }
+    return {
+      id: account.id,
+      no_id: item.no_id === true,
+      username,
+      url: item.url === undefined ? undefined : text(item.url, 500),
+      commands: commands.map((entry) => {
+        const command = (entry ?? {}) as Record<string, unknown>;
+        return { command: text(command.command, 32), description: text(command.description, 256) };
+      }),
+    };
+  });
+  groupSettings(chat.id).bots = bots;
+  return { ids: bots.map((bot) => bot.id) };
+}
+
+export const groupSettingControls: Record<string, (body: Record<string, unknown>) => unknown> = {
+  'POST /__test/group-bots': setBots,
+};
+
 export function groupSettingRoutes(router: Router<Account>): void {
   const root = '/v1/chats/:id/group';
   router.auth('PUT', `${root}/reactions`, putReactions);
@@ -189,4 +251,5 @@ export function groupSettingRoutes(router: Router<Account>): void {
   router.auth('DELETE', `${root}/exclusions/:person`, unblock);
   router.auth('GET', '/v1/chats/:id/discussion/options', discussionOptions);
   router.auth('PUT', '/v1/chats/:id/discussion', putDiscussion);
+  router.auth('GET', `${root}/bot-apps`, botApps);
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { GroupCard } from '../types';
+import { commandPrefix } from './bots';
 import { chosenSet } from './moderation';
 import { parent, permissionCount } from './pages';
 import { reactionEmojis } from '../../chats/reactions/catalogue';
@@ -36,5 +37,11 @@ describe('the reaction set a save sends', () => {
   it('keeps the catalogue order, and all of it is null', () => {
     expect(chosenSet(['🔥', '👍'])).toEqual(['👍', '🔥']);
     expect(chosenSet([...reactionEmojis])).toBeNull();
+  });
+});
+
+describe('a bot command', () => {
+  it('is addressed to its bot and ends with a blank', () => {
+    expect(commandPrefix('help', 'helperbot')).toBe('/help@helperbot ');
   });
 });

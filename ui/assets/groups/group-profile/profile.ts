@@ -11,6 +11,7 @@ import { state } from '../../shell/state';
 import { toast } from '../../shell/toast';
 import { DisposableStore } from '../../shell/dispose';
 import type { GroupMember, GroupCard } from '../types';
+import { loadBots } from './bots';
 import { moderationPages } from './moderation';
 import {
   isEditor,
@@ -405,6 +406,7 @@ export function mount(
 
   // 6. the overview
   overview.append(hero, quickRow, settingsOpen, tabs, mediaPanel, area);
+  loadBots(dialog, group, overview, settingsOpen);
   if (topicsTool && hasMenu) {
     topicsTool.className = 'group-settings-row';
     topicsTool.replaceChildren(
