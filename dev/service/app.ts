@@ -13,6 +13,7 @@ import { chatSettingRoutes } from './routes/chat-settings';
 import { chatRoutes } from './routes/chats';
 import { devRoutes } from './routes/dev';
 import { eventRoutes } from './routes/events';
+import { groupAuditRoutes } from './routes/group-audit';
 import { groupSettingRoutes } from './routes/group-settings';
 import { groupRoutes } from './routes/groups';
 import { deviceLoginRoutes } from './routes/device-login';
@@ -75,6 +76,7 @@ const families = [
   meshRoutes,
   groupRoutes,
   groupSettingRoutes,
+  groupAuditRoutes,
   callRoutes,
   profileRoutes,
   peerRoutes,

@@ -13,6 +13,7 @@ import { mediaControls } from './routes/media';
 import { chatControls } from './routes/chats';
 import { integration } from './routes/session';
 import { deviceLoginControls } from './routes/device-login';
+import { groupAuditControls } from './routes/group-audit';
 import { groupSettingControls } from './routes/group-settings';
 import { groupControls } from './routes/groups';
 import { legalControls } from './routes/legal';
@@ -238,6 +239,7 @@ const actions: Record<string, Action> = {
   ...meshControls,
   ...groupControls,
   ...groupSettingControls,
+  ...groupAuditControls,
   ...callControls,
   ...profileControls,
   ...peerControls,

@@ -8,6 +8,7 @@ import { type AuthedContext, HttpError, type Router } from '../router';
 import type { Account, Chat, SeedData } from '../seed';
 import { store } from '../store';
 import { isCatalogueEmoji } from '../../../ui/assets/chats/reactions/catalogue';
+import { journal } from './group-audit';
 import { changed, checkRevision, groupChat, need, needOwner } from './groups';
 
 type Ctx = AuthedContext<Account>;
@@ -96,8 +97,12 @@ async function putReactions(ctx: Ctx): Promise<Record<string, unknown>> {
       choices = [...sent];
     } else throw new HttpError(422, 'Invalid reactions');
   }
+  const before = chat.allow_reactions === false ? [] : (chat.reaction_choices ?? null);
   chat.allow_reactions = enabled === 'true';
   chat.reaction_choices = choices;
+  journal(chat.id, ctx.user.id, 'reaction_settings', {
+    profile_changes: { reaction_choices: { before, after: chat.allow_reactions ? choices : [] } },
+  });
   changed(chat, group, ctx.token);
   return { revision: group.revision, reaction_choices: choices };
 }
@@ -108,6 +113,7 @@ function putSlowMode(ctx: Ctx): Record<string, unknown> {
   if (!SLOW_VALUES.includes(seconds)) throw new HttpError(422, 'Invalid slow mode');
   checkRevision(group, ctx.query.get('revision'));
   groupSettings(chat.id).slow_seconds = seconds;
+  journal(chat.id, ctx.user.id, 'slow_mode', { slow_seconds: seconds });
   changed(chat, group, ctx.token);
   return { revision: group.revision };
 }
@@ -146,6 +152,7 @@ function unblock(ctx: Ctx): undefined {
   checkRevision(group, ctx.query.get('revision'));
   const excluded = groupSettings(chat.id).excluded;
   if (!excluded.delete(ctx.params.person)) throw new HttpError(404, 'Group exclusion not found');
+  journal(chat.id, ctx.user.id, 'allow_rejoin', { target: ctx.params.person });
   changed(chat, group, ctx.token);
   return undefined;
 }

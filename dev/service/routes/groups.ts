@@ -28,6 +28,7 @@ import { type AuthedContext, HttpError, type Router } from '../router';
 import { type Account, type Chat, freshMembership } from '../seed';
 import { dropGroupPhoto, setGroupPhoto } from '../profiles';
 import { store } from '../store';
+import { journal } from './group-audit';
 import { exclude, isExcluded, settingsFields } from './group-settings';
 
 const PAGE = 100;
@@ -132,6 +133,8 @@ async function putProfile({ params, user, token, body }: Ctx): Promise<undefined
   const input = await body();
   need(group, user, 'edit_profile');
   checkRevision(group, input.revision);
+  const groupDiscoverable = group.discoverable;
+  const groupHistory = group.history_visible;
   const title = text(input.title, 120).trim();
   if (!title) throw new HttpError(422, 'Invalid group profile');
   const description = text(input.description ?? '', 500);
@@ -156,11 +159,39 @@ async function putProfile({ params, user, token, body }: Ctx): Promise<undefined
     if (typeof input.history_visible_to_new_members !== 'boolean') throw new HttpError(422, 'Invalid group profile');
     group.history_visible = input.history_visible_to_new_members;
   }
+  const before = {
+    title: chat.title,
+    description: group.description,
+    group_username: chat.group_username ?? '',
+    discoverable: groupDiscoverable,
+    history_visible_to_new_members: groupHistory,
+  };
   chat.title = title;
   group.description = description;
   chat.group_username = name || null;
+  journal(chat.id, user.id, 'profile', {
+    profile_changes: profileChanges(before, {
+      title: chat.title,
+      description: group.description,
+      group_username: chat.group_username ?? '',
+      discoverable: group.discoverable,
+      history_visible_to_new_members: group.history_visible,
+    }),
+  });
   changed(chat, group, token);
   return undefined;
+}
+
+/** The profile fields that changed, each with its value before and after. */
+function profileChanges(
+  before: Record<string, unknown>,
+  after: Record<string, unknown>,
+): Record<string, { before: unknown; after: unknown }> {
+  const changes: Record<string, { before: unknown; after: unknown }> = {};
+  for (const [field, value] of Object.entries(after)) {
+    if (before[field] !== value) changes[field] = { before: before[field], after: value };
+  }
+  return changes;
 }
 
 function rightsBody(value: unknown, granter: AdminRights): AdminRights {
@@ -195,6 +226,7 @@ async function memberAction({ params, user, token, body }: Ctx): Promise<undefin
     if (!account) throw new HttpError(404, 'User not found');
     if (chat.members.has(account.id)) throw new HttpError(409, 'User already in group');
     join(chat, group, account.id);
+    journal(chat.id, user.id, 'add', { target: account.id });
     changed(chat, group, token);
     return undefined;
   }
@@ -226,6 +258,7 @@ async function memberAction({ params, user, token, body }: Ctx): Promise<undefin
   } else {
     throw new HttpError(422, 'Invalid group action');
   }
+  journal(chat.id, user.id, String(action), { target: target.id });
   changed(chat, group, token);
   return undefined;
 }
@@ -239,6 +272,7 @@ async function leave({ params, user, token, body }: Ctx): Promise<undefined> {
   chat.members.delete(user.id);
   group.admins.delete(user.id);
   group.revision += 1;
+  journal(chat.id, user.id, 'left_group');
   tell(members, token);
   return undefined;
 }
@@ -254,6 +288,7 @@ async function transfer({ params, user, token, body }: Ctx): Promise<undefined> 
   group.admins.delete(target.id);
   group.personal.delete(target.id);
   group.admins.set(user.id, { ...ALL_RIGHTS });
+  journal(chat.id, user.id, 'transfer', { target: target.id });
   changed(chat, group, token);
   return undefined;
 }
@@ -266,6 +301,7 @@ async function claim({ params, user, token, body }: Ctx): Promise<undefined> {
   group.owner = user.id;
   group.admins.delete(user.id);
   group.personal.delete(user.id);
+  journal(chat.id, user.id, 'claim');
   changed(chat, group, token);
   return undefined;
 }
@@ -284,6 +320,7 @@ async function putDefaults({ params, user, token, body }: Ctx): Promise<undefine
   need(group, user, 'manage_members');
   checkRevision(group, input.revision);
   group.defaults = permissionsBody(input);
+  journal(chat.id, user.id, 'permissions', { permission_changes: { ...group.defaults } });
   changed(chat, group, token);
   return undefined;
 }
@@ -296,6 +333,7 @@ async function putPersonal({ params, user, token, body }: Ctx): Promise<undefine
   const target = targetOf(chat, params.member);
   if (isAdmin(group, target.id)) throw new HttpError(409, 'Demote group admin before restricting');
   group.personal.set(target.id, permissionsBody(input));
+  journal(chat.id, user.id, 'permissions', { target: target.id, permission_changes: { ...permissionsBody(input) } });
   changed(chat, group, token);
   return undefined;
 }
@@ -369,6 +407,7 @@ async function putAvatar(ctx: Ctx): Promise<undefined> {
   }
   // one store of group photos: the card's upload is what the photo route serves
   group.avatar_version = setGroupPhoto(store.data, chat.id, photo);
+  journal(chat.id, ctx.user.id, 'avatar');
   changed(chat, group, ctx.token);
   return undefined;
 }
@@ -379,6 +418,7 @@ function deleteAvatar({ params, user, token, query }: Ctx): undefined {
   checkRevision(group, query.get('revision'));
   group.avatar_version = null;
   dropGroupPhoto(store.data, chat.id);
+  journal(chat.id, user.id, 'avatar');
   changed(chat, group, token);
   return undefined;
 }
@@ -442,6 +482,7 @@ async function createInvitation({ params, user, token, body }: Ctx): Promise<Rec
     requires_approval: mode === 'request',
   };
   group.invitations.unshift(invitation);
+  journal(chat.id, user.id, 'invite_created');
   changed(chat, group, token);
   return { ...invitationView(invitation, now), token: invitation.token, group_revision: group.revision };
 }
@@ -463,6 +504,7 @@ async function renameInvitation({ params, user, token, body }: Ctx): Promise<Rec
   const label = input.label.trim();
   if (label !== invitation.label) {
     invitation.label = label;
+    journal(chat.id, user.id, 'invite_renamed');
     changed(chat, group, token);
   }
   return { label, group_revision: group.revision };
@@ -474,6 +516,7 @@ function revokeInvitation({ params, user, token }: Ctx): Record<string, unknown>
   const invitation = invitationOf(group, params.invitation);
   if (!invitation.revoked_at) {
     invitation.revoked_at = new Date().toISOString();
+    journal(chat.id, user.id, 'invite_revoked');
     changed(chat, group, token);
   }
   return { group_revision: group.revision };
@@ -533,6 +576,9 @@ async function reviewRequest({ params, user, token, body }: Ctx): Promise<undefi
   } else {
     throw new HttpError(422, 'Invalid decision');
   }
+  journal(chat.id, user.id, request.status === 'approved' ? 'request_approved' : 'request_rejected', {
+    target: request.user_id,
+  });
   changed(chat, group, token);
   return undefined;
 }
@@ -589,6 +635,7 @@ async function joinByLink({ user, token, body }: Ctx): Promise<Record<string, un
   }
   join(chat, group, user.id);
   invitation.uses += 1;
+  journal(chat.id, user.id, 'joined_invite');
   changed(chat, group, token);
   return { chat_id: chat.id };
 }
