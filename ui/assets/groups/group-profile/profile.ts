@@ -11,6 +11,7 @@ import { state } from '../../shell/state';
 import { toast } from '../../shell/toast';
 import { DisposableStore } from '../../shell/dispose';
 import type { GroupMember, GroupCard } from '../types';
+import { auditPage } from './audit';
 import { loadBots } from './bots';
 import { moderationPages } from './moderation';
 import {
@@ -39,7 +40,7 @@ export interface ProfilePages {
   alive(section: HTMLElement): boolean;
   showMemberActions?: (member: GroupMember, button: HTMLElement) => void;
   /** Remembers the page an audit view is opened from, for the way back. */
-  openedFrom(button: HTMLElement): void;
+  openedFrom(button: HTMLElement | null): void;
 }
 
 const cleanups = new WeakMap<HTMLElement, () => void>();
@@ -426,7 +427,7 @@ export function mount(
     quick,
     alive,
     openedFrom: (button) => {
-      auditOrigin = { page: shown, scroll: dialog.scrollTop, button };
+      auditOrigin = button ? { page: shown, scroll: dialog.scrollTop, button } : null;
     },
   };
 
@@ -435,6 +436,7 @@ export function mount(
   const editPage = form ? page('edit', form) : null;
   if (editor) {
     moderationPages(host, 'managers');
+    auditPage(host);
     if (editPage && picture && controls?.children.length) {
       const fresh = node('div', 'profile-photo-editor');
       const again = node('span', 'avatar');
