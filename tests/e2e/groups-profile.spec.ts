@@ -516,3 +516,65 @@ test.describe('bots', () => {
     await expect(boris.locator('#chat-title')).toHaveText(/helperbot/);
   });
 });
+
+test.describe('audit', () => {
+  test('a slow mode change reads as anna’s; the filters reach the service as their query', async ({
+    browser,
+    service,
+  }) => {
+    await asAnna(service, 'PUT', (revision) => `/v1/chats/${TEAM}/group/slow-mode?seconds=30&revision=${revision}`);
+    const context = await browser.newContext({ timezoneId: 'Europe/Moscow' });
+    const anna = await context.newPage();
+    await openApp(anna, { session: 'anna' });
+    const card = await openCard(anna);
+    await showPage(card, 'audit');
+    const events = card.locator('.group-audit-event');
+    await expect(events.first().locator('.group-audit-line')).toHaveText('Анна изменил медленный режим');
+    await expect(events.first().locator('.group-audit-detail')).toHaveText('Интервал между сообщениями · 30 с');
+
+    const asked = () => anna.waitForRequest((request) => new URL(request.url()).pathname.endsWith('/group/actions'));
+    let sent = asked();
+    await card.getByLabel('Тип действия').selectOption({ label: 'Изменения видимости группы' });
+    let query = new URL((await sent).url()).searchParams;
+    expect([query.get('action'), query.get('profile_field')]).toEqual(['profile', 'discoverable']);
+    await expect(card.locator('#group-audit-page .group-page-status')).toHaveText('Пока нет действий');
+
+    await card.getByLabel('Тип действия').selectOption({ label: 'Все действия' });
+    sent = asked();
+    await card.getByLabel('Дата действий').fill('2024-03-05');
+    query = new URL((await sent).url()).searchParams;
+    expect([query.get('since'), query.get('until')]).toEqual(['2024-03-04T21:00:00.000Z', '2024-03-05T21:00:00.000Z']);
+
+    let requested = false;
+    anna.on('request', (request) => {
+      if (new URL(request.url()).pathname.endsWith('/group/actions')) requested = true;
+    });
+    await card.getByLabel('По дату включительно').fill('2024-03-01');
+    await expect(card.locator('#group-audit-page .group-page-status')).toHaveText('Конечная дата раньше начальной.');
+    expect(requested).toBe(false);
+  });
+
+  test('opened from a member row, back returns to the roster at its place and to the row', async ({
+    browser,
+    service,
+  }) => {
+    const id = await service.control.group({ title: 'Большая', owner: 'anna', members: [], extra_members: 40 });
+    const anna = await person(browser, 'anna');
+    const card = await openCard(anna, id, 'Большая');
+    await showPage(card, 'roster');
+    const vera = row(card, 'member0040');
+    await vera.scrollIntoViewIfNeeded();
+    const scroll = await card.evaluate((dialog) => dialog.scrollTop);
+    expect(scroll).toBeGreaterThan(0);
+    const sent = anna.waitForRequest((request) => new URL(request.url()).pathname.endsWith('/group/actions'));
+    await vera.locator('summary').click();
+    await vera.getByRole('button', { name: 'Действия с участником' }).click();
+    expect(new URL((await sent).url()).searchParams.get('target')).toBe('0b000000-0000-4000-8000-000000000040');
+    await expect(card.locator('.dialog-title')).toHaveText('Недавние действия');
+    await expect(card.getByRole('button', { name: 'Снять фильтр по участнику' })).toHaveText('Участник 40 ×');
+    await card.getByRole('button', { name: 'Назад к настройкам группы' }).click();
+    await expect(card.locator('.dialog-title')).toHaveText('Участники');
+    await expect(vera.locator('summary')).toBeFocused();
+    expect(await card.evaluate((dialog) => dialog.scrollTop)).toBe(scroll);
+  });
+});
