@@ -133,3 +133,50 @@ it('the card gives the group address with the service origin', async () => {
   expect(put.status).toBe(204);
   expect((await card()).group_url).toBe(`${base}/web#group/team_one`);
 });
+
+describe('the action journal', () => {
+  const control = (path: string, body: unknown) =>
+    fetch(`${base}${path}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+
+  it('lists what the routes did, newest first, to editors only, by type, author, person and time', async () => {
+    await call('anna', 'PUT', `${team}/slow-mode?seconds=30&revision=${await revision()}`);
+    await removeVera();
+    const answer = await control('/__test/group-audit', {
+      chat: CHAT_IDS.team,
+      events: [
+        {
+          actor: null,
+          action: 'profile',
+          created_at: '2024-03-05T10:00:00Z',
+          profile_changes: { discoverable: { before: false, after: true } },
+        },
+        { actor: 'boris', action: 'invite_created', created_at: '2024-03-06T10:00:00Z' },
+      ],
+    });
+    expect(answer.status).toBe(204);
+    const actions = `${team}/actions`;
+    const all = (await call('anna', 'GET', actions)).json.items;
+    expect(all.map((item: { action: string }) => item.action)).toEqual([
+      'remove',
+      'slow_mode',
+      'invite_created',
+      'profile',
+    ]);
+    expect(all[0]).toMatchObject({ actor_name: 'Анна', target_id: ACCOUNT_IDS.vera, target_name: 'Вера' });
+    expect(all[1].slow_seconds).toBe(30);
+    expect(all[3].actor_id).toBeUndefined();
+    const only = async (query: string) =>
+      (await call('anna', 'GET', `${actions}?${query}`)).json.items.map((item: { action: string }) => item.action);
+    expect(await only('action=profile&profile_field=discoverable')).toEqual(['profile']);
+    expect(await only(`administrator=${ACCOUNT_IDS.boris}`)).toEqual(['invite_created']);
+    expect(await only(`target=${ACCOUNT_IDS.vera}`)).toEqual(['remove']);
+    expect(await only('since=2024-03-06T00:00:00Z&until=2024-03-07T00:00:00Z')).toEqual(['invite_created']);
+    const authors = (await call('anna', 'GET', `${actions}/authors?q=бор`)).json.items;
+    expect(authors).toEqual([{ id: ACCOUNT_IDS.boris, display_name: 'Борис', username: 'boris' }]);
+    expect((await call('boris', 'GET', actions)).status).toBe(403);
+  });
+});
