@@ -541,7 +541,11 @@ export function mount(
       }
       return item;
     });
-    list.replaceChildren(...drawn);
+    // a page appended below the shown rows adds only its own rows
+    const shownRows = [...list.children];
+    const prefix = shownRows.length <= drawn.length && shownRows.every((child, index) => child === drawn[index]);
+    if (prefix) list.append(...drawn.slice(shownRows.length));
+    else list.replaceChildren(...drawn);
     empty.hidden = drawn.length > 0;
     if (!drawn.length) {
       empty.textContent =
