@@ -91,6 +91,7 @@ test.describe('pages', () => {
       'Реакции',
       'Медленный режим',
       'Чёрный список',
+      'Недавние действия',
       'Название, описание и фото',
       'Пригласительные ссылки',
       'Разрешения',
@@ -278,6 +279,30 @@ test.describe('roster', () => {
     await expect(card).toBeHidden();
     await expect(boris.locator('#message-input')).toHaveValue('@anna ');
     await expect(boris.locator('#message-input')).toBeFocused();
+  });
+});
+
+test.describe('ownership', () => {
+  test('the transfer list offers the others, and asks first; a group of one says to add someone', async ({
+    browser,
+    service,
+  }) => {
+    const alone = await service.control.group({ title: 'Одна', owner: 'anna', members: [] });
+    const anna = await person(browser, 'anna');
+    const card = await openCard(anna);
+    await showPage(card, 'transfer');
+    const rows = card.locator('.group-transfer-row');
+    await expect(rows.locator('.group-transfer-login')).toHaveText(['@boris', '@vera']);
+    await card.getByRole('button', { name: 'Передать владение boris' }).click();
+    await expect(card.locator('.group-confirmation')).toContainText('Передать владение группой?');
+    await expect(card.getByRole('button', { name: 'Передать владение boris' })).toBeHidden();
+    await anna.keyboard.press('Escape');
+    await expect(card.locator('.group-confirmation')).toBeHidden();
+    for (let step = 0; step < 3; step += 1) await anna.keyboard.press('Escape');
+    await expect(card).toBeHidden();
+    const single = await openCard(anna, alone, 'Одна');
+    await showPage(single, 'transfer');
+    await expect(single.locator('.group-transfer-list')).toHaveText('Сначала добавьте в группу ещё одного участника.');
   });
 });
 
