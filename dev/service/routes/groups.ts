@@ -319,8 +319,13 @@ async function putDefaults({ params, user, token, body }: Ctx): Promise<undefine
   const input = await body();
   need(group, user, 'manage_members');
   checkRevision(group, input.revision);
+  const before = group.defaults;
   group.defaults = permissionsBody(input);
-  journal(chat.id, user.id, 'permissions', { permission_changes: { ...group.defaults } });
+  // only what this change turned on or off
+  const permissionChanges = Object.fromEntries(
+    Object.entries(group.defaults).filter(([key, value]) => before[key as keyof typeof before] !== value),
+  );
+  journal(chat.id, user.id, 'permissions', { permission_changes: permissionChanges });
   changed(chat, group, token);
   return undefined;
 }
