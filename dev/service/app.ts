@@ -13,6 +13,8 @@ import { chatSettingRoutes } from './routes/chat-settings';
 import { chatRoutes } from './routes/chats';
 import { devRoutes } from './routes/dev';
 import { eventRoutes } from './routes/events';
+import { groupAuditRoutes } from './routes/group-audit';
+import { groupSettingRoutes } from './routes/group-settings';
 import { groupRoutes } from './routes/groups';
 import { historyRoutes } from './routes/history';
 import { deviceLoginRoutes } from './routes/device-login';
@@ -77,6 +79,8 @@ const families = [
   plannerRoutes,
   meshRoutes,
   groupRoutes,
+  groupSettingRoutes,
+  groupAuditRoutes,
   callRoutes,
   profileRoutes,
   peerRoutes,

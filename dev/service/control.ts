@@ -13,6 +13,8 @@ import { mediaControls } from './routes/media';
 import { chatControls } from './routes/chats';
 import { integration } from './routes/session';
 import { deviceLoginControls } from './routes/device-login';
+import { groupAuditControls } from './routes/group-audit';
+import { groupSettingControls } from './routes/group-settings';
 import { groupControls } from './routes/groups';
 import { legalControls } from './routes/legal';
 import { messageActionControls } from './routes/message-actions';
@@ -236,6 +238,8 @@ const actions: Record<string, Action> = {
   ...messageActionControls,
   ...meshControls,
   ...groupControls,
+  ...groupSettingControls,
+  ...groupAuditControls,
   ...callControls,
   ...profileControls,
   ...peerControls,

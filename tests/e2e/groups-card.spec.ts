@@ -22,8 +22,20 @@ async function openCard(page: Page, id = TEAM, title = 'Команда') {
   await openChat(page, id, title);
   await page.locator('#chat-info').click();
   const card = page.locator('#group-dialog');
-  await expect(card.locator('.dialog-title')).toHaveText('Информация о группе');
+  await expect(card.locator('.dialog-title')).toHaveText('Группа');
   return card;
+}
+
+/** Shows a page of the settings menu. */
+async function showPage(page: Page, key: string) {
+  await page.locator('#group-settings-open').click();
+  await page.locator(`#group-settings [data-group-page="${key}"]`).click();
+}
+
+/** Presses one of a member's actions, which wait in the row's pop-over. */
+async function memberAction(page: Page, username: string, name: string) {
+  await row(page, username).locator('summary').click();
+  await row(page, username).getByRole('button', { name, exact: true }).click();
 }
 
 const row = (page: Page, username: string) => page.locator(`#group-members li[data-username="${username}"]`);
@@ -34,34 +46,50 @@ test.describe('the group card', () => {
     const card = await openCard(anna);
     await expect(card.locator('#group-members-title')).toHaveText('Участники · 3');
     await expect(row(anna, 'anna').locator('.group-role-badge')).toHaveText('владелец');
-    await expect(row(anna, 'anna').locator('.group-member-actions')).toHaveCount(0);
     for (const [username, name] of [
       ['boris', 'Борис'],
       ['vera', 'Вера'],
     ]) {
       await expect(row(anna, username).locator('.group-member-name strong')).toHaveText(name);
       await expect(row(anna, username).locator('.group-member-actions button')).toHaveText([
+        'Открыть профиль',
+        'Написать лично',
+        'Аудиозвонок',
+        'Видеозвонок',
+        'Упомянуть в чате',
+        'Сообщения участника',
         'Назначить администратором',
         'Права участника',
         'Удалить',
+        'Действия с участником',
+        `Скопировать @${username}`,
       ]);
     }
-    await expect(card.locator('#group-leave')).toBeDisabled();
-    await expect(card.locator('#group-owner-note')).toBeVisible();
+    // her own row offers no contact, and the owner neither leaves nor reads the owner's note
+    await expect(row(anna, 'anna').locator('.group-member-actions button')).toHaveText([
+      'Открыть профиль',
+      'Упомянуть в чате',
+      'Сообщения участника',
+      'Действия с участником',
+      'Скопировать @anna',
+    ]);
+    await expect(card.locator('#group-leave')).toHaveCount(0);
+    await expect(card.locator('#group-owner-note')).toHaveCount(0);
+    await showPage(anna, 'edit');
     await expect(card.locator('#group-name')).toHaveValue('Команда');
   });
 
   test('is read-only for a plain member', async ({ browser }) => {
     const boris = await person(browser, 'boris');
     const card = await openCard(boris);
-    await expect(card.locator('#group-name')).toBeDisabled();
-    await expect(card.locator('#group-description')).toBeDisabled();
+    await expect(card.locator('#group-settings-open')).toBeHidden();
+    await expect(card.locator('#group-name')).toHaveCount(0);
     await expect(card.getByRole('button', { name: 'Сохранить' })).toHaveCount(0);
-    await expect(card.locator('.group-member-actions button')).toHaveCount(0);
+    await expect(card.locator('.group-member-actions button', { hasText: 'Удалить' })).toHaveCount(0);
     await expect(card.getByText('Приглашения')).toHaveCount(0);
     await expect(card.locator('.group-defaults')).toHaveCount(0);
-    await expect(card.locator('.profile-photo-editor .avatar')).toBeVisible();
-    await expect(card.locator('.profile-photo-controls')).toBeEmpty();
+    await expect(card.locator('#group-profile-summary .avatar')).toBeVisible();
+    await expect(card.locator('.profile-photo-controls')).toHaveCount(0);
     // the service refuses what the card does not offer him
     const status = await boris.evaluate(async (team) => {
       const response = await fetch(`/v1/chats/${team}/group/invitations`, {
@@ -82,10 +110,11 @@ test.describe('the group card', () => {
     const borisCard = await openCard(boris);
     const anna = await person(browser, 'anna');
     const card = await openCard(anna);
+    await showPage(anna, 'edit');
     await card.locator('#group-name').fill('Команда мечты');
     await card.locator('.group-edit-form [type=submit]').click();
     await expect(anna.locator('#toast')).toHaveText('Группа обновлена');
-    await expect(borisCard.locator('#group-name')).toHaveValue('Команда мечты');
+    await expect(borisCard.locator('.group-hero-name')).toHaveText('Команда мечты');
   });
 
   test('a failed first read offers a retry', async ({ browser, service }) => {
@@ -136,6 +165,7 @@ test.describe('the group photo', () => {
     const id = await service.control.group({ title: 'Клуб', owner: 'anna', members: ['boris'] });
     const anna = await person(browser, 'anna');
     const card = await openCard(anna, id, 'Клуб');
+    await showPage(anna, 'edit');
     const remove = card.getByRole('button', { name: 'Удалить фото' });
     await expect(remove).toBeHidden();
     const picture = noisy();
@@ -150,16 +180,16 @@ test.describe('the group photo', () => {
 
     // closed without a frame: nothing is sent and the card is not built again
     const readsBefore = reads;
-    await card.getByLabel('Фото группы').setInputFiles(file);
+    await card.locator('.group-photo-file').setInputFiles(file);
     const crop = anna.locator('#avatar-crop-dialog');
     await expect(crop.locator('h2')).toHaveText('Фото группы');
     await crop.getByRole('button', { name: 'Отмена' }).click();
     await expect(crop).toBeHidden();
-    await expect(card.getByLabel('Фото группы')).toBeEnabled();
+    await expect(card.locator('.group-photo-file')).toBeEnabled();
     expect(uploads).toEqual([]);
     expect(reads).toBe(readsBefore);
 
-    await card.getByLabel('Фото группы').setInputFiles(file);
+    await card.locator('.group-photo-file').setInputFiles(file);
     await expect(crop.locator('h2')).toHaveText('Фото группы');
     const upload = anna.waitForRequest((request) => request.method() === 'PUT' && request.url().includes('/avatar'));
     await crop.getByRole('button', { name: 'Сохранить' }).click();
@@ -201,7 +231,7 @@ test.describe('administrator rights', () => {
     });
     const boris = await person(browser, 'boris');
     await openCard(boris);
-    await row(boris, 'vera').getByRole('button', { name: 'Назначить администратором vera' }).click();
+    await memberAction(boris, 'vera', 'Назначить администратором vera');
     const rights = boris.locator('#group-admin-rights');
     await expect(rights.locator('.dialog-title')).toHaveText('Добавить администратора');
     const boxes = rights.locator('input[type=checkbox]');
@@ -233,8 +263,10 @@ test.describe('two devices of the owner', () => {
   async function twoDevices(browser: Browser) {
     const first = await person(browser, 'anna');
     const firstCard = await openCard(first);
+    await showPage(first, 'edit');
     const second = await person(browser, 'anna');
     const secondCard = await openCard(second);
+    await showPage(second, 'edit');
     return { first, firstCard, second, secondCard };
   }
 
@@ -265,7 +297,7 @@ test.describe('two devices of the owner', () => {
     await secondCard.locator('.group-edit-form [type=submit]').click();
     await expect(secondCard.locator('#group-name')).toHaveValue('Чужое');
     await firstCard.locator('.group-edit-form [type=submit]').click();
-    await expect(firstCard.locator('.group-edit-form .form-error')).toHaveText(
+    await expect(firstCard.locator(':scope > .form-error')).toHaveText(
       'На другом устройстве изменили название. Чтобы сохранить ваш вариант, нажмите «Сохранить» ещё раз.',
     );
     await expect(firstCard.locator('#group-name')).toHaveValue('Моё');
@@ -281,6 +313,7 @@ test.describe('what members may send', () => {
     await openChat(boris, TEAM, 'Команда');
     const anna = await person(browser, 'anna');
     const card = await openCard(anna);
+    await showPage(anna, 'permissions');
     await card.locator('.group-defaults input[data-permission="links"]').uncheck();
     await card.locator('.group-defaults [type=submit]').click();
     await expect(anna.locator('#toast')).toHaveText('Права сохранены');
@@ -298,7 +331,7 @@ test.describe('what members may send', () => {
     await openChat(vera, TEAM, 'Команда');
     const anna = await person(browser, 'anna');
     const card = await openCard(anna);
-    await row(anna, 'vera').getByRole('button', { name: 'Права vera' }).click();
+    await memberAction(anna, 'vera', 'Права vera');
     const editor = card.locator('.group-permission-editor');
     await editor.locator('input[data-permission="messages"]').uncheck();
     await expect(editor.locator('input[data-permission="links"]')).toBeDisabled();
@@ -327,6 +360,7 @@ test.describe('leaving', () => {
   test('boris leaves the group; the group is gone from his list', async ({ browser }) => {
     const boris = await person(browser, 'boris');
     const card = await openCard(boris);
+    await card.getByRole('button', { name: 'Ещё', exact: true }).click();
     await card.locator('#group-leave').click();
     await card.locator('.group-confirmation').getByRole('button', { name: 'Выйти из группы' }).click();
     await expect(boris.locator('#toast')).toHaveText('Вы вышли из группы');
@@ -342,9 +376,9 @@ test.describe('members and address links', () => {
     const card = await openCard(anna, id, 'Большая');
     await expect(card.locator('#group-members-title')).toHaveText('Участники · 150');
     await expect(card.locator('#group-members li')).toHaveCount(100);
-    await card.getByRole('button', { name: 'Ещё участники' }).click();
+    await card.getByRole('button', { name: 'Показать ещё' }).click();
     await expect(card.locator('#group-members li')).toHaveCount(150);
-    await expect(card.getByRole('button', { name: 'Ещё участники' })).toBeHidden();
+    await expect(card.locator('.group-members-more')).toBeHidden();
     const ids = await card
       .locator('#group-members li')
       .evaluateAll((rows) => rows.map((row) => row.getAttribute('data-member-id')));

@@ -13,12 +13,19 @@ async function person(browser: Browser, session: string, path = '/'): Promise<Pa
   return page;
 }
 
-async function openCard(page: Page, id: string, title: string) {
+async function openCard(page: Page, id: string, title: string, onInvitations = true) {
   await page.locator(`.chat-row[data-chat-id="${id}"]`).click();
   await expect(page.locator('#chat-title')).toHaveText(title);
   await page.locator('#chat-info').click();
   const card = page.locator('#group-dialog');
-  await expect(card.locator('.group-invitations h3')).toHaveText('Приглашения');
+  // the overview is rebuilt on every change; the invitations page reads only its own lists again
+  if (!onInvitations) {
+    await expect(card.locator('.dialog-title')).toHaveText('Группа');
+    return card;
+  }
+  await card.locator('#group-settings-open').click();
+  await card.locator('#group-settings [data-group-page="invitations"]').click();
+  await expect(card.locator('.dialog-title')).toHaveText('Приглашения');
   return card;
 }
 
@@ -100,12 +107,17 @@ test.describe('invitation links', () => {
       'Ожидаем решения администратора. Доступ к переписке пока закрыт.',
     );
 
-    await anna.keyboard.press('Escape');
+    for (let step = 0; step < 3; step += 1) await anna.keyboard.press('Escape');
+    await expect(card).toBeHidden();
     card = await openCard(anna, id, 'Клуб');
     const tab = card.getByRole('navigation', { name: 'Приглашения в группу' }).getByRole('button', { name: /^Заявки/ });
     await expect(tab).toHaveText('Заявки · 1');
     await tab.click();
     await card.getByRole('button', { name: 'Одобрить заявку @vera' }).click();
+    await expect(card.getByRole('button', { name: 'Одобрить заявку @vera' })).toHaveCount(0);
+    // the overview, kept up to date, counts her
+    await card.getByRole('button', { name: 'Назад к настройкам группы' }).click();
+    await card.getByRole('button', { name: 'Назад к группе' }).click();
     await expect(card.locator('#group-members-title')).toHaveText('Участники · 2');
   });
 
@@ -119,9 +131,9 @@ test.describe('invitation links', () => {
       .getByRole('button', { name: /^Отозвать ссылку/ })
       .click();
     await card.locator('.group-invite-revoke').getByRole('button', { name: 'Отозвать' }).click();
-    await expect(card.locator('summary')).toHaveText('Неактивные ссылки · 1');
+    await expect(card.locator('.group-invite-list summary')).toHaveText('Неактивные ссылки · 1');
     await expect(card.locator('.group-invite-list')).toContainText('Действующих ссылок пока нет.');
-    await card.locator('summary').click();
+    await card.locator('.group-invite-list summary').click();
     await expect(card.locator('.group-invite-state')).toHaveText('Отозвана');
   });
 });
@@ -167,7 +179,7 @@ test.describe('the open cards of a link change', () => {
       (revision) => ({ action: 'promote', member_id: BORIS, admin_rights: rights, revision }),
     );
     const boris = await person(browser, 'boris');
-    const borisCard = await openCard(boris, id, 'Клуб');
+    const borisCard = await openCard(boris, id, 'Клуб', false);
     await expect(borisCard.locator('.group-invite-list')).toContainText('Действующих ссылок пока нет.');
 
     const anna = await person(browser, 'anna');
@@ -189,7 +201,7 @@ test.describe('the open cards of a link change', () => {
 
     await card.getByRole('button', { name: /^Отозвать ссылку/ }).click();
     await card.locator('.group-invite-revoke').getByRole('button', { name: 'Отозвать' }).click();
-    await expect(borisCard.locator('summary')).toHaveText('Неактивные ссылки · 1');
+    await expect(borisCard.locator('.group-invite-list summary')).toHaveText('Неактивные ссылки · 1');
     expect(await anna.evaluate(() => (window as unknown as { heard: { syncs: number } }).heard.syncs)).toBe(0);
   });
 
@@ -215,6 +227,8 @@ test.describe('the open cards of a link change', () => {
     await makeLink(card);
     // a photo change carries the card's revision: it must be the one the link raised the group to,
     // which the card took on without reloading (a reload would drop the address it shows)
+    await card.getByRole('button', { name: 'Назад к настройкам группы' }).click();
+    await card.locator('#group-settings [data-group-page="edit"]').click();
     const removed = anna.waitForResponse((response) => response.url().includes('/group/avatar?revision='));
     await card.getByRole('button', { name: 'Удалить фото' }).click();
     expect((await removed).status()).toBe(204);
@@ -231,7 +245,9 @@ test.describe('links in message text', () => {
     const anna = await person(browser, 'anna');
     const card = await openCard(anna, id, 'Клуб');
     const link = await makeLink(card);
-    await anna.keyboard.press('Escape');
+    // back to the settings, to the overview, then closed
+    for (let step = 0; step < 3; step += 1) await anna.keyboard.press('Escape');
+    await expect(card).toBeHidden();
     const origin = new URL(link).origin;
     const token = new URL(link).hash.slice('#group='.length);
     const hostile = [

@@ -63,6 +63,8 @@ test('"Изменить фото" in the group card covers neither the picture n
   await page.locator(`.chat-row[data-chat-id="${IDS.team}"]`).click();
   await page.locator('#chat-info').click();
   const card = page.locator('#group-dialog');
+  await card.locator('#group-settings-open').click();
+  await card.locator('#group-settings [data-group-page="edit"]').click();
   const change = card.locator('.profile-photo-label');
   await expect(change).toHaveText('Изменить фото');
   const control = await box(change);

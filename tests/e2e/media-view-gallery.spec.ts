@@ -268,7 +268,7 @@ test('the tabs turn by arrow keys, Home and End; a page still loading when the t
   await expect(items(page).locator('.gallery-name')).toHaveText(['план.txt']);
 });
 
-test('the group card shows the photos and videos of the group inside itself; it stays when the card is drawn again; a jump to a message closes the card, and closing the card sends it back', async ({
+test('the group card shows the photos and videos of the group inside itself; a jump to a message closes the card, and closing the card or leaving the tab sends it back', async ({
   page,
   service,
 }) => {
@@ -285,7 +285,7 @@ test('the group card shows the photos and videos of the group inside itself; it 
   const openMedia = async () => {
     await page.locator('#chat-info').click();
     await expect(card).toBeVisible();
-    await card.getByRole('button', { name: 'Медиа, файлы и ссылки' }).click();
+    await card.getByRole('navigation', { name: 'Разделы группы' }).getByRole('button', { name: 'Медиа' }).click();
     await expect(card.locator('#gallery-dialog')).toBeVisible();
   };
 
@@ -303,14 +303,14 @@ test('the group card shows the photos and videos of the group inside itself; it 
   await expect(page.locator(`#messages .message[data-message-id="${clip.id}"]`)).toBeInViewport();
 
   await openMedia();
-  // the card drawn again after a save keeps the gallery where it was
-  await card.locator('#group-name').fill('Команда мечты');
-  await card.locator('.group-edit-form').getByRole('button', { name: 'Сохранить' }).click();
-  await expect(page.locator('#toast')).toHaveText('Группа обновлена');
-  await expect(card.locator('#group-name')).toHaveValue('Команда мечты');
+  // the members tab sends the gallery back; the media tab brings it again
+  await card.getByRole('navigation', { name: 'Разделы группы' }).getByRole('button', { name: 'Участники' }).click();
+  await expect(card.locator('#gallery-dialog')).toHaveCount(0);
+  await expect(card.locator('#group-members')).toBeVisible();
+  await card.getByRole('navigation', { name: 'Разделы группы' }).getByRole('button', { name: 'Медиа' }).click();
   await expect(card.locator('#gallery-dialog')).toBeVisible();
   await expect(items(page)).toHaveCount(2);
-  await card.getByRole('button', { name: 'Закрыть', exact: true }).first().click();
+  await card.getByRole('button', { name: 'Закрыть группу' }).click();
   await expect(card).toBeHidden();
   await expect(gallery).toBeHidden();
   await expect(card.locator('#gallery-dialog')).toHaveCount(0);

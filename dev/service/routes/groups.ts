@@ -28,6 +28,8 @@ import { type AuthedContext, HttpError, type Router } from '../router';
 import { type Account, type Chat, freshMembership } from '../seed';
 import { dropGroupPhoto, setGroupPhoto } from '../profiles';
 import { store } from '../store';
+import { journal } from './group-audit';
+import { exclude, isExcluded, settingsFields } from './group-settings';
 
 const PAGE = 100;
 const REQUEST_PAGE = 50;
@@ -39,21 +41,21 @@ const CHANGED = 'Group has changed; reopen its profile';
 
 type Ctx = AuthedContext<Account>;
 
-function groupChat(id: string, user: Account): { chat: Chat; group: GroupState } {
+export function groupChat(id: string, user: Account): { chat: Chat; group: GroupState } {
   const chat = store.data.chats.get(id);
   if (chat?.kind !== 'group' || !chat.members.has(user.id)) throw new HttpError(404, 'Group not found');
   return { chat, group: groupOf(store.data, chat) };
 }
 
-function need(group: GroupState, user: Account, right: Right): void {
+export function need(group: GroupState, user: Account, right: Right): void {
   if (!rightsOf(group, user.id)[right]) throw new HttpError(403, 'Group admin permission required');
 }
 
-function needOwner(group: GroupState, user: Account): void {
+export function needOwner(group: GroupState, user: Account): void {
   if (group.owner !== user.id) throw new HttpError(403, 'Group owner permission required');
 }
 
-function checkRevision(group: GroupState, value: unknown): void {
+export function checkRevision(group: GroupState, value: unknown): void {
   const revision = typeof value === 'string' && value !== '' ? Number(value) : value;
   if (!Number.isSafeInteger(revision)) throw new HttpError(422, 'Invalid revision');
   if (revision !== group.revision) throw new HttpError(409, CHANGED);
@@ -65,7 +67,7 @@ function tell(members: Iterable<string>, by: string): void {
 }
 
 /** Raises the revision and tells every member but the session `by` that made the change. */
-function changed(chat: Chat, group: GroupState, by: string): void {
+export function changed(chat: Chat, group: GroupState, by: string): void {
   group.revision += 1;
   tell(chat.members.keys(), by);
 }
@@ -91,7 +93,7 @@ function sortedMembers(chat: Chat): Account[] {
     .filter((account): account is Account => Boolean(account));
 }
 
-function card(chat: Chat, group: GroupState, user: Account): Record<string, unknown> {
+function card(chat: Chat, group: GroupState, user: Account, origin: string): Record<string, unknown> {
   const members = sortedMembers(chat);
   const first = members.slice(0, PAGE);
   const rights = rightsOf(group, user.id);
@@ -100,7 +102,7 @@ function card(chat: Chat, group: GroupState, user: Account): Record<string, unkn
     title: chat.title,
     description: group.description,
     group_username: chat.group_username ?? '',
-    group_url: chat.group_username ? `/web#group/${chat.group_username}` : '',
+    group_url: chat.group_username ? `${origin}/web#group/${chat.group_username}` : '',
     discoverable: group.discoverable,
     can_set_discovery: group.owner === user.id,
     history_visible_to_new_members: group.history_visible,
@@ -112,12 +114,9 @@ function card(chat: Chat, group: GroupState, user: Account): Record<string, unkn
     member_count: members.length,
     members: first.map((account) => memberRecord(group, account)),
     admin_count: members.filter((account) => isAdmin(group, account.id)).length,
-    excluded_count: 0,
     defaults: { ...group.defaults },
     permissions: effective(chat, group, user.id),
-    allow_reactions: true,
-    reaction_choices: null,
-    slow_seconds: 0,
+    ...settingsFields(chat),
   };
   if (members.length > PAGE) record.members_after = first[first.length - 1].id;
   if (group.avatar_version !== null) record.avatar_version = group.avatar_version;
@@ -134,6 +133,8 @@ async function putProfile({ params, user, token, body }: Ctx): Promise<undefined
   const input = await body();
   need(group, user, 'edit_profile');
   checkRevision(group, input.revision);
+  const groupDiscoverable = group.discoverable;
+  const groupHistory = group.history_visible;
   const title = text(input.title, 120).trim();
   if (!title) throw new HttpError(422, 'Invalid group profile');
   const description = text(input.description ?? '', 500);
@@ -158,11 +159,39 @@ async function putProfile({ params, user, token, body }: Ctx): Promise<undefined
     if (typeof input.history_visible_to_new_members !== 'boolean') throw new HttpError(422, 'Invalid group profile');
     group.history_visible = input.history_visible_to_new_members;
   }
+  const before = {
+    title: chat.title,
+    description: group.description,
+    group_username: chat.group_username ?? '',
+    discoverable: groupDiscoverable,
+    history_visible_to_new_members: groupHistory,
+  };
   chat.title = title;
   group.description = description;
   chat.group_username = name || null;
+  journal(chat.id, user.id, 'profile', {
+    profile_changes: profileChanges(before, {
+      title: chat.title,
+      description: group.description,
+      group_username: chat.group_username ?? '',
+      discoverable: group.discoverable,
+      history_visible_to_new_members: group.history_visible,
+    }),
+  });
   changed(chat, group, token);
   return undefined;
+}
+
+/** The profile fields that changed, each with its value before and after. */
+function profileChanges(
+  before: Record<string, unknown>,
+  after: Record<string, unknown>,
+): Record<string, { before: unknown; after: unknown }> {
+  const changes: Record<string, { before: unknown; after: unknown }> = {};
+  for (const [field, value] of Object.entries(after)) {
+    if (before[field] !== value) changes[field] = { before: before[field], after: value };
+  }
+  return changes;
 }
 
 function rightsBody(value: unknown, granter: AdminRights): AdminRights {
@@ -197,6 +226,7 @@ async function memberAction({ params, user, token, body }: Ctx): Promise<undefin
     if (!account) throw new HttpError(404, 'User not found');
     if (chat.members.has(account.id)) throw new HttpError(409, 'User already in group');
     join(chat, group, account.id);
+    journal(chat.id, user.id, 'add', { target: account.id });
     changed(chat, group, token);
     return undefined;
   }
@@ -210,6 +240,7 @@ async function memberAction({ params, user, token, body }: Ctx): Promise<undefin
     if (targetAdmin && !owner) needOwner(group, user);
     chat.members.delete(target.id);
     group.admins.delete(target.id);
+    exclude(chat.id, target.id);
   } else if (action === 'promote') {
     if (!owner) need(group, user, 'manage_admins');
     if (targetAdmin) throw new HttpError(409, 'Group member already admin');
@@ -227,6 +258,7 @@ async function memberAction({ params, user, token, body }: Ctx): Promise<undefin
   } else {
     throw new HttpError(422, 'Invalid group action');
   }
+  journal(chat.id, user.id, String(action), { target: target.id });
   changed(chat, group, token);
   return undefined;
 }
@@ -240,6 +272,7 @@ async function leave({ params, user, token, body }: Ctx): Promise<undefined> {
   chat.members.delete(user.id);
   group.admins.delete(user.id);
   group.revision += 1;
+  journal(chat.id, user.id, 'left_group');
   tell(members, token);
   return undefined;
 }
@@ -255,6 +288,7 @@ async function transfer({ params, user, token, body }: Ctx): Promise<undefined> 
   group.admins.delete(target.id);
   group.personal.delete(target.id);
   group.admins.set(user.id, { ...ALL_RIGHTS });
+  journal(chat.id, user.id, 'transfer', { target: target.id });
   changed(chat, group, token);
   return undefined;
 }
@@ -267,6 +301,7 @@ async function claim({ params, user, token, body }: Ctx): Promise<undefined> {
   group.owner = user.id;
   group.admins.delete(user.id);
   group.personal.delete(user.id);
+  journal(chat.id, user.id, 'claim');
   changed(chat, group, token);
   return undefined;
 }
@@ -284,7 +319,13 @@ async function putDefaults({ params, user, token, body }: Ctx): Promise<undefine
   const input = await body();
   need(group, user, 'manage_members');
   checkRevision(group, input.revision);
+  const before = group.defaults;
   group.defaults = permissionsBody(input);
+  // only what this change turned on or off
+  const permissionChanges = Object.fromEntries(
+    Object.entries(group.defaults).filter(([key, value]) => before[key as keyof typeof before] !== value),
+  );
+  journal(chat.id, user.id, 'permissions', { permission_changes: permissionChanges });
   changed(chat, group, token);
   return undefined;
 }
@@ -297,8 +338,16 @@ async function putPersonal({ params, user, token, body }: Ctx): Promise<undefine
   const target = targetOf(chat, params.member);
   if (isAdmin(group, target.id)) throw new HttpError(409, 'Demote group admin before restricting');
   group.personal.set(target.id, permissionsBody(input));
+  journal(chat.id, user.id, 'permissions', { target: target.id, permission_changes: { ...permissionsBody(input) } });
   changed(chat, group, token);
   return undefined;
+}
+
+/** A plain member with a personal limit of any kind. */
+function restricted(group: GroupState, id: string): boolean {
+  if (isAdmin(group, id)) return false;
+  const own = group.personal.get(id);
+  return Boolean(own && (!own.messages || !own.files || !own.links));
 }
 
 function members({ params, user, query }: Ctx): Record<string, unknown> {
@@ -316,6 +365,8 @@ function members({ params, user, query }: Ctx): Record<string, unknown> {
     (account) =>
       account.id > after &&
       (role !== 'admins' || isAdmin(group, account.id)) &&
+      (role !== 'restricted' || restricted(group, account.id)) &&
+      (role !== 'transfer' || account.id !== user.id) &&
       (!q || account.username.includes(q) || account.display_name.toLowerCase().includes(q)),
   );
   const page = list.slice(0, PAGE);
@@ -361,6 +412,7 @@ async function putAvatar(ctx: Ctx): Promise<undefined> {
   }
   // one store of group photos: the card's upload is what the photo route serves
   group.avatar_version = setGroupPhoto(store.data, chat.id, photo);
+  journal(chat.id, ctx.user.id, 'avatar');
   changed(chat, group, ctx.token);
   return undefined;
 }
@@ -371,6 +423,7 @@ function deleteAvatar({ params, user, token, query }: Ctx): undefined {
   checkRevision(group, query.get('revision'));
   group.avatar_version = null;
   dropGroupPhoto(store.data, chat.id);
+  journal(chat.id, user.id, 'avatar');
   changed(chat, group, token);
   return undefined;
 }
@@ -434,6 +487,7 @@ async function createInvitation({ params, user, token, body }: Ctx): Promise<Rec
     requires_approval: mode === 'request',
   };
   group.invitations.unshift(invitation);
+  journal(chat.id, user.id, 'invite_created');
   changed(chat, group, token);
   return { ...invitationView(invitation, now), token: invitation.token, group_revision: group.revision };
 }
@@ -455,6 +509,7 @@ async function renameInvitation({ params, user, token, body }: Ctx): Promise<Rec
   const label = input.label.trim();
   if (label !== invitation.label) {
     invitation.label = label;
+    journal(chat.id, user.id, 'invite_renamed');
     changed(chat, group, token);
   }
   return { label, group_revision: group.revision };
@@ -466,6 +521,7 @@ function revokeInvitation({ params, user, token }: Ctx): Record<string, unknown>
   const invitation = invitationOf(group, params.invitation);
   if (!invitation.revoked_at) {
     invitation.revoked_at = new Date().toISOString();
+    journal(chat.id, user.id, 'invite_revoked');
     changed(chat, group, token);
   }
   return { group_revision: group.revision };
@@ -525,25 +581,30 @@ async function reviewRequest({ params, user, token, body }: Ctx): Promise<undefi
   } else {
     throw new HttpError(422, 'Invalid decision');
   }
+  journal(chat.id, user.id, request.status === 'approved' ? 'request_approved' : 'request_rejected', {
+    target: request.user_id,
+  });
   changed(chat, group, token);
   return undefined;
 }
 
 /** The live invitation of a token with its group; anything else is "Group invite unavailable". */
-function byToken(token: unknown): { chat: Chat; group: GroupState; invitation: Invitation } {
+function byToken(token: unknown, user?: Account): { chat: Chat; group: GroupState; invitation: Invitation } {
   if (typeof token === 'string') {
     for (const chat of store.data.chats.values()) {
       if (chat.kind !== 'group') continue;
       const group = groupOf(store.data, chat);
       const invitation = group.invitations.find((item) => item.token === token);
-      if (invitation && activeInvitation(invitation)) return { chat, group, invitation };
+      if (invitation && activeInvitation(invitation) && !(user && isExcluded(chat.id, user.id))) {
+        return { chat, group, invitation };
+      }
     }
   }
   throw new HttpError(404, 'Group invite unavailable');
 }
 
 async function preview({ user, body }: Ctx): Promise<Record<string, unknown>> {
-  const { chat, group, invitation } = byToken((await body()).token);
+  const { chat, group, invitation } = byToken((await body()).token, user);
   const mine = group.requests.filter((item) => item.user_id === user.id && item.invitation_id === invitation.id);
   const last = mine[mine.length - 1];
   const result: Record<string, unknown> = {
@@ -560,7 +621,7 @@ async function preview({ user, body }: Ctx): Promise<Record<string, unknown>> {
 }
 
 async function joinByLink({ user, token, body }: Ctx): Promise<Record<string, unknown>> {
-  const { chat, group, invitation } = byToken((await body()).token);
+  const { chat, group, invitation } = byToken((await body()).token, user);
   if (chat.members.has(user.id)) return { chat_id: chat.id };
   if (invitation.requires_approval) {
     const pending = group.requests.find((item) => item.user_id === user.id && item.status === 'pending');
@@ -579,6 +640,7 @@ async function joinByLink({ user, token, body }: Ctx): Promise<Record<string, un
   }
   join(chat, group, user.id);
   invitation.uses += 1;
+  journal(chat.id, user.id, 'joined_invite');
   changed(chat, group, token);
   return { chat_id: chat.id };
 }
@@ -608,9 +670,10 @@ function withdraw({ params, user, token }: Ctx): undefined {
 
 export function groupRoutes(router: Router<Account>): void {
   const root = '/v1/chats/:id/group';
-  router.auth('GET', root, ({ params, user }) => {
+  router.auth('GET', root, ({ params, user, req }) => {
     const { chat, group } = groupChat(params.id, user);
-    return card(chat, group, user);
+    // the host was checked to be this service's own before any route runs
+    return card(chat, group, user, `http://${req.headers.host ?? ''}`);
   });
   router.auth('PUT', root, putProfile);
   router.auth('GET', `${root}/revision`, ({ params, user }) => ({

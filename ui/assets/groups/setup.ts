@@ -6,6 +6,7 @@ import { setupGroupExtras } from './group-extras';
 import { setupGroupInviteLinks } from './group-invite-links';
 import { setupGroupJoin } from './group-join';
 import { setupGroupPermissions } from './group-permissions';
+import { setupGroupProfile } from './group-profile/setup';
 
 export function setupGroupLinks(): void {
   setupGroupInviteLinks();
@@ -14,6 +15,7 @@ export function setupGroupLinks(): void {
 export function setupGroups(): void {
   setupGroupExtras();
   setupGroupPermissions();
+  setupGroupProfile();
   setupGroupCard();
   setupGroupJoin();
   setupDraftPurge();
