@@ -15,6 +15,7 @@ import { devRoutes } from './routes/dev';
 import { eventRoutes } from './routes/events';
 import { groupRoutes } from './routes/groups';
 import { deviceLoginRoutes } from './routes/device-login';
+import { contactRoutes } from './routes/contacts';
 import { consentMissing, legalRoutes } from './routes/legal';
 import { mediaRoutes } from './routes/media';
 import { messageActionRoutes } from './routes/message-actions';
@@ -75,6 +76,7 @@ const families = [
   groupRoutes,
   callRoutes,
   profileRoutes,
+  contactRoutes,
   peerRoutes,
   attachmentRoutes,
   mediaRoutes,
