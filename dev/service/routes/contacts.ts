@@ -91,7 +91,7 @@ function compare(a: [string, string], b: [string, string]): number {
 /** The caller's group by id; any other chat id is unknown to them. */
 function ownGroup(id: string, user: Account) {
   const chat = store.data.chats.get(id);
-  if (!chat || chat.kind !== 'group' || !chat.members.has(user.id)) throw new HttpError(404, 'Chat not found');
+  if (chat?.kind !== 'group' || !chat.members.has(user.id)) throw new HttpError(404, 'Chat not found');
   return chat;
 }
 

@@ -1,5 +1,6 @@
 // The groups subsystem's start: the text links before the conversation core, the rest after it.
 
+import { setupContacts } from './contacts/setup';
 import { setupDraftPurge } from './draft-purge';
 import { setupGroupCard } from './group-card';
 import { setupGroupExtras } from './group-extras';
@@ -17,4 +18,5 @@ export function setupGroups(): void {
   setupGroupCard();
   setupGroupJoin();
   setupDraftPurge();
+  setupContacts();
 }
