@@ -7,6 +7,7 @@ import { setupGroupExtras } from './group-extras';
 import { setupGroupInviteLinks } from './group-invite-links';
 import { setupGroupJoin } from './group-join';
 import { setupGroupPermissions } from './group-permissions';
+import { setupPeople } from './people';
 
 export function setupGroupLinks(): void {
   setupGroupInviteLinks();
@@ -19,4 +20,5 @@ export function setupGroups(): void {
   setupGroupJoin();
   setupDraftPurge();
   setupContacts();
+  setupPeople();
 }
