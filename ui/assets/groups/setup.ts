@@ -1,6 +1,7 @@
 // The groups subsystem's start: the text links before the conversation core, the rest after it.
 
 import { setupContacts } from './contacts/setup';
+import { setupDeviceContacts } from './device-contacts';
 import { setupDraftPurge } from './draft-purge';
 import { setupGroupCard } from './group-card';
 import { setupGroupExtras } from './group-extras';
@@ -21,4 +22,5 @@ export function setupGroups(): void {
   setupDraftPurge();
   setupContacts();
   setupPeople();
+  setupDeviceContacts();
 }
