@@ -77,6 +77,8 @@ let filter = '';
 let limit = ROW_STEP;
 let denied = false;
 let attempted: string | null = null;
+/** Entries whose number belongs to nobody, kept across drawings of the rows. */
+let unknown = new Set<PhoneBookEntry>();
 
 function contactsDialog(): HTMLDialogElement | null {
   const dialog = $('contacts-dialog');
@@ -137,6 +139,15 @@ function build(): Parts | null {
   return parts;
 }
 
+function inviteButton(shown: string): HTMLButtonElement {
+  const invite = node('button', 'icon-button phone-book-invite');
+  invite.type = 'button';
+  invite.setAttribute('aria-label', `${INVITE_LABEL}: ${shown}`);
+  invite.title = INVITE_LABEL;
+  invite.append(icon('users'));
+  return invite;
+}
+
 function entryRow(entry: PhoneBookEntry, index: number): HTMLElement {
   const shown = entry.name || entry.phone;
   const row = node('li', 'phone-book-row');
@@ -150,6 +161,11 @@ function entryRow(entry: PhoneBookEntry, index: number): HTMLElement {
   const text = node('span', 'phone-book-text');
   text.append(node('span', 'phone-book-name', shown), node('span', 'phone-book-number', entry.phone));
   main.append(picture, text);
+  if (unknown.has(entry)) {
+    text.lastElementChild?.replaceChildren('Не найден в Dravik');
+    row.append(main, inviteButton(shown));
+    return row;
+  }
   const edit = node('button', 'icon-button phone-book-edit');
   edit.type = 'button';
   edit.setAttribute('aria-label', `Изменить имя: ${shown}`);
@@ -229,18 +245,8 @@ async function tap(row: HTMLElement, entry: PhoneBookEntry, edit: boolean): Prom
   } catch (error) {
     if (user !== state.user?.id || mine !== version) return;
     if (error instanceof ApiError && error.status === 404) {
-      const number = row.querySelector('.phone-book-number');
-      if (number) number.textContent = 'Не найден в Dravik';
-      const pencil = row.querySelector('.phone-book-edit');
-      if (pencil) {
-        const shown = entry.name || entry.phone;
-        const invite = node('button', 'icon-button phone-book-invite');
-        invite.type = 'button';
-        invite.setAttribute('aria-label', `${INVITE_LABEL}: ${shown}`);
-        invite.title = INVITE_LABEL;
-        invite.append(icon('users'));
-        pencil.replaceWith(invite);
-      }
+      unknown.add(entry);
+      draw();
     } else if (parts) {
       parts.status.textContent = errorMessage(error, 'Не удалось проверить номер.');
     }
@@ -273,6 +279,7 @@ async function inviteWith(button: HTMLButtonElement): Promise<void> {
 function forget(): void {
   version += 1;
   entries = [];
+  unknown = new Set();
   owner = null;
   reading = false;
   denied = false;
