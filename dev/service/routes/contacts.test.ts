@@ -114,7 +114,7 @@ describe('contacts of the stand-in service', () => {
     });
     // a rename of a kept contact still goes
     expect(
-      (await call('vera', 'PUT', '/v1/contacts/0c000000-0000-4000-8000-000000000001', { display_name: 'Первый' }))
+      (await call('vera', 'PUT', '/v1/contacts/0c0c0000-0000-4000-8000-000000000001', { display_name: 'Первый' }))
         .status,
     ).toBe(200);
   });
@@ -142,5 +142,39 @@ describe('contacts of the stand-in service', () => {
     });
     expect((await call('vera', 'GET', `/v1/story-preferences/${ACCOUNT_IDS.boris}`)).json.hidden).toBe(false);
     expect((await call('anna', 'DELETE', `/v1/story-preferences/${ACCOUNT_IDS.boris}`)).json.hidden).toBe(false);
+  });
+});
+
+describe('the call log of the stand-in service', () => {
+  const DIRECT = '0c000000-0000-4000-8000-000000000001';
+  const record = async (fields: Record<string, unknown>) =>
+    (await control('/__test/call-record', { chat: DIRECT, caller: 'anna', ...fields })).json.id as string;
+
+  it('orders by the microsecond, then by id; pages with an opaque cursor; filters by outcome and name', async () => {
+    const older = await record({ created_at: '2026-12-31T10:00:00.123400Z', reason: 'declined' });
+    const newer = await record({ created_at: '2026-12-31T10:00:00.123900Z', reason: 'missed' });
+    const answered = await record({ created_at: '2026-12-31T09:00:00.000000Z', duration_seconds: 3900 });
+    const page = (await call('anna', 'GET', '/v1/calls/history?limit=2')).json;
+    expect(page.items.map((item: { id: string }) => item.id)).toEqual([newer, older]);
+    expect(page.items[0].created_at).toBe('2026-12-31T10:00:00.123900Z');
+    expect(page.items[0].peer).toMatchObject({ display_name: 'Боря', profile_name: 'Борис', username: 'boris' });
+    const rest = (await call('anna', 'GET', `/v1/calls/history?limit=2&before=${page.next_before}`)).json;
+    expect(rest).toMatchObject({ has_more: false, next_before: null });
+    expect(rest.items.map((item: { id: string }) => item.id)).toEqual([answered]);
+    const ids = async (who: string, query: string) =>
+      (await call(who, 'GET', `/v1/calls/history?${query}`)).json.items.map((item: { id: string }) => item.id);
+    expect(await ids('boris', 'missed=true')).toEqual([newer]);
+    expect(await ids('anna', 'missed=true')).toEqual([]);
+    expect(await ids('anna', 'declined=true')).toEqual([older]);
+    expect(await ids('boris', 'direction=incoming&q=%40an')).toEqual([newer, older, answered]);
+    expect(await ids('anna', 'direction=incoming')).toEqual([]);
+  });
+
+  it('deletes an entry from the caller’s log only', async () => {
+    const id = await record({});
+    expect((await call('vera', 'DELETE', `/v1/calls/history/${id}`)).status).toBe(404);
+    expect((await call('anna', 'DELETE', `/v1/calls/history/${id}`)).status).toBe(204);
+    expect((await call('anna', 'GET', '/v1/calls/history')).json.items).toEqual([]);
+    expect((await call('boris', 'GET', '/v1/calls/history')).json.items).toHaveLength(1);
   });
 });

@@ -205,7 +205,7 @@ function seedContacts(body: Record<string, unknown>) {
     let account = store.accountByUsername(username);
     if (!account) {
       account = {
-        id: `0c000000-0000-4000-8000-${String(index).padStart(12, '0')}`,
+        id: `0c0c0000-0000-4000-8000-${String(index).padStart(12, '0')}`,
         username,
         display_name: `Контакт ${index}`,
         phone: `+7951${String(index).padStart(7, '0')}`,
