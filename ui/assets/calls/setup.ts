@@ -15,6 +15,7 @@ import { addCallSymbols } from './icons';
 import { pollCalls, startPolling } from './poller';
 import { buildCallDialog, playRemote, releaseCall, screenHooks, toggleCamera, toggleMute } from './screen';
 import { acceptCall, beginCall, endCall, redialCall } from './signalling';
+import { setupCallHistory } from './call-history/setup';
 
 function headerButton(id: string, symbol: string, label: string): HTMLButtonElement {
   const existing = $(id) as HTMLButtonElement | null;
@@ -97,4 +98,5 @@ export function setupCalls(): void {
   provide('fitCallActions', fitCallActions);
   provide('dravikCallAudio', dravikCallAudio);
   startPolling();
+  setupCallHistory();
 }

@@ -70,7 +70,7 @@ export function applyPage(list: LogList, page: LogPage, appended: boolean, sent:
     entries,
     before: page.next_before,
     more: page.has_more && advanced,
-    paged: appended ? true : false,
+    paged: appended,
   };
 }
 
