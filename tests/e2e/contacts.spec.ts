@@ -4,7 +4,7 @@
 
 import type { Page } from '@playwright/test';
 import { expect, openApp, test } from './fixtures';
-import { IDS, person, serviceCall } from './profile-helpers';
+import { control, IDS, person, serviceCall } from './profile-helpers';
 
 const dialog = (page: Page) => page.locator('#contacts-dialog');
 
@@ -101,5 +101,51 @@ test.describe('the contacts page', () => {
     await expect(error).toHaveText('Достигнут лимит поиска: 20 номеров в час. Попробуйте позже.');
     await boris.context().close();
     void service;
+  });
+
+  test('with 150 contacts over two pages the 25-second refresh asks nothing and only redraws', async ({
+    page,
+    service,
+  }) => {
+    await control(service, 'contacts', { username: 'anna', count: 149 });
+    await page.clock.install();
+    await openApp(page, { session: 'anna' });
+    await page.locator('#chat-list .chat-row').first().waitFor();
+    const asked: string[] = [];
+    page.on('request', (request) => {
+      const url = new URL(request.url());
+      if (url.pathname === '/v1/contacts') asked.push(url.search);
+    });
+    await openContacts(page);
+    await expect(dialog(page).locator('.contact-row')).toHaveCount(100);
+    await page.locator('#contacts-more').click();
+    await expect(dialog(page).locator('.contact-row')).toHaveCount(150);
+    const before = asked.length;
+    await page.clock.runFor(25_000);
+    await page.clock.runFor(25_000);
+    expect(asked).toHaveLength(before);
+    await expect(dialog(page).locator('.contact-row')).toHaveCount(150);
+  });
+
+  test('a save while the first page is loading drops that page and keeps the saved contact', async ({
+    page,
+    service,
+  }) => {
+    await openApp(page, { session: 'anna' });
+    await page.locator('#chat-list .chat-row').first().waitFor();
+    await service.control.fault({ method: 'GET', path: '/v1/contacts', delay_after_ms: 1500 });
+    const late = page.waitForResponse((answer) => new URL(answer.url()).pathname === '/v1/contacts');
+    await openContacts(page);
+    await page.locator('#contact-add').click();
+    await page.locator('#contact-query').fill('vera');
+    await page.locator('#contacts-find').click();
+    await page.locator('#contact-display-name').fill('Ася');
+    await page.locator('#contact-save').click();
+    await expect(page.getByText('Контакт сохранён')).toBeVisible();
+    await page.keyboard.press('Escape');
+    // the page read before the save arrives, and the page settles its answer
+    await late;
+    await page.evaluate(() => new Promise((settled) => setTimeout(settled, 100)));
+    await expect(dialog(page).locator('.contact-row-name')).toHaveText(['Ася']);
   });
 });
