@@ -119,9 +119,9 @@ test.describe('invitation links', () => {
       .getByRole('button', { name: /^Отозвать ссылку/ })
       .click();
     await card.locator('.group-invite-revoke').getByRole('button', { name: 'Отозвать' }).click();
-    await expect(card.locator('summary')).toHaveText('Неактивные ссылки · 1');
+    await expect(card.locator('summary', { hasText: 'Неактивные ссылки' })).toHaveText('Неактивные ссылки · 1');
     await expect(card.locator('.group-invite-list')).toContainText('Действующих ссылок пока нет.');
-    await card.locator('summary').click();
+    await card.locator('summary', { hasText: 'Неактивные ссылки' }).click();
     await expect(card.locator('.group-invite-state')).toHaveText('Отозвана');
   });
 });
@@ -189,7 +189,7 @@ test.describe('the open cards of a link change', () => {
 
     await card.getByRole('button', { name: /^Отозвать ссылку/ }).click();
     await card.locator('.group-invite-revoke').getByRole('button', { name: 'Отозвать' }).click();
-    await expect(borisCard.locator('summary')).toHaveText('Неактивные ссылки · 1');
+    await expect(borisCard.locator('summary', { hasText: 'Неактивные ссылки' })).toHaveText('Неактивные ссылки · 1');
     expect(await anna.evaluate(() => (window as unknown as { heard: { syncs: number } }).heard.syncs)).toBe(0);
   });
 
