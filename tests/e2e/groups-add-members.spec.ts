@@ -26,7 +26,7 @@ async function clubWithContacts(service: LocalService, extra = 0) {
   return { club, contacts: contacts.items };
 }
 
-async function pickAll(page: Page, card: ReturnType<Page['locator']>) {
+async function pickAll(card: ReturnType<Page['locator']>) {
   await card.getByText('Выбрать из контактов').click();
   for (const name of ['Контакт 1', 'Контакт 2', 'Контакт 3']) {
     await card.locator('.group-add-contact', { hasText: name }).click();
@@ -60,7 +60,7 @@ test.describe('adding members', () => {
     const { club, contacts } = await clubWithContacts(service);
     await openApp(page, { session: 'anna' });
     const card = await openCard(page, club, 'Клуб');
-    await pickAll(page, card);
+    await pickAll(card);
     const group = (await serviceCall(page, 'GET', `/v1/chats/${club}/group?paged=true`)).json;
     const meanwhile = await serviceCall(page, 'POST', `/v1/chats/${club}/group/members`, {
       action: 'add',
@@ -82,7 +82,7 @@ test.describe('adding members', () => {
     const { club } = await clubWithContacts(service, 996);
     await openApp(page, { session: 'anna' });
     const card = await openCard(page, club, 'Клуб');
-    await pickAll(page, card);
+    await pickAll(card);
     await card.locator('.group-add-batch').click();
     await expect(card.locator('.group-add-form .form-error')).toHaveText(
       'Добавлено: 2 из 3. @contact0003 — В группе может быть до 1 000 участников.',
