@@ -148,4 +148,21 @@ test.describe('the contacts page', () => {
     await page.evaluate(() => new Promise((settled) => setTimeout(settled, 100)));
     await expect(dialog(page).locator('.contact-row-name')).toHaveText(['Ася']);
   });
+
+  test('after a reload the sealed snapshot shows the list while the service cannot be read', async ({
+    page,
+    service,
+  }) => {
+    await openApp(page, { session: 'anna', transport: 'android' });
+    await openContacts(page);
+    await expect(dialog(page).locator('.contact-row-name')).toHaveText(['Боря']);
+    await page.keyboard.press('Escape');
+    await page.reload();
+    await page.locator('#chat-list .chat-row').first().waitFor();
+    await service.control.fault({ method: 'GET', path: '/v1/contacts', status: 500, times: 5 });
+    await openContacts(page);
+    await expect(page.locator('#contacts-list-error')).toHaveText('Не удалось загрузить контакты. Попробуйте ещё раз.');
+    await expect(dialog(page).locator('.contact-row-name')).toHaveText(['Боря']);
+    await expect(page.locator('#contacts-retry')).toBeVisible();
+  });
 });
