@@ -103,4 +103,20 @@ test.describe('the phone book', () => {
     await expect(book(page).locator('.phone-book-name')).toHaveText([name]);
     await expect(book(page).locator('img')).toHaveCount(0);
   });
+
+  test('an entry with one’s own number stores no name and opens no chat', async ({ page }) => {
+    await openApp(page, {
+      session: 'anna',
+      transport: 'android',
+      shell: { contacts: { items: [{ name: 'Я сама', phone: '8 900 000-00-01' }] } },
+    });
+    await openContacts(page);
+    await page.getByRole('button', { name: 'Написать: Я сама' }).click();
+    await expect(page.locator('#contacts-error')).toHaveText('Это ваш аккаунт.');
+    await expect(page.locator('#contacts-dialog')).toBeVisible();
+    const stored = await page.evaluate(() =>
+      Object.keys(localStorage).filter((key) => key.startsWith('dravik.phone-name.')),
+    );
+    expect(stored).toEqual([]);
+  });
 });
