@@ -148,4 +148,31 @@ test.describe('the call log', () => {
     await expect(page.getByText('Запись звонка недоступна')).toBeVisible();
     await expect(card).toHaveCount(0);
   });
+
+  test('one person’s calls, and Escape back to the full list with its filter', async ({ page, service }) => {
+    await placeCalls(service);
+    await openApp(page, { session: 'anna' });
+    const asked: string[] = [];
+    page.on('request', (request) => {
+      const url = new URL(request.url());
+      if (url.pathname === '/v1/calls/history') asked.push(url.search);
+    });
+    await openLog(page);
+    const tabs = page.getByRole('tablist', { name: 'Фильтр звонков' });
+    await tabs.getByRole('tab', { name: 'Исходящие' }).click();
+    await expect(details(page)).toHaveCount(3);
+    await page.locator('#call-history-list .call-history-person').first().click();
+    await page.locator('#call-detail-sheet').getByRole('button', { name: 'История звонков с контактом' }).click();
+    await expect(page.getByRole('button', { name: 'Показать звонки всех контактов' })).toHaveText('Боря ×');
+    await expect(tabs.getByRole('tab', { name: 'Все' })).toHaveAttribute('aria-selected', 'true');
+    await expect.poll(() => asked.at(-1)).toContain(`conversation_id=${IDS.direct}`);
+    await expect(details(page)).toHaveCount(4);
+    await page.keyboard.press('Escape');
+    await expect(page.locator('#call-history-dialog')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Показать звонки всех контактов' })).toBeHidden();
+    await expect(tabs.getByRole('tab', { name: 'Исходящие' })).toHaveAttribute('aria-selected', 'true');
+    await expect(details(page)).toHaveCount(3);
+    await page.keyboard.press('Escape');
+    await expect(page.locator('#call-history-dialog')).toBeHidden();
+  });
 });
