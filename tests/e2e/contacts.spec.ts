@@ -165,4 +165,18 @@ test.describe('the contacts page', () => {
     await expect(dialog(page).locator('.contact-row-name')).toHaveText(['Боря']);
     await expect(page.locator('#contacts-retry')).toBeVisible();
   });
+
+  test('hiding a contact’s stories and showing them again', async ({ page }) => {
+    await openApp(page, { session: 'anna' });
+    await openContacts(page);
+    await dialog(page).getByRole('button', { name: 'Открыть профиль Боря' }).click();
+    const story = page.locator('#contact-card .contact-story');
+    await expect(story).toHaveText('Скрыть истории контакта');
+    await story.click();
+    await expect(page.getByText('Истории контакта скрыты')).toBeVisible();
+    await expect(story).toHaveText('Вернуть истории в ленту');
+    await story.click();
+    await expect(page.getByText('Истории снова будут появляться в ленте')).toBeVisible();
+    await expect(story).toHaveText('Скрыть истории контакта');
+  });
 });
