@@ -18,6 +18,7 @@ import { groupSettingRoutes } from './routes/group-settings';
 import { groupRoutes } from './routes/groups';
 import { historyRoutes } from './routes/history';
 import { deviceLoginRoutes } from './routes/device-login';
+import { contactRoutes } from './routes/contacts';
 import { consentMissing, legalRoutes } from './routes/legal';
 import { mediaRoutes } from './routes/media';
 import { messageActionRoutes } from './routes/message-actions';
@@ -83,6 +84,7 @@ const families = [
   groupAuditRoutes,
   callRoutes,
   profileRoutes,
+  contactRoutes,
   peerRoutes,
   attachmentRoutes,
   mediaRoutes,

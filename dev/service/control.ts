@@ -8,6 +8,7 @@ import { type Context, HttpError, type Router, sendFailure } from './router';
 import type { Account } from './seed';
 import { accountToolControls } from './routes/account-tools';
 import { callControls, resetCallControls } from './routes/calls';
+import { contactControls } from './routes/contacts';
 import { attachmentControls } from './routes/attachments';
 import { mediaControls } from './routes/media';
 import { chatControls } from './routes/chats';
@@ -242,6 +243,7 @@ const actions: Record<string, Action> = {
   ...groupAuditControls,
   ...callControls,
   ...profileControls,
+  ...contactControls,
   ...peerControls,
   ...attachmentControls,
   ...mediaControls,

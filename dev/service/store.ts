@@ -161,6 +161,12 @@ export class Store {
 
   // Event streams
 
+  /** True while the user has an event stream open. */
+  hasStream(userId: string): boolean {
+    for (const stream of this.streams) if (stream.userId === userId) return true;
+    return false;
+  }
+
   addStream(stream: EventStream): () => void {
     this.streams.add(stream);
     return () => this.streams.delete(stream);

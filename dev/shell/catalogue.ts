@@ -7,6 +7,7 @@ import type { ActionName } from '../../ui/assets/shell/actions';
 import type { ActionState, Platform } from './actions';
 import { shellCaptures } from './captures';
 import { fileSaves } from './files';
+import { readPhoneBook } from './phone-book';
 
 type Answer = (token: string, state: ActionState, platform: Platform) => unknown;
 
@@ -208,13 +209,7 @@ export const catalogueAnswers: { readonly [K in Exclude<ActionName, BuiltIn>]: A
     throw new Error('Document not found');
   },
   'documents.release': () => null,
-  'contacts.read': () => ({
-    denied: false,
-    items: [
-      { name: 'Анна', phone: '+79000000001' },
-      { name: 'Борис', phone: '+79000000002' },
-    ],
-  }),
+  'contacts.read': (_token, state) => readPhoneBook(state.settings.contacts),
   'contacts.settings': () => null,
   'avatar.pick': () => null,
   'story.pick': () => null,

@@ -3,6 +3,7 @@
 
 import { type LibrarySettings, librarySettings } from './library';
 import type { LockedCallSettings } from './locked-call';
+import { type PhoneBookSettings, phoneBookSettings } from './phone-book';
 
 export type Transport = 'android' | 'ios' | 'desktop' | 'none';
 
@@ -28,6 +29,8 @@ export interface ShellSettings {
   opened?: unknown[];
   /** Misspelt words and their suggestions: the spell-check service `MessengerSpelling` answers from them. */
   spelling?: Record<string, string[]>;
+  /** The device's phone book that `contacts.read` answers (`contacts`). */
+  contacts?: PhoneBookSettings;
 }
 
 export const SETTINGS_KEY = 'dravik.dev.shell';
@@ -83,5 +86,7 @@ export function readSettings(stored: string | null, search: string): ShellSettin
   if (spelling) settings.spelling = spelling;
   const library = librarySettings(raw.library);
   if (library) settings.library = library;
+  const contacts = phoneBookSettings(raw.contacts);
+  if (contacts) settings.contacts = contacts;
   return settings;
 }

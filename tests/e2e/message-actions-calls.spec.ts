@@ -14,12 +14,12 @@ test('a call shows as a card, and one made meanwhile appears at the next refresh
   await expect(cards).toHaveCount(1);
   await expect(cards.first()).toHaveClass(/is-missed/);
   await expect(cards.first().locator('.chat-call-details strong')).toHaveText('Входящий видеозвонок');
-  await expect(cards.first().locator('.chat-call-result')).toHaveText('↙ Пропущен');
-  await expect(cards.first().locator('.chat-call-repeat')).toHaveAttribute('aria-label', 'Перезвонить Борис');
+  await expect(cards.first().locator('.chat-call-result')).toHaveText('↙ Пропущенный');
+  await expect(cards.first().locator('.chat-call-repeat')).toHaveAttribute('aria-label', 'Перезвонить Боря');
 
   await service.control.callRecord(DIRECT, 'anna', { duration_seconds: 65 });
   await page.clock.runFor(15_000);
   await expect(cards).toHaveCount(2);
   await expect(cards.last()).toHaveClass(/mine/);
-  await expect(cards.last().locator('.chat-call-result')).toHaveText('↗ 1 мин 5 с');
+  await expect(cards.last().locator('.chat-call-result')).toHaveText('↗ Исходящий · 1 мин 5 с');
 });

@@ -123,6 +123,8 @@ export function endedCalls(): {
   reason: string;
   duration_seconds: number | null;
   created_at: string;
+  answered_at?: string;
+  ended_at?: string;
 }[] {
   return [...calls.values()]
     .filter((call) => call.state === 'ended')
@@ -138,6 +140,8 @@ export function endedCalls(): {
           ? Math.round((call.ended_at - call.answered_at) / 1000)
           : null,
       created_at: new Date(call.created_at).toISOString(),
+      ...(call.answered_at !== undefined ? { answered_at: new Date(call.answered_at).toISOString() } : {}),
+      ...(call.ended_at !== undefined ? { ended_at: new Date(call.ended_at).toISOString() } : {}),
     }));
 }
 

@@ -213,7 +213,7 @@ function targetOf(chat: Chat, value: unknown): Account {
   return account;
 }
 
-async function memberAction({ params, user, token, body }: Ctx): Promise<undefined> {
+async function memberAction({ params, user, token, body, query }: Ctx): Promise<{ revision: number } | undefined> {
   const { chat, group } = groupChat(params.id, user);
   const input = await body();
   checkRevision(group, input.revision);
@@ -228,7 +228,8 @@ async function memberAction({ params, user, token, body }: Ctx): Promise<undefin
     join(chat, group, account.id);
     journal(chat.id, user.id, 'add', { target: account.id });
     changed(chat, group, token);
-    return undefined;
+    // the compact add answers the new revision, so that a batch can chain its adds
+    return query.get('compact_add') === 'true' ? { revision: group.revision } : undefined;
   }
   const target = targetOf(chat, input.member_id);
   if (target.id === user.id || target.id === group.owner) {

@@ -7,6 +7,7 @@
 
 import { randomUUID } from 'node:crypto';
 import { isCatalogueEmoji } from '../../../ui/assets/chats/reactions/catalogue';
+import { person } from '../profiles';
 import { HttpError, type Router } from '../router';
 import type { Account, Chat, SeedData, StoredMessage } from '../seed';
 import { store } from '../store';
@@ -237,7 +238,10 @@ interface CallRecord {
   kind: string;
   reason: string;
   duration_seconds: number | null;
+  /** ISO 8601, to the microsecond when the test control gave one. */
   created_at: string;
+  answered_at?: string;
+  ended_at?: string;
 }
 
 const callRecords = new WeakMap<SeedData, CallRecord[]>();
@@ -251,10 +255,12 @@ function callLedger(): CallRecord[] {
   return found;
 }
 
-/** A call as one of its parties sees it. */
+/** A call as one of its parties sees it; the peer's name is the viewer's private name when kept. */
 function callAsSeen(call: CallRecord, user: Account): Record<string, unknown> {
   const incoming = call.callee === user.id;
   const peer = store.data.accounts.get(incoming ? call.caller : call.callee);
+  const ownName = peer?.display_name ?? '';
+  const privateName = peer ? person(store.data, user.id).contacts.get(peer.id) : undefined;
   return {
     id: call.id,
     conversation_id: call.chat,
@@ -265,28 +271,104 @@ function callAsSeen(call: CallRecord, user: Account): Record<string, unknown> {
     missed: incoming && call.reason === 'missed',
     duration_seconds: call.duration_seconds,
     created_at: call.created_at,
-    peer: { display_name: peer?.display_name ?? '', username: peer?.username ?? '', profile_name: '' },
+    ...(call.answered_at ? { answered_at: call.answered_at } : {}),
+    ...(call.ended_at ? { ended_at: call.ended_at } : {}),
+    peer: {
+      id: peer?.id ?? '',
+      display_name: privateName ?? ownName,
+      username: peer?.username ?? '',
+      profile_name: ownName,
+    },
   };
 }
 
-/** The user's calls, newest first, limited to one conversation or one call when asked. */
+/** The creation instant in whole microseconds: milliseconds times 1000 plus the 4th to 6th fraction digits. */
+export function callInstant(created: string): number {
+  const micro = /\.\d{3}(\d{0,3})/.exec(created)?.[1] ?? '';
+  return Date.parse(created) * 1000 + Number(micro.padEnd(3, '0'));
+}
+
+function callOrder(a: CallRecord, b: CallRecord): number {
+  return callInstant(b.created_at) - callInstant(a.created_at) || (b.id < a.id ? -1 : b.id > a.id ? 1 : 0);
+}
+
+/** Entries each user removed from their own log, per data set. */
+const hiddenCalls = new WeakMap<SeedData, Set<string>>();
+
+function hiddenOf(): Set<string> {
+  let found = hiddenCalls.get(store.data);
+  if (!found) {
+    found = new Set();
+    hiddenCalls.set(store.data, found);
+  }
+  return found;
+}
+
+function historyCursor(call: CallRecord): string {
+  return Buffer.from(JSON.stringify([call.created_at, call.id])).toString('base64url');
+}
+
+function parseHistoryCursor(text: string): CallRecord {
+  try {
+    const [created, id] = JSON.parse(Buffer.from(text, 'base64url').toString('utf8'));
+    if (typeof created === 'string' && typeof id === 'string') {
+      return { id, created_at: created } as CallRecord;
+    }
+  } catch {
+    // refused below
+  }
+  throw new HttpError(422, 'Invalid cursor');
+}
+
+function calledBy(user: Account): CallRecord[] {
+  const hidden = hiddenOf();
+  return [...callLedger(), ...endedCalls()].filter(
+    (item) => (item.caller === user.id || item.callee === user.id) && !hidden.has(`${user.id}|${item.id}`),
+  );
+}
+
+/** The user's calls, newest first, narrowed by conversation, call, direction, outcome and peer name. */
 function callHistory(user: Account, query: URLSearchParams): Record<string, unknown> {
   const limitText = query.get('limit');
   const limit = limitText ? Number(limitText) : 50;
   if (!Number.isInteger(limit) || limit < 1) throw new HttpError(400, 'Invalid limit');
   const chat = query.get('conversation_id');
   const call = query.get('call_id');
-  const calls = [...callLedger(), ...endedCalls()]
-    .filter((item) => item.caller === user.id || item.callee === user.id)
+  const direction = query.get('direction');
+  const term = (query.get('q') ?? '').trim().replace(/^@+/, '').toLocaleLowerCase('ru').replaceAll('ё', 'е');
+  const beforeText = query.get('before');
+  const before = beforeText ? parseHistoryCursor(beforeText) : null;
+  const calls = calledBy(user)
     .filter((item) => (!chat || item.chat === chat) && (!call || item.id === call))
-    .sort((a, b) => b.created_at.localeCompare(a.created_at) || b.id.localeCompare(a.id));
+    .filter((item) => {
+      const incoming = item.callee === user.id;
+      if (direction === 'incoming' && !incoming) return false;
+      if (direction === 'outgoing' && incoming) return false;
+      if (query.get('missed') === 'true' && !(incoming && item.reason === 'missed')) return false;
+      if (query.get('declined') === 'true' && item.reason !== 'declined') return false;
+      if (before && callOrder(before, item) >= 0) return false;
+      if (!term) return true;
+      const peer = (callAsSeen(item, user).peer ?? {}) as Record<string, string>;
+      return [peer.display_name, peer.username, peer.profile_name].some((name) =>
+        (name ?? '').toLocaleLowerCase('ru').replaceAll('ё', 'е').includes(term),
+      );
+    })
+    .sort(callOrder);
   const items = calls.slice(0, Math.min(limit, 100));
   const more = calls.length > items.length;
   return {
     items: items.map((item) => callAsSeen(item, user)),
-    next_before: more ? items[items.length - 1].created_at : null,
+    next_before: more ? historyCursor(items[items.length - 1]) : null,
     has_more: more,
   };
+}
+
+/** Removes an ended call from the caller's own log; the other party keeps theirs. */
+function hideCall(user: Account, id: string): undefined {
+  const found = calledBy(user).find((item) => item.id === id);
+  if (!found) throw new HttpError(404, 'Call not found');
+  hiddenOf().add(`${user.id}|${id}`);
+  return undefined;
 }
 
 /** A publication's discussion thread and its comments, in sequence order. */
@@ -355,6 +437,7 @@ function addComment(discussion: Discussion, user: Account, input: Record<string,
 
 export function messageActionRoutes(router: Router<Account>): void {
   router.auth('GET', '/v1/calls/history', ({ user, query }) => callHistory(user, query));
+  router.auth('DELETE', '/v1/calls/history/:id', ({ user, params }) => hideCall(user, params.id));
   const path = '/v1/chats/:chat/messages/:id';
   const on = (params: Record<string, string>, user: Account, session: string): Request => {
     const chat = memberChat(params.chat, user);
@@ -463,7 +546,7 @@ function addCallRecord(body: Record<string, unknown>): { id: string } {
     kind,
     reason,
     duration_seconds: duration as number | null,
-    created_at: at.toISOString(),
+    created_at: typeof created === 'string' && /\.\d{4,6}Z$/.test(created) ? created : at.toISOString(),
   };
   callLedger().push(record);
   return { id: record.id };

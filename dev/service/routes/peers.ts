@@ -8,6 +8,7 @@ import { person, personItem } from '../profiles';
 import { type AuthedContext, HttpError, type Router } from '../router';
 import { type Account, type Chat, freshMembership, type SeedData } from '../seed';
 import { store } from '../store';
+import { normalisePhone } from './phone';
 
 type Ctx = AuthedContext<Account>;
 
@@ -32,14 +33,6 @@ function searchesOf(userId: string, now: number): number[] {
   return recent;
 }
 
-/** The digits of a number as people write it: blanks, parentheses and hyphens go; a leading 8 is +7. */
-function phoneDigits(text: string): string | null {
-  const bare = text.replace(/[\s()-]/g, '');
-  if (!/^\+?\d{10,15}$/.test(bare)) return null;
-  const digits = bare.replace(/^\+/, '');
-  return digits.length === 11 && digits.startsWith('8') && !bare.startsWith('+') ? `7${digits.slice(1)}` : digits;
-}
-
 function userByName({ params, user }: Ctx) {
   const found = store.accountByUsername(params.username);
   if (!found) throw new HttpError(404, 'User not found');
@@ -53,11 +46,14 @@ async function searchPhone({ body, user }: Ctx) {
   const recent = searchesOf(user.id, now);
   if (recent.length >= PHONE_SEARCHES_PER_HOUR) throw new HttpError(429, 'Phone search limit reached');
   recent.push(now);
-  const wanted = phoneDigits(phone);
+  const wanted = normalisePhone(phone);
   if (wanted === null) throw new HttpError(404, 'Phone user not found');
   for (const found of store.data.accounts.values()) {
-    if (found.id === user.id || phoneDigits(found.phone) !== wanted) continue;
-    if (person(store.data, found.id).discoverable) return personItem(store.data, found, user.id);
+    if (normalisePhone(found.phone) !== wanted) continue;
+    // the caller's own number is found, so that the page can say it is their own account
+    if (found.id === user.id || person(store.data, found.id).discoverable) {
+      return personItem(store.data, found, user.id);
+    }
   }
   throw new HttpError(404, 'Phone user not found');
 }

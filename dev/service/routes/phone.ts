@@ -91,10 +91,10 @@ function stateOfData(): PhoneState {
   return found;
 }
 
-/** "+7" and ten digits from a typed Russian mobile number, or null for anything else. */
+/** "+7" and ten digits from a typed Russian mobile number (blanks, brackets, hyphens and dots go), or null. */
 export function normalisePhone(value: unknown): string | null {
   if (typeof value !== 'string') return null;
-  const match = /^(?:\+7|7|8)(9\d{9})$/.exec(value.replace(/[\s()-]/g, ''));
+  const match = /^(?:\+7|7|8)(9\d{9})$/.exec(value.replace(/[\s().-]/g, ''));
   return match ? `+7${match[1]}` : null;
 }
 

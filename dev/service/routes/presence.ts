@@ -43,6 +43,11 @@ function memberChat(chatId: string, user: Account): Chat {
   return chat;
 }
 
+/** Whether the account ever reported its activity (the test control counts). */
+export function hasReported(userId: string): boolean {
+  return activityOf().reports.has(userId);
+}
+
 function report(userId: string, active: boolean, now: number): void {
   const reports = activityOf().reports;
   const earlier = reports.get(userId);
@@ -51,7 +56,7 @@ function report(userId: string, active: boolean, now: number): void {
   reports.set(userId, { active, at: now, lastSeen });
 }
 
-function presenceOf(userId: string, now: number): { id: string; online: boolean; last_seen_at: string | null } {
+export function presenceOf(userId: string, now: number): { id: string; online: boolean; last_seen_at: string | null } {
   const entry = activityOf().reports.get(userId);
   const online = entry?.active === true && now - entry.at < ONLINE_FOR_MS;
   const lastSeen = entry?.lastSeen ?? null;

@@ -21,6 +21,7 @@ import { applyBackground, makeShareDesktop } from './screen-share';
 import { callSettings } from './settings';
 import { buildCallDialog, playRemote, releaseCall, screenHooks, toggleCamera, toggleMute } from './screen';
 import { acceptCall, beginCall, endCall, redialCall } from './signalling';
+import { setupCallHistory } from './call-history/setup';
 
 function headerButton(id: string, symbol: string, label: string): HTMLButtonElement {
   const existing = $(id) as HTMLButtonElement | null;
@@ -122,4 +123,5 @@ export function setupCalls(): void {
     return loaded.groupRecording(options);
   });
   startPolling();
+  setupCallHistory();
 }

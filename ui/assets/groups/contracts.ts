@@ -79,5 +79,9 @@ declare module '../shell/events' {
     'dravik:open-group-message': { hash: string };
     /** A `#group/<name>` link the service knows no group of the user by; the public directory takes it. */
     'dravik:open-public-group': string;
+    /** The contacts dialog after each repaint of its view and each drawing of its list. */
+    'dravik:contacts-render': { query: string; mode: 'list' | 'add' | 'card' };
+    /** A contact's stories were hidden from the feed or shown again. */
+    'dravik:story-author-visibility': { id: string; hidden: boolean };
   }
 }

@@ -12,6 +12,7 @@ import { state } from '../shell/state';
 import { toast } from '../shell/toast';
 import type { ChatRecord } from '../shell/records';
 import { groupPermissions } from './group-permissions';
+import { mountAddMembers } from './add-members';
 import { type CardPieces, memberSide } from './member-rows';
 import { canEditProfile, groupFailureText, isConflict } from './rights';
 import { storeChat } from './group-state';
@@ -469,6 +470,8 @@ function build(id: string, group: GroupCard, ticket: number, token: string | nul
   }
 
   const side = memberSide(card);
+  const adding = mountAddMembers(card, side.manage);
+  if (adding) dialog.append(adding);
   const heading = node('h3', 'group-members-title', `Участники · ${group.member_count ?? group.members.length}`);
   heading.id = 'group-members-title';
   const list = node('ul', 'group-members');
@@ -496,7 +499,8 @@ function build(id: string, group: GroupCard, ticket: number, token: string | nul
   recompute();
 
   return async () => {
-    if (!current() || card.busy || document.hidden) return;
+    // a live refresh would rebuild the add form and lose the people chosen in it
+    if (!current() || card.busy || document.hidden || dialog.querySelector('.group-add-form .peer-chip')) return;
     if (dialog.dataset.groupPage === 'invitations') {
       await requests?.();
       return;

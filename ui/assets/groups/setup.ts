@@ -1,5 +1,7 @@
 // The groups subsystem's start: the text links before the conversation core, the rest after it.
 
+import { setupContacts } from './contacts/setup';
+import { setupDeviceContacts } from './device-contacts';
 import { setupDraftPurge } from './draft-purge';
 import { setupGroupCard } from './group-card';
 import { setupGroupExtras } from './group-extras';
@@ -7,6 +9,7 @@ import { setupGroupInviteLinks } from './group-invite-links';
 import { setupGroupJoin } from './group-join';
 import { setupGroupPermissions } from './group-permissions';
 import { setupGroupProfile } from './group-profile/setup';
+import { setupPeople } from './people';
 
 export function setupGroupLinks(): void {
   setupGroupInviteLinks();
@@ -19,4 +22,7 @@ export function setupGroups(): void {
   setupGroupCard();
   setupGroupJoin();
   setupDraftPurge();
+  setupContacts();
+  setupPeople();
+  setupDeviceContacts();
 }

@@ -141,3 +141,39 @@ export interface JoinRequestStatus {
 
 /** The states of the join dialog's content. */
 export type JoinState = 'preview' | 'pending' | 'approved' | 'rejected' | 'unavailable';
+
+/** One contact as the service lists it; `display_name` is the owner's private name. */
+export interface ContactRecord {
+  id: string;
+  username: string;
+  display_name: string;
+  online?: boolean;
+  last_seen_at?: string | null;
+  avatar_version?: number | null;
+  activity_status?: string | null;
+  activity_picture?: string | null;
+  is_bot?: boolean;
+  /** Only in answers to a query with `group_id`. */
+  already_member?: boolean;
+}
+
+/** A page of the contact list or of a search. */
+export interface ContactPage {
+  items: ContactRecord[];
+  next_after: string | null;
+  has_more: boolean;
+}
+
+/** The stored contact list, kept sealed in the account's local archive under `contacts.v1`. */
+export interface ContactsSnapshot {
+  actor: string;
+  items: ContactRecord[];
+  after: string | null;
+  more: boolean;
+}
+
+/** The story visibility of one person for the owner. */
+export interface StoryPreference {
+  hidden: boolean;
+  can_hide?: boolean;
+}
