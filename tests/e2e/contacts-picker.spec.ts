@@ -3,7 +3,7 @@
 // removes them; a group made from the picked contacts reaches its member live.
 
 import type { Page } from '@playwright/test';
-import { expect, openApp, test } from './fixtures';
+import { expect, openApp, pauseClock, test } from './fixtures';
 import { IDS, person } from './profile-helpers';
 
 function contactQueries(page: Page): string[] {
@@ -25,6 +25,8 @@ test.describe('contacts in the new-chat dialog', () => {
     const section = page.locator('#peer-contacts');
     await expect(section.getByRole('button', { name: 'Написать Боря' })).toBeVisible();
     expect(queries).toEqual(['?limit=100']);
+    // time stands still while the keys go in, however slowly the machine types them
+    await pauseClock(page);
     await page.locator('#peer-username').pressSequentially('@БОР');
     await expect(page.locator('#peer-contacts-status')).toHaveText('Загружаем контакты…');
     await page.clock.runFor(170);

@@ -13,7 +13,7 @@ async function openCard(page: Page, id: string, title: string) {
   await expect(page.locator('#chat-title')).toHaveText(title);
   await page.locator('#chat-info').click();
   const card = page.locator('#group-dialog');
-  await expect(card.locator('.dialog-title')).toHaveText('Информация о группе');
+  await expect(card.locator('.dialog-title')).toHaveText('Группа');
   return card;
 }
 
@@ -26,7 +26,14 @@ async function clubWithContacts(service: LocalService, extra = 0) {
   return { club, contacts: contacts.items };
 }
 
+/** The add page of the card's settings pages. */
+async function openAdd(card: ReturnType<Page['locator']>) {
+  await card.locator('#group-add-open').click();
+  await expect(card.locator('.group-add-form')).toBeVisible();
+}
+
 async function pickAll(card: ReturnType<Page['locator']>) {
+  await openAdd(card);
   await card.getByText('Выбрать из контактов').click();
   for (const name of ['Контакт 1', 'Контакт 2', 'Контакт 3']) {
     await card.locator('.group-add-contact', { hasText: name }).click();
@@ -41,6 +48,7 @@ test.describe('adding members', () => {
     await control(service, 'contacts', { username: 'anna', count: 1 });
     await openApp(page, { session: 'anna' });
     const card = await openCard(page, TEAM, 'Команда');
+    await openAdd(card);
     await card.locator('#group-add-query').fill('boris');
     await card.getByRole('button', { name: 'Найти' }).click();
     await expect(card.locator('#group-add-result')).toHaveText('Этот пользователь уже состоит в группе.');
@@ -95,6 +103,7 @@ test.describe('adding members', () => {
     const card = await openCard(boris, TEAM, 'Команда');
     await expect(card.locator('#group-members-title')).toBeVisible();
     await expect(card.locator('.group-add-form')).toHaveCount(0);
+    await expect(card.locator('#group-add-open')).toHaveCount(0);
     const group = (await serviceCall(boris, 'GET', `/v1/chats/${TEAM}/group?paged=true`)).json;
     const refused = await serviceCall(boris, 'POST', `/v1/chats/${TEAM}/group/members?compact_add=true`, {
       action: 'add',
