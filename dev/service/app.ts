@@ -35,6 +35,8 @@ import { sessionsRoutes } from './routes/sessions';
 import { trustedDeviceRoutes } from './routes/trusted-devices';
 import { uploadRoutes } from './routes/uploads';
 import { stickerRoutes } from './routes/stickers';
+import { searchRoutes } from './routes/search';
+import { directoryRoutes } from './routes/directory';
 import { bearerToken, Router, sendFailure } from './router';
 import type { Account } from './seed';
 import { serveStatic } from './static';
@@ -79,6 +81,8 @@ const families = [
   attachmentRoutes,
   mediaRoutes,
   stickerRoutes,
+  searchRoutes,
+  directoryRoutes,
   uploadRoutes,
   releaseRoutes,
   pushRoutes,

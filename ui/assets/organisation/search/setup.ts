@@ -1,0 +1,10 @@
+// The search of the chat organisation: the global search with its history, chat picker and public
+// group directory, and the find bar of the open conversation.
+
+import { provide } from '../../shell/registry';
+import { searchMessageDeleted, setupGlobalSearch } from './global-search';
+
+export function setupSearch(): void {
+  setupGlobalSearch();
+  provide('dravikSearchMessageDeleted', searchMessageDeleted);
+}
