@@ -3,11 +3,16 @@
 
 import './search.css';
 import { provide } from '../../shell/registry';
+import { openDirectory, setupDirectory } from './directory';
 import { setupFindBar } from './find-bar';
-import { searchMessageDeleted, setupGlobalSearch } from './global-search';
+import { setupPicker } from './picker';
+import { companions, searchMessageDeleted, setupGlobalSearch } from './global-search';
 
 export function setupSearch(): void {
   setupGlobalSearch();
+  setupPicker();
+  setupDirectory();
+  companions.openDirectory = () => openDirectory();
   setupFindBar();
   provide('dravikSearchMessageDeleted', searchMessageDeleted);
 }
