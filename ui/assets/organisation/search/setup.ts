@@ -5,11 +5,13 @@ import './search.css';
 import { provide } from '../../shell/registry';
 import { openDirectory, setupDirectory } from './directory';
 import { setupFindBar } from './find-bar';
+import { setupHistory } from './history';
 import { setupPicker } from './picker';
 import { companions, searchMessageDeleted, setupGlobalSearch } from './global-search';
 
 export function setupSearch(): void {
   setupGlobalSearch();
+  setupHistory();
   setupPicker();
   setupDirectory();
   companions.openDirectory = () => openDirectory();
