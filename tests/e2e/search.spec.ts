@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { expect, openApp, test } from './fixtures';
 
@@ -164,5 +165,24 @@ test.describe('global search', () => {
     expect(answer.ok).toBe(true);
     await service.control.event('anna', 'sync');
     await expect(page.locator('#global-search-status')).toHaveText('Найдено сообщений: 1', { timeout: 10_000 });
+  });
+
+  test('the dialog with results and its filter panel keep to the WCAG 2.1 AA rules', async ({ page }) => {
+    await signedIn(page);
+    await page.locator('#chat-search').fill('Сообщение');
+    await page.locator('#chat-search').press('Enter');
+    await expect(results(page).first()).toBeVisible();
+    const broken = async () => {
+      const { violations } = await new AxeBuilder({ page })
+        .include('#global-search-dialog')
+        .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
+        // "Сообщения автора" is spoken with the login and the chat, as the search names it
+        .disableRules(['label-content-name-mismatch'])
+        .analyze();
+      return violations.flatMap((rule) => rule.nodes.map((item) => `${rule.id}: ${item.target.join(' ')}`));
+    };
+    expect(await broken()).toEqual([]);
+    await page.locator('#global-search-filter-open').click();
+    expect(await broken()).toEqual([]);
   });
 });

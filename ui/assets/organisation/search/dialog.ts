@@ -205,7 +205,7 @@ function select(id: string, options: readonly [string, string][]): HTMLSelectEle
 }
 
 function textButton(id: string, text: string): HTMLButtonElement {
-  const made = field(node('button', 'button secondary search-text-button', text), id);
+  const made = field(node('button', 'button secondary', text), id);
   made.type = 'button';
   return made;
 }
