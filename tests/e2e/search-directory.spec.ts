@@ -134,3 +134,21 @@ test.describe('search scope', () => {
     await expect(page.locator('#global-search-results > *')).toHaveCount(0);
   });
 });
+
+test('a member row’s search for an author’s messages runs at once, scoped to the group', async ({ page }) => {
+  const sent = bodiesOf(page, '/v1/messages/search');
+  await openApp(page, { session: 'anna' });
+  await page.locator(`.chat-row[data-chat-id="${TEAM}"]`).click();
+  await expect(page.locator('#chat-title')).toHaveText('Команда');
+  await page.evaluate(
+    (chat) =>
+      document.dispatchEvent(
+        new CustomEvent('dravik:search-chat-author', { bubbles: true, detail: { chat, username: '@boris' } }),
+      ),
+    TEAM,
+  );
+  await expect(page.locator('#global-search-scope')).toHaveText('Чат: Команда');
+  await expect(page.locator('#global-search-sender')).toHaveValue('@boris');
+  await expect(page.locator('#global-search-status')).toHaveText('Найдено сообщений: 10');
+  expect(sent[0]).toMatchObject({ chat_id: TEAM, sender_username: 'boris', query: '' });
+});

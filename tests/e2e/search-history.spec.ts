@@ -3,6 +3,14 @@ import { expect, openApp, test } from './fixtures';
 
 const ANNA = '0a000000-0000-4000-8000-000000000001';
 
+function searches(page: Page): Record<string, unknown>[] {
+  const sent: Record<string, unknown>[] = [];
+  page.on('request', (request) => {
+    if (request.url().endsWith('/v1/messages/search')) sent.push(JSON.parse(request.postData() ?? '{}'));
+  });
+  return sent;
+}
+
 function operations(page: Page): Record<string, unknown>[] {
   const sent: Record<string, unknown>[] = [];
   page.on('request', (request) => {
@@ -89,5 +97,36 @@ test.describe('search history', () => {
     await expect(next.locator('#recent-message-searches option')).toHaveCount(0);
     await expect(next.locator('#global-search-repeat-last')).toBeHidden();
     await other.close();
+  });
+
+  test('a repeat in another time zone sends the stored instants', async ({ browser }) => {
+    const first = await browser.newContext({ timezoneId: 'Europe/Moscow' });
+    const page = await first.newPage();
+    const sent = searches(page);
+    const writes = operations(page);
+    await openApp(page, { session: 'anna' });
+    await page.locator('#global-search-open').click();
+    await page.locator('#global-search-filter-open').click();
+    await page.locator('#global-search-date-from').fill('2024-05-01');
+    await page.locator('#global-search-date-to').fill('2024-05-02');
+    await page.locator('#global-search-filter-apply').click();
+    await expect(page.locator('#global-search-status')).toHaveText(/Найдено|Ничего не найдено/);
+    expect(sent[0]).toMatchObject({ date_from: '2024-04-30T21:00:00.000Z', date_to: '2024-05-02T21:00:00.000Z' });
+    await expect.poll(() => writes.length).toBe(1);
+    await first.close();
+
+    const second = await browser.newContext({ timezoneId: 'America/Santiago' });
+    const other = await second.newPage();
+    const repeated = searches(other);
+    await openApp(other, { session: 'anna' });
+    await other.locator('#global-search-open').click();
+    await other.locator('#global-search-history summary').click();
+    const row = other.locator('.search-history-repeat').first();
+    await expect(row.locator('strong')).toHaveText('Сообщения');
+    await expect(row.locator('small')).toHaveText('Все чаты · С 2024-05-01 · По 2024-05-02 · Europe/Moscow');
+    await row.click();
+    await expect.poll(() => repeated.length).toBe(1);
+    expect(repeated[0]).toMatchObject({ date_from: '2024-04-30T21:00:00.000Z', date_to: '2024-05-02T21:00:00.000Z' });
+    await second.close();
   });
 });
