@@ -94,11 +94,17 @@ test.describe('find bar', () => {
     await openChat(page, DIRECT);
     await page.locator('#search-messages').click();
     await service.control.fault({ method: 'POST', path: '/v1/messages/search', delay_ms: 800 });
-    await page.locator('#inline-find-words').fill('Сообщение');
-    await page.locator('#inline-find-words').press('Enter');
+    // a sender alone goes to the service at once
+    await page.getByRole('button', { name: 'Поиск по отправителю' }).click();
+    const asked = page.waitForRequest('**/v1/messages/search');
+    await page.locator('#inline-find-author').fill('@boris');
+    await page.locator('#inline-find-author').press('Enter');
+    await asked;
+    const answered = page.waitForResponse('**/v1/messages/search');
     await page.locator(`.chat-row[data-chat-id="${TEAM}"]`).click();
     await expect(page.locator('#inline-find')).toBeHidden();
-    await page.waitForTimeout(1000);
+    await answered;
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 50)));
     await expect(panel(page).locator('.inline-find-result')).toHaveCount(0);
 
     await page.locator(`.chat-row[data-chat-id="${DIRECT}"]`).click();

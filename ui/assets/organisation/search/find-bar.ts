@@ -174,8 +174,11 @@ function resultButton(chat: string, id: string, login: string, excerpt: HTMLElem
 
 /** Words alone, asked of the chat held on the device; null when it holds nothing to say. */
 async function heldMatches(chat: string, words: string): Promise<MessageRecord[] | null> {
+  const history = lookup('dravikHistory');
+  // without an open archive nothing is held; starting one here would only delay the service
+  if (!history?.active) return null;
   try {
-    const page = await lookup('dravikHistory')?.search(chat, words, null);
+    const page = await history.search(chat, words, null);
     return page && Array.isArray(page.items) && page.items.length ? page.items.slice(0, SEARCH_LIMIT) : null;
   } catch {
     return null;
