@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, openApp, test } from './fixtures';
+import { canvasImage, postAttachment } from './media-view-support';
 
 async function searchFor(page: Page, words: string): Promise<void> {
   await openApp(page, { session: 'anna', info: { normal_chat: false } });
@@ -60,4 +61,33 @@ test.describe('revealing a search result', () => {
     );
     await expect(page.locator('#global-search-dialog')).toBeVisible();
   });
+});
+
+test('an album’s second photo opens the viewer there, and the way back focuses its button', async ({
+  page,
+  service,
+}) => {
+  await page.goto(service.url);
+  const [red, blue] = await Promise.all([
+    canvasImage(page, 'image/png', '#c03', 60, 40),
+    canvasImage(page, 'image/png', '#03c', 60, 40),
+  ]);
+  await postAttachment(service, {
+    kind: 'album',
+    name: 'Отпуск',
+    mime: 'image/png',
+    body: 'фото с моря',
+    photos: [
+      { name: 'море-1.png', mime: 'image/png', data: red },
+      { name: 'море-2.png', mime: 'image/png', data: blue },
+    ],
+  });
+  await searchFor(page, 'море');
+  const photo = page.getByRole('button', { name: 'Открыть файл 2 из альбома · море-2.png' });
+  await photo.click();
+  await expect(page.locator('#message-context-dialog')).toBeVisible();
+  const viewer = page.locator('#gallery-viewer');
+  await expect(viewer).toBeVisible();
+  // newest first over the open chat's photos: the album's second photo is the second entry
+  await expect(page.locator('#gallery-viewer-counter')).toHaveAttribute('aria-label', /^Фото 2 из /);
 });

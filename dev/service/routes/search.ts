@@ -56,7 +56,7 @@ interface Attachment {
   kind?: string;
   name?: string;
   mime?: string;
-  items?: { name?: string }[];
+  photos?: { name?: string }[];
 }
 
 function attachmentOf(message: StoredMessage): Attachment | null {
@@ -116,7 +116,7 @@ function siteMatches(message: StoredMessage, site: string, subdomains: boolean):
 function wordsMatch(message: StoredMessage, words: string[]): boolean {
   if (!words.length) return true;
   const attachment = attachmentOf(message);
-  const texts = [message.body, attachment?.name ?? '', ...(attachment?.items ?? []).map((item) => item.name ?? '')]
+  const texts = [message.body, attachment?.name ?? '', ...(attachment?.photos ?? []).map((photo) => photo.name ?? '')]
     .filter(Boolean)
     .map(fold);
   return words.every((word) => texts.some((text) => text.includes(word)));
@@ -225,13 +225,13 @@ export function searchMessages(user: Account, input: Record<string, unknown>): R
   const page = start < 0 ? [] : found.slice(start, start + (limit as number));
   const hasMore = start >= 0 && start + (limit as number) < found.length;
   return {
-    items: page.map(({ chat, message }) => resultOf(chat, message, user)),
+    items: page.map(({ chat, message }) => resultOf(chat, message, user, words)),
     next_before: hasMore ? cursorOf(page[page.length - 1].message) : null,
     has_more: hasMore,
   };
 }
 
-function resultOf(chat: Chat, message: StoredMessage, user: Account): Record<string, unknown> {
+function resultOf(chat: Chat, message: StoredMessage, user: Account, words: string[]): Record<string, unknown> {
   const attachment = attachmentOf(message);
   const result: Record<string, unknown> = {
     id: message.id,
@@ -250,8 +250,15 @@ function resultOf(chat: Chat, message: StoredMessage, user: Account): Record<str
     forward_author: message.forwarded_from?.username ?? null,
   };
   if (attachment?.kind === 'file') result.file_name = attachment.name ?? null;
-  if (attachment?.kind === 'album' && attachment.items) {
-    result.matched_photos = attachment.items.map((item, index) => ({ index, name: item.name ?? '' }));
+  if (attachment?.kind === 'album' && attachment.photos && words.length) {
+    // the photos whose names hold a word, each with its place in the album
+    const matched = attachment.photos
+      .map((photo, index) => ({ index, name: photo.name ?? '' }))
+      .filter((photo) => words.some((word) => fold(photo.name).includes(word)));
+    if (matched.length) {
+      result.matched_photo = matched[0];
+      result.matched_photos = matched;
+    }
   }
   if (Array.isArray(message.poll_options)) result.poll_question = message.body;
   return result;

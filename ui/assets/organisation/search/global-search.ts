@@ -623,9 +623,9 @@ export async function reveal(item: SearchResult, photo: number | null): Promise<
     if (context?.open && !target && !document.querySelector('#message-context-dialog .context-target')) {
       throw new Error('Message not found');
     }
-    const attachment = target?.attachment as { items?: { name?: string }[] } | undefined;
+    const attachment = target?.attachment as { photos?: { name?: string }[] } | undefined;
     const expected = item.matched_photos?.find((entry) => entry.index === photo) ?? item.matched_photo;
-    if (photo !== null && target && attachment?.items?.[photo]?.name === expected?.name) {
+    if (photo !== null && target && attachment?.photos?.[photo]?.name === expected?.name) {
       lookup('openChatPhoto')?.(target, photo);
     }
   } catch {
