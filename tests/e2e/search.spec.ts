@@ -185,4 +185,17 @@ test.describe('global search', () => {
     await page.locator('#global-search-filter-open').click();
     expect(await broken()).toEqual([]);
   });
+
+  test('a site the service refuses asks to check the address', async ({ page }) => {
+    await signedIn(page);
+    await page.locator('#global-search-open').click();
+    await page.locator('#global-search-content').selectOption('links');
+    await page.locator('#global-search-filter-open').click();
+    await page.locator('#global-search-site').fill('не сайт');
+    await expect(page.locator('#global-search-filter-open')).toHaveText('Фильтры · 1');
+    await page.locator('#global-search-filter-apply').click();
+    await expect(page.locator('#global-search-error')).toHaveText(
+      'Проверьте адрес сайта в фильтрах и повторите поиск.',
+    );
+  });
 });
