@@ -599,7 +599,6 @@ export async function reveal(item: SearchResult, photo: number | null): Promise<
   try {
     await knownChat(item.conversation_id);
     if (!valid() || generation !== search.generation || !p.dialog.open) return;
-    const entry = [...p.results.children].find((child) => (child as HTMLElement).dataset.resultId === item.id);
     search.selected = {
       chat: item.conversation_id,
       id: item.id,
@@ -607,7 +606,6 @@ export async function reveal(item: SearchResult, photo: number | null): Promise<
       dialogTop: p.dialog.scrollTop,
       listTop: p.results.scrollTop,
     };
-    void entry;
     p.dialog.close();
     closed = true;
     await lookup('openChat')?.(item.conversation_id);
