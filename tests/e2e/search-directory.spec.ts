@@ -152,3 +152,25 @@ test('a member row’s search for an author’s messages runs at once, scoped to
   await expect(page.locator('#global-search-status')).toHaveText('Найдено сообщений: 10');
   expect(sent[0]).toMatchObject({ chat_id: TEAM, sender_username: 'boris', query: '' });
 });
+
+test('a day divider searches that day of the open chat', async ({ page }) => {
+  const sent = bodiesOf(page, '/v1/messages/search');
+  await openApp(page, { session: 'anna' });
+  await page.locator(`.chat-row[data-chat-id="${TEAM}"]`).click();
+  await expect(page.locator('#chat-title')).toHaveText('Команда');
+  await page.evaluate(
+    (chat) =>
+      document.dispatchEvent(
+        new CustomEvent('dravik:search-chat-day', { bubbles: true, detail: { chat, day: '2024-05-01' } }),
+      ),
+    TEAM,
+  );
+  await expect(page.locator('#global-search-day')).toHaveValue('2024-05-01');
+  await expect(page.locator('#global-search-status')).toHaveText('Ничего не найдено. Проверьте слова или фильтры.');
+  expect(sent[0]).toMatchObject({
+    chat_id: TEAM,
+    query: '',
+    date_from: expect.any(String),
+    date_to: expect.any(String),
+  });
+});
