@@ -92,22 +92,25 @@ try {
   });
 
   await openBar(page, small.id);
-  const smallNewest = await lookup(page, `Сообщение ${SMALL}`, '.inline-find-result');
+  // every message holds the word: the newest page of the chat gives the first results
+  const smallNewest = await lookup(page, 'Сообщение', '.inline-find-result');
   const smallNone = await lookup(page, 'нетакогослова', '.inline-find-note');
   await openBar(page, large.id);
-  const largeNewest = await lookup(page, `Сообщение ${LARGE}`, '.inline-find-result');
+  const largeNewest = await lookup(page, 'Сообщение', '.inline-find-result');
   const largeNone = await lookup(page, 'нетакогослова', '.inline-find-note');
 
   const ms = (value) => `${value.toFixed(0)} ms`;
   const ratio = (a, b) => `${(a / Math.max(1, b)).toFixed(2)}×`;
+  // the long-task observer reports only tasks over 50 ms
+  const task = (value) => (value ? ms(value) : 'none over 50 ms');
   console.log(
-    `find bar, words of the newest message: ${SMALL} held ${ms(smallNewest.elapsed)}, ` +
+    `find bar, words of the newest messages: ${SMALL} held ${ms(smallNewest.elapsed)}, ` +
       `${LARGE} held ${ms(largeNewest.elapsed)} (${ratio(largeNewest.elapsed, smallNewest.elapsed)})`,
   );
   console.log(
     `find bar, words no message holds: ${SMALL} held ${ms(smallNone.elapsed)}, ${LARGE} held ${ms(largeNone.elapsed)} ` +
-      `(${ratio(largeNone.elapsed, smallNone.elapsed)}); longest main-thread task ${ms(smallNone.longest)} and ` +
-      `${ms(largeNone.longest)}`,
+      `(${ratio(largeNone.elapsed, smallNone.elapsed)}); longest main-thread task ${task(smallNone.longest)} and ` +
+      `${task(largeNone.longest)}`,
   );
 } finally {
   await browser.close();
