@@ -10,7 +10,7 @@ import { lookup } from '../../shell/registry';
 import { state } from '../../shell/state';
 import { messageSearchExcerpt } from '../../chats/excerpts';
 import type { SearchPage, SearchResult } from '../types';
-import { resultExcerpt } from './global-search';
+import { resultExcerpt } from './results';
 import { ANY_CASE_SENDER, SEARCH_LIMIT, boundary } from './request';
 
 export const FIND_DELAY_MS = 250;

@@ -11,7 +11,8 @@ import { state } from '../../shell/state';
 import { toast } from '../../shell/toast';
 import type { LastSearch, SearchHistoryItem, SearchHistoryPage, SearchRequest } from '../types';
 import { CHAT_KINDS, contentKind } from './dialog';
-import { companions, deviceZone, dirty, run, scopeChanged, search, searchDialog, syncContent } from './global-search';
+import { companions, dirty, scopeChanged, search, searchDialog, syncContent } from './global-search';
+import { deviceZone, run } from './results';
 import { nextRecentWords, readRecentWords } from './request';
 
 const WRITE_FAILED: Record<string, string> = {

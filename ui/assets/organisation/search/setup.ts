@@ -7,7 +7,8 @@ import { openDirectory, setupDirectory } from './directory';
 import { setupFindBar } from './find-bar';
 import { setupHistory } from './history';
 import { setupPicker } from './picker';
-import { companions, searchMessageDeleted, setupGlobalSearch } from './global-search';
+import { companions, setupGlobalSearch } from './global-search';
+import { searchMessageDeleted } from './results';
 
 export function setupSearch(): void {
   setupGlobalSearch();
