@@ -40,6 +40,8 @@ import { sessionsRoutes } from './routes/sessions';
 import { trustedDeviceRoutes } from './routes/trusted-devices';
 import { uploadRoutes } from './routes/uploads';
 import { stickerRoutes } from './routes/stickers';
+import { searchRoutes } from './routes/search';
+import { directoryRoutes } from './routes/directory';
 import { bearerToken, Router, sendFailure } from './router';
 import type { Account } from './seed';
 import { serveStatic } from './static';
@@ -89,6 +91,8 @@ const families = [
   attachmentRoutes,
   mediaRoutes,
   stickerRoutes,
+  searchRoutes,
+  directoryRoutes,
   uploadRoutes,
   releaseRoutes,
   pushRoutes,

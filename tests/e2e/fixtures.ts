@@ -75,6 +75,10 @@ export interface GroupSpec {
   messages?: number;
   admin_only_posting?: boolean;
   history_visible_to_new_members?: boolean;
+  /** The @name, description and listing in the public directory. */
+  group_username?: string;
+  description?: string;
+  discoverable?: boolean;
 }
 
 export interface PeerStreamState {

@@ -152,7 +152,7 @@ describe('long histories', () => {
     expect((await call('GET', `/v1/chats/${id}`, { token: tokenOf('boris') })).status).toBe(404);
   });
 
-  it.each([0, 20_001, 1.5])('refuses a count of %s', async (count) => {
+  it.each([0, 50_001, 1.5])('refuses a count of %s', async (count) => {
     const answer = await call('POST', '/__test/history', { body: { username: 'anna', title: 'x', count } });
     expect(answer.status).toBe(400);
   });

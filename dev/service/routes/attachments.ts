@@ -8,7 +8,7 @@ import type { Account, Chat, SeedData, StoredMessage } from '../seed';
 import { store } from '../store';
 import { touched } from './messages';
 
-const HISTORY_LIMIT = 20_000;
+const HISTORY_LIMIT = 50_000;
 const KINDS = new Set(['photo', 'sticker', 'voice', 'album', 'video', 'file']);
 
 export interface StoredFile {

@@ -75,7 +75,7 @@ export function changed(chat: Chat, group: GroupState, by: string): void {
 const membership = freshMembership;
 
 /** Adds a member; a newcomer to a group with hidden history sees only what comes after this moment. */
-function join(chat: Chat, group: GroupState, userId: string): void {
+export function join(chat: Chat, group: GroupState, userId: string): void {
   if (chat.members.size >= MEMBER_LIMIT) throw new HttpError(409, 'Group member limit reached');
   const messages = store.messagesOf(chat.id);
   const last = messages[messages.length - 1]?.sequence ?? 0;
@@ -789,8 +789,23 @@ function makeGroup(body: Record<string, unknown>): { id: string } {
   }
   store.data.chats.set(id, chat);
   store.data.messages.set(id, messages);
-  setGroup(store.data, id, newGroup(ownerAccount?.id ?? null, history));
+  const group = newGroup(ownerAccount?.id ?? null, history);
+  publicFields(chat, group, body);
+  setGroup(store.data, id, group);
   return { id };
+}
+
+/** The @name, description and directory listing a test gives a new group. */
+function publicFields(chat: Chat, group: GroupState, body: Record<string, unknown>): void {
+  const { group_username: name, description, discoverable } = body;
+  if (name !== undefined && (typeof name !== 'string' || !/^[A-Za-z][A-Za-z0-9_]{4,31}$/.test(name))) {
+    throw new HttpError(400, 'Invalid group');
+  }
+  if (description !== undefined && typeof description !== 'string') throw new HttpError(400, 'Invalid group');
+  if (discoverable !== undefined && typeof discoverable !== 'boolean') throw new HttpError(400, 'Invalid group');
+  if (typeof name === 'string') chat.group_username = name.toLowerCase();
+  if (typeof description === 'string') group.description = description;
+  if (discoverable === true) group.discoverable = true;
 }
 
 function expireInvitation(body: Record<string, unknown>): undefined {

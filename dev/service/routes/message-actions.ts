@@ -490,11 +490,16 @@ function addMessages(body: Record<string, unknown>): { ids: string[] } {
   if (forwardedFrom !== undefined && (typeof forwardedFrom !== 'object' || Array.isArray(forwardedFrom))) {
     throw new HttpError(400, 'Invalid forwarded_from');
   }
+  const createdAt = body.created_at;
+  if (createdAt !== undefined && (typeof createdAt !== 'string' || Number.isNaN(Date.parse(createdAt)))) {
+    throw new HttpError(400, 'Invalid created_at');
+  }
   const ids: string[] = [];
   for (const text of bodies as string[]) {
     const message = appendMessage(chat, account, {
       body: text,
       forwarded_from: (forwardedFrom as StoredMessage['forwarded_from']) ?? null,
+      ...(typeof createdAt === 'string' ? { created_at: new Date(createdAt).toISOString() } : {}),
     });
     enterFeed(message);
     ids.push(message.id);

@@ -210,6 +210,13 @@ function contextDialog(): ContextDialog {
       resultRows()
         .find((row) => row.dataset.messageId === searchPosition?.id)
         ?.focus();
+    } else if (state.user && searchPosition?.chat === state.chat && !search) {
+      // the find bar's list under the conversation header
+      const results = document.getElementById('message-search-results');
+      if (results?.childElementCount) results.hidden = false;
+      resultRows()
+        .find((row) => row.dataset.messageId === searchPosition?.id)
+        ?.focus();
     }
   });
   previous.addEventListener('click', () => void stepMatch(-1));
@@ -309,7 +316,9 @@ function playable(message: MessageRecord): boolean {
 
 /** The words of the open chat's search, as typed in its dialog. */
 function searchWords(): string {
-  return document.querySelector<HTMLInputElement>('#message-search-dialog input')?.value.trim() ?? '';
+  return (
+    document.querySelector<HTMLInputElement>('#message-search-dialog input, #inline-find-words')?.value.trim() ?? ''
+  );
 }
 
 /** The poll of a message as a closed card: its description, its options and the count of them. */

@@ -1,0 +1,176 @@
+import type { Page } from '@playwright/test';
+import { expect, openApp, test } from './fixtures';
+
+const TEAM = '0c000000-0000-4000-8000-000000000002';
+
+function bodiesOf(page: Page, path: string): Record<string, unknown>[] {
+  const sent: Record<string, unknown>[] = [];
+  page.on('request', (request) => {
+    if (request.url().endsWith(path) && request.method() === 'POST') sent.push(JSON.parse(request.postData() ?? '{}'));
+  });
+  return sent;
+}
+
+test.describe('public group directory', () => {
+  test('an address of a group not joined asks for its exact name at once; none is unavailable', async ({
+    page,
+    service,
+  }) => {
+    await service.control.group({
+      title: 'Клуб',
+      owner: 'boris',
+      members: [],
+      group_username: 'Some_Name',
+      discoverable: true,
+      description: 'Описание <b>клуба</b>',
+    });
+    const asked: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/v1/groups/directory')) asked.push(new URL(request.url()).search);
+    });
+    await openApp(page, { session: 'vera', path: '/#group/Some_Name' });
+    const single = page.getByRole('dialog', { name: 'Публичные группы' });
+    await expect(single.getByRole('heading', { name: '@some_name' })).toBeVisible();
+    await expect(single).toContainText('Описание <b>клуба</b>');
+    expect(asked[0]).toBe('?q=some_name&exact=true');
+    await expect(single.getByRole('button', { name: 'Вступить в группу «Клуб»' })).toBeVisible();
+    await expect(single.getByRole('button', { name: 'О группе' })).toHaveCount(0);
+
+    await single.getByRole('button', { name: 'Назад' }).click();
+    await expect(single).toHaveCount(0);
+    await page.goto(new URL('/#group/Other_Name', service.url).href);
+    await expect(page.getByRole('dialog', { name: 'Публичные группы' }).getByRole('status')).toHaveText(
+      'Группа недоступна в этом аккаунте.',
+    );
+  });
+
+  test('joining from "О группе" closes both directories and the search and opens the chat', async ({
+    page,
+    service,
+  }) => {
+    await service.control.group({
+      title: 'Клуб',
+      owner: 'boris',
+      members: [],
+      group_username: 'club_one',
+      discoverable: true,
+    });
+    await service.control.group({ title: 'Скрытый клуб', owner: 'boris', members: [], group_username: 'club_two' });
+    await openApp(page, { session: 'vera' });
+    await page.locator('#global-search-open').click();
+    await page.locator('#global-search-directory').click();
+    const search = page.getByRole('dialog', { name: 'Публичные группы' });
+    await search.getByRole('searchbox').fill('клуб');
+    await search.getByRole('button', { name: 'Найти' }).click();
+    await expect(search.locator('.public-group-row')).toHaveCount(1);
+    await search.getByRole('button', { name: 'О группе' }).click();
+    const about = page.getByRole('dialog', { name: 'Публичные группы' }).last();
+    await about.getByRole('button', { name: 'Вступить в группу «Клуб»' }).click();
+    await expect(page.locator('.public-groups-dialog')).toHaveCount(0);
+    await expect(page.locator('#global-search-dialog')).toBeHidden();
+    await expect(page.locator('#chat-title')).toHaveText('Клуб');
+  });
+
+  test('a failure of the single group offers "Повторить загрузку"', async ({ page, service }) => {
+    await service.control.group({
+      title: 'Клуб',
+      owner: 'boris',
+      members: [],
+      group_username: 'club_one',
+      discoverable: true,
+    });
+    await service.control.fault({ method: 'GET', path: '/v1/groups/directory', status: 503, times: 1 });
+    await openApp(page, { session: 'vera', path: '/#group/club_one' });
+    const single = page.getByRole('dialog', { name: 'Публичные группы' });
+    await single.getByRole('button', { name: 'Повторить загрузку' }).click();
+    await expect(single.getByRole('button', { name: 'Вступить в группу «Клуб»' })).toBeVisible();
+  });
+});
+
+test.describe('search scope', () => {
+  test('the picker asks for the chosen chat kind, and a pick scopes the search and empties the list', async ({
+    page,
+  }) => {
+    const picks = bodiesOf(page, '/v1/messages/search-chats');
+    await openApp(page, { session: 'anna' });
+    await page.locator('#chat-search').fill('Сообщение');
+    await page.locator('#chat-search').press('Enter');
+    await expect(page.locator('#global-search-results > *').first()).toBeVisible();
+    await page.locator('#global-search-filter-open').click();
+    await page.locator('#global-search-kind').selectOption('group');
+    await page.locator('#global-search-scope').click();
+    const picker = page.locator('#global-search-chat-picker');
+    await expect(picker.locator('.global-search-chat-row')).toHaveCount(1);
+    expect(picks[0]).toEqual({ query: '', kind: 'group', after: null });
+    await picker.locator('.global-search-chat-row').click();
+    await expect(page.locator('#global-search-scope')).toHaveText('Чат: Команда');
+    await expect(page.locator('#global-search-results > *')).toHaveCount(0);
+    await page.locator('#global-search-scope').click();
+    await expect(picker.locator('.global-search-chat-row').first()).toBeVisible();
+    expect(picks[1]).toMatchObject({ kind: 'all' });
+    await expect(picker.locator('.global-search-chat-row small').first()).toHaveText(
+      /Группа|Личная переписка|Избранное/,
+    );
+  });
+
+  test('Ctrl+F scopes to the open chat, Ctrl+Shift+F returns to all chats keeping the words', async ({ page }) => {
+    await openApp(page, { session: 'anna' });
+    await page.locator(`.chat-row[data-chat-id="${TEAM}"]`).click();
+    await expect(page.locator('#chat-title')).toHaveText('Команда');
+    await page.keyboard.press('Control+f');
+    await expect(page.locator('#global-search-scope')).toHaveText('Чат: Команда');
+    await expect(page.locator('#global-search-title')).toHaveText('Поиск в чате');
+    await page.locator('#global-message-query').fill('группе');
+    await page.locator('#global-message-query').press('Enter');
+    await expect(page.locator('#global-search-status')).toHaveText('Найдено сообщений: 20 и ещё');
+    // with the dialog open the key stays with the page
+    await page.keyboard.press('Control+Shift+f');
+    await expect(page.locator('#global-search-scope')).toHaveText('Чат: Команда');
+    await page.locator('#global-search-dialog .dialog-back').click();
+    await expect(page.locator('#global-search-dialog')).toBeHidden();
+    await page.keyboard.press('Control+Shift+f');
+    await expect(page.locator('#global-search-scope')).toHaveText('Во всех чатах');
+    await expect(page.locator('#global-message-query')).toHaveValue('группе');
+    await expect(page.locator('#global-search-results > *')).toHaveCount(0);
+  });
+});
+
+test('a member row’s search for an author’s messages runs at once, scoped to the group', async ({ page }) => {
+  const sent = bodiesOf(page, '/v1/messages/search');
+  await openApp(page, { session: 'anna' });
+  await page.locator(`.chat-row[data-chat-id="${TEAM}"]`).click();
+  await expect(page.locator('#chat-title')).toHaveText('Команда');
+  await page.evaluate(
+    (chat) =>
+      document.dispatchEvent(
+        new CustomEvent('dravik:search-chat-author', { bubbles: true, detail: { chat, username: '@boris' } }),
+      ),
+    TEAM,
+  );
+  await expect(page.locator('#global-search-scope')).toHaveText('Чат: Команда');
+  await expect(page.locator('#global-search-sender')).toHaveValue('@boris');
+  await expect(page.locator('#global-search-status')).toHaveText('Найдено сообщений: 10');
+  expect(sent[0]).toMatchObject({ chat_id: TEAM, sender_username: 'boris', query: '' });
+});
+
+test('a day divider searches that day of the open chat', async ({ page }) => {
+  const sent = bodiesOf(page, '/v1/messages/search');
+  await openApp(page, { session: 'anna' });
+  await page.locator(`.chat-row[data-chat-id="${TEAM}"]`).click();
+  await expect(page.locator('#chat-title')).toHaveText('Команда');
+  await page.evaluate(
+    (chat) =>
+      document.dispatchEvent(
+        new CustomEvent('dravik:search-chat-day', { bubbles: true, detail: { chat, day: '2024-05-01' } }),
+      ),
+    TEAM,
+  );
+  await expect(page.locator('#global-search-day')).toHaveValue('2024-05-01');
+  await expect(page.locator('#global-search-status')).toHaveText('Ничего не найдено. Проверьте слова или фильтры.');
+  expect(sent[0]).toMatchObject({
+    chat_id: TEAM,
+    query: '',
+    date_from: expect.any(String),
+    date_to: expect.any(String),
+  });
+});
