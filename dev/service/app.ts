@@ -37,6 +37,7 @@ import { sessionsRoutes } from './routes/sessions';
 import { trustedDeviceRoutes } from './routes/trusted-devices';
 import { uploadRoutes } from './routes/uploads';
 import { stickerRoutes } from './routes/stickers';
+import { storyRoutes } from './routes/stories';
 import { bearerToken, Router, sendFailure } from './router';
 import type { Account } from './seed';
 import { serveStatic } from './static';
@@ -89,6 +90,7 @@ const families = [
   presenceRoutes,
   scheduledRoutes,
   pollRoutes,
+  storyRoutes,
 ];
 
 function splitUrl(raw: string): { path: string; query: URLSearchParams } {

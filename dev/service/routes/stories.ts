@@ -1,0 +1,396 @@
+// Stories: short-lived photos and videos an author shows to an audience fixed from the author's
+// contacts. The feed with each viewer's own marks, the media, views, reactions and the author's
+// viewers list, and the one octet-stream publication, idempotent by its request id. Also the
+// contact list the audience picker reads, and the test controls that seed contacts and stories.
+
+import { randomUUID } from 'node:crypto';
+import jpeg from 'jpeg-js';
+import { now } from '../clock';
+import { person } from '../profiles';
+import { type AuthedContext, HttpError, type Router } from '../router';
+import type { Account, SeedData } from '../seed';
+import { store } from '../store';
+import { imageType, readBytes, refuse, unpack, videoType } from './uploads';
+
+const NOT_FOUND = 'Story not found';
+const PHOTO_LIMIT = 10 * 1024 * 1024;
+const VIDEO_LIMIT = 20 * 1024 * 1024;
+const BODY_LIMIT = VIDEO_LIMIT + 64 * 1024;
+const ACTIVE_LIMIT = 30;
+const AUDIENCE_LIMIT = 100;
+const CAPTION_LIMIT = 500;
+const DAY = 24 * 3600 * 1000;
+const HEADER_KEYS = new Set(['request_id', 'hours', 'kind', 'caption', 'exclude', 'audience']);
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+const PHOTO_TYPES = new Set(['image/jpeg', 'image/png', 'image/webp']);
+const VIDEO_TYPES = new Set(['video/mp4', 'video/webm', 'video/quicktime']);
+const REACTIONS = new Set(['♥', '❤️', '👍', '🔥', '😂', '😮', '😢', '👏', '🎉']);
+
+export interface Story {
+  id: string;
+  author_id: string;
+  kind: 'photo' | 'video';
+  caption: string;
+  created: number;
+  expires: number;
+  media: Buffer;
+  type: string;
+  /** Who may watch besides the author, fixed at publication. */
+  audience: Set<string>;
+  /** viewer → when seen. */
+  views: Map<string, number>;
+  /** viewer → reaction ("" for a plain like). */
+  likes: Map<string, string>;
+  /** Sequence number of publication, the feed's order and cursor. */
+  order: number;
+  deleted: boolean;
+}
+
+interface StoryData {
+  stories: Map<string, Story>;
+  /** author:request id → story id. */
+  requests: Map<string, string>;
+  /** viewer:author of hidden authors. */
+  hidden: Set<string>;
+  /** Accounts that are bots. */
+  bots: Set<string>;
+  order: number;
+}
+
+const sets = new WeakMap<SeedData, StoryData>();
+
+function data(): StoryData {
+  let found = sets.get(store.data);
+  if (!found) {
+    found = { stories: new Map(), requests: new Map(), hidden: new Set(), bots: new Set(), order: 0 };
+    sets.set(store.data, found);
+  }
+  return found;
+}
+
+function live(story: Story): boolean {
+  return !story.deleted && story.expires > now();
+}
+
+function mayWatch(story: Story, viewer: string): boolean {
+  return live(story) && (story.author_id === viewer || story.audience.has(viewer));
+}
+
+/** The story the user may watch; every other case is the same 404, so nothing leaks. */
+function watched(id: string, user: Account): Story {
+  const story = data().stories.get(id);
+  if (!story || !mayWatch(story, user.id)) throw new HttpError(404, NOT_FOUND);
+  return story;
+}
+
+function owned(id: string, user: Account): Story {
+  const story = watched(id, user);
+  if (story.author_id !== user.id) throw new HttpError(404, NOT_FOUND);
+  return story;
+}
+
+function record(story: Story, viewer: string): Record<string, unknown> {
+  const author = store.data.accounts.get(story.author_id);
+  const reaction = story.likes.get(viewer);
+  return {
+    id: story.id,
+    author_id: story.author_id,
+    username: author?.username ?? '',
+    display_name: author?.display_name ?? '',
+    ...(author?.avatar_version ? { avatar_version: author.avatar_version } : {}),
+    kind: story.kind,
+    caption: story.caption,
+    created_at: new Date(story.created).toISOString(),
+    expires_at: new Date(story.expires).toISOString(),
+    viewed: story.author_id === viewer || story.views.has(viewer),
+    liked: reaction !== undefined,
+    reaction: reaction ?? '',
+    author_hidden: data().hidden.has(`${viewer}:${story.author_id}`),
+  };
+}
+
+const cursorOf = (order: number) => String(order).padStart(12, '0');
+
+function limitOf(text: string | null, fallback: number, max: number): number {
+  const value = Number(text ?? fallback);
+  if (!Number.isInteger(value) || value < 1) throw new HttpError(422, 'Invalid limit');
+  return Math.min(value, max);
+}
+
+function feed({ user, query }: AuthedContext<Account>): unknown {
+  const limit = limitOf(query.get('limit'), 100, 100);
+  const after = query.get('after') ?? '';
+  const rows = [...data().stories.values()]
+    .filter((story) => mayWatch(story, user.id) && cursorOf(story.order) > after)
+    .sort((a, b) => a.order - b.order);
+  const page = rows.slice(0, limit);
+  const more = rows.length > limit;
+  return {
+    items: page.map((story) => record(story, user.id)),
+    has_more: more,
+    ...(more ? { next_after: cursorOf(page[page.length - 1].order) } : {}),
+  };
+}
+
+function media({ params, user, res }: AuthedContext<Account>): void {
+  const story = watched(params.id, user);
+  res.writeHead(200, {
+    'Content-Type': story.type,
+    'Content-Length': story.media.length,
+    'Cache-Control': 'no-store',
+  });
+  res.end(story.media);
+}
+
+function view({ params, user }: AuthedContext<Account>): undefined {
+  const story = watched(params.id, user);
+  if (story.author_id !== user.id && !story.views.has(user.id)) story.views.set(user.id, now());
+  return undefined;
+}
+
+function like({ params, user, query }: AuthedContext<Account>): unknown {
+  const story = watched(params.id, user);
+  if (story.author_id === user.id) throw new HttpError(403, 'Cannot react to own story');
+  const liked = query.get('liked');
+  if (liked !== 'true' && liked !== 'false') throw new HttpError(422, 'Invalid reaction');
+  if (liked === 'false') {
+    story.likes.delete(user.id);
+    return { liked: false, reaction: '' };
+  }
+  const reaction = query.get('reaction') ?? '';
+  if (reaction && !REACTIONS.has(reaction)) throw new HttpError(422, 'Invalid reaction');
+  story.likes.set(user.id, reaction);
+  return { liked: true, reaction };
+}
+
+function viewers({ params, user, query }: AuthedContext<Account>): unknown {
+  const story = owned(params.id, user);
+  const after = query.get('after') ?? '';
+  const rows = [...story.views.entries()]
+    .filter(([id]) => id !== story.author_id)
+    .sort((a, b) => a[1] - b[1] || a[0].localeCompare(b[0]))
+    .map(([id, at], index) => ({ id, at, cursor: String(index + 1).padStart(8, '0') }))
+    .filter((row) => row.cursor > after);
+  const page = rows.slice(0, 50);
+  const items = page.map(({ id, at }) => {
+    const account = store.data.accounts.get(id);
+    const reaction = story.likes.get(id);
+    return {
+      user_id: id,
+      username: account?.username ?? '',
+      display_name: account?.display_name ?? '',
+      ...(account?.avatar_version ? { avatar_version: account.avatar_version } : {}),
+      seen_at: new Date(at).toISOString(),
+      liked: reaction !== undefined,
+      reaction: reaction ?? '',
+    };
+  });
+  return {
+    items,
+    ...(rows.length > 50 ? { next_after: page[page.length - 1].cursor } : {}),
+    totals: { viewers: story.views.size, likes: story.likes.size },
+  };
+}
+
+function remove({ params, user }: AuthedContext<Account>): undefined {
+  owned(params.id, user).deleted = true;
+  return undefined;
+}
+
+// Publication
+
+function audienceOf(author: Account, header: Record<string, unknown>, detail: string): Set<string> {
+  const contacts = [...person(store.data, author.id).contacts.keys()];
+  const exclude = 'exclude' in header;
+  if (exclude === 'audience' in header) throw new HttpError(422, detail);
+  const list = exclude ? header.exclude : header.audience;
+  if (!Array.isArray(list) || list.length > AUDIENCE_LIMIT) throw new HttpError(422, detail);
+  const chosen = new Set<string>();
+  for (const id of list) {
+    if (typeof id !== 'string' || !contacts.includes(id) || chosen.has(id)) throw new HttpError(422, detail);
+    chosen.add(id);
+  }
+  if (!exclude && chosen.size === 0) throw new HttpError(422, detail);
+  return new Set(exclude ? contacts.filter((id) => !chosen.has(id)) : chosen);
+}
+
+function hoursOf(header: Record<string, unknown>, detail: string): number {
+  if (!('hours' in header)) return 24;
+  if (header.hours === 6 || header.hours === 12 || header.hours === 48) return header.hours;
+  throw new HttpError(422, detail);
+}
+
+async function publish(ctx: AuthedContext<Account>): Promise<unknown> {
+  const { req, user } = ctx;
+  const type = (req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+  if (type !== 'application/octet-stream') refuse(req, 415, 'Unsupported media type');
+  const body = await readBytes(req, BODY_LIMIT, 'Story too large');
+  const detail = 'Invalid story';
+  const { header, media } = unpack(body, detail);
+  if (Object.keys(header).some((key) => !HEADER_KEYS.has(key))) throw new HttpError(422, detail);
+  const request = header.request_id;
+  if (typeof request !== 'string' || !UUID.test(request)) throw new HttpError(422, detail);
+  const stored = data().stories;
+  const first = data().requests.get(`${user.id}:${request}`);
+  if (first && stored.has(first)) return { story: record(stored.get(first)!, user.id) };
+  const hours = hoursOf(header, detail);
+  if (header.kind !== 'photo' && header.kind !== 'video') throw new HttpError(422, detail);
+  const caption = header.caption ?? '';
+  if (typeof caption !== 'string' || caption.length > CAPTION_LIMIT) throw new HttpError(422, detail);
+  const audience = audienceOf(user, header, detail);
+  const known = header.kind === 'photo' ? imageType(media) : videoType(media);
+  const allowed = header.kind === 'photo' ? PHOTO_TYPES : VIDEO_TYPES;
+  if (!media.length || !known || !allowed.has(known)) throw new HttpError(422, detail);
+  if (media.length > (header.kind === 'photo' ? PHOTO_LIMIT : VIDEO_LIMIT)) throw new HttpError(413, 'Story too large');
+  const active = [...stored.values()].filter((story) => story.author_id === user.id && live(story)).length;
+  if (active >= ACTIVE_LIMIT) throw new HttpError(413, 'Too many active stories');
+  const story = add(user.id, { kind: header.kind, caption, media, type: known, audience, lifetime: hours * 3600_000 });
+  data().requests.set(`${user.id}:${request}`, story.id);
+  return { story: record(story, user.id) };
+}
+
+function add(
+  author: string,
+  fields: { kind: 'photo' | 'video'; caption: string; media: Buffer; type: string; audience: Set<string>; lifetime: number },
+): Story {
+  const state = data();
+  state.order += 1;
+  const created = now();
+  const story: Story = {
+    id: randomUUID(),
+    author_id: author,
+    kind: fields.kind,
+    caption: fields.caption,
+    created,
+    expires: created + fields.lifetime,
+    media: fields.media,
+    type: fields.type,
+    audience: fields.audience,
+    views: new Map(),
+    likes: new Map(),
+    order: state.order,
+    deleted: false,
+  };
+  state.stories.set(story.id, story);
+  return story;
+}
+
+// Contacts
+
+function contacts({ user, query }: AuthedContext<Account>): unknown {
+  const limit = limitOf(query.get('limit'), 100, 100);
+  const term = (query.get('q') ?? '').trim().toLowerCase();
+  const after = query.get('after') ?? '';
+  const rows = [...person(store.data, user.id).contacts.entries()]
+    .map(([id, name]) => ({ account: store.data.accounts.get(id), name }))
+    .filter((row): row is { account: Account; name: string } => row.account !== undefined)
+    .filter(
+      ({ account, name }) =>
+        !term || account.username.toLowerCase().includes(term) || name.toLowerCase().includes(term),
+    )
+    .sort((a, b) => a.account.username.localeCompare(b.account.username))
+    .filter(({ account }) => account.username > after);
+  const page = rows.slice(0, limit);
+  const more = rows.length > limit;
+  return {
+    items: page.map(({ account, name }) => ({
+      id: account.id,
+      username: account.username,
+      display_name: name || account.display_name,
+      ...(account.avatar_version ? { avatar_version: account.avatar_version } : {}),
+      is_bot: data().bots.has(account.id),
+    })),
+    has_more: more,
+    next_after: more ? page[page.length - 1].account.username : null,
+  };
+}
+
+export function storyRoutes(router: Router<Account>): void {
+  router.auth('GET', '/v1/stories', feed);
+  router.auth('POST', '/v1/stories/attachments', publish);
+  router.auth('GET', '/v1/stories/:id/detail', ({ params, user }) => record(watched(params.id, user), user.id));
+  router.auth('GET', '/v1/stories/:id/media', media);
+  router.auth('POST', '/v1/stories/:id/view', view);
+  router.auth('PUT', '/v1/stories/:id/like', like);
+  router.auth('GET', '/v1/stories/:id/viewers', viewers);
+  router.auth('DELETE', '/v1/stories/:id', remove);
+  router.auth('GET', '/v1/contacts', contacts);
+}
+
+/** True when `viewer` may see the story now (a reply to it names it). */
+export function storyVisible(id: unknown, viewer: string): boolean {
+  if (typeof id !== 'string') return false;
+  const story = data().stories.get(id);
+  return story !== undefined && mayWatch(story, viewer);
+}
+
+// Test controls
+
+function account(username: unknown): Account {
+  const found = typeof username === 'string' ? store.accountByUsername(username) : undefined;
+  if (!found) throw new HttpError(404, 'User not found');
+  return found;
+}
+
+/** A plain 720 × 1280 JPEG, the default story picture. */
+function defaultPicture(): Buffer {
+  const width = 720;
+  const height = 1280;
+  const pixels = Buffer.alloc(width * height * 4);
+  for (let at = 0; at < pixels.length; at += 4) {
+    pixels[at] = 40;
+    pixels[at + 1] = 90;
+    pixels[at + 2] = 160;
+    pixels[at + 3] = 255;
+  }
+  return Buffer.from(jpeg.encode({ data: pixels, width, height }, 70).data);
+}
+
+let picture: Buffer | null = null;
+let extras = 0;
+
+export const storyControls: Record<string, (body: Record<string, unknown>) => unknown> = {
+  'POST /__test/contacts': (body) => {
+    const owner = account(body.username);
+    const kept = person(store.data, owner.id).contacts;
+    kept.clear();
+    if (!Array.isArray(body.contacts)) throw new HttpError(400, 'Invalid contacts');
+    for (const item of body.contacts as { username?: unknown; name?: unknown }[]) {
+      kept.set(account(item.username).id, typeof item.name === 'string' ? item.name : '');
+    }
+    const count = Number(body.extra ?? 0);
+    const bots = Number(body.bots ?? 0);
+    if (!Number.isInteger(count) || count < 0 || count > 1000) throw new HttpError(400, 'Invalid extra');
+    const made: string[] = [];
+    for (let index = 0; index < count; index += 1) {
+      extras += 1;
+      const username = `extra${String(extras).padStart(4, '0')}`;
+      const id = randomUUID();
+      store.data.accounts.set(id, { id, username, display_name: `Контакт ${extras}`, phone: '', is_admin: false });
+      kept.set(id, '');
+      if (index >= count - bots) data().bots.add(id);
+      made.push(username);
+    }
+    return { extra: made };
+  },
+  'POST /__test/stories': (body) => {
+    const author = account(body.author);
+    const count = Number(body.count ?? 1);
+    if (!Number.isInteger(count) || count < 1 || count > 1000) throw new HttpError(400, 'Invalid count');
+    const audience = Array.isArray(body.audience)
+      ? new Set(body.audience.map((name) => account(name).id))
+      : new Set(person(store.data, author.id).contacts.keys());
+    const lifetime = body.expires_in_ms === undefined ? DAY : Number(body.expires_in_ms);
+    if (!Number.isFinite(lifetime)) throw new HttpError(400, 'Invalid expires_in_ms');
+    let bytes: Buffer;
+    if (typeof body.media === 'string') bytes = Buffer.from(body.media, 'base64');
+    else bytes = picture ??= defaultPicture();
+    const type = typeof body.type === 'string' ? body.type : (imageType(bytes) ?? videoType(bytes) ?? 'image/jpeg');
+    const kind = type.startsWith('video/') ? 'video' : 'photo';
+    const ids: string[] = [];
+    for (let index = 0; index < count; index += 1) {
+      ids.push(add(author.id, { kind, caption: '', media: bytes, type, audience, lifetime }).id);
+    }
+    return { ids };
+  },
+};
