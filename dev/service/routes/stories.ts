@@ -251,7 +251,14 @@ async function publish(ctx: AuthedContext<Account>): Promise<unknown> {
 
 function add(
   author: string,
-  fields: { kind: 'photo' | 'video'; caption: string; media: Buffer; type: string; audience: Set<string>; lifetime: number },
+  fields: {
+    kind: 'photo' | 'video';
+    caption: string;
+    media: Buffer;
+    type: string;
+    audience: Set<string>;
+    lifetime: number;
+  },
 ): Story {
   const state = data();
   state.order += 1;
