@@ -51,6 +51,8 @@ export interface Chat {
 
 export interface StoredMessage {
   id: string;
+  /** The story this message answers privately. */
+  reply_story_id?: string | null;
   conversation_id: string;
   sequence: number;
   revision: number;

@@ -166,8 +166,18 @@ function like({ params, user, query }: AuthedContext<Account>): unknown {
 function viewers({ params, user, query }: AuthedContext<Account>): unknown {
   const story = owned(params.id, user);
   const after = query.get('after') ?? '';
+  const term = (query.get('q') ?? '').trim().toLowerCase();
+  const likedOnly = query.get('liked_only') === 'true';
+  const reaction = query.get('reaction');
+  const matches = (id: string) => {
+    const account = store.data.accounts.get(id);
+    if (term && !`${account?.username ?? ''} ${account?.display_name ?? ''}`.toLowerCase().includes(term)) return false;
+    if (likedOnly && !story.likes.has(id)) return false;
+    if (reaction && (story.likes.get(id) || '♥') !== reaction) return false;
+    return !reaction || story.likes.has(id);
+  };
   const rows = [...story.views.entries()]
-    .filter(([id]) => id !== story.author_id)
+    .filter(([id]) => id !== story.author_id && matches(id))
     .sort((a, b) => a[1] - b[1] || a[0].localeCompare(b[0]))
     .map(([id, at], index) => ({ id, at, cursor: String(index + 1).padStart(8, '0') }))
     .filter((row) => row.cursor > after);
@@ -190,6 +200,59 @@ function viewers({ params, user, query }: AuthedContext<Account>): unknown {
     ...(rows.length > 50 ? { next_after: page[page.length - 1].cursor } : {}),
     totals: { viewers: story.views.size, likes: story.likes.size },
   };
+}
+
+function hideAuthor({ params, user, query }: AuthedContext<Account>): unknown {
+  const story = watched(params.id, user);
+  const hidden = query.get('hidden');
+  if (hidden !== 'true' && hidden !== 'false') throw new HttpError(422, 'Invalid hidden');
+  if (story.author_id === user.id) throw new HttpError(403, 'Cannot hide own stories');
+  const key = `${user.id}:${story.author_id}`;
+  if (hidden === 'true') data().hidden.add(key);
+  else data().hidden.delete(key);
+  return { hidden: hidden === 'true' };
+}
+
+function audience({ params, user, query }: AuthedContext<Account>): unknown {
+  const story = owned(params.id, user);
+  const after = query.get('after') ?? '';
+  const rows = [...person(store.data, user.id).contacts.keys()]
+    .map((id) => store.data.accounts.get(id))
+    .filter((account): account is Account => account !== undefined && !data().bots.has(account.id))
+    .sort((a, b) => a.username.localeCompare(b.username))
+    .filter((account) => account.username > after);
+  const page = rows.slice(0, 50);
+  return {
+    items: page.map((account) => ({
+      id: account.id,
+      username: account.username,
+      display_name: person(store.data, user.id).contacts.get(account.id) || account.display_name,
+      allowed: story.audience.has(account.id),
+    })),
+    ...(rows.length > 50 ? { next_after: page[page.length - 1].username } : {}),
+  };
+}
+
+function allow({ params, user, query }: AuthedContext<Account>): undefined {
+  const story = owned(params.id, user);
+  const allowed = query.get('allowed');
+  if (allowed !== 'true' && allowed !== 'false') throw new HttpError(422, 'Invalid allowed');
+  if (!person(store.data, user.id).contacts.has(params.user)) throw new HttpError(404, 'User not found');
+  if (allowed === 'true') story.audience.add(params.user);
+  else story.audience.delete(params.user);
+  return undefined;
+}
+
+async function caption({ params, user, body }: AuthedContext<Account>): Promise<unknown> {
+  const story = owned(params.id, user);
+  const input = await body();
+  const text = input.caption;
+  if (typeof text !== 'string' || text.length > CAPTION_LIMIT || typeof input.previous !== 'string') {
+    throw new HttpError(422, 'Invalid caption');
+  }
+  if (story.caption !== input.previous) throw new HttpError(409, 'Caption changed');
+  story.caption = text;
+  return { caption: text };
 }
 
 function remove({ params, user }: AuthedContext<Account>): undefined {
@@ -321,6 +384,10 @@ export function storyRoutes(router: Router<Account>): void {
   router.auth('PUT', '/v1/stories/:id/like', like);
   router.auth('GET', '/v1/stories/:id/viewers', viewers);
   router.auth('DELETE', '/v1/stories/:id', remove);
+  router.auth('PUT', '/v1/stories/:id/hide-author', hideAuthor);
+  router.auth('GET', '/v1/stories/:id/audience', audience);
+  router.auth('PUT', '/v1/stories/:id/audience/:user', allow);
+  router.auth('PUT', '/v1/stories/:id/caption', caption);
   router.auth('GET', '/v1/contacts', contacts);
 }
 

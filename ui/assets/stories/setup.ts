@@ -15,6 +15,9 @@ import { buildCompose, closeCompose, composeOpen, openCompose, publishing } from
 import { clearFeed, feed, load, setFeedHooks } from './feed';
 import './contracts';
 import type { StoryRecord } from './types';
+import { setupOwnActions } from './viewer/own-actions';
+import { setupReactions } from './viewer/reactions';
+import { dropAllReplyDrafts, setupReplies } from './viewer/replies';
 import { buildViewer, closeIfPlaying, closeViewer, end, open, refreshPlaying, viewerOpen } from './viewer/viewer';
 
 const CHECK = 5000;
@@ -52,6 +55,9 @@ export function setupStories(): void {
 
   buildCompose({ reload: () => void load() });
   buildViewer(() => void load());
+  setupOwnActions();
+  setupReactions();
+  setupReplies();
 
   setFeedHooks({
     render,
@@ -103,7 +109,7 @@ function clearAccount(): void {
   if (clearing) return;
   clearing = true;
   try {
-    dropReplyDrafts();
+    dropAllReplyDrafts();
     feed.version += 1;
     hideBar();
     if (composeOpen()) closeCompose();
@@ -113,11 +119,4 @@ function clearAccount(): void {
   } finally {
     clearing = false;
   }
-}
-
-let dropReplyDrafts: () => void = () => {};
-
-/** The reply module's way of dropping its drafts at sign-out. */
-export function onClearDrafts(drop: () => void): void {
-  dropReplyDrafts = drop;
 }

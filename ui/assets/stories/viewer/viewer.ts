@@ -18,13 +18,15 @@ import { authorTarget, PHOTO_MS, publishedText, readGesture, SPEEDS, speedLabel,
 /** What other parts of the module hang on the viewer: extra menu entries and swipe-up actions. */
 export interface ViewerExtension {
   /** Paints the extension's controls for a newly opened story. */
-  paint?(playback: StoryPlayback): void;
+  paint?(playback: Playing): void;
   /** Up on someone else's story (the private reply). */
-  reply?(playback: StoryPlayback): void;
+  reply?(playback: Playing): void;
   /** Up on an own story (the viewers list). */
-  viewers?(playback: StoryPlayback): void;
+  viewers?(playback: Playing): void;
   /** Ends what the extension shows for the story. */
   end?(): void;
+  /** Escape or the back request: true when the extension closed something of its own. */
+  back?(): boolean;
 }
 
 export interface Playing extends StoryPlayback {
@@ -691,8 +693,7 @@ function backOut(): void {
     closeViewer();
     return;
   }
-  if (current.commentsOpen) return;
-  if (current.panelOpen) return;
+  for (const extension of extensions) if (extension.back?.()) return;
   if (current.menuOpen) {
     setMenu(false);
     return;
