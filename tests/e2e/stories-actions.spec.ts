@@ -117,6 +117,9 @@ test.describe('private replies', () => {
     await openApp(page, { session: 'anna' });
     await page.locator(`.chat-row[data-chat-id="${IDS.direct}"]`).click();
     await expect(page.locator('#messages').getByText('Красиво!')).toHaveCount(1);
+    const answer = page.locator('#messages .message', { hasText: 'Красиво!' });
+    await answer.getByRole('button', { name: 'Ответ на историю' }).click();
+    await expect(viewer(page).locator('.story-viewer-photo')).toBeVisible();
     const draft = await boris.evaluate((key) => sessionStorage.getItem(key), `dravik:story-replies:${IDS.boris}`);
     expect(draft).toBeNull();
   });
