@@ -23,14 +23,14 @@ export async function seedStories(
 }
 
 /**
- * Keeps the body of every publication the page sends; the first `lose` reach the service, which
- * stores them, but their answers never reach the page.
+ * Keeps the body of every publication the page sends; those whose place (from 0) is in `lose` reach
+ * the service, which stores them, but their answers never reach the page.
  */
-export async function watchPublishes(page: Page, lose = 0): Promise<Buffer[]> {
+export async function watchPublishes(page: Page, lose: number[] = []): Promise<Buffer[]> {
   const seen: Buffer[] = [];
   await page.route('**/v1/stories/attachments', async (route) => {
     seen.push(route.request().postDataBuffer() ?? Buffer.alloc(0));
-    if (seen.length <= lose) {
+    if (lose.includes(seen.length - 1)) {
       await route.fetch();
       return route.abort('connectionreset');
     }
