@@ -44,6 +44,18 @@ export interface Story {
   /** Sequence number of publication, the feed's order and cursor. */
   order: number;
   deleted: boolean;
+  comments: StoryComment[];
+}
+
+interface StoryComment {
+  id: string;
+  position: number;
+  author_id: string;
+  created: number;
+  body: string;
+  deleted: boolean;
+  reply_to_id: string | null;
+  request: string;
 }
 
 interface StoryData {
@@ -340,9 +352,99 @@ function add(
     likes: new Map(),
     order: state.order,
     deleted: false,
+    comments: [],
   };
   state.stories.set(story.id, story);
   return story;
+}
+
+// Comments
+
+/** Control characters other than the line break. */
+function hasControl(text: string): boolean {
+  for (const char of text) {
+    const code = char.charCodeAt(0);
+    if ((code < 32 && code !== 10) || code === 127) return true;
+  }
+  return false;
+}
+
+function commentRecord(story: Story, comment: StoryComment, viewer: string): Record<string, unknown> {
+  const author = store.data.accounts.get(comment.author_id);
+  const quoted = comment.reply_to_id ? story.comments.find((item) => item.id === comment.reply_to_id) : undefined;
+  return {
+    id: comment.id,
+    position: comment.position,
+    author_name: author?.display_name || author?.username || '',
+    created_at: new Date(comment.created).toISOString(),
+    body: comment.deleted ? '' : comment.body,
+    deleted: comment.deleted,
+    can_delete: !comment.deleted && (comment.author_id === viewer || story.author_id === viewer),
+    reply_to_id: comment.reply_to_id,
+    ...(comment.reply_to_id
+      ? {
+          reply_body: quoted && !quoted.deleted ? quoted.body : null,
+          reply_author: quoted ? (store.data.accounts.get(quoted.author_id)?.display_name ?? '') : null,
+        }
+      : {}),
+  };
+}
+
+const positionOf = (position: number) => String(position).padStart(10, '0');
+
+function listComments({ params, user, query }: AuthedContext<Account>): unknown {
+  const story = watched(params.id, user);
+  const limit = limitOf(query.get('limit'), 50, 50);
+  const before = query.get('before');
+  const rows = story.comments.filter((item) => before === null || positionOf(item.position) < before);
+  const page = rows.slice(-limit);
+  const more = rows.length > page.length;
+  return {
+    items: page.map((item) => commentRecord(story, item, user.id)),
+    has_more: more,
+    next_before: page.length ? positionOf(page[0].position) : null,
+  };
+}
+
+async function addComment({ params, user, body }: AuthedContext<Account>): Promise<unknown> {
+  const story = watched(params.id, user);
+  const input = await body();
+  const request = input.request_id;
+  if (typeof request !== 'string' || !UUID.test(request)) throw new HttpError(422, 'Invalid comment');
+  const earlier = story.comments.find((item) => item.author_id === user.id && item.request === request);
+  if (earlier) return commentRecord(story, earlier, user.id);
+  const text = typeof input.body === 'string' ? input.body.trim() : '';
+  if (!text || text.length > 2000 || hasControl(text)) throw new HttpError(422, 'Invalid comment');
+  const reply = input.reply_to_id ?? null;
+  if (reply !== null && (typeof reply !== 'string' || !story.comments.some((item) => item.id === reply))) {
+    throw new HttpError(422, 'Invalid comment');
+  }
+  const comment: StoryComment = {
+    id: randomUUID(),
+    position: (story.comments[story.comments.length - 1]?.position ?? 0) + 1,
+    author_id: user.id,
+    created: now(),
+    body: text,
+    deleted: false,
+    reply_to_id: reply,
+    request,
+  };
+  story.comments.push(comment);
+  return commentRecord(story, comment, user.id);
+}
+
+function commentOf(story: Story, id: string): StoryComment {
+  const found = story.comments.find((item) => item.id === id);
+  if (!found) throw new HttpError(404, 'Comment not found');
+  return found;
+}
+
+function deleteComment({ params, user }: AuthedContext<Account>): undefined {
+  const story = watched(params.id, user);
+  const comment = commentOf(story, params.comment);
+  if (comment.author_id !== user.id && story.author_id !== user.id) throw new HttpError(403, 'Cannot delete comment');
+  comment.deleted = true;
+  return undefined;
 }
 
 // Contacts
@@ -388,6 +490,13 @@ export function storyRoutes(router: Router<Account>): void {
   router.auth('GET', '/v1/stories/:id/audience', audience);
   router.auth('PUT', '/v1/stories/:id/audience/:user', allow);
   router.auth('PUT', '/v1/stories/:id/caption', caption);
+  router.auth('GET', '/v1/stories/:id/comments', listComments);
+  router.auth('POST', '/v1/stories/:id/comments', addComment);
+  router.auth('GET', '/v1/stories/:id/comments/:comment', ({ params, user }) => {
+    const story = watched(params.id, user);
+    return commentRecord(story, commentOf(story, params.comment), user.id);
+  });
+  router.auth('DELETE', '/v1/stories/:id/comments/:comment', deleteComment);
   router.auth('GET', '/v1/contacts', contacts);
 }
 

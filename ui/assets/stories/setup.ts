@@ -7,18 +7,33 @@ import { api } from '../shell/api';
 import { errorMessage } from '../shell/errors';
 import { listen } from '../shell/events';
 import { servicePath } from '../shell/paths';
-import { provide } from '../shell/registry';
+import { lookup, provide } from '../shell/registry';
+import { node } from '../shell/dom';
 import { state } from '../shell/state';
 import { toast } from '../shell/toast';
 import { buildBar, emptyBar, hideBar, paintAddTile, render, showAddTile, showUnavailable, syncShortcut } from './bar';
 import { buildCompose, closeCompose, composeOpen, openCompose, publishing } from './compose';
-import { clearFeed, feed, load, setFeedHooks } from './feed';
+import { clearFeed, feed, isLive, load, setFeedHooks } from './feed';
+import type { StoryCommentsPanel } from './contracts';
 import './contracts';
 import type { StoryRecord } from './types';
 import { setupOwnActions } from './viewer/own-actions';
 import { setupReactions } from './viewer/reactions';
 import { dropAllReplyDrafts, setupReplies } from './viewer/replies';
-import { buildViewer, closeIfPlaying, closeViewer, end, open, refreshPlaying, viewerOpen } from './viewer/viewer';
+import { storyComments } from './comments';
+import {
+  buildViewer,
+  closeIfPlaying,
+  closeViewer,
+  currentPlayback,
+  end,
+  menuEntry,
+  open,
+  refreshPlaying,
+  setCommentsPanel,
+  syncPlayback,
+  viewerOpen,
+} from './viewer/viewer';
 
 const CHECK = 5000;
 const IDLE_LOAD = 30000;
@@ -54,7 +69,9 @@ export function setupStories(): void {
   syncShortcut();
 
   buildCompose({ reload: () => void load() });
-  buildViewer(() => void load());
+  provide('dravikStoryComments', storyComments);
+  const viewer = buildViewer(() => void load());
+  setupComments(viewer);
   setupOwnActions();
   setupReactions();
   setupReplies();
@@ -101,6 +118,44 @@ export function setupStories(): void {
   }, CHECK);
 
   if (signedIn()) void load();
+}
+
+function setupComments(viewer: HTMLElement): void {
+  const panel = lookup('dravikStoryComments')?.create({
+    viewer,
+    node,
+    api,
+    current: currentPlayback,
+    pause: syncPlayback,
+  });
+  if (!panel) return;
+  setCommentsPanel(panel);
+  const footer = viewer.querySelector('.story-viewer-footer');
+  const entry = viewer.querySelector<HTMLButtonElement>('.story-comments-entry');
+  const write = node('button', 'story-comments-write', 'Написать комментарий…');
+  write.type = 'button';
+  write.addEventListener('click', () => {
+    entry?.click();
+    viewer.querySelector<HTMLElement>('.story-comments-field')?.focus();
+  });
+  if (entry) footer?.prepend(write, entry);
+  const menuComments = menuEntry('Комментарии', 'story-menu-comments', 'all', () => entry?.click());
+  viewer.querySelector('#story-save')?.after(menuComments);
+  listen('dravik:open-story-comment', (detail) => void openStoryComment(detail.story, detail.comment, panel));
+}
+
+async function openStoryComment(story: string, comment: string, panel: StoryCommentsPanel): Promise<void> {
+  const token = state.token;
+  if (!feed.rows.some((row) => row.id === story)) await load();
+  if (!token || token !== state.token) return;
+  const row = feed.rows.find((item) => item.id === story && isLive(item));
+  if (!row) {
+    toast('История уже недоступна.');
+    return;
+  }
+  const opening = open([row], 0);
+  if (currentPlayback()?.row.id === story) await panel.reveal(comment);
+  await opening;
 }
 
 let clearing = false;

@@ -12,6 +12,7 @@ import { storageAccount } from '../../shell/storage-account';
 import { toast } from '../../shell/toast';
 import { render } from '../bar';
 import { feed, isLive, rememberView } from '../feed';
+import type { StoryCommentsPanel } from '../contracts';
 import type { StoryPlayback, StoryRecord } from '../types';
 import { authorTarget, PHOTO_MS, publishedText, readGesture, SPEEDS, speedLabel, storyTarget } from './playback';
 
@@ -46,6 +47,7 @@ const FAIL_DECODE = 'Не удалось воспроизвести истори
 const FAIL_START = 'Не удалось начать воспроизведение.';
 
 const extensions: ViewerExtension[] = [];
+let comments: StoryCommentsPanel | null = null;
 let current: Playing | null = null;
 let storyMuted = true;
 let speed = 1;
@@ -57,6 +59,11 @@ const part = <T extends HTMLElement = HTMLElement>(selector: string) => dialog()
 
 export function addViewerExtension(extension: ViewerExtension): void {
   extensions.push(extension);
+}
+
+/** The comments panel made for this viewer; a press on the story closes it, Escape too. */
+export function setCommentsPanel(panel: StoryCommentsPanel | null): void {
+  comments = panel;
 }
 
 export function currentPlayback(): Playing | null {
@@ -312,6 +319,7 @@ function togglePause(): void {
 /** Stops and forgets the story on screen. */
 export function end(): void {
   for (const extension of extensions) extension.end?.();
+  comments?.reset();
   const playback = current;
   current = null;
   if (playback) {
@@ -693,6 +701,10 @@ function backOut(): void {
     closeViewer();
     return;
   }
+  if (comments?.isOpen()) {
+    comments.close();
+    return;
+  }
   for (const extension of extensions) if (extension.back?.()) return;
   if (current.menuOpen) {
     setMenu(false);
@@ -711,6 +723,10 @@ function wireGestures(root: HTMLElement, stage: HTMLElement): void {
     const target = event.target as Element;
     if (target.closest(NOT_GESTURE)) return;
     if (playback.panelOpen || playback.actionBusy || playback.gesture) return;
+    if (playback.commentsOpen) {
+      comments?.close();
+      return;
+    }
     if (playback.menuOpen) {
       setMenu(false);
       return;
