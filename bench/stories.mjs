@@ -27,7 +27,7 @@ async function seed(base, authors, each) {
   return ids;
 }
 
-async function openPage(browser, base) {
+async function openPage(browser) {
   const context = await browser.newContext({ locale: 'ru-RU' });
   await context.addInitScript(() => localStorage.setItem('dravik.dev.shell', JSON.stringify({ session: 'boris' })));
   const page = await context.newPage();
@@ -36,7 +36,7 @@ async function openPage(browser, base) {
 
 async function barTime(browser, base, authors, each) {
   await seed(base, authors, each);
-  const { context, page } = await openPage(browser, base);
+  const { context, page } = await openPage(browser);
   await page.goto(base);
   await page
     .locator('.story-tile')
@@ -49,21 +49,21 @@ async function barTime(browser, base, authors, each) {
 
 async function watching(browser, base) {
   const ids = await seed(base, 10, 2);
-  const { context, page } = await openPage(browser, base);
+  const { context, page } = await openPage(browser);
   const fetched = new Map();
   let counting = true;
-  page.on('response', async (response) => {
+  page.on('requestfinished', async (request) => {
     if (!counting) return;
-    const match = /\/v1\/stories\/([^/]+)\/media$/.exec(new URL(response.url()).pathname);
+    const match = /\/v1\/stories\/([^/]+)\/media$/.exec(new URL(request.url()).pathname);
     if (!match) return;
-    const body = await response.body().catch(() => Buffer.alloc(0));
-    fetched.set(match[1], (fetched.get(match[1]) ?? 0) + body.length);
+    const { responseBodySize } = await request.sizes();
+    fetched.set(match[1], (fetched.get(match[1]) ?? 0) + responseBodySize);
   });
   await page.goto(base);
   await page.locator('.story-tile').first().click();
   for (let step = 0; step < 10; step += 1) {
     await page.locator('#story-viewer .story-viewer-photo:not([hidden])').waitFor();
-    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press(step < 9 ? 'ArrowRight' : 'Escape');
   }
   await page.waitForTimeout(300);
   counting = false;
