@@ -158,3 +158,59 @@ test.describe('the author own story', () => {
     await expect(page.locator('#chat-stories')).toBeHidden();
   });
 });
+
+test.describe('captions and hidden authors', () => {
+  test('a caption changed on another device meanwhile offers the stored one and "Сохранить мой вариант"', async ({
+    page,
+    service,
+  }) => {
+    const [id] = await seedStories(service, { author: 'anna' });
+    await openApp(page, { session: 'anna' });
+    await openFirstTile(page, IDS.anna);
+    await viewer(page).locator('#story-viewer-actions').click();
+    await page.getByRole('menuitem', { name: 'Изменить подпись' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Изменить подпись' });
+    // another device stores its caption first
+    await page.evaluate(async (story) => {
+      const token = sessionStorage.getItem('messenger.token');
+      await fetch(`/v1/stories/${story}/caption`, {
+        method: 'PUT',
+        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ caption: 'С телефона', previous: '' }),
+      });
+    }, id);
+    await dialog.getByRole('textbox', { name: 'Подпись истории' }).fill('Мой вариант');
+    await dialog.getByRole('button', { name: 'Сохранить' }).click();
+    await expect(dialog.locator('.story-caption-latest')).toHaveText('Текущая подпись: С телефона');
+    await expect(dialog.locator('.form-error')).toHaveText(
+      'Подпись изменилась на другом устройстве. Сохранить ваш вариант?',
+    );
+    await dialog.getByRole('button', { name: 'Сохранить мой вариант' }).click();
+    await expect(dialog).toBeHidden();
+    await expect(viewer(page).locator('.story-viewer-caption')).toHaveText('Мой вариант');
+  });
+
+  test('hiding an author from the contact card moves the tile behind "Скрытые истории" at once', async ({
+    page,
+    service,
+  }) => {
+    await keepContacts(service, 'anna', [{ username: 'boris', name: 'Боря' }]);
+    const [story] = await seedStories(service, { author: 'anna' });
+    await openApp(page, { session: 'boris' });
+    const tile = page.locator(`.story-tile[data-author-id="${IDS.anna}"]`);
+    await expect(tile).toBeVisible();
+    // the card has told the service, then tells the page
+    await page.evaluate(
+      async ({ id, story }) => {
+        const token = sessionStorage.getItem('messenger.token');
+        const headers = { Authorization: `Bearer ${token}` };
+        await fetch(`/v1/stories/${story}/hide-author?hidden=true`, { method: 'PUT', headers });
+        document.dispatchEvent(new CustomEvent('dravik:story-author-visibility', { detail: { id, hidden: true } }));
+      },
+      { id: IDS.anna, story },
+    );
+    await expect(tile).toHaveCount(0);
+    await page.getByRole('button', { name: 'Скрытые истории' }).click();
+    await expect(viewer(page).locator('.story-viewer-photo')).toBeVisible();
+  });
+});

@@ -135,10 +135,15 @@ test.describe('watching', () => {
     await openApp(page, { session: 'anna' });
     await page.locator(`.story-tile[data-author-id="${IDS.anna}"]`).click();
     await expect(viewer(page).locator('.story-viewer-photo')).toBeVisible();
+    await page.evaluate(() => sessionStorage.setItem('dravik:story-replies:someone', '[]'));
     await revoked(page, service);
     await expect(viewer(page)).toBeHidden();
     await expect(page.locator('.story-tile')).toHaveCount(0);
     await expect(page.locator('.story-add-tile')).toBeHidden();
+    const left = await page.evaluate(() =>
+      Object.keys(sessionStorage).filter((key) => key.startsWith('dravik:story-replies:')),
+    );
+    expect(left).toEqual([]);
   });
 
   test('a session ended while composing closes the compose dialog', async ({ page, service }) => {
