@@ -195,3 +195,27 @@ test.describe('publishing', () => {
     await expect(vera.locator('#story-viewer .story-viewer-video')).toBeVisible();
   });
 });
+
+test.describe('the iOS gallery', () => {
+  test('a picked record becomes the media; a cancelled pick changes nothing', async ({ page }) => {
+    await openApp(page, { session: 'anna', transport: 'ios' });
+    const script = (result: unknown) =>
+      page.evaluate(
+        (answer) =>
+          (
+            window as unknown as { dravikDevShell: { script(action: string, answer: unknown): void } }
+          ).dravikDevShell.script('story.pick', { result: answer }),
+        result,
+      );
+    await openCompose(page);
+    await script(null);
+    await page.locator('#story-choose').click();
+    await expect(page.locator('#story-sources')).toBeVisible();
+    await expect(status(page)).toHaveText('');
+    const data = png(30, 20, () => [10, 200, 10]).toString('base64');
+    await script({ data, name: 'IMG_1.png', type: 'image/png' });
+    await page.locator('#story-choose').click();
+    await expect(page.getByRole('img', { name: 'Предпросмотр истории' })).toBeVisible();
+    await expect(page.locator('#story-publish')).toBeEnabled();
+  });
+});
