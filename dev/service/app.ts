@@ -42,6 +42,7 @@ import { uploadRoutes } from './routes/uploads';
 import { stickerRoutes } from './routes/stickers';
 import { searchRoutes } from './routes/search';
 import { directoryRoutes } from './routes/directory';
+import { storyRoutes } from './routes/stories';
 import { bearerToken, Router, sendFailure } from './router';
 import type { Account } from './seed';
 import { serveStatic } from './static';
@@ -99,6 +100,7 @@ const families = [
   presenceRoutes,
   scheduledRoutes,
   pollRoutes,
+  storyRoutes,
 ];
 
 function splitUrl(raw: string): { path: string; query: URLSearchParams } {

@@ -29,6 +29,7 @@ import { plannerControls } from './routes/planner';
 import { peerControls } from './routes/peers';
 import { profileControls } from './routes/profile';
 import { releaseControls, resetReleases } from './routes/releases';
+import { storyControls } from './routes/stories';
 import { pushControls } from './routes/push';
 import { uploadControls, uploadSink } from './routes/uploads';
 import { store } from './store';
@@ -252,6 +253,7 @@ const actions: Record<string, Action> = {
   ...pushControls,
   ...presenceControls,
   ...pollControls,
+  ...storyControls,
 };
 
 export function controlRoutes(router: Router<Account>): void {

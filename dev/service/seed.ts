@@ -8,6 +8,8 @@ export interface Account {
   phone: string;
   is_admin: boolean;
   avatar_version?: number;
+  /** A bot's account: contact lists say so, and the story audience picker passes over it. */
+  is_bot?: boolean;
 }
 
 /** One member's own state of a chat. */
@@ -51,6 +53,8 @@ export interface Chat {
 
 export interface StoredMessage {
   id: string;
+  /** The story this message answers privately. */
+  reply_story_id?: string | null;
   conversation_id: string;
   sequence: number;
   revision: number;

@@ -55,6 +55,8 @@ const features: (() => Promise<Setup>)[] = [
   () => import('./media/gallery/setup').then((module) => module.setupMediaViewing),
   () => import('./chats/new-chat/setup').then((module) => module.setupNewChat),
   () => import('./organisation/search/setup').then((module) => module.setupSearch),
+  // the stories, after the story camera and the chat list they sit above
+  () => import('./stories/setup').then((module) => module.setupStories),
   // the settings menu, which sets aside what earlier modules put into it and is assembled after all
   () => import('./shell/settings').then((module) => module.setupSettings),
 ];

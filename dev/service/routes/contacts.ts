@@ -42,6 +42,7 @@ export interface ContactRecord {
   activity_status?: string;
   activity_picture?: string;
   already_member?: boolean;
+  is_bot?: boolean;
 }
 
 /** Online while an event stream is open, unless the account reported itself otherwise. */
@@ -63,6 +64,7 @@ function contactRecord(owner: string, account: Account, name: string, now: numbe
     ...(version ? { avatar_version: version } : {}),
     ...(them.activity_status ? { activity_status: them.activity_status } : {}),
     ...(them.activity_picture ? { activity_picture: them.activity_picture } : {}),
+    ...(account.is_bot ? { is_bot: true } : {}),
   };
 }
 

@@ -6,6 +6,7 @@ import { nowIso } from '../clock';
 import { randomUUID } from 'node:crypto';
 import { sendRefusal } from '../groups';
 import { refuseBlocked } from '../profiles';
+import { storyVisible } from './stories';
 import { HttpError, type Router } from '../router';
 import type { Account, Chat, SeedData, StoredMessage } from '../seed';
 import { chatChanged, store } from '../store';
@@ -252,10 +253,15 @@ function send(chat: Chat, { user, session }: Author, input: Record<string, unkno
     const quoted = typeof replyTo === 'string' ? messages.find((message) => message.id === replyTo) : undefined;
     if (!quoted || quoted.deleted_at) throw new HttpError(404, 'Reply message not found');
   }
+  const story = input.reply_story_id;
+  if (story !== undefined && story !== null && !storyVisible(story, user.id)) {
+    throw new HttpError(404, 'Story not found');
+  }
   const message = appendMessage(chat, user, {
     client_request_id: requestId,
     body,
     reply_to_id: typeof replyTo === 'string' ? replyTo : null,
+    ...(typeof story === 'string' ? { reply_story_id: story } : {}),
   });
   ledger().sends.set(key, message.id);
   const own = chat.members.get(user.id);

@@ -32,6 +32,15 @@ export interface DravikStoryComments {
   renderLink(body: HTMLElement, text: string): void;
 }
 
+declare module '../shell/events' {
+  interface PageEvents {
+    /** The contact card hid or restored a contact's stories. */
+    'dravik:story-author-visibility': { id: string; hidden: boolean };
+    /** A story-comment link was pressed in a chat. */
+    'dravik:open-story-comment': { story: string; comment: string };
+  }
+}
+
 declare module '../shell/registry' {
   interface Services {
     /** Opens the story a chat message answers in the viewer, while the token and the open chat hold. */

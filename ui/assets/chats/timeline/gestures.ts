@@ -313,6 +313,12 @@ export function bindTimelineInput(list: HTMLElement, actions: TimelineActions): 
       void lookup('dravikShowPerson')?.(person, null, () => state.chat === drawn.chat);
       return;
     }
+    if (control.classList.contains('story-reply-button')) {
+      event.stopPropagation();
+      const story = drawn.message.reply_story_id;
+      if (story && state.chat === drawn.chat) void lookup('openReferencedStory')?.(story);
+      return;
+    }
     if (control.classList.contains('reply-quote')) {
       const open = lookup('openMessageContext');
       const chat = drawn.chat;

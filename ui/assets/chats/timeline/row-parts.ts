@@ -45,6 +45,13 @@ export function forwardLabel(message: MessageRecord): HTMLElement {
   return personLabel('forwarded-label', text, `Открыть профиль автора пересылки ${name}`, id);
 }
 
+/** The mark of a private answer to a story, which opens that story. */
+export function storyReplyButton(): HTMLElement {
+  const button = node('button', 'story-reply-button', 'Ответ на историю');
+  button.type = 'button';
+  return button;
+}
+
 /** The quote of the answered message: from the reply cache, the message map or the service summary. */
 export function quote(message: MessageRecord): HTMLElement {
   const button = node('button', 'reply-quote');

@@ -10,7 +10,15 @@ import { capture, type Snapshot } from '../../shell/stale';
 import { renderReactions } from '../reactions/chips';
 import type { AttachmentRecord, MessageRecord } from '../types';
 import { botPanel } from './bot-buttons';
-import { authorLabel, chatMessageBody, commentsButton, forwardLabel, metaLine, quote } from './row-parts';
+import {
+  authorLabel,
+  chatMessageBody,
+  commentsButton,
+  forwardLabel,
+  metaLine,
+  quote,
+  storyReplyButton,
+} from './row-parts';
 
 export const GROUP_GAP_MS = 300_000;
 
@@ -111,7 +119,9 @@ export function buildRow(message: MessageRecord, group: boolean): HTMLElement {
   if (group && !own) row.append(authorLabel(message, deleted));
   if (message.forwarded_from && !deleted) row.append(forwardLabel(message));
   if (message.reply_to_id && !deleted) row.append(quote(message));
+  if (message.reply_story_id && !deleted) row.append(storyReplyButton());
   const body = chatMessageBody('p', message);
+  if (!deleted && typeof message.body === 'string') lookup('dravikStoryComments')?.renderLink(body, message.body);
   row.append(body);
   if (message.attachment && !deleted) {
     lookup('renderAttachment')?.(row, message);

@@ -1,0 +1,216 @@
+// What people do with a story in the viewer: reacting and the author's viewers list, a private reply
+// that survives a lost answer, and the author's removal and export.
+
+import type { Page } from '@playwright/test';
+import { expect, openApp, test } from './fixtures';
+import { IDS, person, png } from './profile-helpers';
+import { keepContacts, seedStories } from './stories-support';
+
+const viewer = (page: Page) => page.locator('#story-viewer');
+
+async function openFirstTile(page: Page, author: string): Promise<void> {
+  await page.locator(`.story-tile[data-author-id="${author}"]`).click();
+  await expect(viewer(page).locator('.story-viewer-photo')).toBeVisible();
+}
+
+test.describe('reactions and viewers', () => {
+  test('a tap likes with a heart, a tap again unlikes, a long press only opens the picker; anna sees boris and his ♥', async ({
+    page,
+    browser,
+    service,
+  }) => {
+    await keepContacts(service, 'anna', [{ username: 'boris', name: 'Боря' }]);
+    await seedStories(service, { author: 'anna' });
+    const boris = await person(browser, 'boris');
+    await openFirstTile(boris, IDS.anna);
+    const likes: string[] = [];
+    boris.on('request', (request) => {
+      if (request.url().includes('/like?')) likes.push(new URL(request.url()).search);
+    });
+    const heart = viewer(boris).locator('.story-like');
+    await expect(heart).toHaveText('♡');
+    await heart.click();
+    await expect(heart).toHaveText('♥');
+    await expect(heart).toHaveAttribute('aria-label', 'Убрать реакцию · Нравится');
+    await heart.click();
+    await expect(heart).toHaveText('♡');
+    expect(likes).toEqual(['?liked=true&reaction=%E2%99%A5', '?liked=false']);
+
+    // a press held for 450 ms opens the picker and its click does not toggle the like
+    const box = (await heart.boundingBox())!;
+    await boris.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await boris.mouse.down();
+    const picker = boris.getByRole('dialog', { name: 'Выберите реакцию' });
+    await expect(picker).toBeVisible();
+    await boris.mouse.up();
+    expect(likes).toHaveLength(2);
+    await picker.getByRole('button', { name: 'Нравится' }).click();
+    await expect(heart).toHaveText('♥');
+
+    await openApp(page, { session: 'anna' });
+    await openFirstTile(page, IDS.anna);
+    await expect(viewer(page).locator('.story-like')).toBeHidden();
+    await viewer(page).locator('#story-viewer-actions').click();
+    await page.locator('#story-viewer-views').click();
+    const panel = page.locator('#story-viewers-panel');
+    await expect(panel.locator('.story-viewers-row')).toHaveCount(1);
+    await expect(panel.locator('.story-viewers-name')).toHaveText('Борис');
+    await expect(panel.getByRole('img', { name: 'Нравится' })).toHaveText('♥');
+    await expect(panel.locator('.story-viewers-filter option').first()).toHaveText('Все зрители · 1');
+    // the author cannot react to her own story
+    const story = await storyIdOf(page);
+    const own = await page.evaluate(async (id) => {
+      const token = sessionStorage.getItem('messenger.token');
+      const headers = { Authorization: `Bearer ${token}` };
+      return (await fetch(`/v1/stories/${id}/like?liked=true`, { method: 'PUT', headers })).status;
+    }, story);
+    expect(own).toBe(403);
+  });
+});
+
+async function storyIdOf(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const token = sessionStorage.getItem('messenger.token');
+    const feed = await (await fetch('/v1/stories?limit=100', { headers: { Authorization: `Bearer ${token}` } })).json();
+    return feed.items[0].id as string;
+  });
+}
+
+test.describe('private replies', () => {
+  test('a reply resent after a lost answer keeps its request id, reaches one message in anna chat, and its draft lived through a reload', async ({
+    page,
+    browser,
+    service,
+  }) => {
+    await keepContacts(service, 'anna', [{ username: 'boris', name: 'Боря' }]);
+    await seedStories(service, { author: 'anna' });
+    const boris = await person(browser, 'boris');
+    await openFirstTile(boris, IDS.anna);
+    await viewer(boris).locator('.story-viewer-stage').press('ArrowUp');
+    const dialog = boris.getByRole('dialog', { name: 'Личное сообщение для anna' });
+    await dialog.getByRole('textbox', { name: 'Текст личного сообщения' }).fill('Красиво!');
+    await dialog.getByRole('button', { name: 'Отмена' }).click();
+    await boris.reload();
+    await openFirstTile(boris, IDS.anna);
+    await viewer(boris).locator('.story-viewer-stage').press('ArrowUp');
+    await expect(dialog.getByRole('textbox')).toHaveValue('Красиво!');
+
+    const sent: string[] = [];
+    let lose = true;
+    await boris.route('**/v1/chats/*/messages', async (route) => {
+      if (route.request().method() !== 'POST') return route.continue();
+      sent.push(JSON.parse(route.request().postData() ?? '{}').client_request_id);
+      if (lose) {
+        lose = false;
+        await route.fetch();
+        return route.abort('connectionreset');
+      }
+      return route.continue();
+    });
+    await dialog.getByRole('button', { name: 'Отправить' }).click();
+    await expect(dialog.locator('.story-reply-error')).not.toBeEmpty();
+    await dialog.getByRole('button', { name: 'Отправить' }).click();
+    await expect(boris.locator('#toast')).toHaveText('Личное сообщение отправлено');
+    expect(sent).toHaveLength(2);
+    expect(sent[1]).toBe(sent[0]);
+
+    await openApp(page, { session: 'anna' });
+    await page.locator(`.chat-row[data-chat-id="${IDS.direct}"]`).click();
+    await expect(page.locator('#messages').getByText('Красиво!')).toHaveCount(1);
+    const answer = page.locator('#messages .message', { hasText: 'Красиво!' });
+    await answer.getByRole('button', { name: 'Ответ на историю' }).click();
+    await expect(viewer(page).locator('.story-viewer-photo')).toBeVisible();
+    const draft = await boris.evaluate((key) => sessionStorage.getItem(key), `dravik:story-replies:${IDS.boris}`);
+    expect(draft).toBeNull();
+  });
+});
+
+test.describe('the author own story', () => {
+  test('a PNG story saves as Dravik-story-<id>.png, and deleting it takes it out of the show', async ({
+    page,
+    service,
+  }) => {
+    const [id] = await seedStories(service, {
+      author: 'anna',
+      media: png(90, 160, () => [200, 40, 40]).toString('base64'),
+    });
+    await openApp(page, { session: 'anna' });
+    await openFirstTile(page, IDS.anna);
+    await viewer(page).locator('#story-viewer-actions').click();
+    await page.locator('#story-save').click();
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          (window as unknown as { dravikDevShell: { savedFiles(): { name: string }[] } }).dravikDevShell
+            .savedFiles()
+            .map((file) => file.name),
+        ),
+      )
+      .toEqual([`Dravik-story-${id}.png`]);
+
+    await viewer(page).locator('#story-viewer-actions').click();
+    await page.locator('#story-viewer-delete').click();
+    const confirm = page.locator('#story-delete-confirm');
+    await expect(confirm.locator('#story-delete-cancel')).toBeFocused();
+    await confirm.locator('#story-delete-apply').click();
+    await expect(page.locator('#toast')).toHaveText('История удалена из показа.');
+    await expect(viewer(page)).toBeHidden();
+    await expect(page.locator('#chat-stories')).toBeHidden();
+  });
+});
+
+test.describe('captions and hidden authors', () => {
+  test('a caption changed on another device meanwhile offers the stored one and "Сохранить мой вариант"', async ({
+    page,
+    service,
+  }) => {
+    const [id] = await seedStories(service, { author: 'anna' });
+    await openApp(page, { session: 'anna' });
+    await openFirstTile(page, IDS.anna);
+    await viewer(page).locator('#story-viewer-actions').click();
+    await page.getByRole('menuitem', { name: 'Изменить подпись' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Изменить подпись' });
+    // another device stores its caption first
+    await page.evaluate(async (story) => {
+      const token = sessionStorage.getItem('messenger.token');
+      await fetch(`/v1/stories/${story}/caption`, {
+        method: 'PUT',
+        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ caption: 'С телефона', previous: '' }),
+      });
+    }, id);
+    await dialog.getByRole('textbox', { name: 'Подпись истории' }).fill('Мой вариант');
+    await dialog.getByRole('button', { name: 'Сохранить' }).click();
+    await expect(dialog.locator('.story-caption-latest')).toHaveText('Текущая подпись: С телефона');
+    await expect(dialog.locator('.form-error')).toHaveText(
+      'Подпись изменилась на другом устройстве. Сохранить ваш вариант?',
+    );
+    await dialog.getByRole('button', { name: 'Сохранить мой вариант' }).click();
+    await expect(dialog).toBeHidden();
+    await expect(viewer(page).locator('.story-viewer-caption')).toHaveText('Мой вариант');
+  });
+
+  test('hiding an author from the contact card moves the tile behind "Скрытые истории" at once', async ({
+    page,
+    service,
+  }) => {
+    await keepContacts(service, 'anna', [{ username: 'boris', name: 'Боря' }]);
+    const [story] = await seedStories(service, { author: 'anna' });
+    await openApp(page, { session: 'boris' });
+    const tile = page.locator(`.story-tile[data-author-id="${IDS.anna}"]`);
+    await expect(tile).toBeVisible();
+    // the card has told the service, then tells the page
+    await page.evaluate(
+      async ({ id, story }) => {
+        const token = sessionStorage.getItem('messenger.token');
+        const headers = { Authorization: `Bearer ${token}` };
+        await fetch(`/v1/stories/${story}/hide-author?hidden=true`, { method: 'PUT', headers });
+        document.dispatchEvent(new CustomEvent('dravik:story-author-visibility', { detail: { id, hidden: true } }));
+      },
+      { id: IDS.anna, story },
+    );
+    await expect(tile).toHaveCount(0);
+    await page.getByRole('button', { name: 'Скрытые истории' }).click();
+    await expect(viewer(page).locator('.story-viewer-photo')).toBeVisible();
+  });
+});
