@@ -14,9 +14,11 @@ const WCAG_21_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
  * preview; the account card is "Мой профиль"; the conversation header is "Информация о чате" or
  * "Открыть профиль собеседника"; today's day divider shows "Сегодня" while its label names the date
  * it searches for; the buttons of a chat row's action tray name their action and the chat
- * ("Настроить уведомления чата «…»") over a short word ("Звук"); the card's add row reads "Добавить участников" and is named "Добавить участника".
+ * ("Настроить уведомления чата «…»") over a short word ("Звук"); the card's add row reads
+ * "Добавить участников" and is named "Добавить участника".
  */
-const FIXED_LABELS = '.chat-row, #profile-open, #chat-heading-profile, .date-divider, .chat-swipe-button, #group-add-open';
+const FIXED_LABELS =
+  '.chat-row, #profile-open, #chat-heading-profile, .date-divider, .chat-swipe-button, #group-add-open';
 
 /** Every node that breaks a rule, as "rule: selector", leaving out only the fixed labels above. */
 async function violations(page: Page): Promise<string[]> {
