@@ -517,7 +517,8 @@ export const storyControls: Record<string, (body: Record<string, unknown>) => un
     for (let index = 0; index < count; index += 1) {
       extras += 1;
       const username = `extra${String(extras).padStart(4, '0')}`;
-      const id = randomUUID();
+      // ids in the order made, so that the contact list (by name, then id) lists them in that order
+      const id = `0d0d0000-0000-4000-8000-${String(extras).padStart(12, '0')}`;
       store.data.accounts.set(id, {
         id,
         username,
