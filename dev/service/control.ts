@@ -8,6 +8,8 @@ import { type Context, HttpError, type Router, sendFailure } from './router';
 import type { Account } from './seed';
 import { accountToolControls } from './routes/account-tools';
 import { callControls, resetCallControls } from './routes/calls';
+import { resetConferences } from './routes/conferences';
+import { largeMediaControls, resetLargeMedia } from './routes/large-media';
 import { attachmentControls } from './routes/attachments';
 import { mediaControls } from './routes/media';
 import { chatControls } from './routes/chats';
@@ -204,6 +206,8 @@ const actions: Record<string, Action> = {
     resetMesh();
     resetReleases();
     resetClock();
+    resetConferences();
+    resetLargeMedia();
     integration.callback = integration.defaultCallback;
     await resetCallControls();
   },
@@ -246,6 +250,7 @@ const actions: Record<string, Action> = {
   ...pushControls,
   ...presenceControls,
   ...pollControls,
+  ...largeMediaControls,
 };
 
 export function controlRoutes(router: Router<Account>): void {
