@@ -80,7 +80,8 @@ describe('the processor', () => {
     expect(pcm.voices.has(0) && pcm.voices.has(99)).toBe(true);
 
     const fresh = core().pcm;
-    for (let block = 1; block <= 6; block++) fresh.message({ type: 'voice', slot: 7, samples: new Float32Array(2).fill(block / 10) });
+    for (let block = 1; block <= 6; block++)
+      fresh.message({ type: 'voice', slot: 7, samples: new Float32Array(2).fill(block / 10) });
     expect(fresh.voices.get(7)?.blocks.map((block) => block[0])).toEqual([0.2, 0.3, 0.4, 0.5, 0.6].map(Math.fround));
   });
 

@@ -533,7 +533,8 @@ export function createMeetingScreen(): MeetingConference {
   });
   // a dialog closed from elsewhere (the session dropped) takes its meeting with it
   dialog.addEventListener('close', () => {
-    if (current) close();
+    // a retry has opened the dialog again by the time the event of its own close arrives
+    if (current && !dialog.open) close();
   });
   window.addEventListener('pagehide', () => close());
   listen('messenger:stop-capture', () => {
