@@ -45,7 +45,7 @@ export interface Attendee {
   browser: Browser;
   page: Page;
   /** Binary frames the page sent (`sent`) and received on the media socket, and its texts. */
-  frames: { sent: Buffer[]; received: Buffer[]; texts: string[] };
+  frames: { sent: Buffer[]; sentAt: number[]; received: Buffer[]; texts: string[] };
 }
 
 /** Opens a person's page on the service's TLS side, signed in, with the tone as microphone. */
@@ -61,6 +61,25 @@ export async function attend(service: LocalService, name: Person): Promise<Atten
   const context = await browser.newContext({ locale: 'ru-RU', timezoneId: 'Europe/Moscow', ignoreHTTPSErrors: true });
   const page = await context.newPage();
   await page.addInitScript(() => {
+    // what the Opus encoder gave out, to be looked for on the wire
+    const chunks: number[][] = [];
+    (window as unknown as { encodedChunks: number[][] }).encodedChunks = chunks;
+    const Encoder = window.AudioEncoder;
+    if (Encoder) {
+      window.AudioEncoder = class extends Encoder {
+        constructor(init: AudioEncoderInit) {
+          super({
+            ...init,
+            output: (chunk, meta) => {
+              const bytes = new Uint8Array(chunk.byteLength);
+              chunk.copyTo(bytes);
+              if (chunks.length < 2000) chunks.push([...bytes]);
+              init.output(chunk, meta);
+            },
+          });
+        }
+      } as typeof AudioEncoder;
+    }
     // every node connected to a context's speakers is also connected to an analyser of that context
     const taps = new WeakMap<BaseAudioContext, AnalyserNode>();
     const all: AnalyserNode[] = [];
@@ -95,12 +114,15 @@ export async function attend(service: LocalService, name: Person): Promise<Atten
       return [...found];
     };
   });
-  const frames = { sent: [] as Buffer[], received: [] as Buffer[], texts: [] as string[] };
+  const frames = { sent: [] as Buffer[], sentAt: [] as number[], received: [] as Buffer[], texts: [] as string[] };
   page.on('websocket', (socket) => {
     if (!socket.url().includes('/large-media/')) return;
     socket.on('framesent', ({ payload }) => {
       if (typeof payload === 'string') frames.texts.push(payload);
-      else frames.sent.push(payload);
+      else {
+        frames.sent.push(payload);
+        frames.sentAt.push(Date.now());
+      }
     });
     socket.on('framereceived', ({ payload }) => {
       if (typeof payload !== 'string') frames.received.push(payload);
@@ -165,4 +187,50 @@ export async function conferenceControl(service: LocalService, body: Record<stri
   });
   expect(response.ok).toBe(true);
   return response.status === 204 ? null : response.json();
+}
+
+export interface WirePacket {
+  slot: number;
+  epoch: number;
+  kid: bigint;
+  counter: bigint;
+  header: number;
+  frame: Buffer;
+}
+
+/** The audio packets of uplink (MCU1) or downlink (MCB1) batches; null for a malformed batch. */
+export function packets(batch: Buffer, magic: 'MCU1' | 'MCB1'): WirePacket[] | null {
+  if (batch.subarray(0, 4).toString() !== magic) return null;
+  const count = batch.readUInt16BE(4);
+  const found: WirePacket[] = [];
+  let at = 6;
+  for (let i = 0; i < count; i++) {
+    const length = batch.readUInt16BE(at);
+    const item = batch.subarray(at + 2, at + 2 + length);
+    at += 2 + length;
+    if (item.subarray(0, 4).toString() !== 'MCF1') return null;
+    const frame = item.subarray(23);
+    const config = frame[0];
+    const kidLength = config & 0x80 ? ((config >> 4) & 7) + 1 : 0;
+    const counterLength = config & 0x08 ? (config & 7) + 1 : 0;
+    const read = (from: number, bytes: number) => {
+      let value = 0n;
+      for (let b = 0; b < bytes; b++) value = (value << 8n) | BigInt(frame[from + b]);
+      return value;
+    };
+    found.push({
+      slot: item.readUInt16BE(4),
+      epoch: item.readUInt32BE(6) * 2 ** 32 + item.readUInt32BE(10),
+      kid: kidLength ? read(1, kidLength) : BigInt((config >> 4) & 7),
+      counter: counterLength ? read(1 + kidLength, counterLength) : BigInt(config & 7),
+      header: 1 + kidLength + counterLength,
+      frame: Buffer.from(frame),
+    });
+  }
+  return at === batch.length ? found : null;
+}
+
+export async function encoderChunks(attendee: Attendee): Promise<Buffer[]> {
+  const chunks = await attendee.page.evaluate(() => (window as unknown as { encodedChunks: number[][] }).encodedChunks);
+  return chunks.map((chunk) => Buffer.from(chunk));
 }

@@ -51,8 +51,10 @@ export function resetConferences(): void {
   grants.clear();
 }
 
+/** The conference of a planner event, made when the event exists and had none yet. */
 export function conferenceRoom(event: string): ConferenceRoom | undefined {
-  return rooms.get(event);
+  const stored = planner().events.get(event);
+  return rooms.get(event) ?? (stored ? roomOf(stored) : undefined);
 }
 
 function roomOf(event: StoredEvent): ConferenceRoom {
