@@ -61,6 +61,16 @@ export async function attend(service: LocalService, name: Person): Promise<Atten
   const context = await browser.newContext({ locale: 'ru-RU', timezoneId: 'Europe/Moscow', ignoreHTTPSErrors: true });
   const page = await context.newPage();
   await page.addInitScript(() => {
+    // every stream the page captured, to see that leaving ends its tracks
+    const streams: MediaStream[] = [];
+    const ask = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+    navigator.mediaDevices.getUserMedia = async (constraints) => {
+      const stream = await ask(constraints);
+      streams.push(stream);
+      return stream;
+    };
+    (window as unknown as { liveTracks(): number }).liveTracks = () =>
+      streams.flatMap((stream) => stream.getTracks()).filter((track) => track.readyState === 'live').length;
     // what the Opus encoder gave out, to be looked for on the wire
     const chunks: number[][] = [];
     (window as unknown as { encodedChunks: number[][] }).encodedChunks = chunks;
@@ -233,4 +243,9 @@ export function packets(batch: Buffer, magic: 'MCU1' | 'MCB1'): WirePacket[] | n
 export async function encoderChunks(attendee: Attendee): Promise<Buffer[]> {
   const chunks = await attendee.page.evaluate(() => (window as unknown as { encodedChunks: number[][] }).encodedChunks);
   return chunks.map((chunk) => Buffer.from(chunk));
+}
+
+/** How many captured tracks of the page still run. */
+export function liveTracks(attendee: Attendee): Promise<number> {
+  return attendee.page.evaluate(() => (window as unknown as { liveTracks(): number }).liveTracks());
 }
