@@ -72,7 +72,9 @@ test('a cut connection stops boris and offline retries fail; online he comes bac
     await expect.poll(() => hears(vera, ['anna', 'boris']), { timeout: 20_000 }).toEqual([false, false]);
 
     await boris.page.evaluate(() =>
-      (window as unknown as { dravikDevShell: { fire(name: string): void } }).dravikDevShell.fire('messenger:stop-capture'),
+      (window as unknown as { dravikDevShell: { fire(name: string): void } }).dravikDevShell.fire(
+        'messenger:stop-capture',
+      ),
     );
     await expect(dialog(boris)).toBeHidden();
     await expect(boris.page.getByText('Микрофон и камера остановлены.')).toBeVisible();

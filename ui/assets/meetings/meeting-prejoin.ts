@@ -45,6 +45,11 @@ export function prejoin(options: PrejoinOptions): Promise<MediaStream> {
     if (text !== undefined) element.textContent = text;
     return element;
   };
+  const option = (label: string, value: string) => {
+    const element = make('option', '', label);
+    element.value = value;
+    return element;
+  };
   const button = (className: string, text: string) => {
     const element = make('button', className, text);
     element.type = 'button';
@@ -104,7 +109,7 @@ export function prejoin(options: PrejoinOptions): Promise<MediaStream> {
   const cameraLabel = make('label', 'meeting-prejoin-field', 'Камера');
   const cameraList = make('select');
   cameraList.id = 'meeting-camera';
-  cameraList.append(new Option('Системная камера', ''));
+  cameraList.append(option('Системная камера', ''));
   cameraLabel.append(cameraList);
   if (withCamera) view.append(cameraLabel);
 
@@ -216,7 +221,7 @@ export function prejoin(options: PrejoinOptions): Promise<MediaStream> {
       micList.replaceChildren(
         ...listed
           .filter((item) => item.kind === 'audioinput')
-          .map((item) => new Option(item.label || 'Микрофон', item.deviceId)),
+          .map((item) => option(item.label || 'Микрофон', item.deviceId)),
       );
       const reported = stream.getAudioTracks()[0]?.getSettings().deviceId;
       const values = [...micList.options].map((option) => option.value);
@@ -283,7 +288,7 @@ export function prejoin(options: PrejoinOptions): Promise<MediaStream> {
       cameraList.replaceChildren(
         ...listed
           .filter((item) => item.kind === 'videoinput')
-          .map((item) => new Option(item.label || 'Камера', item.deviceId)),
+          .map((item) => option(item.label || 'Камера', item.deviceId)),
       );
       const values = [...cameraList.options].map((option) => option.value);
       const reported = stream.getVideoTracks()[0]?.getSettings().deviceId;
