@@ -83,3 +83,24 @@ test('a cut connection stops boris and offline retries fail; online he comes bac
     await Promise.all(people.map((person) => person.browser.close()));
   }
 });
+
+test('a revoked access token leaves the meeting silently at the next renewal', async ({ service }) => {
+  await planMeeting(service);
+  const anna = await attend(service, 'anna');
+  try {
+    await pressJoin(anna);
+    await enter(anna);
+    await expect(dialog(anna).locator('.meeting-call-badge')).toBeVisible();
+    const token = await anna.page.evaluate(() => sessionStorage.getItem('messenger.token'));
+    const answer = await fetch(new URL('/v1/auth/logout', service.url), {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    expect(answer.ok).toBe(true);
+    await expect(dialog(anna)).toBeHidden({ timeout: 20_000 });
+    await expect(anna.page.getByText(/Звонок остановлен/)).toHaveCount(0);
+    expect(await liveTracks(anna)).toBe(0);
+  } finally {
+    await anna.browser.close();
+  }
+});
