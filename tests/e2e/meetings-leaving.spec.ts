@@ -104,3 +104,30 @@ test('a revoked access token leaves the meeting silently at the next renewal', a
     await anna.browser.close();
   }
 });
+
+test('with two shards the socket goes to the own shard; Escape closes the participant list first, then leaves', async ({
+  service,
+}) => {
+  const event = await planMeeting(service);
+  await conferenceControl(service, { event, shards: 2 });
+  const anna = await attend(service, 'anna');
+  const sockets: string[] = [];
+  anna.page.on('websocket', (socket) => sockets.push(new URL(socket.url()).pathname));
+  try {
+    await pressJoin(anna);
+    await enter(anna);
+    await expect(dialog(anna).locator('.meeting-call-badge')).toBeVisible();
+    expect(sockets.filter((path) => path.startsWith('/large-media/'))).toEqual(['/large-media/shards/0/socket']);
+    await dialog(anna).getByRole('button', { name: 'Участники · 1' }).click();
+    await expect(dialog(anna).getByRole('searchbox', { name: 'Найти среди загруженных участников' })).toBeFocused();
+    await anna.page.keyboard.press('Escape');
+    await expect(dialog(anna).getByRole('heading', { name: 'Участники · 1' })).toBeHidden();
+    await expect(dialog(anna)).toBeVisible();
+    await anna.page.keyboard.press('Escape');
+    await expect(dialog(anna)).toBeHidden();
+    await expect(anna.page.getByText(/Звонок остановлен/)).toHaveCount(0);
+    expect(await liveTracks(anna)).toBe(0);
+  } finally {
+    await anna.browser.close();
+  }
+});
