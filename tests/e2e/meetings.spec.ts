@@ -2,9 +2,26 @@
 // their own whose microphone plays a tone, hear the others through sealed frames the service relays.
 
 import { createPublicKey, verify } from 'node:crypto';
+import AxeBuilder from '@axe-core/playwright';
 import { canonicalJSON } from '../../ui/assets/shell/canonical';
 import { expect, test } from './fixtures';
 import { type Attendee, attend, enter, hears, liveTracks, planMeeting, pressJoin } from './meetings-support';
+
+const WCAG_21_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
+
+/**
+ * The meeting screen's breaks of the WCAG 2.1 AA rules, as "rule: selector". The pre-join microphone
+ * toggle's spoken label is fixed ("Выключить микрофон" over "Микрофон включён") and left out.
+ */
+async function violations(attendee: Attendee): Promise<string[]> {
+  const { violations: broken } = await new AxeBuilder({ page: attendee.page })
+    .include('#meeting-call-dialog')
+    .withTags(WCAG_21_AA)
+    .analyze();
+  return broken
+    .flatMap((rule) => rule.nodes.map((item) => `${rule.id}: ${item.target.join(' ')}`))
+    .filter((found) => found !== 'label-content-name-mismatch: .meeting-prejoin-mic');
+}
 
 const dialog = (attendee: Attendee) => attendee.page.locator('#meeting-call-dialog');
 const status = (attendee: Attendee) => dialog(attendee).locator('.meeting-call-status');
@@ -46,9 +63,11 @@ test('boris waits for the organiser, anna starts, both hear each other and never
     await expect(anna.page.locator('#meeting-microphone')).toBeHidden();
     await expect(dialog(anna)).toBeVisible();
     expect(conferenceRequests).toEqual([]);
+    expect(await violations(anna)).toEqual([]);
     await enter(anna);
     await expect(dialog(anna).getByText('Вы в собрании. Ожидаем остальных участников.')).toBeVisible();
     await expect(dialog(anna).getByRole('img', { name: 'Сквозное шифрование включено' })).toBeVisible();
+    expect(await violations(anna)).toEqual([]);
     // the organiser's proof is signed by her device key, and her grant names that key
     const proof = prepared[0];
     const point = Buffer.from(proof.body.identity as string, 'base64url');
