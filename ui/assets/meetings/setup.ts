@@ -2,8 +2,10 @@
 // heavier (the pre-join check, the grant, the conference and its audio) loads on first use.
 import './meetings.css';
 import { provide } from '../shell/registry';
+import { installMeetingIcons } from './icons';
 import { createMeetingScreen } from './meeting-call';
 
 export function setupMeetings(): void {
+  installMeetingIcons();
   provide('meetingConference', createMeetingScreen());
 }
