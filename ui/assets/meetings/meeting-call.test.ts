@@ -23,3 +23,27 @@ describe('the meeting screen', () => {
     expect(failureReason(error)).toBe(reason);
   });
 });
+
+describe('joining is refused while something else holds the microphone', () => {
+  it.each([
+    ['a direct call', 'callState'],
+    ['a voice message', 'voiceRecorder'],
+    ['a round video', 'roundVideoRecorder'],
+  ] as const)('during %s the screen stays closed and says why', async (_, busy) => {
+    const { provide } = await import('../shell/registry');
+    const { stateRecord } = await import('../shell/state');
+    const { createMeetingScreen, BUSY } = await import('./meeting-call');
+    document.body.innerHTML = '<div id="toast" hidden></div>';
+    stateRecord.token = 'token';
+    provide('callState', () => null);
+    provide('voiceRecorder', { active: () => false } as never);
+    provide('roundVideoRecorder', { active: () => false } as never);
+    if (busy === 'callState') provide('callState', () => ({ id: 'call' }) as never);
+    else provide(busy, { active: () => true } as never);
+    const screen = createMeetingScreen();
+    screen.join({ id: 'event', title: 'Планёрка' });
+    expect(document.getElementById('toast')?.textContent).toBe(BUSY);
+    expect((document.getElementById('meeting-call-dialog') as HTMLDialogElement).open).toBe(false);
+    expect(screen.active()).toBe(false);
+  });
+});
