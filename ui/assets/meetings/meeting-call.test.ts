@@ -31,10 +31,10 @@ describe('joining is refused while something else holds the microphone', () => {
     ['a round video', 'roundVideoRecorder'],
   ] as const)('during %s the screen stays closed and says why', async (_, busy) => {
     const { provide } = await import('../shell/registry');
-    const { stateRecord } = await import('../shell/state');
+    const { resetState } = await import('../shell/test-state');
     const { createMeetingScreen, BUSY } = await import('./meeting-call');
     document.body.innerHTML = '<div id="toast" hidden></div>';
-    stateRecord.token = 'token';
+    resetState({ token: 'token' });
     provide('callState', () => null);
     provide('voiceRecorder', { active: () => false } as never);
     provide('roundVideoRecorder', { active: () => false } as never);
