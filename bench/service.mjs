@@ -13,10 +13,18 @@ export function startService({ testControl = false, stdin = false } = {}) {
       env: { ...process.env, PORT: '0', ...(testControl ? { DRAVIK_TEST_CONTROL: '1' } : {}) },
       stdio: [stdin ? 'pipe' : 'ignore', 'pipe', 'inherit'],
     });
-    createInterface({ input: child.stdout }).once('line', (line) => {
-      const match = /(http:\/\/127\.0\.0\.1:\d+\/)/.exec(line);
-      if (match) resolve({ url: match[1], stop: () => child.kill(), child });
-      else reject(new Error(line));
+    const lines = createInterface({ input: child.stdout });
+    let url = '';
+    lines.on('line', (line) => {
+      if (!url) {
+        const match = /(http:\/\/127\.0\.0\.1:\d+\/)/.exec(line);
+        if (!match) reject(new Error(line));
+        else url = match[1];
+        return;
+      }
+      // the second line names the same service over TLS
+      const secure = /(https:\/\/127\.0\.0\.1:\d+\/)/.exec(line);
+      if (secure) resolve({ url, tlsUrl: secure[1], stop: () => child.kill(), child });
     });
   });
 }

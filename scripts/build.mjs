@@ -266,6 +266,18 @@ export async function build() {
       writeFileSync(file, readFileSync(file, 'utf8').replaceAll(' {{service-origins}}', origins ? ` ${origins}` : ''));
   }
   for (const entry of pageEntries) await bundlePage(entry);
+  // the conference's audio processor runs in the audio thread, loaded by `audioWorklet.addModule`
+  await esbuild.build({
+    absWorkingDir: root,
+    entryPoints: ['ui/assets/meetings/conference-audio-worklet.ts'],
+    outfile: join(dist, 'assets', 'meetings', 'conference-audio-worklet.js'),
+    bundle: true,
+    format: 'esm',
+    target: 'es2022',
+    minify: true,
+    legalComments: 'none',
+    logLevel: 'warning',
+  });
   mkdirSync(devOut, { recursive: true });
   if (existsSync(join(root, 'dev/service/server.ts')))
     await esbuild.build({

@@ -3,11 +3,15 @@
 // under routes/; a new one is added to `families`.
 
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
 import type { Socket } from 'node:net';
 import { applyFault, controlRoutes, faults, holdAnswer } from './control';
 import { ownHost, screenLocalPaths } from './guards';
 import { accountToolRoutes } from './routes/account-tools';
 import { callRoutes } from './routes/calls';
+import { conferenceRoutes } from './routes/conferences';
+import { isMediaUpgrade, largeMediaRoutes, mediaUpgrade } from './routes/large-media';
+import { tlsCertificate } from './tls';
 import { attachmentRoutes } from './routes/attachments';
 import { chatSettingRoutes } from './routes/chat-settings';
 import { chatRoutes } from './routes/chats';
@@ -61,6 +65,8 @@ export interface Service {
   server: Server;
   /** Starts listening on loopback; answers the port. */
   listen(port: number): Promise<number>;
+  /** Starts the same service over TLS on loopback (a certificate made now); answers the port. */
+  listenTls(port: number): Promise<number>;
   /** Stops listening and cuts every open connection (the data stays). */
   close(): Promise<void>;
 }
@@ -101,6 +107,8 @@ const families = [
   scheduledRoutes,
   pollRoutes,
   storyRoutes,
+  conferenceRoutes,
+  largeMediaRoutes,
 ];
 
 function splitUrl(raw: string): { path: string; query: URLSearchParams } {
@@ -118,6 +126,7 @@ export function createService(options: ServiceOptions): Service {
 
   /** The port the server listens on: the only one a request may be addressed to. */
   let listening = 0;
+  let listeningTls = 0;
   const serve = async (req: IncomingMessage, res: ServerResponse, path: string, query: URLSearchParams) => {
     // An account whose consents are missing reaches only the paths that settle them.
     if (consentMissing(path, bearerToken(req))) {
@@ -135,7 +144,7 @@ export function createService(options: ServiceOptions): Service {
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     // With no upgrade listener on the server, WebSocket upgrades are handled here too.
-    if (!ownHost(req.headers.host, listening)) {
+    if (!ownHost(req.headers.host, listening) && !(listeningTls && ownHost(req.headers.host, listeningTls))) {
       sendFailure(res, 421, 'Misdirected request');
       return;
     }
@@ -144,6 +153,10 @@ export function createService(options: ServiceOptions): Service {
     // The control paths stay reachable whatever faults are pending.
     const fault = path.startsWith('/__test/') ? null : faults.take(method, path);
     if (fault && (await applyFault(fault, req, res))) return;
+    if (req.headers.upgrade && isMediaUpgrade(path)) {
+      mediaUpgrade(req, path);
+      return;
+    }
     const release = fault && holdAnswer(fault, req.socket);
     try {
       await serve(req, res, path, query);
@@ -152,19 +165,22 @@ export function createService(options: ServiceOptions): Service {
     }
   };
 
-  const server = createServer((req, res) => {
+  const respond = (req: IncomingMessage, res: ServerResponse) => {
     journalled(req, options.testControl)
       .then((request) => handle(request, res))
       .catch(() => {
         if (!res.headersSent) sendFailure(res, 500, 'Internal server error');
         else res.destroy();
       });
-  });
+  };
+  const server = createServer(respond);
+  let tlsServer: Server | null = null;
   const sockets = new Set<Socket>();
-  server.on('connection', (socket) => {
+  const track = (socket: Socket) => {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
-  });
+  };
+  server.on('connection', track);
 
   return {
     server,
@@ -179,9 +195,25 @@ export function createService(options: ServiceOptions): Service {
         });
       });
     },
+    async listenTls(port) {
+      tlsServer ??= createTlsServer(await tlsCertificate(), respond).on('connection', track);
+      const secure = tlsServer;
+      return new Promise((resolve, reject) => {
+        secure.once('error', reject);
+        secure.listen(port, '127.0.0.1', () => {
+          secure.off('error', reject);
+          const address = secure.address();
+          listeningTls = typeof address === 'object' && address ? address.port : port;
+          resolve(listeningTls);
+        });
+      });
+    },
     close() {
+      const closing = [server, tlsServer].filter((item): item is Server => item?.listening === true);
       return new Promise((resolve) => {
-        server.close(() => resolve());
+        let left = closing.length;
+        if (!left) resolve();
+        for (const item of closing) item.close(() => --left === 0 && resolve());
         for (const socket of sockets) socket.destroy();
       });
     },

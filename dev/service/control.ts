@@ -9,6 +9,8 @@ import type { Account } from './seed';
 import { accountToolControls } from './routes/account-tools';
 import { callControls, resetCallControls } from './routes/calls';
 import { contactControls } from './routes/contacts';
+import { resetConferences } from './routes/conferences';
+import { largeMediaControls, resetLargeMedia } from './routes/large-media';
 import { attachmentControls } from './routes/attachments';
 import { mediaControls } from './routes/media';
 import { chatControls } from './routes/chats';
@@ -208,6 +210,8 @@ const actions: Record<string, Action> = {
     resetMesh();
     resetReleases();
     resetClock();
+    resetConferences();
+    resetLargeMedia();
     integration.callback = integration.defaultCallback;
     await resetCallControls();
   },
@@ -254,6 +258,7 @@ const actions: Record<string, Action> = {
   ...presenceControls,
   ...pollControls,
   ...storyControls,
+  ...largeMediaControls,
 };
 
 export function controlRoutes(router: Router<Account>): void {

@@ -39,8 +39,17 @@ if (!Number.isInteger(gatewayPort) || gatewayPort < 0 || gatewayPort > 65535) {
 const gateway = await startGateway(gatewayPort, { grantKey, onmessage: testControl ? noteFrame : undefined });
 useGateway(gateway);
 
+const requestedTls = Number(process.env.TLS_PORT ?? 0);
+if (!Number.isInteger(requestedTls) || requestedTls < 0 || requestedTls > 65535) {
+  process.stderr.write(`Invalid TLS_PORT: ${process.env.TLS_PORT}\n`);
+  process.exit(1);
+}
 const port = await service.listen(requested);
-const announce = () => process.stdout.write(`Dravik local service: http://127.0.0.1:${port}/\n`);
+const tlsPort = await service.listenTls(requestedTls);
+const announce = () => {
+  process.stdout.write(`Dravik local service: http://127.0.0.1:${port}/\n`);
+  process.stdout.write(`Dravik local service (TLS): https://127.0.0.1:${tlsPort}/\n`);
+};
 announce();
 // no browser a newcomer opens trusts the gateway's certificate: without this one, direct texts stay on the device
 const browser = chromiumSettings(gateway.spki, `http://127.0.0.1:${port}/`);
@@ -63,6 +72,7 @@ createInterface({ input: process.stdin }).on('line', async (line) => {
   } else if (command === 'start' && !running) {
     running = true;
     await service.listen(port);
+    await service.listenTls(tlsPort);
     announce();
   }
 });

@@ -14,6 +14,7 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const serviceBundle = join(root, '.build', 'service.mjs');
 const ANNOUNCE = /^Dravik local service: (http:\/\/127\.0\.0\.1:(\d+)\/)$/;
 const STOPPED = 'Dravik local service: stopped';
+const ANNOUNCE_TLS = /^Dravik local service \(TLS\): (https:\/\/127\.0\.0\.1:\d+\/)$/;
 const LINE_TIMEOUT_MS = 15_000;
 
 export type { FaultSpec } from '../../dev/service/control';
@@ -96,6 +97,8 @@ export interface Journal {
 export interface LocalService {
   /** "http://127.0.0.1:<port>/" */
   url: string;
+  /** The same service over TLS: "https://127.0.0.1:<port>/" (a certificate made at its start). */
+  tlsUrl: string;
   port: number;
   control: ServiceControl;
   /** Every line the service has printed so far. */
@@ -155,6 +158,7 @@ export async function launchService(env: Record<string, string> = {}): Promise<L
     throw new Error(`Unexpected first line of the local service: ${first}`);
   }
   const url = announced[1];
+  const tlsUrl = ANNOUNCE_TLS.exec(await waitForLine(1, (line) => ANNOUNCE_TLS.test(line)))![1];
   let running = true;
 
   const post = async (path: string, body: unknown): Promise<unknown> => {
@@ -176,6 +180,7 @@ export async function launchService(env: Record<string, string> = {}): Promise<L
 
   return {
     url,
+    tlsUrl,
     port: Number(announced[2]),
     output: lines,
     get running() {
@@ -316,6 +321,8 @@ export interface AppOptions {
   hidden?: boolean;
   /** The served path to open; "/" by default. */
   path?: string;
+  /** Opens the page on the service's TLS side. */
+  secure?: boolean;
   /** Further shell settings as stored, such as `push`, `push_grant` or `opened`. */
   shell?: Record<string, unknown>;
 }
@@ -353,7 +360,7 @@ export async function openApp(page: Page, options: AppOptions = {}): Promise<App
     },
     { settings, hidden: options.hidden === true },
   );
-  await page.goto(new URL(options.path ?? '/', current.url).href);
+  await page.goto(new URL(options.path ?? '/', options.secure ? current.tlsUrl : current.url).href);
   const flip = (next: DocumentVisibilityState) =>
     page.evaluate((state) => {
       (window as unknown as { dravikDevVisibility(state: string): void }).dravikDevVisibility(state);

@@ -52,6 +52,7 @@ const features: (() => Promise<Setup>)[] = [
   () => import('./workspace/setup').then((module) => module.setupPlanner),
   () => import('./groups/setup').then((module) => module.setupGroups),
   () => import('./calls/setup').then((module) => module.setupCalls),
+  () => import('./meetings/setup').then((module) => module.setupMeetings),
   () => import('./media/gallery/setup').then((module) => module.setupMediaViewing),
   () => import('./chats/new-chat/setup').then((module) => module.setupNewChat),
   () => import('./organisation/search/setup').then((module) => module.setupSearch),

@@ -1,0 +1,554 @@
+// The meeting call screen: the one modal dialog in which a planned meeting is checked, joined, held
+// and left, holding at most one `MeetingDraft`. It builds the heading, the stage, the participant list
+// and the toolbar; the pre-join check, the grant and the conference load on first use.
+import { $, icon, node } from '../shell/dom';
+import { listen } from '../shell/events';
+import { lookup } from '../shell/registry';
+import { state } from '../shell/state';
+import { toast } from '../shell/toast';
+import type { MeetingConference } from './contracts';
+import { isActive, type MeetingDraft, type MeetingProfile, type MeetingScreen } from './meeting-draft';
+import type { MeetingEvent } from './types';
+
+export const BUSY = 'Сначала завершите текущий звонок или запись.';
+export const STOPPED_CAPTURE = 'Микрофон и камера остановлены.';
+const PREPARING = 'Подготовка защищённого звонка…';
+const WAITING = 'Вы в собрании. Ожидаем остальных участников.';
+const CONNECTING_AUDIO = 'Подключаем защищённое аудио…';
+
+const REASONS: Record<string, string> = {
+  'Media connection closed': 'Соединение со звонком прервалось.',
+  'Media connection failed': 'Не удалось установить соединение со звонком.',
+  'Media connection timed out': 'Сервер звонка не ответил вовремя.',
+  'Conference control failed (401)': 'Доступ к звонку истёк.',
+  'Conference control failed (403)': 'Устройство не допущено к звонку.',
+  'Conference control failed (400)': 'Не удалось согласовать ключи устройств.',
+};
+
+/** The reason a failure shows after "Звонок остановлен: ". */
+export function failureReason(error: unknown): string {
+  if ((error as Error)?.name === 'OperationError') return 'не удалось проверить новые ключи участников.';
+  const text = error instanceof Error ? error.message : String(error);
+  return REASONS[text] ?? text;
+}
+
+/** Minutes (two digits at least, not wrapped) and seconds since `startedAt`. */
+export function elapsedText(ms: number): string {
+  const seconds = Math.max(0, Math.floor(ms / 1000));
+  return `${String(Math.floor(seconds / 60)).padStart(2, '0')}:${String(seconds % 60).padStart(2, '0')}`;
+}
+
+function initials(name: string): string {
+  return (name.trim() || 'Вы')
+    .split(/\s+/)
+    .slice(0, 2)
+    .map((word) => [...word][0]?.toUpperCase() ?? '')
+    .join('');
+}
+
+/** The icon, label, title and tooltip of a toolbar button, by the call toolbar's dressing when present. */
+function dress(button: HTMLElement, symbol: string, label: string, pressed?: boolean): void {
+  const setCallControl = lookup('setCallControl');
+  if (setCallControl) {
+    setCallControl(button, symbol, label, pressed);
+    return;
+  }
+  button.classList.add('call-control');
+  button.title = label;
+  button.setAttribute('aria-label', label);
+  button.dataset.tip = label;
+  if (pressed === undefined) button.removeAttribute('aria-pressed');
+  else button.setAttribute('aria-pressed', String(pressed));
+  if (button.dataset.symbol !== symbol) {
+    button.dataset.symbol = symbol;
+    button.replaceChildren(icon(symbol));
+  }
+}
+
+function controlButton(className: string): HTMLButtonElement {
+  const button = node('button', `call-control ${className}`);
+  button.type = 'button';
+  return button;
+}
+
+/** Participant card: avatar with a number or the initials, the name and the caption. */
+export function tile(name: string, caption: string, number?: number, profile?: MeetingProfile): HTMLElement {
+  const card = node('div', 'meeting-tile');
+  const face = node('div', 'meeting-tile-avatar');
+  face.setAttribute('aria-hidden', 'true');
+  if (profile?.avatar) {
+    const picture = node('img');
+    picture.src = profile.avatar;
+    picture.alt = '';
+    face.append(picture);
+  } else face.textContent = number !== undefined ? String(number) : initials(profile?.name ?? name);
+  card.append(face, node('div', 'meeting-tile-name', name));
+  if (caption === 'Микрофон выключен') {
+    const muted = node('span', 'meeting-tile-muted');
+    muted.setAttribute('role', 'img');
+    muted.setAttribute('aria-label', caption);
+    muted.title = caption;
+    muted.append(icon('mic-off-icon'));
+    card.append(muted);
+  } else if (!['Микрофон включён', 'В собрании', 'Защищённое соединение'].includes(caption)) {
+    card.append(node('div', 'meeting-tile-caption', caption));
+  }
+  return card;
+}
+
+/** The screen, built once; answers the registry object. */
+export function createMeetingScreen(): MeetingConference {
+  let current: MeetingDraft | null = null;
+  let lastCount = 0;
+
+  const dialog = node('dialog', 'meeting-call-dialog');
+  dialog.id = 'meeting-call-dialog';
+  dialog.setAttribute('aria-labelledby', 'meeting-call-title');
+  const header = node('header', 'meeting-call-header');
+  const heading = node('div', 'meeting-call-heading');
+  const title = node('h2', 'meeting-call-title');
+  title.id = 'meeting-call-title';
+  const status = node('p', 'meeting-call-status');
+  status.setAttribute('role', 'status');
+  heading.append(title, status);
+  const badge = node('span', 'meeting-call-badge');
+  badge.setAttribute('role', 'img');
+  badge.setAttribute('aria-label', 'Сквозное шифрование включено');
+  badge.append(icon('lock-icon'), node('span', '', 'Сквозное шифрование'));
+  badge.hidden = true;
+  const elapsed = node('span', 'meeting-call-elapsed', '00:00');
+  elapsed.hidden = true;
+  const cancelJoin = node('button', 'icon-button meeting-call-cancel');
+  cancelJoin.type = 'button';
+  cancelJoin.setAttribute('aria-label', 'Отменить подключение к встрече');
+  cancelJoin.title = 'Закрыть';
+  cancelJoin.append(icon('close'));
+  header.append(heading, badge, elapsed, cancelJoin);
+
+  const sharing = node('div', 'meeting-call-sharing');
+  sharing.setAttribute('role', 'status');
+  const stopSharing = node('button', 'secondary', 'Остановить показ');
+  stopSharing.type = 'button';
+  sharing.append(node('span', '', 'Вы демонстрируете экран'), stopSharing);
+  sharing.hidden = true;
+
+  const body = node('div', 'meeting-call-body');
+  const people = node('div', 'meeting-people');
+  const roster = node('section', 'meeting-roster');
+  roster.hidden = true;
+  const rosterHeading = node('h3', 'meeting-roster-title', 'Приглашённые');
+  rosterHeading.id = 'meeting-roster-title';
+  roster.setAttribute('aria-labelledby', rosterHeading.id);
+  const rosterClose = node('button', 'icon-button');
+  rosterClose.type = 'button';
+  rosterClose.setAttribute('aria-label', 'Закрыть участников');
+  rosterClose.append(icon('close'));
+  const rosterHeader = node('div', 'meeting-roster-header');
+  rosterHeader.append(rosterHeading, rosterClose);
+  const search = node('input', 'meeting-roster-search');
+  search.type = 'search';
+  search.placeholder = 'Найти участника';
+  search.setAttribute('aria-label', 'Найти среди загруженных участников');
+  const note = node('p', 'meeting-roster-note');
+  const list = node('ul', 'meeting-roster-list');
+  const more = node('button', 'secondary', 'Загрузить ещё');
+  more.type = 'button';
+  more.hidden = true;
+  roster.append(rosterHeader, search, note, list, more);
+  body.append(people, roster);
+
+  const toolbar = node('div', 'meeting-controls');
+  toolbar.setAttribute('role', 'toolbar');
+  toolbar.setAttribute('aria-label', 'Управление собранием');
+  const retry = controlButton('meeting-retry');
+  retry.textContent = 'Подключиться снова';
+  retry.classList.remove('call-control');
+  const microphone = controlButton('meeting-microphone-toggle');
+  const camera = controlButton('meeting-camera-toggle');
+  const screenShare = controlButton('meeting-screen-toggle');
+  const extra = node('div', 'meeting-extra-controls');
+  extra.id = 'meeting-extra-controls';
+  extra.setAttribute('role', 'group');
+  extra.setAttribute('aria-label', 'Дополнительные действия звонка');
+  const hand = controlButton('meeting-hand');
+  const flip = controlButton('meeting-flip');
+  const unlock = controlButton('meeting-speaker-unlock');
+  extra.append(hand, flip, unlock);
+  extra.hidden = true;
+  const members = controlButton('meeting-members');
+  members.dataset.count = '0';
+  members.setAttribute('aria-expanded', 'false');
+  const chat = controlButton('meeting-chat');
+  const moreButton = controlButton('meeting-more');
+  moreButton.setAttribute('aria-controls', extra.id);
+  moreButton.setAttribute('aria-expanded', 'false');
+  const leaveButton = controlButton('meeting-leave');
+  toolbar.append(retry, microphone, camera, screenShare, extra, members, chat, moreButton, leaveButton);
+  dialog.append(header, sharing, body, toolbar);
+  document.body.append(dialog);
+
+  const paint = () => {
+    const off = microphone.getAttribute('aria-pressed') === 'true';
+    dress(microphone, off ? 'mic-off-icon' : 'mic-icon', off ? 'Включить микрофон' : 'Выключить микрофон', off);
+    dress(camera, 'video-off-icon', 'Включить камеру', false);
+    dress(screenShare, 'screen-icon', 'Демонстрация экрана', false);
+    dress(hand, 'hand-icon', 'Поднять руку', false);
+    dress(flip, 'switch-camera-icon', 'Сменить камеру');
+    dress(unlock, 'speaker-icon', 'Включить звук');
+    const count = Number(members.dataset.count ?? '0');
+    dress(members, 'users', count ? `Участники · ${count}` : 'Участники');
+    dress(chat, 'chat', 'Чат собрания');
+    dress(moreButton, 'more-icon', 'Ещё действия');
+    dress(leaveButton, 'phone-end-icon', 'Выйти из звонка');
+  };
+  for (const button of [camera, screenShare, hand, flip, unlock, chat]) button.hidden = true;
+  retry.hidden = true;
+  microphone.hidden = true;
+  members.hidden = true;
+  paint();
+
+  const overflowOpen = () => toolbar.classList.contains('meeting-more-open');
+  const closeOverflow = () => {
+    toolbar.classList.remove('meeting-more-open');
+    moreButton.setAttribute('aria-expanded', 'false');
+  };
+  moreButton.addEventListener('click', () => {
+    const open = !overflowOpen();
+    toolbar.classList.toggle('meeting-more-open', open);
+    moreButton.setAttribute('aria-expanded', String(open));
+    if (open)
+      ([...extra.querySelectorAll('button')].find((item) => !item.hidden && !item.disabled) as HTMLElement)?.focus();
+  });
+  const fitActions = lookup('fitCallActions');
+  if (fitActions)
+    fitActions(toolbar, extra, moreButton, [screenShare, members, chat, hand, flip, unlock], closeOverflow);
+  else moreButton.hidden = true;
+
+  const setPreparing = (value: boolean) => {
+    status.hidden = value;
+    toolbar.hidden = value;
+    cancelJoin.hidden = !value;
+  };
+  setPreparing(false);
+  cancelJoin.hidden = true;
+
+  const microphoneOn = (meeting: MeetingDraft) =>
+    meeting.local?.getAudioTracks().some((track) => track.enabled) ?? false;
+  const setMicrophoneControl = (meeting: MeetingDraft) => {
+    microphone.setAttribute('aria-pressed', String(!microphoneOn(meeting)));
+    paint();
+  };
+
+  const closeRoster = (focus = true) => {
+    if (roster.hidden) return;
+    roster.hidden = true;
+    members.setAttribute('aria-expanded', 'false');
+    if (focus) members.focus();
+  };
+
+  const renderRoster = (meeting: MeetingDraft) => {
+    const large = Boolean(meeting.pendingConference);
+    const count = meeting.connectedCount ?? 0;
+    members.dataset.count = String(large ? count : 0);
+    rosterHeading.textContent = large ? `Участники · ${count}` : 'Приглашённые';
+    list.replaceChildren();
+    if (large) {
+      note.textContent =
+        count > 1 ? `Сведения получены: 1 из ${count}. Для остальных ожидаем данные или обновление приложения.` : '';
+    } else note.textContent = 'Список приглашённых не означает, что они подключились.';
+    note.hidden = !note.textContent;
+    more.hidden = true;
+    paint();
+  };
+
+  const ownName = (meeting: MeetingDraft) =>
+    meeting.profile?.name || state.user?.display_name || state.user?.username || 'Вы';
+
+  const stage = (meeting: MeetingDraft, count?: number) => {
+    lastCount = count ?? meeting.connectedCount ?? lastCount ?? 0;
+    meeting.connectedCount = lastCount;
+    people.replaceChildren();
+    const grid = node('div', 'meeting-stage');
+    grid.append(
+      tile(
+        `${ownName(meeting)} · вы`,
+        microphoneOn(meeting) ? 'Микрофон включён' : 'Микрофон выключен',
+        undefined,
+        meeting.profile,
+      ),
+    );
+    const rest = lastCount - 1;
+    if (rest > 0) grid.append(tile('Другие участники', '', rest));
+    people.append(grid);
+    if (rest <= 0 && lastCount <= 1) {
+      people.append(node('p', 'meeting-stage-line', meeting.ready ? WAITING : CONNECTING_AUDIO));
+    }
+    renderRoster(meeting);
+  };
+
+  const stopTimers = (meeting: MeetingDraft) => {
+    clearInterval(meeting.timer);
+    meeting.timer = undefined;
+  };
+
+  const release = (meeting: MeetingDraft) => {
+    meeting.recording?.close();
+    meeting.recording = null;
+    meeting.preview?.abort();
+    stopTimers(meeting);
+    meeting.pendingConference?.close();
+    meeting.large?.close();
+    meeting.large = undefined;
+    for (const track of meeting.local?.getTracks() ?? []) track.stop();
+    for (const track of meeting.previewCamera?.getTracks() ?? []) track.stop();
+    meeting.store?.close();
+    meeting.store = undefined;
+  };
+
+  const hideMedia = () => {
+    for (const button of [camera, screenShare, hand, chat, flip]) button.hidden = true;
+    sharing.hidden = true;
+  };
+
+  const close = (notice?: string) => {
+    setPreparing(false);
+    closeOverflow();
+    const meeting = current;
+    current = null;
+    if (meeting) {
+      meeting.cancelAdmission?.();
+      clearInterval(meeting.uiTimer);
+      release(meeting);
+    }
+    people.replaceChildren();
+    people.hidden = false;
+    hideMedia();
+    closeRoster(false);
+    if (dialog.open) dialog.close();
+    if (notice) toast(notice);
+  };
+
+  const active = (meeting: MeetingDraft) => isActive(meeting, current);
+
+  const fail = (meeting: MeetingDraft, error: unknown, generation = meeting.generation) => {
+    if (!active(meeting) || generation !== meeting.generation) return;
+    setPreparing(false);
+    meeting.failed = true;
+    hideMedia();
+    meeting.generation += 1;
+    release(meeting);
+    microphone.hidden = true;
+    unlock.hidden = true;
+    badge.hidden = true;
+    retry.hidden = false;
+    const block = node('div', 'meeting-stopped');
+    block.append(node('p', 'meeting-stopped-title', 'Соединение остановлено'));
+    people.replaceChildren(block);
+    people.hidden = false;
+    closeRoster(false);
+    status.textContent = `Звонок остановлен: ${failureReason(error)}`;
+    paint();
+  };
+
+  const started = (meeting: MeetingDraft) => {
+    meeting.startedAt = Date.now();
+    elapsed.textContent = '00:00';
+    elapsed.hidden = false;
+    meeting.uiTimer = setInterval(() => {
+      elapsed.textContent = elapsedText(Date.now() - (meeting.startedAt ?? Date.now()));
+    }, 1000);
+  };
+
+  const screen: MeetingScreen = {
+    current: () => current,
+    active,
+    fail,
+    close,
+    stage,
+    status: (text) => {
+      status.textContent = text;
+    },
+    encrypted: (shown) => {
+      badge.hidden = !shown;
+    },
+    speaker: (meeting, context) => {
+      if (!context) return;
+      const follow = () => {
+        if (active(meeting)) unlock.hidden = context.state === 'running';
+      };
+      follow();
+      if (!meeting.audioStateBound) {
+        meeting.audioStateBound = true;
+        context.addEventListener('statechange', follow);
+      }
+    },
+  };
+
+  const busy = () =>
+    Boolean(current) ||
+    Boolean(lookup('callState')?.()) ||
+    lookup('voiceRecorder')?.active() === true ||
+    lookup('roundVideoRecorder')?.active() === true;
+
+  const join = (event: MeetingEvent) => {
+    if (busy()) {
+      toast(BUSY);
+      return;
+    }
+    const token = state.token;
+    if (!token) return;
+    setPreparing(true);
+    closeOverflow();
+    members.dataset.count = '0';
+    const meeting: MeetingDraft = {
+      event: event.id,
+      title: event.title,
+      invited: [...(event.attendees ?? [])],
+      token,
+      generation: 0,
+    };
+    current = meeting;
+    lastCount = 0;
+    search.value = '';
+    people.hidden = false;
+    hideMedia();
+    retry.hidden = true;
+    unlock.hidden = true;
+    badge.hidden = true;
+    elapsed.hidden = true;
+    closeRoster(false);
+    members.hidden = true;
+    title.textContent = event.title;
+    status.textContent = PREPARING;
+    const planner = $('planner-dialog') as HTMLDialogElement | null;
+    if (planner?.open) planner.close();
+    if (!dialog.open) dialog.showModal();
+    microphone.hidden = true;
+    status.textContent = 'Настройка перед входом';
+    meeting.preview = new AbortController();
+    void run(meeting);
+  };
+
+  const run = async (meeting: MeetingDraft) => {
+    try {
+      const { prejoin } = await import('./meeting-prejoin');
+      if (!active(meeting) || !meeting.preview) return;
+      people.replaceChildren();
+      const stream = await prejoin({
+        container: people,
+        signal: meeting.preview.signal,
+        name: state.user?.display_name || state.user?.username || 'Вы',
+        enableCamera: Boolean(window.messengerMobile),
+        Context: () => new AudioContext(),
+        dialog,
+      });
+      if (!active(meeting)) {
+        for (const track of stream.getTracks()) track.stop();
+        return;
+      }
+      meeting.local = stream;
+      const cameras = stream.getVideoTracks();
+      meeting.cameraDeviceId = cameras[0]?.getSettings().deviceId;
+      meeting.previewCamera = cameras.length ? new MediaStream(cameras) : null;
+      setPreparing(false);
+      members.hidden = false;
+      microphone.hidden = false;
+      setMicrophoneControl(meeting);
+      status.textContent = PREPARING;
+      meeting.profile = participantProfile(meeting);
+      stage(meeting);
+      const { connect } = await import('./meeting-grant');
+      if (!active(meeting)) return;
+      await connect(meeting, screen);
+      if (active(meeting)) started(meeting);
+    } catch (error) {
+      if ((error as Error)?.name === 'AbortError') return;
+      fail(meeting, error);
+    }
+  };
+
+  const participantProfile = (meeting: MeetingDraft): MeetingProfile => {
+    const profile = state.profile && state.profile.id === state.user?.id ? state.profile : state.user;
+    const raw = profile?.display_name || profile?.username || 'Участник';
+    const name =
+      raw
+        .replace(/./gsu, (char) => (char.charCodeAt(0) < 32 || char.charCodeAt(0) === 127 ? ' ' : char))
+        .trim()
+        .slice(0, 80) || 'Участник';
+    return { name, avatar: null, muted: !microphoneOn(meeting) };
+  };
+
+  cancelJoin.addEventListener('click', () => close());
+  leaveButton.addEventListener('click', () => close());
+  retry.addEventListener('click', () => {
+    const meeting = current;
+    if (!meeting?.failed) return;
+    close();
+    join({ id: meeting.event, title: meeting.title, attendees: meeting.invited });
+  });
+  microphone.addEventListener('click', () => {
+    const meeting = current;
+    if (!meeting?.local) return;
+    for (const track of meeting.local.getAudioTracks()) track.enabled = !track.enabled;
+    setMicrophoneControl(meeting);
+    if (meeting.profile) meeting.profile.muted = !microphoneOn(meeting);
+    if (meeting.pendingConference) stage(meeting);
+  });
+  unlock.addEventListener('click', () => {
+    const context = current?.pendingConference?.media.audio.context;
+    if (!context) return;
+    context
+      .resume()
+      .then(() => {
+        if (context.state === 'running') unlock.hidden = true;
+      })
+      .catch(() => toast('Не удалось включить звук. Повторите попытку.'));
+  });
+  const toggleRoster = () => {
+    if (!roster.hidden) {
+      closeRoster();
+      return;
+    }
+    closeOverflow();
+    roster.hidden = false;
+    members.setAttribute('aria-expanded', 'true');
+    search.focus();
+  };
+  members.addEventListener('click', toggleRoster);
+  rosterClose.addEventListener('click', () => closeRoster());
+  toolbar.addEventListener('click', (event) => {
+    const target = (event.target as HTMLElement).closest('button');
+    if (target && target !== moreButton && !extra.contains(target)) closeOverflow();
+  });
+  document.addEventListener('pointerdown', (event) => {
+    if (overflowOpen() && !toolbar.contains(event.target as Node)) closeOverflow();
+  });
+  dialog.addEventListener('cancel', (event) => {
+    event.preventDefault();
+    if (overflowOpen()) {
+      closeOverflow();
+      moreButton.focus();
+    } else if (!roster.hidden) closeRoster();
+    else close();
+  });
+  // a dialog closed from elsewhere (the session dropped) takes its meeting with it
+  dialog.addEventListener('close', () => {
+    // a retry has opened the dialog again by the time the event of its own close arrives
+    if (current && !dialog.open) close();
+  });
+  window.addEventListener('pagehide', () => close());
+  listen('messenger:stop-capture', () => {
+    if (current) close(STOPPED_CAPTURE);
+  });
+  listen('dravik:session-cleared', () => {
+    if (current) close();
+  });
+
+  return {
+    join,
+    history: () => {},
+    leave: () => close(),
+    active: () => current !== null,
+    diagnostics: () => ({ active: current !== null, ready: current?.ready === true, video: null }),
+  };
+}
