@@ -13,6 +13,7 @@ import { chatSettingRoutes } from './routes/chat-settings';
 import { chatRoutes } from './routes/chats';
 import { devRoutes } from './routes/dev';
 import { eventRoutes } from './routes/events';
+import { folderRoutes } from './routes/folders';
 import { groupRoutes } from './routes/groups';
 import { deviceLoginRoutes } from './routes/device-login';
 import { consentMissing, legalRoutes } from './routes/legal';
@@ -85,6 +86,7 @@ const families = [
   presenceRoutes,
   scheduledRoutes,
   pollRoutes,
+  folderRoutes,
 ];
 
 function splitUrl(raw: string): { path: string; query: URLSearchParams } {

@@ -11,6 +11,7 @@ import { callControls, resetCallControls } from './routes/calls';
 import { attachmentControls } from './routes/attachments';
 import { mediaControls } from './routes/media';
 import { chatControls } from './routes/chats';
+import { folderControls, resetFolders } from './routes/folders';
 import { integration } from './routes/session';
 import { deviceLoginControls } from './routes/device-login';
 import { groupControls } from './routes/groups';
@@ -203,6 +204,7 @@ const actions: Record<string, Action> = {
     store.reset();
     resetMesh();
     resetReleases();
+    resetFolders();
     resetClock();
     integration.callback = integration.defaultCallback;
     await resetCallControls();
@@ -246,6 +248,7 @@ const actions: Record<string, Action> = {
   ...pushControls,
   ...presenceControls,
   ...pollControls,
+  ...folderControls,
 };
 
 export function controlRoutes(router: Router<Account>): void {
