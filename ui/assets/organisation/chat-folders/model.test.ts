@@ -208,7 +208,7 @@ describe('replaying the folder queue', () => {
         return item.answer(method, path);
       });
       // keys sort against the orders: the order decides
-      item.operations.forEach((operation, index) => queue(h, `k${9 - index}`, operation));
+      for (const [index, operation] of item.operations.entries()) queue(h, `k${9 - index}`, operation);
       const refreshed = h.folders.refresh(true);
       if (item.fails) await expect(refreshed).rejects.toMatchObject({ status: 503 });
       else await refreshed;
