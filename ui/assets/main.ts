@@ -53,6 +53,7 @@ const features: (() => Promise<Setup>)[] = [
   () => import('./calls/setup').then((module) => module.setupCalls),
   () => import('./media/gallery/setup').then((module) => module.setupMediaViewing),
   () => import('./chats/new-chat/setup').then((module) => module.setupNewChat),
+  () => import('./organisation/setup').then((module) => module.setupOrganisation),
   // the settings menu, which sets aside what earlier modules put into it and is assembled after all
   () => import('./shell/settings').then((module) => module.setupSettings),
 ];

@@ -1,0 +1,240 @@
+// Chat folders, the filter menu and the archive against the local service: folders made on one device
+// showing on another, changes made offline reaching the service in order once the network is back, the
+// menu of the categories past the primary two, and moving a chat into the archive and back.
+
+import type { Page } from '@playwright/test';
+import { expect, type LocalService, openApp, test } from './fixtures';
+
+const DIRECT = '0c000000-0000-4000-8000-000000000001';
+const TEAM = '0c000000-0000-4000-8000-000000000002';
+
+const row = (page: Page, id: string) => page.locator(`#chat-list .chat-row[data-chat-id="${id}"]`);
+const manager = (page: Page) => page.locator('#folders-dialog');
+const folderTab = (page: Page, name: string) => page.locator('.chat-folder-tab', { hasText: name });
+
+async function call(service: LocalService, username: string, method: string, path: string, body?: unknown) {
+  const token = await service.control.token(username);
+  const answer = await fetch(new URL(path, service.url), {
+    method,
+    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return (await answer.json()) as { items: { id: string; name: string; revision: number; chat_ids: string[] }[] };
+}
+
+async function openSheet(page: Page, id: string): Promise<void> {
+  await row(page, id).click({ button: 'right' });
+  await page.locator(`#chat-list .chat-row-shell[data-chat-id="${id}"] .chat-swipe-more`).click();
+  await expect(page.locator('#chat-options-dialog')).toBeVisible();
+}
+
+async function openManager(page: Page): Promise<void> {
+  await page.locator('#chat-filter-menu-open').click();
+  await page.locator('#chat-filter-menu').getByRole('menuitem', { name: 'Управлять папками' }).click();
+  await expect(manager(page)).toBeVisible();
+  await expect(page.locator('#folders-load-status')).toHaveText('');
+}
+
+async function createFolder(page: Page, name: string): Promise<void> {
+  await manager(page).getByRole('button', { name: 'Создать папку' }).first().click();
+  await page.locator('#folder-name').fill(name);
+  await page.locator('#folder-name-save').click();
+  await expect(page.locator('#folder-name-form')).toBeHidden();
+}
+
+function operationKeys(page: Page): Promise<number> {
+  return page.evaluate(() => Object.keys(localStorage).filter((key) => key.includes('.operation.')).length);
+}
+
+test.describe('chat folders', () => {
+  test('a folder and its chat made on one device show on the other when its manager opens', async ({
+    browser,
+    service,
+  }) => {
+    const first = await browser.newContext();
+    const second = await browser.newContext();
+    const one = await first.newPage();
+    const two = await second.newPage();
+    await openApp(one, { session: 'anna', transport: 'desktop' });
+    await openApp(two, { session: 'anna', transport: 'desktop' });
+    await expect(row(two, TEAM)).toBeVisible();
+
+    await openManager(one);
+    await expect(manager(one).locator('.folders-empty')).toHaveText('Папок пока нет');
+    await createFolder(one, 'Работа');
+    await expect(manager(one).locator('.folder-row-name')).toHaveText(['Работа']);
+    await manager(one).locator('#folders-back').click();
+    await expect(manager(one)).toBeHidden();
+
+    await openSheet(one, TEAM);
+    await one.locator('#chat-options-more').click();
+    await one.locator('#chat-folders-open').click();
+    const choices = one.locator('#chat-folder-choices');
+    await choices.getByLabel('Работа').check();
+    await one.locator('#chat-folders-save').click();
+    await expect(one.locator('#chat-folders-dialog')).toBeHidden();
+    await folderTab(one, 'Работа').evaluate((tab) => (tab as HTMLElement).click());
+    await expect(one.locator('#chat-list .chat-row[data-chat-id]')).toHaveCount(1);
+    await expect(one.locator('#chat-filter-active-name')).toHaveText('Работа');
+
+    await openManager(two);
+    await expect(manager(two).locator('.folder-row-name')).toHaveText(['Работа']);
+    await expect(manager(two).locator('.folder-row-count')).toHaveText(['1 чат']);
+    await expect(folderTab(two, 'Работа')).toHaveCount(1);
+    await first.close();
+    await second.close();
+  });
+
+  test('changes made offline reach the service in order once, and a lost create answer leaves one folder', async ({
+    page,
+    context,
+    service,
+  }) => {
+    const work = await service.control.folder({ username: 'anna', name: 'Работа', chats: [TEAM] });
+    await openApp(page, { session: 'anna', transport: 'desktop' });
+    await openManager(page);
+    await expect(manager(page).locator('.folder-row-name')).toHaveText(['Работа']);
+
+    await context.setOffline(true);
+    await createFolder(page, 'Дом');
+    await expect(folderTab(page, 'Дом')).toHaveCount(1);
+    await manager(page).locator('.folder-row', { hasText: 'Дом' }).locator('.folder-settings-open').click();
+    await manager(page).getByRole('button', { name: 'Переименовать папку «Дом»' }).click();
+    await page.locator('#folder-name').fill('Дом и дача');
+    await page.locator('#folder-name-save').click();
+    await expect(page.locator('#folder-name-form')).toBeHidden();
+    await manager(page).locator('#folders-back').click();
+    await manager(page).locator('.folder-row', { hasText: 'Работа' }).locator('.folder-settings-open').click();
+    await manager(page).getByRole('button', { name: 'Удалить папку «Работа»' }).click();
+    await page.locator('#folder-delete-confirm').click();
+    await expect(page.locator('#folder-delete-dialog')).toBeHidden();
+    expect(await operationKeys(page)).toBe(3);
+    await expect(page.locator('.chat-folder-tab')).toHaveText(['Дом и дача']);
+
+    await context.setOffline(false);
+    await expect.poll(() => operationKeys(page)).toBe(0);
+    const held = await call(service, 'anna', 'GET', '/v1/me/chat-folders');
+    expect(held.items.map(({ name, revision }) => [name, revision])).toEqual([['Дом и дача', 2]]);
+    expect(held.items.some((folder) => folder.id === work)).toBe(false);
+    const journal = await service.control.journal();
+    const sent = journal.requests
+      .filter((request) => request.path.startsWith('/v1/me/chat-folders') && request.method !== 'GET')
+      .map((request) => request.method);
+    expect(sent).toEqual(['POST', 'PATCH', 'DELETE']);
+
+    // a create whose answer is lost is queued and sent again with the same id
+    await service.control.fault({ method: 'POST', path: '/v1/me/chat-folders', lost_answer: true, times: 1 });
+    await createFolder(page, 'Дача');
+    await expect.poll(async () => (await call(service, 'anna', 'GET', '/v1/me/chat-folders')).items.length).toBe(2);
+    await page.evaluate(() => window.dispatchEvent(new Event('online')));
+    await expect.poll(() => operationKeys(page)).toBe(0);
+    const after = await call(service, 'anna', 'GET', '/v1/me/chat-folders');
+    expect(after.items.map(({ name }) => name)).toEqual(['Дом и дача', 'Дача']);
+    await expect(page.locator('.chat-folder-tab')).toHaveText(['Дом и дача', 'Дача']);
+  });
+
+  test('a 21st folder is refused with its text and the name stays in the form', async ({ page, service }) => {
+    for (let index = 1; index <= 20; index += 1) {
+      await service.control.folder({ username: 'anna', name: `Папка ${index}`, chats: [] });
+    }
+    await openApp(page, { session: 'anna', transport: 'desktop' });
+    await openManager(page);
+    await manager(page).getByRole('button', { name: 'Создать папку' }).first().click();
+    await page.locator('#folder-name').fill('Лишняя');
+    await page.locator('#folder-name-save').click();
+    await expect(page.locator('#folders-error')).toHaveText('Можно создать до 20 папок.');
+    await expect(page.locator('#folder-name')).toHaveValue('Лишняя');
+  });
+});
+
+test.describe('the filter menu and the archive', () => {
+  test('"Личные" from the menu shows the chip and the launcher names it; reset and Escape', async ({ page }) => {
+    await openApp(page, { session: 'anna', transport: 'desktop' });
+    await expect(row(page, TEAM)).toBeVisible();
+    const launcher = page.locator('#chat-filter-menu-open');
+    await expect(page.locator('[data-chat-filter="all"] .chat-tab-label')).toHaveText('Все');
+    await launcher.click();
+    const menu = page.locator('#chat-filter-menu');
+    await expect(menu).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(menu).toBeHidden();
+    await expect(launcher).toBeFocused();
+
+    await launcher.click();
+    await menu.getByRole('menuitemradio', { name: /^Личные/ }).click();
+    await expect(menu).toBeHidden();
+    await expect(page.locator('#chat-filter-active-name')).toHaveText(/^Личные \d+$/);
+    await expect(launcher).toHaveAttribute('aria-label', /^Фильтры и папки\. Выбрано: Личные/);
+    await expect(launcher).toHaveClass(/is-active/);
+    await expect(page.locator('#chat-list .chat-row[data-chat-id]')).toHaveCount(1);
+    await page.getByRole('button', { name: 'Сбросить фильтр' }).click();
+    await expect(page.locator('#chat-filter-active-name')).toBeHidden();
+    await expect(launcher).toHaveAttribute('aria-label', 'Фильтры и папки');
+    await expect(page.locator('#chat-list .chat-row[data-chat-id]')).toHaveCount(3);
+  });
+
+  for (const width of [1280, 320]) {
+    test(`the menu stays inside a ${width} px viewport`, async ({ page }) => {
+      await page.setViewportSize({ width, height: 700 });
+      await openApp(page, { session: 'anna', transport: 'desktop' });
+      const launcher = page.locator('#chat-filter-menu-open');
+      await launcher.click();
+      const box = await page.locator('#chat-filter-menu').boundingBox();
+      const own = await launcher.boundingBox();
+      if (!box || !own) throw new Error('not laid out');
+      expect(box.width).toBeLessThanOrEqual(248);
+      expect(box.x).toBeGreaterThanOrEqual(8);
+      expect(box.x + box.width).toBeLessThanOrEqual(width - 8);
+      if (width === 1280) expect(Math.round(box.x + box.width)).toBe(Math.round(own.x + own.width));
+    });
+  }
+
+  test('archiving a chat moves it at once, restoring brings it back; a refused toggle shows its text', async ({
+    page,
+    service,
+  }) => {
+    await openApp(page, { session: 'anna', transport: 'desktop' });
+    await openSheet(page, DIRECT);
+    await page.locator('#toggle-chat-archive').click();
+    await expect(page.locator('#toast')).toHaveText('Чат перенесён в архив');
+    await expect(row(page, DIRECT)).toHaveCount(0);
+    await page.locator('#chat-filter-menu-open').click();
+    await page.locator('.chat-filter-option[data-chat-filter-option="archive"]').click();
+    await expect(row(page, DIRECT)).toBeVisible();
+
+    await service.control.fault({ method: 'PUT', path: `/v1/chats/${DIRECT}/archive`, status: 500, times: 1 });
+    await openSheet(page, DIRECT);
+    await expect(page.locator('#toggle-chat-archive')).toHaveText('Вернуть из архива');
+    await page.locator('#toggle-chat-archive').click();
+    await expect(page.locator('#chat-options-error')).toBeVisible();
+    await expect(page.locator('#toggle-chat-archive')).toBeEnabled();
+    await expect(page.locator('#toggle-chat-pin')).toBeEnabled();
+    await page.locator('#toggle-chat-archive').click();
+    await expect(page.locator('#toast')).toHaveText('Чат возвращён из архива');
+    await expect(row(page, DIRECT)).toHaveCount(0);
+  });
+
+  test('250 archived chats page with the cursors of the first and the second answer', async ({ page, service }) => {
+    await service.control.chats('anna', 250, true);
+    const cursors: (string | null)[] = [];
+    page.on('request', (request) => {
+      const url = new URL(request.url());
+      if (url.pathname === '/v1/chats' && url.searchParams.get('archived') === 'true') {
+        cursors.push(url.searchParams.get('after'));
+      }
+    });
+    await openApp(page, { session: 'anna', transport: 'desktop' });
+    await page.locator('#chat-filter-menu-open').click();
+    await page.locator('.chat-filter-option[data-chat-filter-option="archive"]').click();
+    const more = page.locator('#more-chats');
+    await expect(more).toBeVisible();
+    await more.click();
+    await expect.poll(() => cursors.length).toBe(2);
+    await more.click();
+    await expect.poll(() => cursors.length).toBe(3);
+    await expect(more).toBeHidden();
+    expect(cursors[0]).toBeNull();
+    expect(cursors[1]).not.toBeNull();
+    expect(cursors[2]).not.toBe(cursors[1]);
+  });
+});
