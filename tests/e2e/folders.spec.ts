@@ -133,6 +133,56 @@ test.describe('chat folders', () => {
     await expect(page.locator('.chat-folder-tab')).toHaveText(['Дом и дача', 'Дача']);
   });
 
+  test('two offline renames overtaken by another device end in one notice and its name, the second unsent', async ({
+    page,
+    context,
+    service,
+  }) => {
+    const work = await service.control.folder({ username: 'anna', name: 'Работа', chats: [] });
+    await openApp(page, { session: 'anna', transport: 'desktop' });
+    await openManager(page);
+    await context.setOffline(true);
+    for (const name of ['Работа 2', 'Работа 3']) {
+      await manager(page).locator('.folder-settings-open').click();
+      await manager(page).locator('.folder-rename').click();
+      await page.locator('#folder-name').fill(name);
+      await page.locator('#folder-name-save').click();
+      await expect(page.locator('#folder-name-form')).toBeHidden();
+      await manager(page).locator('#folders-back').click();
+    }
+    await expect(page.locator('.chat-folder-tab')).toHaveText(['Работа 3']);
+    await call(service, 'anna', 'PATCH', `/v1/me/chat-folders/${work}`, { name: 'Проекты', expected_revision: 1 });
+
+    await context.setOffline(false);
+    await expect(page.locator('#toast')).toHaveText(
+      'Папка изменилась на другом устройстве. Проверьте её и повторите действие.',
+    );
+    await expect(page.locator('.chat-folder-tab')).toHaveText(['Проекты']);
+    const patches = (await service.control.journal()).requests.filter((request) => request.method === 'PATCH');
+    // the other device's rename, then this page's first; its second never went out
+    expect(patches.map((request) => JSON.parse(request.body).name)).toEqual(['Проекты', 'Работа 2']);
+    expect(await operationKeys(page)).toBe(0);
+  });
+
+  test('a folder made elsewhere shows at the first sync 15 s after the last folder read', async ({ page, service }) => {
+    await page.clock.install();
+    await openApp(page, { session: 'anna', transport: 'desktop' });
+    await expect(row(page, TEAM)).toBeVisible();
+    const folderReads = () =>
+      service.control
+        .journal()
+        .then((journal) => journal.requests.filter((request) => request.path.startsWith('/v1/me/chat-folders')).length);
+    await expect.poll(folderReads).toBe(1);
+    await service.control.folder({ username: 'anna', name: 'Работа', chats: [TEAM] });
+    await service.control.event('anna', 'sync');
+    await page.clock.runFor(1_000);
+    await expect(page.locator('.chat-folder-tab')).toHaveCount(0);
+    await page.clock.runFor(15_000);
+    await service.control.event('anna', 'sync');
+    await page.clock.runFor(1_000);
+    await expect(page.locator('.chat-folder-tab')).toHaveText(['Работа']);
+  });
+
   test('a 21st folder is refused with its text and the name stays in the form', async ({ page, service }) => {
     for (let index = 1; index <= 20; index += 1) {
       await service.control.folder({ username: 'anna', name: `Папка ${index}`, chats: [] });
