@@ -13,6 +13,7 @@ import { chatSettingRoutes } from './routes/chat-settings';
 import { chatRoutes } from './routes/chats';
 import { devRoutes } from './routes/dev';
 import { eventRoutes } from './routes/events';
+import { folderLinkRoutes } from './routes/folder-links';
 import { folderRoutes } from './routes/folders';
 import { groupRoutes } from './routes/groups';
 import { deviceLoginRoutes } from './routes/device-login';
@@ -87,6 +88,7 @@ const families = [
   scheduledRoutes,
   pollRoutes,
   folderRoutes,
+  folderLinkRoutes,
 ];
 
 function splitUrl(raw: string): { path: string; query: URLSearchParams } {

@@ -11,6 +11,7 @@ import { callControls, resetCallControls } from './routes/calls';
 import { attachmentControls } from './routes/attachments';
 import { mediaControls } from './routes/media';
 import { chatControls } from './routes/chats';
+import { resetFolderLinks } from './routes/folder-links';
 import { folderControls, resetFolders } from './routes/folders';
 import { integration } from './routes/session';
 import { deviceLoginControls } from './routes/device-login';
@@ -205,6 +206,7 @@ const actions: Record<string, Action> = {
     resetMesh();
     resetReleases();
     resetFolders();
+    resetFolderLinks();
     resetClock();
     integration.callback = integration.defaultCallback;
     await resetCallControls();

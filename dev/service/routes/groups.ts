@@ -73,7 +73,7 @@ function changed(chat: Chat, group: GroupState, by: string): void {
 const membership = freshMembership;
 
 /** Adds a member; a newcomer to a group with hidden history sees only what comes after this moment. */
-function join(chat: Chat, group: GroupState, userId: string): void {
+export function join(chat: Chat, group: GroupState, userId: string): void {
   if (chat.members.size >= MEMBER_LIMIT) throw new HttpError(409, 'Group member limit reached');
   const messages = store.messagesOf(chat.id);
   const last = messages[messages.length - 1]?.sequence ?? 0;

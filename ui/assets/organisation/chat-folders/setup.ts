@@ -13,6 +13,7 @@ import { storeChat } from '../../chats/chat-state';
 import { createManager } from './manager';
 import { createMembershipDialog } from './membership';
 import { createChatFolders, type FolderStorage } from './model';
+import { createSharing } from './sharing';
 import { renderTabs, updateUnread } from './tabs';
 
 const localFolders: FolderStorage = {
@@ -40,7 +41,9 @@ export function setupChatFolders(): void {
   started = true;
   let manager: ReturnType<typeof createManager> | null = null;
   let membership: ReturnType<typeof createMembershipDialog> | null = null;
-  const paintTabs = () => renderTabs(folders, () => {});
+  let sharing: ReturnType<typeof createSharing> | null = null;
+  // a tab press asks for the groups a subscribed link gained, after the tab selected its category
+  const paintTabs = () => renderTabs(folders, (id) => void sharing?.offerFolderUpdates(id));
   const folders = createChatFolders({
     request: (path, options) => api(path, options),
     storage: localFolders,
@@ -74,6 +77,12 @@ export function setupChatFolders(): void {
   });
   manager = createManager(folders);
   membership = createMembershipDialog(folders, paintTabs);
+  sharing = createSharing(folders);
+  const links = sharing;
+  provide('folderSharing', {
+    share: (folder) => void links.share(folder),
+    subscriptions: (folder) => void links.subscriptions(folder),
+  });
   manager.wire();
   membership.wire();
   provide('chatFolders', {
@@ -87,4 +96,5 @@ export function setupChatFolders(): void {
     if (state.user) folders.refresh(true).catch(() => {});
   });
   listen('dravik:session-cleared', () => folders.clear());
+  links.wire();
 }
