@@ -288,3 +288,90 @@ test.describe('the filter menu and the archive', () => {
     expect(cursors[2]).not.toBe(cursors[1]);
   });
 });
+
+test.describe('shared folder links', () => {
+  async function shareLink(page: Page, service: LocalService): Promise<{ url: string; group: string }> {
+    const group = await service.control.group({ title: 'Проект', owner: 'anna', members: [] });
+    await service.control.folder({ username: 'anna', name: 'Работа', chats: [group] });
+    await openApp(page, { session: 'anna', transport: 'desktop' });
+    await openManager(page);
+    await manager(page).locator('.folder-settings-open').click();
+    await manager(page).getByRole('button', { name: 'Поделиться папкой «Работа»' }).click();
+    const share = page.getByRole('dialog', { name: 'Поделиться папкой «Работа»' });
+    await share.getByLabel('Проект').check();
+    await share.getByRole('button', { name: 'Создать ссылку' }).click();
+    await expect(share.getByRole('status')).toHaveText('Ссылка создана');
+    await expect(share.locator('.folder-link-text')).toHaveText(['Работа · групп: 1']);
+    const url = await share.getByLabel('Ссылка на папку').inputValue();
+    expect(url).toMatch(/\/web#folder=[A-Za-z0-9_-]{43}$/);
+    return { url, group };
+  }
+
+  test("vera opens anna's link, takes the group into a new folder; a lost reload never accepts twice", async ({
+    page,
+    browser,
+    service,
+  }) => {
+    const { url, group } = await shareLink(page, service);
+    const context = await browser.newContext();
+    const vera = await context.newPage();
+    await openApp(vera, { session: 'vera', transport: 'desktop', path: new URL(url).pathname + new URL(url).hash });
+    const shared = vera.getByRole('dialog', { name: 'Общая папка' });
+    await expect(shared.getByLabel('Папка для добавления')).toHaveValue('');
+    await expect(shared.getByLabel('Папка для добавления').locator('option')).toHaveText(['Создать папку «Работа»']);
+    const take = shared.getByRole('button', { name: 'Добавить выбранные группы' });
+    await expect(take).toBeDisabled();
+    await shared.getByLabel('Проект').check();
+    await service.control.fault({ method: 'GET', path: '/v1/chats', status: 500, times: 1 });
+    await take.click();
+    await expect(shared.getByRole('status')).toHaveText('Группы добавлены. Не удалось обновить список чатов.');
+    const again = shared.getByRole('button', { name: 'Обновить список чатов' });
+    await again.click();
+    await expect(shared).toBeHidden();
+    expect(new URL(vera.url()).hash).toBe('');
+    const accepts = (await service.control.journal()).requests.filter((request) =>
+      request.path.startsWith('/v1/shared-chat-folders/accept'),
+    );
+    expect(accepts).toHaveLength(1);
+    expect(JSON.parse(accepts[0].body)).toMatchObject({ groups: [group], create_destination: true });
+    await expect(vera.locator('.chat-folder-tab')).toHaveText(['Работа']);
+    await expect(row(vera, group)).toBeVisible();
+    await context.close();
+  });
+
+  test('a fragment of 42 or 44 characters or with a tail opens nothing; the exact form asks for its preview', async ({
+    page,
+  }) => {
+    const token = 'A'.repeat(43);
+    const previews: string[] = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname === '/v1/shared-chat-folders/preview')
+        previews.push(request.postDataJSON().token);
+    });
+    await openApp(page, { session: 'anna', transport: 'desktop' });
+    await expect(row(page, TEAM)).toBeVisible();
+    for (const hash of ['A'.repeat(42), 'A'.repeat(44), `${token}&x=1`, `${'A'.repeat(42)}.`]) {
+      await page.evaluate((value) => {
+        location.hash = `#folder=${value}`;
+      }, hash);
+    }
+    await page.evaluate((value) => {
+      location.hash = `#folder=${value}`;
+    }, token);
+    const shared = page.getByRole('dialog', { name: 'Общая папка' });
+    await expect(shared.getByRole('status')).toHaveText(/./);
+    expect(previews).toEqual([token]);
+    await shared.getByRole('button', { name: 'Закрыть' }).click();
+    expect(new URL(page.url()).hash).toBe('');
+  });
+
+  test('a link opened signed out opens once an account is entered', async ({ page }) => {
+    const path = `/web#folder=${'B'.repeat(43)}`;
+    await openApp(page, { path });
+    await expect(page.locator('#login-phone')).toBeVisible();
+    await expect(page.getByRole('dialog', { name: 'Общая папка' })).toHaveCount(0);
+    // the same address loaded again, now with a remembered session
+    await openApp(page, { session: 'anna', transport: 'desktop', path: path.replace('#', '?again=1#') });
+    await expect(page.getByRole('dialog', { name: 'Общая папка' })).toBeVisible();
+  });
+});
