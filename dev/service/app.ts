@@ -15,6 +15,7 @@ import { devRoutes } from './routes/dev';
 import { eventRoutes } from './routes/events';
 import { folderLinkRoutes } from './routes/folder-links';
 import { folderRoutes } from './routes/folders';
+import { savedSourceRoutes } from './routes/saved-sources';
 import { groupRoutes } from './routes/groups';
 import { deviceLoginRoutes } from './routes/device-login';
 import { consentMissing, legalRoutes } from './routes/legal';
@@ -89,6 +90,7 @@ const families = [
   pollRoutes,
   folderRoutes,
   folderLinkRoutes,
+  savedSourceRoutes,
 ];
 
 function splitUrl(raw: string): { path: string; query: URLSearchParams } {

@@ -13,6 +13,7 @@ import { mediaControls } from './routes/media';
 import { chatControls } from './routes/chats';
 import { resetFolderLinks } from './routes/folder-links';
 import { folderControls, resetFolders } from './routes/folders';
+import { savedSourceControls } from './routes/saved-sources';
 import { integration } from './routes/session';
 import { deviceLoginControls } from './routes/device-login';
 import { groupControls } from './routes/groups';
@@ -251,6 +252,7 @@ const actions: Record<string, Action> = {
   ...presenceControls,
   ...pollControls,
   ...folderControls,
+  ...savedSourceControls,
 };
 
 export function controlRoutes(router: Router<Account>): void {

@@ -65,6 +65,14 @@ export interface ServiceControl {
   chats(username: string, count: number, archived?: boolean): Promise<string[]>;
   /** A chat folder of an account holding those chats; answers its id. */
   folder(spec: { username: string; name: string; chats: string[]; auto_include?: string }): Promise<string>;
+  /** Saved messages of an account, from a chat (posted there first) or as notes (null); answers the saved ids. */
+  saved(spec: {
+    username: string;
+    from: string | null;
+    bodies: string[];
+    attachment_kind?: string;
+    saved_at?: string;
+  }): Promise<string[]>;
   /** As if the person had reported being active (or not) just now; `last_seen_at` overrides when last seen. */
   presence(username: string, online: boolean, lastSeenAt?: string): Promise<void>;
 }
@@ -247,6 +255,7 @@ export async function launchService(env: Record<string, string> = {}): Promise<L
       chats: async (username, count, archived) =>
         ((await post('/__test/chats', { username, count, archived: archived === true })) as { ids: string[] }).ids,
       folder: async (spec) => ((await post('/__test/folder', spec)) as { id: string }).id,
+      saved: async (spec) => ((await post('/__test/saved', spec)) as { ids: string[] }).ids,
     },
     async stop() {
       if (!running) return;

@@ -375,3 +375,102 @@ test.describe('shared folder links', () => {
     await expect(page.getByRole('dialog', { name: 'Общая папка' })).toBeVisible();
   });
 });
+
+test.describe('saved messages by source', () => {
+  async function savedChatOf(service: LocalService, username: string): Promise<string> {
+    const token = await service.control.token(username);
+    const answer = await fetch(new URL('/v1/me/saved', service.url), {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    return ((await answer.json()) as { id: string }).id;
+  }
+
+  const sources = (page: Page) => page.getByRole('dialog', { name: 'Избранное по исходным чатам' });
+
+  test('two quick presses on "Избранное" send one request', async ({ page }) => {
+    const posts: string[] = [];
+    page.on('request', (request) => {
+      if (request.method() === 'POST' && new URL(request.url()).pathname === '/v1/me/saved') posts.push(request.url());
+    });
+    await openApp(page, { session: 'anna', transport: 'desktop' });
+    await expect(row(page, TEAM)).toBeVisible();
+    await expect.poll(() => posts.length).toBe(1);
+    await page.evaluate(() => {
+      const tab = document.querySelector<HTMLElement>('[data-chat-filter="saved"]');
+      tab?.click();
+      tab?.click();
+    });
+    await expect(page.locator('#chat-filter-active-name')).toHaveText('Избранное');
+    await expect.poll(() => posts.length).toBe(2);
+  });
+
+  test('"По исходным чатам": "Мои записи · 3", a source without a way to an original, "Назад"', async ({
+    page,
+    service,
+  }) => {
+    const saved = await savedChatOf(service, 'vera');
+    const group = await service.control.group({ title: 'Проект', owner: 'vera', members: [] });
+    await service.control.saved({ username: 'vera', from: group, bodies: ['из чата 1', 'из чата 2'] });
+    await service.control.saved({
+      username: 'vera',
+      from: null,
+      bodies: ['<b>заметка</b> 1', 'заметка 2', 'заметка 3'],
+    });
+    await openApp(page, { session: 'vera' });
+    await row(page, saved).click();
+    await page.locator('#chat-info').click();
+    await page.locator('#info-dialog').getByRole('button', { name: 'По исходным чатам' }).click();
+    const dialog = sources(page);
+    await expect(dialog.getByRole('heading')).toHaveText('Избранное по чатам');
+    await expect(dialog.locator('.saved-source-main')).toHaveText(['Мои записи · 3', 'Проект · 2']);
+    await expect(dialog.getByRole('button', { name: 'Назад' })).toBeHidden();
+    await dialog.locator('.saved-source-row', { hasText: 'Мои записи' }).click();
+    await expect(dialog.getByRole('heading')).toHaveText('Мои записи');
+    await expect(dialog.locator('.saved-source-main')).toHaveText(['заметка 3', 'заметка 2', '<b>заметка</b> 1']);
+    await expect(dialog.getByRole('button', { name: 'К исходному сообщению' })).toHaveCount(0);
+    await dialog.getByRole('button', { name: 'Назад' }).click();
+    await expect(dialog.getByRole('heading')).toHaveText('Избранное по чатам');
+  });
+
+  test('"Сохранённые из этого чата" with boris has no "Назад"; the way back keeps the filters', async ({
+    page,
+    service,
+  }) => {
+    await service.control.saved({ username: 'anna', from: DIRECT, bodies: ['первое', 'второе слово'] });
+    await openApp(page, { session: 'anna' });
+    await row(page, DIRECT).click();
+    await expect(page.locator('#chat-title')).toHaveText('Борис');
+    // a direct chat's header opens the person's page; its information dialog holds the conversation tools
+    await page.evaluate(() => document.getElementById('chat-info')?.click());
+    await page.locator('#info-dialog').getByRole('button', { name: 'Сохранённые из этого чата' }).click();
+    const dialog = sources(page);
+    await expect(dialog.getByRole('heading')).toHaveText('Борис');
+    await expect(dialog.getByRole('button', { name: 'Назад' })).toBeHidden();
+    await dialog.getByLabel('Найти в сохранённых сообщениях').fill('слово');
+    await expect(dialog.locator('.saved-source-main')).toHaveText(['второе слово']);
+    await dialog.getByRole('button', { name: 'К исходному сообщению' }).click();
+    await expect(dialog).toHaveCount(0);
+    await page.locator('#reply-return').click();
+    await expect(sources(page).getByLabel('Найти в сохранённых сообщениях')).toHaveValue('слово');
+    await expect(sources(page).locator('.saved-source-main')).toHaveText(['второе слово']);
+  });
+
+  test('a day in Asia/Vladivostok asks for its local midnights', async ({ browser, service }) => {
+    await service.control.saved({ username: 'anna', from: DIRECT, bodies: ['один'] });
+    const context = await browser.newContext({ timezoneId: 'Asia/Vladivostok' });
+    const page = await context.newPage();
+    await openApp(page, { session: 'anna' });
+    await row(page, DIRECT).click();
+    await expect(page.locator('#chat-title')).toHaveText('Борис');
+    // a direct chat's header opens the person's page; its information dialog holds the conversation tools
+    await page.evaluate(() => document.getElementById('chat-info')?.click());
+    await page.locator('#info-dialog').getByRole('button', { name: 'Сохранённые из этого чата' }).click();
+    const asked = page.waitForRequest((request) => new URL(request.url()).searchParams.has('saved_from'));
+    await sources(page).getByLabel('Дата сохранения').fill('2026-12-31');
+    const query = new URL((await asked).url()).searchParams;
+    expect(query.get('saved_from')).toBe('2026-12-30T14:00:00.000Z');
+    expect(query.get('saved_until')).toBe('2026-12-31T14:00:00.000Z');
+    await context.close();
+  });
+});

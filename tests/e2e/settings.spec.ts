@@ -116,11 +116,11 @@ test('"Избранное" closes the settings and opens the saved messages', as
   await expect(page.locator('#messages')).toContainText('Заметка');
 });
 
-test('without a saved-messages chat, "Избранное" says so and leaves the settings open', async ({ page }) => {
+test('an account without a saved-messages chat gets one at sign-in, and "Избранное" opens it', async ({ page }) => {
   const menu = await openSettings(page, 'boris');
   await menu.getByRole('button', { name: /^Избранное/ }).click();
-  await expect(page.locator('#toast')).toHaveText('Избранное пока недоступно');
-  await expect(menu).toBeVisible();
+  await expect(menu).toBeHidden();
+  await expect(page.locator('#chat-title')).toHaveText('Избранное');
 });
 
 test('"Папки с чатами" closes the settings and opens the folder manager', async ({ page }) => {
