@@ -336,6 +336,30 @@ test.describe('shared folder links', () => {
     expect(JSON.parse(accepts[0].body)).toMatchObject({ groups: [group], create_destination: true });
     await expect(vera.locator('.chat-folder-tab')).toHaveText(['Работа']);
     await expect(row(vera, group)).toBeVisible();
+
+    // the link gains a group: vera is offered it when she presses the folder's tab
+    const design = await service.control.group({ title: 'Дизайн', owner: 'anna', members: [] });
+    const anna = await call(service, 'anna', 'GET', '/v1/me/chat-folders');
+    const work = anna.items[0].id;
+    await call(service, 'anna', 'PUT', `/v1/me/chat-folders/${work}/chats/${design}`, { included: true });
+    const links = (await call(service, 'anna', 'GET', `/v1/me/chat-folders/${work}/links`)) as unknown as {
+      items: { id: string; label: string; groups: string[] }[];
+    };
+    const link = links.items[0];
+    await call(service, 'anna', 'PUT', `/v1/me/chat-folders/${work}/links/${link.id}`, {
+      label: link.label,
+      groups: [...link.groups, design],
+      previous_groups: link.groups,
+      previous_label: link.label,
+    });
+    await vera.locator('#chat-filter-menu-open').click();
+    await vera.locator('.chat-filter-option', { hasText: 'Работа' }).click();
+    const offer = vera.getByRole('dialog', { name: 'Новые группы в папке «Работа»' });
+    await expect(offer.locator('.folder-group-choice')).toHaveText(['Дизайн']);
+    await offer.getByLabel('Дизайн').check();
+    await offer.getByRole('button', { name: 'Добавить выбранные' }).click();
+    await expect(offer).toHaveCount(0);
+    await expect(row(vera, design)).toBeVisible();
     await context.close();
   });
 
