@@ -87,9 +87,14 @@ export function ensure(): Promise<ChatRecord> {
   const promise = (async () => {
     const chat = await api<ChatRecord>(servicePath('me', 'saved'), { method: 'POST' });
     if (token !== state.token) throw new Error('Аккаунт изменился.');
-    storeChat(chat);
-    lookup('renderChats')?.();
-    return chat;
+    // the list's copy keeps its own fields; an answer that changes nothing leaves the drawn rows alone
+    const known = state.chats.get(chat.id);
+    const merged = known ? { ...known, ...chat } : chat;
+    if (!known || JSON.stringify(merged) !== JSON.stringify(known)) {
+      storeChat(merged);
+      lookup('renderChats')?.();
+    }
+    return merged;
   })();
   const entry = { token, promise };
   pending = entry;

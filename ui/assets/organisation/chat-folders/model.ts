@@ -314,9 +314,11 @@ export function createChatFolders(deps: FolderDeps) {
     for (const change of queuedMemberships()) applyMembership(change.folder, change.chat, change.included);
     rememberFolderList();
     const filter = deps.filter.get();
-    if (filter.startsWith('folder:') && !folderOfFilter(filter)) deps.filter.reset();
+    const folderShown = filter.startsWith('folder:');
+    if (folderShown && !folderOfFilter(filter)) deps.filter.reset();
     screens.renderTabs();
-    screens.renderChats();
+    // only a folder category draws the list from the map; another one would redraw the same rows
+    if (folderShown) screens.renderChats();
     if (screens.managerOpen()) screens.manageList();
   }
 
