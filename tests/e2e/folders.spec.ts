@@ -183,6 +183,39 @@ test.describe('chat folders', () => {
     await expect(page.locator('.chat-folder-tab')).toHaveText(['Работа']);
   });
 
+  test('a queued membership refused by the chat limit shows its text once and later refreshes read the list', async ({
+    page,
+    context,
+    service,
+  }) => {
+    const full = await service.control.chats('anna', 500);
+    await service.control.folder({ username: 'anna', name: '<b>Полная</b>', chats: full });
+    await openApp(page, { session: 'anna', transport: 'desktop' });
+    await expect(page.locator('.chat-folder-tab')).toHaveText(['<b>Полная</b>']);
+    await context.setOffline(true);
+    await openSheet(page, TEAM);
+    await page.locator('#chat-options-more').click();
+    await page.locator('#chat-folders-open').click();
+    const dialog = page.locator('#chat-folders-dialog');
+    await dialog.getByLabel('<b>Полная</b>').check();
+    await page.locator('#chat-folders-save').click();
+    await expect(dialog).toBeHidden();
+    await context.setOffline(false);
+    await expect(page.locator('#toast')).toHaveText('В папку можно добавить до 500 чатов.');
+    await expect
+      .poll(() => page.evaluate(() => Object.keys(localStorage).filter((key) => key.includes('.membership.')).length))
+      .toBe(0);
+    // the manager's forced refresh now reads the list again, and the chat is not in the folder
+    await openManager(page);
+    await expect(manager(page).locator('.folder-row-count')).toHaveText(['500 чатов']);
+    await manager(page).locator('.folder-settings-open').click();
+    await page.keyboard.press('Escape');
+    await expect(manager(page)).toBeVisible();
+    await expect(page.locator('#folders-title')).toHaveText('Папки');
+    await page.keyboard.press('Escape');
+    await expect(manager(page)).toBeHidden();
+  });
+
   test('a 21st folder is refused with its text and the name stays in the form', async ({ page, service }) => {
     for (let index = 1; index <= 20; index += 1) {
       await service.control.folder({ username: 'anna', name: `Папка ${index}`, chats: [] });
