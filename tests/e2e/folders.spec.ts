@@ -361,7 +361,7 @@ test.describe('shared folder links', () => {
     const again = shared.getByRole('button', { name: 'Обновить список чатов' });
     await again.click();
     await expect(shared).toBeHidden();
-    expect(new URL(vera.url()).hash).toBe('');
+    await expect.poll(() => new URL(vera.url()).hash).toBe('');
     const accepts = (await service.control.journal()).requests.filter((request) =>
       request.path.startsWith('/v1/shared-chat-folders/accept'),
     );
@@ -419,7 +419,7 @@ test.describe('shared folder links', () => {
     await expect(shared.getByRole('status')).toHaveText(/./);
     expect(previews).toEqual([token]);
     await shared.getByRole('button', { name: 'Закрыть' }).click();
-    expect(new URL(page.url()).hash).toBe('');
+    await expect.poll(() => new URL(page.url()).hash).toBe('');
   });
 
   test('a link opened signed out opens once an account is entered', async ({ page }) => {
