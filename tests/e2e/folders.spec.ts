@@ -355,7 +355,20 @@ test.describe('shared folder links', () => {
     const take = shared.getByRole('button', { name: 'Добавить выбранные группы' });
     await expect(take).toBeDisabled();
     await shared.getByLabel('Проект').check();
-    await service.control.fault({ method: 'GET', path: '/v1/chats', status: 500, times: 1 });
+    // the first chat list read after the acceptance fails
+    let accepted = false;
+    let failed = false;
+    vera.on('requestfinished', (request) => {
+      if (new URL(request.url()).pathname === '/v1/shared-chat-folders/accept') accepted = true;
+    });
+    await vera.route(
+      (url) => url.pathname === '/v1/chats',
+      async (route) => {
+        if (!accepted || failed) return route.continue();
+        failed = true;
+        await route.fulfill({ status: 500, contentType: 'application/json', body: '{"detail":"Injected failure"}' });
+      },
+    );
     await take.click();
     await expect(shared.getByRole('status')).toHaveText('Группы добавлены. Не удалось обновить список чатов.');
     const again = shared.getByRole('button', { name: 'Обновить список чатов' });
