@@ -19,6 +19,9 @@ import { devRoutes } from './routes/dev';
 import { eventRoutes } from './routes/events';
 import { groupAuditRoutes } from './routes/group-audit';
 import { groupSettingRoutes } from './routes/group-settings';
+import { folderLinkRoutes } from './routes/folder-links';
+import { folderRoutes } from './routes/folders';
+import { savedSourceRoutes } from './routes/saved-sources';
 import { groupRoutes } from './routes/groups';
 import { historyRoutes } from './routes/history';
 import { deviceLoginRoutes } from './routes/device-login';
@@ -109,6 +112,9 @@ const families = [
   storyRoutes,
   conferenceRoutes,
   largeMediaRoutes,
+  folderRoutes,
+  folderLinkRoutes,
+  savedSourceRoutes,
 ];
 
 function splitUrl(raw: string): { path: string; query: URLSearchParams } {

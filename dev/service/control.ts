@@ -14,6 +14,9 @@ import { largeMediaControls, resetLargeMedia } from './routes/large-media';
 import { attachmentControls } from './routes/attachments';
 import { mediaControls } from './routes/media';
 import { chatControls } from './routes/chats';
+import { resetFolderLinks } from './routes/folder-links';
+import { folderControls, resetFolders } from './routes/folders';
+import { savedSourceControls } from './routes/saved-sources';
 import { integration } from './routes/session';
 import { deviceLoginControls } from './routes/device-login';
 import { groupAuditControls } from './routes/group-audit';
@@ -209,6 +212,8 @@ const actions: Record<string, Action> = {
     store.reset();
     resetMesh();
     resetReleases();
+    resetFolders();
+    resetFolderLinks();
     resetClock();
     resetConferences();
     resetLargeMedia();
@@ -259,6 +264,8 @@ const actions: Record<string, Action> = {
   ...pollControls,
   ...storyControls,
   ...largeMediaControls,
+  ...folderControls,
+  ...savedSourceControls,
 };
 
 export function controlRoutes(router: Router<Account>): void {

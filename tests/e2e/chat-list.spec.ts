@@ -67,7 +67,9 @@ test.describe('the chat list', () => {
   test('the category tabs narrow the list and the choice survives a reload', async ({ page }) => {
     await openApp(page, { session: 'anna' });
     await expect(page.locator('#chat-list .chat-row[data-chat-id]')).toHaveCount(3);
-    await page.locator('[data-chat-filter="group"]').click();
+    // the fixed categories past the primary two are in the filter menu
+    await page.locator('#chat-filter-menu-open').click();
+    await page.locator('.chat-filter-option[data-chat-filter-option="group"]').click();
     await expect(page.locator('#chat-list .chat-row[data-chat-id]')).toHaveCount(1);
     await expect(page.locator(row(TEAM))).toBeVisible();
     await page.reload();

@@ -58,8 +58,7 @@ test.describe('the chat options sheet', () => {
     ]);
     await expect(page.locator('#chat-options-name')).toHaveText('Борис');
     await expect(page.locator('#chat-options-last-message')).toHaveText('Сообщение 120');
-    // entries whose modules are not on this page are there, and disabled
-    await expect(page.locator('#toggle-chat-archive')).toBeDisabled();
+    await expect(page.locator('#toggle-chat-archive')).toBeEnabled();
     await expect(page.locator('#toggle-chat-unread')).toBeEnabled();
 
     await page.locator('#chat-options-more').click();

@@ -62,6 +62,18 @@ export interface ServiceControl {
   password(username: string, password: string): Promise<void>;
   /** Offers an update (at `update_url`, when given) to the platform's builds below `build`. */
   release(offer: { platform: string; build: number; update_url?: string }): Promise<void>;
+  /** Groups "Группа 1" … of an account alone (up to 2,000), archived when asked; answers their ids. */
+  chats(username: string, count: number, archived?: boolean): Promise<string[]>;
+  /** A chat folder of an account holding those chats; answers its id. */
+  folder(spec: { username: string; name: string; chats: string[]; auto_include?: string }): Promise<string>;
+  /** Saved messages of an account, from a chat (posted there first) or as notes (null); answers the saved ids. */
+  saved(spec: {
+    username: string;
+    from: string | null;
+    bodies: string[];
+    attachment_kind?: string;
+    saved_at?: string;
+  }): Promise<string[]>;
   /** As if the person had reported being active (or not) just now; `last_seen_at` overrides when last seen. */
   presence(username: string, online: boolean, lastSeenAt?: string): Promise<void>;
 }
@@ -249,6 +261,10 @@ export async function launchService(env: Record<string, string> = {}): Promise<L
       release: async (offer) => {
         await post('/__test/release', offer);
       },
+      chats: async (username, count, archived) =>
+        ((await post('/__test/chats', { username, count, archived: archived === true })) as { ids: string[] }).ids,
+      folder: async (spec) => ((await post('/__test/folder', spec)) as { id: string }).id,
+      saved: async (spec) => ((await post('/__test/saved', spec)) as { ids: string[] }).ids,
     },
     async stop() {
       if (!running) return;

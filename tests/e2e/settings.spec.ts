@@ -116,16 +116,22 @@ test('"Избранное" closes the settings and opens the saved messages', as
   await expect(page.locator('#messages')).toContainText('Заметка');
 });
 
-test('without a saved-messages chat, "Избранное" says so and leaves the settings open', async ({ page }) => {
+test('an account without a saved-messages chat gets one at sign-in, and "Избранное" opens it', async ({ page }) => {
   const menu = await openSettings(page, 'boris');
   await menu.getByRole('button', { name: /^Избранное/ }).click();
-  await expect(page.locator('#toast')).toHaveText('Избранное пока недоступно');
-  await expect(menu).toBeVisible();
+  await expect(menu).toBeHidden();
+  await expect(page.locator('#chat-title')).toHaveText('Избранное');
 });
 
-test('rows whose page is not in this build are shown disabled', async ({ page }) => {
+test('"Папки с чатами" closes the settings and opens the folder manager', async ({ page }) => {
   const menu = await openSettings(page);
-  await expect(menu.getByRole('button', { name: /^Папки с чатами/ })).toBeDisabled();
+  await menu.getByRole('button', { name: /^Папки с чатами/ }).click();
+  await expect(page.locator('#folders-dialog')).toBeVisible();
+  await expect(page.locator('#folders-title')).toHaveText('Папки');
+});
+
+test('rows whose page is in this build open it', async ({ page }) => {
+  const menu = await openSettings(page);
   // the notification settings are in this build: their row opens their page
   await menu.getByRole('button', { name: /^Уведомления и звуки/ }).click();
   await expect(page.locator('#notifications-dialog')).toBeVisible();

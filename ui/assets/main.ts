@@ -55,6 +55,7 @@ const features: (() => Promise<Setup>)[] = [
   () => import('./meetings/setup').then((module) => module.setupMeetings),
   () => import('./media/gallery/setup').then((module) => module.setupMediaViewing),
   () => import('./chats/new-chat/setup').then((module) => module.setupNewChat),
+  () => import('./organisation/setup').then((module) => module.setupOrganisation),
   () => import('./organisation/search/setup').then((module) => module.setupSearch),
   // the stories, after the story camera and the chat list they sit above
   () => import('./stories/setup').then((module) => module.setupStories),

@@ -9,7 +9,7 @@ import { draftRoutes } from './drafts';
 import { giveGroupPhoto } from './profile';
 
 const MEMBERSHIP_LIMIT = 100;
-const ADDED_CHATS_LIMIT = 1000;
+const ADDED_CHATS_LIMIT = 2000;
 const DAY = 24 * 60 * 60 * 1000;
 
 function limitOf(query: URLSearchParams): number {
@@ -61,6 +61,8 @@ function addChats(body: Record<string, unknown>): { ids: string[] } {
     throw new HttpError(400, 'Invalid count');
   }
   const base = store.data.chats.size;
+  // "archived": true puts the new groups into the account's archive
+  const archived = body.archived === true ? new Date().toISOString() : null;
   const now = Date.now();
   const ids: string[] = [];
   for (let index = 1; index <= (count as number); index += 1) {
@@ -73,7 +75,7 @@ function addChats(body: Record<string, unknown>): { ids: string[] } {
       created_at: new Date(now - 7 * DAY - index * 60_000).toISOString(),
       group_username: null,
       admin_only_posting: false,
-      members: new Map([[account.id, freshMembership()]]),
+      members: new Map([[account.id, { ...freshMembership(), archived_at: archived }]]),
     };
     store.data.chats.set(id, chat);
     store.data.messages.set(id, []);

@@ -199,7 +199,7 @@ function savedOrigin({ chat, message, user }: Request): Record<string, unknown> 
 }
 
 /** The member's saved-messages chat, made on first use. */
-function savedChat(user: Account): unknown {
+export function savedChat(user: Account): unknown {
   let chat = store.chatsOf(user.id).find((item) => item.kind === 'saved');
   if (!chat) {
     chat = {

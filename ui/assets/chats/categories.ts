@@ -243,7 +243,7 @@ export function setupCategories(): void {
   const strip = $('chat-categories');
   if (strip && !strip.childElementCount) {
     strip.setAttribute('role', 'tablist');
-    strip.setAttribute('aria-label', 'Категории чатов');
+    strip.setAttribute('aria-label', 'Фильтр чатов');
     strip.classList.add('chat-tabs');
     for (const { value, text, counter } of TABS) {
       const tab = node('button', 'chat-tab');
@@ -258,6 +258,13 @@ export function setupCategories(): void {
       }
       strip.append(tab);
     }
+    // the folders' manager opens from the strip's end; folder tabs go in before it
+    const manage = node('button', 'chat-tab folders-manage-open', '＋');
+    manage.type = 'button';
+    manage.id = 'folders-manage-open';
+    manage.setAttribute('aria-label', 'Управлять папками чатов');
+    manage.title = 'Управлять папками чатов';
+    strip.append(manage);
   }
   for (const tab of document.querySelectorAll<HTMLElement>('[data-chat-filter]')) bindChatCategoryButton(tab);
   const list = $('chat-list');

@@ -43,6 +43,8 @@ declare module '../shell/registry' {
     /** Forgets the archive's cursor and drops an archive page in flight; `enter` calls it at every sign-in. */
     resetArchivePaging: () => void;
     chatFolders: ChatFolders;
+    /** The sharing and subscription dialogs of one folder, offered on the manager's folder page. */
+    folderSharing: { share(folder: string): void; subscriptions(folder: string): void };
     savedMessages: SavedMessages;
     /** Removes a deleted message from the open global search results. */
     dravikSearchMessageDeleted: (messageId: string) => void;
