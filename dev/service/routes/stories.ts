@@ -4,6 +4,7 @@
 // contact list the audience picker reads, and the test controls that seed contacts and stories.
 
 import { randomUUID } from 'node:crypto';
+import { fileTypeFromBuffer } from 'file-type';
 import jpeg from 'jpeg-js';
 import { now } from '../clock';
 import { person } from '../profiles';
@@ -313,7 +314,8 @@ async function publish(ctx: AuthedContext<Account>): Promise<unknown> {
   const caption = header.caption ?? '';
   if (typeof caption !== 'string' || caption.length > CAPTION_LIMIT) throw new HttpError(422, detail);
   const audience = audienceOf(user, header, detail);
-  const known = header.kind === 'photo' ? imageType(media) : videoType(media);
+  // the media's type is what its bytes show, whatever the header says
+  const known = media.length ? ((await fileTypeFromBuffer(media))?.mime ?? null) : null;
   const allowed = header.kind === 'photo' ? PHOTO_TYPES : VIDEO_TYPES;
   if (!media.length || !known || !allowed.has(known)) throw new HttpError(422, detail);
   if (media.length > (header.kind === 'photo' ? PHOTO_LIMIT : VIDEO_LIMIT)) throw new HttpError(413, 'Story too large');
