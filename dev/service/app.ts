@@ -24,6 +24,7 @@ import { meshRoutes } from './routes/mesh';
 import { messageRoutes } from './routes/messages';
 import { phoneRoutes } from './routes/phone';
 import { pollRoutes } from './routes/polls';
+import { corporateRoutes } from './routes/corporate';
 import { pinRoutes } from './routes/pins';
 import { presenceRoutes } from './routes/presence';
 import { plannerRoutes } from './routes/planner';
@@ -89,6 +90,7 @@ const families = [
   presenceRoutes,
   scheduledRoutes,
   pollRoutes,
+  corporateRoutes,
 ];
 
 function splitUrl(raw: string): { path: string; query: URLSearchParams } {

@@ -19,6 +19,7 @@ import { messageActionControls } from './routes/message-actions';
 import { meshControls, resetMesh } from './routes/mesh';
 import { phoneControls } from './routes/phone';
 import { pollControls } from './routes/polls';
+import { corporateControls } from './routes/corporate';
 import { presenceControls } from './routes/presence';
 import { sessionsControls, trustedToken } from './routes/sessions';
 import { trustedDeviceControls } from './routes/trusted-devices';
@@ -246,6 +247,7 @@ const actions: Record<string, Action> = {
   ...pushControls,
   ...presenceControls,
   ...pollControls,
+  ...corporateControls,
 };
 
 export function controlRoutes(router: Router<Account>): void {
