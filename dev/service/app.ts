@@ -25,6 +25,7 @@ import { messageRoutes } from './routes/messages';
 import { phoneRoutes } from './routes/phone';
 import { pollRoutes } from './routes/polls';
 import { corporateRoutes } from './routes/corporate';
+import { corporatePolicyRoutes } from './routes/corporate-policies';
 import { pinRoutes } from './routes/pins';
 import { presenceRoutes } from './routes/presence';
 import { plannerRoutes } from './routes/planner';
@@ -91,6 +92,7 @@ const families = [
   scheduledRoutes,
   pollRoutes,
   corporateRoutes,
+  corporatePolicyRoutes,
 ];
 
 function splitUrl(raw: string): { path: string; query: URLSearchParams } {

@@ -20,6 +20,7 @@ import { meshControls, resetMesh } from './routes/mesh';
 import { phoneControls } from './routes/phone';
 import { pollControls } from './routes/polls';
 import { corporateControls } from './routes/corporate';
+import { corporatePolicyControls } from './routes/corporate-policies';
 import { presenceControls } from './routes/presence';
 import { sessionsControls, trustedToken } from './routes/sessions';
 import { trustedDeviceControls } from './routes/trusted-devices';
@@ -248,6 +249,7 @@ const actions: Record<string, Action> = {
   ...presenceControls,
   ...pollControls,
   ...corporateControls,
+  ...corporatePolicyControls,
 };
 
 export function controlRoutes(router: Router<Account>): void {

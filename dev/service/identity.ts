@@ -93,6 +93,10 @@ export class IdentityProvider {
   readonly clients = new Map<string, IdentityClient>();
   private readonly requests = new Map<string, AuthorizeRequest>();
   private readonly codes = new Map<string, IssuedCode>();
+  /** Directory access tokens (client credentials) to their client. */
+  private readonly appTokens = new Map<string, string>();
+  /** People a directory page holds. */
+  pageSize = 100;
   private readonly keyId = base64url(randomBytes(8));
   private readonly privateKey: KeyObject;
   private readonly publicKey: KeyObject;
@@ -111,6 +115,8 @@ export class IdentityProvider {
     this.clients.clear();
     this.requests.clear();
     this.codes.clear();
+    this.appTokens.clear();
+    this.pageSize = 100;
   }
 
   async listen(): Promise<string> {
@@ -190,11 +196,35 @@ export class IdentityProvider {
     const parts = url.pathname.split('/').slice(1);
     const tenant = parts[0] ?? '';
     const rest = parts.slice(1).join('/');
+    if (req.method === 'GET' && url.pathname === '/v1.0/users') return this.directory(req, res, url);
     if (req.method === 'GET' && rest === 'discovery/v2.0/keys') return json(res, 200, this.jwks());
     if (req.method === 'GET' && rest === 'oauth2/v2.0/authorize') return this.authorize(res, tenant, url.searchParams);
     if (req.method === 'POST' && rest === 'oauth2/v2.0/login') return this.login(req, res, tenant);
     if (req.method === 'POST' && rest === 'oauth2/v2.0/token') return this.token(req, res, tenant);
     json(res, 404, { error: 'not_found' });
+  }
+
+  /** The directory's people, page by page, to an application token. */
+  private directory(req: IncomingMessage, res: ServerResponse, url: URL): void {
+    const header = req.headers.authorization ?? '';
+    if (!header.startsWith('Bearer ') || !this.appTokens.has(header.slice(7))) {
+      json(res, 401, { error: { code: 'InvalidAuthenticationToken' } });
+      return;
+    }
+    const skip = Math.max(0, Number(url.searchParams.get('$skiptoken') ?? 0) || 0);
+    const page = this.users.slice(skip, skip + this.pageSize).map((user) => ({
+      id: user.oid,
+      displayName: user.name,
+      mail: user.email,
+      userPrincipalName: user.login,
+      accountEnabled: user.enabled,
+      department: user.department ?? null,
+    }));
+    const next =
+      skip + this.pageSize < this.users.length
+        ? `${this.origin}/v1.0/users?$skiptoken=${skip + this.pageSize}`
+        : undefined;
+    json(res, 200, next ? { value: page, '@odata.nextLink': next } : { value: page });
   }
 
   private authorize(res: ServerResponse, tenant: string, query: URLSearchParams): void {
@@ -252,11 +282,9 @@ export class IdentityProvider {
       return json(res, 401, { error: 'invalid_client' });
     }
     if (form.get('grant_type') === 'client_credentials') {
-      return json(res, 200, {
-        token_type: 'Bearer',
-        expires_in: TOKEN_LIFETIME_S,
-        access_token: base64url(randomBytes(32)),
-      });
+      const access = base64url(randomBytes(32));
+      this.appTokens.set(access, client.client_id);
+      return json(res, 200, { token_type: 'Bearer', expires_in: TOKEN_LIFETIME_S, access_token: access });
     }
     if (form.get('grant_type') !== 'authorization_code') return json(res, 400, { error: 'unsupported_grant_type' });
     const code = this.codes.get(form.get('code') ?? '');

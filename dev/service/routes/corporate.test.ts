@@ -231,3 +231,85 @@ describe('administration', () => {
     expect(sent).not.toContain(CONNECTION.client_secret);
   });
 });
+
+describe('the policy set', () => {
+  const SALES = '0f000000-0000-4000-8000-000000000001';
+  const DEPT = '0f000000-0000-4000-8000-000000000002';
+
+  it('one revision: a stale write changes nothing; effective goes employee, department, organisation', async () => {
+    const anna = (await call('POST', '/__test/token', { username: 'anna' })).json.access_token;
+    const policy = (await call('GET', '/v1/corporate/policies', undefined, anna)).json;
+    const permissions = { files_enabled: true, forwarding_enabled: false, calls_enabled: true };
+    expect(
+      (
+        await call(
+          'PUT',
+          `/v1/corporate/policy-profiles/${SALES}`,
+          { revision: policy.revision, name: 'Продажи', ...permissions },
+          anna,
+        )
+      ).status,
+    ).toBe(204);
+    const stale = await call(
+      'PUT',
+      `/v1/corporate/departments/${DEPT}`,
+      { revision: policy.revision, name: 'Отдел', policy_id: SALES },
+      anna,
+    );
+    expect(stale.status).toBe(409);
+    let catalog = (await call('GET', '/v1/corporate/policies/assignments?q=%20галина%20', undefined, anna)).json;
+    expect(catalog.departments).toEqual([]);
+    expect(catalog.employees[0].effective).toEqual({
+      source: 'organization',
+      ...{ files_enabled: true, forwarding_enabled: true, calls_enabled: true },
+    });
+    await call(
+      'PUT',
+      `/v1/corporate/departments/${DEPT}`,
+      { revision: catalog.revision, name: 'Отдел', policy_id: SALES },
+      anna,
+    );
+    catalog = (await call('GET', '/v1/corporate/policies/assignments', undefined, anna)).json;
+    const assign = {
+      revision: catalog.revision,
+      department_id: DEPT,
+      policy_id: null,
+      department_from_directory: false,
+    };
+    expect((await call('PUT', `/v1/corporate/employees/${GALINA.oid}/assignment`, assign, anna)).status).toBe(204);
+    catalog = (await call('GET', '/v1/corporate/policies/assignments', undefined, anna)).json;
+    expect(catalog.employees[0].effective).toEqual({ source: 'department', policy_name: 'Продажи', ...permissions });
+    expect(catalog.departments[0].employees_count).toBe(1);
+    // a used profile is not deleted
+    expect(
+      (await call('DELETE', `/v1/corporate/policy-profiles/${SALES}?revision=${catalog.revision}`, undefined, anna))
+        .status,
+    ).toBe(409);
+    const audit = (await call('GET', '/v1/corporate/policies/audit', undefined, anna)).json;
+    expect(audit.items.map((one: { scope: string }) => one.scope)).toEqual(['employee', 'department', 'profile']);
+  });
+
+  it('a directory run pages the provider’s people and imports them', async () => {
+    const anna = (await call('POST', '/__test/token', { username: 'anna' })).json.access_token;
+    const provider = await identityProvider();
+    provider.users = [
+      { ...GALINA, enabled: true, department: 'Продажи' },
+      ...Array.from({ length: 4 }, (_, index) => ({
+        oid: `oid-${index}`,
+        login: `p${index}@romashka.test`,
+        password: 'x',
+        name: `Сотрудник ${index}`,
+        email: `p${index}@romashka.test`,
+        enabled: index !== 0,
+      })),
+    ];
+    provider.pageSize = 2;
+    expect((await call('POST', '/v1/corporate/directory-sync/run', undefined, anna)).status).toBe(204);
+    await expect
+      .poll(async () => (await call('GET', '/v1/corporate/directory-sync', undefined, anna)).json.last_summary)
+      .toEqual({ imported: 4, departments: 1, disabled: 1 });
+    const list = (await call('GET', '/v1/corporate/employees', undefined, anna)).json.items;
+    expect(list).toHaveLength(5);
+    expect(list.find((one: { object_id: string }) => one.object_id === 'oid-0').enabled).toBe(false);
+  });
+});

@@ -33,6 +33,11 @@ export interface Employee {
   enabled: boolean;
   /** The account the employee signs in to; made at the first sign-in when absent. */
   username?: string;
+  department_id?: string | null;
+  policy_id?: string | null;
+  directory_managed?: boolean;
+  department_override?: boolean;
+  directory_enabled?: boolean;
 }
 
 interface Connection {
@@ -98,13 +103,13 @@ function text(value: unknown, limit: number): string | null {
   return typeof value === 'string' && value.trim() && value.length <= limit ? value : null;
 }
 
-function requireAdmin(ctx: AuthedContext<Account>): CorporateState {
+export function requireAdmin(ctx: AuthedContext<Account>): CorporateState {
   const company = corporate();
   if (!company.admins.has(ctx.user.username)) throw new HttpError(403, 'Company administrator required');
   return company;
 }
 
-function employeeRecord(employee: Employee): Omit<Employee, 'username'> {
+function employeeRecord(employee: Employee): Pick<Employee, 'object_id' | 'display_name' | 'email' | 'enabled'> {
   const { object_id, display_name, email, enabled } = employee;
   return { object_id, display_name, email, enabled };
 }
@@ -267,8 +272,6 @@ export function corporateRoutes(router: Router<Account>): void {
     registerClient(company.connection);
     return undefined;
   });
-
-  router.auth('GET', '/v1/corporate/policies', (ctx) => requireAdmin(ctx).policy);
 
   router.anon('POST', '/v1/corporate/microsoft/start', async (ctx) => {
     const company = corporate();
