@@ -4,10 +4,12 @@
 // token, the dialog's generation or its open state moved while it was on its way.
 
 import { api } from '../../shell/api';
-import { $, dialogHeader, node } from '../../shell/dom';
+import { dialogHeader, node } from '../../shell/dom';
+import { fire } from '../../shell/events';
 import { menuRow } from '../../shell/navigation/sections';
 import { state } from '../../shell/state';
 import { toast } from '../../shell/toast';
+import type { PolicyConsole } from './policies/console';
 import { type CorporateAccess, currentServer, isCompanyAdmin, loadServer, serverProfile } from './server';
 
 export type ManagementPage = 'home' | 'employees' | 'employee-add' | 'microsoft';
@@ -80,7 +82,7 @@ function field(
   return { wrap, input };
 }
 
-export function createManagement(): { dialog: HTMLDialogElement } {
+export function createManagement(policies?: PolicyConsole): { dialog: HTMLDialogElement } {
   const dialog = node('dialog', 'company-management-dialog');
   dialog.id = 'company-management-dialog';
   dialog.setAttribute('aria-labelledby', 'company-management-title');
@@ -438,7 +440,17 @@ export function createManagement(): { dialog: HTMLDialogElement } {
   });
 
   // the access-policy console's openers stay disabled while the page has no console
-  const consoleMissing = () => !$('policies-dialog');
+  const consoleMissing = () => !policies;
+  policiesOpen.addEventListener('click', () => policies?.open());
+  sync.addEventListener('click', () => {
+    if (!policies) return;
+    policies.open();
+    fire('dravik:policy-page', 'directory');
+  });
+  // the access card is read again once the console closes over this dialog
+  policies?.el.dialog.addEventListener('close', () => {
+    if (dialog.open && verified?.token === state.token) void loadSummary();
+  });
 
   employeeForm.addEventListener('submit', async (event) => {
     event.preventDefault();

@@ -1,5 +1,5 @@
 // Starts the company side of the workspace: the server profile and its entry points, the
-// work-account sign-in and company management. The profile is read at load and on every entry
+// work-account sign-in, company management and its access-policy console. The profile is read at load and on every entry
 // into an account; the administrator row is checked on entry and on each opening of the settings.
 
 import './company.css';
@@ -7,13 +7,14 @@ import { $ } from '../../shell/dom';
 import { listen } from '../../shell/events';
 import { createManagement } from './management';
 import { createMicrosoftSignIn } from './microsoft';
+import { createPolicyConsole } from './policies/console';
 import { installSignInEntry, loadServer, refreshAdminEntry } from './server';
 
 export function setupCompany(): void {
   installSignInEntry();
   const signIn = createMicrosoftSignIn();
   $('microsoft-login')?.addEventListener('click', () => void signIn.start());
-  createManagement();
+  createManagement(createPolicyConsole());
   void loadServer();
   listen('messenger:entered', () => {
     void loadServer();
