@@ -34,6 +34,8 @@ import { meshRoutes } from './routes/mesh';
 import { messageRoutes } from './routes/messages';
 import { phoneRoutes } from './routes/phone';
 import { pollRoutes } from './routes/polls';
+import { corporateRoutes } from './routes/corporate';
+import { corporatePolicyRoutes } from './routes/corporate-policies';
 import { pinRoutes } from './routes/pins';
 import { presenceRoutes } from './routes/presence';
 import { plannerRoutes } from './routes/planner';
@@ -115,6 +117,8 @@ const families = [
   folderRoutes,
   folderLinkRoutes,
   savedSourceRoutes,
+  corporateRoutes,
+  corporatePolicyRoutes,
 ];
 
 function splitUrl(raw: string): { path: string; query: URLSearchParams } {

@@ -27,6 +27,8 @@ import { messageActionControls } from './routes/message-actions';
 import { meshControls, resetMesh } from './routes/mesh';
 import { phoneControls } from './routes/phone';
 import { pollControls } from './routes/polls';
+import { corporateControls } from './routes/corporate';
+import { corporatePolicyControls } from './routes/corporate-policies';
 import { presenceControls } from './routes/presence';
 import { sessionsControls, trustedToken } from './routes/sessions';
 import { trustedDeviceControls } from './routes/trusted-devices';
@@ -266,6 +268,8 @@ const actions: Record<string, Action> = {
   ...largeMediaControls,
   ...folderControls,
   ...savedSourceControls,
+  ...corporateControls,
+  ...corporatePolicyControls,
 };
 
 export function controlRoutes(router: Router<Account>): void {

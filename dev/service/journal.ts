@@ -74,6 +74,9 @@ export async function journalled(req: IncomingMessage, enabled: boolean): Promis
   });
   const bytes = Buffer.concat(chunks);
   entry.body = bytes.toString('utf8');
+  // the company connection's secret is not kept, even here
+  if (url.startsWith('/v1/corporate/settings'))
+    entry.body = entry.body.replace(/"client_secret"\s*:\s*"(?:[^"\\]|\\.)*"/g, '"client_secret":"(secret)"');
   if (!ended) return req;
   const replay = new PassThrough();
   replay.end(bytes);

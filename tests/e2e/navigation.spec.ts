@@ -81,7 +81,7 @@ test('sections close the panels and each other, and give the chats back when the
   await expect(page.locator('#chat-view')).not.toHaveClass(/has-context-panel/);
   await expect(page.locator('#sidebar')).toBeHidden();
 
-  await page.locator('#planner-open').click();
+  await page.locator('#dock-calendar').click();
   await expect(page.locator('#section-host #planner-dialog')).toBeVisible();
   await expect(page.locator('#menu-dialog')).toBeHidden();
   await expect(screen).toHaveClass(/has-section/);

@@ -1,5 +1,5 @@
 // Shared steps of the planner's page tests: service calls as a seeded user, the planner opened
-// through the settings page, and the body of a save.
+// through the workspace dock, and the body of a save.
 
 import { randomUUID } from 'node:crypto';
 import { expect, type LocalService } from './fixtures';
@@ -60,10 +60,11 @@ export async function createEvent(service: LocalService, username: string, body:
   return answer.json;
 }
 
-/** Opens the planner through the settings page and waits for its first week. */
+/** Opens the planner through the workspace dock (or the phone bar) and waits for its first week. */
 export async function openPlanner(page: Page): Promise<void> {
-  await page.locator('#main-menu').click();
-  await page.locator('#planner-open').click();
+  // the dock's calendar on a wide screen, the phone bar's on a narrow one
+  const wide = await page.evaluate(() => innerWidth > 750);
+  await page.locator(wide ? '#dock-calendar' : '#phone-calendar').click();
   await expect(page.locator('#planner-dialog')).toBeVisible();
   await expect(page.locator('#planner-status')).not.toHaveText('Загрузка…');
 }

@@ -50,6 +50,7 @@ const features: (() => Promise<Setup>)[] = [
   () => import('./chats/notifications/setup').then((module) => module.setupChatNotifications),
   () => import('./account/setup').then((module) => module.setupAccount),
   () => import('./workspace/setup').then((module) => module.setupPlanner),
+  () => import('./workspace/company/setup').then((module) => module.setupCompany),
   () => import('./groups/setup').then((module) => module.setupGroups),
   () => import('./calls/setup').then((module) => module.setupCalls),
   () => import('./meetings/setup').then((module) => module.setupMeetings),

@@ -19,5 +19,7 @@ declare module '../shell/events' {
     'messenger:calendar-changed': undefined;
     /** The calendar settings page closed. */
     'dravik:calendar-settings-closed': undefined;
+    /** Asks the open access-policy console to show a page (`directory`, …). */
+    'dravik:policy-page': string;
   }
 }

@@ -1,0 +1,315 @@
+// @vitest-environment node
+// The company server's work-account sign-in against the local identity provider: the whole round,
+// the people it refuses, and tampered exchanges that must complete nothing.
+
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createService, type Service } from '../app';
+import { identityProvider, issuerOf } from '../identity';
+import { store } from '../store';
+import { verifyIdToken } from './corporate-token';
+
+let service: Service;
+let base = '';
+
+async function call(method: string, path: string, body?: unknown, token?: string) {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (token) headers.Authorization = `Bearer ${token}`;
+  const response = await fetch(base + path, {
+    method,
+    headers,
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return { status: response.status, json: await response.json().catch(() => null) };
+}
+
+const CONNECTION = { tenant_id: 'romashka-tenant', client_id: 'dravik-client', client_secret: 's3cret-value' };
+const GALINA = {
+  oid: '11111111-2222-4333-8444-555555555555',
+  login: 'galina@romashka.test',
+  password: 'пароль-1',
+  name: 'Галина',
+  email: 'galina@romashka.test',
+};
+
+async function company(employees: Record<string, unknown>[]) {
+  await call('POST', '/__test/reset');
+  await call('POST', '/__test/corporate', {
+    corporate: true,
+    name: 'ООО «Ромашка»',
+    employees,
+    connection: CONNECTION,
+  });
+  await call('POST', '/__test/identity', { users: [GALINA] });
+}
+
+async function start() {
+  const started = await call('POST', '/v1/corporate/microsoft/start');
+  expect(started.status).toBe(200);
+  return started.json as { authorization_url: string; expires_in: number; challenge: string };
+}
+
+const signIn = (url: string, password = GALINA.password) =>
+  call('POST', '/__test/identity/sign-in', { url, login: GALINA.login, password });
+
+beforeAll(async () => {
+  service = createService({ distDir: '', shellFile: '', testControl: true });
+  base = `http://127.0.0.1:${await service.listen(0)}`;
+});
+afterAll(async () => {
+  await service.close();
+  await (await identityProvider()).close();
+});
+beforeEach(() => company([{ object_id: GALINA.oid, display_name: 'Галина', email: GALINA.email }]));
+
+describe('the sign-in round', () => {
+  it('starts a PKCE request, stays pending until the return, then answers a session once', async () => {
+    const attempt = await start();
+    const url = new URL(attempt.authorization_url);
+    expect(url.origin).toBe('https://login.microsoftonline.com');
+    expect(url.pathname).toBe('/romashka-tenant/oauth2/v2.0/authorize');
+    expect(url.searchParams.get('code_challenge_method')).toBe('S256');
+    expect(url.searchParams.get('response_type')).toBe('code');
+    expect(url.searchParams.get('redirect_uri')).toBe(`${base}/v1/corporate/microsoft/callback`);
+    expect(attempt.expires_in).toBe(600);
+    expect(JSON.stringify(attempt)).not.toContain(CONNECTION.client_secret);
+
+    expect((await call('POST', '/v1/corporate/microsoft/finish', { challenge: attempt.challenge })).json).toEqual({
+      pending: true,
+    });
+    expect((await signIn(attempt.authorization_url)).json).toEqual({ status: 200 });
+    const done = await call('POST', '/v1/corporate/microsoft/finish', { challenge: attempt.challenge });
+    expect(done.status).toBe(200);
+    expect(done.json.user.display_name).toBe('Галина');
+    expect(store.accountByToken(done.json.access_token)?.display_name).toBe('Галина');
+    const again = await call('POST', '/v1/corporate/microsoft/finish', { challenge: attempt.challenge });
+    expect(again).toEqual({ status: 410, json: { detail: 'Corporate sign-in expired' } });
+  });
+
+  it.each([
+    ['an unknown employee', [], 'Ask company administrator to add your account'],
+    [
+      'a disabled employee',
+      [{ object_id: GALINA.oid, display_name: 'Галина', email: GALINA.email, enabled: false }],
+      'Company account not allowed',
+    ],
+  ])('refuses %s at finish', async (_, employees, detail) => {
+    await company(employees);
+    const attempt = await start();
+    await signIn(attempt.authorization_url);
+    const done = await call('POST', '/v1/corporate/microsoft/finish', { challenge: attempt.challenge });
+    expect(done).toEqual({ status: 403, json: { detail } });
+  });
+
+  it('refuses a start without a connection', async () => {
+    await call('POST', '/__test/corporate', { connection: null });
+    expect(await call('POST', '/v1/corporate/microsoft/start')).toEqual({
+      status: 409,
+      json: { detail: 'Corporate Microsoft sign-in is not configured' },
+    });
+  });
+});
+
+describe('tampering completes nothing', () => {
+  it('a wrong password leaves the attempt pending', async () => {
+    const attempt = await start();
+    expect((await signIn(attempt.authorization_url, 'wrong')).json).toEqual({ status: 401 });
+    expect((await call('POST', '/v1/corporate/microsoft/finish', { challenge: attempt.challenge })).json).toEqual({
+      pending: true,
+    });
+  });
+
+  it('a reused state is refused and a reused code does not exchange', async () => {
+    const attempt = await start();
+    const provider = await identityProvider();
+    const page = await fetch(provider.local(attempt.authorization_url));
+    const request = /name="request" value="([^"]+)"/.exec(await page.text())?.[1] ?? '';
+    const sent = await fetch(new URL('login', page.url), {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ request, login: GALINA.login, password: GALINA.password }).toString(),
+      redirect: 'manual',
+    });
+    const back = sent.headers.get('location') ?? '';
+    expect((await fetch(back)).status).toBe(200);
+    expect((await fetch(back)).status).toBe(400);
+    // the same code against the provider: a second exchange is refused
+    const code = new URL(back).searchParams.get('code') ?? '';
+    const token = await fetch(provider.local(`https://login.microsoftonline.com/romashka-tenant/oauth2/v2.0/token`), {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({
+        grant_type: 'authorization_code',
+        code,
+        client_id: CONNECTION.client_id,
+        client_secret: CONNECTION.client_secret,
+        redirect_uri: new URL(attempt.authorization_url).searchParams.get('redirect_uri') ?? '',
+        code_verifier: 'x'.repeat(43),
+      }).toString(),
+    });
+    expect(token.status).toBe(400);
+  });
+
+  it('a wrong verifier gets no token from the provider', async () => {
+    const attempt = await start();
+    const provider = await identityProvider();
+    const page = await fetch(provider.local(attempt.authorization_url));
+    const request = /name="request" value="([^"]+)"/.exec(await page.text())?.[1] ?? '';
+    const sent = await fetch(new URL('login', page.url), {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ request, login: GALINA.login, password: GALINA.password }).toString(),
+      redirect: 'manual',
+    });
+    const code = new URL(sent.headers.get('location') ?? '').searchParams.get('code') ?? '';
+    const token = await fetch(provider.local(`https://login.microsoftonline.com/romashka-tenant/oauth2/v2.0/token`), {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({
+        grant_type: 'authorization_code',
+        code,
+        client_id: CONNECTION.client_id,
+        client_secret: CONNECTION.client_secret,
+        redirect_uri: new URL(attempt.authorization_url).searchParams.get('redirect_uri') ?? '',
+        code_verifier: 'wrong-verifier-wrong-verifier-wrong-verifier',
+      }).toString(),
+    });
+    expect(token.status).toBe(400);
+    expect(await token.json()).toEqual({ error: 'invalid_grant' });
+  });
+
+  it.each([
+    ['a wrong nonce', { nonce: 'other' }],
+    ['a wrong audience', { aud: 'another-client' }],
+    ['a wrong issuer', { iss: issuerOf('another-tenant') }],
+    ['an expired token', { exp: 1000 }],
+  ])('an ID token with %s is refused', async (_, change) => {
+    const provider = await identityProvider();
+    const claims = {
+      iss: issuerOf('romashka-tenant'),
+      aud: CONNECTION.client_id,
+      oid: GALINA.oid,
+      nonce: 'n-1',
+      exp: 2_000_000_000,
+    };
+    const expected = { issuer: claims.iss, audience: claims.aud, nonce: 'n-1', now: 1_900_000_000 };
+    const keys = provider.jwks().keys;
+    expect(verifyIdToken(provider.forgeIdToken(claims), keys, expected)?.oid).toBe(GALINA.oid);
+    expect(verifyIdToken(provider.forgeIdToken({ ...claims, ...change }), keys, expected)).toBeNull();
+    // a changed payload under the old signature
+    const [head, , signature] = provider.forgeIdToken(claims).split('.');
+    const body = Buffer.from(JSON.stringify({ ...claims, ...change })).toString('base64url');
+    expect(verifyIdToken(`${head}.${body}.${signature}`, keys, expected)).toBeNull();
+  });
+});
+
+describe('administration', () => {
+  it('answers the secret to nobody and keeps administrator paths to administrators', async () => {
+    const anna = (await call('POST', '/__test/token', { username: 'anna' })).json.access_token;
+    const boris = (await call('POST', '/__test/token', { username: 'boris' })).json.access_token;
+    expect((await call('GET', '/v1/corporate/employees', undefined, boris)).status).toBe(403);
+    expect((await call('GET', '/v1/corporate/access', undefined, boris)).json).toEqual({
+      corporate: true,
+      is_admin: false,
+      name: 'ООО «Ромашка»',
+    });
+    const put = await call(
+      'PUT',
+      '/v1/corporate/employees',
+      { object_id: ' oid-2 ', display_name: 'Пётр', email: 'p@romashka.test', enabled: true },
+      anna,
+    );
+    expect(put.status).toBe(204);
+    const list = await call('GET', '/v1/corporate/employees', undefined, anna);
+    expect(list.json.items.map((one: { object_id: string }) => one.object_id)).toEqual([GALINA.oid, 'oid-2']);
+    const saved = await call('POST', '/v1/corporate/settings', { name: 'Ромашка', ...CONNECTION }, anna);
+    expect(saved.status).toBe(204);
+    const server = await call('GET', '/v1/corporate/server');
+    expect(server.json).toEqual({ corporate: true, name: 'Ромашка', microsoft_configured: true });
+    const journal = await call('POST', '/__test/journal');
+    const sent = JSON.stringify(journal.json.requests);
+    expect(sent).toContain('/v1/corporate/settings');
+    expect(sent).not.toContain(CONNECTION.client_secret);
+  });
+});
+
+describe('the policy set', () => {
+  const SALES = '0f000000-0000-4000-8000-000000000001';
+  const DEPT = '0f000000-0000-4000-8000-000000000002';
+
+  it('one revision: a stale write changes nothing; effective goes employee, department, organisation', async () => {
+    const anna = (await call('POST', '/__test/token', { username: 'anna' })).json.access_token;
+    const policy = (await call('GET', '/v1/corporate/policies', undefined, anna)).json;
+    const permissions = { files_enabled: true, forwarding_enabled: false, calls_enabled: true };
+    expect(
+      (
+        await call(
+          'PUT',
+          `/v1/corporate/policy-profiles/${SALES}`,
+          { revision: policy.revision, name: 'Продажи', ...permissions },
+          anna,
+        )
+      ).status,
+    ).toBe(204);
+    const stale = await call(
+      'PUT',
+      `/v1/corporate/departments/${DEPT}`,
+      { revision: policy.revision, name: 'Отдел', policy_id: SALES },
+      anna,
+    );
+    expect(stale.status).toBe(409);
+    let catalog = (await call('GET', '/v1/corporate/policies/assignments?q=%20галина%20', undefined, anna)).json;
+    expect(catalog.departments).toEqual([]);
+    expect(catalog.employees[0].effective).toEqual({
+      source: 'organization',
+      ...{ files_enabled: true, forwarding_enabled: true, calls_enabled: true },
+    });
+    await call(
+      'PUT',
+      `/v1/corporate/departments/${DEPT}`,
+      { revision: catalog.revision, name: 'Отдел', policy_id: SALES },
+      anna,
+    );
+    catalog = (await call('GET', '/v1/corporate/policies/assignments', undefined, anna)).json;
+    const assign = {
+      revision: catalog.revision,
+      department_id: DEPT,
+      policy_id: null,
+      department_from_directory: false,
+    };
+    expect((await call('PUT', `/v1/corporate/employees/${GALINA.oid}/assignment`, assign, anna)).status).toBe(204);
+    catalog = (await call('GET', '/v1/corporate/policies/assignments', undefined, anna)).json;
+    expect(catalog.employees[0].effective).toEqual({ source: 'department', policy_name: 'Продажи', ...permissions });
+    expect(catalog.departments[0].employees_count).toBe(1);
+    // a used profile is not deleted
+    expect(
+      (await call('DELETE', `/v1/corporate/policy-profiles/${SALES}?revision=${catalog.revision}`, undefined, anna))
+        .status,
+    ).toBe(409);
+    const audit = (await call('GET', '/v1/corporate/policies/audit', undefined, anna)).json;
+    expect(audit.items.map((one: { scope: string }) => one.scope)).toEqual(['employee', 'department', 'profile']);
+  });
+
+  it('a directory run pages the provider’s people and imports them', async () => {
+    const anna = (await call('POST', '/__test/token', { username: 'anna' })).json.access_token;
+    const provider = await identityProvider();
+    provider.users = [
+      { ...GALINA, enabled: true, department: 'Продажи' },
+      ...Array.from({ length: 4 }, (_, index) => ({
+        oid: `oid-${index}`,
+        login: `p${index}@romashka.test`,
+        password: 'x',
+        name: `Сотрудник ${index}`,
+        email: `p${index}@romashka.test`,
+        enabled: index !== 0,
+      })),
+    ];
+    provider.pageSize = 2;
+    expect((await call('POST', '/v1/corporate/directory-sync/run', undefined, anna)).status).toBe(204);
+    await expect
+      .poll(async () => (await call('GET', '/v1/corporate/directory-sync', undefined, anna)).json.last_summary)
+      .toEqual({ imported: 4, departments: 1, disabled: 1 });
+    const list = (await call('GET', '/v1/corporate/employees', undefined, anna)).json.items;
+    expect(list).toHaveLength(5);
+    expect(list.find((one: { object_id: string }) => one.object_id === 'oid-0').enabled).toBe(false);
+  });
+});

@@ -1,0 +1,188 @@
+// The access-policy console as anna: loading under one revision, the named policy "Продажи" given to
+// a department and read back on an employee, fresh ids for new policies, a stale write, the one busy
+// flag, the synchronisation status refresh and the pages.
+
+import type { Page } from '@playwright/test';
+import { company, control, employee, openManagement } from './company-support';
+import { expect, openApp, test } from './fixtures';
+
+test.use({ viewport: { width: 1280, height: 900 }, timezoneId: 'UTC' });
+
+const consoleOf = (page: Page) => page.locator('#policies-dialog');
+
+async function openConsole(page: Page): Promise<void> {
+  await openApp(page, { session: 'anna' });
+  await expect(page.locator('#app-screen')).toBeVisible();
+  await openManagement(page);
+  await page.locator('#corporate-policies-open').click();
+  await expect(consoleOf(page)).toBeVisible();
+}
+
+async function page(name: string, target: Page) {
+  await consoleOf(target).locator('.policy-navigation').getByRole('button', { name }).click();
+}
+
+test.beforeEach(async ({ service }) => {
+  await company(service, {
+    corporate: true,
+    name: 'ООО «Ромашка»',
+    employees: [employee('galina', 'Галина'), employee('oleg', 'Олег')],
+  });
+});
+
+test('unequal revisions between the reads: only the load error and "Повторить"', async ({ page: tab }) => {
+  await tab.route('**/v1/corporate/policies/assignments*', async (route) => {
+    const answer = await route.fetch();
+    await route.fulfill({ response: answer, json: { ...(await answer.json()), revision: 999 } });
+  });
+  await openConsole(tab);
+  await expect(consoleOf(tab).getByText('Не удалось загрузить политики.')).toBeVisible();
+  await expect(consoleOf(tab).getByRole('button', { name: 'Повторить' })).toBeVisible();
+  await expect(consoleOf(tab).locator('.policy-home-content')).toBeHidden();
+  await expect(consoleOf(tab).getByRole('heading', { name: 'Доступ и политики' })).toBeVisible();
+  await tab.unroute('**/v1/corporate/policies/assignments*');
+  await consoleOf(tab).getByRole('button', { name: 'Повторить' }).click();
+  await expect(consoleOf(tab).locator('.policy-status')).toHaveText(/^Версия 1 · \d\d\.\d\d\.\d{4}, \d\d:\d\d$/);
+});
+
+test('"Продажи" without forwarding, given to a department, is what an employee of it has', async ({ page: tab }) => {
+  await openConsole(tab);
+  await page('Наборы разрешений', tab);
+  const ids: string[] = [];
+  tab.on('request', (request) => {
+    const found = /\/v1\/corporate\/policy-profiles\/([^?]+)$/.exec(request.url());
+    if (found && request.method() === 'PUT') ids.push(found[1]);
+  });
+  const profiles = consoleOf(tab).locator('.policy-page').nth(2);
+  for (const name of ['Продажи', 'Склад']) {
+    await expect(profiles.getByLabel('Выбрать политику')).toHaveValue('');
+    for (const label of ['Файлы и медиа', 'Пересылка сообщений', 'Звонки'])
+      await expect(profiles.getByLabel(label)).toBeChecked();
+    await profiles.getByLabel('Название политики').fill(name);
+    if (name === 'Продажи') await profiles.getByLabel('Пересылка сообщений').uncheck();
+    await profiles.getByRole('button', { name: 'Сохранить политику' }).click();
+    await expect(tab.getByText('Назначения сохранены.')).toBeVisible();
+    await expect(profiles.getByLabel('Выбрать политику').locator('option')).toHaveCount(ids.length + 1);
+  }
+  expect(ids).toHaveLength(2);
+  expect(ids[0]).not.toBe(ids[1]);
+  for (const id of ids) expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+
+  await tab.keyboard.press('Escape');
+  await expect(consoleOf(tab).getByRole('button', { name: /Наборы разрешений/ })).toBeFocused();
+  await page('Отделы', tab);
+  const departments = consoleOf(tab).locator('.policy-page').nth(3);
+  await departments.getByLabel('Название отдела').fill('Отдел продаж');
+  await departments.getByLabel('Политика отдела').selectOption({ label: 'Продажи' });
+  await departments.getByRole('button', { name: 'Сохранить отдел' }).click();
+  await expect(departments.getByLabel('Выбрать отдел').locator('option')).toHaveCount(2);
+
+  await tab.keyboard.press('Escape');
+  await page('Назначения сотрудникам', tab);
+  const assignments = consoleOf(tab).locator('.policy-page').nth(4);
+  await assignments
+    .locator('.company-form')
+    .nth(1)
+    .locator('select')
+    .first()
+    .selectOption({ label: 'Галина · galina@romashka.test' });
+  await assignments.getByLabel('Отдел сотрудника').selectOption({ label: 'Отдел продаж' });
+  await assignments.getByRole('button', { name: 'Сохранить назначение' }).click();
+  await expect(assignments.locator('.policy-effective')).toHaveText(
+    'Сейчас действует: политика отдела «Продажи». Файлы и медиа: разрешено; Пересылка сообщений: запрещено; Звонки: разрешено',
+  );
+
+  await tab.keyboard.press('Escape');
+  await page('История изменений', tab);
+  await expect(consoleOf(tab).locator('.policy-history-entry').first()).toContainText('Сотрудник: Галина · изменение');
+  await expect(consoleOf(tab).locator('.policy-history-entry').first()).toContainText(
+    'Отдел: Наследовать → Отдел продаж',
+  );
+
+  // the access card of company management reads the summary again once the console closes
+  await tab.keyboard.press('Escape');
+  await tab.keyboard.press('Escape');
+  await expect(consoleOf(tab)).toBeHidden();
+  await expect(tab.locator('#company-management-dialog .company-summary')).toContainText('Пересылка');
+});
+
+test('a stale write shows the refusal and reloads nothing', async ({ page: tab, service }) => {
+  await openConsole(tab);
+  await expect(consoleOf(tab).locator('.policy-status')).toHaveText(/^Версия 1/);
+  await control(service, '/__test/corporate/policies', { bump: 1 });
+  const reads: string[] = [];
+  tab.on('request', (request) => {
+    if (request.method() === 'GET' && request.url().includes('/v1/corporate/')) reads.push(request.url());
+  });
+  await consoleOf(tab)
+    .getByRole('switch', { name: /Аудио- и видеозвонки/ })
+    .uncheck();
+  const answered = tab.waitForResponse((response) => response.request().method() === 'PUT');
+  await consoleOf(tab).getByRole('button', { name: 'Сохранить политику' }).click();
+  expect((await answered).status()).toBe(409);
+  await expect(consoleOf(tab).locator('.policy-status')).toHaveText(
+    'Не получилось выполнить действие. Попробуйте ещё раз.',
+  );
+  expect(reads).toEqual([]);
+});
+
+test('the synchronisation: save ignored during a policy save; the 30 s status read skips a hidden page', async ({
+  page: tab,
+  service,
+}) => {
+  await control(service, '/__test/corporate/policies', {
+    sync: { enabled: true, last_success: '2026-02-01T10:05:00Z' },
+  });
+  await tab.clock.install();
+  const app = await openApp(tab, { session: 'anna' });
+  await expect(tab.locator('#app-screen')).toBeVisible();
+  await openManagement(tab);
+  await tab.locator('#corporate-policies-open').click();
+  await expect(consoleOf(tab).locator('.policy-status')).toHaveText(/^Версия 1/);
+
+  let release: () => void = () => {};
+  await tab.route('**/v1/corporate/policies', async (route) => {
+    if (route.request().method() !== 'PUT') return route.fallback();
+    await new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await route.fallback();
+  });
+  const syncWrites: string[] = [];
+  const syncReads: string[] = [];
+  tab.on('request', (request) => {
+    if (!request.url().endsWith('/v1/corporate/directory-sync')) return;
+    (request.method() === 'PUT' ? syncWrites : syncReads).push(request.url());
+  });
+  await consoleOf(tab).getByRole('button', { name: 'Сохранить политику' }).click();
+  await page('Синхронизация', tab);
+  await expect(consoleOf(tab).locator('.policy-sync-status')).toHaveText(
+    'Синхронизация включена. Последний успех: 01.02.2026, 10:05. ',
+  );
+  await consoleOf(tab).getByRole('button', { name: 'Сохранить', exact: true }).click();
+  release();
+  await expect(tab.getByText('Политики организации сохранены.')).toBeVisible();
+  expect(syncWrites).toEqual([]);
+
+  await app.hide();
+  const before = syncReads.length;
+  await tab.clock.runFor(30_000);
+  expect(syncReads.length).toBe(before);
+  await app.show();
+  await tab.clock.runFor(30_000);
+  await expect.poll(() => syncReads.length).toBe(before + 1);
+});
+
+test('a page event naming no known page shows home; the sync button opens on the directory', async ({ page: tab }) => {
+  await openConsole(tab);
+  await page('Отделы', tab);
+  await expect(consoleOf(tab).getByRole('heading', { name: 'Отделы' })).toBeVisible();
+  await tab.evaluate(() => document.dispatchEvent(new CustomEvent('dravik:policy-page', { detail: 'nowhere' })));
+  await expect(consoleOf(tab).getByRole('heading', { name: 'Доступ и политики' })).toBeVisible();
+  await tab.keyboard.press('Escape');
+  await expect(consoleOf(tab)).toBeHidden();
+  await tab.locator('#company-management-dialog').getByRole('button', { name: 'Настроить', exact: true }).click();
+  await tab.getByRole('button', { name: /Синхронизация сотрудников/ }).click();
+  await expect(consoleOf(tab).getByRole('heading', { name: 'Синхронизация' })).toBeVisible();
+  await expect(consoleOf(tab).getByLabel('Интервал в минутах')).toBeVisible();
+});
