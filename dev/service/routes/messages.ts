@@ -189,6 +189,15 @@ export function validBody(body: unknown): body is string {
 }
 
 /** Appends a new message of `user` to the chat now, with the fields given over the defaults. */
+/** The clock's now, or a millisecond after the chat's newest message when that is not yet past: a
+ * chat's messages never share a time, so "newest first" is one order everywhere. */
+function laterThan(previous: string | undefined): string {
+  const now = nowIso();
+  if (!previous || now > previous) return now;
+  const after = Date.parse(previous) + 1;
+  return Number.isNaN(after) ? now : new Date(after).toISOString();
+}
+
 export function appendMessage(chat: Chat, user: Account, fields: Partial<StoredMessage>): StoredMessage {
   const messages = store.messagesOf(chat.id);
   const last = messages[messages.length - 1];
@@ -203,7 +212,7 @@ export function appendMessage(chat: Chat, user: Account, fields: Partial<StoredM
     sender_display_name: user.display_name,
     sender_profile_name: null,
     body: '',
-    created_at: nowIso(),
+    created_at: laterThan(last?.created_at),
     edited_at: null,
     deleted_at: null,
     hidden_for_me: false,
