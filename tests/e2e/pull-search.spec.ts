@@ -22,7 +22,10 @@ async function drag(page: Page, from: { x: number; y: number }, dx: number, dy: 
 }
 
 async function listPoint(page: Page): Promise<{ x: number; y: number }> {
-  const box = await page.locator('#chat-list .chat-row').first().boundingBox();
+  // a row redrawn after the last drag is measured once it shows again
+  const row = page.locator('#chat-list .chat-row').first();
+  await expect(row).toBeVisible();
+  const box = await row.boundingBox();
   return { x: box!.x + box!.width / 2, y: box!.y + 10 };
 }
 
