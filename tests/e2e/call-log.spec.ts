@@ -45,8 +45,8 @@ async function placeCalls(service: LocalService): Promise<void> {
 }
 
 async function openLog(page: Page): Promise<void> {
-  await page.locator('#main-menu').click();
-  await page.locator('#calls-open').click();
+  // the settings keep no row for it: the workspace dock opens it
+  await page.locator('#dock-calls').click();
   await expect(page.locator('#call-history-dialog')).toBeVisible();
 }
 

@@ -18,8 +18,8 @@ async function violations(page: Page, selector: string) {
 test('the contacts list, a card and the call log pass the rules', async ({ page, service }) => {
   await service.control.callRecord(IDS.direct, 'boris', { reason: 'missed' });
   await openApp(page, { session: 'anna', transport: 'android' });
-  await page.locator('#main-menu').click();
-  await page.locator('#contacts-open').click();
+  // the settings keep no row for it: the workspace dock opens it
+  await page.locator('#dock-contacts').click();
   await expect(page.locator('#contacts-dialog .phone-book-row').first()).toBeVisible();
   expect(await violations(page, '#contacts-dialog')).toEqual([]);
   await page.getByRole('button', { name: 'Открыть профиль Боря' }).click();
@@ -27,8 +27,8 @@ test('the contacts list, a card and the call log pass the rules', async ({ page,
   expect(await violations(page, '#contacts-dialog')).toEqual([]);
   await page.keyboard.press('Escape');
   await page.keyboard.press('Escape');
-  await page.locator('#main-menu').click();
-  await page.locator('#calls-open').click();
+  // the settings keep no row for it: the workspace dock opens it
+  await page.locator('#dock-calls').click();
   await expect(page.locator('#call-history-list .call-history-row')).toHaveCount(1);
   expect(await violations(page, '#call-history-dialog')).toEqual([]);
 });

@@ -10,8 +10,8 @@ import { IDS, person, serviceCall } from './profile-helpers';
 const book = (page: Page) => page.locator('#contacts-dialog .phone-book');
 
 async function openContacts(page: Page): Promise<void> {
-  await page.locator('#main-menu').click();
-  await page.locator('#contacts-open').click();
+  // the settings keep no row for it: the workspace dock opens it
+  await page.locator('#dock-contacts').click();
   await expect(page.locator('#contacts-dialog')).toBeVisible();
 }
 

@@ -9,8 +9,8 @@ import { control, IDS, person, serviceCall } from './profile-helpers';
 const dialog = (page: Page) => page.locator('#contacts-dialog');
 
 async function openContacts(page: Page): Promise<void> {
-  await page.locator('#main-menu').click();
-  await page.locator('#contacts-open').click();
+  // the settings keep no row for it: the workspace dock opens it
+  await page.locator('#dock-contacts').click();
   await expect(dialog(page)).toBeVisible();
 }
 
