@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { type Browser, chromium, type Page } from '@playwright/test';
 import { chromiumArgs, findChromium } from '../../scripts/chromium.mjs';
 import { expect, type LocalService, openApp } from './fixtures';
-import { asUser, IDS } from './planner-helpers';
+import { asUser, IDS, openPlanner } from './planner-helpers';
 
 export const TONES = { anna: 450, boris: 750, vera: 1150 } as const;
 export type Person = keyof typeof TONES;
@@ -172,9 +172,7 @@ export async function planMeeting(service: LocalService): Promise<string> {
 /** Opens the planner and presses the meeting's "Присоединиться к звонку", then waits for the check. */
 export async function pressJoin(attendee: Attendee): Promise<void> {
   const { page } = attendee;
-  await page.locator('#main-menu').click();
-  await page.locator('#planner-open').click();
-  await expect(page.locator('#planner-dialog')).toBeVisible();
+  await openPlanner(page);
   await page.locator('#planner-view-agenda').click();
   await page.locator('#planner-dialog').getByRole('button', { name: 'Присоединиться к звонку' }).first().click();
   await expect(page.locator('#meeting-call-dialog')).toBeVisible();
