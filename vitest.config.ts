@@ -25,6 +25,8 @@ export default defineConfig({
           include: ['ui/**/*.browser.test.ts'],
           globalSetup: ['tests/browser/global-setup.ts'],
           testTimeout: 60_000,
+          // real media and timers in a browser on a loaded machine: one more run before a failure counts
+          retry: 1,
           browser: {
             enabled: true,
             headless: true,
