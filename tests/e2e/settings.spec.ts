@@ -48,7 +48,8 @@ test('the settings read in their fixed order, with the account card on top', asy
   await expect(page.locator('#sidebar .sidebar-header').getByRole('button', { name: 'Главное меню' })).toBeVisible();
   const menu = await openSettings(page);
   const list = menu.locator('.settings-menu');
-  // the visible blocks and headings, top to bottom (the calendar's row stays until a dock offers it)
+  // the visible blocks and headings, top to bottom (the calendar, calls and contacts rows give way to the
+  // dock's buttons, so the organisations block shows nothing)
   const order = await list.evaluate((element) =>
     [...element.children]
       .filter((child) => (child as HTMLElement).checkVisibility())
@@ -56,7 +57,6 @@ test('the settings read in their fixed order, with the account card on top', asy
   );
   expect(order).toEqual([
     'Мой профиль',
-    'Личное',
     'Личное',
     'Настройки приложения',
     'Безопасность',

@@ -388,7 +388,7 @@ test.describe('a failed entry', () => {
 test.describe('another account on the same page', () => {
   test('after signing out and in as boris nothing of anna remains', async ({ page, service }) => {
     await openApp(page, { session: 'anna' });
-    await expect(page.locator('#chat-list')).toContainText('Избранное');
+    await expect(page.locator('#chat-list')).toContainText('Заметка');
     await page.locator('.chat-item').filter({ hasText: 'Команда' }).click();
     await expect(page.locator('#chat-view')).toBeVisible();
     await page.locator('#message-input').fill('черновик анны');
@@ -405,7 +405,8 @@ test.describe('another account on the same page', () => {
     await expect(page.locator('#welcome')).toBeVisible();
     await expect(page.locator('#chat-view')).toBeHidden();
     await expect(page.locator('#chat-list')).toContainText('Анна');
-    await expect(page.locator('#chat-list')).not.toContainText('Избранное');
+    // boris has saved messages of his own now, but none of anna's notes
+    await expect(page.locator('#chat-list')).not.toContainText('Заметка');
     await expect(page.locator('#message-input')).toHaveValue('');
   });
 });

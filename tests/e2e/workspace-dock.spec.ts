@@ -20,7 +20,7 @@ async function marked(page: Page, dockButton: string, phoneButton: string): Prom
   await expect(page.locator(`#${phoneButton}`)).toHaveAttribute('aria-current', 'page');
 }
 
-test('the dock holds its buttons; sections without an opener are disabled', async ({ page }) => {
+test('the dock holds its buttons, each opening its section', async ({ page }) => {
   await signedIn(page);
   await expect(dock(page)).toBeVisible();
   await expect(page.getByRole('navigation', { name: 'Разделы приложения' })).toBeVisible();
@@ -29,9 +29,7 @@ test('the dock holds its buttons; sections without an opener are disabled', asyn
     await expect(dock(page).getByRole('button', { name, exact: true })).toBeVisible();
   }
   await expect(dock(page).locator('#rail-avatar')).toBeVisible();
-  await expect(page.locator('#dock-calls')).toBeDisabled();
-  await expect(page.locator('#dock-contacts')).toBeDisabled();
-  await expect(page.locator('#dock-calendar')).toBeEnabled();
+  for (const id of ['#dock-calls', '#dock-contacts', '#dock-calendar']) await expect(page.locator(id)).toBeEnabled();
   await marked(page, 'all-chats', 'phone-chats');
 });
 
