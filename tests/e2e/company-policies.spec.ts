@@ -117,7 +117,9 @@ test('a stale write shows the refusal and reloads nothing', async ({ page: tab, 
   await consoleOf(tab)
     .getByRole('switch', { name: /Аудио- и видеозвонки/ })
     .uncheck();
-  const answered = tab.waitForResponse((response) => response.request().method() === 'PUT');
+  const answered = tab.waitForResponse(
+    (response) => response.request().method() === 'PUT' && response.url().includes('/v1/corporate/'),
+  );
   await consoleOf(tab).getByRole('button', { name: 'Сохранить политику' }).click();
   expect((await answered).status()).toBe(409);
   await expect(consoleOf(tab).locator('.policy-status')).toHaveText(
