@@ -107,8 +107,14 @@ test('"Продажи" without forwarding, given to a department, is what an emp
 });
 
 test('a stale write shows the refusal and reloads nothing', async ({ page: tab, service }) => {
+  let lastRead = Date.now();
+  tab.on('request', (request) => {
+    if (request.method() === 'GET' && request.url().includes('/v1/corporate/')) lastRead = Date.now();
+  });
   await openConsole(tab);
   await expect(consoleOf(tab).locator('.policy-status')).toHaveText(/^Версия 1/);
+  // the page's start-up reads are over (a slow machine may load the console twice) before the change
+  await expect.poll(() => Date.now() - lastRead, { timeout: 20_000 }).toBeGreaterThan(1_500);
   await control(service, '/__test/corporate/policies', { bump: 1 });
   const reads: string[] = [];
   tab.on('request', (request) => {
