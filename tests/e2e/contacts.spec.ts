@@ -8,6 +8,30 @@ import { control, IDS, person, serviceCall } from './profile-helpers';
 
 const dialog = (page: Page) => page.locator('#contacts-dialog');
 
+/** Whether some archive on the device holds the sealed contact list. */
+async function sealedSnapshot(): Promise<boolean> {
+  for (const { name } of await indexedDB.databases()) {
+    if (!name) continue;
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open(name);
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    try {
+      if (!db.objectStoreNames.contains('state')) continue;
+      const found = await new Promise<unknown>((resolve, reject) => {
+        const request = db.transaction('state', 'readonly').objectStore('state').get('contacts.v1');
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      if (found !== undefined) return true;
+    } finally {
+      db.close();
+    }
+  }
+  return false;
+}
+
 async function openContacts(page: Page): Promise<void> {
   // the settings keep no row for it: the workspace dock opens it
   await page.locator('#dock-contacts').click();
@@ -157,6 +181,8 @@ test.describe('the contacts page', () => {
     await openContacts(page);
     await expect(dialog(page).locator('.contact-row-name')).toHaveText(['Боря']);
     await page.keyboard.press('Escape');
+    // the list is sealed into the device's archive after it shows: reload once it is there
+    await expect.poll(() => page.evaluate(sealedSnapshot), { timeout: 30_000 }).toBe(true);
     await page.reload();
     await page.locator('#chat-list .chat-row').first().waitFor();
     await service.control.fault({ method: 'GET', path: '/v1/contacts', status: 500, times: 5 });
