@@ -9,7 +9,7 @@ export default defineConfig({
   testDir: 'tests/e2e',
   testMatch: '**/*.spec.ts',
   fullyParallel: true,
-  workers: process.env.CI ? 6 : 4,
+  workers: 4,
   // real browsers, media and sockets on a loaded machine: a test that fails once and passes when run
   // again is reported as flaky in the list, not hidden
   retries: 1,
