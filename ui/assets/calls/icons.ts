@@ -1,9 +1,7 @@
 // The call screen's symbols, added once to the page's icon set (the lock pages carry the same ones
 // in their own markup).
 
-const SVG = 'http://www.w3.org/2000/svg';
-
-const STROKE = 'fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"';
+import { addSymbols } from '../shell/dom';
 
 /** Each symbol's drawing, as path data of a 24-unit square. */
 export const CALL_SYMBOLS: Readonly<Record<string, string>> = {
@@ -26,27 +24,5 @@ export const CALL_SYMBOLS: Readonly<Record<string, string>> = {
 
 /** Adds the symbols missing from the page's icon set. */
 export function addCallSymbols(doc: Document = document): void {
-  let set = doc.querySelector('svg.icon-set');
-  if (!set) {
-    set = doc.createElementNS(SVG, 'svg');
-    set.setAttribute('class', 'icon-set');
-    set.setAttribute('aria-hidden', 'true');
-    set.setAttribute('width', '0');
-    set.setAttribute('height', '0');
-    doc.body.prepend(set);
-  }
-  for (const [id, path] of Object.entries(CALL_SYMBOLS)) {
-    if (doc.getElementById(id)) continue;
-    const symbol = doc.createElementNS(SVG, 'symbol');
-    symbol.id = id;
-    symbol.setAttribute('viewBox', '0 0 24 24');
-    const drawing = doc.createElementNS(SVG, 'path');
-    drawing.setAttribute('d', path);
-    for (const pair of STROKE.split(' ')) {
-      const [name, value] = pair.split('=');
-      drawing.setAttribute(name, value.replaceAll('"', ''));
-    }
-    symbol.append(drawing);
-    set.append(symbol);
-  }
+  addSymbols(CALL_SYMBOLS, doc);
 }

@@ -1,7 +1,7 @@
 // The meeting toolbar's symbols of the page's icon set that nothing else draws (`video-off-icon`,
 // `hand-icon`, `speaker-icon`, `phone-end-icon`), added to the page once when it lacks them.
 
-const SVG = 'http://www.w3.org/2000/svg';
+import { addSymbols } from '../shell/dom';
 
 /** Symbol name → its path data, drawn as a 2 px stroke on a 24 × 24 box. */
 const SYMBOLS: Record<string, string> = {
@@ -13,27 +13,5 @@ const SYMBOLS: Record<string, string> = {
 };
 
 export function installMeetingIcons(): void {
-  const missing = Object.keys(SYMBOLS).filter((name) => !document.getElementById(name));
-  if (!missing.length) return;
-  const set = document.createElementNS(SVG, 'svg');
-  set.setAttribute('class', 'icon-set');
-  set.setAttribute('aria-hidden', 'true');
-  set.setAttribute('focusable', 'false');
-  set.setAttribute('width', '0');
-  set.setAttribute('height', '0');
-  for (const name of missing) {
-    const symbol = document.createElementNS(SVG, 'symbol');
-    symbol.id = name;
-    symbol.setAttribute('viewBox', '0 0 24 24');
-    const path = document.createElementNS(SVG, 'path');
-    path.setAttribute('d', SYMBOLS[name]);
-    path.setAttribute('fill', 'none');
-    path.setAttribute('stroke', 'currentColor');
-    path.setAttribute('stroke-width', '2');
-    path.setAttribute('stroke-linecap', 'round');
-    path.setAttribute('stroke-linejoin', 'round');
-    symbol.append(path);
-    set.append(symbol);
-  }
-  document.body.prepend(set);
+  addSymbols(SYMBOLS);
 }

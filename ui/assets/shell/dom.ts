@@ -31,6 +31,39 @@ export function icon(name: string): SVGSVGElement {
   return svg;
 }
 
+/**
+ * Adds to the page's icon set (made when the page has none) each of `symbols` it lacks: symbol name →
+ * path data, drawn as a 2 px round stroke on a 24 × 24 box, so `icon(name)` finds it.
+ */
+export function addSymbols(symbols: Readonly<Record<string, string>>, doc: Document = document): void {
+  const missing = Object.keys(symbols).filter((name) => !doc.getElementById(name));
+  if (!missing.length) return;
+  let set = doc.querySelector('svg.icon-set');
+  if (!set) {
+    set = doc.createElementNS(SVG, 'svg');
+    set.setAttribute('class', 'icon-set');
+    set.setAttribute('aria-hidden', 'true');
+    set.setAttribute('focusable', 'false');
+    set.setAttribute('width', '0');
+    set.setAttribute('height', '0');
+    doc.body.prepend(set);
+  }
+  for (const name of missing) {
+    const symbol = doc.createElementNS(SVG, 'symbol');
+    symbol.id = name;
+    symbol.setAttribute('viewBox', '0 0 24 24');
+    const path = doc.createElementNS(SVG, 'path');
+    path.setAttribute('d', symbols[name]);
+    path.setAttribute('fill', 'none');
+    path.setAttribute('stroke', 'currentColor');
+    path.setAttribute('stroke-width', '2');
+    path.setAttribute('stroke-linecap', 'round');
+    path.setAttribute('stroke-linejoin', 'round');
+    symbol.append(path);
+    set.append(symbol);
+  }
+}
+
 export function show(element: Element | null, visible = true): void {
   if (element) (element as HTMLElement).hidden = !visible;
 }
