@@ -3,35 +3,10 @@
 // cancelled picture picker and the preview's captions.
 
 import type { Page } from '@playwright/test';
-import { media, openChat, type Person, person, screenReads } from './calls-support';
+import { media, talking, callSettings, openCallSettings } from './calls-support';
 import { expect, test } from './fixtures';
 
 test.describe.configure({ timeout: 120_000 });
-
-async function talking(
-  browser: Parameters<typeof person>[0],
-  kind: 'audio' | 'video',
-): Promise<{ anna: Person; boris: Person }> {
-  const anna = await person(browser, 'anna');
-  const boris = await person(browser, 'boris');
-  await openChat(anna.page);
-  await anna.page.locator(`#${kind}-call`).click();
-  await expect(boris.page.locator('#call-accept')).toBeVisible();
-  await boris.page.locator('#call-accept').click();
-  const connected = kind === 'video' ? 'Видеозвонок' : 'Разговор';
-  await screenReads(anna.page, connected);
-  await screenReads(boris.page, connected);
-  return { anna, boris };
-}
-
-const settings = (page: Page) => page.locator('.call-settings-dialog');
-
-async function openSettings(page: Page): Promise<void> {
-  const trigger = page.locator('#call-dialog .call-settings-open');
-  if (!(await trigger.isVisible())) await page.locator('#call-more > summary').click();
-  await trigger.click();
-  await expect(settings(page)).toBeVisible();
-}
 
 /** What the video sender carries: a drawing surface, a camera, or nothing. */
 function sentVideo(page: Page): Promise<string> {
@@ -49,28 +24,28 @@ const framesAt = async (page: Page) => (await media(page)).framesDecoded;
 
 test('a blurred background goes out as a drawing surface whose frames boris decodes', async ({ browser }) => {
   const { anna, boris } = await talking(browser, 'video');
-  await openSettings(anna.page);
-  await settings(anna.page).getByLabel('Фон камеры').selectOption('blur');
-  await settings(anna.page).getByRole('button', { name: 'Применить' }).click();
-  await expect(settings(anna.page)).toBeHidden();
+  await openCallSettings(anna.page);
+  await callSettings(anna.page).getByLabel('Фон камеры').selectOption('blur');
+  await callSettings(anna.page).getByRole('button', { name: 'Применить' }).click();
+  await expect(callSettings(anna.page)).toBeHidden();
   await expect.poll(() => sentVideo(anna.page), { timeout: 30_000 }).toBe('canvas');
   const before = await framesAt(boris.page);
   await expect.poll(() => framesAt(boris.page)).toBeGreaterThan(before + 10);
 
   // the choice is kept: reopening shows it, and closing without applying changes nothing
-  await openSettings(anna.page);
-  await expect(settings(anna.page).getByLabel('Фон камеры')).toHaveValue('blur');
-  await settings(anna.page).getByLabel('Фон камеры').selectOption('');
+  await openCallSettings(anna.page);
+  await expect(callSettings(anna.page).getByLabel('Фон камеры')).toHaveValue('blur');
+  await callSettings(anna.page).getByLabel('Фон камеры').selectOption('');
   await anna.page.keyboard.press('Escape');
-  await openSettings(anna.page);
-  await expect(settings(anna.page).getByLabel('Фон камеры')).toHaveValue('blur');
+  await openCallSettings(anna.page);
+  await expect(callSettings(anna.page).getByLabel('Фон камеры')).toHaveValue('blur');
   expect(await sentVideo(anna.page)).toBe('canvas');
 });
 
 test('in an audio call the choice waits for the camera, and the preview says there is none', async ({ browser }) => {
   const { anna } = await talking(browser, 'audio');
-  await openSettings(anna.page);
-  const dialog = settings(anna.page);
+  await openCallSettings(anna.page);
+  const dialog = callSettings(anna.page);
   await expect(dialog.locator('.preview-caption')).toHaveText('Камера выключена');
   await expect(dialog.getByRole('button', { name: 'Включить локальный предпросмотр камеры' })).toBeVisible();
   await dialog.getByLabel('Фон камеры').selectOption('blur');
@@ -84,13 +59,13 @@ test('in an audio call the choice waits for the camera, and the preview says the
 
 test('a cancelled picture picker puts back the option shown before', async ({ browser }) => {
   const { anna } = await talking(browser, 'audio');
-  await openSettings(anna.page);
-  const mode = settings(anna.page).getByLabel('Фон камеры');
+  await openCallSettings(anna.page);
+  const mode = callSettings(anna.page).getByLabel('Фон камеры');
   await mode.selectOption('blur');
   const chooser = anna.page.waitForEvent('filechooser');
   await mode.selectOption('picture');
   await chooser;
-  await settings(anna.page).locator('.background-picker').dispatchEvent('cancel');
+  await callSettings(anna.page).locator('.background-picker').dispatchEvent('cancel');
   await expect(mode).toHaveValue('blur');
 });
 
@@ -99,8 +74,8 @@ test('the preview asks for the camera when access was refused', async ({ browser
   await anna.page.evaluate(() => {
     navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('refused', 'NotAllowedError'));
   });
-  await openSettings(anna.page);
-  const dialog = settings(anna.page);
+  await openCallSettings(anna.page);
+  const dialog = callSettings(anna.page);
   await dialog.getByRole('button', { name: 'Включить локальный предпросмотр камеры' }).click();
   await expect(dialog.locator('.preview-caption')).toHaveText('Разрешите доступ к камере для предпросмотра.');
 });
@@ -126,15 +101,15 @@ test('a picture behind the person goes out too, and a shared screen is left alon
   await share.click();
   await expect(share).toHaveAttribute('aria-pressed', 'true');
 
-  await openSettings(anna.page);
+  await openCallSettings(anna.page);
   const chooser = anna.page.waitForEvent('filechooser');
-  await settings(anna.page).getByLabel('Фон камеры').selectOption('picture');
+  await callSettings(anna.page).getByLabel('Фон камеры').selectOption('picture');
   await (await chooser).setFiles({ name: 'sea.png', mimeType: 'image/png', buffer: await picture(anna.page) });
-  await expect(settings(anna.page).getByLabel('Фон камеры')).toHaveValue('picture');
-  await settings(anna.page).getByRole('button', { name: 'Применить' }).click();
-  await expect(settings(anna.page)).toBeHidden();
+  await expect(callSettings(anna.page).getByLabel('Фон камеры')).toHaveValue('picture');
+  await callSettings(anna.page).getByRole('button', { name: 'Применить' }).click();
+  await expect(callSettings(anna.page)).toBeHidden();
   // the change is adopted without touching the shared screen
-  await expect(settings(anna.page).locator('.background-mode')).toBeEnabled({ timeout: 30_000 });
+  await expect(callSettings(anna.page).locator('.background-mode')).toBeEnabled({ timeout: 30_000 });
   expect(await sentVideo(anna.page)).toBe('camera');
   const screen = await anna.page.evaluate(() => {
     const { pcs } = (window as unknown as { __calls: { pcs: RTCPeerConnection[] } }).__calls;
@@ -152,9 +127,9 @@ test('a picture behind the person goes out too, and a shared screen is left alon
 
 test('a frame failure of the running effect is reported', async ({ browser }) => {
   const { anna } = await talking(browser, 'video');
-  await openSettings(anna.page);
-  await settings(anna.page).getByLabel('Фон камеры').selectOption('blur');
-  await settings(anna.page).getByRole('button', { name: 'Применить' }).click();
+  await openCallSettings(anna.page);
+  await callSettings(anna.page).getByLabel('Фон камеры').selectOption('blur');
+  await callSettings(anna.page).getByRole('button', { name: 'Применить' }).click();
   await expect.poll(() => sentVideo(anna.page), { timeout: 30_000 }).toBe('canvas');
   await anna.page.evaluate(() => {
     const solution = (window as unknown as { SelfieSegmentation: { prototype: { send: unknown } } }).SelfieSegmentation;

@@ -4,35 +4,10 @@
 
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { energyRate, openChat, type Person, person, screenReads } from './calls-support';
+import { energyRate, openChat, person, screenReads, talking, callSettings, openCallSettings } from './calls-support';
 import { expect, test } from './fixtures';
 
 test.describe.configure({ timeout: 90_000 });
-
-async function talking(
-  browser: Parameters<typeof person>[0],
-  kind: 'audio' | 'video' = 'audio',
-): Promise<{ anna: Person; boris: Person }> {
-  const anna = await person(browser, 'anna');
-  const boris = await person(browser, 'boris');
-  await openChat(anna.page);
-  await anna.page.locator(`#${kind}-call`).click();
-  await expect(boris.page.locator('#call-accept')).toBeVisible();
-  await boris.page.locator('#call-accept').click();
-  const connected = kind === 'video' ? 'Видеозвонок' : 'Разговор';
-  await screenReads(anna.page, connected);
-  await screenReads(boris.page, connected);
-  return { anna, boris };
-}
-
-const settings = (page: Page) => page.locator('.call-settings-dialog');
-
-async function openSettings(page: Page): Promise<void> {
-  const trigger = page.locator('#call-dialog .call-settings-open');
-  if (!(await trigger.isVisible())) await page.locator('#call-more > summary').click();
-  await trigger.click();
-  await expect(settings(page)).toBeVisible();
-}
 
 /** The audio track the page's connection sends, and the state of every microphone the page captured. */
 function sentMicrophone(page: Page): Promise<{ id: string; enabled: boolean; states: Record<string, string> }> {
@@ -56,8 +31,8 @@ test('the microphone switch while muted stays muted, and boris hears the new inp
 }) => {
   const { anna, boris } = await talking(browser);
   await anna.page.locator('#call-mute').click();
-  await openSettings(anna.page);
-  const dialog = settings(anna.page);
+  await openCallSettings(anna.page);
+  const dialog = callSettings(anna.page);
   await expect(dialog.getByRole('heading')).toHaveText('Настройки звонка');
   await expect(dialog.locator('.preview-caption')).toHaveText('Камера выключена');
   const choice = dialog.getByLabel('Микрофон');
@@ -98,8 +73,8 @@ test('a refused switch keeps the old microphone, stops the new one and leaves th
   await anna.page.evaluate(() => {
     RTCRtpSender.prototype.replaceTrack = () => Promise.reject(new DOMException('refused', 'InvalidStateError'));
   });
-  await openSettings(anna.page);
-  const dialog = settings(anna.page);
+  await openCallSettings(anna.page);
+  const dialog = callSettings(anna.page);
   const choice = dialog.getByLabel('Микрофон');
   await expect(choice.locator('option')).toHaveCount(4);
   const before = await sentMicrophone(anna.page);
@@ -123,10 +98,10 @@ test('a refused switch keeps the old microphone, stops the new one and leaves th
 test('closing the settings puts the focus back on the overflow opener', async ({ browser }) => {
   const { anna } = await talking(browser);
   for (const close of ['Escape', 'button'] as const) {
-    await openSettings(anna.page);
+    await openCallSettings(anna.page);
     if (close === 'Escape') await anna.page.keyboard.press('Escape');
-    else await settings(anna.page).getByRole('button', { name: 'Закрыть настройки без применения' }).click();
-    await expect(settings(anna.page)).toBeHidden();
+    else await callSettings(anna.page).getByRole('button', { name: 'Закрыть настройки без применения' }).click();
+    await expect(callSettings(anna.page)).toBeHidden();
     const opener = anna.page.locator('#call-more > summary');
     if (await opener.isVisible()) await expect(opener).toBeFocused();
     else await expect(anna.page.locator('#call-dialog .call-settings-open')).toBeFocused();
@@ -148,9 +123,9 @@ test('with one microphone the choice stays hidden', async ({ browser }) => {
   await anna.page.locator('#audio-call').click();
   await boris.page.locator('#call-accept').click();
   await screenReads(anna.page, 'Разговор');
-  await openSettings(anna.page);
-  await expect(settings(anna.page).locator('.call-settings-preview')).toBeVisible();
-  await expect(settings(anna.page).getByLabel('Микрофон')).toBeHidden();
+  await openCallSettings(anna.page);
+  await expect(callSettings(anna.page).locator('.call-settings-preview')).toBeVisible();
+  await expect(callSettings(anna.page).getByLabel('Микрофон')).toBeHidden();
 });
 
 /** What the video sender carries: a screen, a camera, or nothing. */

@@ -122,3 +122,30 @@ export async function energyRate(page: Page): Promise<number> {
   await page.waitForTimeout(1000);
   return (await media(page)).audioEnergy - before;
 }
+
+/** anna calls boris in their direct chat and he answers: both screens read the call as connected. */
+export async function talking(
+  browser: Browser,
+  kind: 'audio' | 'video' = 'audio',
+): Promise<{ anna: Person; boris: Person }> {
+  const anna = await person(browser, 'anna');
+  const boris = await person(browser, 'boris');
+  await openChat(anna.page);
+  await anna.page.locator(`#${kind}-call`).click();
+  await expect(boris.page.locator('#call-accept')).toBeVisible();
+  await boris.page.locator('#call-accept').click();
+  const connected = kind === 'video' ? 'Видеозвонок' : 'Разговор';
+  await screenReads(anna.page, connected);
+  await screenReads(boris.page, connected);
+  return { anna, boris };
+}
+
+export const callSettings = (page: Page) => page.locator('.call-settings-dialog');
+
+/** Opens "Настройки звонка" from the call screen, through "Ещё" when the button sits there. */
+export async function openCallSettings(page: Page): Promise<void> {
+  const trigger = page.locator('#call-dialog .call-settings-open');
+  if (!(await trigger.isVisible())) await page.locator('#call-more > summary').click();
+  await trigger.click();
+  await expect(callSettings(page)).toBeVisible();
+}
