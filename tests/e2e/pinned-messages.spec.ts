@@ -87,9 +87,12 @@ test.describe('pinned messages', () => {
     await openChat(page, 'anna', TEAM);
     await pin(page, 'закреплённое');
     await service.control.chatSettings(TEAM, { can_send_messages: false });
+    // the withdrawn right reaches the page as a chat change: the composer locks once it has
+    await expect(page.locator('#message-input')).toBeDisabled();
     await page.locator(`.chat-row[data-chat-id="${DIRECT}"]`).click();
     await page.locator(`.chat-row[data-chat-id="${TEAM}"]`).click();
     await expect(title(page)).toHaveText('Закреплённое сообщение');
+    await expect(page.locator('#message-input')).toBeDisabled();
     await row(page, 'закреплённое').click({ button: 'right' });
     await expect(page.locator('#pin-message')).toBeHidden();
     await page.keyboard.press('Escape');
