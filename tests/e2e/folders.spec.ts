@@ -216,6 +216,21 @@ test.describe('chat folders', () => {
     await expect(manager(page)).toBeHidden();
   });
 
+  test('150 unread chats in a folder read "99+" on its tab, the count in its name', async ({ page, service }) => {
+    const chats: string[] = [];
+    for (let index = 1; index <= 150; index += 1) {
+      const chat = await service.control.group({ title: `Непрочитанная ${index}`, owner: 'boris', members: ['anna'] });
+      // the group's own messages count as read by its members; a later one is unread for anna
+      await service.control.messages(chat, 'boris', ['Новое']);
+      chats.push(chat);
+    }
+    await service.control.folder({ username: 'anna', name: 'Много', chats });
+    await openApp(page, { session: 'anna', transport: 'desktop' });
+    const tab = folderTab(page, 'Много');
+    await expect(tab.locator('.unread-badge')).toHaveText('99+');
+    await expect(tab).toHaveAttribute('aria-label', 'Много. Непрочитанных чатов: 150');
+  });
+
   test('a 21st folder is refused with its text and the name stays in the form', async ({ page, service }) => {
     for (let index = 1; index <= 20; index += 1) {
       await service.control.folder({ username: 'anna', name: `Папка ${index}`, chats: [] });
@@ -295,6 +310,55 @@ test.describe('the filter menu and the archive', () => {
     await page.locator('#toggle-chat-archive').click();
     await expect(page.locator('#toast')).toHaveText('Чат возвращён из архива');
     await expect(row(page, DIRECT)).toHaveCount(0);
+    await page.getByRole('button', { name: 'Сбросить фильтр' }).click();
+    await expect(row(page, DIRECT)).toBeVisible();
+  });
+
+  test('an archive page that was asked for before a restore and answers after it is dropped', async ({
+    page,
+    service,
+  }) => {
+    const [chat] = await service.control.chats('anna', 1, true);
+    await openApp(page, { session: 'anna', transport: 'desktop' });
+    const archive = page.locator('.chat-filter-option[data-chat-filter-option="archive"]');
+    await page.locator('#chat-filter-menu-open').click();
+    await archive.click();
+    await expect(row(page, chat)).toBeVisible();
+
+    // the next archive page is read by the service at once and its answer held back
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let asked = false;
+    await page.route(
+      (url) => url.pathname === '/v1/chats' && url.searchParams.get('archived') === 'true',
+      async (route) => {
+        if (asked) return route.continue();
+        asked = true;
+        const answer = await route.fetch();
+        await held;
+        await route.fulfill({ response: answer });
+      },
+    );
+    await page.locator('#chat-filter-menu-open').click();
+    await archive.click();
+    await expect.poll(() => asked).toBe(true);
+    await openSheet(page, chat);
+    await page.locator('#toggle-chat-archive').click();
+    await expect(page.locator('#toast')).toHaveText('Чат возвращён из архива');
+    await expect(row(page, chat)).toHaveCount(0);
+    const late = page.waitForEvent('requestfinished', (request) => new URL(request.url()).searchParams.has('archived'));
+    release();
+    await late;
+    // a page read after the late one is merged after it: the chat stays out of the archive
+    await page.getByRole('button', { name: 'Сбросить фильтр' }).click();
+    await expect(row(page, chat)).toBeVisible();
+    const fresh = page.waitForResponse((response) => new URL(response.url()).searchParams.has('archived'));
+    await page.locator('#chat-filter-menu-open').click();
+    await archive.click();
+    await fresh;
+    await expect(row(page, chat)).toHaveCount(0);
   });
 
   test('250 archived chats page with the cursors of the first and the second answer', async ({ page, service }) => {
@@ -433,6 +497,28 @@ test.describe('shared folder links', () => {
     expect(previews).toEqual([token]);
     await shared.getByRole('button', { name: 'Закрыть' }).click();
     await expect.poll(() => new URL(page.url()).hash).toBe('');
+  });
+
+  test('a link opened with a remembered session waits while the account is asked for its consents', async ({
+    page,
+    service,
+  }) => {
+    const previews: string[] = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname === '/v1/shared-chat-folders/preview') previews.push(request.url());
+    });
+    await service.control.consentGate(true);
+    await openApp(page, { session: 'anna', transport: 'desktop', path: `/web#folder=${'C'.repeat(43)}` });
+    const consent = page.locator('#legal-access-dialog');
+    await expect(consent.locator('#legal-access-title')).toHaveText('Условия использования');
+    await consent.getByLabel('Мне исполнилось 18 лет').check();
+    await consent.getByLabel('Принимаю Пользовательское соглашение выбранного сервера').check();
+    expect(previews).toEqual([]);
+    await expect(page.getByRole('dialog', { name: 'Общая папка' })).toHaveCount(0);
+    await consent.getByRole('button', { name: 'Продолжить' }).click();
+    await expect(page.locator('#app-screen')).toBeVisible();
+    await expect(page.getByRole('dialog', { name: 'Общая папка' })).toBeVisible();
+    expect(previews).toHaveLength(1);
   });
 
   test('a link opened signed out opens once an account is entered', async ({ page }) => {
