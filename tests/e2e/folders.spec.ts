@@ -597,9 +597,12 @@ test.describe('saved messages by source', () => {
     await openApp(page, { session: 'anna' });
     await row(page, DIRECT).click();
     await expect(page.locator('#chat-title')).toHaveText('Борис');
-    // a direct chat's header opens the person's page; its information dialog holds the conversation tools
-    await page.evaluate(() => document.getElementById('chat-info')?.click());
-    await page.locator('#info-dialog').getByRole('button', { name: 'Сохранённые из этого чата' }).click();
+    // a direct chat's heading opens boris's page; its further actions hold the chat's saved messages
+    await page.locator('#chat-heading-profile').click();
+    const person = page.locator('#peer-profile-dialog');
+    await expect(person).toHaveAttribute('data-peer-id', /./);
+    await person.getByRole('button', { name: 'Действия с контактом' }).click();
+    await person.getByRole('button', { name: 'Сохранённые из этого чата' }).click();
     const dialog = sources(page);
     await expect(dialog.getByRole('heading')).toHaveText('Борис');
     await expect(dialog.getByRole('button', { name: 'Назад' })).toBeHidden();
