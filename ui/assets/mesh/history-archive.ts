@@ -223,16 +223,17 @@ export class HistoryArchive implements HistoryArchiveContract {
     return record;
   }
 
-  private async count(chat: string, low: number, high: number): Promise<number> {
-    if (low > high) return 0;
-    let found = 0;
+  /** Whether any row lies in the range: one key looked at, however long the chat. */
+  private async any(chat: string, low: number, high: number): Promise<boolean> {
+    if (low > high) return false;
+    let found = false;
     await transaction(this.db, [MESSAGES], 'readonly', (tx) => {
       const request = tx
         .objectStore(MESSAGES)
         .index('sequence')
-        .count(rowRange(chat, low, high));
+        .openKeyCursor(rowRange(chat, low, high));
       request.onsuccess = () => {
-        found = request.result;
+        found = request.result !== null;
       };
     });
     return found;
@@ -263,10 +264,10 @@ export class HistoryArchive implements HistoryArchiveContract {
     const first = rows[0].sequence;
     const last = rows[rows.length - 1].sequence;
     const [below, above] = await Promise.all([
-      this.count(chat, meta.cutoff + 1, first - 1),
-      this.count(chat, last + 1, TOP),
+      this.any(chat, meta.cutoff + 1, first - 1),
+      this.any(chat, last + 1, TOP),
     ]);
-    return { items, has_more: below > 0, next_before: first, has_newer: above > 0, change_cursor: meta.cursor };
+    return { items, has_more: below, next_before: first, has_newer: above, change_cursor: meta.cursor };
   }
 
   async get(chat: string, id: string): Promise<MessageRecord | undefined> {
