@@ -521,14 +521,22 @@ test.describe('shared folder links', () => {
     expect(previews).toHaveLength(1);
   });
 
-  test('a link opened signed out opens once an account is entered', async ({ page }) => {
+  test('a link opened signed out opens once an account is entered', async ({ page, browser, service }) => {
     const path = `/web#folder=${'B'.repeat(43)}`;
     await openApp(page, { path });
     await expect(page.locator('#login-phone')).toBeVisible();
     await expect(page.getByRole('dialog', { name: 'Общая папка' })).toHaveCount(0);
-    // the same address loaded again, now with a remembered session
-    await openApp(page, { session: 'anna', transport: 'desktop', path: path.replace('#', '?again=1#') });
+    // anna signs in on this page by a code from her other device
+    const other = await browser.newContext();
+    await openApp(await other.newPage(), { session: 'anna' });
+    await page.locator('#login-phone').fill('8 (900) 000-00-01');
+    await page.locator('#password-login-submit').click();
+    const login = page.locator('#device-login-dialog');
+    await login.getByLabel('Код из Dravik').fill(await service.control.deviceLoginCode('+79000000001'));
+    await login.getByRole('button', { name: 'Войти' }).click();
+    await expect(page.locator('#app-screen')).toBeVisible();
     await expect(page.getByRole('dialog', { name: 'Общая папка' })).toBeVisible();
+    await other.close();
   });
 });
 
