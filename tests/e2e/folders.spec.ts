@@ -348,17 +348,28 @@ test.describe('the filter menu and the archive', () => {
     await page.locator('#toggle-chat-archive').click();
     await expect(page.locator('#toast')).toHaveText('Чат возвращён из архива');
     await expect(row(page, chat)).toHaveCount(0);
+    // from now on the chat must not be drawn in the archive again
+    await page.evaluate((id) => {
+      const list = document.getElementById('chat-list');
+      const seen = window as unknown as { reappeared: boolean };
+      seen.reappeared = false;
+      if (!list) return;
+      new MutationObserver(() => {
+        if (list.querySelector(`.chat-row[data-chat-id="${id}"]`)) seen.reappeared = true;
+      }).observe(list, { childList: true, subtree: true });
+    }, chat);
     const late = page.waitForEvent('requestfinished', (request) => new URL(request.url()).searchParams.has('archived'));
     release();
     await late;
-    // a page read after the late one is merged after it: the chat stays out of the archive
-    await page.getByRole('button', { name: 'Сбросить фильтр' }).click();
-    await expect(row(page, chat)).toBeVisible();
+    // a page read after the late one is merged after it: then the archive is known to be without the chat
     const fresh = page.waitForResponse((response) => new URL(response.url()).searchParams.has('archived'));
     await page.locator('#chat-filter-menu-open').click();
     await archive.click();
     await fresh;
-    await expect(row(page, chat)).toHaveCount(0);
+    await expect(page.locator('#chat-list .chat-row[data-chat-id]')).toHaveCount(0);
+    expect(await page.evaluate(() => (window as unknown as { reappeared: boolean }).reappeared)).toBe(false);
+    await page.getByRole('button', { name: 'Сбросить фильтр' }).click();
+    await expect(row(page, chat)).toBeVisible();
   });
 
   test('250 archived chats page with the cursors of the first and the second answer', async ({ page, service }) => {
