@@ -634,6 +634,17 @@ test.describe('saved messages by source', () => {
     await expect(sources(page).locator('.saved-source-main')).toHaveText(['второе слово']);
   });
 
+  test("a group member's page offers no chat's saved messages", async ({ page }) => {
+    await openApp(page, { session: 'anna' });
+    await row(page, TEAM).click();
+    await page.locator('#messages button.message-author').first().click();
+    const person = page.locator('#peer-profile-dialog');
+    await expect(person).toHaveAttribute('data-peer-id', /./);
+    await person.getByRole('button', { name: 'Действия с контактом' }).click();
+    await expect(person.getByRole('button', { name: 'Защищённая переписка' })).toBeVisible();
+    await expect(person.getByRole('button', { name: 'Сохранённые из этого чата' })).toBeHidden();
+  });
+
   test('a day in Asia/Vladivostok asks for its local midnights', async ({ browser, service }) => {
     await service.control.saved({ username: 'anna', from: DIRECT, bodies: ['один'] });
     const context = await browser.newContext({ timezoneId: 'Asia/Vladivostok' });
