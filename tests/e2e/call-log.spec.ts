@@ -137,6 +137,103 @@ test.describe('the call log', () => {
     expect(theirs.items).toHaveLength(4);
   });
 
+  test('"Открыть переписку" opens the chat at the call\'s card, "Профиль собеседника" the person', async ({
+    page,
+    service,
+  }) => {
+    await placeCalls(service);
+    await openApp(page, { session: 'anna' });
+    await openLog(page);
+    await page.locator('#call-history-list .call-history-person').first().click();
+    const sheet = page.locator('#call-detail-sheet');
+    const first = await page.locator('#call-history-list .call-history-row').first().getAttribute('data-call-id');
+    await sheet.getByRole('button', { name: 'Открыть переписку' }).click();
+    await expect(page.locator('#call-history-dialog')).toBeHidden();
+    await expect(page.locator('#chat-title')).toHaveText('Борис');
+    await expect(page.locator(`#messages [data-history-call-id="${first}"]`)).toBeFocused();
+
+    await openLog(page);
+    await page.locator('#call-history-list .call-history-person').first().click();
+    await sheet.getByRole('button', { name: 'Профиль собеседника' }).click();
+    await expect(page.locator('#call-history-dialog')).toBeHidden();
+    await expect(page.locator('#peer-profile-dialog')).toHaveAttribute('data-peer-id', IDS.boris);
+  });
+
+  test('during a call a redial and the quick call actions only ask to end it first', async ({ page, service }) => {
+    await placeCalls(service);
+    await openApp(page, { session: 'anna' });
+    await page.locator(`.chat-row[data-chat-id="${IDS.direct}"]`).click();
+    const posted: unknown[] = [];
+    page.on('request', (request) => {
+      if (request.method() === 'POST' && new URL(request.url()).pathname === '/v1/calls') posted.push(request.url());
+    });
+    await page.locator('#audio-call').click();
+    await expect(page.locator('#call-dialog')).toBeVisible();
+    await expect.poll(() => posted.length).toBe(1);
+    // the call screen is modal: the log is reached through its controls' own clicks
+    await page.evaluate(() => document.getElementById('dock-calls')?.click());
+    await expect(details(page)).not.toHaveCount(0);
+    await page.evaluate(() => document.querySelector<HTMLElement>('#call-history-list .call-history-redial')?.click());
+    await expect(page.locator('#toast')).toHaveText('Сначала завершите текущий звонок.');
+    await page.evaluate(() => document.querySelector<HTMLElement>('#call-history-list .call-history-person')?.click());
+    await page.evaluate(() =>
+      document.querySelector<HTMLElement>('#call-detail-sheet [aria-label="Видеозвонок"]')?.click(),
+    );
+    await expect(page.locator('#call-detail-sheet')).toBeAttached();
+    await expect(page.locator('#toast')).toHaveText('Сначала завершите текущий звонок.');
+    expect(posted).toHaveLength(1);
+  });
+
+  test('a log opened from a call card gives the focus back to the card when it closes', async ({ page, service }) => {
+    const id = await service.control.callRecord(IDS.direct, 'boris', { reason: 'missed' });
+    await openApp(page, { session: 'anna' });
+    await page.locator(`.chat-row[data-chat-id="${IDS.direct}"]`).click();
+    const card = page.locator(`#messages [data-history-call-id="${id}"]`);
+    const sheet = page.locator('#call-detail-sheet');
+    // the details closed as they were close the log too
+    await card.locator('.chat-call-details').click();
+    await expect(sheet).toBeVisible();
+    await sheet.getByRole('button', { name: 'Закрыть' }).click();
+    await expect(page.locator('#call-history-dialog')).toBeHidden();
+    await expect(card).toBeFocused();
+    // the person's history from the card, then Escape
+    await card.locator('.chat-call-details').click();
+    await sheet.getByRole('button', { name: 'История звонков с контактом' }).click();
+    await expect(sheet).toHaveCount(0);
+    await expect(page.locator('#call-history-dialog')).toBeVisible();
+    await expect(details(page)).toHaveCount(1);
+    await page.keyboard.press('Escape');
+    await expect(page.locator('#call-history-dialog')).toBeHidden();
+    await expect(card).toBeFocused();
+  });
+
+  test('a refresh that brings a new call keeps the row in view where it stood', async ({ page, service }) => {
+    for (let index = 0; index < 30; index += 1) {
+      await service.control.callRecord(IDS.direct, 'boris', { reason: 'missed' });
+    }
+    await page.clock.install();
+    await openApp(page, { session: 'anna' });
+    await openLog(page);
+    const rows = page.locator('#call-history-list .call-history-row');
+    await expect(rows).toHaveCount(30);
+    // a little way down: the refresh still runs, and the view has moved off the top
+    await rows.nth(3).hover();
+    await page.mouse.wheel(0, 60);
+    await expect
+      .poll(() => rows.first().evaluate((row) => row.getBoundingClientRect().top))
+      .toBeLessThan(await rows.nth(1).evaluate((row) => row.getBoundingClientRect().top));
+    const anchor = rows.nth(2);
+    const id = await anchor.getAttribute('data-call-id');
+    const before = await anchor.evaluate((row) => row.getBoundingClientRect().top);
+    await service.control.callRecord(IDS.direct, 'boris', { reason: 'missed' });
+    await page.clock.runFor(10_000);
+    await expect(rows).toHaveCount(31);
+    const after = await page
+      .locator(`#call-history-list .call-history-row[data-call-id="${id}"]`)
+      .evaluate((row) => row.getBoundingClientRect().top);
+    expect(Math.abs(after - before)).toBeLessThanOrEqual(1);
+  });
+
   test('a call card whose entry is gone says so and disappears', async ({ page, service }) => {
     const id = await service.control.callRecord(IDS.direct, 'boris', { reason: 'missed' });
     await openApp(page, { session: 'anna' });

@@ -59,12 +59,19 @@ test.describe('the phone book', () => {
       IDS.boris,
     );
     expect(stored).toBe('Борис Петров');
-    // the book was read once for the account
+    // the book was read once for the account, and opening the contacts again reads it no more
+    expect(await shellCalls(page, 'contacts.read')).toBe(1);
+    await openContacts(page);
+    await expect(rows).toHaveCount(4);
     expect(await shellCalls(page, 'contacts.read')).toBe(1);
     await boris.context().close();
   });
 
-  test('a denial shows the settings button and asks no more until sign-out', async ({ page }) => {
+  test('a denial shows the settings button and asks no more until sign-out, after which it is read anew', async ({
+    page,
+    browser,
+    service,
+  }) => {
     await openApp(page, { session: 'anna', transport: 'android', shell: { contacts: { denied: true } } });
     await openContacts(page);
     await expect(book(page).locator('.phone-book-status')).toHaveText('Доступ к контактам не разрешён.');
@@ -76,6 +83,20 @@ test.describe('the phone book', () => {
     expect(await shellCalls(page, 'contacts.read')).toBe(1);
     await page.keyboard.press('Escape');
     await signOut(page);
+
+    // signed in again on the same page by a code from her other device: the book is read anew
+    const other = await browser.newContext();
+    await openApp(await other.newPage(), { session: 'anna' });
+    await page.locator('#login-phone').fill('8 (900) 000-00-01');
+    await page.locator('#password-login-submit').click();
+    const login = page.locator('#device-login-dialog');
+    await login.getByLabel('Код из Dravik').fill(await service.control.deviceLoginCode('+79000000001'));
+    await login.getByRole('button', { name: 'Войти' }).click();
+    await expect(page.locator('#app-screen')).toBeVisible();
+    await openContacts(page);
+    await expect(book(page).locator('.phone-book-status')).toHaveText('Доступ к контактам не разрешён.');
+    expect(await shellCalls(page, 'contacts.read')).toBe(2);
+    await other.close();
   });
 
   test('the desktop has no phone book, and its invitation is copied', async ({ page, context }) => {

@@ -216,6 +216,21 @@ test.describe('chat folders', () => {
     await expect(manager(page)).toBeHidden();
   });
 
+  test('150 unread chats in a folder read "99+" on its tab, the count in its name', async ({ page, service }) => {
+    const chats: string[] = [];
+    for (let index = 1; index <= 150; index += 1) {
+      const chat = await service.control.group({ title: `Непрочитанная ${index}`, owner: 'boris', members: ['anna'] });
+      // the group's own messages count as read by its members; a later one is unread for anna
+      await service.control.messages(chat, 'boris', ['Новое']);
+      chats.push(chat);
+    }
+    await service.control.folder({ username: 'anna', name: 'Много', chats });
+    await openApp(page, { session: 'anna', transport: 'desktop' });
+    const tab = folderTab(page, 'Много');
+    await expect(tab.locator('.unread-badge')).toHaveText('99+');
+    await expect(tab).toHaveAttribute('aria-label', 'Много. Непрочитанных чатов: 150');
+  });
+
   test('a 21st folder is refused with its text and the name stays in the form', async ({ page, service }) => {
     for (let index = 1; index <= 20; index += 1) {
       await service.control.folder({ username: 'anna', name: `Папка ${index}`, chats: [] });
@@ -295,6 +310,66 @@ test.describe('the filter menu and the archive', () => {
     await page.locator('#toggle-chat-archive').click();
     await expect(page.locator('#toast')).toHaveText('Чат возвращён из архива');
     await expect(row(page, DIRECT)).toHaveCount(0);
+    await page.getByRole('button', { name: 'Сбросить фильтр' }).click();
+    await expect(row(page, DIRECT)).toBeVisible();
+  });
+
+  test('an archive page that was asked for before a restore and answers after it is dropped', async ({
+    page,
+    service,
+  }) => {
+    const [chat] = await service.control.chats('anna', 1, true);
+    await openApp(page, { session: 'anna', transport: 'desktop' });
+    const archive = page.locator('.chat-filter-option[data-chat-filter-option="archive"]');
+    await page.locator('#chat-filter-menu-open').click();
+    await archive.click();
+    await expect(row(page, chat)).toBeVisible();
+
+    // the next archive page is read by the service at once and its answer held back
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let asked = false;
+    await page.route(
+      (url) => url.pathname === '/v1/chats' && url.searchParams.get('archived') === 'true',
+      async (route) => {
+        if (asked) return route.continue();
+        asked = true;
+        const answer = await route.fetch();
+        await held;
+        await route.fulfill({ response: answer });
+      },
+    );
+    await page.locator('#chat-filter-menu-open').click();
+    await archive.click();
+    await expect.poll(() => asked).toBe(true);
+    await openSheet(page, chat);
+    await page.locator('#toggle-chat-archive').click();
+    await expect(page.locator('#toast')).toHaveText('Чат возвращён из архива');
+    await expect(row(page, chat)).toHaveCount(0);
+    // from now on the chat must not be drawn in the archive again
+    await page.evaluate((id) => {
+      const list = document.getElementById('chat-list');
+      const seen = window as unknown as { reappeared: boolean };
+      seen.reappeared = false;
+      if (!list) return;
+      new MutationObserver(() => {
+        if (list.querySelector(`.chat-row[data-chat-id="${id}"]`)) seen.reappeared = true;
+      }).observe(list, { childList: true, subtree: true });
+    }, chat);
+    const late = page.waitForEvent('requestfinished', (request) => new URL(request.url()).searchParams.has('archived'));
+    release();
+    await late;
+    // a page read after the late one is merged after it: then the archive is known to be without the chat
+    const fresh = page.waitForResponse((response) => new URL(response.url()).searchParams.has('archived'));
+    await page.locator('#chat-filter-menu-open').click();
+    await archive.click();
+    await fresh;
+    await expect(page.locator('#chat-list .chat-row[data-chat-id]')).toHaveCount(0);
+    expect(await page.evaluate(() => (window as unknown as { reappeared: boolean }).reappeared)).toBe(false);
+    await page.getByRole('button', { name: 'Сбросить фильтр' }).click();
+    await expect(row(page, chat)).toBeVisible();
   });
 
   test('250 archived chats page with the cursors of the first and the second answer', async ({ page, service }) => {
@@ -435,14 +510,44 @@ test.describe('shared folder links', () => {
     await expect.poll(() => new URL(page.url()).hash).toBe('');
   });
 
-  test('a link opened signed out opens once an account is entered', async ({ page }) => {
+  test('a link opened with a remembered session waits while the account is asked for its consents', async ({
+    page,
+    service,
+  }) => {
+    const previews: string[] = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname === '/v1/shared-chat-folders/preview') previews.push(request.url());
+    });
+    await service.control.consentGate(true);
+    await openApp(page, { session: 'anna', transport: 'desktop', path: `/web#folder=${'C'.repeat(43)}` });
+    const consent = page.locator('#legal-access-dialog');
+    await expect(consent.locator('#legal-access-title')).toHaveText('Условия использования');
+    await consent.getByLabel('Мне исполнилось 18 лет').check();
+    await consent.getByLabel('Принимаю Пользовательское соглашение выбранного сервера').check();
+    expect(previews).toEqual([]);
+    await expect(page.getByRole('dialog', { name: 'Общая папка' })).toHaveCount(0);
+    await consent.getByRole('button', { name: 'Продолжить' }).click();
+    await expect(page.locator('#app-screen')).toBeVisible();
+    await expect(page.getByRole('dialog', { name: 'Общая папка' })).toBeVisible();
+    expect(previews).toHaveLength(1);
+  });
+
+  test('a link opened signed out opens once an account is entered', async ({ page, browser, service }) => {
     const path = `/web#folder=${'B'.repeat(43)}`;
     await openApp(page, { path });
     await expect(page.locator('#login-phone')).toBeVisible();
     await expect(page.getByRole('dialog', { name: 'Общая папка' })).toHaveCount(0);
-    // the same address loaded again, now with a remembered session
-    await openApp(page, { session: 'anna', transport: 'desktop', path: path.replace('#', '?again=1#') });
+    // anna signs in on this page by a code from her other device
+    const other = await browser.newContext();
+    await openApp(await other.newPage(), { session: 'anna' });
+    await page.locator('#login-phone').fill('8 (900) 000-00-01');
+    await page.locator('#password-login-submit').click();
+    const login = page.locator('#device-login-dialog');
+    await login.getByLabel('Код из Dravik').fill(await service.control.deviceLoginCode('+79000000001'));
+    await login.getByRole('button', { name: 'Войти' }).click();
+    await expect(page.locator('#app-screen')).toBeVisible();
     await expect(page.getByRole('dialog', { name: 'Общая папка' })).toBeVisible();
+    await other.close();
   });
 });
 
@@ -511,9 +616,12 @@ test.describe('saved messages by source', () => {
     await openApp(page, { session: 'anna' });
     await row(page, DIRECT).click();
     await expect(page.locator('#chat-title')).toHaveText('Борис');
-    // a direct chat's header opens the person's page; its information dialog holds the conversation tools
-    await page.evaluate(() => document.getElementById('chat-info')?.click());
-    await page.locator('#info-dialog').getByRole('button', { name: 'Сохранённые из этого чата' }).click();
+    // a direct chat's heading opens boris's page; its further actions hold the chat's saved messages
+    await page.locator('#chat-heading-profile').click();
+    const person = page.locator('#peer-profile-dialog');
+    await expect(person).toHaveAttribute('data-peer-id', /./);
+    await person.getByRole('button', { name: 'Действия с контактом' }).click();
+    await person.getByRole('button', { name: 'Сохранённые из этого чата' }).click();
     const dialog = sources(page);
     await expect(dialog.getByRole('heading')).toHaveText('Борис');
     await expect(dialog.getByRole('button', { name: 'Назад' })).toBeHidden();
@@ -524,6 +632,17 @@ test.describe('saved messages by source', () => {
     await page.locator('#reply-return').click();
     await expect(sources(page).getByLabel('Найти в сохранённых сообщениях')).toHaveValue('слово');
     await expect(sources(page).locator('.saved-source-main')).toHaveText(['второе слово']);
+  });
+
+  test("a group member's page offers no chat's saved messages", async ({ page }) => {
+    await openApp(page, { session: 'anna' });
+    await row(page, TEAM).click();
+    await page.locator('#messages button.message-author').first().click();
+    const person = page.locator('#peer-profile-dialog');
+    await expect(person).toHaveAttribute('data-peer-id', /./);
+    await person.getByRole('button', { name: 'Действия с контактом' }).click();
+    await expect(person.getByRole('button', { name: 'Защищённая переписка' })).toBeVisible();
+    await expect(person.getByRole('button', { name: 'Сохранённые из этого чата' })).toBeHidden();
   });
 
   test('a day in Asia/Vladivostok asks for its local midnights', async ({ browser, service }) => {

@@ -133,6 +133,81 @@ test.describe('search scope', () => {
     await expect(page.locator('#global-message-query')).toHaveValue('группе');
     await expect(page.locator('#global-search-results > *')).toHaveCount(0);
   });
+
+  test('Ctrl+F with the conversation hidden behind the list opens nothing and leaves the key', async ({ page }) => {
+    await page.setViewportSize({ width: 390, height: 800 });
+    await openApp(page, { session: 'anna' });
+    await page.locator(`.chat-row[data-chat-id="${TEAM}"]`).click();
+    await expect(page.locator('#chat-title')).toBeVisible();
+    await page.locator('#back-to-list').click();
+    await expect(page.locator('#chat-title')).toBeHidden();
+    await page.evaluate(() => {
+      window.addEventListener('keydown', (event) => {
+        if (event.key.toLowerCase() === 'f') (window as unknown as { taken: boolean }).taken = event.defaultPrevented;
+      });
+    });
+    await page.keyboard.press('Control+f');
+    expect(await page.evaluate(() => (window as unknown as { taken: boolean }).taken)).toBe(false);
+    await expect(page.locator('#global-search-dialog')).toBeHidden();
+  });
+});
+
+test.describe('paging of the pickers', () => {
+  test('the chat picker gives 20 chats a page and asks for the next with its cursor', async ({ page, service }) => {
+    await service.control.chats('anna', 25);
+    const picks = bodiesOf(page, '/v1/messages/search-chats');
+    const cursors: unknown[] = [];
+    page.on('response', async (response) => {
+      if (response.url().endsWith('/v1/messages/search-chats')) cursors.push((await response.json()).next_after);
+    });
+    await openApp(page, { session: 'anna' });
+    await page.locator('#global-search-open').click();
+    await page.locator('#global-search-scope').click();
+    const picker = page.locator('#global-search-chat-picker');
+    await expect(picker.locator('.global-search-chat-row')).toHaveCount(20);
+    await picker.locator('#global-search-chats-more').click();
+    await expect(picker.locator('.global-search-chat-row')).toHaveCount(28);
+    await expect(picker.locator('#global-search-chats-more')).toBeHidden();
+    expect(picks).toHaveLength(2);
+    expect(picks[0]).toMatchObject({ after: null });
+    expect(picks[1]).toMatchObject({ after: cursors[0] });
+    expect(cursors[0]).toEqual(expect.any(String));
+  });
+
+  test('the directory gives 20 groups a page and asks for the next with its cursor', async ({ page, service }) => {
+    for (let index = 1; index <= 25; index += 1) {
+      await service.control.group({
+        title: `Клуб ${index}`,
+        owner: 'boris',
+        members: [],
+        group_username: `club_${String(index).padStart(2, '0')}`,
+        discoverable: true,
+      });
+    }
+    const asked: URLSearchParams[] = [];
+    const next: unknown[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/v1/groups/directory')) asked.push(new URL(request.url()).searchParams);
+    });
+    page.on('response', async (response) => {
+      if (response.url().includes('/v1/groups/directory')) next.push((await response.json()).next);
+    });
+    await openApp(page, { session: 'vera' });
+    await page.locator('#global-search-open').click();
+    await page.locator('#global-search-directory').click();
+    const directory = page.getByRole('dialog', { name: 'Публичные группы' });
+    await directory.getByRole('searchbox').fill('клуб');
+    await directory.getByRole('button', { name: 'Найти' }).click();
+    await expect(directory.locator('.public-group-row')).toHaveCount(20);
+    await directory.getByRole('button', { name: 'Ещё группы' }).click();
+    await expect(directory.locator('.public-group-row')).toHaveCount(25);
+    await expect(directory.getByRole('button', { name: 'Ещё группы' })).toBeHidden();
+    expect(asked).toHaveLength(2);
+    expect(asked[0].get('after')).toBeNull();
+    expect(next[0]).toEqual(expect.any(String));
+    expect(asked[1].get('after')).toBe(next[0]);
+    expect(asked[1].get('q')).toBe('клуб');
+  });
 });
 
 test('a member row’s search for an author’s messages runs at once, scoped to the group', async ({ page }) => {

@@ -76,6 +76,28 @@ test.describe('search history', () => {
     await expect(page.locator('#recent-message-searches option')).toHaveCount(0);
   });
 
+  test('a second tab of the account follows the words and their clearing through storage events', async ({
+    page,
+    context,
+  }) => {
+    await openApp(page, { session: 'anna' });
+    const other = await context.newPage();
+    await openApp(other, { session: 'anna' });
+    await expect(other.locator('#global-search-open')).toBeVisible();
+    await expect(other.locator('#recent-message-searches option')).toHaveCount(0);
+    await page.locator('#global-search-open').click();
+    await searchFor(page, 'Сообщение');
+    await expect(other.locator('#recent-message-searches option')).toHaveCount(1);
+    await expect(other.locator('#recent-message-searches option')).toHaveAttribute('value', 'Сообщение');
+    await other.locator('#global-search-open').click();
+    await other.locator('#global-search-filter-open').click();
+    await expect(other.locator('#global-search-repeat-last')).toBeVisible();
+    await page.locator('#global-search-filter-open').click();
+    await page.locator('#global-search-clear-history').click();
+    await expect(other.locator('#recent-message-searches option')).toHaveCount(0);
+    await expect(other.locator('#global-search-repeat-last')).toBeHidden();
+  });
+
   test('another account on the same device sees none of the words', async ({ page, browser }) => {
     await openApp(page, { session: 'anna' });
     await page.locator('#global-search-open').click();

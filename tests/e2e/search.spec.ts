@@ -1,6 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { expect, openApp, test } from './fixtures';
+import { makePoll } from './polls-support';
 
 const DIRECT = '0c000000-0000-4000-8000-000000000001';
 const TEAM = '0c000000-0000-4000-8000-000000000002';
@@ -146,6 +147,40 @@ test.describe('global search', () => {
     await expect(page.locator('#global-search-status')).toHaveText(/Найдено сообщений: 20 и ещё/);
     expect(sent).toHaveLength(1);
     expect(sent[0]).toMatchObject({ sender_username: 'boris', query: '' });
+  });
+
+  test('the sender field suggests people of the chats by what is typed, each as its @login', async ({ page }) => {
+    const asked: Record<string, unknown>[] = [];
+    page.on('request', (request) => {
+      if (request.url().endsWith('/v1/messages/search-senders')) asked.push(request.postDataJSON());
+    });
+    await signedIn(page);
+    await page.locator('#global-search-open').click();
+    await expect.poll(() => asked.length).toBe(1);
+    expect(asked[0]).toEqual({ query: '', kind: 'all', chat_id: null });
+    await page.locator('#global-search-filter-open').click();
+    await page.locator('#global-search-sender').fill('бор');
+    await expect.poll(() => asked.length).toBe(2);
+    expect(asked[1]).toEqual({ query: 'бор', kind: 'all', chat_id: null });
+    const options = page.locator('#global-search-senders option');
+    await expect(options).toHaveCount(1);
+    await expect(options).toHaveAttribute('value', '@boris');
+    await expect(options).toHaveAttribute('label', 'Борис');
+  });
+
+  test('"Открыть опрос" on a poll result opens the poll with the matched answer marked', async ({ page, service }) => {
+    await makePoll(service, { question: 'Идём в кино или в театр?', options: ['Кино', 'Театр', 'Парк'] });
+    await signedIn(page);
+    await page.locator('#global-search-open').click();
+    await page.locator('#global-message-query').fill('кино');
+    await page.locator('#global-message-query').press('Enter');
+    await expect(results(page)).toHaveCount(1);
+    await results(page).getByRole('button', { name: 'Открыть опрос' }).click();
+    const poll = page.locator('#poll-dialog');
+    await expect(poll).toBeVisible();
+    await expect(poll.locator('.poll-matched')).toHaveCount(1);
+    await expect(poll.locator('.poll-matched')).toContainText('Кино');
+    await expect(poll.locator('.poll-match')).toHaveText('Совпадение в поиске');
   });
 
   test('a message deleted for everyone leaves the results and the count drops', async ({ page, service }) => {

@@ -260,7 +260,15 @@ function resultOf(chat: Chat, message: StoredMessage, user: Account, words: stri
       result.matched_photos = matched;
     }
   }
-  if (Array.isArray(message.poll_options)) result.poll_question = message.body;
+  if (Array.isArray(message.poll_options)) {
+    result.poll_question = message.body;
+    // the answers that hold one of the words, for the poll viewer to mark
+    const answers = message.poll_options.filter((option) => words.some((word) => fold(option).includes(word)));
+    if (answers.length) {
+      result.matched_option = answers[0];
+      result.matched_options = answers;
+    }
+  }
   return result;
 }
 

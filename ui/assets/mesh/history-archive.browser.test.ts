@@ -202,6 +202,18 @@ describe('archive search', () => {
     expect(sequences(rest.items)).toEqual([100, 90, 80, 70, 60, 50, 40, 30, 20, 10]);
     expect(rest).toMatchObject({ has_more: false, next_before: 10 });
   });
+
+  it('reads nothing at or below the cleared part, also when a batch ends exactly on it', async () => {
+    const store = await archive();
+    const chat = uuid();
+    const rows = range(chat, 1, 300).map((row) => ({ ...row, body: `найти ${row.sequence}` }));
+    for (let start = 0; start < rows.length; start += 100) await store.commit(chat, rows.slice(start, start + 100));
+    await store.clear(chat, 200);
+    // the 100 rows left above the cut are one whole batch
+    const found = await store.search(chat, 'найти', { limit: 100 });
+    expect(sequences(found.items)).toEqual(sequences(range(chat, 201, 300)).reverse());
+    expect(found.has_more).toBe(false);
+  });
 });
 
 describe('archive sync', () => {

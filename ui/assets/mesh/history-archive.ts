@@ -223,16 +223,17 @@ export class HistoryArchive implements HistoryArchiveContract {
     return record;
   }
 
-  private async count(chat: string, low: number, high: number): Promise<number> {
-    if (low > high) return 0;
-    let found = 0;
+  /** Whether any row lies in the range: one key looked at, however long the chat. */
+  private async any(chat: string, low: number, high: number): Promise<boolean> {
+    if (low > high) return false;
+    let found = false;
     await transaction(this.db, [MESSAGES], 'readonly', (tx) => {
       const request = tx
         .objectStore(MESSAGES)
         .index('sequence')
-        .count(rowRange(chat, low, high));
+        .openKeyCursor(rowRange(chat, low, high));
       request.onsuccess = () => {
-        found = request.result;
+        found = request.result !== null;
       };
     });
     return found;
@@ -263,10 +264,10 @@ export class HistoryArchive implements HistoryArchiveContract {
     const first = rows[0].sequence;
     const last = rows[rows.length - 1].sequence;
     const [below, above] = await Promise.all([
-      this.count(chat, meta.cutoff + 1, first - 1),
-      this.count(chat, last + 1, TOP),
+      this.any(chat, meta.cutoff + 1, first - 1),
+      this.any(chat, last + 1, TOP),
     ]);
-    return { items, has_more: below > 0, next_before: first, has_newer: above > 0, change_cursor: meta.cursor };
+    return { items, has_more: below, next_before: first, has_newer: above, change_cursor: meta.cursor };
   }
 
   async get(chat: string, id: string): Promise<MessageRecord | undefined> {
@@ -305,22 +306,32 @@ export class HistoryArchive implements HistoryArchiveContract {
       .filter((word) => word !== '');
     if (!words.length) return { items: [], has_more: false, next_before: before };
     const matches: MessageRecord[] = [];
+    const { cutoff } = await this.meta(chat);
     let bound = before;
-    while (valid()) {
-      const page = await this.page(chat, { before: bound, limit: SEARCH_PAGE });
-      for (let index = page.items.length - 1; index >= 0; index -= 1) {
-        const item = page.items[index];
+    // newest first, a bounded batch at a time, with no count of the rest: a page filled early costs
+    // the same in a chat of any length
+    while (valid() && bound - 1 > cutoff) {
+      const rows: ArchiveRow[] = [];
+      await transaction(this.db, [MESSAGES], 'readonly', (tx) => {
+        walk(tx.objectStore(MESSAGES).index('sequence'), rowRange(chat, cutoff + 1, bound - 1), 'prev', (cursor) => {
+          rows.push(cursor.value as ArchiveRow);
+          return rows.length < SEARCH_PAGE;
+        });
+      });
+      if (!rows.length) break;
+      const items = await Promise.all(rows.map((row) => this.openRow(row)));
+      for (const item of items) {
         if (item.deleted_at) continue;
         const body = lower(typeof item.body === 'string' ? item.body : '');
         if (!words.every((word) => body.includes(word))) continue;
         matches.push(item);
         if (matches.length > limit) {
-          const items = matches.slice(0, limit);
-          return { items, has_more: true, next_before: items[items.length - 1].sequence as number };
+          const found = matches.slice(0, limit);
+          return { items: found, has_more: true, next_before: found[found.length - 1].sequence as number };
         }
       }
-      if (!page.has_more || !page.items.length) break;
-      bound = page.items[0].sequence as number;
+      if (rows.length < SEARCH_PAGE) break;
+      bound = rows[rows.length - 1].sequence;
       await turn();
     }
     const last = matches[matches.length - 1];

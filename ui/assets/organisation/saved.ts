@@ -313,8 +313,37 @@ export async function fromConversation(chatId: string, menu: HTMLElement): Promi
   }
 }
 
+/**
+ * A direct chat has no information dialog of its own: the page of its other party offers the chat's
+ * saved messages among its further actions while that chat is the open one.
+ */
+function offerOnPeerPage(): void {
+  const page = document.getElementById('peer-profile-dialog');
+  const menu = page?.querySelector('.peer-profile-menu');
+  if (!(page instanceof HTMLDialogElement) || !menu) return;
+  const button = node('button', 'menu-item saved-from-peer', 'Сохранённые из этого чата');
+  button.type = 'button';
+  button.hidden = true;
+  menu.append(button);
+  const directChat = (): ChatRecord | undefined => {
+    const chat = state.chat ? state.chats.get(state.chat) : undefined;
+    return chat?.kind === 'direct' && chat.peer_id && chat.peer_id === page.dataset.peerId ? chat : undefined;
+  };
+  const paint = () => {
+    button.hidden = !page.open || !directChat();
+  };
+  new MutationObserver(paint).observe(page, { attributes: true, attributeFilter: ['open', 'data-peer-id'] });
+  listen('messenger:chat-changed', paint);
+  button.addEventListener('click', () => {
+    const chat = directChat();
+    if (chat && page.open) void fromConversation(chat.id, page);
+  });
+  paint();
+}
+
 export function setupSaved(): void {
   provide('savedMessages', { ensure, fromConversation });
+  offerOnPeerPage();
   listen('messenger:entered', () => {
     ensure().catch(() => {});
   });

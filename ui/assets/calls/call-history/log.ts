@@ -92,6 +92,8 @@ export function createCallLog(lifetime: DisposableStore = new DisposableStore())
   let searchTimer: ReturnType<typeof setTimeout> | null = null;
   let refreshTimer: ReturnType<typeof setInterval> | null = null;
   let lookups = 0;
+  /** The timeline's call card the log was opened from, to take the focus back once the log closes. */
+  let cardReturn: { id: string; chat: string; token: string | null } | null = null;
   let sheet: {
     dialog: HTMLDialogElement;
     item: CallHistoryItem;
@@ -161,6 +163,22 @@ export function createCallLog(lifetime: DisposableStore = new DisposableStore())
     return element;
   }
 
+  /**
+   * When the log is scrolled, the first row still in view and where it stands, so that a redraw keeps
+   * it in its place; nothing when it is not scrolled.
+   */
+  function scrollAnchor(): { scroller: HTMLElement; id: string; top: number } | null {
+    let scroller: HTMLElement | null = el.list;
+    while (scroller && scroller.scrollTop <= 0) scroller = scroller.parentElement;
+    if (!scroller) return null;
+    const visibleTop = Math.max(scroller.getBoundingClientRect().top, el.list.getBoundingClientRect().top);
+    for (const row of el.list.querySelectorAll<HTMLElement>('.call-history-row')) {
+      const box = row.getBoundingClientRect();
+      if (box.bottom > visibleTop && row.dataset.callId) return { scroller, id: row.dataset.callId, top: box.top };
+    }
+    return null;
+  }
+
   function draw(): void {
     const term = normaliseSearch(el.search.value);
     el.dialog.classList.toggle('searching', Boolean(term));
@@ -189,7 +207,12 @@ export function createCallLog(lifetime: DisposableStore = new DisposableStore())
       children.push(row(item, term));
     }
     watcher.disconnect();
+    const anchor = scrollAnchor();
     el.list.replaceChildren(...children);
+    if (anchor) {
+      const again = el.list.querySelector<HTMLElement>(`[data-call-id="${CSS.escape(anchor.id)}"]`);
+      if (again) anchor.scroller.scrollTop += again.getBoundingClientRect().top - anchor.top;
+    }
     if (focusedRow) {
       const again = el.list.querySelector<HTMLElement>(`[data-call-id="${CSS.escape(focusedRow)}"]`);
       again
@@ -276,6 +299,7 @@ export function createCallLog(lifetime: DisposableStore = new DisposableStore())
 
   function openLog(chat: string | null = null): boolean {
     saved = null;
+    cardReturn = null;
     scope = chat;
     showChip(chat ? nameOf(state.chats.get(chat)) || '' : null);
     if (!state.token || !state.user) return false;
@@ -350,6 +374,13 @@ export function createCallLog(lifetime: DisposableStore = new DisposableStore())
     if (refreshTimer !== null) clearInterval(refreshTimer);
     refreshTimer = null;
     sheet?.dialog.close();
+    const back = cardReturn;
+    cardReturn = null;
+    if (back && back.token === state.token && back.chat === state.chat) {
+      document
+        .querySelector<HTMLElement>(`#messages [data-history-call-id="${CSS.escape(back.id)}"]`)
+        ?.focus({ preventScroll: true });
+    }
   });
 
   // ---- redial and details
@@ -399,6 +430,8 @@ export function createCallLog(lifetime: DisposableStore = new DisposableStore())
       return button;
     };
     const current = { item };
+    // an action that goes elsewhere, as against a plain close of the sheet
+    const exit = { leaving: false, token: state.token, chat: state.chat };
     const paint = (fresh: CallHistoryItem) => {
       current.item = fresh;
       const kind = kindOf(fresh) === 'video' ? 'Видеозвонок' : 'Аудиозвонок';
@@ -424,6 +457,7 @@ export function createCallLog(lifetime: DisposableStore = new DisposableStore())
         toast(BUSY_CALL);
         return;
       }
+      exit.leaving = true;
       dialog.close();
       closeLog();
       lookup('redialCall')?.(current.item.conversation_id, kind).catch((error: unknown) => toast(errorMessage(error)));
@@ -441,6 +475,7 @@ export function createCallLog(lifetime: DisposableStore = new DisposableStore())
           const { storeChat } = await import('../../chats/chat-state');
           storeChat(record);
         }
+        exit.leaving = true;
         dialog.close();
         closeLog();
         if (!(fromCard && state.chat === chatId)) await lookup('openChat')?.(chatId);
@@ -457,6 +492,8 @@ export function createCallLog(lifetime: DisposableStore = new DisposableStore())
     action('Профиль', 'Профиль собеседника', (button) => void goTo(true)(button));
     if (fromCard || scope === null) {
       action('Все звонки с контактом', 'История звонков с контактом', () => {
+        exit.leaving = true;
+        if (fromCard && state.chat) cardReturn = { id: current.item.id, chat: state.chat, token: state.token };
         dialog.close();
         scopeTo(current.item);
       });
@@ -492,6 +529,12 @@ export function createCallLog(lifetime: DisposableStore = new DisposableStore())
     dialog.addEventListener('close', () => {
       dialog.remove();
       if (sheet === record) sheet = null;
+      // the details of a card closed as they were: the log goes too, and the card takes the focus back
+      if (fromCard && !exit.leaving && el.dialog.open && exit.token === state.token && exit.chat === state.chat) {
+        if (exit.chat) cardReturn = { id: current.item.id, chat: exit.chat, token: exit.token };
+        closeLog();
+        return;
+      }
       const rowButton = el.list.querySelector<HTMLElement>(
         `[data-call-id="${CSS.escape(current.item.id)}"] .call-history-person`,
       );
