@@ -31,6 +31,7 @@ import { mediaRoutes } from './routes/media';
 import { messageActionRoutes } from './routes/message-actions';
 import { journalled } from './journal';
 import { meshRoutes } from './routes/mesh';
+import { autonomousRoutes } from './routes/autonomous';
 import { messageRoutes } from './routes/messages';
 import { phoneRoutes } from './routes/phone';
 import { pollRoutes } from './routes/polls';
@@ -93,6 +94,7 @@ const families = [
   trustedDeviceRoutes,
   plannerRoutes,
   meshRoutes,
+  autonomousRoutes,
   groupRoutes,
   groupSettingRoutes,
   groupAuditRoutes,
