@@ -32,6 +32,7 @@ import { messageActionRoutes } from './routes/message-actions';
 import { journalled } from './journal';
 import { meshRoutes } from './routes/mesh';
 import { autonomousRoutes } from './routes/autonomous';
+import { peerRelayRoutes } from './routes/peer-relay';
 import { messageRoutes } from './routes/messages';
 import { phoneRoutes } from './routes/phone';
 import { pollRoutes } from './routes/polls';
@@ -95,6 +96,7 @@ const families = [
   plannerRoutes,
   meshRoutes,
   autonomousRoutes,
+  peerRelayRoutes,
   groupRoutes,
   groupSettingRoutes,
   groupAuditRoutes,

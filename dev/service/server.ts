@@ -13,6 +13,8 @@ import { startGateway } from './gateway/gateway';
 import { noteFrame } from './journal';
 import { grantKey } from './mesh-store';
 import { useGateway } from './routes/mesh';
+import { serviceNode, useRelayNodeServer } from './routes/peer-relay';
+import { startRelayNodeServer } from './relay-node-server';
 import { startRelay } from './relay-start';
 import { store } from './store';
 
@@ -58,6 +60,16 @@ process.stdout.write(`  ${chromiumLine(browser)}\n`);
 if (process.argv.includes('--open')) openChromium(browser);
 process.stdout.write(`Dravik peer-stream gateway: ${gateway.url}\n`);
 await startRelay();
+const relayPort = Number(process.env.RELAY_PORT ?? 0);
+if (!Number.isInteger(relayPort) || relayPort < 0 || relayPort > 65535) {
+  process.stderr.write(`Invalid RELAY_PORT: ${process.env.RELAY_PORT}\n`);
+  process.exit(1);
+}
+const relayNode = await startRelayNodeServer(relayPort, serviceNode);
+useRelayNodeServer(relayNode);
+process.stdout.write(
+  `Dravik relay node: ${relayNode.address} on 127.0.0.1:${relayNode.port} (SPKI ${relayNode.spki})\n`,
+);
 for (const account of store.data.accounts.values()) {
   process.stdout.write(`  ${account.username.padEnd(6)} ${account.display_name.padEnd(6)} ${account.phone}\n`);
 }
