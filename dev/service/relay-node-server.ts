@@ -1,6 +1,8 @@
 // The relay node of the build's relay origin (https://relay.dravik.test in the dev build) on a TLS
 // listener of its own: a certificate made at start for that name and loopback, its public-key hash
-// printed for Chromium to trust, and only `POST /v1/peer-relay/exchange` answered, to any origin.
+// printed for Chromium to trust, and `POST /v1/peer-relay/exchange` answered to any origin. The shell
+// stand-in's local links (/__dev/lan, /__dev/nearby) answer here too, to pages of this machine only:
+// this listener stays up while the service is stopped, as a Wi-Fi network outlives a server.
 
 import { createHash, createPublicKey } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -50,14 +52,20 @@ async function certificate(): Promise<{ key: string; cert: string; spki: string 
   return { key: pems.private, cert: pems.cert, spki: createHash('sha256').update(der).digest('base64') };
 }
 
-function answer(res: ServerResponse, status: number, body: unknown): void {
+/** A local link: the parsed body in, the status and answer out. */
+export type LocalLink = (body: unknown) => [number, unknown];
+
+const LOOPBACK_PAGE = /^https?:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d+)?$/;
+
+function answer(res: ServerResponse, status: number, body: unknown, origin = '*'): void {
   const text = body === null ? '' : JSON.stringify(body);
   res.writeHead(status, {
     'Content-Type': 'application/json; charset=utf-8',
     'Cache-Control': 'no-store',
-    'Access-Control-Allow-Origin': '*',
+    'Access-Control-Allow-Origin': origin,
     'Access-Control-Allow-Headers': 'content-type',
     'Access-Control-Allow-Methods': 'POST',
+    Vary: 'Origin',
   });
   res.end(text);
 }
@@ -75,12 +83,27 @@ function readText(req: IncomingMessage): Promise<string | null> {
   });
 }
 
-export async function startRelayNodeServer(port: number, node: RelayNode): Promise<RelayNodeServer> {
+export async function startRelayNodeServer(
+  port: number,
+  node: RelayNode,
+  links: Record<string, LocalLink> = {},
+): Promise<RelayNodeServer> {
   const identity = await certificate();
   let down = false;
   const sockets = new Set<Socket>();
   const server: Server = createServer({ key: identity.key, cert: identity.cert }, async (req, res) => {
     const path = (req.url ?? '/').split('?')[0];
+    const link = Object.hasOwn(links, path) ? links[path] : undefined;
+    if (link) {
+      const origin = req.headers.origin ?? '';
+      if (!LOOPBACK_PAGE.test(origin)) return answer(res, 403, { detail: 'Origin not allowed' }, 'null');
+      if (req.method === 'OPTIONS') return answer(res, 204, null, origin);
+      if (req.method !== 'POST') return answer(res, 405, { detail: 'Method not allowed' }, origin);
+      const text = await readText(req);
+      if (text === null) return answer(res, 413, { detail: 'Request too large' }, origin);
+      const [status, body] = link(parseExchange(text));
+      return answer(res, status, body, origin);
+    }
     if (path !== '/v1/peer-relay/exchange') return answer(res, 404, { detail: 'Not found' });
     if (req.method === 'OPTIONS') return answer(res, 204, null);
     if (req.method !== 'POST') return answer(res, 405, { detail: 'Method not allowed' });

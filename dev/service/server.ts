@@ -13,7 +13,7 @@ import { startGateway } from './gateway/gateway';
 import { noteFrame } from './journal';
 import { grantKey } from './mesh-store';
 import { useGateway } from './routes/mesh';
-import { serviceNode, useRelayNodeServer } from './routes/peer-relay';
+import { localLinks, serviceNode, useRelayNodeServer } from './routes/peer-relay';
 import { startRelayNodeServer } from './relay-node-server';
 import { startRelay } from './relay-start';
 import { store } from './store';
@@ -52,7 +52,7 @@ if (!Number.isInteger(relayPort) || relayPort < 0 || relayPort > 65535) {
   process.stderr.write(`Invalid RELAY_PORT: ${process.env.RELAY_PORT}\n`);
   process.exit(1);
 }
-const relayNode = await startRelayNodeServer(relayPort, serviceNode);
+const relayNode = await startRelayNodeServer(relayPort, serviceNode, localLinks);
 useRelayNodeServer(relayNode);
 const port = await service.listen(requested);
 const tlsPort = await service.listenTls(requestedTls);

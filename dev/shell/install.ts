@@ -55,6 +55,7 @@ export function installDevShell(env: ShellEnvironment): DevShellControl {
       storage: env.storage,
       platform: platformOf(settings.transport),
       relay: settings.relay,
+      links: settings.links,
     }),
   };
   if (settings.push) {

@@ -1,6 +1,7 @@
 // The shell stand-in's local links: same-Wi-Fi discovery (`mesh.*`) over the local run's in-memory bus
 // /__dev/lan, where this machine's pages meet as devices of one network would; the nearby relay route
-// (`relay.exchange`) over its in-memory node /__dev/nearby; and the relay service (`relay.*`), whose
+// (`relay.exchange`) over its in-memory node /__dev/nearby (both also on the relay origin's listener,
+// which outlives a stopped service: the `links` setting); and the relay service (`relay.*`), whose
 // state comes from the `relay` setting and whose saved choice is kept in localStorage.
 
 import type { Platform } from './actions';
@@ -27,7 +28,10 @@ export function createMeshShell(options: {
   storage: Storage;
   platform: Platform;
   relay?: RelaySetting;
+  /** The origin of the bus and the nearby node; the page's own by default. */
+  links?: string;
 }): MeshShell {
+  const base = options.links ?? '';
   let device = '';
 
   const post = async (path: string, body: string, failure: string): Promise<unknown> => {
@@ -46,7 +50,8 @@ export function createMeshShell(options: {
     if (!response.ok) throw new Error(failure);
     return response.json();
   };
-  const lan = (body: Record<string, unknown>) => post('/__dev/lan', JSON.stringify(body), 'Local network unavailable');
+  const lan = (body: Record<string, unknown>) =>
+    post(`${base}/__dev/lan`, JSON.stringify(body), 'Local network unavailable');
 
   const relayState = (): Record<string, unknown> => {
     const setting = options.relay;
@@ -80,7 +85,7 @@ export function createMeshShell(options: {
       device = '';
       return was ? lan({ op: 'stop', device: was }).catch(() => null) : null;
     },
-    'relay.exchange': (token) => post('/__dev/nearby', token, 'Nearby relay unavailable'),
+    'relay.exchange': (token) => post(`${base}/__dev/nearby`, token, 'Nearby relay unavailable'),
     'relay.status': async () => relayState(),
     'relay.enable': async () => choose(true),
     'relay.disable': async () => choose(false),

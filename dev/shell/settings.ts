@@ -40,6 +40,11 @@ export interface ShellSettings {
   contacts?: PhoneBookSettings;
   /** The relay service that `relay.*` answer (`relay`); absent, not supported. */
   relay?: RelaySetting;
+  /**
+   * Where the same-Wi-Fi bus and the nearby node are reached (`links`), such as the relay origin, whose
+   * listener stays up while the service is stopped; absent, the page's own origin.
+   */
+  links?: string;
 }
 
 export const SETTINGS_KEY = 'dravik.dev.shell';
@@ -97,6 +102,7 @@ export function readSettings(stored: string | null, search: string): ShellSettin
   if (library) settings.library = library;
   const contacts = phoneBookSettings(raw.contacts);
   if (contacts) settings.contacts = contacts;
+  if (typeof raw.links === 'string' && /^https?:\/\/[^/?#]+$/.test(raw.links)) settings.links = raw.links;
   const relay = raw.relay as Record<string, unknown> | undefined;
   if (relay && typeof relay === 'object' && !Array.isArray(relay)) {
     settings.relay = {

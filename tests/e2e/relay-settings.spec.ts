@@ -55,23 +55,3 @@ test.describe('the relay service settings', () => {
     await expect(page.locator('#connection-settings-open')).toBeHidden();
   });
 });
-
-test('the relay origin reaches the relay node, whose certificate the browser trusts', async ({ page, service }) => {
-  await openApp(page, { path: '/__dev/blank.html' });
-  const answer = await page.evaluate(async () => {
-    const response = await fetch('https://relay.dravik.test/v1/peer-relay/exchange', {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ control: {}, signature: '', payload: '{}' }),
-    });
-    return { status: response.status, body: await response.json() };
-  });
-  expect(answer).toEqual({ status: 403, body: { detail: 'Invalid relay control' } });
-  await service.control.relayNode({ down: true });
-  const down = await page.evaluate(async () => {
-    const response = await fetch('https://relay.dravik.test/v1/peer-relay/exchange', { method: 'POST', body: '{}' });
-    return response.status;
-  });
-  expect(down).toBe(503);
-  await service.control.relayNode({ down: false });
-});

@@ -73,6 +73,18 @@ function lanStep(body: Record<string, unknown>): unknown {
   throw new HttpError(400, 'Unknown step');
 }
 
+/** The local links as the relay origin's listener answers them: the same bus and nearby node. */
+export const localLinks: Record<string, (body: unknown) => [number, unknown]> = {
+  '/__dev/lan': (body) => {
+    try {
+      return [200, lanStep((body && typeof body === 'object' ? body : {}) as Record<string, unknown>)];
+    } catch (error) {
+      return error instanceof HttpError ? [error.status, { detail: error.detail }] : [400, { detail: 'Bad request' }];
+    }
+  },
+  '/__dev/nearby': (body) => nearbyNode.exchange(body),
+};
+
 function answerOf([status, body]: [number, unknown]): unknown {
   if (status !== 200) throw new HttpError(status, String((body as { detail?: unknown })?.detail ?? 'Refused'));
   return body;
