@@ -181,6 +181,18 @@ test('the synchronisation: save ignored during a policy save; the 30 s status re
   await expect.poll(() => syncReads.length).toBe(before + 1);
 });
 
+test('opened again at once after closing, the console loads', async ({ page: tab }) => {
+  await openConsole(tab);
+  await expect(consoleOf(tab).locator('.policy-status')).toHaveText(/^Версия 1/);
+  // the closing's event arrives after the new opening has started its load
+  await tab.evaluate(() => {
+    (document.getElementById('policies-dialog') as HTMLDialogElement).close();
+    document.getElementById('corporate-policies-open')?.click();
+  });
+  await expect(consoleOf(tab).locator('.policy-home-content')).toBeVisible();
+  await expect(consoleOf(tab).locator('.policy-status')).toHaveText(/^Версия 1/);
+});
+
 test('a page event naming no known page shows home; the sync button opens on the directory', async ({ page: tab }) => {
   await openConsole(tab);
   await page('Отделы', tab);
