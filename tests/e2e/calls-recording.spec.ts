@@ -31,8 +31,11 @@ async function press(page: Page, selector: string): Promise<void> {
   await button.click();
 }
 
-async function talking(browser: Parameters<typeof person>[0]): Promise<{ anna: Person; boris: Person }> {
-  const anna = await person(browser, 'anna');
+async function talking(
+  browser: Parameters<typeof person>[0],
+  prepareAnna?: Parameters<typeof person>[3],
+): Promise<{ anna: Person; boris: Person }> {
+  const anna = await person(browser, 'anna', {}, prepareAnna);
   const boris = await person(browser, 'boris');
   await openChat(anna.page);
   await anna.page.locator('#audio-call').click();
@@ -77,6 +80,54 @@ test('an agreed recording is saved as WebM on the asking device only', async ({ 
   expect(webmBytes(file)).toBe(true);
   expect(await saved(boris.page)).toEqual([]);
   await screenReads(anna.page, 'Разговор');
+});
+
+/**
+ * The platform shares files (its calls kept in `__shared`), and the first slice of every recorder
+ * carries 12 MiB more: a recording past the 10 MiB the shell's save takes.
+ */
+function bigRecordingAndShare(): void {
+  const win = window as unknown as { __shared: { name: string; size: number; type: string }[] };
+  win.__shared = [];
+  Object.assign(navigator, {
+    canShare: (data: ShareData) => Array.isArray(data.files) && data.files.length > 0,
+    share: async (data: ShareData) => {
+      for (const file of data.files ?? []) win.__shared.push({ name: file.name, size: file.size, type: file.type });
+    },
+  });
+  const Real = window.MediaRecorder;
+  class Padded extends Real {
+    #padded = false;
+    override set ondataavailable(handler: ((event: BlobEvent) => void) | null) {
+      super.ondataavailable = handler
+        ? (event: BlobEvent) => {
+            if (this.#padded || !event.data.size) return handler.call(this, event);
+            this.#padded = true;
+            const data = new Blob([event.data, new Uint8Array(12 * 1_048_576)], { type: event.data.type });
+            handler.call(this, new BlobEvent('dataavailable', { data }));
+          }
+        : null;
+    }
+    override get ondataavailable() {
+      return super.ondataavailable;
+    }
+  }
+  window.MediaRecorder = Padded;
+}
+
+test('a recording over 10 MiB goes to the share sheet, not to the shell’s save', async ({ browser }) => {
+  const { anna, boris } = await talking(browser, (page) => page.addInitScript(bigRecordingAndShare));
+  await recording(anna, boris);
+  await anna.page.waitForTimeout(1500);
+  await press(anna.page, '.record-stop');
+  const shared = () =>
+    anna.page.evaluate(() => (window as unknown as { __shared: { name: string; size: number }[] }).__shared);
+  await expect.poll(async () => (await shared()).length).toBe(1);
+  const [file] = await shared();
+  expect(file.name).toMatch(WEBM);
+  expect(file.size).toBeGreaterThan(12 * 1_048_576);
+  expect(await saved(anna.page)).toEqual([]);
+  await expect(anna.page.locator('#call-record-save')).toHaveCount(0);
 });
 
 test('refusing ends the call at both ends, and nothing is saved', async ({ browser }) => {
