@@ -5,41 +5,13 @@
 import type { Page } from '@playwright/test';
 import { expect, openApp, test } from './fixtures';
 import { person, png } from './profile-helpers';
-import { keepContacts, pick, seedStories, unpackBody, watchPublishes } from './stories-support';
+import { keepContacts, pick, recordedWebm, seedStories, unpackBody, watchPublishes } from './stories-support';
 
 const status = (page: Page) => page.locator('#story-compose-status');
 
 async function openCompose(page: Page): Promise<void> {
   await page.locator('.story-add-tile').click();
   await expect(page.locator('#story-compose')).toBeVisible();
-}
-
-/** A short WebM recorded in the page from a drawn canvas. */
-async function recordedWebm(page: Page): Promise<Buffer> {
-  const numbers = await page.evaluate(async () => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 320;
-    canvas.height = 240;
-    const context = canvas.getContext('2d')!;
-    const stream = canvas.captureStream(15);
-    const recorder = new MediaRecorder(stream, { mimeType: 'video/webm' });
-    const chunks: Blob[] = [];
-    recorder.ondataavailable = (event) => chunks.push(event.data);
-    const stopped = new Promise((resolve) => (recorder.onstop = resolve));
-    recorder.start();
-    let frame = 0;
-    const timer = setInterval(() => {
-      context.fillStyle = `hsl(${(frame * 20) % 360} 70% 50%)`;
-      context.fillRect(0, 0, 320, 240);
-      frame += 1;
-    }, 60);
-    await new Promise((resolve) => setTimeout(resolve, 900));
-    clearInterval(timer);
-    recorder.stop();
-    await stopped;
-    return Array.from(new Uint8Array(await new Blob(chunks).arrayBuffer()));
-  });
-  return Buffer.from(numbers);
 }
 
 test.describe('choosing media', () => {
