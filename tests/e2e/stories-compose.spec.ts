@@ -168,6 +168,43 @@ test.describe('publishing', () => {
   });
 });
 
+test.describe('the story camera', () => {
+  test('a photo shot with the camera becomes the media and goes out as a JPEG', async ({ page, service }) => {
+    await keepContacts(service, 'anna', [{ username: 'boris', name: 'Боря' }]);
+    await openApp(page, { session: 'anna' });
+    await openCompose(page);
+    await page.locator('#story-source-camera').click();
+    const camera = page.locator('#story-camera');
+    await expect(camera).toBeVisible();
+    await expect(camera).toHaveAttribute('data-camera-state', 'ready');
+    await page.locator('#story-camera-shutter').click();
+    await expect(camera).toBeHidden();
+    await expect(page.locator('#story-compose').getByRole('img', { name: 'Предпросмотр истории' })).toBeVisible();
+    const sent = await watchPublishes(page);
+    await page.locator('#story-publish').click();
+    await expect(page.locator('#toast')).toHaveText('История опубликована на 24 часа.');
+    const { header, media } = unpackBody(sent[0]);
+    expect(header).toMatchObject({ kind: 'photo' });
+    expect([...media.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+  });
+
+  test('a camera that fails to start offers the gallery, which closes it and picks a file', async ({ page }) => {
+    await openApp(page, { session: 'anna' });
+    await page.evaluate(() => {
+      navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('busy', 'NotReadableError'));
+    });
+    await openCompose(page);
+    await page.locator('#story-source-camera').click();
+    const camera = page.locator('#story-camera');
+    await expect(camera).toBeVisible();
+    const chooser = page.waitForEvent('filechooser');
+    await camera.getByRole('button', { name: 'Выбрать из галереи' }).click();
+    await chooser;
+    await expect(camera).toBeHidden();
+    await expect(page.locator('#story-compose')).toBeVisible();
+  });
+});
+
 test.describe('the iOS gallery', () => {
   test('a picked record becomes the media; a cancelled pick changes nothing', async ({ page }) => {
     await openApp(page, { session: 'anna', transport: 'ios' });
