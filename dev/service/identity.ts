@@ -1,12 +1,14 @@
 // The work-account identity provider of the local service: an OpenID Connect provider on a loopback
-// port that stands in for the company's identity platform. It signs its people in with the
+// TLS port (a certificate made at its start for the sign-in host and 127.0.0.1) that stands in for the company's identity platform. It signs its people in with the
 // authorization code flow (PKCE S256, `state`, `nonce`), issues RS256 ID tokens under the issuer
 // `https://login.microsoftonline.com/<tenant>/v2.0`, and publishes its keys. Clients are the
 // company connections saved on the service; people are set by the test control.
 
 import { createHash, generateKeyPairSync, type KeyObject, randomBytes, sign, timingSafeEqual } from 'node:crypto';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createServer, request as httpsRequest, type Server } from 'node:https';
 import { now } from './clock';
+import { type GatewayCertificate, makeCertificate } from './gateway/certificate';
 
 export const SIGN_IN_HOST = 'login.microsoftonline.com';
 const CODE_LIFETIME_MS = 120_000;
@@ -101,6 +103,7 @@ export class IdentityProvider {
   private readonly privateKey: KeyObject;
   private readonly publicKey: KeyObject;
   private server: Server | null = null;
+  private certificate: GatewayCertificate | null = null;
   origin = '';
 
   constructor() {
@@ -119,9 +122,21 @@ export class IdentityProvider {
     this.pageSize = 100;
   }
 
+  /** base64 SHA-256 of the certificate's public key, for a browser told to trust it. */
+  get spki(): string {
+    return this.certificate?.spki ?? '';
+  }
+
+  /** The loopback port, for a browser that maps the sign-in host onto it. */
+  get port(): number {
+    return Number(new URL(this.origin).port);
+  }
+
   async listen(): Promise<string> {
     if (this.server) return this.origin;
-    const server = createServer((req, res) => {
+    this.certificate ??= await makeCertificate([SIGN_IN_HOST]);
+    const { key, cert } = this.certificate;
+    const server = createServer({ key, cert }, (req, res) => {
       this.handle(req, res).catch(() => {
         if (!res.headersSent) json(res, 500, { error: 'server_error' });
         else res.destroy();
@@ -129,7 +144,7 @@ export class IdentityProvider {
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const address = server.address();
-    this.origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+    this.origin = `https://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
     this.server = server;
     return this.origin;
   }
@@ -145,6 +160,47 @@ export class IdentityProvider {
     const url = new URL(address);
     if (url.protocol !== 'https:' || url.hostname !== SIGN_IN_HOST) throw new Error('Not a sign-in address');
     return `${this.origin}${url.pathname}${url.search}`;
+  }
+
+  /**
+   * A request to the provider from the service's side, over TLS with the provider's own certificate as
+   * the only one trusted. The address is on the sign-in host or the provider's own origin; redirects
+   * are answered, never followed.
+   */
+  fetch(address: string, init: { method?: string; headers?: Record<string, string>; body?: string } = {}) {
+    const url = new URL(address);
+    const target = url.origin === this.origin ? url : new URL(this.local(address));
+    const certificate = this.certificate;
+    if (!certificate) return Promise.reject(new Error('The identity provider has not started'));
+    return new Promise<Response>((resolve, reject) => {
+      const sent = httpsRequest(
+        target,
+        {
+          method: init.method ?? 'GET',
+          headers: { ...init.headers, Host: SIGN_IN_HOST },
+          ca: certificate.cert,
+          timeout: 10_000,
+        },
+        (answer) => {
+          const chunks: Buffer[] = [];
+          answer.on('data', (chunk: Buffer) => chunks.push(chunk));
+          answer.on('error', reject);
+          answer.on('end', () => {
+            const headers = new Headers();
+            for (const [name, value] of Object.entries(answer.headers)) {
+              if (typeof value === 'string') headers.set(name, value);
+              else if (Array.isArray(value)) for (const one of value) headers.append(name, one);
+            }
+            const status = answer.statusCode ?? 502;
+            const empty = status === 204 || status === 304;
+            resolve(new Response(empty ? null : Buffer.concat(chunks), { status, headers }));
+          });
+        },
+      );
+      sent.on('timeout', () => sent.destroy(new Error('The identity provider did not answer')));
+      sent.on('error', reject);
+      sent.end(init.body);
+    });
   }
 
   /** The public signing key as a JWK set entry. */
@@ -182,10 +238,13 @@ export class IdentityProvider {
 
   private loginPage(res: ServerResponse, request: string, status = 200, error = ''): void {
     const note = error ? `<p role="alert">${escapeHtml(error)}</p>` : '';
+    // the form posts here, and the answer sends the browser on to the client's return address
+    const back = this.requests.get(request)?.redirect_uri;
+    const onward = back ? ` ${new URL(back).origin}` : '';
     const page = `<!doctype html><html lang="ru"><meta charset="utf-8"><title>Вход</title><main><h1>Вход в рабочую учётную запись</h1>${note}<form method="post" action="login"><input type="hidden" name="request" value="${escapeHtml(request)}"><label>Учётная запись <input name="login" autocomplete="username"></label><label>Пароль <input name="password" type="password" autocomplete="current-password"></label><button type="submit">Войти</button></form></main></html>`;
     res.writeHead(status, {
       'Content-Type': 'text/html; charset=utf-8',
-      'Content-Security-Policy': "default-src 'none'; form-action 'self'",
+      'Content-Security-Policy': `default-src 'none'; form-action 'self'${onward}`,
       'Cache-Control': 'no-store',
     });
     res.end(page);
@@ -239,7 +298,7 @@ export class IdentityProvider {
     if (
       !client ||
       client.tenant_id !== tenant ||
-      !redirect ||
+      !URL.canParse(redirect) ||
       query.get('response_type') !== 'code' ||
       query.get('code_challenge_method') !== 'S256' ||
       !scopes.includes('openid') ||

@@ -3,8 +3,9 @@
 
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { expect, openApp, test } from './fixtures';
-import { IDS } from './profile-helpers';
+import { expect, type LocalService, openApp, test } from './fixtures';
+import { IDS, png } from './profile-helpers';
+import { keepContacts, pick, seedStories } from './stories-support';
 
 const WCAG_21_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
 
@@ -59,6 +60,8 @@ const screens: {
   name: string;
   session?: string;
   transport?: 'desktop';
+  /** The service's side, done before the page opens. */
+  seed?: (service: LocalService) => Promise<void>;
   show: (page: Page) => Promise<void>;
 }[] = [
   {
@@ -152,6 +155,29 @@ const screens: {
       await expect(page.locator('#peer-profile-dialog .peer-common-group-title')).toHaveText(['Команда']);
     },
   },
+  {
+    name: 'story viewer with its comments',
+    session: 'anna',
+    seed: async (service) => {
+      await keepContacts(service, 'boris', [{ username: 'anna', name: 'Аня' }]);
+      await seedStories(service, { author: 'boris' });
+    },
+    show: async (page) => {
+      await page.locator(`.story-tile[data-author-id="${IDS.boris}"]`).click();
+      await expect(page.locator('#story-viewer .story-viewer-photo')).toBeVisible();
+      await page.locator('#story-viewer').getByRole('button', { name: 'Прочитать комментарии' }).click();
+      await expect(page.locator('#story-viewer .story-comments-empty')).toBeVisible();
+    },
+  },
+  {
+    name: 'story compose with a picked photo',
+    session: 'anna',
+    show: async (page) => {
+      await page.locator('.story-add-tile').click();
+      await pick(page, { name: 'photo.png', mimeType: 'image/png', buffer: png(300, 400, () => [30, 120, 200]) });
+      await expect(page.locator('#story-compose').getByRole('img', { name: 'Предпросмотр истории' })).toBeVisible();
+    },
+  },
 ];
 
 /**
@@ -166,12 +192,13 @@ const themes: { theme: string; scheme: 'light' | 'dark'; stored?: string; signed
 
 test.describe('main screens', () => {
   for (const { theme, scheme, stored, signedInOnly } of themes)
-    for (const { name, session, transport, show } of screens) {
+    for (const { name, session, transport, seed, show } of screens) {
       if (signedInOnly && !session) continue;
       const title = `the ${name} breaks no WCAG 2.1 A or AA rule and draws every icon it names`;
-      test(theme === 'light' ? title : `in the ${theme} theme ${title}`, async ({ page }) => {
+      test(theme === 'light' ? title : `in the ${theme} theme ${title}`, async ({ page, service }) => {
         await page.emulateMedia({ colorScheme: scheme });
         if (stored) await page.addInitScript((value) => localStorage.setItem('messenger.theme', value), stored);
+        await seed?.(service);
         await openApp(page, { ...(session ? { session } : {}), ...(transport ? { transport } : {}) });
         await expect(page.locator('html')).toHaveAttribute('data-theme', session ? theme : scheme);
         await show(page);

@@ -69,16 +69,21 @@ test('a cancelled picture picker puts back the option shown before', async ({ br
   await expect(mode).toHaveValue('blur');
 });
 
-test('the preview asks for the camera when access was refused', async ({ browser }) => {
-  const { anna } = await talking(browser, 'audio');
-  await anna.page.evaluate(() => {
-    navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('refused', 'NotAllowedError'));
+for (const { failure, caption } of [
+  { failure: 'NotAllowedError', caption: 'Разрешите доступ к камере для предпросмотра.' },
+  { failure: 'NotReadableError', caption: 'Камера недоступна.' },
+]) {
+  test(`the preview's camera failing with ${failure} says "${caption}"`, async ({ browser }) => {
+    const { anna } = await talking(browser, 'audio');
+    await anna.page.evaluate((name) => {
+      navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('camera', name));
+    }, failure);
+    await openCallSettings(anna.page);
+    const dialog = callSettings(anna.page);
+    await dialog.getByRole('button', { name: 'Включить локальный предпросмотр камеры' }).click();
+    await expect(dialog.locator('.preview-caption')).toHaveText(caption);
   });
-  await openCallSettings(anna.page);
-  const dialog = callSettings(anna.page);
-  await dialog.getByRole('button', { name: 'Включить локальный предпросмотр камеры' }).click();
-  await expect(dialog.locator('.preview-caption')).toHaveText('Разрешите доступ к камере для предпросмотра.');
-});
+}
 
 /** A small PNG: a tall picture of two colours. */
 async function picture(page: Page): Promise<Buffer> {

@@ -4,7 +4,16 @@
 
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { energyRate, openChat, person, screenReads, talking, callSettings, openCallSettings } from './calls-support';
+import {
+  callSettings,
+  energyRate,
+  openCallSettings,
+  openChat,
+  person,
+  released,
+  screenReads,
+  talking,
+} from './calls-support';
 import { expect, test } from './fixtures';
 
 test.describe.configure({ timeout: 90_000 });
@@ -166,4 +175,18 @@ test('the screen goes out instead of the camera, and its own end brings the came
   await share.click();
   await expect(share).toHaveAttribute('aria-pressed', 'false');
   expect(await sentVideo(anna.page)).toBe('camera');
+
+  // the call released while the screen is shown: the screen and the camera both stop
+  await share.click();
+  await expect(share).toHaveAttribute('aria-pressed', 'true');
+  await anna.page.evaluate(() => {
+    const win = window as unknown as { __calls: { pcs: RTCPeerConnection[] }; __screen?: MediaStreamTrack | null };
+    const { pcs } = win.__calls;
+    win.__screen = pcs[pcs.length - 1].getSenders().find((item) => item.track?.kind === 'video')?.track ?? null;
+  });
+  await anna.page.locator('#call-end').click();
+  await expect.poll(() => released(anna.page)).toBe(true);
+  expect(
+    await anna.page.evaluate(() => (window as unknown as { __screen: MediaStreamTrack | null }).__screen?.readyState),
+  ).toBe('ended');
 });

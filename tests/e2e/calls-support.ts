@@ -32,10 +32,17 @@ export interface Person {
   page: Page;
 }
 
-export async function person(browser: Browser, username: string, options: AppOptions = {}): Promise<Person> {
+/** `prepare` runs on the page before it opens, for init scripts of the test's own. */
+export async function person(
+  browser: Browser,
+  username: string,
+  options: AppOptions = {},
+  prepare?: (page: Page) => Promise<unknown>,
+): Promise<Person> {
   const context = await browser.newContext();
   const page = await context.newPage();
   await page.addInitScript(instrument);
+  await prepare?.(page);
   await openApp(page, { session: username, ...options });
   await expect(page.locator('#chat-list .chat-row').first()).toBeVisible();
   return { context, page };

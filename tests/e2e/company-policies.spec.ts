@@ -181,6 +181,18 @@ test('the synchronisation: save ignored during a policy save; the 30 s status re
   await expect.poll(() => syncReads.length).toBe(before + 1);
 });
 
+test('opened again at once after closing, the console loads', async ({ page: tab }) => {
+  await openConsole(tab);
+  await expect(consoleOf(tab).locator('.policy-status')).toHaveText(/^Версия 1/);
+  // the closing's event arrives after the new opening has started its load
+  await tab.evaluate(() => {
+    (document.getElementById('policies-dialog') as HTMLDialogElement).close();
+    document.getElementById('corporate-policies-open')?.click();
+  });
+  await expect(consoleOf(tab).locator('.policy-home-content')).toBeVisible();
+  await expect(consoleOf(tab).locator('.policy-status')).toHaveText(/^Версия 1/);
+});
+
 test('a page event naming no known page shows home; the sync button opens on the directory', async ({ page: tab }) => {
   await openConsole(tab);
   await page('Отделы', tab);
@@ -193,4 +205,83 @@ test('a page event naming no known page shows home; the sync button opens on the
   await tab.getByRole('button', { name: /Синхронизация сотрудников/ }).click();
   await expect(consoleOf(tab).getByRole('heading', { name: 'Синхронизация' })).toBeVisible();
   await expect(consoleOf(tab).getByLabel('Интервал в минутах')).toBeVisible();
+});
+
+test.describe('assignments', () => {
+  const SALES_DEPT = '0e000000-0000-4000-8000-000000000001';
+  const STORE_DEPT = '0e000000-0000-4000-8000-000000000002';
+
+  async function assignmentsPage(tab: Page) {
+    await openConsole(tab);
+    await page('Назначения сотрудникам', tab);
+    return consoleOf(tab).locator('.policy-page').nth(4);
+  }
+
+  test('a directory-managed employee: the department follows the directory until the box is unticked', async ({
+    page: tab,
+    service,
+  }) => {
+    await control(service, '/__test/corporate/policies', {
+      departments: [
+        { id: SALES_DEPT, name: 'Продажи', policy_id: null },
+        { id: STORE_DEPT, name: 'Склад', policy_id: null },
+      ],
+      places: [{ object_id: 'galina', directory_managed: true, department_override: false, department_id: SALES_DEPT }],
+    });
+    const assignments = await assignmentsPage(tab);
+    const automatic = assignments.getByLabel('Отдел из Microsoft 365 (автоматически)');
+    const department = assignments.getByLabel('Отдел сотрудника');
+    const chooser = assignments.locator('.company-form').nth(1).locator('select').first();
+    // an employee of the company's own list has no such box
+    await chooser.selectOption({ label: 'Олег · oleg@romashka.test' });
+    await expect(automatic).toBeHidden();
+    await expect(department).toBeEnabled();
+    await chooser.selectOption({ label: 'Галина · galina@romashka.test' });
+    await expect(automatic).toBeVisible();
+    await expect(automatic).toBeChecked();
+    await expect(department).toBeDisabled();
+    await expect(department).toHaveValue(SALES_DEPT);
+    await automatic.uncheck();
+    await expect(department).toBeEnabled();
+    await department.selectOption({ label: 'Склад' });
+    const sent = tab.waitForRequest(
+      (request) => request.method() === 'PUT' && request.url().endsWith('/v1/corporate/employees/galina/assignment'),
+    );
+    await assignments.getByRole('button', { name: 'Сохранить назначение' }).click();
+    expect((await sent).postDataJSON()).toMatchObject({ department_from_directory: false, department_id: STORE_DEPT });
+    // read back after the reload: the choice is the administrator's now
+    await expect(automatic).not.toBeChecked();
+    await expect(department).toBeEnabled();
+    await expect(department).toHaveValue(STORE_DEPT);
+  });
+
+  test('501 employees: the first 500 listed and the line asks to narrow; a trimmed search lifts it', async ({
+    page: tab,
+    service,
+  }) => {
+    await company(service, {
+      employees: Array.from({ length: 501 }, (_, index) => employee(`e${index}`, `Сотрудник ${index}`)),
+    });
+    const searches: (string | null)[] = [];
+    tab.on('request', (request) => {
+      if (request.url().includes('/v1/corporate/policies/assignments')) {
+        searches.push(new URL(request.url()).searchParams.get('q'));
+      }
+    });
+    const assignments = await assignmentsPage(tab);
+    const chooser = assignments.locator('.company-form').nth(1).locator('select').first();
+    const limit = assignments.locator('.policy-limit');
+    await expect(limit).toHaveText('Показаны первые 500 сотрудников. Уточните поиск по имени или почте.');
+    // the prompt and the 500 listed
+    await expect(chooser.locator('option')).toHaveCount(501);
+    await assignments.getByLabel('Поиск сотрудников').fill('  Сотрудник 50  ');
+    await assignments.getByRole('button', { name: 'Найти сотрудника' }).click();
+    await expect(limit).toHaveText(
+      'Один сотрудник относится к одному отделу. Персональное назначение имеет приоритет.',
+    );
+    // "Сотрудник 50" and "Сотрудник 500", the one that was past the first 500
+    await expect(chooser.locator('option')).toHaveCount(1 + 2);
+    await expect(chooser.locator('option').last()).toHaveText('Сотрудник 500 · e500@romashka.test');
+    expect(searches.at(-1)).toBe('Сотрудник 50');
+  });
 });

@@ -156,34 +156,79 @@ test.describe('work-account sign-in', () => {
     expect(stored).toBeTruthy();
   });
 
-  for (const { name, employees, text } of [
+  // Галина's own browser: the link opens the provider in a window of its own, she signs in there, and
+  // the next poll of the app's page gives the outcome
+  for (const { name, employees, landing, refusal } of [
     {
-      name: 'a person not among the employees',
-      employees: [],
-      text: 'Попросите администратора компании добавить вашу учётную запись Microsoft.',
+      name: 'an employee is entered',
+      employees: undefined,
+      landing: 'Вход выполнен. Вернитесь в приложение Dravik.',
+      refusal: null,
     },
     {
-      name: 'a disabled employee',
+      name: 'a person not among the employees is refused with its text',
+      employees: [],
+      landing: 'Вход не выполнен. Вернитесь в приложение Dravik.',
+      refusal: 'Попросите администратора компании добавить вашу учётную запись Microsoft.',
+    },
+    {
+      name: 'a disabled employee is refused with its text',
       employees: [{ ...employee(GALINA.oid, 'Галина', false), email: GALINA.email }],
-      text: 'У этой учётной записи нет доступа к серверу компании.',
+      landing: 'Вход не выполнен. Вернитесь в приложение Dravik.',
+      refusal: 'У этой учётной записи нет доступа к серверу компании.',
     },
   ]) {
-    test(`${name} is refused with its text`, async ({ page, service }) => {
+    test(`signing in at the provider's window: ${name}`, async ({ playwright, launchOptions, service }) => {
       await romashka(service, employees);
-      await page.clock.install();
-      await signInScreen(page);
-      await page.locator('#microsoft-login').click();
-      const link = page.locator('#microsoft-authorize');
-      await expect(link).toHaveAttribute('href', /^https:/);
-      await control(service, '/__test/identity/sign-in', {
-        url: await link.getAttribute('href'),
-        login: GALINA.login,
-        password: GALINA.password,
+      const provider = await control(service, '/__test/identity', { users: [GALINA] });
+      // the sign-in host resolves to the provider's loopback port, whose certificate this browser trusts
+      const port = new URL(provider.address).port;
+      const trusted = (launchOptions.args ?? []).filter((arg) =>
+        arg.startsWith('--ignore-certificate-errors-spki-list='),
+      );
+      const spki = [...trusted.map((arg) => arg.split('=')[1]), provider.spki].join(',');
+      const browser = await playwright.chromium.launch({
+        ...launchOptions,
+        args: [
+          ...(launchOptions.args ?? []).filter((arg) => !trusted.includes(arg)),
+          `--ignore-certificate-errors-spki-list=${spki}`,
+          `--host-resolver-rules=MAP login.microsoftonline.com:443 127.0.0.1:${port}`,
+        ],
       });
-      await page.clock.runFor(6000);
-      await expect(page.locator('#microsoft-status')).toHaveText(text);
-      await expect(page.locator('#microsoft-status')).toHaveAttribute('role', 'alert');
-      await expect(page.locator('#auth-screen')).toBeVisible();
+      try {
+        const context = await browser.newContext({ locale: 'ru-RU', viewport: { width: 1280, height: 900 } });
+        const page = await context.newPage();
+        await page.clock.install();
+        await signInScreen(page);
+        const authorize = context.waitForEvent('request', (request) =>
+          request.url().includes('/oauth2/v2.0/authorize'),
+        );
+        await page.locator('#microsoft-login').click();
+        await expect(page.locator('#microsoft-authorize')).toHaveAttribute('href', /^https:/);
+        const opened = page.waitForEvent('popup');
+        await page.locator('#microsoft-authorize').click();
+        const window = await opened;
+        expect((await authorize).headers().referer).toBeUndefined();
+        await expect(window.getByRole('heading', { name: 'Вход в рабочую учётную запись' })).toBeVisible();
+        expect(await window.evaluate(() => window.opener)).toBeNull();
+        await window.getByLabel('Учётная запись').fill(GALINA.login);
+        await window.getByLabel('Пароль').fill(GALINA.password);
+        await window.getByRole('button', { name: 'Войти' }).click();
+        await expect(window.locator('body')).toHaveText(landing);
+        await page.clock.runFor(6000);
+        if (refusal === null) {
+          await expect(page.locator('#app-screen')).toBeVisible();
+          await expect(page.locator('#microsoft-dialog')).toBeHidden();
+          expect(await page.evaluate(() => sessionStorage.getItem('messenger.token'))).toBeTruthy();
+        } else {
+          await expect(page.locator('#microsoft-status')).toHaveText(refusal);
+          await expect(page.locator('#microsoft-status')).toHaveAttribute('role', 'alert');
+          await expect(page.locator('#auth-screen')).toBeVisible();
+          expect(await page.evaluate(() => sessionStorage.getItem('messenger.token'))).toBeNull();
+        }
+      } finally {
+        await browser.close();
+      }
     });
   }
 

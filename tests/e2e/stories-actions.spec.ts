@@ -1,10 +1,11 @@
 // What people do with a story in the viewer: reacting and the author's viewers list, a private reply
 // that survives a lost answer, and the author's removal and export.
 
+import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { expect, openApp, test } from './fixtures';
 import { IDS, person, png } from './profile-helpers';
-import { keepContacts, seedStories } from './stories-support';
+import { fetchAs, keepContacts, seedStories } from './stories-support';
 
 const viewer = (page: Page) => page.locator('#story-viewer');
 
@@ -125,6 +126,41 @@ test.describe('private replies', () => {
   });
 });
 
+test.describe('reply drafts', () => {
+  test('with 50 drafts kept, a draft on a 51st story drops the one edited longest ago', async ({ page, service }) => {
+    await keepContacts(service, 'anna', [{ username: 'boris', name: 'Боря' }]);
+    const [story] = await seedStories(service, { author: 'anna' });
+    const key = `dravik:story-replies:${IDS.boris}`;
+    const expiresAt = new Date(Date.now() + 3_600_000).toISOString();
+    const older = Array.from({ length: 50 }, (_, index) => [
+      `0d000000-0000-4000-8000-${String(index).padStart(12, '0')}`,
+      { text: `Черновик ${index}`, expiresAt, pending: null },
+    ]);
+    await page.addInitScript(
+      ([name, value]) => {
+        if (!sessionStorage.getItem('drafts-seeded')) {
+          sessionStorage.setItem(name, value);
+          sessionStorage.setItem('drafts-seeded', '1');
+        }
+      },
+      [key, JSON.stringify(older)],
+    );
+    await openApp(page, { session: 'boris' });
+    await openFirstTile(page, IDS.anna);
+    await viewer(page).locator('.story-viewer-stage').press('ArrowUp');
+    const dialog = page.getByRole('dialog', { name: 'Личное сообщение для anna' });
+    await dialog.getByRole('textbox', { name: 'Текст личного сообщения' }).fill('Новый');
+    await dialog.getByRole('button', { name: 'Отмена' }).click();
+    const kept = JSON.parse((await page.evaluate((name) => sessionStorage.getItem(name), key)) ?? '[]') as [
+      string,
+      { text: string },
+    ][];
+    expect(kept).toHaveLength(50);
+    expect(kept[0][1].text).toBe('Черновик 1');
+    expect(kept.at(-1)).toEqual([story, expect.objectContaining({ text: 'Новый' })]);
+  });
+});
+
 test.describe('the author own story', () => {
   test('a PNG story saves as Dravik-story-<id>.png, and deleting it takes it out of the show', async ({
     page,
@@ -213,4 +249,135 @@ test.describe('captions and hidden authors', () => {
     await page.getByRole('button', { name: 'Скрытые истории' }).click();
     await expect(viewer(page).locator('.story-viewer-photo')).toBeVisible();
   });
+});
+
+test.describe('actions on a story', () => {
+  const menuEntry = async (page: Page, name: string) => {
+    await page.locator('#story-viewer-actions').click();
+    await viewer(page).getByRole('menuitem', { name }).click();
+  };
+
+  for (const { who, creates } of [
+    { who: 'vera', creates: true },
+    { who: 'boris', creates: false },
+  ]) {
+    test(`"Написать автору лично" as ${who} opens the direct chat with anna${creates ? ', made first' : ''}`, async ({
+      page,
+      service,
+    }) => {
+      await keepContacts(service, 'anna', [
+        { username: 'boris', name: 'Боря' },
+        { username: 'vera', name: '' },
+      ]);
+      await seedStories(service, { author: 'anna' });
+      const made: string[] = [];
+      page.on('request', (request) => {
+        if (request.method() === 'POST' && new URL(request.url()).pathname === '/v1/chats') {
+          made.push(request.postData() ?? '');
+        }
+      });
+      await openApp(page, { session: who });
+      await openFirstTile(page, IDS.anna);
+      await menuEntry(page, 'Написать автору лично');
+      await expect(viewer(page)).toBeHidden();
+      await expect(page.locator('#chat-title')).toHaveText('Анна');
+      expect(made.map((body) => JSON.parse(body))).toEqual(
+        creates ? [{ kind: 'direct', title: 'anna', member_ids: [IDS.anna] }] : [],
+      );
+      if (!creates) await expect(page.locator(`.chat-row[data-chat-id="${IDS.direct}"]`)).toHaveClass(/selected/);
+    });
+  }
+
+  test('"Кто видит историю" lists the contacts; a tick lets vera see it, a refused one reverts', async ({
+    page,
+    browser,
+    service,
+  }) => {
+    await keepContacts(service, 'anna', [
+      { username: 'boris', name: 'Боря' },
+      { username: 'vera', name: '' },
+    ]);
+    const [id] = await seedStories(service, { author: 'anna', audience: ['boris'] });
+    await openApp(page, { session: 'anna' });
+    await openFirstTile(page, IDS.anna);
+    await menuEntry(page, 'Кто видит историю');
+    const dialog = page.getByRole('dialog', { name: 'Кто видит историю' });
+    await expect(dialog.getByRole('checkbox', { name: 'Боря' })).toBeChecked();
+    const vera = dialog.getByRole('checkbox', { name: 'Вера' });
+    await expect(vera).not.toBeChecked();
+    await expect(dialog.getByRole('button', { name: 'Показать ещё' })).toBeHidden();
+    const checked = await new AxeBuilder({ page })
+      .include('.story-action-dialog')
+      .withTags(['wcag2a', 'wcag2aa'])
+      .analyze();
+    expect(checked.violations.map((rule) => rule.id)).toEqual([]);
+
+    const put = page.waitForRequest((request) => request.method() === 'PUT' && request.url().includes('/audience/'));
+    await vera.check();
+    expect(new URL((await put).url()).pathname).toBe(`/v1/stories/${id}/audience/${IDS.vera}`);
+    expect(new URL((await put).url()).searchParams.get('allowed')).toBe('true');
+    await expect(dialog.getByText('Изменение сохранено')).toBeVisible();
+    await expect(vera).toBeEnabled();
+    const veraPage = await person(browser, 'vera');
+    expect(await fetchAs(veraPage, 'GET', `/v1/stories/${id}/detail`).then((answer) => answer.status)).toBe(200);
+
+    await page.route('**/v1/stories/*/audience/*', (route) =>
+      route.fulfill({ status: 500, json: { detail: 'Internal error' } }),
+    );
+    await vera.uncheck();
+    await expect(vera).toBeChecked();
+    await expect(vera).toBeEnabled();
+    await expect(dialog.getByText('Изменение сохранено')).toBeHidden();
+    await dialog.getByRole('button', { name: 'Готово' }).click();
+    await expect(dialog).toHaveCount(0);
+    await expect(page.locator('#story-viewer-actions')).toBeFocused();
+  });
+
+  for (const { shell, how } of [
+    { shell: 'android' as const, how: 'the shell, given the media path and the token' },
+    { shell: 'desktop' as const, how: 'the system share sheet, given the loaded bytes' },
+  ]) {
+    test(`sharing through ${how}`, async ({ page, service }) => {
+      await keepContacts(service, 'anna', [{ username: 'boris', name: 'Боря' }]);
+      const [id] = await seedStories(service, { author: 'anna' });
+      await page.addInitScript(() => {
+        const win = window as unknown as { __shared: { name: string; type: string; bytes: number[] }[] };
+        win.__shared = [];
+        Object.assign(navigator, {
+          canShare: (data: ShareData) => (data.files ?? []).length === 1,
+          share: async (data: ShareData) => {
+            for (const file of data.files ?? []) {
+              win.__shared.push({
+                name: file.name,
+                type: file.type,
+                bytes: [...new Uint8Array(await file.arrayBuffer())],
+              });
+            }
+          },
+        });
+      });
+      await openApp(page, { session: 'boris', transport: shell });
+      await openFirstTile(page, IDS.anna);
+      const media = await fetchAs(page, 'GET', `/v1/stories/${id}/media`);
+      await page.getByRole('button', { name: 'Поделиться историей' }).click();
+      const name = `Dravik-story-${id}.jpg`;
+      if (shell === 'android') {
+        await expect
+          .poll(() =>
+            page.evaluate(() =>
+              (
+                window as unknown as { dravikDevShell: { savedFiles(): { action: string; name: string }[] } }
+              ).dravikDevShell.savedFiles(),
+            ),
+          )
+          .toEqual([expect.objectContaining({ action: 'share.media', name, mime: 'image/jpeg' })]);
+        expect(await page.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared)).toEqual([]);
+      } else {
+        await expect
+          .poll(() => page.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared))
+          .toEqual([{ name, type: 'image/jpeg', bytes: media.bytes }]);
+      }
+      await expect(viewer(page).locator('.story-viewer-notice')).toBeHidden();
+    });
+  }
 });

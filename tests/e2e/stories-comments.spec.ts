@@ -16,6 +16,48 @@ async function openComments(page: Page): Promise<void> {
 }
 
 test.describe('comments', () => {
+  test('"Ранее" reads the page before the newest 50 and keeps the top comment in its place', async ({
+    page,
+    service,
+  }) => {
+    await keepContacts(service, 'anna', [{ username: 'boris', name: 'Боря' }]);
+    const [id] = await seedStories(service, { author: 'anna' });
+    const token = await service.control.token('boris');
+    for (let index = 1; index <= 55; index += 1) {
+      const answer = await fetch(new URL(`/v1/stories/${id}/comments`, service.url), {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ request_id: crypto.randomUUID(), body: `Комментарий ${index}` }),
+      });
+      expect(answer.ok).toBe(true);
+    }
+    const reads: (string | null)[] = [];
+    page.on('request', (request) => {
+      if (request.method() === 'GET' && request.url().includes(`/v1/stories/${id}/comments`)) {
+        reads.push(new URL(request.url()).searchParams.get('before'));
+      }
+    });
+    await openApp(page, { session: 'anna' });
+    await openComments(page);
+    const bodies = panel(page).locator('.story-comment-body');
+    await expect(bodies).toHaveCount(50);
+    await expect(bodies.first()).toHaveText('Комментарий 6');
+    const older = panel(page).getByRole('button', { name: 'Ранее' });
+    await expect(older).toBeVisible();
+    const top = bodies.filter({ hasText: /^Комментарий 6$/ });
+    await top.scrollIntoViewIfNeeded();
+    // its place in the scrolled list (the list itself moves up once "Ранее" goes)
+    const list = panel(page).locator('.story-comments-list');
+    const place = async () => (await top.boundingBox())!.y - (await list.boundingBox())!.y;
+    const before = await place();
+    await older.click();
+    await expect(bodies).toHaveCount(55);
+    await expect(bodies.first()).toHaveText('Комментарий 1');
+    await expect(older).toBeHidden();
+    expect(reads).toContain('0000000006');
+    expect(Math.abs((await place()) - before)).toBeLessThan(2);
+  });
+
   test('boris comment reaches anna open panel; a failed send keeps its text and request id', async ({
     page,
     browser,

@@ -5,41 +5,13 @@
 import type { Page } from '@playwright/test';
 import { expect, openApp, test } from './fixtures';
 import { person, png } from './profile-helpers';
-import { keepContacts, pick, seedStories, unpackBody, watchPublishes } from './stories-support';
+import { keepContacts, pick, recordedWebm, seedStories, unpackBody, watchPublishes } from './stories-support';
 
 const status = (page: Page) => page.locator('#story-compose-status');
 
 async function openCompose(page: Page): Promise<void> {
   await page.locator('.story-add-tile').click();
   await expect(page.locator('#story-compose')).toBeVisible();
-}
-
-/** A short WebM recorded in the page from a drawn canvas. */
-async function recordedWebm(page: Page): Promise<Buffer> {
-  const numbers = await page.evaluate(async () => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 320;
-    canvas.height = 240;
-    const context = canvas.getContext('2d')!;
-    const stream = canvas.captureStream(15);
-    const recorder = new MediaRecorder(stream, { mimeType: 'video/webm' });
-    const chunks: Blob[] = [];
-    recorder.ondataavailable = (event) => chunks.push(event.data);
-    const stopped = new Promise((resolve) => (recorder.onstop = resolve));
-    recorder.start();
-    let frame = 0;
-    const timer = setInterval(() => {
-      context.fillStyle = `hsl(${(frame * 20) % 360} 70% 50%)`;
-      context.fillRect(0, 0, 320, 240);
-      frame += 1;
-    }, 60);
-    await new Promise((resolve) => setTimeout(resolve, 900));
-    clearInterval(timer);
-    recorder.stop();
-    await stopped;
-    return Array.from(new Uint8Array(await new Blob(chunks).arrayBuffer()));
-  });
-  return Buffer.from(numbers);
 }
 
 test.describe('choosing media', () => {
@@ -193,6 +165,43 @@ test.describe('publishing', () => {
     const vera = await person(browser, 'vera');
     await vera.locator('.story-tile').first().click();
     await expect(vera.locator('#story-viewer .story-viewer-video')).toBeVisible();
+  });
+});
+
+test.describe('the story camera', () => {
+  test('a photo shot with the camera becomes the media and goes out as a JPEG', async ({ page, service }) => {
+    await keepContacts(service, 'anna', [{ username: 'boris', name: 'Боря' }]);
+    await openApp(page, { session: 'anna' });
+    await openCompose(page);
+    await page.locator('#story-source-camera').click();
+    const camera = page.locator('#story-camera');
+    await expect(camera).toBeVisible();
+    await expect(camera).toHaveAttribute('data-camera-state', 'ready');
+    await page.locator('#story-camera-shutter').click();
+    await expect(camera).toBeHidden();
+    await expect(page.locator('#story-compose').getByRole('img', { name: 'Предпросмотр истории' })).toBeVisible();
+    const sent = await watchPublishes(page);
+    await page.locator('#story-publish').click();
+    await expect(page.locator('#toast')).toHaveText('История опубликована на 24 часа.');
+    const { header, media } = unpackBody(sent[0]);
+    expect(header).toMatchObject({ kind: 'photo' });
+    expect([...media.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+  });
+
+  test('a camera that fails to start offers the gallery, which closes it and picks a file', async ({ page }) => {
+    await openApp(page, { session: 'anna' });
+    await page.evaluate(() => {
+      navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('busy', 'NotReadableError'));
+    });
+    await openCompose(page);
+    await page.locator('#story-source-camera').click();
+    const camera = page.locator('#story-camera');
+    await expect(camera).toBeVisible();
+    const chooser = page.waitForEvent('filechooser');
+    await camera.getByRole('button', { name: 'Выбрать из галереи' }).click();
+    await chooser;
+    await expect(camera).toBeHidden();
+    await expect(page.locator('#story-compose')).toBeVisible();
   });
 });
 

@@ -65,3 +65,31 @@ export async function pick(page: Page, file: { name: string; mimeType: string; b
   await page.locator('#story-choose').click();
   await (await chooser).setFiles(file);
 }
+
+/** A short WebM recorded in the page from a drawn canvas. */
+export async function recordedWebm(page: Page): Promise<Buffer> {
+  const numbers = await page.evaluate(async () => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 320;
+    canvas.height = 240;
+    const context = canvas.getContext('2d')!;
+    const stream = canvas.captureStream(15);
+    const recorder = new MediaRecorder(stream, { mimeType: 'video/webm' });
+    const chunks: Blob[] = [];
+    recorder.ondataavailable = (event) => chunks.push(event.data);
+    const stopped = new Promise((resolve) => (recorder.onstop = resolve));
+    recorder.start();
+    let frame = 0;
+    const timer = setInterval(() => {
+      context.fillStyle = `hsl(${(frame * 20) % 360} 70% 50%)`;
+      context.fillRect(0, 0, 320, 240);
+      frame += 1;
+    }, 60);
+    await new Promise((resolve) => setTimeout(resolve, 900));
+    clearInterval(timer);
+    recorder.stop();
+    await stopped;
+    return Array.from(new Uint8Array(await new Blob(chunks).arrayBuffer()));
+  });
+  return Buffer.from(numbers);
+}

@@ -4,7 +4,7 @@
 import type { Page } from '@playwright/test';
 import { expect, type LocalService, openApp, test } from './fixtures';
 import { IDS } from './profile-helpers';
-import { keepContacts, seedStories } from './stories-support';
+import { keepContacts, recordedWebm, seedStories } from './stories-support';
 
 const viewer = (page: Page) => page.locator('#story-viewer');
 const current = (page: Page) => viewer(page).locator('.story-segment[aria-current="true"]');
@@ -123,6 +123,95 @@ test.describe('watching', () => {
       return (await fetch(`/v1/stories/${story}/media`, { headers: { Authorization: `Bearer ${token}` } })).status;
     }, id);
     expect(status).toBe(404);
+  });
+
+  test('a view that got no answer stays marked across a reload and is sent again', async ({ page, service }) => {
+    await keepContacts(service, 'anna', [{ username: 'boris', name: 'Боря' }]);
+    const [id] = await seedStories(service, { author: 'anna' });
+    await page.route('**/v1/stories/*/view', (route) => route.abort('connectionreset'));
+    const views: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().endsWith('/view')) views.push(new URL(request.url()).pathname);
+    });
+    await openApp(page, { session: 'boris' });
+    const tile = page.locator(`.story-tile[data-author-id="${IDS.anna}"]`);
+    await expect(tile).toHaveClass(/is-new/);
+    await tile.click();
+    await expect(viewer(page).locator('.story-viewer-photo')).toBeVisible();
+    await expect.poll(() => views.length).toBeGreaterThan(0);
+    await page.keyboard.press('Escape');
+    await expect(viewer(page)).toBeHidden();
+    await expect(tile).not.toHaveClass(/is-new/);
+
+    await page.unroute('**/v1/stories/*/view');
+    views.length = 0;
+    const sent = page.waitForResponse((response) => response.url().endsWith(`/v1/stories/${id}/view`));
+    await page.reload();
+    await expect(tile).toBeVisible();
+    await expect(tile).not.toHaveClass(/is-new/);
+    expect((await sent).ok()).toBe(true);
+    expect(views).toEqual([`/v1/stories/${id}/view`]);
+  });
+
+  /** Two WebM stories of anna's, recorded in the page before it opens. */
+  async function videoStories(page: Page, service: LocalService): Promise<string[]> {
+    await keepContacts(service, 'anna', [{ username: 'boris', name: 'Боря' }]);
+    const clip = (await recordedWebm(page)).toString('base64');
+    return seedStories(service, { author: 'anna', count: 2, media: clip, type: 'video/webm' });
+  }
+
+  const video = (page: Page) => viewer(page).locator('.story-viewer-video');
+
+  test('a sounding video the platform refuses to play is played again muted', async ({ page, service }) => {
+    await videoStories(page, service);
+    await openApp(page, { session: 'boris' });
+    await page.locator(`.story-tile[data-author-id="${IDS.anna}"]`).click();
+    await expect(video(page)).toBeVisible();
+    const sound = page.locator('#story-viewer-sound');
+    await sound.click();
+    await expect(sound).toHaveAttribute('aria-label', 'Выключить звук');
+    // from now on the platform refuses to start a video with sound
+    await page.evaluate(() => {
+      const play = HTMLMediaElement.prototype.play;
+      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+        if (!this.muted) return Promise.reject(new DOMException('sound needs a gesture', 'NotAllowedError'));
+        return play.call(this);
+      };
+    });
+    await page.keyboard.press('ArrowRight');
+    await expect(current(page)).toHaveAttribute('aria-label', 'История 2 из 2');
+    await expect(sound).toHaveAttribute('aria-label', 'Включить звук');
+    await expect(sound).toHaveAttribute('aria-pressed', 'false');
+    await expect
+      .poll(() => video(page).evaluate((element: HTMLVideoElement) => element.muted && !element.paused))
+      .toBe(true);
+    await expect(viewer(page).locator('.story-viewer-notice')).toBeHidden();
+  });
+
+  test('the chosen video speed is the account’s own and outlives a reload', async ({ page, service }) => {
+    await videoStories(page, service);
+    await openApp(page, { session: 'boris' });
+    const open = async () => {
+      await page.locator(`.story-tile[data-author-id="${IDS.anna}"]`).click();
+      await expect(video(page)).toBeVisible();
+    };
+    await open();
+    await page.locator('#story-viewer-actions').click();
+    await viewer(page).getByLabel('Скорость видео').selectOption('1.5');
+    await expect.poll(() => video(page).evaluate((element: HTMLVideoElement) => element.playbackRate)).toBe(1.5);
+    const stored = await page.evaluate(() =>
+      Object.entries(localStorage).filter(([key]) => key.startsWith('messenger.story-speed.')),
+    );
+    expect(stored).toHaveLength(1);
+    expect(stored[0][1]).toBe('1.5');
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Escape');
+    await expect(viewer(page)).toBeHidden();
+    await page.reload();
+    await open();
+    await expect.poll(() => video(page).evaluate((element: HTMLVideoElement) => element.playbackRate)).toBe(1.5);
+    await page.locator('#story-viewer-actions').click();
+    await expect(viewer(page).getByLabel('Скорость видео')).toHaveValue('1.5');
   });
 
   const revoked = async (page: Page, service: LocalService) => {

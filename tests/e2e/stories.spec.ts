@@ -4,7 +4,7 @@
 import jpeg from 'jpeg-js';
 import { expect, openApp, test } from './fixtures';
 import { IDS, person, png } from './profile-helpers';
-import { fetchAs, keepContacts, pick, unpackBody, watchPublishes } from './stories-support';
+import { fetchAs, keepContacts, pick, seedStories, unpackBody, watchPublishes } from './stories-support';
 
 const PUBLISH = (url: string) => url.endsWith('/v1/stories/attachments');
 
@@ -86,5 +86,59 @@ test.describe('publishing a story', () => {
       return (await fetch('/v1/stories?limit=100', { headers: { Authorization: `Bearer ${token}` } })).json();
     });
     expect(theirs.items).toEqual([]);
+  });
+});
+
+test.describe('the header shortcut on a narrow screen', () => {
+  test('unfolds the bar with the add tile first, folds back by the column, shows two faces at 340 px and none when wide', async ({
+    page,
+    service,
+  }) => {
+    const authors = await keepContacts(service, 'boris', [], { extra: 4 });
+    for (const author of authors) await seedStories(service, { author, audience: ['boris'] });
+    await service.control.chats('boris', 40);
+    await page.setViewportSize({ width: 750, height: 800 });
+    await openApp(page, { session: 'boris' });
+    const shortcut = page.locator('.story-shortcut');
+    const bar = page.locator('#chat-stories');
+    const addTile = page.locator('.story-add-tile');
+    const column = page.locator('.sidebar');
+    const faces = shortcut.locator('.story-shortcut-stack .avatar');
+    await expect(shortcut).toBeVisible();
+    await expect(bar).toBeHidden();
+    await expect(shortcut).toHaveAttribute('aria-expanded', 'false');
+    await expect(shortcut).toHaveAttribute('aria-label', 'Показать истории');
+    await expect(faces).toHaveCount(3);
+    for (const face of await faces.all()) await expect(face).toBeVisible();
+    await expect(page.locator('.sidebar-header .story-add-tile')).toHaveCount(1);
+
+    await page.locator('#chat-list').evaluate((list) => {
+      list.scrollTop = 200;
+    });
+    expect(await page.locator('#chat-list').evaluate((list) => list.scrollTop)).toBeGreaterThan(0);
+    await shortcut.click();
+    await expect(column).toHaveClass(/chat-search-visible/);
+    await expect(bar).toBeVisible();
+    await expect(shortcut).toBeHidden();
+    await expect(shortcut).toHaveAttribute('aria-expanded', 'true');
+    await expect(shortcut).toHaveAttribute('aria-label', 'Свернуть истории');
+    await expect(bar.locator('.stories-items > :first-child')).toHaveClass(/story-add-tile/);
+    await expect(addTile.locator('.story-add-caption')).toHaveText('Добавить');
+    await expect(addTile.locator('.story-add-caption')).toBeVisible();
+    expect(await page.locator('#chat-list').evaluate((list) => list.scrollTop)).toBe(0);
+
+    // the chat search's pull gesture folds the column again
+    await column.evaluate((element) => element.classList.remove('chat-search-visible'));
+    await expect(page.locator('.sidebar-header .story-add-tile')).toHaveCount(1);
+    await expect(bar).toBeHidden();
+    await expect(shortcut).toBeVisible();
+
+    await page.setViewportSize({ width: 340, height: 800 });
+    await expect(faces.nth(1)).toBeVisible();
+    await expect(faces.nth(2)).toBeHidden();
+
+    await page.setViewportSize({ width: 751, height: 800 });
+    await expect(shortcut).toBeHidden();
+    await expect(bar).toBeVisible();
   });
 });

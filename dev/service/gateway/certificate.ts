@@ -12,7 +12,8 @@ export interface GatewayCertificate {
   spki: string;
 }
 
-export async function makeCertificate(): Promise<GatewayCertificate> {
+/** `names` are further host names the certificate also answers for. */
+export async function makeCertificate(names: string[] = []): Promise<GatewayCertificate> {
   const now = Date.now();
   const pems = await generate([{ name: 'commonName', value: '127.0.0.1' }], {
     keyType: 'ec',
@@ -29,6 +30,7 @@ export async function makeCertificate(): Promise<GatewayCertificate> {
         altNames: [
           { type: 7, ip: '127.0.0.1' },
           { type: 2, value: 'localhost' },
+          ...names.map((value) => ({ type: 2 as const, value })),
         ],
       },
     ],

@@ -178,19 +178,16 @@ async function runSync(actorName: string): Promise<void> {
   sync.running_since = nowIso();
   try {
     if (!provider || !connection) throw new Error('Microsoft identity unavailable');
-    const tokenAnswer = await fetch(
-      provider.local(`https://${SIGN_IN_HOST}/${connection.tenant_id}/oauth2/v2.0/token`),
-      {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-        body: new URLSearchParams({
-          grant_type: 'client_credentials',
-          client_id: connection.client_id,
-          client_secret: connection.client_secret,
-          scope: 'https://graph.microsoft.com/.default',
-        }).toString(),
-      },
-    );
+    const tokenAnswer = await provider.fetch(`https://${SIGN_IN_HOST}/${connection.tenant_id}/oauth2/v2.0/token`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({
+        grant_type: 'client_credentials',
+        client_id: connection.client_id,
+        client_secret: connection.client_secret,
+        scope: 'https://graph.microsoft.com/.default',
+      }).toString(),
+    });
     if (!tokenAnswer.ok) throw new Error('Directory access refused');
     const { access_token } = (await tokenAnswer.json()) as { access_token: string };
     const people: {
@@ -202,7 +199,7 @@ async function runSync(actorName: string): Promise<void> {
     }[] = [];
     let next: string | undefined = `${provider.origin}/v1.0/users`;
     while (next) {
-      const page = await fetch(next, { headers: { Authorization: `Bearer ${access_token}` } });
+      const page = await provider.fetch(next, { headers: { Authorization: `Bearer ${access_token}` } });
       if (!page.ok) throw new Error('Directory unavailable');
       const body = (await page.json()) as { value: typeof people; '@odata.nextLink'?: string };
       people.push(...body.value);

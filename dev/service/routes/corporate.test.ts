@@ -110,6 +110,14 @@ describe('the sign-in round', () => {
 });
 
 describe('tampering completes nothing', () => {
+  it('the provider speaks only TLS, under a certificate nobody else trusts', async () => {
+    const { json } = await call('POST', '/__test/identity', { users: [GALINA] });
+    expect(json.address).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
+    expect(json.spki).toMatch(/^[A-Za-z0-9+/]{43}=$/);
+    await expect(fetch(`${json.address}/romashka-tenant/discovery/v2.0/keys`)).rejects.toThrow();
+    await expect(fetch(json.address.replace('https:', 'http:'))).rejects.toThrow();
+  });
+
   it('a wrong password leaves the attempt pending', async () => {
     const attempt = await start();
     expect((await signIn(attempt.authorization_url, 'wrong')).json).toEqual({ status: 401 });
@@ -121,20 +129,19 @@ describe('tampering completes nothing', () => {
   it('a reused state is refused and a reused code does not exchange', async () => {
     const attempt = await start();
     const provider = await identityProvider();
-    const page = await fetch(provider.local(attempt.authorization_url));
+    const page = await provider.fetch(attempt.authorization_url);
     const request = /name="request" value="([^"]+)"/.exec(await page.text())?.[1] ?? '';
-    const sent = await fetch(new URL('login', page.url), {
+    const sent = await provider.fetch(new URL('login', attempt.authorization_url).href, {
       method: 'POST',
       headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
       body: new URLSearchParams({ request, login: GALINA.login, password: GALINA.password }).toString(),
-      redirect: 'manual',
     });
     const back = sent.headers.get('location') ?? '';
     expect((await fetch(back)).status).toBe(200);
     expect((await fetch(back)).status).toBe(400);
     // the same code against the provider: a second exchange is refused
     const code = new URL(back).searchParams.get('code') ?? '';
-    const token = await fetch(provider.local(`https://login.microsoftonline.com/romashka-tenant/oauth2/v2.0/token`), {
+    const token = await provider.fetch(`https://login.microsoftonline.com/romashka-tenant/oauth2/v2.0/token`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
       body: new URLSearchParams({
@@ -152,16 +159,15 @@ describe('tampering completes nothing', () => {
   it('a wrong verifier gets no token from the provider', async () => {
     const attempt = await start();
     const provider = await identityProvider();
-    const page = await fetch(provider.local(attempt.authorization_url));
+    const page = await provider.fetch(attempt.authorization_url);
     const request = /name="request" value="([^"]+)"/.exec(await page.text())?.[1] ?? '';
-    const sent = await fetch(new URL('login', page.url), {
+    const sent = await provider.fetch(new URL('login', attempt.authorization_url).href, {
       method: 'POST',
       headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
       body: new URLSearchParams({ request, login: GALINA.login, password: GALINA.password }).toString(),
-      redirect: 'manual',
     });
     const code = new URL(sent.headers.get('location') ?? '').searchParams.get('code') ?? '';
-    const token = await fetch(provider.local(`https://login.microsoftonline.com/romashka-tenant/oauth2/v2.0/token`), {
+    const token = await provider.fetch(`https://login.microsoftonline.com/romashka-tenant/oauth2/v2.0/token`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
       body: new URLSearchParams({

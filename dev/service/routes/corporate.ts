@@ -24,7 +24,6 @@ import { verifyIdToken } from './corporate-token';
 
 export const ATTEMPT_LIFETIME_S = 600;
 export const EMPLOYEE_LIMIT = 500;
-const EXCHANGE_TIMEOUT_MS = 10_000;
 
 export interface Employee {
   object_id: string;
@@ -163,14 +162,12 @@ function accountFor(employee: Employee): Account {
   return account;
 }
 
-async function postForm(address: string, form: Record<string, string>): Promise<Response> {
-  return fetch(address, {
+function form(fields: Record<string, string>) {
+  return {
     method: 'POST',
     headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams(form).toString(),
-    redirect: 'manual',
-    signal: AbortSignal.timeout(EXCHANGE_TIMEOUT_MS),
-  });
+    body: new URLSearchParams(fields).toString(),
+  };
 }
 
 /** The provider's return: the code exchanged and the ID token checked; the outcome waits for finish. */
@@ -185,20 +182,21 @@ async function complete(
   let token: { id_token?: unknown };
   let keys: JsonWebKey[];
   try {
-    const exchange = await postForm(provider.local(`${base}/oauth2/v2.0/token`), {
-      grant_type: 'authorization_code',
-      code,
-      client_id: connection.client_id,
-      client_secret: connection.client_secret,
-      redirect_uri: attempt.redirect,
-      code_verifier: attempt.verifier,
-    });
+    const exchange = await provider.fetch(
+      `${base}/oauth2/v2.0/token`,
+      form({
+        grant_type: 'authorization_code',
+        code,
+        client_id: connection.client_id,
+        client_secret: connection.client_secret,
+        redirect_uri: attempt.redirect,
+        code_verifier: attempt.verifier,
+      }),
+    );
     if (exchange.status >= 500) return { status: 503, detail: 'Microsoft identity unavailable' };
     if (!exchange.ok) return { status: 401, detail: 'Corporate sign-in expired' };
     token = await exchange.json();
-    const published = await fetch(provider.local(`${base}/discovery/v2.0/keys`), {
-      signal: AbortSignal.timeout(EXCHANGE_TIMEOUT_MS),
-    });
+    const published = await provider.fetch(`${base}/discovery/v2.0/keys`);
     keys = ((await published.json()) as { keys: JsonWebKey[] }).keys;
   } catch {
     return { status: 503, detail: 'Microsoft identity unavailable' };
@@ -406,21 +404,21 @@ export const corporateControls: Record<string, (body: Record<string, unknown>) =
     const provider = await identityProvider();
     provider.users = list(body.users ?? []).map(identityUser);
     registerClient(company.connection);
-    return { address: provider.origin };
+    return { address: provider.origin, spki: provider.spki };
   },
   'POST /__test/identity/sign-in': async (body) => {
     corporate();
     const provider = await identityProvider();
-    const login = await fetch(provider.local(String(body.url ?? '')), { redirect: 'manual' });
+    const url = String(body.url ?? '');
+    if (!URL.canParse(url) || new URL(url).hostname !== SIGN_IN_HOST) throw new HttpError(400, 'Invalid url');
+    const login = await provider.fetch(url);
     if (login.status !== 200) return { status: login.status };
     const page = await login.text();
     const request = /name="request" value="([^"]+)"/.exec(page)?.[1] ?? '';
-    const form = new URL('login', login.url);
-    const sent = await postForm(form.href, {
-      request,
-      login: String(body.login ?? ''),
-      password: String(body.password ?? ''),
-    });
+    const sent = await provider.fetch(
+      new URL('login', url).href,
+      form({ request, login: String(body.login ?? ''), password: String(body.password ?? '') }),
+    );
     const location = sent.headers.get('location');
     if (sent.status !== 302 || !location) return { status: sent.status };
     const back = await fetch(location, { redirect: 'manual' });

@@ -380,6 +380,8 @@ export function createPolicyConsole(lifetime: DisposableStore = new DisposableSt
   );
 
   el.dialog.addEventListener('close', () => {
+    // the event comes a task after the closing: an opening in between keeps its own load
+    if (el.dialog.open) return;
     generation += 1;
     setVerified(false);
     el.loadStatus.hidden = true;
