@@ -2,6 +2,7 @@
 // resends under one request id, paging kept across syncs, row redraws, a topic closed or withdrawn
 // elsewhere, and reply drafts that follow the user to another device and clash there.
 
+import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Locator, Page } from '@playwright/test';
 import { expect, type LocalService, openApp, signOut, test } from './fixtures';
 
@@ -53,6 +54,14 @@ async function openTopic(page: Page, title: string): Promise<Locator> {
   return dialog;
 }
 
+async function axeViolations(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page })
+    .include('#poll-dialog')
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
+    .analyze();
+  return violations.map((rule) => `${rule.id}: ${rule.nodes.map((item) => item.target.join(' ')).join(', ')}`);
+}
+
 const rows = (dialog: Locator) => dialog.locator('.topic-message');
 const replyField = (dialog: Locator) => dialog.getByRole('textbox', { name: 'Сообщение в теме' });
 
@@ -69,6 +78,7 @@ test.describe('topics', () => {
     const dialog = boris.locator('#poll-dialog');
     await expect(dialog.locator('#poll-title')).toHaveText('Темы группы');
     await expect(dialog.locator('#poll-status')).toHaveText('В группе пока нет тем');
+    expect(await axeViolations(boris)).toEqual([]);
     await dialog.getByRole('textbox', { name: 'Название темы' }).fill('Релиз');
     await dialog.getByRole('button', { name: 'Создать тему' }).click();
     await expect(dialog.locator('#poll-title')).toHaveText('Релиз');
@@ -152,6 +162,7 @@ test.describe('topics', () => {
     const more = dialog.getByRole('button', { name: 'Показать ещё' });
     await expect(rows(dialog)).toHaveCount(20);
     await expect(rows(dialog).first().locator('.message-body')).toHaveText('Ответ 50');
+    expect(await axeViolations(anna)).toEqual([]);
     await more.click();
     await expect(rows(dialog)).toHaveCount(40);
     await more.click();
