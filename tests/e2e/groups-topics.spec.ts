@@ -62,6 +62,10 @@ async function axeViolations(page: Page): Promise<string[]> {
   return violations.map((rule) => `${rule.id}: ${rule.nodes.map((item) => item.target.join(' ')).join(', ')}`);
 }
 
+interface TopicAnswer {
+  draft?: { body: string; reply_to_id: string | null; revision: number };
+}
+
 const rows = (dialog: Locator) => dialog.locator('.topic-message');
 const replyField = (dialog: Locator) => dialog.getByRole('textbox', { name: 'Сообщение в теме' });
 
@@ -107,7 +111,7 @@ test.describe('topics', () => {
     browser,
     service,
   }) => {
-    await seedTopic(service, { title: 'Релиз' });
+    const id = await seedTopic(service, { title: 'Релиз' });
     const anna = await person(browser, 'anna');
     const dialog = await openTopic(anna, 'Релиз');
     const sent: { body: string; client_request_id: string }[] = [];
@@ -127,8 +131,13 @@ test.describe('topics', () => {
       );
     const submit = dialog.getByRole('button', { name: 'Отправить' });
 
-    await lose();
+    // the typed reply reaches the service as a draft before it is sent
+    const saved = anna.waitForResponse(
+      (answer) => answer.request().method() === 'PUT' && answer.url().endsWith('/draft'),
+    );
     await replyField(dialog).fill('Первый ответ');
+    expect((await saved).status()).toBe(200);
+    await lose();
     await submit.click();
     await expect(dialog.locator('#poll-status')).toHaveText(/связаться с сервером/);
     await expect(replyField(dialog)).toHaveValue('Первый ответ');
@@ -148,6 +157,82 @@ test.describe('topics', () => {
     expect(sent[1].client_request_id).toBe(sent[0].client_request_id);
     expect(sent[2].client_request_id).not.toBe(sent[0].client_request_id);
     expect(sent[3].client_request_id).not.toBe(sent[2].client_request_id);
+    // the sent reply leaves an empty draft on the service too
+    await expect
+      .poll(async () => ((await as(service, 'anna', 'GET', `/v1/chats/${TEAM}/topics/${id}`)) as TopicAnswer).draft)
+      .toMatchObject({ body: '', reply_to_id: null });
+    await anna.context().close();
+  });
+
+  test('anna renames, closes and reopens her topic; an edit that meets a newer version shows it', async ({
+    browser,
+    service,
+  }) => {
+    await seedTopic(service, { title: 'Релиз', replies: ['Мой ответ'] });
+    const anna = await person(browser, 'anna');
+    const dialog = await openTopic(anna, 'Релиз');
+    await dialog.getByRole('button', { name: 'Переименовать' }).click();
+    await expect(dialog.getByRole('textbox', { name: 'Название темы' })).toHaveValue('Релиз');
+    await dialog.getByRole('textbox', { name: 'Название темы' }).fill('Релиз 2.0');
+    await dialog.getByRole('button', { name: 'Сохранить' }).click();
+    await expect(dialog.locator('#poll-title')).toHaveText('Релиз 2.0');
+    await expect(dialog.getByRole('textbox', { name: 'Название темы' })).toBeHidden();
+
+    await dialog.getByRole('button', { name: 'Закрыть тему' }).click();
+    await expect(dialog.locator('#poll-status')).toHaveText('Тема закрыта для ответов');
+    await expect(replyField(dialog)).toBeHidden();
+    await dialog.getByRole('button', { name: 'Открыть тему' }).click();
+    await expect(replyField(dialog)).toBeVisible();
+    await expect(dialog.getByRole('button', { name: 'Закрыть тему' })).toBeVisible();
+
+    const row = rows(dialog).first();
+    await row.getByRole('button', { name: 'Изменить' }).click();
+    const edit = anna.getByRole('dialog', { name: 'Изменить сообщение' });
+    await expect(edit.getByRole('textbox', { name: 'Текст сообщения' })).toHaveValue('Мой ответ');
+    const id = await row.getAttribute('data-message-id');
+    await as(service, 'anna', 'PATCH', `/v1/chats/${TEAM}/messages/${id}`, {
+      body: 'Версия с телефона',
+      expected_revision: 1,
+    });
+    await edit.getByRole('textbox', { name: 'Текст сообщения' }).fill('Версия с компьютера');
+    await edit.getByRole('button', { name: 'Сохранить' }).click();
+    await expect(edit.getByRole('alert')).toHaveText('Сообщение изменилось. Сравните тексты перед сохранением.');
+    await expect(edit.locator('blockquote')).toHaveText('Версия с телефона');
+    await edit.getByRole('button', { name: 'Сохранить мой вариант' }).click();
+    await expect(edit).toHaveCount(0);
+    await expect(row.locator('.message-body')).toHaveText('Версия с компьютера');
+    await expect(row.locator('.edited-label')).toHaveText('изменено');
+    await anna.context().close();
+  });
+
+  test('searching finds topics and messages after a pause; "К темам" returns to the list with its query', async ({
+    browser,
+    service,
+  }) => {
+    await seedTopic(service, { title: 'Релиз', replies: ['Сборка готова', 'Тесты прошли'] });
+    await seedTopic(service, { title: 'Отпуск' });
+    const anna = await person(browser, 'anna');
+    await openTeam(anna);
+    await anna.locator('#chat-info').click();
+    await anna.locator('#group-settings-open').click();
+    await anna.locator('#group-settings').getByRole('button', { name: 'Темы группы' }).click();
+    const dialog = anna.locator('#poll-dialog');
+    await expect(dialog.locator('.topic-row')).toHaveText(['Отпуск', 'Релиз']);
+    await dialog.getByRole('searchbox', { name: 'Найти тему' }).fill('рел');
+    await expect(dialog.locator('.topic-row')).toHaveText(['Релиз']);
+    await dialog.getByRole('searchbox', { name: 'Найти тему' }).fill('нет такой');
+    await expect(dialog.locator('#poll-status')).toHaveText('Тем с таким названием не найдено');
+    await dialog.getByRole('searchbox', { name: 'Найти тему' }).fill('рел');
+    await dialog.locator('.topic-row', { hasText: 'Релиз' }).click();
+    await expect(dialog.locator('#poll-title')).toHaveText('Релиз');
+    await expect(rows(dialog)).toHaveCount(2);
+    await dialog.getByRole('searchbox', { name: 'Найти сообщение в теме' }).fill('тесты');
+    await expect(rows(dialog).locator('.message-body')).toHaveText(['Тесты прошли']);
+    await expect(rows(dialog).getByRole('button', { name: 'Показать в переписке' })).toBeVisible();
+    await dialog.getByRole('button', { name: 'К темам' }).click();
+    await expect(dialog.locator('#poll-title')).toHaveText('Темы группы');
+    await expect(dialog.getByRole('searchbox', { name: 'Найти тему' })).toHaveValue('рел');
+    await expect(dialog.locator('.topic-row')).toHaveText(['Релиз']);
     await anna.context().close();
   });
 

@@ -200,7 +200,15 @@ export function startDraftSync(form: DraftForm): DraftSync {
     },
     stored: () => topicDrafts.get(key) ?? null,
     afterPost(storedAtSubmit) {
-      if (!current() || topicDrafts.get(key) !== storedAtSubmit) return;
+      // the farewell save may have stored the same draft again as saved: compare what it holds
+      const now = topicDrafts.get(key);
+      const same =
+        now &&
+        storedAtSubmit &&
+        now.text === storedAtSubmit.text &&
+        now.target === storedAtSubmit.target &&
+        now.pending?.id === storedAtSubmit.pending?.id;
+      if (!current() || !same) return;
       storeTopicDraft(key, {
         text: '',
         target: null,

@@ -30,6 +30,11 @@ const BODY_MAX = 65_536;
 /** The list's topic creation tried last, per chat: a resend of the same title keeps its id. */
 const listPending = new Map<string, PendingPost>();
 
+/** Forgets the account's unfinished topic creations. */
+export function forgetTopicCreations(): void {
+  listPending.clear();
+}
+
 function textButton(text: string, className: string): HTMLButtonElement {
   const button = node('button', `button text ${className}`, text);
   button.type = 'button';
