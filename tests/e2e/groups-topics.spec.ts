@@ -293,6 +293,22 @@ test.describe('topics', () => {
     await expect(dialog.locator('#poll-status')).not.toHaveText('');
     await boris.context().close();
   });
+  test('"Прикрепить файл" hands the topic to the composer as its reply target and opens the attachment choice', async ({
+    browser,
+    service,
+  }) => {
+    await seedTopic(service, { title: 'Релиз', replies: [{ username: 'boris', body: 'Нужен лог' }] });
+    const anna = await person(browser, 'anna');
+    const dialog = await openTopic(anna, 'Релиз');
+    await rows(dialog).getByRole('button', { name: 'Ответить' }).click();
+    await expect(dialog.locator('.topic-reply-text')).toHaveText('Ответ @boris · Нужен лог');
+    await dialog.getByRole('button', { name: 'Прикрепить файл' }).click();
+    await expect(dialog).toBeHidden();
+    await expect(anna.locator('#reply-bar')).toBeVisible();
+    await expect(anna.locator('#reply-preview')).toContainText('Нужен лог');
+    await expect(anna.getByRole('dialog', { name: 'Вложения' })).toBeVisible();
+    await anna.context().close();
+  });
 });
 
 test.describe('reply drafts', () => {
