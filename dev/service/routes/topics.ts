@@ -74,6 +74,12 @@ function mayManage(chat: Chat, root: TopicMessage, user: Account): boolean {
   return root.sender_id === user.id || rightsOf(groupOf(store.data, chat), user.id).manage_members;
 }
 
+/** Whether `user` may retitle this message as the manager of the topic it opens. */
+export function managesTopic(chat: Chat, message: StoredMessage, user: Account): boolean {
+  const root = message as TopicMessage;
+  return chat.kind === 'group' && root.is_topic === true && mayManage(chat, root, user);
+}
+
 function cursor(query: URLSearchParams): number | null {
   const text = query.get('before');
   if (text === null || text === '') return null;
