@@ -87,13 +87,14 @@ describe('topics of the stand-in service', () => {
     expect(late.status).toBe(409);
     expect((await call('boris', 'GET', `${topics}/${topic}`)).json.items).toHaveLength(2);
     // the title: the author or a member manager, nobody else
-    const title = (who: Who, revision: number) =>
-      call(who, 'PATCH', `/v1/chats/${CHAT_IDS.team}/messages/${topic}`, {
-        body: 'Релиз 2',
-        expected_revision: revision,
+    const borisTopic = await seed({ username: 'boris', title: 'Отпуск' });
+    const title = (who: Who) =>
+      call(who, 'PATCH', `/v1/chats/${CHAT_IDS.team}/messages/${borisTopic}`, {
+        body: 'Отпуск 2',
+        expected_revision: 1,
       });
-    expect((await title('boris', 2)).status).toBe(403);
-    expect((await title('anna', 2)).status).toBe(200);
+    expect((await title('vera')).status).toBe(403);
+    expect((await title('anna')).status).toBe(200);
   });
 
   it('keeps one reply draft a member, changed only at the revision it was read at', async () => {
