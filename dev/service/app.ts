@@ -54,6 +54,7 @@ import { stickerRoutes } from './routes/stickers';
 import { searchRoutes } from './routes/search';
 import { directoryRoutes } from './routes/directory';
 import { storyRoutes } from './routes/stories';
+import { topicRoutes } from './routes/topics';
 import { bearerToken, Router, sendFailure } from './router';
 import type { Account } from './seed';
 import { serveStatic } from './static';
@@ -123,6 +124,7 @@ const families = [
   savedSourceRoutes,
   corporateRoutes,
   corporatePolicyRoutes,
+  topicRoutes,
 ];
 
 function splitUrl(raw: string): { path: string; query: URLSearchParams } {

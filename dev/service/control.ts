@@ -20,6 +20,7 @@ import { savedSourceControls } from './routes/saved-sources';
 import { integration } from './routes/session';
 import { deviceLoginControls } from './routes/device-login';
 import { groupAuditControls } from './routes/group-audit';
+import { topicControls } from './routes/topics';
 import { groupSettingControls } from './routes/group-settings';
 import { groupControls } from './routes/groups';
 import { legalControls } from './routes/legal';
@@ -273,6 +274,7 @@ const actions: Record<string, Action> = {
   ...savedSourceControls,
   ...corporateControls,
   ...corporatePolicyControls,
+  ...topicControls,
 };
 
 export function controlRoutes(router: Router<Account>): void {

@@ -23,6 +23,7 @@ import {
   view,
 } from './messages';
 import { endedCalls } from './calls';
+import { managesTopic } from './topics';
 
 const PEOPLE_PAGE = 50;
 const CONTROL_MESSAGES_LIMIT = 5000;
@@ -73,7 +74,9 @@ interface Request {
 }
 
 function edit({ chat, message, user, session }: Request, input: Record<string, unknown>): Record<string, unknown> {
-  ownLiving(message, user);
+  // a topic's title is also changed by the members who manage the group's members
+  if (!managesTopic(chat, message, user)) ownLiving(message, user);
+  else if (message.deleted_at) throw new HttpError(409, 'Message already deleted');
   checkRevision(message, input.expected_revision);
   if (!validBody(input.body)) throw new HttpError(422, 'Invalid message');
   // an edit puts a new text into the chat: whoever may not send may not edit either

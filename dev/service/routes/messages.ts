@@ -11,6 +11,7 @@ import { HttpError, type Router } from '../router';
 import type { Account, Chat, SeedData, StoredMessage } from '../seed';
 import { chatChanged, store } from '../store';
 import { pushMessage } from './push';
+import { topicOfReply } from './topics';
 
 const WINDOW = 50;
 const MAX_LIMIT = 100;
@@ -258,9 +259,11 @@ function send(chat: Chat, { user, session }: Author, input: Record<string, unkno
   }
   const refusal = sendRefusal(store.data, chat, user.id, body);
   if (refusal) throw new HttpError(403, refusal);
+  let topic: string | null = null;
   if (replyTo !== undefined && replyTo !== null) {
     const quoted = typeof replyTo === 'string' ? messages.find((message) => message.id === replyTo) : undefined;
     if (!quoted || quoted.deleted_at) throw new HttpError(404, 'Reply message not found');
+    topic = topicOfReply(chat, quoted);
   }
   const story = input.reply_story_id;
   if (story !== undefined && story !== null && !storyVisible(story, user.id)) {
@@ -271,6 +274,7 @@ function send(chat: Chat, { user, session }: Author, input: Record<string, unkno
     body,
     reply_to_id: typeof replyTo === 'string' ? replyTo : null,
     ...(typeof story === 'string' ? { reply_story_id: story } : {}),
+    ...(topic && ({ topic_id: topic } as Partial<StoredMessage>)),
   });
   ledger().sends.set(key, message.id);
   const own = chat.members.get(user.id);

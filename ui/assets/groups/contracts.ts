@@ -1,7 +1,7 @@
 // The entries the groups and contacts subsystem publishes in the page-wide registry, declared once
 // here by their owner.
 
-import type { ContactProfile, GroupAction, GroupCard, GroupMember, LinkPart, TopicRef } from './types';
+import type { ContactProfile, GroupAction, GroupCard, GroupMember, LinkPart, TopicDraft, TopicRef } from './types';
 
 /** The contacts page and the names it knows. */
 export interface DravikContacts {
@@ -68,6 +68,10 @@ declare module '../shell/registry' {
     groupProfile: GroupProfile;
     /** Shows the group's topics, or one topic, in the poll dialog; completes once the first page is drawn. */
     showGroupTopics: (chat: string, topic?: TopicRef | null, listQuery?: string) => Promise<void>;
+    /** Keeps a topic reply draft in memory and on the device (per-session storage when persistent fails). */
+    storeTopicDraft: (key: string, draft: TopicDraft) => void;
+    /** The topic reply draft of a key: from memory, else per-session, else persistent storage. */
+    restoreTopicDraft: (key: string) => TopicDraft | null;
   }
 }
 

@@ -3,6 +3,7 @@
 
 import { listen } from '../shell/events';
 import { lookup } from '../shell/registry';
+import { topicDrafts } from './topics/drafts';
 
 const PREFIXES = ['dravik.poll-draft.', 'dravik.topic-draft.'];
 
@@ -26,6 +27,7 @@ export function setupDraftPurge(): void {
   stop?.();
   stop = listen('dravik:session-cleared', () => {
     lookup('pollDrafts')?.clear();
+    topicDrafts.clear();
     purge('localStorage');
     purge('sessionStorage');
   });

@@ -10,6 +10,7 @@ import { setupGroupJoin } from './group-join';
 import { setupGroupPermissions } from './group-permissions';
 import { setupGroupProfile } from './group-profile/setup';
 import { setupPeople } from './people';
+import { setupTopics } from './topics/setup';
 
 export function setupGroupLinks(): void {
   setupGroupInviteLinks();
@@ -22,6 +23,7 @@ export function setupGroups(): void {
   setupGroupCard();
   setupGroupJoin();
   setupDraftPurge();
+  setupTopics();
   setupContacts();
   setupPeople();
   setupDeviceContacts();

@@ -1,6 +1,7 @@
 // Records of the groups and contacts subsystem as the service sends them (its snake_case fields),
 // and the pieces the group card hands the modules it mounts.
 
+import type { MessageRecord } from '../shell/records';
 import type { UserRecord } from '../shell/types';
 
 /** A peer's profile as the contact card edits it. */
@@ -85,6 +86,53 @@ export interface LinkPart {
 export interface TopicRef {
   id: string;
   body: string;
+}
+
+/** A topic as the service lists it: its root message, whose body is the title. */
+export interface TopicRecord extends MessageRecord {
+  id: string;
+  body: string;
+  sequence?: number;
+  revision?: number;
+  topic_closed?: boolean;
+}
+
+/** The service copy of the user's reply draft in a topic. */
+export interface TopicCloudDraft {
+  body?: string | null;
+  reply_to_id?: string | null;
+  revision: number;
+}
+
+/** One page of the topics list or of one topic. */
+export interface TopicPage {
+  items: MessageRecord[];
+  has_more?: boolean;
+  can_create?: boolean;
+  topic?: TopicRecord;
+  can_manage?: boolean;
+  can_reply?: boolean;
+  draft?: TopicCloudDraft | null;
+}
+
+/** The last post or topic creation that was sent or tried; its id is reused for the same text and target. */
+export interface PendingPost {
+  body: string;
+  target: string | null;
+  id: string;
+}
+
+/** The device copy of a reply draft in a topic. */
+export interface TopicDraft {
+  text: string;
+  target: string | null;
+  replyAuthor: string | null;
+  replyExcerpt: string | null;
+  pending: PendingPost | null;
+  /** The service revision this copy is based on; null while no service copy was seen. */
+  revision: number | null;
+  /** Holds changes not yet saved to the service. */
+  dirty: boolean;
 }
 
 /** One invitation link as the service lists it; `token` only in the answer that creates it. */

@@ -17,7 +17,7 @@ import { showPublicationComments } from '../comments';
 import { chipOf } from '../reactions/chips';
 import { pressBotButton } from './bot-buttons';
 import { type DrawnRow, rowAt } from './row';
-import { personOf } from './row-parts';
+import { personOf, topicOf } from './row-parts';
 
 export interface TimelineActions {
   /** Loads the next newer window (the button "Следующие сообщения"). */
@@ -311,6 +311,12 @@ export function bindTimelineInput(list: HTMLElement, actions: TimelineActions): 
       event.stopPropagation();
       if (selecting() || state.chat !== drawn.chat) return;
       void lookup('dravikShowPerson')?.(person, null, () => state.chat === drawn.chat);
+      return;
+    }
+    const topic = topicOf(control);
+    if (topic) {
+      event.stopPropagation();
+      if (state.chat === drawn.chat && drawn.chat) void lookup('showGroupTopics')?.(drawn.chat, topic);
       return;
     }
     if (control.classList.contains('story-reply-button')) {

@@ -90,6 +90,32 @@ export function chatMessageBody(tag: string, message: MessageRecord): HTMLElemen
   return body;
 }
 
+/** The topic each drawn topic link opens. */
+const topics = new WeakMap<Element, { id: string; body: string }>();
+
+export function topicOf(button: Element): { id: string; body: string } | undefined {
+  return topics.get(button);
+}
+
+/**
+ * The link from a topic's root or one of its messages to the topic; none when the loaded root was
+ * deleted. It names the root's title once the root is loaded.
+ */
+export function topicLink(message: MessageRecord): HTMLElement | null {
+  const rootId = message.is_topic ? message.id : message.topic_id;
+  if (!rootId) return null;
+  const root = message.is_topic ? message : state.messages.get(rootId);
+  if (root?.deleted_at) return null;
+  const title = typeof root?.body === 'string' ? root.body : '';
+  let text = 'Перейти в тему';
+  if (message.is_topic) text = 'Открыть тему';
+  else if (title) text = `Тема · ${title}`;
+  const button = node('button', 'button text topic-link', text);
+  button.type = 'button';
+  topics.set(button, { id: rootId, body: title || 'Тема' });
+  return button;
+}
+
 /** The button "Комментарии" under a publication with a discussion thread. */
 export function commentsButton(): HTMLButtonElement {
   const button = node('button', 'button text comments-button', 'Комментарии');

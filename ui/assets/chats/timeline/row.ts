@@ -18,6 +18,7 @@ import {
   metaLine,
   quote,
   storyReplyButton,
+  topicLink,
 } from './row-parts';
 
 export const GROUP_GAP_MS = 300_000;
@@ -123,6 +124,8 @@ export function buildRow(message: MessageRecord, group: boolean): HTMLElement {
   const body = chatMessageBody('p', message);
   if (!deleted && typeof message.body === 'string') lookup('dravikStoryComments')?.renderLink(body, message.body);
   row.append(body);
+  const topic = deleted ? null : topicLink(message);
+  if (topic) row.append(topic);
   if (message.attachment && !deleted) {
     lookup('renderAttachment')?.(row, message);
     placeCaption(row, body, message.attachment, message.body);

@@ -419,3 +419,41 @@ describe('bot buttons', () => {
     expect(new Set([first, afterChange, afterSignOut]).size).toBe(3);
   });
 });
+
+describe('topic links', () => {
+  const ROOT = '0d000000-0000-4000-8000-00000000b001';
+  const REPLY = '0d000000-0000-4000-8000-00000000b002';
+  afterEach(() => withdraw('showGroupTopics'));
+
+  const linkOf = (id: string) =>
+    document.querySelector<HTMLButtonElement>(`#messages .message[data-message-id="${id}"] .topic-link`);
+
+  it.each([
+    { case: 'a loaded root names its title', root: { body: 'Релиз' }, text: 'Тема · Релиз', title: 'Релиз' },
+    { case: 'a root without a body', root: { body: '' }, text: 'Перейти в тему', title: 'Тема' },
+    { case: 'a root not loaded', root: null, text: 'Перейти в тему', title: 'Тема' },
+    { case: 'a deleted root', root: { body: '', deleted_at: at(9, 0) }, text: null, title: null },
+  ])('a message of a topic: $case', ({ root, text, title }) => {
+    const show = vi.fn(async () => {});
+    provide('showGroupTopics', show);
+    if (root) mergeMessage(message({ id: ROOT, is_topic: true, created_at: at(9, 0), ...root }));
+    mergeMessage(message({ id: REPLY, topic_id: ROOT, reply_to_id: ROOT, body: 'ответ', created_at: at(10, 0) }));
+    renderMessages();
+    const link = linkOf(REPLY);
+    expect(link?.textContent ?? null).toBe(text);
+    link?.click();
+    if (title) expect(show).toHaveBeenCalledWith(GROUP, { id: ROOT, body: title });
+  });
+
+  it('a root opens its own topic; a plain message has no link', () => {
+    const show = vi.fn(async () => {});
+    provide('showGroupTopics', show);
+    mergeMessage(message({ id: ROOT, is_topic: true, body: 'Релиз', created_at: at(9, 0) }));
+    mergeMessage(message({ id: REPLY, body: 'просто', created_at: at(10, 0) }));
+    renderMessages();
+    expect(linkOf(REPLY)).toBeNull();
+    linkOf(ROOT)?.click();
+    expect(show).toHaveBeenCalledWith(GROUP, { id: ROOT, body: 'Релиз' });
+    expect(linkOf(ROOT)?.textContent).toBe('Открыть тему');
+  });
+});
