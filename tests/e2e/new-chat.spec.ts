@@ -112,7 +112,9 @@ test.describe('the new chat dialog', () => {
   test('anna writes to vera: the chat opens for her and shows in vera’s list without a reload', async ({ browser }) => {
     const [anna, vera] = await Promise.all([person(browser, 'anna'), person(browser, 'vera')]);
     const sent = peerRequests(anna);
-    const before = await vera.locator('#chat-list .chat-row').count();
+    // other rows (a sign-in notice, say) may still arrive: only anna's chat is counted
+    const annaRow = vera.locator('#chat-list .chat-row .chat-name', { hasText: 'Анна' });
+    await expect(annaRow).toHaveCount(0);
     await anna.locator('#welcome-new-chat').click();
     await search(anna, 'vera');
     await anna.locator('.peer-found').getByRole('button', { name: 'Написать' }).click();
@@ -124,8 +126,7 @@ test.describe('the new chat dialog', () => {
       title: 'vera',
       member_ids: ['0a000000-0000-4000-8000-000000000003'],
     });
-    await expect(vera.locator('#chat-list .chat-row')).toHaveCount(before + 1);
-    await expect(vera.locator('#chat-list .chat-row .chat-name', { hasText: 'Анна' })).toHaveCount(1);
+    await expect(annaRow).toHaveCount(1);
   });
 
   test('a group waits for its title, counts its people, sends the announcements switch only when on, and its members see it live', async ({
