@@ -128,7 +128,9 @@ test.describe('watching', () => {
   test('a view that got no answer stays marked across a reload and is sent again', async ({ page, service }) => {
     await keepContacts(service, 'anna', [{ username: 'boris', name: 'Боря' }]);
     const [id] = await seedStories(service, { author: 'anna' });
-    await page.route('**/v1/stories/*/view', (route) => route.abort('connectionreset'));
+    // the first document's views (its own retries too) get no answer; the reloaded one's are answered
+    let reloaded = false;
+    await page.route('**/v1/stories/*/view', (route) => (reloaded ? route.continue() : route.abort('connectionreset')));
     const views: string[] = [];
     page.on('request', (request) => {
       if (request.url().endsWith('/view')) views.push(new URL(request.url()).pathname);
@@ -143,8 +145,11 @@ test.describe('watching', () => {
     await expect(viewer(page)).toBeHidden();
     await expect(tile).not.toHaveClass(/is-new/);
 
-    await page.unroute('**/v1/stories/*/view');
-    views.length = 0;
+    page.on('framenavigated', (frame) => {
+      if (frame !== page.mainFrame() || reloaded) return;
+      reloaded = true;
+      views.length = 0;
+    });
     const sent = page.waitForResponse((response) => response.url().endsWith(`/v1/stories/${id}/view`));
     await page.reload();
     await expect(tile).toBeVisible();
