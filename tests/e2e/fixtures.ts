@@ -417,6 +417,22 @@ export async function signOut(page: Page): Promise<void> {
 }
 
 /**
+ * Signs `phone`'s account in on a page showing the sign-in screen, by the code sent to its other
+ * signed-in device (which the caller opens). The code exists once the page's start has been answered.
+ */
+export async function signInByDeviceCode(page: Page, service: LocalService, phone: string): Promise<void> {
+  const started = page.waitForResponse('**/v1/auth/device-login/start');
+  await page.locator('#login-phone').fill(phone);
+  await page.locator('#password-login-submit').click();
+  await started;
+  const login = page.locator('#device-login-dialog');
+  const digits = `+7${phone.replace(/\D/g, '').slice(1)}`;
+  await login.getByLabel('Код из Dravik').fill(await service.control.deviceLoginCode(digits));
+  await login.getByRole('button', { name: 'Войти' }).click();
+  await expect(page.locator('#app-screen')).toBeVisible();
+}
+
+/**
  * Stops the page's running clock. The page's time moves on while the command travels, so the stop is set
  * 10 s ahead of the time read: still to come unless the page stalled for as long as a step's time limit,
  * and short of the 12-s time-out of a request that was under way. Timers due before the stop fire once.
