@@ -29,6 +29,8 @@ async function openSheet(page: Page, id: string): Promise<void> {
 }
 
 async function openManager(page: Page): Promise<void> {
+  // the launcher answers once the account is in; the drawn list shows that it is
+  await expect(page.locator('#chat-list .chat-row').first()).toBeVisible();
   await page.locator('#chat-filter-menu-open').click();
   await page.locator('#chat-filter-menu').getByRole('menuitem', { name: 'Управлять папками' }).click();
   await expect(manager(page)).toBeVisible();
