@@ -3,46 +3,16 @@
 // relay node of the build's relay origin (the service's node on its TLS listener, polled as the page's
 // ticker does), time and bytes each, with the ratios. Needs the build. Prints figures; asserts nothing.
 import { spawn } from 'node:child_process';
-import { createServer } from 'node:http';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
-import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
+import { chromiumArgs } from '../scripts/chromium.mjs';
+import { requireChromium, servePage } from './harness.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const TEXTS = 100;
 const NODE_LINE = /^Dravik relay node: (https:\/\/\S+) on 127\.0\.0\.1:(\d+) \(SPKI (\S+)\)$/;
-
-async function bundle() {
-  const result = await build({
-    entryPoints: [join(here, 'autonomous-link/page.ts')],
-    bundle: true,
-    format: 'esm',
-    target: 'es2022',
-    write: false,
-    logLevel: 'error',
-  });
-  return result.outputFiles[0].text;
-}
-
-function serve(script) {
-  return new Promise((resolve) => {
-    const server = createServer((req, res) => {
-      if (req.url === '/page.js') {
-        res.writeHead(200, { 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-store' });
-        res.end(script);
-        return;
-      }
-      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
-      res.end('<!doctype html><title>link</title><script type="module" src="/page.js"></script>');
-    });
-    server.listen(0, '127.0.0.1', () =>
-      resolve({ url: `http://127.0.0.1:${server.address().port}/`, stop: () => server.close() }),
-    );
-  });
-}
 
 /** The local service, resolved once it has named its relay node. */
 function startService() {
@@ -59,13 +29,9 @@ function startService() {
   });
 }
 
-const executablePath = findChromium();
-if (!executablePath) {
-  console.log('Chromium not found: install it with "sudo apt-get install -y chromium" or set CHROMIUM_PATH.');
-  process.exit(1);
-}
+const executablePath = requireChromium();
 const service = await startService();
-const site = await serve(await bundle());
+const site = await servePage(join(here, 'autonomous-link/page.ts'), 'link');
 const browser = await chromium.launch({
   executablePath,
   args: [
