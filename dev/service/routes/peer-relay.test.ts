@@ -1,18 +1,12 @@
 // @vitest-environment node
 import { createHash, generateKeyPairSync, type KeyObject, sign } from 'node:crypto';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { canonical } from '../../../ui/assets/shell/canonical';
-import { createService, type Service } from '../app';
+import { useTestService } from '../testing';
 import { resetPeerRelay } from './peer-relay';
 
-let service: Service;
-let base = '';
+const service = useTestService();
 
-beforeAll(async () => {
-  service = createService({ distDir: '', shellFile: '', testControl: false });
-  base = `http://127.0.0.1:${await service.listen(0)}`;
-});
-afterAll(() => service.close());
 beforeEach(() => resetPeerRelay());
 
 interface Device {
@@ -43,7 +37,7 @@ async function exchange(path: string, by: Device, action: string, data: unknown,
     payload_hash: createHash('sha256').update(payload).digest('hex'),
   };
   const signature = signed(by, control);
-  const response = await fetch(base + path, {
+  const response = await fetch(service.base + path, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ control, signature, payload: tamper ? `${payload} ` : payload }),
@@ -96,7 +90,7 @@ describe('the relay nodes of the local run', () => {
 });
 
 async function lan(body: unknown) {
-  const response = await fetch(`${base}/__dev/lan`, {
+  const response = await fetch(`${service.base}/__dev/lan`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify(body),
