@@ -37,12 +37,7 @@ async function exchange(path: string, by: Device, action: string, data: unknown,
     payload_hash: createHash('sha256').update(payload).digest('hex'),
   };
   const signature = signed(by, control);
-  const response = await fetch(service.base + path, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ control, signature, payload: tamper ? `${payload} ` : payload }),
-  });
-  return { status: response.status, json: await response.json().catch(() => null) };
+  return service.control(path, { control, signature, payload: tamper ? `${payload} ` : payload });
 }
 
 function envelope(from: Device, to: Device) {
@@ -89,13 +84,8 @@ describe('the relay nodes of the local run', () => {
   });
 });
 
-async function lan(body: unknown) {
-  const response = await fetch(`${service.base}/__dev/lan`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  return { status: response.status, json: await response.json().catch(() => null) };
+function lan(body: unknown) {
+  return service.control('/__dev/lan', body);
 }
 
 describe('the same-Wi-Fi bus', () => {
