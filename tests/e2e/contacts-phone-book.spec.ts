@@ -4,7 +4,7 @@
 // its invitation is copied.
 
 import type { Page } from '@playwright/test';
-import { expect, openApp, signOut, test } from './fixtures';
+import { expect, openApp, signInAnnaByCode, signOut, test } from './fixtures';
 import { IDS, person, serviceCall } from './profile-helpers';
 
 const book = (page: Page) => page.locator('#contacts-dialog .phone-book');
@@ -85,14 +85,7 @@ test.describe('the phone book', () => {
     await signOut(page);
 
     // signed in again on the same page by a code from her other device: the book is read anew
-    const other = await browser.newContext();
-    await openApp(await other.newPage(), { session: 'anna' });
-    await page.locator('#login-phone').fill('8 (900) 000-00-01');
-    await page.locator('#password-login-submit').click();
-    const login = page.locator('#device-login-dialog');
-    await login.getByLabel('Код из Dravik').fill(await service.control.deviceLoginCode('+79000000001'));
-    await login.getByRole('button', { name: 'Войти' }).click();
-    await expect(page.locator('#app-screen')).toBeVisible();
+    const other = await signInAnnaByCode(page, browser, service);
     await openContacts(page);
     await expect(book(page).locator('.phone-book-status')).toHaveText('Доступ к контактам не разрешён.');
     expect(await shellCalls(page, 'contacts.read')).toBe(2);

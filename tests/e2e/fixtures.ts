@@ -7,7 +7,7 @@ import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { test as base, type BrowserContext, expect, type Page } from '@playwright/test';
+import { test as base, type Browser, type BrowserContext, expect, type Page } from '@playwright/test';
 import type { FaultSpec } from '../../dev/service/control';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -410,6 +410,22 @@ export async function openApp(page: Page, options: AppOptions = {}): Promise<App
  * Signs out the way a person does: the own profile page, opened from the settings, holds sign-out. The
  * settings open from the dock, which stays in view while a section replaces the chat list.
  */
+/**
+ * Signs anna in on `page`, which shows the sign-in form, by a code from her other device (a context of
+ * its own where she is signed in). Gives back that context for the test to close.
+ */
+export async function signInAnnaByCode(page: Page, browser: Browser, service: LocalService): Promise<BrowserContext> {
+  const other = await browser.newContext();
+  await openApp(await other.newPage(), { session: 'anna' });
+  await page.locator('#login-phone').fill('8 (900) 000-00-01');
+  await page.locator('#password-login-submit').click();
+  const login = page.locator('#device-login-dialog');
+  await login.getByLabel('Код из Dravik').fill(await service.control.deviceLoginCode('+79000000001'));
+  await login.getByRole('button', { name: 'Войти' }).click();
+  await expect(page.locator('#app-screen')).toBeVisible();
+  return other;
+}
+
 export async function signOut(page: Page): Promise<void> {
   await page.getByRole('navigation', { name: 'Разделы' }).getByRole('button', { name: 'Настройки' }).click();
   await page.locator('#profile-open').click();

@@ -3,7 +3,7 @@
 // menu of the categories past the primary two, and moving a chat into the archive and back.
 
 import type { Page } from '@playwright/test';
-import { expect, type LocalService, openApp, test } from './fixtures';
+import { expect, type LocalService, openApp, signInAnnaByCode, test } from './fixtures';
 
 const DIRECT = '0c000000-0000-4000-8000-000000000001';
 const TEAM = '0c000000-0000-4000-8000-000000000002';
@@ -538,14 +538,7 @@ test.describe('shared folder links', () => {
     await expect(page.locator('#login-phone')).toBeVisible();
     await expect(page.getByRole('dialog', { name: 'Общая папка' })).toHaveCount(0);
     // anna signs in on this page by a code from her other device
-    const other = await browser.newContext();
-    await openApp(await other.newPage(), { session: 'anna' });
-    await page.locator('#login-phone').fill('8 (900) 000-00-01');
-    await page.locator('#password-login-submit').click();
-    const login = page.locator('#device-login-dialog');
-    await login.getByLabel('Код из Dravik').fill(await service.control.deviceLoginCode('+79000000001'));
-    await login.getByRole('button', { name: 'Войти' }).click();
-    await expect(page.locator('#app-screen')).toBeVisible();
+    const other = await signInAnnaByCode(page, browser, service);
     await expect(page.getByRole('dialog', { name: 'Общая папка' })).toBeVisible();
     await other.close();
   });
