@@ -15,6 +15,7 @@ export function startService({ testControl = false, stdin = false, relayNode = f
       env: { ...process.env, PORT: '0', ...(testControl ? { DRAVIK_TEST_CONTROL: '1' } : {}) },
       stdio: [stdin ? 'pipe' : 'ignore', 'pipe', 'inherit'],
     });
+    child.once('exit', () => reject(new Error('The local service exited')));
     const lines = createInterface({ input: child.stdout });
     let url = '';
     let tlsUrl = '';
