@@ -6,7 +6,8 @@
 // Prints figures and the ratios of 5,000 to 50 beside those measured before the list drew only the
 // rows near its view; asserts nothing. Run after a build: `node scripts/build.mjs && node bench/chat-list.mjs`.
 import { chromium } from 'playwright-core';
-import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
+import { chromiumArgs } from '../scripts/chromium.mjs';
+import { control, median, requireChromium } from './harness.mjs';
 import { startService } from './service.mjs';
 
 const SIZES = [50, 5000];
@@ -27,18 +28,6 @@ const BEFORE = {
   50: { latency: 57, settled: 58, requests: 2, memberships: 0, nodes: 559, rows: 51, redraw: 1.4 },
   5000: { latency: 578, settled: 543, requests: 51, memberships: 49, nodes: 55009, rows: 5001, redraw: 58.8 },
 };
-
-async function control(base, path, body) {
-  const response = await fetch(new URL(path, base), {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`${path}: ${response.status}`);
-  return response.status === 204 ? null : response.json();
-}
-
-const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 /** anna's page with every page of her list loaded; the requests it makes from then on are logged. */
 async function openList(browser, base, size) {
@@ -172,11 +161,7 @@ async function measureSize(browser, base, size) {
   };
 }
 
-const executablePath = findChromium();
-if (!executablePath) {
-  console.log('Chromium not found: install it with "sudo apt-get install -y chromium" or set CHROMIUM_PATH.');
-  process.exit(1);
-}
+const executablePath = requireChromium();
 const service = await startService({ testControl: true });
 const browser = await chromium.launch({ executablePath, args: chromiumArgs });
 try {

@@ -4,7 +4,8 @@
 // main-thread time of a tap and the rows the list draws. Prints the figures and the ratio of 1,000 to
 // 100; asserts nothing. Run after a build: `node scripts/build.mjs && node bench/chat-selection.mjs`.
 import { chromium } from 'playwright-core';
-import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
+import { chromiumArgs } from '../scripts/chromium.mjs';
+import { control, median, requireChromium } from './harness.mjs';
 import { startService } from './service.mjs';
 
 const SIZES = [100, 1000];
@@ -13,18 +14,6 @@ const PASSES = 3;
 /** anna's seeded chats: the direct chat with boris, the group "Команда" and her saved messages. */
 const SEEDED = 3;
 const CONTROL_BATCH = 1000;
-
-async function control(base, path, body) {
-  const response = await fetch(new URL(path, base), {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`${path}: ${response.status}`);
-  return response.status === 204 ? null : response.json();
-}
-
-const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 async function measure(browser, base, size) {
   await control(base, '/__test/reset', {});
@@ -65,11 +54,7 @@ async function measure(browser, base, size) {
   return { tap: median(passes), rows, chosen };
 }
 
-const executablePath = findChromium();
-if (!executablePath) {
-  console.log('Chromium not found: install it with "sudo apt-get install -y chromium" or set CHROMIUM_PATH.');
-  process.exit(1);
-}
+const executablePath = requireChromium();
 const service = await startService({ testControl: true });
 const browser = await chromium.launch({ executablePath, args: chromiumArgs });
 try {

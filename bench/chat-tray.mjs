@@ -3,21 +3,12 @@
 // should be), then the buttons after one row's tray is revealed. Prints figures and ratios; asserts
 // nothing. Run after a build: `node scripts/build.mjs && node bench/chat-tray.mjs`.
 import { chromium } from 'playwright-core';
-import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
+import { chromiumArgs } from '../scripts/chromium.mjs';
+import { control, requireChromium } from './harness.mjs';
 import { startService } from './service.mjs';
 
 /** anna's seeded chats. */
 const SEEDED = 3;
-
-async function control(base, path, body) {
-  const response = await fetch(new URL(path, base), {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`${path}: ${response.status}`);
-  return response.status === 204 ? null : response.json();
-}
 
 /** anna's list of `total` chats, every page loaded, counted in a fresh context. */
 async function measure(browser, base, total) {
@@ -51,11 +42,7 @@ async function measure(browser, base, total) {
   return { ...drawn, revealed };
 }
 
-const executablePath = findChromium();
-if (!executablePath) {
-  console.log('Chromium not found: install it with "sudo apt-get install -y chromium" or set CHROMIUM_PATH.');
-  process.exit(1);
-}
+const executablePath = requireChromium();
 const service = await startService({ testControl: true });
 const browser = await chromium.launch({ executablePath, args: chromiumArgs });
 try {

@@ -4,15 +4,11 @@
 // 60-row step keep both far below the size ratio of 100. Prints figures and ratios; asserts nothing.
 // Run after a build: `node scripts/build.mjs && node bench/contacts.mjs`.
 import { chromium } from 'playwright-core';
-import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
+import { chromiumArgs } from '../scripts/chromium.mjs';
+import { median, requireChromium } from './harness.mjs';
 import { startService } from './service.mjs';
 
 const RUNS = 7;
-
-function median(values) {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 function book(size) {
   return Array.from({ length: size }, (_, index) => ({
@@ -61,11 +57,7 @@ async function measure(browser, base, size) {
   return { drawn, filtered };
 }
 
-const executablePath = findChromium();
-if (!executablePath) {
-  console.log('Chromium not found: install it with "sudo apt-get install -y chromium" or set CHROMIUM_PATH.');
-  process.exit(1);
-}
+const executablePath = requireChromium();
 const service = await startService({ testControl: true });
 const browser = await chromium.launch({ executablePath, args: chromiumArgs });
 try {

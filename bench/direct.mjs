@@ -4,22 +4,14 @@
 // the peer-stream gateway, as ratios against 200 texts to the group "Команда" through the service.
 // Needs the build (`npm run build`). Prints figures and ratios; it asserts nothing.
 import { chromium } from 'playwright-core';
-import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
+import { chromiumArgs } from '../scripts/chromium.mjs';
+import { control, requireChromium } from './harness.mjs';
 import { startService } from './service.mjs';
 
 const TEXTS = 200;
 const DIRECT = '0c000000-0000-4000-8000-000000000001';
 const TEAM = '0c000000-0000-4000-8000-000000000002';
 const WAIT_MS = 600_000;
-
-async function control(url, path, body = {}) {
-  const response = await fetch(new URL(path, url), {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  return response.status === 204 ? null : response.json();
-}
 
 /** Counts the bytes of HTTP bodies (both ways) and WebSocket frames of one page while `counting` holds. */
 async function meter(page) {
@@ -92,11 +84,7 @@ async function run(anna, boris, chat, label) {
   return { elapsed, bytes: anna.tally.bytes + boris.tally.bytes };
 }
 
-const executablePath = findChromium();
-if (!executablePath) {
-  console.log('Chromium not found: install it with "sudo apt-get install -y chromium" or set CHROMIUM_PATH.');
-  process.exit(1);
-}
+const executablePath = requireChromium();
 const service = await startService({ testControl: true, stdin: true });
 const { spki } = await control(service.url, '/__test/peer-stream');
 const browser = await chromium.launch({

@@ -6,13 +6,13 @@
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
+import { median } from './harness.mjs';
 import { startService } from './service.mjs';
 
 const RUNS = 5;
 const DIRECT = '0c000000-0000-4000-8000-000000000001';
 const CATALOGUE = /\/chunks\/catalogue-[^/]+\.js$/;
 
-const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const ratio = (a, b) => (b > 0 ? `${(a / b).toFixed(2)}×` : 'n/a');
 
 /**

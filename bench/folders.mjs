@@ -5,24 +5,13 @@
 // built). Prints the figures and the ratios of 500 to 20; asserts nothing. Run after a build:
 // `node scripts/build.mjs && node bench/folders.mjs`.
 import { chromium } from 'playwright-core';
-import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
+import { chromiumArgs } from '../scripts/chromium.mjs';
+import { control, requireChromium } from './harness.mjs';
 import { startService } from './service.mjs';
 
 const GROUPS = 2000;
 const SIZES = [20, 500];
 const PRESSES = 15;
-
-async function control(base, path, body) {
-  const response = await fetch(new URL(path, base), {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`${path}: ${response.status}`);
-  return response.status === 204 ? null : response.json();
-}
-
-const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 /** Median main-thread time of pressing the folder's tab (after the other one each time) and the rows built. */
 function pressTab(page, folder, other, again) {
@@ -57,11 +46,7 @@ function pressTab(page, folder, other, again) {
   );
 }
 
-const executablePath = findChromium();
-if (!executablePath) {
-  console.log('Chromium not found: install it with "sudo apt-get install -y chromium" or set CHROMIUM_PATH.');
-  process.exit(1);
-}
+const executablePath = requireChromium();
 const service = await startService({ testControl: true });
 const browser = await chromium.launch({ executablePath, args: chromiumArgs });
 try {

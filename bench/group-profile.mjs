@@ -5,21 +5,12 @@
 // next sync rebuild (goal: 1), and the time of a sync's refresh there against a 20-message topic.
 // Prints figures and ratios; asserts nothing. Run after a build: `node bench/group-profile.mjs`.
 import { chromium } from 'playwright-core';
-import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
+import { chromiumArgs } from '../scripts/chromium.mjs';
+import { control, median, requireChromium } from './harness.mjs';
 import { startService } from './service.mjs';
 
 const RUNS = 7;
 const FILTERS = 20;
-
-async function control(base, path, body) {
-  const response = await fetch(new URL(path, base), {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`${path}: ${response.status}`);
-  return response.status === 204 ? null : response.json();
-}
 
 /** The median time of one local filtering of the roster of a group, in a fresh context. */
 async function measure(browser, base, id) {
@@ -137,16 +128,7 @@ async function refreshTime(browser, base, title) {
   return median(times);
 }
 
-function median(values) {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-const executablePath = findChromium();
-if (!executablePath) {
-  console.log('Chromium not found: install it with "sudo apt-get install -y chromium" or set CHROMIUM_PATH.');
-  process.exit(1);
-}
+const executablePath = requireChromium();
 const service = await startService({ testControl: true });
 const browser = await chromium.launch({ executablePath, args: chromiumArgs });
 try {

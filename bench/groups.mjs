@@ -4,20 +4,11 @@
 // and rows built by the last append against the first. Prints figures and ratios; asserts nothing.
 // Run after a build: `node scripts/build.mjs && node bench/groups.mjs`.
 import { chromium } from 'playwright-core';
-import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
+import { chromiumArgs } from '../scripts/chromium.mjs';
+import { control, median, requireChromium } from './harness.mjs';
 import { startService } from './service.mjs';
 
 const RUNS = 5;
-
-async function control(base, path, body) {
-  const response = await fetch(new URL(path, base), {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`${path}: ${response.status}`);
-  return response.status === 204 ? null : response.json();
-}
 
 /** One opening of the card of a group in a fresh context; the paging too when `page` is set. */
 async function measure(browser, base, id, page) {
@@ -65,16 +56,7 @@ async function measure(browser, base, id, page) {
   return { ...first, bytes, appends };
 }
 
-function median(values) {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-const executablePath = findChromium();
-if (!executablePath) {
-  console.log('Chromium not found: install it with "sudo apt-get install -y chromium" or set CHROMIUM_PATH.');
-  process.exit(1);
-}
+const executablePath = requireChromium();
 const service = await startService({ testControl: true });
 const browser = await chromium.launch({ executablePath, args: chromiumArgs });
 try {

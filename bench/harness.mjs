@@ -1,9 +1,65 @@
-// A page made of the client's own modules for a benchmark: the harness source is bundled with its
-// styles into a work folder and served on loopback with a blank document that loads it.
+// What the benchmarks share: a page made of the client's own modules (a harness source bundled with its
+// styles into a work folder, or a page script), served on loopback with a blank document that loads it;
+// the test control call to the service; the median; the system Chromium or a plain exit without it.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { join } from 'node:path';
 import * as esbuild from 'esbuild';
+import { findChromium } from '../scripts/chromium.mjs';
+
+/** A POST of JSON to the service at `base`; a refusal throws with the path and status. */
+export async function control(base, path, body = {}) {
+  const response = await fetch(new URL(path, base), {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  if (!response.ok) throw new Error(`${path}: ${response.status}`);
+  return response.status === 204 ? null : response.json();
+}
+
+/** The middle value (the upper one of an even count). */
+export function median(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+/** The system Chromium's path; without one the benchmark says how to get it and exits. */
+export function requireChromium() {
+  const executablePath = findChromium();
+  if (!executablePath) {
+    console.log('Chromium not found: install it with "sudo apt-get install -y chromium" or set CHROMIUM_PATH.');
+    process.exit(1);
+  }
+  return executablePath;
+}
+
+/** A page script (its entry bundled in memory) served under a blank document with `title`. */
+export async function servePage(entry, title) {
+  const result = await esbuild.build({
+    entryPoints: [entry],
+    bundle: true,
+    format: 'esm',
+    target: 'es2022',
+    write: false,
+    logLevel: 'error',
+  });
+  const script = result.outputFiles[0].text;
+  return new Promise((resolve) => {
+    const server = createServer((req, res) => {
+      if (req.url === '/page.js') {
+        res.writeHead(200, { 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-store' });
+        res.end(script);
+        return;
+      }
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
+      res.end(`<!doctype html><title>${title}</title><script type="module" src="/page.js"></script>`);
+    });
+    server.listen(0, '127.0.0.1', () =>
+      resolve({ url: `http://127.0.0.1:${server.address().port}/`, stop: () => server.close() }),
+    );
+  });
+}
 
 export async function serveHarness(work, source) {
   writeFileSync(join(work, 'harness.js'), source);

@@ -10,6 +10,7 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
+import { control } from './harness.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const SETTINGS = { session: 'anna', info: { persistent_history: true, normal_chat: false } };
@@ -46,15 +47,6 @@ function startService() {
       }
     });
   });
-}
-
-async function control(url, path, body = {}) {
-  const response = await fetch(new URL(path, url), {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  return response.status === 204 ? null : response.json();
 }
 
 /** A page inside the shell stand-in whose page files stay served while the service is down. */

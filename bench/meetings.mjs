@@ -7,6 +7,7 @@ import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { chromium } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
+import { median } from './harness.mjs';
 import { startService } from './service.mjs';
 
 const SPAN_MS = 20_000;
@@ -51,8 +52,6 @@ async function cpuOver(root, ms) {
   await new Promise((resolve) => setTimeout(resolve, ms));
   return { cpu: treeCpuMs(root) - cpu, wall: performance.now() - started };
 }
-
-const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 async function post(service, path, body, token) {
   const response = await fetch(new URL(path, service.url), {

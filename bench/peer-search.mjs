@@ -4,26 +4,12 @@
 // searched for is the last one added each time. Prints figures and ratios; asserts nothing.
 // Run after a build: `node scripts/build.mjs && node bench/peer-search.mjs`.
 import { chromium } from 'playwright-core';
-import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
+import { chromiumArgs } from '../scripts/chromium.mjs';
+import { control, median, requireChromium } from './harness.mjs';
 import { startService } from './service.mjs';
 
 const SEARCHES = 15;
 const LOOKUPS = 60;
-
-async function control(base, path, body) {
-  const response = await fetch(new URL(path, base), {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`${path}: ${response.status}`);
-  return response.json();
-}
-
-function median(values) {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 /** Searches for `username` in the open dialog of a fresh context, `SEARCHES` times; answers the times in ms. */
 async function searchTimes(browser, base, username) {
@@ -65,11 +51,7 @@ async function lookupTimes(base, token, username) {
   return times;
 }
 
-const executablePath = findChromium();
-if (!executablePath) {
-  console.log('Chromium not found: install it with "sudo apt-get install -y chromium" or set CHROMIUM_PATH.');
-  process.exit(1);
-}
+const executablePath = requireChromium();
 const service = await startService({ testControl: true });
 const browser = await chromium.launch({ executablePath, args: chromiumArgs });
 try {

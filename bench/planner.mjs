@@ -9,17 +9,12 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import * as esbuild from 'esbuild';
 import { chromium } from 'playwright-core';
-import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
-import { serveHarness } from './harness.mjs';
+import { chromiumArgs } from '../scripts/chromium.mjs';
+import { median, requireChromium, serveHarness } from './harness.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = 9;
 const work = mkdtempSync(join(tmpdir(), 'dravik-planner-bench-'));
-
-function median(values) {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 const HARNESS = `
 import { provide, lookup } from '${join(root, 'ui/assets/shell/registry.ts')}';
@@ -119,11 +114,7 @@ function line(label, small, smallCount, large, largeCount, unit) {
   );
 }
 
-const executablePath = findChromium();
-if (!executablePath) {
-  console.log('Chromium not found: install it with "sudo apt-get install -y chromium" or set CHROMIUM_PATH.');
-  process.exit(1);
-}
+const executablePath = requireChromium();
 const harness = await serveHarness(work, HARNESS);
 const browser = await chromium.launch({ executablePath, args: chromiumArgs });
 try {

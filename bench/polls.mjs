@@ -5,7 +5,8 @@
 // viewer's panel redraws per sync cycle and the rows rebuilt in `#messages`, and the ratios of the
 // large run against the small one. Needs the build (`npm run build`); asserts nothing.
 import { chromium } from 'playwright-core';
-import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
+import { chromiumArgs } from '../scripts/chromium.mjs';
+import { requireChromium } from './harness.mjs';
 import { startService } from './service.mjs';
 
 const MEMBERS = 1000;
@@ -128,11 +129,7 @@ async function measure(browser, base, earlier) {
   };
 }
 
-const executablePath = findChromium();
-if (!executablePath) {
-  console.log('Chromium not found: install it with "sudo apt-get install -y chromium" or set CHROMIUM_PATH.');
-  process.exit(1);
-}
+const executablePath = requireChromium();
 const service = await startService({ testControl: true });
 const browser = await chromium.launch({ executablePath, args: chromiumArgs });
 try {

@@ -4,7 +4,8 @@
 // come to, and the typing reports sent per keystroke. The page's clock is Playwright's, moved on in
 // steps; requests travel in real time. Needs the build (`npm run build`); asserts nothing.
 import { chromium } from 'playwright-core';
-import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
+import { chromiumArgs } from '../scripts/chromium.mjs';
+import { requireChromium } from './harness.mjs';
 import { startService } from './service.mjs';
 
 const TEAM = '0c000000-0000-4000-8000-000000000002';
@@ -13,11 +14,7 @@ const EXPECTED_IDLE = 20;
 const TYPING_MS = 10_000;
 const KEY_EVERY_MS = 200;
 
-const executablePath = findChromium();
-if (!executablePath) {
-  console.log('Chromium not found: install it with "sudo apt-get install -y chromium" or set CHROMIUM_PATH.');
-  process.exit(1);
-}
+const executablePath = requireChromium();
 const service = await startService({ testControl: true });
 const browser = await chromium.launch({ executablePath, args: chromiumArgs });
 try {

@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
+import { median } from './harness.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const GROUPS = 500;
@@ -41,8 +42,6 @@ async function control(service, path, body) {
   if (!answer.ok) throw new Error(`${path}: ${answer.status}`);
   return answer.json().catch(() => null);
 }
-
-const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 /** Signs `name` in and loads every page of the chat list. */
 async function openList(browser, service, name) {

@@ -6,7 +6,8 @@
 // in the shell's tray, and the `push.read` calls once she opens the group and reads it to the end.
 // Needs the build (`npm run build`). Prints figures and ratios; it asserts nothing.
 import { chromium } from 'playwright-core';
-import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
+import { chromiumArgs } from '../scripts/chromium.mjs';
+import { control, requireChromium } from './harness.mjs';
 import { startService } from './service.mjs';
 
 const TEAM = '0c000000-0000-4000-8000-000000000002';
@@ -15,16 +16,6 @@ const BURST = 100;
 const WAIT_MS = 300_000;
 /** The page counts as settled after this long without a chat-list change or a new notice. */
 const QUIET_MS = 1500;
-
-async function control(url, path, body = {}) {
-  const response = await fetch(new URL(path, url), {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`${path}: ${response.status}`);
-  return response.status === 204 ? null : response.json();
-}
 
 async function post(url, token, body) {
   const response = await fetch(new URL(`/v1/chats/${TEAM}/messages`, url), {
@@ -99,11 +90,7 @@ async function measure(page, session, requests, token, count, label) {
   };
 }
 
-const executablePath = findChromium();
-if (!executablePath) {
-  console.log('Chromium not found: install it with "sudo apt-get install -y chromium" or set CHROMIUM_PATH.');
-  process.exit(1);
-}
+const executablePath = requireChromium();
 const service = await startService({ testControl: true });
 const browser = await chromium.launch({ executablePath, args: chromiumArgs });
 try {

@@ -6,7 +6,8 @@
 // direct-chat delivery keeps the service's copies of the chats' messages itself.
 // Needs the build (`npm run build`). Prints figures and ratios; it asserts nothing.
 import { chromium } from 'playwright-core';
-import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
+import { chromiumArgs } from '../scripts/chromium.mjs';
+import { control, median, requireChromium } from './harness.mjs';
 import { startService } from './service.mjs';
 
 const TEAM = '0c000000-0000-4000-8000-000000000002';
@@ -15,16 +16,6 @@ const PROBES = 5;
 const WAIT_MS = 900_000;
 /** The device store counts as settled after this long without a write. */
 const QUIET_MS = 1500;
-
-async function control(url, path, body = {}) {
-  const response = await fetch(new URL(path, url), {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`${path}: ${response.status}`);
-  return response.status === 204 ? null : response.json();
-}
 
 async function post(url, token, body) {
   const response = await fetch(new URL(`/v1/chats/${TEAM}/messages`, url), {
@@ -106,13 +97,7 @@ async function heap(session) {
   return { live: usedSize, kept: (await session.send('Runtime.getHeapUsage')).usedSize };
 }
 
-const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-
-const executablePath = findChromium();
-if (!executablePath) {
-  console.log('Chromium not found: install it with "sudo apt-get install -y chromium" or set CHROMIUM_PATH.');
-  process.exit(1);
-}
+const executablePath = requireChromium();
 const service = await startService({ testControl: true });
 const browser = await chromium.launch({ executablePath, args: chromiumArgs });
 try {

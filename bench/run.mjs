@@ -8,7 +8,8 @@
 import { createServer } from 'node:http';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
-import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
+import { chromiumArgs } from '../scripts/chromium.mjs';
+import { median, requireChromium } from './harness.mjs';
 import { startService } from './service.mjs';
 
 const RUNS = 7;
@@ -98,11 +99,6 @@ async function measure(browser, url, selector) {
     longTasks: shown.longTasks,
     longest: shown.longest,
   };
-}
-
-function median(values) {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }
 
 async function control(service, path, body) {
@@ -211,11 +207,7 @@ function describeCost(name, runs, before) {
   );
 }
 
-const executablePath = findChromium();
-if (!executablePath) {
-  console.log('Chromium not found: install it with "sudo apt-get install -y chromium" or set CHROMIUM_PATH.');
-  process.exit(1);
-}
+const executablePath = requireChromium();
 const service = await startService({ testControl: true });
 const blank = await startBlank();
 const browser = await chromium.launch({ executablePath, args: chromiumArgs });

@@ -5,21 +5,12 @@
 // and ratios; it asserts nothing.
 import { chromium } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
+import { control } from './harness.mjs';
 import { startService } from './service.mjs';
 
 const SETTINGS = { session: 'anna', info: { persistent_history: true, normal_chat: false } };
 const LARGE = 50_000;
 const SMALL = 500;
-
-async function control(url, path, body = {}) {
-  const response = await fetch(new URL(path, url), {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`${path} answered ${response.status}`);
-  return response.status === 204 ? null : response.json();
-}
 
 async function storedRows(page) {
   return page.evaluate(async () => {

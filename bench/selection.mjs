@@ -8,18 +8,13 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
-import { serveHarness } from './harness.mjs';
+import { chromiumArgs } from '../scripts/chromium.mjs';
+import { median, requireChromium, serveHarness } from './harness.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = 9;
 const PAINTS = 200;
 const work = mkdtempSync(join(tmpdir(), 'dravik-selection-bench-'));
-
-function median(values) {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 const HARNESS = `
 import { signIn, message, GROUP } from '${join(root, 'ui/assets/chats/test-support.ts')}';
@@ -59,11 +54,7 @@ window.__bench = {
 };
 `;
 
-const executablePath = findChromium();
-if (!executablePath) {
-  console.log('Chromium not found: install it with "sudo apt-get install -y chromium" or set CHROMIUM_PATH.');
-  process.exit(1);
-}
+const executablePath = requireChromium();
 const harness = await serveHarness(work, HARNESS);
 const browser = await chromium.launch({ executablePath, args: chromiumArgs });
 try {

@@ -3,18 +3,9 @@
 // fetched per story viewed against its size, and the bytes fetched for stories never opened (goal 0).
 // Needs the build (`npm run build`); asserts nothing.
 import { chromium } from 'playwright-core';
-import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
+import { chromiumArgs } from '../scripts/chromium.mjs';
+import { control, requireChromium } from './harness.mjs';
 import { startService } from './service.mjs';
-
-async function control(base, path, body) {
-  const response = await fetch(new URL(path, base), {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`${path}: ${response.status}`);
-  return response.status === 204 ? null : response.json();
-}
 
 async function seed(base, authors, each) {
   await control(base, '/__test/reset', {});
@@ -84,11 +75,7 @@ async function watching(browser, base) {
   return { viewed: seen.length, perStory, unopened };
 }
 
-const executablePath = findChromium();
-if (!executablePath) {
-  console.log('Chromium not found: install it with "sudo apt-get install -y chromium" or set CHROMIUM_PATH.');
-  process.exit(1);
-}
+const executablePath = requireChromium();
 const service = await startService({ testControl: true });
 const browser = await chromium.launch({ executablePath, args: chromiumArgs });
 try {

@@ -14,7 +14,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
 import { chromium } from 'playwright-core';
-import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
+import { chromiumArgs } from '../scripts/chromium.mjs';
+import { control, median, requireChromium } from './harness.mjs';
 import { startService } from './service.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -104,15 +105,6 @@ async function sinkInChunks() {
     await answer.json();
   }
   return performance.now() - started;
-}
-
-async function control(url, path, body = {}) {
-  const response = await fetch(new URL(path, url), {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  return response.status === 204 ? null : response.json();
 }
 
 async function bundle() {
@@ -220,14 +212,9 @@ async function dialogSend(app, path) {
   return performance.now() - started;
 }
 
-const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const ms = (value) => `${value.toFixed(0)} ms`;
 
-const executablePath = findChromium();
-if (!executablePath) {
-  console.log('Chromium not found: install it with "sudo apt-get install -y chromium" or set CHROMIUM_PATH.');
-  process.exit(1);
-}
+const executablePath = requireChromium();
 const service = await startService({ testControl: true });
 const browser = await chromium.launch({ executablePath, args: chromiumArgs });
 try {

@@ -20,6 +20,16 @@ interface Envelope {
   signature: string;
 }
 
+/** What a test node adds: it watches each exchange, refuses sends, or hands a poll a page of its own. */
+export interface RelayNodeHooks {
+  /** Each exchange whose control holds and whose payload is an object, before it is answered. */
+  seen?(action: unknown, key: string, data: Record<string, unknown>): void;
+  /** false: a send is answered `{ accepted: false }` and not held. */
+  accepts?(): boolean;
+  /** A page a poll gets in place of the waiting envelopes; the acknowledgements it carried then wait. */
+  page?(key: string): unknown[] | undefined;
+}
+
 export interface RelayNode {
   /** One exchange: the parsed request in, the status and answer out. */
   exchange(body: unknown): [number, unknown];
@@ -46,7 +56,7 @@ function object(value: unknown): Record<string, unknown> | null {
   return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
 }
 
-export function createRelayNode(): RelayNode {
+export function createRelayNode(hooks: RelayNodeHooks = {}): RelayNode {
   const queues = new Map<string, Envelope[]>();
   const admissions = new Map<string, unknown>();
 
@@ -82,6 +92,7 @@ export function createRelayNode(): RelayNode {
         data = null;
       }
       if (!data) return [400, { detail: 'Invalid payload' }];
+      hooks.seen?.(control.action, key, data);
       if (control.action === 'permit') {
         return [200, { admission: admissions.get(String(data.recipient_key)) ?? null }];
       }
@@ -98,6 +109,7 @@ export function createRelayNode(): RelayNode {
         ) {
           return [400, { detail: 'Invalid envelope' }];
         }
+        if (hooks.accepts?.() === false) return [200, { accepted: false }];
         const queue = waiting(frame.recipient_key);
         if (queue.some((envelope) => envelope.frame.id === frame.id)) return [200, { accepted: true }];
         if (queue.length >= MAX_HELD) return [200, { accepted: false }];
@@ -107,6 +119,8 @@ export function createRelayNode(): RelayNode {
       if (control.action === 'poll') {
         const ack = Array.isArray(data.ack) ? data.ack.slice(0, MAX_ACKS).map(String) : [];
         if (object(data.admission)) admissions.set(key, data.admission);
+        const page = hooks.page?.(key);
+        if (page) return [200, { items: page }];
         const queue = waiting(key).filter((envelope) => !ack.includes(envelope.frame.id));
         queues.set(key, queue);
         return [200, { items: queue.slice(0, PAGE) }];

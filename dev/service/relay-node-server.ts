@@ -4,12 +4,11 @@
 // stand-in's local links (/__dev/lan, /__dev/nearby) answer here too, to pages of this machine only:
 // this listener stays up while the service is stopped, as a Wi-Fi network outlives a server.
 
-import { createHash, createPublicKey } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:https';
 import type { Socket } from 'node:net';
-import { generate } from 'selfsigned';
 import { parseExchange, type RelayNode } from './peer-relay';
+import { makeSelfSignedCertificate } from './tls';
 
 export const RELAY_NAME = 'relay.dravik.test';
 const BODY_LIMIT = 512 * 1024;
@@ -24,32 +23,6 @@ export interface RelayNodeServer {
   /** A node that is down answers every exchange with 503. */
   setDown(down: boolean): void;
   close(): Promise<void>;
-}
-
-async function certificate(): Promise<{ key: string; cert: string; spki: string }> {
-  const now = Date.now();
-  const pems = await generate([{ name: 'commonName', value: RELAY_NAME }], {
-    keyType: 'ec',
-    curve: 'P-256',
-    algorithm: 'sha256',
-    notBeforeDate: new Date(now - 60_000),
-    notAfterDate: new Date(now + 30 * 24 * 60 * 60 * 1000),
-    extensions: [
-      { name: 'basicConstraints', cA: false },
-      { name: 'keyUsage', digitalSignature: true, keyEncipherment: true },
-      { name: 'extKeyUsage', serverAuth: true },
-      {
-        name: 'subjectAltName',
-        altNames: [
-          { type: 2, value: RELAY_NAME },
-          { type: 7, ip: '127.0.0.1' },
-          { type: 2, value: 'localhost' },
-        ],
-      },
-    ],
-  });
-  const der = createPublicKey(pems.cert).export({ type: 'spki', format: 'der' });
-  return { key: pems.private, cert: pems.cert, spki: createHash('sha256').update(der).digest('base64') };
 }
 
 /** A local link: the parsed body in, the status and answer out. */
@@ -88,7 +61,7 @@ export async function startRelayNodeServer(
   node: RelayNode,
   links: Record<string, LocalLink> = {},
 ): Promise<RelayNodeServer> {
-  const identity = await certificate();
+  const identity = await makeSelfSignedCertificate({ name: RELAY_NAME, days: 30 });
   let down = false;
   const sockets = new Set<Socket>();
   const server: Server = createServer({ key: identity.key, cert: identity.cert }, async (req, res) => {

@@ -3,6 +3,7 @@
 // poll, drawn in the page (red on the left half, blue on the right, the number in the middle).
 
 import type { Platform } from './actions';
+import { parseObject } from './json-object';
 
 export interface LiveCapture {
   id: string;
@@ -12,15 +13,6 @@ export interface LiveCapture {
 
 export const FRAME_WIDTH = 640;
 export const FRAME_HEIGHT = 360;
-
-function parse(token: string): Record<string, unknown> {
-  try {
-    const value = JSON.parse(token);
-    return value && typeof value === 'object' && !Array.isArray(value) ? value : {};
-  } catch {
-    return {};
-  }
-}
 
 async function base64(blob: Blob): Promise<string> {
   const bytes = new Uint8Array(await blob.arrayBuffer());
@@ -67,13 +59,13 @@ export function createCaptures(): ShellCaptures {
     // only the Android shell keeps a foreground service for a capture
     begin(token, platform) {
       if (platform !== 'android') return false;
-      const request = parse(token);
+      const request = parseObject(token);
       const id = String(request.id ?? '');
       if (id) live.set(id, (request.audio === true ? 1 : 0) | (request.video === true ? 2 : 0));
       return true;
     },
     update(token) {
-      const request = parse(token);
+      const request = parseObject(token);
       const id = String(request.id ?? '');
       if (live.has(id) && typeof request.mask === 'number') live.set(id, request.mask);
       return null;

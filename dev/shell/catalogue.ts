@@ -7,6 +7,7 @@ import type { ActionName } from '../../ui/assets/shell/actions';
 import type { ActionState, Platform } from './actions';
 import { shellCaptures } from './captures';
 import { fileSaves } from './files';
+import { parseObject } from './json-object';
 import { readPhoneBook } from './phone-book';
 
 type Answer = (token: string, state: ActionState, platform: Platform) => unknown;
@@ -18,15 +19,6 @@ const NO_RELEASE = { phase: 'none', percent: 0 };
 
 /** The update state of the `release` setting, or none on offer. */
 const release = (state: ActionState) => state.settings.release ?? NO_RELEASE;
-
-function parse(token: string): Record<string, unknown> {
-  try {
-    const value = JSON.parse(token);
-    return value && typeof value === 'object' && !Array.isArray(value) ? value : {};
-  } catch {
-    return {};
-  }
-}
 
 function toBase64(bytes: Uint8Array): string {
   let text = '';
@@ -52,7 +44,7 @@ async function sha256Hex(text: string): Promise<string> {
 const sealingKeys = new Map<string, CryptoKey>();
 
 async function sealing(token: string): Promise<unknown> {
-  const request = parse(token);
+  const request = parseObject(token);
   const where = `${String(request.actor)}|${String(request.scope)}`;
   if (request.operation === 'open') {
     if (typeof request.secret !== 'string' || !request.secret) throw new Error('Secret required');
@@ -194,7 +186,7 @@ export const catalogueAnswers: { readonly [K in Exclude<ActionName, BuiltIn>]: A
   'voip.stop': () => null,
   'voip.current': () => null,
 
-  'call.audio.start': (token) => ({ speaker: parse(token).speaker === true }),
+  'call.audio.start': (token) => ({ speaker: parseObject(token).speaker === true }),
   'call.audio.route': (token) => ({ speaker: token === 'speaker' }),
   'call.audio.stop': () => null,
   'call.history.track': () => null,

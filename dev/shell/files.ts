@@ -2,6 +2,8 @@
 // appended chunk by chunk in whatever sizes they come, then ended or abandoned. Tests read every save
 // through `dravikDevShell.savedFiles()`.
 
+import { parseObject } from './json-object';
+
 /** One save as the test reads it; `data` is the standard base64 of the bytes written so far. */
 export interface SavedFile {
   id: string;
@@ -17,15 +19,6 @@ interface Save {
   state: SavedFile['state'];
   parts: Uint8Array[];
   written: number;
-}
-
-function parse(token: string): Record<string, unknown> {
-  try {
-    const value = JSON.parse(token);
-    return value && typeof value === 'object' && !Array.isArray(value) ? value : {};
-  } catch {
-    return {};
-  }
 }
 
 function decode(text: unknown): Uint8Array {
@@ -48,14 +41,14 @@ export function createFileSaves() {
   const saves = new Map<string, Save>();
 
   function open(token: string): Save {
-    const save = saves.get(String(parse(token).id));
+    const save = saves.get(String(parseObject(token).id));
     if (save?.state !== 'open') throw new Error('Unknown file save');
     return save;
   }
 
   return {
     begin(token: string): { id: string } {
-      const { name, size } = parse(token);
+      const { name, size } = parseObject(token);
       if (typeof name !== 'string' || !Number.isSafeInteger(size) || (size as number) < 0) {
         throw new Error('Invalid file save');
       }
@@ -65,7 +58,7 @@ export function createFileSaves() {
     },
     chunk(token: string): null {
       const save = open(token);
-      const bytes = decode(parse(token).data);
+      const bytes = decode(parseObject(token).data);
       if (save.written + bytes.length > save.size) throw new Error('File longer than announced');
       save.parts.push(bytes);
       save.written += bytes.length;

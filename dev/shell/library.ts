@@ -3,6 +3,8 @@
 // JPEG; documents offered by a test are what `documents.pick` lets the user choose, read back in
 // parts of at most 65,536 bytes.
 
+import { parseObject } from './json-object';
+
 export interface LibrarySettings {
   /** How many photos the device holds. */
   count: number;
@@ -25,15 +27,6 @@ const PHOTO_WIDTH = 1600;
 const PHOTO_HEIGHT = 1200;
 
 type Answer = (token: string) => unknown;
-
-function parse(token: string): Record<string, unknown> {
-  try {
-    const value = JSON.parse(token);
-    return value && typeof value === 'object' && !Array.isArray(value) ? value : {};
-  } catch {
-    return {};
-  }
-}
 
 /** The library setting when it is usable, else nothing. */
 export function librarySettings(value: unknown): LibrarySettings | undefined {
@@ -77,7 +70,7 @@ export function libraryAnswers(settings: LibrarySettings): Record<string, Answer
   return {
     'media.list': async (token) => {
       if (settings.denied) return { denied: true };
-      const request = parse(token);
+      const request = parseObject(token);
       const offset = Number.isSafeInteger(request.offset) ? Math.max(0, request.offset as number) : 0;
       const edge = Number.isSafeInteger(request.thumbnailEdge) ? (request.thumbnailEdge as number) : 256;
       const side = Math.min(768, Math.max(1, edge));
@@ -98,7 +91,7 @@ export function libraryAnswers(settings: LibrarySettings): Record<string, Answer
     },
     'media.read': async (token) => {
       if (settings.denied) return { denied: true };
-      const number = photoNumber(parse(token).id);
+      const number = photoNumber(parseObject(token).id);
       if (number < 1 || number > settings.count) throw new Error('Photo not found');
       const jpeg = await numbered(number, PHOTO_WIDTH, PHOTO_HEIGHT);
       return { denied: false, type: 'image/jpeg', name: `IMG_${number}.jpg`, data: base64(jpeg) };
@@ -130,7 +123,7 @@ export function documentPicker(): { offer(documents: OfferedDocument[]): void; a
         });
       },
       'documents.chunk': (token) => {
-        const request = parse(token);
+        const request = parseObject(token);
         const bytes = typeof request.id === 'string' ? picked.get(request.id) : undefined;
         if (!bytes) throw new Error('Document not found');
         const offset = Number.isSafeInteger(request.offset) ? (request.offset as number) : -1;

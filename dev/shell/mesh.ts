@@ -5,6 +5,7 @@
 // state comes from the `relay` setting and whose saved choice is kept in localStorage.
 
 import type { Platform } from './actions';
+import { parseObject } from './json-object';
 import type { RelaySetting } from './settings';
 
 export const RELAY_CHOICE_KEY = 'dravik.dev.shell.relay-enabled';
@@ -12,15 +13,6 @@ export const RELAY_CHOICE_KEY = 'dravik.dev.shell.relay-enabled';
 export interface MeshShell {
   /** The answer to a mesh or relay action, or undefined for any other action. */
   answer(action: string, token: string): Promise<unknown> | undefined;
-}
-
-function parse(token: string): Record<string, unknown> {
-  try {
-    const value = JSON.parse(token);
-    return value && typeof value === 'object' && !Array.isArray(value) ? value : {};
-  } catch {
-    return {};
-  }
 }
 
 export function createMeshShell(options: {
@@ -70,13 +62,13 @@ export function createMeshShell(options: {
 
   const answers: Record<string, (token: string) => Promise<unknown>> = {
     'mesh.start': async (token) => {
-      const request = parse(token);
+      const request = parseObject(token);
       device = String(request.device ?? '');
       return lan({ op: 'start', device, peer: request.peer });
     },
     'mesh.poll': async () => (device ? lan({ op: 'poll', device }) : { started: false, messages: [], peers: 0 }),
     'mesh.send': async (token) => {
-      const request = parse(token);
+      const request = parseObject(token);
       if (!device) throw new Error('Local network unavailable');
       return lan({ op: 'send', from: device, device: request.device, message: request.message });
     },

@@ -5,6 +5,7 @@
 
 import type { Platform } from './actions';
 import { pushStatus } from './actions';
+import { parseObject } from './json-object';
 import { TOKEN_KEY } from './settings';
 
 export const PUSH_KEY = 'dravik.dev.shell.push';
@@ -53,15 +54,6 @@ export interface PushShell {
   tap(id: string, options?: { answer?: boolean }): boolean;
 }
 
-function parse(text: string | null): Record<string, unknown> {
-  try {
-    const value = text ? JSON.parse(text) : null;
-    return value && typeof value === 'object' && !Array.isArray(value) ? value : {};
-  } catch {
-    return {};
-  }
-}
-
 function randomToken(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(24));
   return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
@@ -70,7 +62,7 @@ function randomToken(): string {
 export function createPushShell(options: PushShellOptions): PushShell {
   const { mode, platform, storage } = options;
   const wake = mode === 'wake' && platform === 'android';
-  const raw = parse(storage.getItem(PUSH_KEY));
+  const raw = parseObject(storage.getItem(PUSH_KEY));
   const kept: Kept = {
     enabled: raw.enabled === true,
     permission: raw.permission === true,
@@ -171,7 +163,7 @@ export function createPushShell(options: PushShellOptions): PushShell {
   };
 
   const enable = async (token: string) => {
-    const argument = parse(token);
+    const argument = parseObject(token);
     if (platform === 'windows') {
       if (typeof argument.autorun === 'boolean') kept.autorun = argument.autorun;
     }
@@ -190,7 +182,7 @@ export function createPushShell(options: PushShellOptions): PushShell {
   };
 
   const read = (token: string) => {
-    const reads = parse(token).reads;
+    const reads = parseObject(token).reads;
     if (!Array.isArray(reads)) return null;
     for (const entry of reads as { chat?: unknown; sequence?: unknown }[]) {
       if (typeof entry?.chat !== 'string' || typeof entry.sequence !== 'number') continue;
@@ -232,7 +224,7 @@ export function createPushShell(options: PushShellOptions): PushShell {
       return null;
     },
     'push.preview': (token) => {
-      const { field, enabled } = parse(token);
+      const { field, enabled } = parseObject(token);
       if (typeof field === 'string' && typeof enabled === 'boolean') kept.previews[field] = enabled;
       save();
       return null;

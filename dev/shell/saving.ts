@@ -3,6 +3,8 @@
 // fetch the service path themselves with the bearer they are given. Tests read the kept files
 // through `dravikDevShell.savedFiles()`. Also the desktop drag-out tickets (5 minutes each).
 
+import { parseObject } from './json-object';
+
 export interface KeptFile {
   action: string;
   name: string;
@@ -21,15 +23,6 @@ export interface PhotoDrag {
 const KEPT = new Set(['save', 'save.photo']);
 const FETCHED = new Set(['save.galleryVideo', 'save.attachment', 'share.media']);
 const DRAG_TICKET_MS = 5 * 60_000;
-
-function parse(token: string): Record<string, unknown> {
-  try {
-    const value = JSON.parse(token);
-    return value && typeof value === 'object' && !Array.isArray(value) ? value : {};
-  } catch {
-    return {};
-  }
-}
 
 function base64(bytes: Uint8Array): string {
   let text = '';
@@ -55,7 +48,7 @@ export function createSaving(fetchFn: typeof fetch): Saving {
   return {
     answer(action, token) {
       if (KEPT.has(action)) {
-        const request = parse(token);
+        const request = parseObject(token);
         saved.push({
           action,
           name: String(request.name ?? ''),
@@ -66,7 +59,7 @@ export function createSaving(fetchFn: typeof fetch): Saving {
       }
       if (!FETCHED.has(action)) return undefined;
       return (async () => {
-        const request = parse(token);
+        const request = parseObject(token);
         const path = String(request.path ?? '');
         if (!path.startsWith('/v1/')) throw new Error('Invalid path');
         const response = await fetchFn(path, {

@@ -1,6 +1,7 @@
 // Settings of the shell stand-in: JSON under localStorage "dravik.dev.shell", with the page's query
 // parameters shell= and session= taking precedence when present.
 
+import { parseObject } from './json-object';
 import { type LibrarySettings, librarySettings } from './library';
 import type { LockedCallSettings } from './locked-call';
 import { type PhoneBookSettings, phoneBookSettings } from './phone-book';
@@ -57,16 +58,6 @@ function isTransport(value: unknown): value is Transport {
   return TRANSPORTS.includes(value as Transport);
 }
 
-function parse(text: string | null): Record<string, unknown> {
-  if (!text) return {};
-  try {
-    const value = JSON.parse(text);
-    return value && typeof value === 'object' && !Array.isArray(value) ? value : {};
-  } catch {
-    return {};
-  }
-}
-
 function spellingSettings(value: unknown): Record<string, string[]> | undefined {
   if (!value || typeof value !== 'object' || Array.isArray(value)) return undefined;
   const words: Record<string, string[]> = {};
@@ -77,7 +68,7 @@ function spellingSettings(value: unknown): Record<string, string[]> | undefined 
 }
 
 export function readSettings(stored: string | null, search: string): ShellSettings {
-  const raw = parse(stored);
+  const raw = parseObject(stored);
   const query = new URLSearchParams(search);
   const transport = query.get('shell') ?? raw.transport;
   const session = query.has('session') ? query.get('session') : raw.session;

@@ -1,15 +1,9 @@
 // A stand-in relay node on loopback for the browser module tests: several named nodes under
-// /node/<name>/v1/peer-relay/exchange, each holding envelopes per recipient key until acknowledged,
-// with a test control under /__test/node/<name>/ (refusals, failures, injected poll pages, a log).
-import { createHash, createPublicKey, verify } from 'node:crypto';
+// /node/<name>/v1/peer-relay/exchange, each the service's own relay node, with a test control under
+// /__test/node/<name>/ (refusals, failures, injected poll pages, a log).
 import { type IncomingMessage, type ServerResponse, createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { canonical } from '../../ui/assets/shell/canonical';
-
-interface Envelope {
-  frame: { id: string; recipient_key: string; body: string };
-  signature: string;
-}
+import { createRelayNode, parseExchange, type RelayNode } from '../../dev/service/peer-relay';
 
 interface LogEntry {
   action: string;
@@ -21,27 +15,42 @@ interface LogEntry {
 }
 
 interface Node {
-  queues: Map<string, Envelope[]>;
-  admissions: Map<string, unknown>;
+  relay: RelayNode;
   accept: boolean;
   status: number;
   inject: Map<string, unknown[]>;
   log: LogEntry[];
 }
 
-const SPKI_PREFIX = Buffer.from('302a300506032b6570032100', 'hex');
-
-function verifyControl(key: string, signature: string, control: unknown): boolean {
-  try {
-    const publicKey = createPublicKey({
-      key: Buffer.concat([SPKI_PREFIX, Buffer.from(key, 'base64')]),
-      format: 'der',
-      type: 'spki',
-    });
-    return verify(null, Buffer.from(canonical(control)), publicKey, Buffer.from(signature, 'base64'));
-  } catch {
-    return false;
+function logEntry(action: unknown, key: string, data: Record<string, unknown>): LogEntry {
+  if (action === 'send') {
+    const frame = (data.frame ?? {}) as { id?: string; recipient_key?: string; body?: string };
+    return { action, key, frame: frame.id, recipient: frame.recipient_key, body: frame.body };
   }
+  if (action === 'poll') return { action, key, ack: Array.isArray(data.ack) ? data.ack.map(String) : [] };
+  return { action: String(action), key };
+}
+
+/** A node whose sends can be refused, whose polls can be handed a page, and that logs every exchange. */
+function testNode(): Node {
+  const log: LogEntry[] = [];
+  const inject = new Map<string, unknown[]>();
+  const target: Node = {
+    accept: true,
+    status: 200,
+    inject,
+    log,
+    relay: createRelayNode({
+      seen: (action, key, data) => log.push(logEntry(action, key, data)),
+      accepts: () => target.accept,
+      page: (key) => {
+        const items = inject.get(key);
+        inject.delete(key);
+        return items;
+      },
+    }),
+  };
+  return target;
 }
 
 function send(res: ServerResponse, status: number, body: unknown): void {
@@ -65,53 +74,10 @@ export async function startRelayNode(): Promise<{ url: string; close(): Promise<
   const node = (name: string): Node => {
     let found = nodes.get(name);
     if (!found) {
-      found = { queues: new Map(), admissions: new Map(), accept: true, status: 200, inject: new Map(), log: [] };
+      found = testNode();
       nodes.set(name, found);
     }
     return found;
-  };
-
-  const exchange = (target: Node, text: string): [number, unknown] => {
-    const request = JSON.parse(text) as { control: Record<string, unknown>; signature: string; payload: string };
-    const { control, signature, payload } = request;
-    const key = String(control.key);
-    const hash = createHash('sha256').update(payload, 'utf8').digest('hex');
-    if (control.payload_hash !== hash || !verifyControl(key, signature, control))
-      return [400, { detail: 'Bad control' }];
-    const data = JSON.parse(payload) as Record<string, unknown>;
-    if (control.action === 'permit') {
-      target.log.push({ action: 'permit', key });
-      return [200, { admission: target.admissions.get(String(data.recipient_key)) ?? null }];
-    }
-    if (control.action === 'send') {
-      const envelope = { frame: data.frame, signature: data.signature } as Envelope;
-      target.log.push({
-        action: 'send',
-        key,
-        frame: envelope.frame.id,
-        recipient: envelope.frame.recipient_key,
-        body: envelope.frame.body,
-      });
-      if (!target.accept) return [200, { accepted: false }];
-      const queue = target.queues.get(envelope.frame.recipient_key) ?? [];
-      queue.push(envelope);
-      target.queues.set(envelope.frame.recipient_key, queue);
-      return [200, {}];
-    }
-    if (control.action === 'poll') {
-      const ack = (data.ack as string[]) ?? [];
-      target.log.push({ action: 'poll', key, ack });
-      target.admissions.set(key, data.admission);
-      const injected = target.inject.get(key);
-      if (injected) {
-        target.inject.delete(key);
-        return [200, { items: injected }];
-      }
-      const queue = (target.queues.get(key) ?? []).filter((e) => !ack.includes(e.frame.id));
-      target.queues.set(key, queue);
-      return [200, { items: queue.slice(0, 16) }];
-    }
-    return [400, { detail: 'Unknown action' }];
   };
 
   const server = createServer(async (req, res) => {
@@ -123,7 +89,7 @@ export async function startRelayNode(): Promise<{ url: string; close(): Promise<
         const target = node(route[1]);
         const text = await readBody(req);
         if (target.status !== 200) return send(res, target.status, { detail: 'Unavailable' });
-        const [status, body] = exchange(target, text);
+        const [status, body] = target.relay.exchange(parseExchange(text));
         return send(res, status, body);
       }
       const control = url.pathname.match(/^\/__test\/node\/([\w-]+)\/(config|inject|log)$/);

@@ -5,29 +5,22 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createDAVClient } from 'tsdav';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createService, type Service } from '../app';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { ACCOUNT_IDS } from '../seed';
 import { store } from '../store';
+import { useTestService } from '../testing';
 
 const REVIEW = readFileSync(join(__dirname, 'fixtures', 'project-review.ics'), 'utf8');
 const DESKTOP = readFileSync(join(__dirname, 'fixtures', 'desktop-meeting.ics'), 'utf8');
 
-let service: Service;
-let base = '';
-
-beforeAll(async () => {
-  service = createService({ distDir: '', shellFile: '', testControl: false });
-  base = `http://127.0.0.1:${await service.listen(0)}`;
-});
-afterAll(() => service.close());
+const service = useTestService();
 beforeEach(() => store.reset());
 
 type User = keyof typeof ACCOUNT_IDS;
 
 async function json(user: User | string, method: string, path: string, body?: unknown) {
   const token = user in ACCOUNT_IDS ? store.issueToken(ACCOUNT_IDS[user as User]) : user;
-  const response = await fetch(base + path, {
+  const response = await fetch(service.base + path, {
     method,
     headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
     body: body === undefined ? undefined : JSON.stringify(body),

@@ -1,24 +1,11 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createService, type Service } from '../app';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { advance, resetClock } from '../clock';
 import { ACCOUNT_IDS, CHAT_IDS } from '../seed';
 import { store } from '../store';
+import { useTestService, type Who } from '../testing';
 
-let service: Service;
-let base = '';
-
-type Who = 'anna' | 'boris' | 'vera';
-
-async function call(username: Who, method: string, path: string, body?: unknown) {
-  const token = store.issueToken(ACCOUNT_IDS[username]);
-  const response = await fetch(base + path, {
-    method,
-    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: response.status, json: await response.json().catch(() => null) };
-}
+const { call } = useTestService();
 
 const chat = CHAT_IDS.annaBoris;
 const signals = `/v1/mesh/chats/${chat}/signals`;
@@ -56,11 +43,6 @@ function packet(sender: Who, request = crypto.randomUUID(), content = 'ciphertex
   };
 }
 
-beforeAll(async () => {
-  service = createService({ distDir: '', shellFile: '', testControl: false });
-  base = `http://127.0.0.1:${await service.listen(0)}`;
-});
-afterAll(() => service.close());
 beforeEach(() => {
   store.reset();
   resetClock();

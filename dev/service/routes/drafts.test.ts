@@ -1,27 +1,11 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createService, type Service } from '../app';
-import { ACCOUNT_IDS, CHAT_IDS } from '../seed';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { CHAT_IDS } from '../seed';
 import { store } from '../store';
+import { useTestService } from '../testing';
 
-let service: Service;
-let base = '';
+const { call } = useTestService();
 
-async function call(username: 'anna' | 'boris' | 'vera', method: string, path: string, body?: unknown) {
-  const token = store.issueToken(ACCOUNT_IDS[username]);
-  const response = await fetch(base + path, {
-    method,
-    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: response.status, json: await response.json().catch(() => null) };
-}
-
-beforeAll(async () => {
-  service = createService({ distDir: '', shellFile: '', testControl: false });
-  base = `http://127.0.0.1:${await service.listen(0)}`;
-});
-afterAll(() => service.close());
 beforeEach(() => store.reset());
 
 describe('service drafts', () => {

@@ -1,35 +1,19 @@
 // @vitest-environment node
 import { randomUUID } from 'node:crypto';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createService, type Service } from '../app';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { ACCOUNT_IDS, CHAT_IDS } from '../seed';
 import { store } from '../store';
+import { useTestService } from '../testing';
 import { resetFolderLinks } from './folder-links';
 import { resetFolders } from './folders';
 import { groupControls } from './groups';
 
-let service: Service;
-let base = '';
-
-async function call(username: 'anna' | 'boris' | 'vera', method: string, path: string, body?: unknown) {
-  const token = store.issueToken(ACCOUNT_IDS[username]);
-  const response = await fetch(base + path, {
-    method,
-    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: response.status, json: await response.json().catch(() => null) };
-}
+const { call } = useTestService();
 
 function group(title: string, owner: string, members: string[] = []): string {
   return (groupControls['POST /__test/group']({ title, owner, members }) as { id: string }).id;
 }
 
-beforeAll(async () => {
-  service = createService({ distDir: '', shellFile: '', testControl: false });
-  base = `http://127.0.0.1:${await service.listen(0)}`;
-});
-afterAll(() => service.close());
 beforeEach(() => {
   store.reset();
   resetFolders();

@@ -1,24 +1,12 @@
 // @vitest-environment node
 import { randomUUID } from 'node:crypto';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createService, type Service } from '../app';
-import { ACCOUNT_IDS, CHAT_IDS } from '../seed';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { CHAT_IDS } from '../seed';
 import { store } from '../store';
+import { useTestService, type Who } from '../testing';
 
-let service: Service;
-let base = '';
-
-type Who = 'anna' | 'boris' | 'vera';
-
-async function call(username: Who, method: string, path: string, body?: unknown) {
-  const token = store.issueToken(ACCOUNT_IDS[username]);
-  const response = await fetch(base + path, {
-    method,
-    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: response.status, json: await response.json().catch(() => null) };
-}
+const service = useTestService({ testControl: true });
+const { call } = service;
 
 const { team, annaBoris: direct } = CHAT_IDS;
 
@@ -27,23 +15,13 @@ async function latest(who: Who, chat: string): Promise<number> {
 }
 
 async function control(path: string, body: unknown) {
-  const response = await fetch(base + path, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  return response.json().catch(() => null);
+  return (await service.control(path, body)).json;
 }
 
 function action(fields: Record<string, unknown>) {
   return { request_id: randomUUID(), action: 'clear', scope: 'me', confirmed: true, ...fields };
 }
 
-beforeAll(async () => {
-  service = createService({ distDir: '', shellFile: '', testControl: true });
-  base = `http://127.0.0.1:${await service.listen(0)}`;
-});
-afterAll(() => service.close());
 beforeEach(() => store.reset());
 
 describe('history actions', () => {

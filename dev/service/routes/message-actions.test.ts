@@ -1,33 +1,11 @@
 // @vitest-environment node
 import { randomUUID } from 'node:crypto';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createService, type Service } from '../app';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { ACCOUNT_IDS, CHAT_IDS, seedMessageId } from '../seed';
 import { store } from '../store';
+import { useTestService, type Who } from '../testing';
 
-let service: Service;
-let base = '';
-
-type Who = 'anna' | 'boris' | 'vera';
-
-async function call(username: Who, method: string, path: string, body?: unknown) {
-  const token = store.issueToken(ACCOUNT_IDS[username]);
-  const response = await fetch(base + path, {
-    method,
-    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: response.status, json: await response.json().catch(() => null) };
-}
-
-async function control(path: string, body: unknown) {
-  const response = await fetch(base + path, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  return { status: response.status, json: await response.json().catch(() => null) };
-}
+const { call, control } = useTestService({ testControl: true });
 
 const team = CHAT_IDS.team;
 const messages = `/v1/chats/${team}/messages`;
@@ -42,11 +20,6 @@ async function stored(who: Who, id: string, chat: string = team): Promise<Record
   return page.items.find((item: { id: string }) => item.id === id);
 }
 
-beforeAll(async () => {
-  service = createService({ distDir: '', shellFile: '', testControl: true });
-  base = `http://127.0.0.1:${await service.listen(0)}`;
-});
-afterAll(() => service.close());
 beforeEach(() => store.reset());
 
 describe('editing and deleting a message', () => {

@@ -1,18 +1,12 @@
 // @vitest-environment node
 import { createHash, generateKeyPairSync, type KeyObject, sign } from 'node:crypto';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { canonical } from '../../../ui/assets/shell/canonical';
-import { createService, type Service } from '../app';
+import { useTestService } from '../testing';
 import { resetPeerRelay } from './peer-relay';
 
-let service: Service;
-let base = '';
+const service = useTestService();
 
-beforeAll(async () => {
-  service = createService({ distDir: '', shellFile: '', testControl: false });
-  base = `http://127.0.0.1:${await service.listen(0)}`;
-});
-afterAll(() => service.close());
 beforeEach(() => resetPeerRelay());
 
 interface Device {
@@ -43,12 +37,7 @@ async function exchange(path: string, by: Device, action: string, data: unknown,
     payload_hash: createHash('sha256').update(payload).digest('hex'),
   };
   const signature = signed(by, control);
-  const response = await fetch(base + path, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ control, signature, payload: tamper ? `${payload} ` : payload }),
-  });
-  return { status: response.status, json: await response.json().catch(() => null) };
+  return service.control(path, { control, signature, payload: tamper ? `${payload} ` : payload });
 }
 
 function envelope(from: Device, to: Device) {
@@ -95,13 +84,8 @@ describe('the relay nodes of the local run', () => {
   });
 });
 
-async function lan(body: unknown) {
-  const response = await fetch(`${base}/__dev/lan`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  return { status: response.status, json: await response.json().catch(() => null) };
+function lan(body: unknown) {
+  return service.control('/__dev/lan', body);
 }
 
 describe('the same-Wi-Fi bus', () => {

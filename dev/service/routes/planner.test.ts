@@ -1,17 +1,10 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createService, type Service } from '../app';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { ACCOUNT_IDS } from '../seed';
 import { store } from '../store';
+import { useTestService } from '../testing';
 
-let service: Service;
-let base = '';
-
-beforeAll(async () => {
-  service = createService({ distDir: '', shellFile: '', testControl: true });
-  base = `http://127.0.0.1:${await service.listen(0)}`;
-});
-afterAll(() => service.close());
+const service = useTestService({ testControl: true });
 beforeEach(() => store.reset());
 
 type User = keyof typeof ACCOUNT_IDS;
@@ -20,7 +13,7 @@ const tokens = new Map<User, string>();
 async function call(user: User, method: string, path: string, body?: unknown) {
   if (!tokens.has(user) || !store.accountByToken(tokens.get(user)!))
     tokens.set(user, store.issueToken(ACCOUNT_IDS[user]));
-  const response = await fetch(base + path, {
+  const response = await fetch(service.base + path, {
     method,
     headers: { Authorization: `Bearer ${tokens.get(user)}`, 'Content-Type': 'application/json' },
     body: body === undefined ? undefined : JSON.stringify(body),
@@ -29,7 +22,7 @@ async function call(user: User, method: string, path: string, body?: unknown) {
 }
 
 async function control(body: Record<string, unknown>) {
-  const response = await fetch(`${base}/__test/planner`, {
+  const response = await fetch(`${service.base}/__test/planner`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify(body),

@@ -1,31 +1,14 @@
 // @vitest-environment node
 import { randomUUID } from 'node:crypto';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createService, type Service } from '../app';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { advance, resetClock } from '../clock';
-import { ACCOUNT_IDS, CHAT_IDS } from '../seed';
+import { CHAT_IDS } from '../seed';
 import { store } from '../store';
+import { useTestService } from '../testing';
 import { pollControls } from './polls';
 
-type Name = 'anna' | 'boris' | 'vera';
-let service: Service;
-let base = '';
+const { call } = useTestService();
 
-async function call(username: Name, method: string, path: string, body?: unknown) {
-  const token = store.issueToken(ACCOUNT_IDS[username]);
-  const response = await fetch(base + path, {
-    method,
-    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: response.status, json: await response.json().catch(() => null) };
-}
-
-beforeAll(async () => {
-  service = createService({ distDir: '', shellFile: '', testControl: false });
-  base = `http://127.0.0.1:${await service.listen(0)}`;
-});
-afterAll(() => service.close());
 beforeEach(() => store.reset());
 afterEach(() => resetClock());
 

@@ -1,32 +1,16 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createService, type Service } from '../app';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { ACCOUNT_IDS, CHAT_IDS } from '../seed';
 import { store } from '../store';
+import { useTestService } from '../testing';
 import { groupControls } from './groups';
 import { messageActionControls } from './message-actions';
 
-let service: Service;
-let base = '';
-
-async function call(username: 'anna' | 'boris' | 'vera', method: string, path: string, body?: unknown) {
-  const token = store.issueToken(ACCOUNT_IDS[username]);
-  const response = await fetch(base + path, {
-    method,
-    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: response.status, json: await response.json().catch(() => null) };
-}
+const { call } = useTestService();
 
 const find = (username: 'anna' | 'boris' | 'vera', body: Record<string, unknown>) =>
   call(username, 'POST', '/v1/messages/search', { kind: 'all', content: 'messages', query: '', ...body });
 
-beforeAll(async () => {
-  service = createService({ distDir: '', shellFile: '', testControl: false });
-  base = `http://127.0.0.1:${await service.listen(0)}`;
-});
-afterAll(() => service.close());
 beforeEach(() => store.reset());
 
 const post = (
