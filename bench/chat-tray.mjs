@@ -18,7 +18,8 @@ async function measure(browser, base, total) {
   const tab = await context.newPage();
   await tab.addInitScript(() => localStorage.setItem('dravik.dev.shell', JSON.stringify({ session: 'anna' })));
   await tab.goto(base);
-  await tab.locator('#chat-count').filter({ hasText: /\d/ }).waitFor();
+  // the count is kept for the filter menu and not shown itself
+  await tab.waitForFunction(() => /\d/.test(document.getElementById('chat-count')?.textContent ?? ''));
   const more = tab.locator('#more-chats');
   while (await more.isVisible()) {
     const before = Number(await tab.locator('#chat-count').textContent());

@@ -9,7 +9,7 @@ import { startService } from './service.mjs';
 
 async function seed(base, authors, each) {
   await control(base, '/__test/reset', {});
-  const { extra } = await control(base, '/__test/contacts', { username: 'boris', contacts: [], extra: authors });
+  const { extra } = await control(base, '/__test/story-contacts', { username: 'boris', contacts: [], extra: authors });
   const ids = [];
   for (const author of extra) {
     const answer = await control(base, '/__test/stories', { author, count: each, audience: ['boris'] });
