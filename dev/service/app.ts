@@ -52,6 +52,9 @@ import { stickerRoutes } from './routes/stickers';
 import { searchRoutes } from './routes/search';
 import { directoryRoutes } from './routes/directory';
 import { storyRoutes } from './routes/stories';
+import { accountDeletionRoutes } from './routes/account-deletion';
+import { botRoutes } from './routes/bots';
+import { legalDocumentRoutes } from './routes/legal-documents';
 import { bearerToken, Router, sendFailure } from './router';
 import type { Account } from './seed';
 import { serveStatic } from './static';
@@ -119,6 +122,9 @@ const families = [
   savedSourceRoutes,
   corporateRoutes,
   corporatePolicyRoutes,
+  legalDocumentRoutes,
+  accountDeletionRoutes,
+  botRoutes,
 ];
 
 function splitUrl(raw: string): { path: string; query: URLSearchParams } {

@@ -3,6 +3,7 @@
 // signs in can ask for them; the security modules follow the sign-in modules.
 
 import { setupDesktopQr } from './desktop-qr';
+import { setupDocuments } from './documents';
 import { setupDeviceConsent } from './device-consent';
 import { setupDeviceLink } from './device-link';
 import { setupDeviceLogin } from './device-login';
@@ -42,5 +43,6 @@ export function setupAccount(): void {
   setupBlocking();
   setupPrivacy();
   setupReports();
+  setupDocuments();
   arrangeSettings();
 }
