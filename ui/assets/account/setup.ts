@@ -3,6 +3,7 @@
 // signs in can ask for them; the security modules follow the sign-in modules.
 
 import { setupDesktopQr } from './desktop-qr';
+import { setupDeletion } from './deletion';
 import { setupDocuments } from './documents';
 import { setupDeviceConsent } from './device-consent';
 import { setupDeviceLink } from './device-link';
@@ -44,5 +45,6 @@ export function setupAccount(): void {
   setupPrivacy();
   setupReports();
   setupDocuments();
+  setupDeletion();
   arrangeSettings();
 }
