@@ -3,6 +3,8 @@
 // signs in can ask for them; the security modules follow the sign-in modules.
 
 import { setupDesktopQr } from './desktop-qr';
+import { installBotIcons } from './bots/icons';
+import { setupMyBots } from './bots/my-bots';
 import { setupDeletion } from './deletion';
 import { setupDocuments } from './documents';
 import { setupDeviceConsent } from './device-consent';
@@ -44,7 +46,9 @@ export function setupAccount(): void {
   setupBlocking();
   setupPrivacy();
   setupReports();
+  installBotIcons();
   setupDocuments();
   setupDeletion();
+  setupMyBots();
   arrangeSettings();
 }
