@@ -4,7 +4,10 @@
 
 import { setupDesktopQr } from './desktop-qr';
 import { installBotIcons } from './bots/icons';
+import { setupMiniApps } from './bots/mini-apps';
 import { setupMyBots } from './bots/my-bots';
+import { setupBotProfile } from './bots/profile-section';
+import { setupCommandSuggestions } from './bots/suggestions';
 import { setupDeletion } from './deletion';
 import { setupDocuments } from './documents';
 import { setupDeviceConsent } from './device-consent';
@@ -46,9 +49,13 @@ export function setupAccount(): void {
   setupBlocking();
   setupPrivacy();
   setupReports();
+  // documents, account deletion and the user's bots
   installBotIcons();
   setupDocuments();
   setupDeletion();
   setupMyBots();
+  setupMiniApps();
+  setupCommandSuggestions();
+  setupBotProfile();
   arrangeSettings();
 }
