@@ -27,6 +27,7 @@ import { setupReverseCall } from './reverse-call';
 import { setupSecurityNotice } from './security-notice';
 import { setupServiceChat } from './service-chat/chat';
 import { setupSessions } from './sessions';
+import { setupWebsiteBranches } from './website-branches';
 
 export function setupAccount(): void {
   setupReverseCall();
@@ -57,5 +58,6 @@ export function setupAccount(): void {
   setupMiniApps();
   setupCommandSuggestions();
   setupBotProfile();
+  setupWebsiteBranches();
   arrangeSettings();
 }
