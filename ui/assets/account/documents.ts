@@ -147,6 +147,9 @@ function build(): Parts {
 
   const article = node('article', 'legal-document');
   article.hidden = true;
+  // a long document scrolls: the keyboard reaches it
+  article.tabIndex = 0;
+  article.setAttribute('aria-labelledby', 'legal-title');
   const error = node('p', 'form-error');
   error.id = 'legal-load-error';
   error.setAttribute('role', 'alert');
