@@ -265,3 +265,37 @@ test('a list that fails to load keeps creation off until a retry succeeds', asyn
   await expect(dialog.getByRole('button', { name: 'Создать бота' })).toBeEnabled();
   await expect(dialog.getByRole('button', { name: 'Повторить загрузку' })).toBeHidden();
 });
+
+test.describe('copying the token', () => {
+  test('the clipboard takes it', async ({ page, context, service }) => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await makeBot(service);
+    const dialog = await openBots(page);
+    page.on('dialog', (question) => void question.accept());
+    await dialog.getByRole('button', { name: 'Перевыпустить токен' }).click();
+    const token = await dialog.getByLabel('Новый токен бота').inputValue();
+    await dialog.getByRole('button', { name: 'Скопировать токен' }).click();
+    await expect(dialog.locator('.my-bots-status')).toHaveText('Токен скопирован.');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(token);
+  });
+
+  test('a refused clipboard leaves the token selected', async ({ page, service }) => {
+    await page.addInitScript(() => {
+      Object.defineProperty(navigator, 'clipboard', {
+        configurable: true,
+        value: { writeText: () => Promise.reject(new Error('denied')) },
+      });
+    });
+    await makeBot(service);
+    const dialog = await openBots(page);
+    page.on('dialog', (question) => void question.accept());
+    await dialog.getByRole('button', { name: 'Перевыпустить токен' }).click();
+    const field = dialog.getByLabel('Новый токен бота');
+    await dialog.getByRole('button', { name: 'Скопировать токен' }).click();
+    await expect(dialog.locator('.my-bots-status')).toHaveText('Токен выделен. Скопируйте его через меню устройства.');
+    await expect(field).toBeFocused();
+    expect(
+      await field.evaluate((input: HTMLInputElement) => (input.selectionEnd ?? 0) - (input.selectionStart ?? 0)),
+    ).toBe(43);
+  });
+});
