@@ -53,6 +53,19 @@ test.describe('the editions of the selected server', () => {
     await expect(dialog.getByRole('button', { name: 'Принять соглашение' })).toBeVisible();
   });
 
+  test('a document answered under another id is unavailable', async ({ page }) => {
+    await page.route('**/v1/legal/documents/terms/*', async (route) => {
+      const answer = await route.fetch();
+      const body = await answer.json();
+      await route.fulfill({ response: answer, json: { ...body, id: 'b'.repeat(64) } });
+    });
+    const dialog = await openDocuments(page);
+    await dialog.getByRole('button', { name: 'Пользовательское соглашение' }).click();
+    await expect(dialog.locator('#legal-load-error')).toHaveText('Документ временно недоступен.');
+    await expect(dialog.locator('.legal-section')).toHaveCount(0);
+    await expect(dialog.getByRole('button', { name: 'Принять соглашение' })).toBeHidden();
+  });
+
   test('unreadable editions show the load error with a retry', async ({ page, service }) => {
     await service.control.fault({ method: 'GET', path: '/v1/legal/editions', status: 503 });
     const dialog = await openDocuments(page);
