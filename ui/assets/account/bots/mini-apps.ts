@@ -6,6 +6,7 @@ import './bots.css';
 import { api } from '../../shell/api';
 import { icon, node } from '../../shell/dom';
 import { listen } from '../../shell/events';
+import { queueSync } from '../../shell/live';
 import { servicePath } from '../../shell/paths';
 import { provide } from '../../shell/registry';
 import { requestId } from '../../shell/stale';
@@ -222,6 +223,8 @@ async function sendShared(current: Parts): Promise<void> {
       method: 'POST',
       body: { body: result.body, client_request_id: result.client_request_id },
     });
+    // the message was posted past the composer: the open chat learns of it from the next sync
+    queueSync();
     if (launch === target && target.token === state.token) {
       current.dialog.close();
       toast(miniAppTexts.sent);

@@ -3,6 +3,7 @@
 
 import { api } from '../../shell/api';
 import { $, node } from '../../shell/dom';
+import { queueSync } from '../../shell/live';
 import { servicePath } from '../../shell/paths';
 import { nameOf } from '../../shell/people';
 import { lookup } from '../../shell/registry';
@@ -95,6 +96,8 @@ async function paint(current: Parts): Promise<void> {
         body: { body: '/start', client_request_id: id },
       })
         .then(() => {
+          // posted past the composer: the chat learns of it from the next sync
+          queueSync();
           if (!live()) return;
           current.page.close();
           void lookup('openChat')?.(chat.id);
