@@ -55,6 +55,9 @@ import { searchRoutes } from './routes/search';
 import { directoryRoutes } from './routes/directory';
 import { storyRoutes } from './routes/stories';
 import { topicRoutes } from './routes/topics';
+import { accountDeletionRoutes } from './routes/account-deletion';
+import { botRoutes } from './routes/bots';
+import { legalDocumentRoutes } from './routes/legal-documents';
 import { bearerToken, Router, sendFailure } from './router';
 import type { Account } from './seed';
 import { serveStatic } from './static';
@@ -125,6 +128,9 @@ const families = [
   corporateRoutes,
   corporatePolicyRoutes,
   topicRoutes,
+  legalDocumentRoutes,
+  accountDeletionRoutes,
+  botRoutes,
 ];
 
 function splitUrl(raw: string): { path: string; query: URLSearchParams } {

@@ -42,6 +42,9 @@ import { storyControls } from './routes/stories';
 import { pushControls } from './routes/push';
 import { uploadControls, uploadSink } from './routes/uploads';
 import { store } from './store';
+import { accountDeletionControls } from './routes/account-deletion';
+import { botControls } from './routes/bots';
+import { legalDocumentControls } from './routes/legal-documents';
 import { advance, resetClock } from './clock';
 
 export interface FaultSpec {
@@ -275,6 +278,9 @@ const actions: Record<string, Action> = {
   ...corporateControls,
   ...corporatePolicyControls,
   ...topicControls,
+  ...legalDocumentControls,
+  ...accountDeletionControls,
+  ...botControls,
 };
 
 export function controlRoutes(router: Router<Account>): void {

@@ -63,10 +63,14 @@ test('the settings read in their fixed order, with the account card on top', asy
     'Конфиденциальность и безопасность',
     expect.stringMatching(/^Мои жалобы/),
   ]);
-  await expect(list.locator(':scope > :visible').last().getByRole('button')).toHaveText([/^Мои жалобы/]);
+  await expect(list.locator(':scope > :visible').last().getByRole('button')).toHaveText([
+    /^Мои жалобы/,
+    /^Документы и поддержка/,
+  ]);
   await expect(menu.getByRole('region', { name: 'Личное' }).first().getByRole('button')).toHaveText([
     /^Избранное/,
     /^Папки с чатами/,
+    /^Дополнительно/,
   ]);
   await expect(menu.getByRole('region', { name: 'Настройки приложения' }).getByRole('button')).toHaveText([
     /^Уведомления и звуки/,

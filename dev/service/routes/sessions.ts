@@ -97,6 +97,11 @@ function sessionOf(token: string, account: Account): Session {
   return addSession(token, account.id, null, Date.now() - TRUSTED_AGE_HOURS * HOUR);
 }
 
+/** When the session of a valid token began (ms since the epoch). */
+export function sessionStartedAt(token: string, account: Account): number {
+  return sessionOf(token, account).createdAt;
+}
+
 /** A token of a device signed in long ago (the dev session, the test control); label and age may be given. */
 export function trustedToken(account: Account, options: { client_label?: unknown; age_hours?: unknown } = {}): string {
   const token = store.issueToken(account.id);

@@ -3,6 +3,13 @@
 // signs in can ask for them; the security modules follow the sign-in modules.
 
 import { setupDesktopQr } from './desktop-qr';
+import { installBotIcons } from './bots/icons';
+import { setupMiniApps } from './bots/mini-apps';
+import { setupMyBots } from './bots/my-bots';
+import { setupBotProfile } from './bots/profile-section';
+import { setupCommandSuggestions } from './bots/suggestions';
+import { setupDeletion } from './deletion';
+import { setupDocuments } from './documents';
 import { setupDeviceConsent } from './device-consent';
 import { setupDeviceLink } from './device-link';
 import { setupDeviceLogin } from './device-login';
@@ -20,6 +27,7 @@ import { setupReverseCall } from './reverse-call';
 import { setupSecurityNotice } from './security-notice';
 import { setupServiceChat } from './service-chat/chat';
 import { setupSessions } from './sessions';
+import { setupWebsiteBranches } from './website-branches';
 
 export function setupAccount(): void {
   setupReverseCall();
@@ -42,5 +50,14 @@ export function setupAccount(): void {
   setupBlocking();
   setupPrivacy();
   setupReports();
+  // documents, account deletion and the user's bots
+  installBotIcons();
+  setupDocuments();
+  setupDeletion();
+  setupMyBots();
+  setupMiniApps();
+  setupCommandSuggestions();
+  setupBotProfile();
+  setupWebsiteBranches();
   arrangeSettings();
 }

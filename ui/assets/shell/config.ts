@@ -6,6 +6,7 @@ declare const __DRAVIK_SECONDARY_ORIGIN__: string;
 declare const __DRAVIK_ANDROID_ASSET_ORIGIN__: string;
 declare const __DRAVIK_ANDROID_STORE_HOST__: string;
 declare const __DRAVIK_IOS_STORE_HOST__: string;
+declare const __DRAVIK_SUPPORT_EMAIL__: string;
 
 function setting(value: () => string): string {
   try {
@@ -36,6 +37,10 @@ export const config = {
   /** Host of the iOS app store. */
   get iosStoreHost(): string {
     return setting(() => __DRAVIK_IOS_STORE_HOST__) || 'store.ios.test';
+  },
+  /** The application's support mailbox, shown as text and used as a mail link. */
+  get supportEmail(): string {
+    return setting(() => __DRAVIK_SUPPORT_EMAIL__) || 'support@dravik.test';
   },
   /** The engine's WebAssembly file, the one path under /assets/mesh/crypto/pkg/ the gateway lets through. */
   engineWasmPath: '/assets/mesh/crypto/pkg/matrix_sdk_crypto_wasm_bg.wasm',
