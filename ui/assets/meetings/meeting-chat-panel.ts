@@ -358,7 +358,7 @@ export function createChatPanel(options: ChatPanelOptions): ChatPanel {
       info.hidden = false;
       hidePanel();
       field.value = '';
-      list.replaceChildren();
+      list.replaceChildren(node('p', 'meeting-chat-empty', EMPTY));
       setUnread(0);
       button.hidden = true;
       send.disabled = true;
