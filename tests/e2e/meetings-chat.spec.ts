@@ -1,59 +1,11 @@
 // The meeting chat between two people in a running encrypted conference: sending with Enter, the
 // unread count, the protection line, and what crosses the wire (sealed packets of the own slot only).
 
-import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { type Attendee, attend, enter, planMeeting, pressJoin } from './meetings-support';
+import { chatButton, chatWire, dialog, meeting, openChat, panel } from './meetings-chat-support';
+import { attend, planMeeting } from './meetings-support';
 
 test.describe.configure({ timeout: 150_000 });
-
-const dialog = (attendee: Attendee) => attendee.page.locator('#meeting-call-dialog');
-const panel = (attendee: Attendee) => attendee.page.locator('#meeting-chat-panel');
-const chatButton = (attendee: Attendee) => dialog(attendee).locator('.meeting-chat');
-
-export interface ChatWire {
-  posts: { url: string; body: Buffer; at: number }[];
-  reads: { url: string; body: string }[];
-}
-
-/** The chat requests of a page and the answers to its reads. */
-export function chatWire(page: Page): ChatWire {
-  const wire: ChatWire = { posts: [], reads: [] };
-  page.on('request', (request) => {
-    if (request.url().includes('/large-media/chat') && request.method() === 'POST') {
-      wire.posts.push({ url: request.url(), body: request.postDataBuffer() ?? Buffer.alloc(0), at: Date.now() });
-    }
-  });
-  page.on('response', async (response) => {
-    if (!response.url().includes('/large-media/chat') || response.request().method() !== 'GET') return;
-    wire.reads.push({ url: response.url(), body: await response.text().catch(() => '') });
-  });
-  return wire;
-}
-
-/** Both in the meeting, anna first (she coordinates), each with the keys ready. */
-export async function meeting(anna: Attendee, boris: Attendee): Promise<void> {
-  for (const person of [anna, boris]) {
-    await pressJoin(person);
-    await enter(person);
-    await expect(chatButton(person)).toBeVisible({ timeout: 30_000 });
-  }
-  for (const person of [anna, boris]) {
-    await expect(dialog(person).locator('.meeting-tile-name', { hasText: 'Другие участники' })).toBeVisible({
-      timeout: 30_000,
-    });
-    await expect(panel(person).locator('.meeting-chat-send')).toBeAttached();
-  }
-}
-
-/** Opens the chat panel and waits until it may send. */
-export async function openChat(person: Attendee): Promise<void> {
-  await chatButton(person).click();
-  await expect(panel(person)).toBeVisible();
-  await expect(panel(person).getByRole('button', { name: 'Отправить сообщение в собрание' })).toBeEnabled({
-    timeout: 30_000,
-  });
-}
 
 test('anna writes with Enter, boris sees one unread message, answers over two lines; only sealed packets travel', async ({
   service,
