@@ -506,7 +506,10 @@ function buildScreen(): Screen {
       historyPage('history', true);
     }
   });
-  dialog.addEventListener('close', closeScreen);
+  // the event of a close arrives after the task that closed: a screen opened again meanwhile stays
+  dialog.addEventListener('close', () => {
+    if (!dialog.open) closeScreen();
+  });
   listen('messenger:history-updated', reload);
   listen('dravik:session-cleared', () => {
     if (dialog.open) dialog.close();
