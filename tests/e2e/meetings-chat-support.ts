@@ -1,6 +1,7 @@
 // Shared steps of the meeting chat page tests: the chat requests a page makes and the answers it
 // reads, two people in a meeting with their keys ready, and the chat panel opened ready to send.
 
+import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { expect } from './fixtures';
 import { type Attendee, enter, pressJoin } from './meetings-support';
@@ -53,4 +54,13 @@ export async function openChat(person: Attendee): Promise<void> {
   await expect(panel(person).getByRole('button', { name: 'Отправить сообщение в собрание' })).toBeEnabled({
     timeout: 30_000,
   });
+}
+
+/** Breaks of the WCAG 2.1 AA rules inside one element, as "rule: selector". */
+export async function violations(page: Page, selector: string): Promise<string[]> {
+  const { violations: broken } = await new AxeBuilder({ page })
+    .include(selector)
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
+    .analyze();
+  return broken.flatMap((rule) => rule.nodes.map((item) => `${rule.id}: ${item.target.join(' ')}`));
 }

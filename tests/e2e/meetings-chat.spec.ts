@@ -2,7 +2,7 @@
 // unread count, the protection line, and what crosses the wire (sealed packets of the own slot only).
 
 import { expect, test } from './fixtures';
-import { chatButton, chatWire, dialog, meeting, openChat, panel } from './meetings-chat-support';
+import { chatButton, chatWire, dialog, meeting, openChat, panel, violations } from './meetings-chat-support';
 import { attend, planMeeting } from './meetings-support';
 
 test.describe.configure({ timeout: 150_000 });
@@ -26,6 +26,7 @@ test('anna writes with Enter, boris sees one unread message, answers over two li
     await expect(own.locator('.meeting-chat-author')).toHaveText('Вы');
     await expect(own.locator('.meeting-chat-meta')).toHaveText(/^\d\d:\d\d · Отправлено$/);
     await expect(field).toHaveValue('');
+    expect(await violations(anna.page, '#meeting-chat-panel')).toEqual([]);
 
     await expect(chatButton(boris)).toHaveAccessibleName('Чат собрания · новых: 1', { timeout: 15_000 });
     // later polls and the own copy turning into sent raise nothing

@@ -3,7 +3,7 @@
 
 import type { Page } from '@playwright/test';
 import { expect, openApp, test } from './fixtures';
-import { chatField, dialog, meeting, openChat, panel } from './meetings-chat-support';
+import { chatField, dialog, meeting, openChat, panel, violations } from './meetings-chat-support';
 import { type Attendee, attend, planMeeting } from './meetings-support';
 import { openPlanner } from './planner-helpers';
 
@@ -86,6 +86,7 @@ test('after the meeting anna reads every message from the planner and finds "Е�
     await field.press('Enter');
     await expect(rows.locator('.meeting-chat-text')).toHaveText(['Елка в зале']);
     await expect(history(anna.page).locator('.meeting-history-status')).toHaveText('Совпадений: 1');
+    expect(await violations(anna.page, '#meeting-history-dialog')).toEqual([]);
     await field.fill('самолёт');
     await field.press('Enter');
     await expect(history(anna.page).locator('.meeting-history-status')).toHaveText('Совпадений не найдено.');
@@ -139,6 +140,7 @@ test("anna connects her laptop with the phone's key; its open history shows the 
     const keyField = phone.getByRole('textbox', { name: 'Секретный ключ подключения другого устройства' });
     await expect(keyField).toHaveValue(/^MH1-[A-Za-z0-9_-]{43}$/);
     const key = await keyField.inputValue();
+    expect(await violations(anna.page, '#meeting-history-dialog')).toEqual([]);
     await phone.getByRole('button', { name: 'Закрыть историю' }).click();
 
     await openHistory(laptop);
