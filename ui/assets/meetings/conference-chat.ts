@@ -4,12 +4,12 @@
 import { fromUtf8, isUUID, utf8 } from '../shell/bytes';
 import type { ConferenceKeys } from './conference-keys';
 import { senderKid } from './conference-keys';
-import { isSlot } from './conference-membership';
+import { inValidity, isSlot } from './conference-membership';
 import { parse, SFrameReceiver, SFrameSender } from './conference-sframe';
-import { sign, signatureValid } from './device-keys';
-import { canonicalBytes, exactMembers, isRecord, unb64 } from './encodings';
+import { importVerifyKey, sign } from './device-keys';
+import { canonical, canonicalBytes, exactMembers, isRecord, unb64 } from './encodings';
 import { hkdf } from './key-agreement';
-import type { DeviceIdentity, ManifestBody, MemberProof, MemberVerifier } from './types';
+import type { DeviceIdentity, ManifestBody, MemberProof, MemberVerifier, VerifiedMember } from './types';
 
 export const CHAT_PROTOCOL = 'messenger.conference.chat/1';
 export const RECORDING_PROTOCOL = 'messenger.conference.chat/1/recording';
@@ -165,6 +165,13 @@ export class ChatCrypto {
   private context: FrozenContext | undefined;
   private sender: SFrameSender | undefined;
   private receivers = new Map<number, Promise<SFrameReceiver>>();
+  /**
+   * Member proofs already verified under this epoch's manifest, by their canonical text, with the
+   * expiry of their join: a proof is checked again once that time leaves the accepted window.
+   */
+  private members = new Map<string, { member: VerifiedMember; expires: number }>();
+  /** Imported verification keys by their public key text. */
+  private verifiers = new Map<string, Promise<CryptoKey>>();
 
   constructor(
     private readonly keys: ConferenceKeys,
@@ -285,8 +292,7 @@ export class ChatCrypto {
       const expires = archived ? context.manifest.expires : (this.keys.manifest?.expires ?? 0);
       checkBody(body, { room: archived ? context.room : this.keys.room, epoch, expires }, this.now());
       if (body.slot !== slot) throw new Error('Conflicting message route');
-      const member = record.member as MemberProof;
-      const verified = archived ? await context.verify(member) : await this.keys.verifyMember(member);
+      const verified = await this.member(record.member as MemberProof, archived, context);
       if (verified.slot !== slot || verified.actor !== body.actor || verified.device !== body.device) {
         throw new Error('Conflicting message author');
       }
@@ -296,7 +302,7 @@ export class ChatCrypto {
         verified.identity.length > 100 ||
         typeof signature !== 'string' ||
         signature.length > 100 ||
-        !(await signatureValid(verified.identity, body, signature))
+        !(await this.signed(verified.identity, body, signature))
       ) {
         throw new Error('Invalid chat signature');
       }
@@ -304,6 +310,44 @@ export class ChatCrypto {
       return body;
     } finally {
       plaintext.fill(0);
+    }
+  }
+
+  /** A member proof verified against the live keys or the frozen context, once per proof while valid. */
+  private async member(member: MemberProof, archived: boolean, context: FrozenContext): Promise<VerifiedMember> {
+    let text: string;
+    try {
+      text = canonical(member);
+    } catch {
+      text = '';
+    }
+    const known = text ? this.members.get(text) : undefined;
+    if (known && inValidity(known.expires, this.now())) return known.member;
+    const verified = archived ? await context.verify(member) : await this.keys.verifyMember(member);
+    if (text) {
+      if (this.members.size >= 3000) this.members.clear();
+      this.members.set(text, { member: verified, expires: member.join.body.expires });
+    }
+    return verified;
+  }
+
+  private async signed(identity: string, body: ConferenceChatBody, signature: string): Promise<boolean> {
+    try {
+      let key = this.verifiers.get(identity);
+      if (!key) {
+        key = importVerifyKey(identity, 100);
+        key.catch(() => this.verifiers.delete(identity));
+        if (this.verifiers.size >= 3000) this.verifiers.clear();
+        this.verifiers.set(identity, key);
+      }
+      return await crypto.subtle.verify(
+        { name: 'ECDSA', hash: 'SHA-256' },
+        await key,
+        unb64(signature, 100),
+        canonicalBytes(body),
+      );
+    } catch {
+      return false;
     }
   }
 
@@ -337,6 +381,8 @@ export class ChatCrypto {
         () => {},
       );
     this.receivers.clear();
+    this.members.clear();
+    this.verifiers.clear();
     this.key?.fill(0);
     this.key = undefined;
   }
