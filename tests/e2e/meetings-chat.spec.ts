@@ -80,10 +80,13 @@ test('anna writes with Enter, boris sees one unread message, answers over two li
       expect(everything).not.toContain(secret);
       expect(answers).not.toContain(secret);
     }
+    // rows come numbered from 1 and rising, each read once
     const sequences = borisWire.reads
       .flatMap((read) => (JSON.parse(read.body || '{}').rows ?? []) as { sequence: number }[])
       .map((row) => row.sequence);
-    expect(sequences).toContain(1);
+    expect(sequences[0]).toBe(1);
+    expect(sequences).toEqual([...sequences].sort((a, b) => a - b));
+    expect(new Set(sequences).size).toBe(sequences.length);
 
     // the status line hides beside the header badge and speaks when the badge is not laid out
     const line = panel(anna).locator('.meeting-chat-status');
