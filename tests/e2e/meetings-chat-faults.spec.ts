@@ -134,3 +134,58 @@ test('packets the service dropped are announced; a blocked device store keeps th
     await boris.browser.close();
   }
 });
+
+test("the chat store takes only sealed packets of the grant's slot and epoch, ten a second", async ({ service }) => {
+  await planMeeting(service);
+  const anna = await attend(service, 'anna');
+  try {
+    let grant = '';
+    let epoch = 0;
+    anna.page.on('request', (request) => {
+      if (!request.url().includes('/large-media/chat')) return;
+      grant = request.headers().authorization ?? grant;
+      epoch = Number(new URL(request.url()).searchParams.get('epoch'));
+    });
+    await pressJoin(anna);
+    await enter(anna);
+    await openChat(anna);
+    await expect.poll(() => grant).toMatch(/^Bearer /);
+    const chat = (query: string, body?: Buffer, authorization = grant) =>
+      fetch(new URL(`/large-media/chat?${query}`, service.url), {
+        method: body ? 'POST' : 'GET',
+        headers: { Authorization: authorization, 'Content-Type': 'application/octet-stream' },
+        body: body ? new Uint8Array(body) : undefined,
+      });
+    const packet = (length: number, slot = 0, packetEpoch = epoch) => {
+      const bytes = Buffer.alloc(length, 7);
+      bytes.write('MCT1', 0);
+      bytes.writeUInt16BE(slot, 4);
+      bytes.writeBigUInt64BE(BigInt(packetEpoch), 6);
+      return bytes;
+    };
+    expect((await chat(`epoch=${epoch}&after=0`, undefined, 'Bearer a.b.c')).status).toBe(401);
+    const refused: [string, Buffer, number][] = [
+      ['30 bytes', packet(30), 422],
+      ['12,101 bytes', packet(12_101), 413],
+      ['another slot', packet(40, 1), 422],
+      ['another epoch', packet(40, 0, epoch + 1), 422],
+    ];
+    for (const [label, body, status] of refused) {
+      expect([label, (await chat(`epoch=${epoch}&after=0`, body)).status]).toEqual([label, status]);
+    }
+    const statuses: number[] = [];
+    for (let i = 0; i < 11; i++) statuses.push((await chat(`epoch=${epoch}&after=0`, packet(31 + i))).status);
+    expect(statuses.slice(0, 10).every((status) => status === 204)).toBe(true);
+    expect(statuses[10]).toBe(429);
+    const listing = await (await chat(`epoch=${epoch}&after=3`)).json();
+    expect([listing.epoch, listing.rows[0].sequence, listing.floor, listing.last, listing.more]).toEqual([
+      epoch,
+      4,
+      1,
+      10,
+      false,
+    ]);
+  } finally {
+    await anna.browser.close();
+  }
+});
