@@ -571,7 +571,10 @@ export function createMeetingScreen(): MeetingConference {
   return {
     join,
     history: (event) => {
-      void import('./meeting-history-screen').then((module) => module.showHistory(event, () => current !== null));
+      import('./meeting-history-screen').then(
+        (module) => module.showHistory(event, () => current !== null),
+        () => toast('Не удалось открыть историю на этом устройстве.'),
+      );
     },
     leave: () => close(),
     active: () => current !== null,
