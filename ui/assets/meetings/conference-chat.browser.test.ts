@@ -29,7 +29,9 @@ afterEach(() => {
 
 /** Lets the page's own tasks run (not its timers) until `done` holds. */
 async function until(done: () => boolean): Promise<void> {
-  for (let i = 0; i < 1000 && !done(); i++) {
+  // a real deadline (the timers may be fake): the page's own tasks decide how long this takes
+  const deadline = performance.now() + 30_000;
+  while (!done() && performance.now() < deadline) {
     await new Promise<void>((resolve) => {
       const channel = new MessageChannel();
       channel.port1.onmessage = () => resolve();
