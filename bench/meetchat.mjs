@@ -59,7 +59,7 @@ try {
     `  poll page of 100 chat packets: ${ms(chat.chatMs)}; 100 bare AES-GCM opens and ECDSA verifications: ${ms(chat.bareMs)}; ratio ${chat.ratio.toFixed(2)} (goal 1.5 or less)`,
   );
   console.log(
-    `  history first page, 5,000 archived rows: ${ms(history.pageLarge)}; 50 rows: ${ms(history.pageSmall)}; ratio ${history.pageRatio.toFixed(2)} (goal 1.5 or less)`,
+    `  history first page, 5,000 archived rows: ${ms(history.pageLarge)}; 50 rows: ${ms(history.pageSmall)}; ratio ${history.pageRatio.toFixed(2)} (goal 1.5 or less), per row shown ${(history.pageLarge / 100 / (history.pageSmall / 50)).toFixed(2)}`,
   );
   console.log(
     `  search without a match, 5,000 rows: ${ms(history.searchLarge)}; 500 rows: ${ms(history.searchSmall)}; ratio ${history.searchRatio.toFixed(2)}, per row ${history.searchPerRowRatio.toFixed(2)}`,
