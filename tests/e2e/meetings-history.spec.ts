@@ -120,7 +120,7 @@ test("anna connects her laptop with the phone's key; its open history shows the 
       if (request.url().includes('/v1/me/meeting-history'))
         laptopRequests.push({ method: request.method(), url: request.url(), body: request.postData() ?? '' });
     });
-    await openApp(laptop, { transport: 'desktop', session: 'anna', secure: true });
+    const shown = await openApp(laptop, { transport: 'desktop', session: 'anna', secure: true });
     await expect(laptop.locator('#my-username')).toHaveText('anna');
 
     await openHistory(anna.page);
@@ -180,11 +180,26 @@ test("anna connects her laptop with the phone's key; its open history shows the 
     for (const text of ['Привет', 'Елка', 'Борис', key.slice(4)]) expect(everything).not.toContain(text);
     expect(laptopRequests.filter((request) => request.method === 'POST')).toEqual([]);
 
+    // with its screen closed the laptop's background sync brings the next one when the page shows again
+    await screen.getByRole('button', { name: 'Закрыть историю' }).click();
+    await say(boris, 'Третье от Бориса');
+    const token = await service.control.token('anna');
+    const held = async () => {
+      const answer = await fetch(new URL('/v1/me/meeting-history/packets?after=0', service.url), {
+        headers: { Authorization: `Bearer ${token}` },
+      });
+      return ((await answer.json()) as { items: unknown[] }).items.length;
+    };
+    await expect.poll(held, { timeout: 15_000 }).toBe(3);
+    await shown.hide();
+    await shown.show();
+    await expect.poll(async () => (await records(laptop)).length, { timeout: 15_000 }).toBe(3);
+
     // the encrypted store is full: the meeting says so and keeps the local history
     const control = await fetch(new URL('/__test/meeting-history', service.url), {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ username: 'anna', limit: 2 }),
+      body: JSON.stringify({ username: 'anna', limit: 3 }),
     });
     expect(control.ok).toBe(true);
     await say(anna, 'Третье');
