@@ -11,6 +11,8 @@ import { accountToolRoutes } from './routes/account-tools';
 import { callRoutes } from './routes/calls';
 import { conferenceRoutes } from './routes/conferences';
 import { isMediaUpgrade, largeMediaRoutes, mediaUpgrade } from './routes/large-media';
+import { largeMediaChatRoutes } from './routes/large-media-chat';
+import { meetingHistoryRoutes } from './routes/meeting-history';
 import { tlsCertificate } from './tls';
 import { attachmentRoutes } from './routes/attachments';
 import { chatSettingRoutes } from './routes/chat-settings';
@@ -122,6 +124,8 @@ const families = [
   storyRoutes,
   conferenceRoutes,
   largeMediaRoutes,
+  largeMediaChatRoutes,
+  meetingHistoryRoutes,
   folderRoutes,
   folderLinkRoutes,
   savedSourceRoutes,

@@ -11,6 +11,8 @@ import { callControls, resetCallControls } from './routes/calls';
 import { contactControls } from './routes/contacts';
 import { resetConferences } from './routes/conferences';
 import { largeMediaControls, resetLargeMedia } from './routes/large-media';
+import { resetLargeMediaChat } from './routes/large-media-chat';
+import { meetingHistoryControls, resetMeetingHistory } from './routes/meeting-history';
 import { attachmentControls } from './routes/attachments';
 import { mediaControls } from './routes/media';
 import { chatControls } from './routes/chats';
@@ -225,6 +227,8 @@ const actions: Record<string, Action> = {
     resetClock();
     resetConferences();
     resetLargeMedia();
+    resetLargeMediaChat();
+    resetMeetingHistory();
     integration.callback = integration.defaultCallback;
     await resetCallControls();
   },
@@ -273,6 +277,7 @@ const actions: Record<string, Action> = {
   ...pollControls,
   ...storyControls,
   ...largeMediaControls,
+  ...meetingHistoryControls,
   ...folderControls,
   ...savedSourceControls,
   ...corporateControls,

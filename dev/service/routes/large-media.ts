@@ -9,6 +9,7 @@ import { type WebSocket, WebSocketServer } from 'ws';
 import { HttpError, type Router } from '../router';
 import type { Account } from '../seed';
 import { accountOf, conferenceRoom, GRANT_MS, type Grant, grantOf } from './conferences';
+import { keepChat } from './large-media-chat';
 
 const SUBPROTOCOL = 'messenger.sframe.audio.v1';
 const MAX_DOWNLINK = 320;
@@ -299,6 +300,7 @@ function socketsOf(username: unknown): { state: RoomState; socket: MediaSocket }
 
 export const largeMediaControls: Record<string, (body: Record<string, unknown>) => unknown> = {
   'POST /__test/conference': (body) => {
+    if (keepChat(body)) return undefined;
     if (typeof body.event === 'string') {
       const room = conferenceRoom(body.event);
       if (!room) throw new HttpError(404, 'Conference not found');

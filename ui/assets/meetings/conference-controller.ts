@@ -2,6 +2,7 @@
 // join posted at start and refreshed every 30 s, the membership and epoch events the service pushes,
 // and on the organiser's device the coordinator that polls the membership and posts new epochs.
 // Also the rule by which a failed grant renewal is forgiven.
+import { type ChatEntry, type ChatRequest, type ChatState, ConferenceChat } from './conference-chat';
 import { type AudioFactory, ConferenceClient } from './conference-client';
 import { ConferenceCoordinator, ConferenceKeys } from './conference-keys';
 import type {
@@ -65,6 +66,11 @@ export interface ConferenceControllerOptions {
   now?: () => number;
   onerror?: (error: unknown) => void;
   onstatus?: (status: ConferenceStatus) => void;
+  /** The chat gateway; without it the conference has no chat. */
+  chatRequest?: ChatRequest;
+  profile?: { name: string };
+  onchat?: (entries: ChatEntry[]) => void;
+  onchatstate?: (report: ChatState) => void;
   /** Test seams: the keys and the media client. */
   Keys?: new (
     options: ConstructorParameters<typeof ConferenceKeys>[0],
@@ -84,6 +90,7 @@ export class ConferenceController {
   readonly keys: ConferenceKeys;
   readonly coordinator: ConferenceCoordinator | undefined;
   readonly media: ConferenceClient;
+  readonly chat: ConferenceChat | undefined;
   token: string;
   highest = -1;
   fetched = -1;
@@ -136,6 +143,18 @@ export class ConferenceController {
       onerror: (error) => this.fail(error),
       oncontrol: (message) => this.control(message),
     });
+    if (options.chatRequest) {
+      this.chat = new ConferenceChat({
+        keys: this.keys,
+        identity: options.identity,
+        request: options.chatRequest,
+        token: options.token,
+        profile: options.profile ?? { name: 'Участник' },
+        onchange: options.onchat,
+        onstate: options.onchatstate,
+        now: this.now,
+      });
+    }
   }
 
   private async call(method: string, body?: unknown, after?: number): Promise<unknown> {
@@ -194,6 +213,7 @@ export class ConferenceController {
     if ((revision as number) <= this.highest) return;
     this.highest = revision as number;
     this.media.pause();
+    this.chat?.pause();
     this.onstatus({ ready: false, revision: this.highest });
   }
 
@@ -207,6 +227,7 @@ export class ConferenceController {
     }
     if (this.closed || revision !== this.highest) return;
     this.onstatus({ ready: true, epoch: this.keys.epoch, participants: this.keys.count });
+    void this.chat?.ready();
   }
 
   private async poll(): Promise<void> {
@@ -245,6 +266,7 @@ export class ConferenceController {
 
   renew(token: string): void {
     this.media.renew(token);
+    this.chat?.renew(token);
     this.token = token;
   }
 
@@ -263,6 +285,7 @@ export class ConferenceController {
     this.closed = true;
     clearInterval(this.pollTimer);
     clearInterval(this.refreshTimer);
+    this.chat?.close();
     this.media.close();
     this.coordinator?.close();
   }

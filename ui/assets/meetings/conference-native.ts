@@ -2,6 +2,7 @@
 // the grant is checked, the organiser device must already be pinned for the room, the epoch ledger is
 // opened, and the controller is wired to the shell's conference gateways and started.
 import { rememberDevice, verifyDevice } from './conference-enrollment';
+import type { ChatEntry, ChatState } from './conference-chat';
 import { ConferenceController, type ConferenceStatus, retryableGrantFailure } from './conference-controller';
 import { epochLedger } from './conference-keys';
 import type { ApproveDevice, CoordinatorPin, DeviceStore, VerifiedMember } from './types';
@@ -33,6 +34,9 @@ export interface ConnectOptions {
   approveDevice?: ApproveDevice;
   trustOnFirstUse?: boolean;
   onController?: (controller: ConferenceController) => void;
+  profile?: { name: string };
+  onchat?: (entries: ChatEntry[]) => void;
+  onchatstate?: (report: ChatState) => void;
 }
 
 export interface ConferenceHandle {
@@ -106,6 +110,10 @@ export async function connectConference(options: ConnectOptions): Promise<Confer
       token: grant.token,
       onerror: options.onerror,
       onstatus: options.onstatus,
+      chatRequest: window.messengerChatRequest,
+      profile: options.profile,
+      onchat: options.onchat,
+      onchatstate: options.onchatstate,
     });
     options.onController?.(controller);
     await controller.start(options.stream);

@@ -21,3 +21,12 @@ declare module '../shell/registry' {
     meetingConference: MeetingConference;
   }
 }
+
+declare module '../shell/events' {
+  interface PageEvents {
+    /** The history screen created or entered a sync key. */
+    'messenger:history-sync-configured': undefined;
+    /** The background sync added rows to the archive. */
+    'messenger:history-updated': undefined;
+  }
+}

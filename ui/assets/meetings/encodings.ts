@@ -16,18 +16,52 @@ export function canonicalBytes(value: unknown): Uint8Array<ArrayBuffer> {
   return utf8(canonicalJSON(value));
 }
 
+/** The platform's own base64 of byte arrays, where the engine has it. */
+interface NativeBase64 {
+  fromBase64?: (
+    text: string,
+    options: { alphabet: 'base64url'; lastChunkHandling: 'loose' },
+  ) => Uint8Array<ArrayBuffer>;
+}
+interface NativeBytes {
+  toBase64?: (options: { alphabet: 'base64url'; omitPadding: true }) => string;
+}
+const nativeDecode = (Uint8Array as unknown as NativeBase64).fromBase64;
+const nativeEncode = (Uint8Array.prototype as unknown as NativeBytes).toBase64;
+
 /** Base64url without "=" of a byte array or byte buffer. */
 export function b64(bytes: Uint8Array | ArrayBuffer): string {
   const view = bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes);
+  if (nativeEncode) return nativeEncode.call(view, { alphabet: 'base64url', omitPadding: true });
   return toBase64Unpadded(view).replace(/\+/g, '-').replace(/\//g, '_');
 }
 
 const URL_ALPHABET = /^[A-Za-z0-9_-]+$/;
+/** The bits of the last character that no byte uses, by the text's length modulo 4. */
+const SPARE_BITS = [0, 0, 0x0f, 0x03];
+
+function digit(code: number): number {
+  if (code >= 65 && code <= 90) return code - 65;
+  if (code >= 97 && code <= 122) return code - 71;
+  if (code >= 48 && code <= 57) return code + 4;
+  return code === 45 ? 62 : 63;
+}
 
 /** Strict base64url decoding: every byte string has exactly one accepted text of at most `max` characters. */
 export function unb64(text: unknown, max = 90000): Uint8Array<ArrayBuffer> {
   if (typeof text !== 'string' || !text || text.length > max || !URL_ALPHABET.test(text)) {
     throw new Error(INVALID_ENCODING);
+  }
+  if (nativeDecode) {
+    const rest = text.length % 4;
+    if (rest === 1) throw new Error(INVALID_ENCODING);
+    // a text whose spare bits are set decodes to the same bytes as another one: only one is accepted
+    if (digit(text.charCodeAt(text.length - 1)) & SPARE_BITS[rest]) throw new Error(NONCANONICAL_ENCODING);
+    try {
+      return nativeDecode.call(Uint8Array, text, { alphabet: 'base64url', lastChunkHandling: 'loose' });
+    } catch {
+      throw new Error(INVALID_ENCODING);
+    }
   }
   let bytes: Uint8Array<ArrayBuffer>;
   try {

@@ -7,6 +7,7 @@ import { lookup } from '../shell/registry';
 import { state } from '../shell/state';
 import { toast } from '../shell/toast';
 import type { MeetingConference } from './contracts';
+import { createChatPanel } from './meeting-chat-panel';
 import { isActive, type MeetingDraft, type MeetingProfile, type MeetingScreen } from './meeting-draft';
 import type { MeetingEvent } from './types';
 
@@ -197,7 +198,8 @@ export function createMeetingScreen(): MeetingConference {
     dress(unlock, 'speaker-icon', 'Включить звук');
     const count = Number(members.dataset.count ?? '0');
     dress(members, 'users', count ? `Участники · ${count}` : 'Участники');
-    dress(chat, 'chat', 'Чат собрания');
+    const unread = Number(chat.dataset.unread ?? '0');
+    dress(chat, 'chat', unread ? `Чат собрания · новых: ${unread}` : 'Чат собрания');
     dress(moreButton, 'more-icon', 'Ещё действия');
     dress(leaveButton, 'phone-end-icon', 'Выйти из звонка');
   };
@@ -245,6 +247,19 @@ export function createMeetingScreen(): MeetingConference {
     members.setAttribute('aria-expanded', 'false');
     if (focus) members.focus();
   };
+
+  const chatPanel = createChatPanel({
+    dialog,
+    body,
+    button: chat,
+    badge,
+    overflowButton: moreButton,
+    current: () => current,
+    active: (meeting) => active(meeting),
+    closeOverflow,
+    closeRoster: () => closeRoster(false),
+    paint,
+  });
 
   const renderRoster = (meeting: MeetingDraft) => {
     const large = Boolean(meeting.pendingConference);
@@ -303,6 +318,7 @@ export function createMeetingScreen(): MeetingConference {
     for (const track of meeting.previewCamera?.getTracks() ?? []) track.stop();
     meeting.store?.close();
     meeting.store = undefined;
+    chatPanel.release(meeting);
   };
 
   const hideMedia = () => {
@@ -324,6 +340,7 @@ export function createMeetingScreen(): MeetingConference {
     people.hidden = false;
     hideMedia();
     closeRoster(false);
+    chatPanel.closed();
     if (dialog.open) dialog.close();
     if (notice) toast(notice);
   };
@@ -335,6 +352,7 @@ export function createMeetingScreen(): MeetingConference {
     setPreparing(false);
     meeting.failed = true;
     hideMedia();
+    chatPanel.failed();
     meeting.generation += 1;
     release(meeting);
     microphone.hidden = true;
@@ -365,6 +383,7 @@ export function createMeetingScreen(): MeetingConference {
     fail,
     close,
     stage,
+    chat: chatPanel,
     status: (text) => {
       status.textContent = text;
     },
@@ -417,11 +436,13 @@ export function createMeetingScreen(): MeetingConference {
     badge.hidden = true;
     elapsed.hidden = true;
     closeRoster(false);
+    chatPanel.reset();
     members.hidden = true;
     title.textContent = event.title;
     status.textContent = PREPARING;
     const planner = $('planner-dialog') as HTMLDialogElement | null;
     if (planner?.open) planner.close();
+    ($('meeting-history-dialog') as HTMLDialogElement | null)?.close();
     if (!dialog.open) dialog.showModal();
     microphone.hidden = true;
     status.textContent = 'Настройка перед входом';
@@ -510,6 +531,7 @@ export function createMeetingScreen(): MeetingConference {
       return;
     }
     closeOverflow();
+    chatPanel.hide();
     roster.hidden = false;
     members.setAttribute('aria-expanded', 'true');
     search.focus();
@@ -528,6 +550,8 @@ export function createMeetingScreen(): MeetingConference {
     if (overflowOpen()) {
       closeOverflow();
       moreButton.focus();
+    } else if (chatPanel.escape()) {
+      // the chat panel closed
     } else if (!roster.hidden) closeRoster();
     else close();
   });
@@ -546,7 +570,12 @@ export function createMeetingScreen(): MeetingConference {
 
   return {
     join,
-    history: () => {},
+    history: (event) => {
+      import('./meeting-history-screen').then(
+        (module) => module.showHistory(event, () => current !== null),
+        () => toast('Не удалось открыть историю на этом устройстве.'),
+      );
+    },
     leave: () => close(),
     active: () => current !== null,
     diagnostics: () => ({ active: current !== null, ready: current?.ready === true, video: null }),

@@ -11,11 +11,13 @@ export function databaseNamespace(label: string, server: string, actor: string, 
   return hash([label, origin, actor]);
 }
 
-export function openDatabase(name: string, store: string): Promise<IDBDatabase> {
+/** Opens version 1 of a database; `upgrade` makes what a new database needs beyond the one store. */
+export function openDatabase(name: string, store: string, upgrade?: (db: IDBDatabase) => void): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
     const opening = indexedDB.open(name, 1);
     opening.onupgradeneeded = () => {
       if (!opening.result.objectStoreNames.contains(store)) opening.result.createObjectStore(store);
+      upgrade?.(opening.result);
     };
     opening.onerror = () => reject(opening.error);
     opening.onsuccess = () => {
@@ -26,7 +28,7 @@ export function openDatabase(name: string, store: string): Promise<IDBDatabase> 
   });
 }
 
-export function read<T = unknown>(store: IDBObjectStore, key: string): Promise<T | undefined> {
+export function read<T = unknown>(store: IDBObjectStore, key: IDBValidKey): Promise<T | undefined> {
   return new Promise((resolve, reject) => {
     const request = store.get(key);
     request.onsuccess = () => resolve(request.result as T | undefined);

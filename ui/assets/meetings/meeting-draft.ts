@@ -3,6 +3,9 @@
 import { state } from '../shell/state';
 import type { ConferenceController } from './conference-controller';
 import type { ConferenceHandle } from './conference-native';
+import type { HistorySync } from './history-sync';
+import type { ChatPanel } from './meeting-chat-panel';
+import type { MeetingHistory } from './meeting-history';
 import type { DeviceStore, MeetingAttendee } from './types';
 
 export interface MeetingProfile {
@@ -42,6 +45,13 @@ export interface MeetingDraft {
   connectedCount?: number;
   audioStateBound?: boolean;
   sinkId?: string;
+  /** The chat panel's state: unread count, keys drawn once, the last chat report, archive and sync. */
+  chatUnread?: number;
+  chatSeen?: Set<string>;
+  chatReady?: boolean;
+  chatStatusSuccess?: boolean;
+  history?: MeetingHistory;
+  historySync?: HistorySync;
 }
 
 /** What the meeting's later steps use of the screen. */
@@ -59,6 +69,8 @@ export interface MeetingScreen {
   encrypted(shown: boolean): void;
   /** The speaker-unlock control follows the audio context. */
   speaker(meeting: MeetingDraft, context: AudioContext | undefined): void;
+  /** The chat panel, for the conference's chat reports and the meeting's archive. */
+  chat?: ChatPanel;
 }
 
 export function isActive(meeting: MeetingDraft, current: MeetingDraft | null): boolean {

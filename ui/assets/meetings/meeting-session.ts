@@ -61,6 +61,8 @@ export async function connectLarge(meeting: MeetingDraft, first: MeetingGrant, s
   const stream = meeting.local;
   // the camera waits for the video part, which this build does not publish: only audio goes out
   const audio = new MediaStream(stream.getAudioTracks());
+  await screen.chat?.archive(meeting);
+  if (!screen.active(meeting)) return;
   const handle = await connectConference({
     grant,
     actor: user.id,
@@ -69,7 +71,11 @@ export async function connectLarge(meeting: MeetingDraft, first: MeetingGrant, s
     trustOnFirstUse: true,
     onController: (controller) => {
       if (screen.active(meeting)) meeting.pendingConference = controller;
+      screen.chat?.controller(meeting, controller);
     },
+    profile: meeting.profile,
+    onchat: (entries) => screen.chat?.received(meeting, entries),
+    onchatstate: (report) => screen.chat?.state(meeting, report),
     onstatus: (status) => {
       if (!screen.active(meeting)) return;
       meeting.ready = status.ready;

@@ -1,0 +1,73 @@
+// Meeting chat figures from one Chromium run: a poll page of 100 chat packets against 100 bare AES-GCM
+// opens and ECDSA verifications of the same sizes; the history's first page with 5,000 archived rows
+// against 50; a search through 5,000 rows against 500; a sync pull of 1,000 packets against 50, per
+// packet. Prints figures and ratios; asserts nothing.
+import { createServer } from 'node:http';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { chromium } from 'playwright-core';
+import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
+
+const here = dirname(fileURLToPath(import.meta.url));
+
+async function bundle() {
+  const result = await build({
+    entryPoints: [join(here, 'meetchat/page.ts')],
+    bundle: true,
+    format: 'esm',
+    target: 'es2022',
+    write: false,
+    logLevel: 'error',
+  });
+  return result.outputFiles[0].text;
+}
+
+function serve(script) {
+  return new Promise((resolve) => {
+    const server = createServer((req, res) => {
+      if (req.url === '/page.js') {
+        res.writeHead(200, { 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-store' });
+        res.end(script);
+        return;
+      }
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
+      res.end('<!doctype html><title>meeting chat</title><script type="module" src="/page.js"></script>');
+    });
+    server.listen(0, '127.0.0.1', () =>
+      resolve({ url: `http://127.0.0.1:${server.address().port}/`, stop: () => server.close() }),
+    );
+  });
+}
+
+const executablePath = findChromium();
+if (!executablePath) {
+  console.log('Chromium not found: install it with "sudo apt-get install -y chromium" or set CHROMIUM_PATH.');
+  process.exit(1);
+}
+const site = await serve(await bundle());
+const browser = await chromium.launch({ executablePath, args: chromiumArgs });
+try {
+  const page = await browser.newPage();
+  await page.goto(site.url);
+  await page.waitForFunction(() => typeof globalThis.runBench === 'function');
+  const figures = await page.evaluate(() => globalThis.runBench());
+  const ms = (value) => `${value.toFixed(1)} ms`;
+  const { chat, history, sync } = figures;
+  console.log('Meeting chat and history');
+  console.log(
+    `  poll page of 100 chat packets: ${ms(chat.chatMs)}; 100 bare AES-GCM opens and ECDSA verifications: ${ms(chat.bareMs)}; ratio ${chat.ratio.toFixed(2)} (goal 1.5 or less)`,
+  );
+  console.log(
+    `  history first page, 5,000 archived rows: ${ms(history.pageLarge)}; 50 rows: ${ms(history.pageSmall)}; ratio ${history.pageRatio.toFixed(2)} (goal 1.5 or less), per row shown ${(history.pageLarge / 100 / (history.pageSmall / 50)).toFixed(2)}`,
+  );
+  console.log(
+    `  search without a match, 5,000 rows: ${ms(history.searchLarge)}; 500 rows: ${ms(history.searchSmall)}; ratio ${history.searchRatio.toFixed(2)}, per row ${history.searchPerRowRatio.toFixed(2)}`,
+  );
+  console.log(
+    `  sync pull, 1,000 packets: ${ms(sync.largeMs)}; 50 packets: ${ms(sync.smallMs)}; per packet ratio ${sync.perPacketRatio.toFixed(2)}`,
+  );
+} finally {
+  await browser.close();
+  site.stop();
+}
