@@ -11,6 +11,7 @@ import { accountToolRoutes } from './routes/account-tools';
 import { callRoutes } from './routes/calls';
 import { conferenceRoutes } from './routes/conferences';
 import { isMediaUpgrade, largeMediaRoutes, mediaUpgrade } from './routes/large-media';
+import { meetingMediaRoutes } from './routes/meeting-media';
 import { tlsCertificate } from './tls';
 import { attachmentRoutes } from './routes/attachments';
 import { chatSettingRoutes } from './routes/chat-settings';
@@ -114,6 +115,7 @@ const families = [
   storyRoutes,
   conferenceRoutes,
   largeMediaRoutes,
+  meetingMediaRoutes,
   folderRoutes,
   folderLinkRoutes,
   savedSourceRoutes,

@@ -11,6 +11,7 @@ import { callControls, resetCallControls } from './routes/calls';
 import { contactControls } from './routes/contacts';
 import { resetConferences } from './routes/conferences';
 import { largeMediaControls, resetLargeMedia } from './routes/large-media';
+import { resetMeetingMedia } from './routes/meeting-media';
 import { attachmentControls } from './routes/attachments';
 import { mediaControls } from './routes/media';
 import { chatControls } from './routes/chats';
@@ -219,6 +220,7 @@ const actions: Record<string, Action> = {
     resetClock();
     resetConferences();
     resetLargeMedia();
+    resetMeetingMedia();
     integration.callback = integration.defaultCallback;
     await resetCallControls();
   },

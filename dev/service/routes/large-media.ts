@@ -303,6 +303,7 @@ export const largeMediaControls: Record<string, (body: Record<string, unknown>) 
       const room = conferenceRoom(body.event);
       if (!room) throw new HttpError(404, 'Conference not found');
       if (body.recording === null || typeof body.recording === 'string') room.recording = body.recording;
+      else if (typeof body.large === 'boolean') room.large = body.large;
       else if (Number.isInteger(body.shards) && (body.shards as number) >= 1 && (body.shards as number) <= 12) {
         room.shards = body.shards as number;
       } else throw new HttpError(400, 'Invalid conference control');

@@ -133,7 +133,21 @@ export function createMeetingScreen(): MeetingConference {
   sharing.hidden = true;
 
   const body = node('div', 'meeting-call-body');
+  const verification = node('section', 'meeting-verification');
+  verification.setAttribute('aria-label', 'Проверка устройств');
+  const checks = node('div', 'meeting-check-cards');
+  verification.append(
+    node(
+      'p',
+      'meeting-verification-help',
+      'Сверьте код с этим человеком лично или по другому проверенному каналу. Подтверждайте только совпадающий код. Уже проверенные устройства подключаются автоматически.',
+    ),
+    checks,
+  );
+  verification.hidden = true;
   const people = node('div', 'meeting-people');
+  const audioBox = node('div', 'meeting-mesh-audio-box');
+  audioBox.hidden = true;
   const roster = node('section', 'meeting-roster');
   roster.hidden = true;
   const rosterHeading = node('h3', 'meeting-roster-title', 'Приглашённые');
@@ -155,7 +169,7 @@ export function createMeetingScreen(): MeetingConference {
   more.type = 'button';
   more.hidden = true;
   roster.append(rosterHeader, search, note, list, more);
-  body.append(people, roster);
+  body.append(verification, people, roster, audioBox);
 
   const toolbar = node('div', 'meeting-controls');
   toolbar.setAttribute('role', 'toolbar');
@@ -249,7 +263,8 @@ export function createMeetingScreen(): MeetingConference {
   const renderRoster = (meeting: MeetingDraft) => {
     const large = Boolean(meeting.pendingConference);
     const count = meeting.connectedCount ?? 0;
-    members.dataset.count = String(large ? count : 0);
+    // the mesh counts its own participants
+    if (!meeting.session) members.dataset.count = String(large ? count : 0);
     rosterHeading.textContent = large ? `Участники · ${count}` : 'Приглашённые';
     list.replaceChildren();
     if (large) {
@@ -299,10 +314,17 @@ export function createMeetingScreen(): MeetingConference {
     meeting.pendingConference?.close();
     meeting.large?.close();
     meeting.large = undefined;
+    meeting.dropMesh?.();
     for (const track of meeting.local?.getTracks() ?? []) track.stop();
     for (const track of meeting.previewCamera?.getTracks() ?? []) track.stop();
     meeting.store?.close();
     meeting.store = undefined;
+  };
+
+  const hideChecks = () => {
+    verification.hidden = true;
+    checks.replaceChildren();
+    delete checks.dataset.shown;
   };
 
   const hideMedia = () => {
@@ -322,6 +344,8 @@ export function createMeetingScreen(): MeetingConference {
     }
     people.replaceChildren();
     people.hidden = false;
+    audioBox.replaceChildren();
+    hideChecks();
     hideMedia();
     closeRoster(false);
     if (dialog.open) dialog.close();
@@ -337,6 +361,8 @@ export function createMeetingScreen(): MeetingConference {
     hideMedia();
     meeting.generation += 1;
     release(meeting);
+    hideChecks();
+    audioBox.replaceChildren();
     microphone.hidden = true;
     unlock.hidden = true;
     badge.hidden = true;
@@ -382,6 +408,14 @@ export function createMeetingScreen(): MeetingConference {
         context.addEventListener('statechange', follow);
       }
     },
+    unlock: () => {
+      unlock.hidden = false;
+    },
+    members: (count) => {
+      members.dataset.count = String(count);
+      paint();
+    },
+    parts: { body, people, verification, checks, audio: audioBox, extra },
   };
 
   const busy = () =>
@@ -420,6 +454,7 @@ export function createMeetingScreen(): MeetingConference {
     members.hidden = true;
     title.textContent = event.title;
     status.textContent = PREPARING;
+    hideChecks();
     const planner = $('planner-dialog') as HTMLDialogElement | null;
     if (planner?.open) planner.close();
     if (!dialog.open) dialog.showModal();
@@ -494,15 +529,31 @@ export function createMeetingScreen(): MeetingConference {
     if (meeting.profile) meeting.profile.muted = !microphoneOn(meeting);
     if (meeting.pendingConference) stage(meeting);
   });
-  unlock.addEventListener('click', () => {
-    const context = current?.pendingConference?.media.audio.context;
-    if (!context) return;
-    context
-      .resume()
-      .then(() => {
+  unlock.addEventListener('click', async () => {
+    const meeting = current;
+    if (!meeting) return;
+    const context = meeting.pendingConference?.media.audio.context;
+    if (context) {
+      try {
+        await context.resume();
         if (context.state === 'running') unlock.hidden = true;
-      })
-      .catch(() => toast('Не удалось включить звук. Повторите попытку.'));
+      } catch {
+        toast('Не удалось включить звук. Повторите попытку.');
+      }
+    }
+    const links = [...(meeting.links?.values() ?? [])];
+    const played = await Promise.all(
+      links.map((link) =>
+        link.audio.play().then(
+          () => true,
+          () => {
+            toast('Разрешите воспроизведение звука.');
+            return false;
+          },
+        ),
+      ),
+    );
+    if (!context && links.length && played.every(Boolean) && current === meeting) unlock.hidden = true;
   });
   const toggleRoster = () => {
     if (!roster.hidden) {

@@ -3,7 +3,9 @@
 import { state } from '../shell/state';
 import type { ConferenceController } from './conference-controller';
 import type { ConferenceHandle } from './conference-native';
-import type { DeviceStore, MeetingAttendee } from './types';
+import type { GroupRecording, GroupRecordingOptions } from '../calls/contracts';
+import type { AutomaticMeeting } from './meeting-auto';
+import type { DeviceStore, MeetingAttendee, MeshParticipant, MeshSignal } from './types';
 
 export interface MeetingProfile {
   name: string;
@@ -30,9 +32,12 @@ export interface MeetingDraft {
   store?: DeviceStore;
   recordInstance?: string;
   recordConsent?: string;
-  recordModule?: unknown;
-  recording?: { close(): void; suspend?(): void; lease?(id: string | null): void } | null;
+  /** The all-participant recorder's maker, or null when it cannot be loaded. */
+  recordModule?: ((options: GroupRecordingOptions) => Promise<GroupRecording>) | null;
+  recording?: GroupRecording | null;
   recordCheck?: number;
+  /** A recorder is being made. */
+  recordStarting?: boolean;
   cancelAdmission?: (() => void) | null;
   pendingConference?: ConferenceController;
   large?: ConferenceHandle;
@@ -41,7 +46,52 @@ export interface MeetingDraft {
   ready?: boolean;
   connectedCount?: number;
   audioStateBound?: boolean;
+  chatReady?: boolean;
+  chatStatusSuccess?: boolean;
+  handRaised?: boolean;
   sinkId?: string;
+  // the small meeting's mesh
+  url?: string;
+  grant?: string;
+  renewed?: number;
+  ice?: RTCConfiguration;
+  id?: string;
+  session?: AutomaticMeeting;
+  participants?: MeshParticipant[];
+  after?: number;
+  pending?: { packet: MeshSignal; generation: number }[];
+  receiving?: Map<string, Promise<void>>;
+  links?: Map<string, MeshLink>;
+  certificate?: RTCCertificate;
+  building?: number;
+  verifying?: Set<string>;
+  networkFailureAt?: number | null;
+  /** Closes the key agreement and every link, and removes the connection at the media server. */
+  dropMesh?: () => void;
+}
+
+/** One peer link of the mesh, for one other participant and one media generation. */
+export interface MeshLink {
+  pc: RTCPeerConnection;
+  audio: HTMLAudioElement;
+  generation: number;
+  disconnectedAt: number;
+  lastRestart: number;
+  offering: boolean;
+  recordChannel?: RTCDataChannel;
+}
+
+/** The parts of the screen the mesh and the recorder draw into. */
+export interface MeetingParts {
+  body: HTMLElement;
+  people: HTMLElement;
+  /** The device verification section: help text and cards. */
+  verification: HTMLElement;
+  checks: HTMLElement;
+  /** Where the mesh's audio elements live. */
+  audio: HTMLElement;
+  /** The toolbar's overflow group. */
+  extra: HTMLElement;
 }
 
 /** What the meeting's later steps use of the screen. */
@@ -59,6 +109,11 @@ export interface MeetingScreen {
   encrypted(shown: boolean): void;
   /** The speaker-unlock control follows the audio context. */
   speaker(meeting: MeetingDraft, context: AudioContext | undefined): void;
+  /** Shows the speaker-unlock control after a refused playback. */
+  unlock(): void;
+  /** The members counter of the toolbar. */
+  members(count: number): void;
+  parts: MeetingParts;
 }
 
 export function isActive(meeting: MeetingDraft, current: MeetingDraft | null): boolean {
