@@ -441,7 +441,8 @@ export function restartCheck(meeting: MeetingDraft, screen: MeetingScreen, deps:
   const time = deps.now();
   for (const [id, link] of meeting.links ?? []) {
     if (own >= id || !link.disconnectedAt || link.offering || link.pc.signalingState !== 'stable') continue;
-    if (time - link.disconnectedAt < RESTART_AFTER_MS || time - link.lastRestart < RESTART_GAP_MS) continue;
+    if (time - link.disconnectedAt < RESTART_AFTER_MS) continue;
+    if (link.lastRestart && time - link.lastRestart < RESTART_GAP_MS) continue;
     link.lastRestart = time;
     void offer(meeting, screen, deps, id, link, true);
   }
