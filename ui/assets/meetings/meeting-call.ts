@@ -8,6 +8,7 @@ import { state } from '../shell/state';
 import { toast } from '../shell/toast';
 import type { MeetingConference } from './contracts';
 import { isActive, type MeetingDraft, type MeetingProfile, type MeetingScreen } from './meeting-draft';
+import { participantProfile } from './meeting-profile';
 import type { MeetingEvent } from './types';
 
 export const BUSY = 'Сначала завершите текущий звонок или запись.';
@@ -94,6 +95,95 @@ export function tile(name: string, caption: string, number?: number, profile?: M
     card.append(node('div', 'meeting-tile-caption', caption));
   }
   return card;
+}
+
+const ROSTER_ROWS = 200;
+
+/** The conference's own-profile publisher, once the conference has one. */
+interface PresencePublisher {
+  update(profile: Partial<MeetingProfile> & { hand?: boolean }): unknown;
+}
+
+/** One line of the participant list. */
+export interface RosterEntry {
+  name: string;
+  avatar: string | null;
+  own: boolean;
+  invited: boolean;
+  muted: boolean;
+  hand: boolean;
+}
+
+/** The own entry, then the other users' profiles in the large conference, else the invited people. */
+export function rosterEntries(meeting: MeetingDraft, large: boolean): RosterEntry[] {
+  const own: RosterEntry = {
+    name: meeting.profile?.name || state.user?.display_name || state.user?.username || 'Вы',
+    avatar: meeting.profile?.avatar ?? null,
+    own: true,
+    invited: false,
+    muted: !(meeting.local?.getAudioTracks().some((track) => track.enabled) ?? false),
+    hand: meeting.handRaised === true,
+  };
+  if (large) {
+    const rows = (meeting.meetingParticipants ?? []).filter((row) => row.actor !== state.user?.id);
+    return [
+      own,
+      ...rows.map((row) => ({
+        name: row.name || 'Участник',
+        avatar: row.avatar ?? null,
+        own: false,
+        invited: false,
+        muted: row.muted === true,
+        hand: row.hand === true,
+      })),
+    ];
+  }
+  return [
+    own,
+    ...meeting.invited.map((person) => ({
+      name: person.display_name || `@${person.username}`,
+      avatar: null,
+      own: false,
+      invited: true,
+      muted: false,
+      hand: false,
+    })),
+  ];
+}
+
+function rosterRow(entry: RosterEntry): HTMLElement {
+  const row = node('li', 'meeting-roster-row');
+  const face = node('span', 'meeting-roster-avatar');
+  face.setAttribute('aria-hidden', 'true');
+  if (entry.avatar) {
+    const picture = node('img');
+    picture.src = entry.avatar;
+    picture.alt = '';
+    face.append(picture);
+  } else face.textContent = initials(entry.name);
+  const mic = entry.muted ? 'Микрофон выключен' : 'Микрофон включён';
+  const detail = `${entry.hand ? 'Рука поднята · ' : ''}${entry.invited ? 'Приглашён' : mic}`;
+  const text = node('div', 'meeting-roster-text');
+  text.append(
+    node('span', 'meeting-roster-name', entry.own ? `${entry.name} · вы` : entry.name),
+    node('span', 'meeting-roster-detail', detail),
+  );
+  row.append(face, text);
+  if (entry.hand) {
+    const badge = node('span', 'meeting-roster-hand');
+    badge.setAttribute('role', 'img');
+    badge.setAttribute('aria-label', 'Рука поднята');
+    badge.append(icon('hand-icon'));
+    row.append(badge);
+  }
+  if (!entry.invited) {
+    const indicator = node('span', `meeting-roster-mic${entry.muted ? ' muted' : ''}`);
+    indicator.setAttribute('role', 'img');
+    indicator.setAttribute('aria-label', detail);
+    indicator.append(icon(entry.muted ? 'mic-off-icon' : 'mic-icon'));
+    row.append(indicator);
+  }
+  return row;
 }
 
 /** The screen, built once; answers the registry object. */
@@ -266,13 +356,25 @@ export function createMeetingScreen(): MeetingConference {
     // the mesh counts its own participants
     if (!meeting.session) members.dataset.count = String(large ? count : 0);
     rosterHeading.textContent = large ? `Участники · ${count}` : 'Приглашённые';
-    list.replaceChildren();
+    const entries = rosterEntries(meeting, large);
+    const query = search.value.trim().toLowerCase();
+    const shown = entries
+      .filter((entry) => !query || entry.name.toLowerCase().includes(query))
+      .sort((a, b) => Number(b.hand) - Number(a.hand) || a.name.localeCompare(b.name, 'ru'))
+      .slice(0, ROSTER_ROWS);
+    list.replaceChildren(...shown.map(rosterRow));
+    if (!shown.length)
+      list.append(node('li', 'meeting-roster-empty', 'Никого не найдено среди загруженных участников.'));
     if (large) {
       note.textContent =
-        count > 1 ? `Сведения получены: 1 из ${count}. Для остальных ожидаем данные или обновление приложения.` : '';
+        entries.length < count
+          ? `Сведения получены: ${entries.length} из ${count}. Для остальных ожидаем данные или обновление приложения.`
+          : '';
     } else note.textContent = 'Список приглашённых не означает, что они подключились.';
     note.hidden = !note.textContent;
-    more.hidden = true;
+    const participants = (meeting.pendingConference as unknown as { participants?: { pages?: number } } | undefined)
+      ?.participants;
+    more.hidden = !large || !participants || (participants.pages ?? 1) * 100 >= count;
     paint();
   };
 
@@ -292,7 +394,18 @@ export function createMeetingScreen(): MeetingConference {
         meeting.profile,
       ),
     );
-    const rest = lastCount - 1;
+    const remote = (meeting.meetingParticipants ?? []).filter((row) => row.actor !== state.user?.id).slice(0, 8);
+    for (const row of remote) {
+      const name = row.name || 'Участник';
+      grid.append(
+        tile(name, row.muted ? 'Микрофон выключен' : 'Микрофон включён', undefined, {
+          name,
+          avatar: row.avatar ?? null,
+          muted: row.muted === true,
+        }),
+      );
+    }
+    const rest = lastCount - 1 - remote.length;
     if (rest > 0) grid.append(tile('Другие участники', '', rest));
     people.append(grid);
     if (rest <= 0 && lastCount <= 1) {
@@ -333,6 +446,7 @@ export function createMeetingScreen(): MeetingConference {
   };
 
   const close = (notice?: string) => {
+    endHold();
     setPreparing(false);
     closeOverflow();
     const meeting = current;
@@ -490,7 +604,9 @@ export function createMeetingScreen(): MeetingConference {
       microphone.hidden = false;
       setMicrophoneControl(meeting);
       status.textContent = PREPARING;
-      meeting.profile = participantProfile(meeting);
+      stage(meeting);
+      meeting.profile = await participantProfile(meeting);
+      if (!active(meeting)) return;
       stage(meeting);
       const { connect } = await import('./meeting-grant');
       if (!active(meeting)) return;
@@ -502,17 +618,6 @@ export function createMeetingScreen(): MeetingConference {
     }
   };
 
-  const participantProfile = (meeting: MeetingDraft): MeetingProfile => {
-    const profile = state.profile && state.profile.id === state.user?.id ? state.profile : state.user;
-    const raw = profile?.display_name || profile?.username || 'Участник';
-    const name =
-      raw
-        .replace(/./gsu, (char) => (char.charCodeAt(0) < 32 || char.charCodeAt(0) === 127 ? ' ' : char))
-        .trim()
-        .slice(0, 80) || 'Участник';
-    return { name, avatar: null, muted: !microphoneOn(meeting) };
-  };
-
   cancelJoin.addEventListener('click', () => close());
   leaveButton.addEventListener('click', () => close());
   retry.addEventListener('click', () => {
@@ -521,13 +626,55 @@ export function createMeetingScreen(): MeetingConference {
     close();
     join({ id: meeting.event, title: meeting.title, attendees: meeting.invited });
   });
+  /** The own microphone state goes into the published profile and the stage. */
+  const microphoneChanged = (meeting: MeetingDraft) => {
+    setMicrophoneControl(meeting);
+    const muted = !microphoneOn(meeting);
+    if (meeting.profile) meeting.profile.muted = muted;
+    if (!meeting.pendingConference) return;
+    const participants = (meeting.pendingConference as unknown as { participants?: PresencePublisher }).participants;
+    participants?.update({ ...meeting.profile, muted, hand: meeting.handRaised === true });
+    stage(meeting);
+  };
   microphone.addEventListener('click', () => {
     const meeting = current;
     if (!meeting?.local) return;
     for (const track of meeting.local.getAudioTracks()) track.enabled = !track.enabled;
-    setMicrophoneControl(meeting);
-    if (meeting.profile) meeting.profile.muted = !microphoneOn(meeting);
-    if (meeting.pendingConference) stage(meeting);
+    microphoneChanged(meeting);
+  });
+
+  // hold to talk: Space held on the screen opens a muted microphone until it is released
+  let hold: { meeting: MeetingDraft; tracks: MediaStreamTrack[] } | null = null;
+  const NOT_FOR_SPACE =
+    'input, textarea, select, [role="listbox"], button, a, [contenteditable]:not([contenteditable="false"])';
+  dialog.addEventListener('keydown', (event) => {
+    if (event.code !== 'Space' || event.repeat || event.defaultPrevented || hold) return;
+    if (event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
+    const focus = document.activeElement;
+    if (focus instanceof Element && focus !== dialog && focus.closest(NOT_FOR_SPACE)) return;
+    const meeting = current;
+    if (!meeting || !active(meeting) || !meeting.pendingConference || meeting.ready !== true) return;
+    if (microphone.hidden || microphone.disabled) return;
+    const tracks = meeting.local?.getAudioTracks().filter((track) => track.readyState === 'live') ?? [];
+    if (!tracks.length || tracks.some((track) => track.enabled)) return;
+    event.preventDefault();
+    hold = { meeting, tracks };
+    for (const track of tracks) track.enabled = true;
+    microphoneChanged(meeting);
+  });
+  const endHold = () => {
+    const held = hold;
+    if (!held) return;
+    hold = null;
+    for (const track of held.tracks) track.enabled = false;
+    if (current === held.meeting) microphoneChanged(held.meeting);
+  };
+  window.addEventListener('keyup', (event) => {
+    if (event.code === 'Space') endHold();
+  });
+  window.addEventListener('blur', endHold);
+  document.addEventListener('visibilitychange', () => {
+    if (document.hidden) endHold();
   });
   unlock.addEventListener('click', async () => {
     const meeting = current;
@@ -566,6 +713,9 @@ export function createMeetingScreen(): MeetingConference {
     search.focus();
   };
   members.addEventListener('click', toggleRoster);
+  search.addEventListener('input', () => {
+    if (current) renderRoster(current);
+  });
   rosterClose.addEventListener('click', () => closeRoster());
   toolbar.addEventListener('click', (event) => {
     const target = (event.target as HTMLElement).closest('button');

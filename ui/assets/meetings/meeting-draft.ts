@@ -46,6 +46,8 @@ export interface MeetingDraft {
   ready?: boolean;
   connectedCount?: number;
   audioStateBound?: boolean;
+  /** The other participants' published profiles, by slot. */
+  meetingParticipants?: ParticipantProfileRow[];
   chatReady?: boolean;
   chatStatusSuccess?: boolean;
   handRaised?: boolean;
@@ -68,6 +70,16 @@ export interface MeetingDraft {
   networkFailureAt?: number | null;
   /** Closes the key agreement and every link, and removes the connection at the media server. */
   dropMesh?: () => void;
+}
+
+/** A participant's published profile as the stage and the roster read it. */
+export interface ParticipantProfileRow {
+  slot?: number;
+  actor?: string;
+  name?: string;
+  avatar?: string | null;
+  muted?: boolean;
+  hand?: boolean;
 }
 
 /** One peer link of the mesh, for one other participant and one media generation. */

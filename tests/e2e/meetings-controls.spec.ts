@@ -1,0 +1,112 @@
+// The meeting's own profile and microphone gestures: anna's picture on her own tile and roster row as
+// a small JPEG, and boris holding Space to talk while his microphone is off.
+
+import { expect, test } from './fixtures';
+import { type Attendee, attend, enter, hears, planMeeting, pressJoin } from './meetings-support';
+
+const dialog = (attendee: Attendee) => attendee.page.locator('#meeting-call-dialog');
+
+test.describe.configure({ timeout: 150_000 });
+
+async function tokenOf(service: { url: string }, username: string): Promise<string> {
+  const response = await fetch(new URL('/__test/token', service.url), {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ username }),
+  });
+  return ((await response.json()) as { access_token: string }).access_token;
+}
+
+/** Sets a 200 × 200 JPEG as the person's profile picture. */
+async function uploadAvatar(service: { url: string }, attendee: Attendee): Promise<void> {
+  const base64 = await attendee.page.evaluate(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = canvas.height = 200;
+    const context = canvas.getContext('2d') as CanvasRenderingContext2D;
+    context.fillStyle = '#2a7';
+    context.fillRect(0, 0, 200, 200);
+    context.fillStyle = '#fff';
+    context.fillRect(50, 50, 100, 100);
+    return canvas.toDataURL('image/jpeg', 0.9).split(',')[1];
+  });
+  const response = await fetch(new URL('/v1/me/avatar', service.url), {
+    method: 'PUT',
+    headers: {
+      Authorization: `Bearer ${await tokenOf(service, attendee.name)}`,
+      'Content-Type': 'application/octet-stream',
+    },
+    body: Buffer.from(base64, 'base64'),
+  });
+  expect(response.ok).toBe(true);
+}
+
+/** The natural size and the kind of a picture's data URL. */
+function pictureOf(attendee: Attendee, selector: string) {
+  return attendee.page.locator(selector).evaluate(async (image: HTMLImageElement) => {
+    await image.decode();
+    return { width: image.naturalWidth, height: image.naturalHeight, jpeg: image.src.startsWith('data:image/jpeg') };
+  });
+}
+
+test('anna sees her own picture; boris, muted, talks while holding Space and not while typing or after the window blurs', async ({
+  service,
+}) => {
+  await planMeeting(service);
+  const anna = await attend(service, 'anna');
+  const boris = await attend(service, 'boris');
+  try {
+    await uploadAvatar(service, anna);
+    await pressJoin(anna);
+    await enter(anna);
+    await expect(dialog(anna).locator('.meeting-call-badge')).toBeVisible();
+    expect(await pictureOf(anna, '#meeting-call-dialog .meeting-tile-avatar img')).toEqual({
+      width: 64,
+      height: 64,
+      jpeg: true,
+    });
+    await dialog(anna).getByRole('button', { name: 'Участники · 1' }).click();
+    await expect(dialog(anna).locator('.meeting-roster-row')).toContainText('Анна · вы');
+    expect(await pictureOf(anna, '#meeting-call-dialog .meeting-roster-row img')).toEqual({
+      width: 64,
+      height: 64,
+      jpeg: true,
+    });
+    await dialog(anna).getByRole('button', { name: 'Закрыть участников' }).click();
+
+    await pressJoin(boris);
+    await enter(boris);
+    await expect(dialog(boris).getByRole('button', { name: 'Участники · 2' })).toBeVisible();
+    await expect(dialog(boris).locator('.meeting-call-badge')).toBeVisible();
+    await expect.poll(() => hears(anna, ['boris']), { timeout: 15_000 }).toEqual([true]);
+    await dialog(boris).getByRole('button', { name: 'Выключить микрофон' }).click();
+    await expect.poll(() => hears(anna, ['boris']), { timeout: 15_000 }).toEqual([false]);
+
+    // held on the screen itself, Space opens the microphone until it is released
+    await dialog(boris).locator('.meeting-people').click();
+    await boris.page.keyboard.down('Space');
+    await expect(dialog(boris).getByRole('button', { name: 'Выключить микрофон' })).toBeVisible();
+    await expect.poll(() => hears(anna, ['boris']), { timeout: 15_000 }).toEqual([true]);
+    await boris.page.keyboard.up('Space');
+    await expect(dialog(boris).getByRole('button', { name: 'Включить микрофон' })).toBeVisible();
+    await expect.poll(() => hears(anna, ['boris']), { timeout: 15_000 }).toEqual([false]);
+
+    // the window losing focus ends a hold as a release would
+    await dialog(boris).locator('.meeting-people').click();
+    await boris.page.keyboard.down('Space');
+    await expect(dialog(boris).getByRole('button', { name: 'Выключить микрофон' })).toBeVisible();
+    await boris.page.evaluate(() => window.dispatchEvent(new Event('blur')));
+    await expect(dialog(boris).getByRole('button', { name: 'Включить микрофон' })).toBeVisible();
+    await boris.page.keyboard.up('Space');
+
+    // typing in the participant search is typing
+    await dialog(boris).getByRole('button', { name: 'Участники · 2' }).click();
+    const field = dialog(boris).getByRole('searchbox', { name: 'Найти среди загруженных участников' });
+    await expect(field).toBeFocused();
+    await boris.page.keyboard.down('Space');
+    await expect(dialog(boris).getByRole('button', { name: 'Включить микрофон' })).toBeVisible();
+    await boris.page.keyboard.up('Space');
+    await expect(field).toHaveValue(' ');
+  } finally {
+    await Promise.all([anna.browser.close(), boris.browser.close()]);
+  }
+});
