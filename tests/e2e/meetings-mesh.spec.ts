@@ -143,6 +143,17 @@ test('boris and vera check each other once, then talk over sealed relay links; r
       ),
     );
     expect(channels.flat()).toEqual(['dravik-group-recording-v1']);
+    // a recording runs once the other device agreed over the recording channel
+    const record = dialog(boris).locator('.record-request');
+    await expect(record).toHaveCount(1, { timeout: 15_000 });
+    await record.evaluate((button: HTMLButtonElement) => button.click());
+    await expect(dialog(vera).getByText('Разрешить запись разговора?')).toBeVisible();
+    await dialog(vera).getByRole('button', { name: 'Разрешить запись' }).click();
+    await expect(dialog(boris).locator('.call-recording-status')).toHaveText('Запись');
+    await expect(dialog(vera).locator('.call-recording-status')).toHaveText('Запись');
+    await dialog(boris).locator('.record-stop').evaluate((button: HTMLButtonElement) => button.click());
+    await expect(dialog(vera).locator('.call-recording-status')).toBeHidden();
+
     // no camera, screen or hand in a mesh
     for (const name of ['Включить камеру', 'Демонстрация экрана', 'Поднять руку']) {
       await expect(dialog(boris).getByRole('button', { name, exact: true })).toBeHidden();
