@@ -11,6 +11,7 @@ import { accountToolRoutes } from './routes/account-tools';
 import { callRoutes } from './routes/calls';
 import { conferenceRoutes } from './routes/conferences';
 import { isMediaUpgrade, largeMediaRoutes, mediaUpgrade } from './routes/large-media';
+import { largeParticipantRoutes } from './routes/large-participants';
 import { meetingMediaRoutes } from './routes/meeting-media';
 import { tlsCertificate } from './tls';
 import { attachmentRoutes } from './routes/attachments';
@@ -116,6 +117,7 @@ const families = [
   conferenceRoutes,
   largeMediaRoutes,
   meetingMediaRoutes,
+  largeParticipantRoutes,
   folderRoutes,
   folderLinkRoutes,
   savedSourceRoutes,

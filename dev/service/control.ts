@@ -11,6 +11,7 @@ import { callControls, resetCallControls } from './routes/calls';
 import { contactControls } from './routes/contacts';
 import { resetConferences } from './routes/conferences';
 import { largeMediaControls, resetLargeMedia } from './routes/large-media';
+import { resetLargeParticipants } from './routes/large-participants';
 import { resetMeetingMedia } from './routes/meeting-media';
 import { attachmentControls } from './routes/attachments';
 import { mediaControls } from './routes/media';
@@ -221,6 +222,7 @@ const actions: Record<string, Action> = {
     resetConferences();
     resetLargeMedia();
     resetMeetingMedia();
+    resetLargeParticipants();
     integration.callback = integration.defaultCallback;
     await resetCallControls();
   },

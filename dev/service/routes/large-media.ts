@@ -297,6 +297,11 @@ function socketsOf(username: unknown): { state: RoomState; socket: MediaSocket }
   return found;
 }
 
+/** The slots of the room's current members. */
+export function memberSlots(room: string): number[] {
+  return [...(states.get(room)?.members.values() ?? [])].map((member) => member.slot);
+}
+
 export const largeMediaControls: Record<string, (body: Record<string, unknown>) => unknown> = {
   'POST /__test/conference': (body) => {
     if (typeof body.event === 'string') {

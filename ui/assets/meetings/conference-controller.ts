@@ -4,6 +4,12 @@
 // Also the rule by which a failed grant renewal is forgiven.
 import { type AudioFactory, ConferenceClient } from './conference-client';
 import { ConferenceCoordinator, ConferenceKeys } from './conference-keys';
+import {
+  ConferenceParticipants,
+  type OwnProfile,
+  type ParticipantsRequest,
+  type PresenceBody,
+} from './conference-participants';
 import type {
   AuthorizeMember,
   DeviceIdentity,
@@ -65,6 +71,11 @@ export interface ConferenceControllerOptions {
   now?: () => number;
   onerror?: (error: unknown) => void;
   onstatus?: (status: ConferenceStatus) => void;
+  /** The presence gateway; without it the conference has no participant list. */
+  participantsRequest?: ParticipantsRequest;
+  profile?: OwnProfile;
+  onparticipants?: (list: PresenceBody[]) => void;
+  onparticipantserror?: (error: unknown) => void;
   /** Test seams: the keys and the media client. */
   Keys?: new (
     options: ConstructorParameters<typeof ConferenceKeys>[0],
@@ -84,6 +95,7 @@ export class ConferenceController {
   readonly keys: ConferenceKeys;
   readonly coordinator: ConferenceCoordinator | undefined;
   readonly media: ConferenceClient;
+  readonly participants: ConferenceParticipants | undefined;
   token: string;
   highest = -1;
   fetched = -1;
@@ -96,6 +108,7 @@ export class ConferenceController {
   private readonly now: () => number;
   private readonly onerror: (error: unknown) => void;
   private readonly onstatus: (status: ConferenceStatus) => void;
+  private readonly participantsFailure: ((error: unknown) => void) | undefined;
 
   constructor(options: ConferenceControllerOptions) {
     this.room = options.room;
@@ -105,6 +118,7 @@ export class ConferenceController {
     this.now = options.now ?? Date.now;
     this.onerror = options.onerror ?? (() => {});
     this.onstatus = options.onstatus ?? (() => {});
+    this.participantsFailure = options.onparticipantserror;
     const Keys = options.Keys ?? ConferenceKeys;
     this.keys = new Keys({
       room: options.room,
@@ -124,6 +138,18 @@ export class ConferenceController {
         identity: options.identity,
         authorize: options.authorizeMember,
         allocateEpoch: options.allocateEpoch,
+        now: this.now,
+      });
+    }
+    if (options.participantsRequest) {
+      this.participants = new ConferenceParticipants({
+        keys: this.keys,
+        identity: options.identity,
+        request: options.participantsRequest,
+        token: options.token,
+        profile: options.profile ?? { name: 'Участник', avatar: null, muted: false },
+        onchange: options.onparticipants,
+        onerror: options.onparticipantserror,
         now: this.now,
       });
     }
@@ -193,6 +219,7 @@ export class ConferenceController {
     if (!Number.isSafeInteger(revision) || (revision as number) < 0) throw new Error('Invalid membership revision');
     if ((revision as number) <= this.highest) return;
     this.highest = revision as number;
+    this.participants?.pause();
     this.media.pause();
     this.onstatus({ ready: false, revision: this.highest });
   }
@@ -206,6 +233,9 @@ export class ConferenceController {
       return;
     }
     if (this.closed || revision !== this.highest) return;
+    this.participants?.ready().catch((error) => {
+      if (!this.closed) this.participantsError(error);
+    });
     this.onstatus({ ready: true, epoch: this.keys.epoch, participants: this.keys.count });
   }
 
@@ -243,7 +273,12 @@ export class ConferenceController {
     }
   }
 
+  private participantsError(error: unknown): void {
+    this.participantsFailure?.(error);
+  }
+
   renew(token: string): void {
+    this.participants?.renew(token);
     this.media.renew(token);
     this.token = token;
   }
@@ -263,6 +298,7 @@ export class ConferenceController {
     this.closed = true;
     clearInterval(this.pollTimer);
     clearInterval(this.refreshTimer);
+    this.participants?.close();
     this.media.close();
     this.coordinator?.close();
   }

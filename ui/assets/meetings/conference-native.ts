@@ -4,6 +4,7 @@
 import { rememberDevice, verifyDevice } from './conference-enrollment';
 import { ConferenceController, type ConferenceStatus, retryableGrantFailure } from './conference-controller';
 import { epochLedger } from './conference-keys';
+import type { OwnProfile, PresenceBody } from './conference-participants';
 import type { ApproveDevice, CoordinatorPin, DeviceStore, VerifiedMember } from './types';
 
 export { retryableGrantFailure };
@@ -33,6 +34,9 @@ export interface ConnectOptions {
   approveDevice?: ApproveDevice;
   trustOnFirstUse?: boolean;
   onController?: (controller: ConferenceController) => void;
+  profile?: OwnProfile;
+  onparticipants?: (list: PresenceBody[]) => void;
+  onparticipantserror?: (error: unknown) => void;
 }
 
 export interface ConferenceHandle {
@@ -106,6 +110,10 @@ export async function connectConference(options: ConnectOptions): Promise<Confer
       token: grant.token,
       onerror: options.onerror,
       onstatus: options.onstatus,
+      participantsRequest: window.messengerParticipantsRequest,
+      profile: options.profile,
+      onparticipants: options.onparticipants,
+      onparticipantserror: options.onparticipantserror,
     });
     options.onController?.(controller);
     await controller.start(options.stream);

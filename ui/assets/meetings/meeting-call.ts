@@ -99,11 +99,6 @@ export function tile(name: string, caption: string, number?: number, profile?: M
 
 const ROSTER_ROWS = 200;
 
-/** The conference's own-profile publisher, once the conference has one. */
-interface PresencePublisher {
-  update(profile: Partial<MeetingProfile> & { hand?: boolean }): unknown;
-}
-
 /** One line of the participant list. */
 export interface RosterEntry {
   name: string;
@@ -296,7 +291,8 @@ export function createMeetingScreen(): MeetingConference {
     dress(microphone, off ? 'mic-off-icon' : 'mic-icon', off ? 'Включить микрофон' : 'Выключить микрофон', off);
     dress(camera, 'video-off-icon', 'Включить камеру', false);
     dress(screenShare, 'screen-icon', 'Демонстрация экрана', false);
-    dress(hand, 'hand-icon', 'Поднять руку', false);
+    const raised = hand.getAttribute('aria-pressed') === 'true';
+    dress(hand, 'hand-icon', raised ? 'Опустить руку' : 'Поднять руку', raised);
     dress(flip, 'switch-camera-icon', 'Сменить камеру');
     dress(unlock, 'speaker-icon', 'Включить звук');
     const count = Number(members.dataset.count ?? '0');
@@ -372,9 +368,8 @@ export function createMeetingScreen(): MeetingConference {
           : '';
     } else note.textContent = 'Список приглашённых не означает, что они подключились.';
     note.hidden = !note.textContent;
-    const participants = (meeting.pendingConference as unknown as { participants?: { pages?: number } } | undefined)
-      ?.participants;
-    more.hidden = !large || !participants || (participants.pages ?? 1) * 100 >= count;
+    const participants = meeting.pendingConference?.participants;
+    more.hidden = !large || !participants || participants.pages * 100 >= count;
     paint();
   };
 
@@ -525,6 +520,19 @@ export function createMeetingScreen(): MeetingConference {
     unlock: () => {
       unlock.hidden = false;
     },
+    controller: (meeting) => {
+      const controller = meeting.pendingConference;
+      hand.hidden = !controller?.participants;
+      camera.hidden = screenShare.hidden = !(controller as { visual?: unknown } | undefined)?.visual;
+      unlock.hidden = false;
+      paint();
+    },
+    participantsFailed: (meeting) => {
+      if (!meeting.meetingParticipants?.length) {
+        note.textContent = 'Не удалось загрузить участников. Звонок продолжается.';
+        note.hidden = false;
+      }
+    },
     members: (count) => {
       members.dataset.count = String(count);
       paint();
@@ -569,6 +577,7 @@ export function createMeetingScreen(): MeetingConference {
     title.textContent = event.title;
     status.textContent = PREPARING;
     hideChecks();
+    hand.setAttribute('aria-pressed', 'false');
     const planner = $('planner-dialog') as HTMLDialogElement | null;
     if (planner?.open) planner.close();
     if (!dialog.open) dialog.showModal();
@@ -632,8 +641,7 @@ export function createMeetingScreen(): MeetingConference {
     const muted = !microphoneOn(meeting);
     if (meeting.profile) meeting.profile.muted = muted;
     if (!meeting.pendingConference) return;
-    const participants = (meeting.pendingConference as unknown as { participants?: PresencePublisher }).participants;
-    participants?.update({ ...meeting.profile, muted, hand: meeting.handRaised === true });
+    void meeting.pendingConference.participants?.update({ muted, hand: meeting.handRaised === true });
     stage(meeting);
   };
   microphone.addEventListener('click', () => {
@@ -710,9 +718,22 @@ export function createMeetingScreen(): MeetingConference {
     closeOverflow();
     roster.hidden = false;
     members.setAttribute('aria-expanded', 'true');
+    if (current) renderRoster(current);
+    void current?.pendingConference?.participants?.poll();
     search.focus();
   };
   members.addEventListener('click', toggleRoster);
+  more.addEventListener('click', () => current?.pendingConference?.participants?.more());
+  hand.addEventListener('click', () => {
+    const meeting = current;
+    const participants = meeting?.pendingConference?.participants;
+    if (!meeting || !active(meeting) || !participants) return;
+    meeting.handRaised = !meeting.handRaised;
+    hand.setAttribute('aria-pressed', String(meeting.handRaised));
+    paint();
+    void participants.update({ hand: meeting.handRaised });
+    stage(meeting);
+  });
   search.addEventListener('input', () => {
     if (current) renderRoster(current);
   });

@@ -121,6 +121,10 @@ export interface MeetingScreen {
   encrypted(shown: boolean): void;
   /** The speaker-unlock control follows the audio context. */
   speaker(meeting: MeetingDraft, context: AudioContext | undefined): void;
+  /** The controller exists: the controls it offers are shown. */
+  controller(meeting: MeetingDraft): void;
+  /** Loading the participant profiles failed. */
+  participantsFailed(meeting: MeetingDraft): void;
   /** Shows the speaker-unlock control after a refused playback. */
   unlock(): void;
   /** The members counter of the toolbar. */

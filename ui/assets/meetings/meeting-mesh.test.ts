@@ -30,6 +30,8 @@ function screenFor(meeting: MeetingDraft) {
     speaker: () => {},
     unlock: () => {},
     members: () => {},
+    controller: () => {},
+    participantsFailed: () => {},
     parts: { body: part(), people: part(), verification: part(), checks: part(), audio: part(), extra: part() },
   };
   return { screen, failures, statuses };

@@ -6,7 +6,7 @@ import { state } from '../shell/state';
 import { enrollCoordinator } from './conference-enrollment';
 import { deviceStore } from './device-store';
 import type { MeetingDraft, MeetingScreen } from './meeting-draft';
-import { joinGrant, type MeetingGrant } from './meeting-grant';
+import { joinGrant, type MeetingGrant, setupRecording } from './meeting-grant';
 
 export const RENEW_MS = 12_000;
 export const CHANGED = 'Встреча изменена. Подключитесь заново.';
@@ -67,8 +67,19 @@ export async function connectLarge(meeting: MeetingDraft, first: MeetingGrant, s
     store,
     stream: audio,
     trustOnFirstUse: true,
+    profile: meeting.profile,
     onController: (controller) => {
-      if (screen.active(meeting)) meeting.pendingConference = controller;
+      if (!screen.active(meeting)) return;
+      meeting.pendingConference = controller;
+      screen.controller(meeting);
+    },
+    onparticipants: (rows) => {
+      if (!screen.active(meeting)) return;
+      meeting.meetingParticipants = rows;
+      screen.stage(meeting);
+    },
+    onparticipantserror: () => {
+      if (screen.active(meeting)) screen.participantsFailed(meeting);
     },
     onstatus: (status) => {
       if (!screen.active(meeting)) return;
@@ -103,6 +114,7 @@ async function renew(
     if (!sameConference(first, grant)) throw new Error(CHANGED);
     meeting.lastGrant = Date.now();
     meeting.pendingConference?.renew(grant.token);
+    setupRecording(meeting, screen);
   } catch (error) {
     if ((error as Error)?.name === 'AbortError' || !screen.active(meeting)) return;
     if ((error as Error)?.message === CHANGED || !retryable(error, meeting.lastGrant ?? Number.NaN)) {
