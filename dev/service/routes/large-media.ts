@@ -9,6 +9,7 @@ import { type WebSocket, WebSocketServer } from 'ws';
 import { HttpError, type Router } from '../router';
 import type { Account } from '../seed';
 import { accountOf, conferenceRoom, GRANT_MS, type Grant, grantOf } from './conferences';
+import { cutVisual, resetLargeVisual, visualUpgrade } from './large-visual';
 
 const SUBPROTOCOL = 'messenger.sframe.audio.v1';
 const MAX_DOWNLINK = 320;
@@ -58,6 +59,7 @@ function stateOf(room: string): RoomState {
 }
 
 export function resetLargeMedia(): void {
+  resetLargeVisual();
   for (const state of states.values()) for (const socket of state.sockets) socket.ws.terminate();
   states.clear();
   if (ticker) clearInterval(ticker);
@@ -175,6 +177,10 @@ export function mediaUpgrade(req: IncomingMessage, path: string): void {
   const grant = grantOf(offered.find((item) => item.startsWith('bearer.'))?.slice(7));
   if (!grant) {
     refuse(raw, 401, 'Unauthorized');
+    return;
+  }
+  if (offered.includes(SUBPROTOCOL) && path === '/large-media/visual') {
+    visualUpgrade(req, raw, grant);
     return;
   }
   if (!offered.includes(SUBPROTOCOL) || !socketPath(path, grant)) {
@@ -314,6 +320,7 @@ export const largeMediaControls: Record<string, (body: Record<string, unknown>) 
       } else throw new HttpError(400, 'Invalid conference control');
       return undefined;
     }
+    if (body.cut === 'visual') return { cut: cutVisual(accountOf(body.username).id) };
     if (body.cut === true) {
       const found = socketsOf(body.username);
       for (const { socket } of found) socket.ws.terminate();

@@ -10,6 +10,7 @@ import {
   type ParticipantsRequest,
   type PresenceBody,
 } from './conference-participants';
+import { ConferenceVisual, type VisualNotice } from './conference-visual';
 import type {
   AuthorizeMember,
   DeviceIdentity,
@@ -76,6 +77,10 @@ export interface ConferenceControllerOptions {
   profile?: OwnProfile;
   onparticipants?: (list: PresenceBody[]) => void;
   onparticipantserror?: (error: unknown) => void;
+  /** The visual socket gateway; without it the conference has no video. */
+  visualSocket?: (token: string) => WebSocket;
+  onframe?: (notice: VisualNotice) => void;
+  onvideoerror?: (error: unknown) => void;
   /** Test seams: the keys and the media client. */
   Keys?: new (
     options: ConstructorParameters<typeof ConferenceKeys>[0],
@@ -96,7 +101,12 @@ export class ConferenceController {
   readonly coordinator: ConferenceCoordinator | undefined;
   readonly media: ConferenceClient;
   readonly participants: ConferenceParticipants | undefined;
+  readonly visual: ConferenceVisual | undefined;
   token: string;
+  /** The video socket was asked for, and whether that opening succeeded. */
+  private visualAsked = false;
+  private visualOpened = false;
+  private readonly videoFailure: (error: unknown) => void;
   highest = -1;
   fetched = -1;
   lastEpochAt: number | undefined;
@@ -150,6 +160,17 @@ export class ConferenceController {
         profile: options.profile ?? { name: 'Участник', avatar: null, muted: false },
         onchange: options.onparticipants,
         onerror: options.onparticipantserror,
+        now: this.now,
+      });
+    }
+    this.videoFailure = options.onvideoerror ?? (() => {});
+    if (options.visualSocket) {
+      this.visual = new ConferenceVisual({
+        keys: this.keys,
+        openSocket: options.visualSocket,
+        token: options.token,
+        onframe: options.onframe,
+        onerror: this.videoFailure,
         now: this.now,
       });
     }
@@ -220,6 +241,7 @@ export class ConferenceController {
     if ((revision as number) <= this.highest) return;
     this.highest = revision as number;
     this.participants?.pause();
+    this.visual?.reset();
     this.media.pause();
     this.onstatus({ ready: false, revision: this.highest });
   }
@@ -236,6 +258,7 @@ export class ConferenceController {
     this.participants?.ready().catch((error) => {
       if (!this.closed) this.participantsError(error);
     });
+    this.openVisual();
     this.onstatus({ ready: true, epoch: this.keys.epoch, participants: this.keys.count });
   }
 
@@ -273,12 +296,31 @@ export class ConferenceController {
     }
   }
 
+  /** Opens the video socket at the first accepted epoch, and again after an opened one was lost. */
+  private openVisual(): void {
+    const visual = this.visual;
+    if (!visual) return;
+    visual.reset();
+    if (this.visualAsked && !(this.visualOpened && !visual.socket)) return;
+    this.visualAsked = true;
+    this.visualOpened = false;
+    visual.start().then(
+      () => {
+        this.visualOpened = true;
+      },
+      (error) => {
+        if (!this.closed) this.videoFailure(error);
+      },
+    );
+  }
+
   private participantsError(error: unknown): void {
     this.participantsFailure?.(error);
   }
 
   renew(token: string): void {
     this.participants?.renew(token);
+    this.visual?.renew(token);
     this.media.renew(token);
     this.token = token;
   }
@@ -299,6 +341,7 @@ export class ConferenceController {
     clearInterval(this.pollTimer);
     clearInterval(this.refreshTimer);
     this.participants?.close();
+    this.visual?.close();
     this.media.close();
     this.coordinator?.close();
   }

@@ -5,6 +5,7 @@ import { rememberDevice, verifyDevice } from './conference-enrollment';
 import { ConferenceController, type ConferenceStatus, retryableGrantFailure } from './conference-controller';
 import { epochLedger } from './conference-keys';
 import type { OwnProfile, PresenceBody } from './conference-participants';
+import type { VisualNotice } from './conference-visual';
 import type { ApproveDevice, CoordinatorPin, DeviceStore, VerifiedMember } from './types';
 
 export { retryableGrantFailure };
@@ -37,6 +38,8 @@ export interface ConnectOptions {
   profile?: OwnProfile;
   onparticipants?: (list: PresenceBody[]) => void;
   onparticipantserror?: (error: unknown) => void;
+  onframe?: (notice: VisualNotice) => void;
+  onvideoerror?: (error: unknown) => void;
 }
 
 export interface ConferenceHandle {
@@ -114,6 +117,9 @@ export async function connectConference(options: ConnectOptions): Promise<Confer
       profile: options.profile,
       onparticipants: options.onparticipants,
       onparticipantserror: options.onparticipantserror,
+      visualSocket: window.messengerVisualSocket,
+      onframe: options.onframe,
+      onvideoerror: options.onvideoerror,
     });
     options.onController?.(controller);
     await controller.start(options.stream);
