@@ -91,7 +91,12 @@ export function visualUpgrade(req: IncomingMessage, raw: Duplex, grant: Grant): 
     ws.on('message', (data, binary) => {
       if (!binary) {
         const renewed = grantOf(data.toString());
-        if (!renewed || renewed.account !== socket.account || renewed.room !== grant.room || renewed.slot !== socket.slot) {
+        if (
+          !renewed ||
+          renewed.account !== socket.account ||
+          renewed.room !== grant.room ||
+          renewed.slot !== socket.slot
+        ) {
           ws.close(1008, 'Invalid grant');
           return;
         }

@@ -5,6 +5,7 @@
 // Every video failure is reported and the audio goes on.
 import type { SFrameReceiver, SFrameSender } from './conference-sframe';
 import { parse } from './conference-sframe';
+import type { VisualDiagnostics } from './types';
 
 const MIN_FRAME = 41;
 const MAX_FRAME = 65_597;
@@ -71,14 +72,7 @@ export interface VisualStats {
   backpressure?: number;
 }
 
-export interface VisualDiagnostics extends VisualStats {
-  socketState: number | null;
-  sources: number;
-  decoders: number;
-  queued: number;
-  slot: number | undefined;
-  epoch: number;
-}
+export type { VisualDiagnostics };
 
 /** What the video uses of the member keys. */
 export interface VisualKeys {
@@ -162,7 +156,12 @@ export function fitPicture(
   const scale = Math.min(surfaceWidth / width, surfaceHeight / height);
   const drawnWidth = width * scale;
   const drawnHeight = height * scale;
-  return { x: (surfaceWidth - drawnWidth) / 2, y: (surfaceHeight - drawnHeight) / 2, width: drawnWidth, height: drawnHeight };
+  return {
+    x: (surfaceWidth - drawnWidth) / 2,
+    y: (surfaceHeight - drawnHeight) / 2,
+    width: drawnWidth,
+    height: drawnHeight,
+  };
 }
 
 interface VisualSource {
@@ -599,7 +598,15 @@ export class ConferenceVisual {
       },
     });
     decoder.configure({ codec: 'vp8' });
-    const entry: VisualDecoder = { slot, kind, decoder, losses: gap, sequence: undefined, used: this.now(), waiting: false };
+    const entry: VisualDecoder = {
+      slot,
+      kind,
+      decoder,
+      losses: gap,
+      sequence: undefined,
+      used: this.now(),
+      waiting: false,
+    };
     this.decoders.set(id, entry);
     return entry;
   }
@@ -622,11 +629,11 @@ export class ConferenceVisual {
   diagnostics(): VisualDiagnostics {
     return {
       ...this.stats,
-      socketState: this.socket ? this.socket.readyState : null,
+      socketState: this.socket ? (this.socket.readyState as 0 | 1 | 2 | 3) : null,
       sources: this.sources.size,
       decoders: this.decoders.size,
       queued: this.queued,
-      slot: this.keys.slot,
+      slot: this.keys.slot ?? -1,
       epoch: this.keys.epoch,
     };
   }

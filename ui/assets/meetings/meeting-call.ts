@@ -9,6 +9,8 @@ import { toast } from '../shell/toast';
 import type { MeetingConference } from './contracts';
 import { isActive, type MeetingDraft, type MeetingProfile, type MeetingScreen } from './meeting-draft';
 import { participantProfile } from './meeting-profile';
+import { createVideoArea } from './meeting-video';
+import type { VisualNotice } from './conference-visual';
 import type { MeetingEvent } from './types';
 
 export const BUSY = 'Сначала завершите текущий звонок или запись.';
@@ -181,6 +183,14 @@ function rosterRow(entry: RosterEntry): HTMLElement {
   return row;
 }
 
+function refused(error: unknown): boolean {
+  return (error as Error)?.name === 'NotAllowedError';
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 /** The screen, built once; answers the registry object. */
 export function createMeetingScreen(): MeetingConference {
   let current: MeetingDraft | null = null;
@@ -254,7 +264,8 @@ export function createMeetingScreen(): MeetingConference {
   more.type = 'button';
   more.hidden = true;
   roster.append(rosterHeader, search, note, list, more);
-  body.append(verification, people, roster, audioBox);
+  const videos = createVideoArea();
+  body.append(verification, people, videos.element, roster, audioBox);
 
   const toolbar = node('div', 'meeting-controls');
   toolbar.setAttribute('role', 'toolbar');
@@ -289,8 +300,15 @@ export function createMeetingScreen(): MeetingConference {
   const paint = () => {
     const off = microphone.getAttribute('aria-pressed') === 'true';
     dress(microphone, off ? 'mic-off-icon' : 'mic-icon', off ? 'Включить микрофон' : 'Выключить микрофон', off);
-    dress(camera, 'video-off-icon', 'Включить камеру', false);
-    dress(screenShare, 'screen-icon', 'Демонстрация экрана', false);
+    const cameraOn = camera.getAttribute('aria-pressed') === 'true';
+    dress(
+      camera,
+      cameraOn ? 'video-icon' : 'video-off-icon',
+      cameraOn ? 'Выключить камеру' : 'Включить камеру',
+      cameraOn,
+    );
+    const sharingOn = screenShare.getAttribute('aria-pressed') === 'true';
+    dress(screenShare, 'screen-icon', sharingOn ? 'Остановить показ экрана' : 'Демонстрация экрана', sharingOn);
     const raised = hand.getAttribute('aria-pressed') === 'true';
     dress(hand, 'hand-icon', raised ? 'Опустить руку' : 'Поднять руку', raised);
     dress(flip, 'switch-camera-icon', 'Сменить камеру');
@@ -407,6 +425,7 @@ export function createMeetingScreen(): MeetingConference {
       people.append(node('p', 'meeting-stage-line', meeting.ready ? WAITING : CONNECTING_AUDIO));
     }
     renderRoster(meeting);
+    videos.relabel(meeting.meetingParticipants ?? [], meeting.pendingConference?.keys.slot);
   };
 
   const stopTimers = (meeting: MeetingDraft) => {
@@ -437,7 +456,98 @@ export function createMeetingScreen(): MeetingConference {
 
   const hideMedia = () => {
     for (const button of [camera, screenShare, hand, chat, flip]) button.hidden = true;
+    camera.setAttribute('aria-pressed', 'false');
+    screenShare.setAttribute('aria-pressed', 'false');
     sharing.hidden = true;
+    videos.clear();
+  };
+
+  const videoFrame = (meeting: MeetingDraft, notice: VisualNotice) => {
+    if (!active(meeting)) return;
+    if (notice.local && notice.kind === 1) {
+      flip.hidden = Boolean(notice.ended);
+      camera.setAttribute('aria-pressed', String(!notice.ended));
+    }
+    if (notice.local && notice.kind === 2) {
+      sharing.hidden = Boolean(notice.ended);
+      screenShare.setAttribute('aria-pressed', String(!notice.ended));
+    }
+    const any = videos.frame(notice);
+    people.hidden = any;
+    if (!notice.frame) paint();
+  };
+
+  /** Publishes a camera or the screen in the large conference, or stops the published one. */
+  const toggleVideo = async (kind: 1 | 2) => {
+    const meeting = current;
+    const visual = meeting?.pendingConference?.visual;
+    if (!meeting || !active(meeting) || !visual) return;
+    if (visual.sources.has(kind)) {
+      visual.stop(kind);
+      return;
+    }
+    if (!meeting.ready) return;
+    const button = kind === 1 ? camera : screenShare;
+    button.disabled = true;
+    let stream: MediaStream | undefined;
+    try {
+      if (kind === 1) {
+        const video: MediaTrackConstraints = {
+          width: { ideal: 640 },
+          height: { ideal: 360 },
+          frameRate: { ideal: 15, max: 15 },
+        };
+        if (meeting.cameraDeviceId) video.deviceId = { exact: meeting.cameraDeviceId };
+        else video.facingMode = 'user';
+        stream = await navigator.mediaDevices.getUserMedia({ audio: false, video });
+      } else if (typeof window.messengerScreenCapture === 'function') {
+        stream = await window.messengerScreenCapture();
+      } else if (typeof navigator.mediaDevices?.getDisplayMedia === 'function') {
+        stream = await navigator.mediaDevices.getDisplayMedia({
+          audio: false,
+          video: { frameRate: { ideal: 5, max: 5 } },
+        });
+      } else throw new Error('На этом устройстве демонстрация экрана недоступна.');
+      if (!active(meeting)) {
+        for (const track of stream.getTracks()) track.stop();
+        return;
+      }
+      if (kind === 1)
+        meeting.cameraDeviceId = stream.getVideoTracks()[0]?.getSettings().deviceId ?? meeting.cameraDeviceId;
+      await visual.publish(kind, stream);
+      if (active(meeting)) {
+        button.setAttribute('aria-pressed', 'true');
+        paint();
+      }
+    } catch (error) {
+      for (const track of stream?.getTracks() ?? []) track.stop();
+      if (active(meeting)) toast(refused(error) ? 'Доступ отменён.' : errorText(error));
+    } finally {
+      button.disabled = false;
+    }
+  };
+
+  /** A camera switched on before joining goes out once the keys are ready. */
+  const startPreparedCamera = (meeting: MeetingDraft) => {
+    const visual = meeting.pendingConference?.visual;
+    const prepared = meeting.previewCamera;
+    if (!meeting.ready || !prepared || !visual || !active(meeting)) return;
+    meeting.previewCamera = null;
+    camera.disabled = true;
+    visual
+      .publish(1, prepared)
+      .then(() => {
+        if (active(meeting)) {
+          camera.setAttribute('aria-pressed', 'true');
+          paint();
+        }
+      })
+      .catch((error) => {
+        if (active(meeting)) toast(errorText(error));
+      })
+      .finally(() => {
+        camera.disabled = false;
+      });
   };
 
   const close = (notice?: string) => {
@@ -538,6 +648,8 @@ export function createMeetingScreen(): MeetingConference {
       paint();
     },
     parts: { body, people, verification, checks, audio: audioBox, extra },
+    videoFrame,
+    prepared: startPreparedCamera,
   };
 
   const busy = () =>
@@ -723,6 +835,29 @@ export function createMeetingScreen(): MeetingConference {
     search.focus();
   };
   members.addEventListener('click', toggleRoster);
+  camera.addEventListener('click', () => void toggleVideo(1));
+  screenShare.addEventListener('click', () => void toggleVideo(2));
+  stopSharing.addEventListener('click', () => current?.pendingConference?.visual?.stop(2));
+  flip.addEventListener('click', async () => {
+    const meeting = current;
+    const visual = meeting?.pendingConference?.visual;
+    if (!meeting || !active(meeting) || !visual?.sources.has(1) || camera.disabled) return;
+    camera.disabled = flip.disabled = true;
+    try {
+      const { switchMeetingCamera } = await import('./meeting-camera');
+      const device = await switchMeetingCamera({
+        visual,
+        mediaDevices: navigator.mediaDevices,
+        currentId: meeting.cameraDeviceId,
+        isActive: () => active(meeting),
+      });
+      if (device) meeting.cameraDeviceId = device;
+    } catch (error) {
+      if (active(meeting)) toast(refused(error) ? 'Разрешите доступ к камере.' : errorText(error));
+    } finally {
+      camera.disabled = flip.disabled = false;
+    }
+  });
   more.addEventListener('click', () => current?.pendingConference?.participants?.more());
   hand.addEventListener('click', () => {
     const meeting = current;
@@ -771,6 +906,10 @@ export function createMeetingScreen(): MeetingConference {
     history: () => {},
     leave: () => close(),
     active: () => current !== null,
-    diagnostics: () => ({ active: current !== null, ready: current?.ready === true, video: null }),
+    diagnostics: () => ({
+      active: current !== null,
+      ready: current?.ready === true,
+      video: current?.pendingConference?.visual?.diagnostics() ?? null,
+    }),
   };
 }

@@ -4,6 +4,7 @@ import { state } from '../shell/state';
 import type { ConferenceController } from './conference-controller';
 import type { ConferenceHandle } from './conference-native';
 import type { GroupRecording, GroupRecordingOptions } from '../calls/contracts';
+import type { VisualNotice } from './conference-visual';
 import type { AutomaticMeeting } from './meeting-auto';
 import type { DeviceStore, MeetingAttendee, MeshParticipant, MeshSignal } from './types';
 
@@ -130,6 +131,10 @@ export interface MeetingScreen {
   /** The members counter of the toolbar. */
   members(count: number): void;
   parts: MeetingParts;
+  /** A notice of the video part. */
+  videoFrame(meeting: MeetingDraft, notice: VisualNotice): void;
+  /** Publishes the camera switched on before joining once the keys are ready. */
+  prepared(meeting: MeetingDraft): void;
 }
 
 export function isActive(meeting: MeetingDraft, current: MeetingDraft | null): boolean {

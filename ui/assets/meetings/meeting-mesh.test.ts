@@ -32,6 +32,8 @@ function screenFor(meeting: MeetingDraft) {
     members: () => {},
     controller: () => {},
     participantsFailed: () => {},
+    videoFrame: () => {},
+    prepared: () => {},
     parts: { body: part(), people: part(), verification: part(), checks: part(), audio: part(), extra: part() },
   };
   return { screen, failures, statuses };

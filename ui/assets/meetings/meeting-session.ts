@@ -3,6 +3,7 @@
 // the grant renewed every 12 s, and the conference's reports turned into the screen.
 import { serviceOrigin } from '../shell/runtime';
 import { state } from '../shell/state';
+import { toast } from '../shell/toast';
 import { enrollCoordinator } from './conference-enrollment';
 import { deviceStore } from './device-store';
 import type { MeetingDraft, MeetingScreen } from './meeting-draft';
@@ -59,7 +60,7 @@ export async function connectLarge(meeting: MeetingDraft, first: MeetingGrant, s
   meeting.room = grant.room;
   meeting.timer = setInterval(() => void renew(meeting, first, screen, retryableGrantFailure), RENEW_MS);
   const stream = meeting.local;
-  // the camera waits for the video part, which this build does not publish: only audio goes out
+  // the audio takes the microphone; a camera from the pre-join screen goes to the video part
   const audio = new MediaStream(stream.getAudioTracks());
   const handle = await connectConference({
     grant,
@@ -81,12 +82,17 @@ export async function connectLarge(meeting: MeetingDraft, first: MeetingGrant, s
     onparticipantserror: () => {
       if (screen.active(meeting)) screen.participantsFailed(meeting);
     },
+    onframe: (notice) => screen.videoFrame(meeting, notice),
+    onvideoerror: (error) => {
+      if (screen.active(meeting)) toast(error instanceof Error ? error.message : String(error));
+    },
     onstatus: (status) => {
       if (!screen.active(meeting)) return;
       meeting.ready = status.ready;
       if (status.ready && status.participants !== undefined) meeting.connectedCount = status.participants;
       if (!status.ready) meeting.recording?.suspend?.();
       screen.speaker(meeting, meeting.pendingConference?.media.audio.context);
+      screen.prepared(meeting);
       screen.encrypted(status.ready);
       screen.status(status.ready ? '' : 'Состав изменился · обновляем защиту…');
       screen.stage(meeting, status.ready ? status.participants : undefined);
