@@ -151,7 +151,9 @@ test('boris and vera check each other once, then talk over sealed relay links; r
     await dialog(vera).getByRole('button', { name: 'Разрешить запись' }).click();
     await expect(dialog(boris).locator('.call-recording-status')).toHaveText('Запись');
     await expect(dialog(vera).locator('.call-recording-status')).toHaveText('Запись');
-    await dialog(boris).locator('.record-stop').evaluate((button: HTMLButtonElement) => button.click());
+    await dialog(boris)
+      .locator('.record-stop')
+      .evaluate((button: HTMLButtonElement) => button.click());
     await expect(dialog(vera).locator('.call-recording-status')).toBeHidden();
 
     // no camera, screen or hand in a mesh

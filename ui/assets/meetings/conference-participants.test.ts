@@ -184,7 +184,7 @@ describe('the participant pages', () => {
     await vi.waitFor(() => expect(participants.revisions.get(0)).toBe(4));
     await participants.poll();
     expect(requests.filter((entry) => entry.method === 'GET').map((entry) => entry.since)).toEqual([-1, 4]);
-    expect((onerror.mock.lastCall?.[0] as Error).message).toBe('Invalid participant page');
+    expect((onerror.mock.lastCall?.[0] as Error | undefined)?.message).toBe('Invalid participant page');
     participants.close();
   });
 
