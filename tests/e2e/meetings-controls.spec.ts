@@ -110,3 +110,35 @@ test('anna sees her own picture; boris, muted, talks while holding Space and not
     await Promise.all([anna.browser.close(), boris.browser.close()]);
   }
 });
+
+test('on a phone-wide screen the extras fold behind "Ещё действия", which focuses the first and closes on Escape; the call settings open there', async ({
+  service,
+}) => {
+  await planMeeting(service);
+  const anna = await attend(service, 'anna');
+  try {
+    await anna.page.setViewportSize({ width: 360, height: 740 });
+    await pressJoin(anna);
+    await enter(anna);
+    await expect(dialog(anna).locator('.meeting-call-badge')).toBeVisible();
+    const more = dialog(anna).getByRole('button', { name: 'Ещё действия' });
+    await expect(more).toBeVisible();
+    const group = dialog(anna).locator('#meeting-extra-controls');
+    // the hand and the speaker unlock fold before the screen does
+    await expect(group.locator('.meeting-hand')).toHaveCount(1);
+    await expect(dialog(anna).locator('.meeting-controls > .meeting-screen-toggle')).toHaveCount(1);
+    await more.click();
+    await expect(more).toHaveAttribute('aria-expanded', 'true');
+    const focused = await anna.page.evaluate(() => document.activeElement?.closest('#meeting-extra-controls') !== null);
+    expect(focused).toBe(true);
+    await anna.page.keyboard.press('Escape');
+    await expect(more).toHaveAttribute('aria-expanded', 'false');
+    await expect(more).toBeFocused();
+    await expect(dialog(anna)).toBeVisible();
+    await more.click();
+    await group.getByRole('button', { name: 'Настройки' }).click();
+    await expect(anna.page.getByRole('dialog', { name: 'Настройки звонка' })).toBeVisible();
+  } finally {
+    await anna.browser.close();
+  }
+});

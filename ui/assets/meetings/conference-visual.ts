@@ -176,7 +176,10 @@ interface VisualSource {
   epoch: number;
   sequence: number;
   timer: ReturnType<typeof setInterval> | undefined;
-  effect?: { canvas: HTMLCanvasElement; stop(): void };
+  /** The camera background's running effect, whose picture is sent in place of the camera's. */
+  effect?: { stream: MediaStream; canvas: HTMLCanvasElement; stop(): void } | null;
+  mode?: string;
+  picture?: File | null;
 }
 
 interface VisualDecoder {

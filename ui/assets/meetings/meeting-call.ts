@@ -6,6 +6,7 @@ import { listen } from '../shell/events';
 import { lookup } from '../shell/registry';
 import { state } from '../shell/state';
 import { toast } from '../shell/toast';
+import type { CameraSource } from '../calls/call-state';
 import type { MeetingConference } from './contracts';
 import { isActive, type MeetingDraft, type MeetingProfile, type MeetingScreen } from './meeting-draft';
 import { participantProfile } from './meeting-profile';
@@ -284,7 +285,7 @@ export function createMeetingScreen(): MeetingConference {
   const flip = controlButton('meeting-flip');
   const unlock = controlButton('meeting-speaker-unlock');
   extra.append(hand, flip, unlock);
-  extra.hidden = true;
+  // the group shows only while the overflow is open (a class of the toolbar), never by `hidden`
   const members = controlButton('meeting-members');
   members.dataset.count = '0';
   members.setAttribute('aria-expanded', 'false');
@@ -337,9 +338,60 @@ export function createMeetingScreen(): MeetingConference {
     if (open)
       ([...extra.querySelectorAll('button')].find((item) => !item.hidden && !item.disabled) as HTMLElement)?.focus();
   });
+  // the call settings of the direct calls, with this meeting's microphone, speaker and camera background
+  const makeBackground = lookup('makeBackgroundControl');
+  const makeSettings = lookup('callSettings');
+  const background = makeBackground?.(
+    () => (current?.pendingConference?.visual?.sources.get(1) as CameraSource | undefined) ?? null,
+    async (owner, effect) => {
+      const meeting = current;
+      const visual = meeting?.pendingConference?.visual;
+      const source = visual?.sources.get(1);
+      if (!meeting || !visual || !source || (source as CameraSource) !== owner) {
+        effect?.stop();
+        return;
+      }
+      if (source.effect && source.effect !== effect) source.effect.stop();
+      source.effect = effect;
+      const own = videos.tiles.get(`${meeting.pendingConference?.keys.slot}:1`)?.video;
+      if (own) {
+        own.srcObject = effect?.stream ?? source.stream;
+        own.play().catch(() => {});
+      }
+    },
+  );
+  const settingsButton =
+    background && makeSettings
+      ? makeSettings(background, dialog, () => {
+          const meeting = current;
+          if (!meeting) return null;
+          return {
+            local: meeting.local ?? null,
+            connections: () => [...(meeting.links?.values() ?? [])].map((link) => link.pc),
+            get sinkId() {
+              return meeting.sinkId ?? '';
+            },
+            set sinkId(value: string) {
+              meeting.sinkId = value;
+            },
+            targets: () => [...(meeting.links?.values() ?? [])].map((link) => link.audio),
+          };
+        })
+      : null;
+  if (settingsButton) {
+    settingsButton.classList.add('call-control', 'meeting-settings');
+    settingsButton.hidden = true;
+    extra.append(settingsButton);
+  }
   const fitActions = lookup('fitCallActions');
   if (fitActions)
-    fitActions(toolbar, extra, moreButton, [screenShare, members, chat, hand, flip, unlock], closeOverflow);
+    fitActions(
+      toolbar,
+      extra,
+      moreButton,
+      [screenShare, members, chat, ...(settingsButton ? [settingsButton] : []), hand, flip, unlock],
+      closeOverflow,
+    );
   else moreButton.hidden = true;
 
   const setPreparing = (value: boolean) => {
@@ -456,6 +508,7 @@ export function createMeetingScreen(): MeetingConference {
 
   const hideMedia = () => {
     for (const button of [camera, screenShare, hand, chat, flip]) button.hidden = true;
+    if (settingsButton) settingsButton.hidden = true;
     camera.setAttribute('aria-pressed', 'false');
     screenShare.setAttribute('aria-pressed', 'false');
     sharing.hidden = true;
@@ -468,11 +521,12 @@ export function createMeetingScreen(): MeetingConference {
       flip.hidden = Boolean(notice.ended);
       camera.setAttribute('aria-pressed', String(!notice.ended));
     }
+    const any = videos.frame(notice);
+    if (notice.local && notice.kind === 1 && notice.stream) void background?.cameraReady();
     if (notice.local && notice.kind === 2) {
       sharing.hidden = Boolean(notice.ended);
       screenShare.setAttribute('aria-pressed', String(!notice.ended));
     }
-    const any = videos.frame(notice);
     people.hidden = any;
     if (!notice.frame) paint();
   };
@@ -723,6 +777,7 @@ export function createMeetingScreen(): MeetingConference {
       setPreparing(false);
       members.hidden = false;
       microphone.hidden = false;
+      if (settingsButton) settingsButton.hidden = false;
       setMicrophoneControl(meeting);
       status.textContent = PREPARING;
       stage(meeting);
