@@ -8,7 +8,13 @@ import { state } from '../shell/state';
 import { toast } from '../shell/toast';
 import type { CameraSource } from '../calls/call-state';
 import type { MeetingConference } from './contracts';
-import { isActive, type MeetingDraft, type MeetingProfile, type MeetingScreen } from './meeting-draft';
+import {
+  isActive,
+  type MeetingDraft,
+  type MeetingProfile,
+  type MeetingScreen,
+  type ParticipantProfileRow,
+} from './meeting-draft';
 import { participantProfile } from './meeting-profile';
 import { createVideoArea } from './meeting-video';
 import type { VisualNotice } from './conference-visual';
@@ -147,6 +153,38 @@ export function rosterEntries(meeting: MeetingDraft, large: boolean): RosterEntr
       hand: false,
     })),
   ];
+}
+
+/** The rows drawn (search, raised hands first, then by name, at most 200), the note and "Загрузить ещё". */
+export function rosterView(
+  entries: RosterEntry[],
+  search: string,
+  large: boolean,
+  count: number,
+  pages: number | undefined,
+): { rows: RosterEntry[]; note: string; more: boolean } {
+  const query = search.trim().toLowerCase();
+  const rows = entries
+    .filter((entry) => !query || entry.name.toLowerCase().includes(query))
+    .sort((a, b) => Number(b.hand) - Number(a.hand) || a.name.localeCompare(b.name, 'ru'))
+    .slice(0, ROSTER_ROWS);
+  let note = 'Список приглашённых не означает, что они подключились.';
+  if (large)
+    note =
+      entries.length < count
+        ? `Сведения получены: ${entries.length} из ${count}. Для остальных ожидаем данные или обновление приложения.`
+        : '';
+  return { rows, note, more: large && pages !== undefined && pages * 100 < count };
+}
+
+/** The stage's remote tiles (other users, at most 8) and the number behind "Другие участники". */
+export function stagePlan(
+  rows: ParticipantProfileRow[],
+  own: string | undefined,
+  count: number,
+): { remote: ParticipantProfileRow[]; rest: number } {
+  const remote = rows.filter((row) => row.actor !== own).slice(0, 8);
+  return { remote, rest: count - 1 - remote.length };
 }
 
 function rosterRow(entry: RosterEntry): HTMLElement {
@@ -413,7 +451,8 @@ export function createMeetingScreen(): MeetingConference {
     if (roster.hidden) return;
     roster.hidden = true;
     members.setAttribute('aria-expanded', 'false');
-    if (focus) members.focus();
+    // a members button folded into the closed overflow hands the focus to the more button
+    if (focus) (extra.contains(members) && !overflowOpen() ? moreButton : members).focus();
   };
 
   const renderRoster = (meeting: MeetingDraft) => {
@@ -422,24 +461,14 @@ export function createMeetingScreen(): MeetingConference {
     // the mesh counts its own participants
     if (!meeting.session) members.dataset.count = String(large ? count : 0);
     rosterHeading.textContent = large ? `Участники · ${count}` : 'Приглашённые';
-    const entries = rosterEntries(meeting, large);
-    const query = search.value.trim().toLowerCase();
-    const shown = entries
-      .filter((entry) => !query || entry.name.toLowerCase().includes(query))
-      .sort((a, b) => Number(b.hand) - Number(a.hand) || a.name.localeCompare(b.name, 'ru'))
-      .slice(0, ROSTER_ROWS);
-    list.replaceChildren(...shown.map(rosterRow));
-    if (!shown.length)
-      list.append(node('li', 'meeting-roster-empty', 'Никого не найдено среди загруженных участников.'));
-    if (large) {
-      note.textContent =
-        entries.length < count
-          ? `Сведения получены: ${entries.length} из ${count}. Для остальных ожидаем данные или обновление приложения.`
-          : '';
-    } else note.textContent = 'Список приглашённых не означает, что они подключились.';
-    note.hidden = !note.textContent;
     const participants = meeting.pendingConference?.participants;
-    more.hidden = !large || !participants || participants.pages * 100 >= count;
+    const view = rosterView(rosterEntries(meeting, large), search.value, large, count, participants?.pages);
+    list.replaceChildren(...view.rows.map(rosterRow));
+    if (!view.rows.length)
+      list.append(node('li', 'meeting-roster-empty', 'Никого не найдено среди загруженных участников.'));
+    note.textContent = view.note;
+    note.hidden = !note.textContent;
+    more.hidden = !view.more;
     paint();
   };
 
@@ -459,7 +488,7 @@ export function createMeetingScreen(): MeetingConference {
         meeting.profile,
       ),
     );
-    const remote = (meeting.meetingParticipants ?? []).filter((row) => row.actor !== state.user?.id).slice(0, 8);
+    const { remote, rest } = stagePlan(meeting.meetingParticipants ?? [], state.user?.id, lastCount);
     for (const row of remote) {
       const name = row.name || 'Участник';
       grid.append(
@@ -470,7 +499,6 @@ export function createMeetingScreen(): MeetingConference {
         }),
       );
     }
-    const rest = lastCount - 1 - remote.length;
     if (rest > 0) grid.append(tile('Другие участники', '', rest));
     people.append(grid);
     if (rest <= 0 && lastCount <= 1) {
