@@ -57,13 +57,14 @@ test('vera shows her camera, anna her screen; a second screen is refused; a cut 
   try {
     for (const person of people) {
       await pressJoin(person);
+      // vera switches her camera on before joining: it goes out once her keys are ready
+      if (person === vera) await dialog(vera).locator('.meeting-prejoin-camera').click();
       await enter(person);
       await expect(dialog(person).locator('.meeting-call-badge')).toBeVisible();
     }
     for (const person of people) {
       await expect(dialog(person).getByRole('button', { name: 'Участники · 3' })).toBeVisible({ timeout: 20_000 });
     }
-    await dialog(vera).getByRole('button', { name: 'Включить камеру' }).click();
     await expect(dialog(vera).getByRole('button', { name: 'Выключить камеру' })).toBeVisible({ timeout: 15_000 });
     // the others see a tile named after her, its picture 640 × 360 and changing
     const tile = dialog(boris).locator('.meeting-video-tile', { hasText: 'Вера' });
