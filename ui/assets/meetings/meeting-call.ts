@@ -715,6 +715,8 @@ export function createMeetingScreen(): MeetingConference {
     controller: (meeting) => {
       const controller = meeting.pendingConference;
       hand.hidden = !controller?.participants;
+      // the chat button follows the conference's chat, once the conference has one
+      chat.hidden = !(controller as { chat?: unknown } | undefined)?.chat;
       camera.hidden = screenShare.hidden = !(controller as { visual?: unknown } | undefined)?.visual;
       unlock.hidden = false;
       paint();
