@@ -52,7 +52,7 @@ test('vera shows her camera, anna her screen; a second screen is refused; a cut 
   await planMeeting(service);
   const anna = await attend(service, 'anna', SCREEN);
   const boris = await attend(service, 'boris', SCREEN);
-  const vera = await attend(service, 'vera', SCREEN);
+  const vera = await attend(service, 'vera', [...SCREEN, '--use-fake-device-for-media-stream=device-count=2']);
   const people = [anna, boris, vera];
   try {
     for (const person of people) {
@@ -106,6 +106,22 @@ test('vera shows her camera, anna her screen; a second screen is refused; a cut 
     expect(videoFrames(vera.frames.received).some((frame) => frame.slot === slot)).toBe(false);
     expect(videoFrames(boris.frames.received).some((frame) => frame.slot === slot)).toBe(true);
 
+    // flipping to her second camera: the old camera's marker, then a key frame of the new one
+    const beforeFlip = videoFrames(vera.frames.sent).length;
+    await dialog(vera)
+      .locator('.meeting-flip')
+      .evaluate((button: HTMLButtonElement) => button.click());
+    const afterMarker = () => {
+      const flipped = videoFrames(vera.frames.sent)
+        .slice(beforeFlip)
+        .filter((item) => item.kind === 1);
+      const marker = flipped.findIndex((item) => item.magic === 'MCV1' && item.key === 2);
+      const next = marker < 0 ? undefined : flipped[marker + 1];
+      return next ? [next.sequence, next.key] : null;
+    };
+    await expect.poll(afterMarker, { timeout: 15_000 }).toEqual([1, 1]);
+    await expect(tile).toBeVisible({ timeout: 10_000 });
+
     // off: the marker, and the tile goes at once
     await dialog(vera).getByRole('button', { name: 'Выключить камеру' }).click();
     await expect(tile).toBeHidden({ timeout: 5000 });
@@ -116,9 +132,19 @@ test('vera shows her camera, anna her screen; a second screen is refused; a cut 
       .getByRole('button', { name: 'Демонстрация экрана' })
       .evaluate((button: HTMLElement) => button.click());
     await expect(dialog(anna).getByText('Вы демонстрируете экран')).toBeVisible({ timeout: 15_000 });
-    await expect(dialog(boris).locator('.meeting-video-tile', { hasText: 'Анна · экран' })).toBeVisible({
-      timeout: 20_000,
-    });
+    const screenTile = dialog(boris).locator('.meeting-video-tile', { hasText: 'Анна · экран' });
+    await expect(screenTile).toBeVisible({ timeout: 20_000 });
+    await expect
+      .poll(() => screenTile.locator('canvas').evaluate((item: HTMLCanvasElement) => [item.width, item.height]))
+      .toEqual([1280, 720]);
+    // at most 5 screen pictures a second
+    const screenAt = anna.frames.sent
+      .map((item, i) => ({ item, at: anna.frames.sentAt[i] }))
+      .filter(({ item }) => item.subarray(0, 4).toString() === 'MCV2' && item[22] === 2)
+      .map(({ at }) => at);
+    expect(screenAt.length).toBeGreaterThan(2);
+    const span = (screenAt[screenAt.length - 1] - screenAt[0]) / 1000;
+    expect((screenAt.length - 1) / span).toBeLessThanOrEqual(5.5);
     await dialog(boris)
       .getByRole('button', { name: 'Демонстрация экрана' })
       .evaluate((button: HTMLElement) => button.click());
