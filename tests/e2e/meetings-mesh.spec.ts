@@ -161,6 +161,14 @@ test('boris and vera check each other once, then talk over sealed relay links; r
       await expect(dialog(boris).getByRole('button', { name, exact: true })).toBeHidden();
     }
 
+    // holding Space talks only in the large conference
+    await dialog(boris).getByRole('button', { name: 'Выключить микрофон' }).click();
+    await dialog(boris).locator('.meeting-people').click();
+    await boris.page.keyboard.down('Space');
+    await expect(dialog(boris).getByRole('button', { name: 'Включить микрофон' })).toBeVisible();
+    await boris.page.keyboard.up('Space');
+    await dialog(boris).getByRole('button', { name: 'Включить микрофон' }).click();
+
     // vera leaves and comes back: her device is known now, the links are new
     const before = await vera.page.evaluate(
       () => (window as unknown as { meshSeen: { certificates: string[] } }).meshSeen.certificates,
