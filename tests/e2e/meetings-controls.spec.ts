@@ -142,3 +142,34 @@ test('on a phone-wide screen the extras fold behind "Ещё действия", w
     await anna.browser.close();
   }
 });
+
+test('a refused camera and a sound that cannot start are notices; the meeting goes on', async ({ service }) => {
+  await planMeeting(service);
+  const anna = await attend(service, 'anna');
+  try {
+    await pressJoin(anna);
+    await enter(anna);
+    await expect(dialog(anna).locator('.meeting-call-badge')).toBeVisible();
+    await anna.page.evaluate(() => {
+      const ask = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+      navigator.mediaDevices.getUserMedia = async (constraints) => {
+        if (constraints?.video && !constraints.audio) throw new DOMException('denied', 'NotAllowedError');
+        return ask(constraints);
+      };
+      AudioContext.prototype.resume = () => Promise.reject(new Error('blocked'));
+    });
+    await dialog(anna).getByRole('button', { name: 'Включить камеру' }).click();
+    await expect(anna.page.getByText('Доступ отменён.')).toBeVisible();
+    await expect(dialog(anna).getByRole('button', { name: 'Включить камеру' })).toBeEnabled();
+    await dialog(anna)
+      .locator('.meeting-speaker-unlock')
+      .evaluate((button: HTMLButtonElement) => {
+        button.hidden = false;
+        button.click();
+      });
+    await expect(anna.page.getByText('Не удалось включить звук. Повторите попытку.')).toBeVisible();
+    await expect(dialog(anna).locator('.meeting-call-status')).not.toContainText('Звонок остановлен');
+  } finally {
+    await anna.browser.close();
+  }
+});
