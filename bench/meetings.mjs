@@ -1,6 +1,6 @@
 // The large encrypted conference through the real pages: the CPU time of the browser's process tree
-// per participant-second while three people talk, against the same pages idle on the planner for as
-// long; and join-to-first-audio (boris's "Присоединиться" to the first remote block his processor
+// per participant-second while three and then six people talk (three more accounts made for it),
+// each against the same pages idle on the planner for as long, and six against three; and join-to-first-audio (boris's "Присоединиться" to the first remote block his processor
 // plays) as the median of 5 joins, against two plain peer connections of the same contexts (offer to
 // the first received audio packet). Needs the build. Prints figures and ratios; it asserts nothing.
 import { execFileSync } from 'node:child_process';
@@ -64,8 +64,9 @@ async function post(service, path, body, token) {
 }
 
 async function openPlanner(page) {
-  await page.locator('#main-menu').click();
-  await page.locator('#planner-open').click();
+  // the workspace dock's calendar
+  await page.locator('#dock-calendar').click();
+  await page.locator('#planner-dialog').waitFor();
   await page.locator('#planner-view-agenda').click();
   await page.locator('#planner-dialog').getByRole('button', { name: 'Присоединиться к звонку' }).first().waitFor();
 }
@@ -91,6 +92,8 @@ const root = server.process().pid;
 const browser = await chromium.connect(server.wsEndpoint());
 try {
   const { access_token: token } = await post(service, '/__test/token', { username: 'anna' });
+  const { usernames: extra } = await post(service, '/__test/users', { count: 3 });
+  const extraIds = extra.map((_, i) => `0f000000-0000-4000-8000-${String(i + 1).padStart(12, '0')}`);
   await post(
     service,
     '/v1/planner/events?source=local',
@@ -102,14 +105,14 @@ try {
       location: '',
       revision: 1,
       etag: null,
-      attendees: [IDS.boris, IDS.vera],
+      attendees: [IDS.boris, IDS.vera, ...extraIds],
       reminder_minutes: 10,
       recurrence: null,
     },
     token,
   );
   const pages = {};
-  for (const name of ['anna', 'boris', 'vera']) {
+  const openPage = async (name) => {
     const context = await browser.newContext({ locale: 'ru-RU', ignoreHTTPSErrors: true });
     await context.addInitScript((session) => {
       localStorage.setItem('dravik.dev.shell', JSON.stringify({ session }));
@@ -124,22 +127,36 @@ try {
     await page.goto(service.tlsUrl);
     await openPlanner(page);
     pages[name] = page;
-  }
+  };
+  const first = ['anna', 'boris', 'vera'];
+  for (const name of first) await openPage(name);
+  const talk = async (names) => {
+    for (const name of names) {
+      await join(pages[name]);
+      await pages[name].locator('#meeting-call-dialog .meeting-call-badge').waitFor({ timeout: 30_000 });
+    }
+    for (const name of names) {
+      await pages[name].getByRole('button', { name: `Участники · ${names.length}` }).waitFor({ timeout: 30_000 });
+    }
+    return cpuOver(root, SPAN_MS);
+  };
   const idle = await cpuOver(root, SPAN_MS);
-  for (const name of ['anna', 'boris', 'vera']) {
-    await join(pages[name]);
-    await pages[name].locator('#meeting-call-dialog .meeting-call-badge').waitFor();
-  }
-  for (const page of Object.values(pages)) {
-    await page.getByRole('button', { name: 'Участники · 3' }).waitFor({ timeout: 20_000 });
-  }
-  const talking = await cpuOver(root, SPAN_MS);
-
-  // joins of boris into anna's meeting while vera stays out
+  const talking = await talk(first);
   const leave = async (page) => {
     await page.locator('#meeting-call-dialog').getByRole('button', { name: 'Выйти из звонка' }).click();
     await page.locator('#meeting-call-dialog').waitFor({ state: 'hidden' });
   };
+  for (const name of [...first].reverse()) {
+    await leave(pages[name]);
+    await openPlanner(pages[name]);
+  }
+  for (const name of extra) await openPage(name);
+  const all = [...first, ...extra];
+  const idleSix = await cpuOver(root, SPAN_MS);
+  const talkingSix = await talk(all);
+  for (const name of [...extra].reverse()) await leave(pages[name]);
+
+  // joins of boris into anna's meeting while vera stays out
   await leave(pages.vera);
   await leave(pages.boris);
   const joins = [];
@@ -191,12 +208,19 @@ try {
     await pages.boris.evaluate(() => window.benchPc.close());
   }
 
-  const perSecond = (run) => run.cpu / (run.wall / 1000) / 3;
+  const perSecond = (run, people) => run.cpu / (run.wall / 1000) / people;
   console.log('Encrypted conference: CPU ms of the browser per participant-second');
+  for (const [people, busy, quiet] of [
+    [3, talking, idle],
+    [6, talkingSix, idleSix],
+  ]) {
+    console.log(
+      `  ${people} people talking ${perSecond(busy, people).toFixed(1)} ms, the same pages idle ${perSecond(quiet, people).toFixed(1)} ms, ratio ${(perSecond(busy, people) / perSecond(quiet, people)).toFixed(1)}×`,
+    );
+  }
   console.log(
-    `  3 people talking ${perSecond(talking).toFixed(1)} ms, the same pages idle ${perSecond(idle).toFixed(1)} ms, ratio ${(perSecond(talking) / perSecond(idle)).toFixed(1)}×`,
+    `  6 against 3 people talking, per participant-second: ratio ${(perSecond(talkingSix, 6) / perSecond(talking, 3)).toFixed(2)}×`,
   );
-  console.log('  (the conference of 6 needs three more accounts, which the stand-in does not seed: not measured)');
   const joinMedian = median(joins);
   const plainMedian = median(plain);
   console.log(

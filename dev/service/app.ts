@@ -13,6 +13,8 @@ import { conferenceRoutes } from './routes/conferences';
 import { isMediaUpgrade, largeMediaRoutes, mediaUpgrade } from './routes/large-media';
 import { largeMediaChatRoutes } from './routes/large-media-chat';
 import { meetingHistoryRoutes } from './routes/meeting-history';
+import { largeParticipantRoutes } from './routes/large-participants';
+import { meetingMediaRoutes } from './routes/meeting-media';
 import { tlsCertificate } from './tls';
 import { attachmentRoutes } from './routes/attachments';
 import { chatSettingRoutes } from './routes/chat-settings';
@@ -126,6 +128,8 @@ const families = [
   largeMediaRoutes,
   largeMediaChatRoutes,
   meetingHistoryRoutes,
+  meetingMediaRoutes,
+  largeParticipantRoutes,
   folderRoutes,
   folderLinkRoutes,
   savedSourceRoutes,

@@ -13,6 +13,8 @@ import { resetConferences } from './routes/conferences';
 import { largeMediaControls, resetLargeMedia } from './routes/large-media';
 import { resetLargeMediaChat } from './routes/large-media-chat';
 import { meetingHistoryControls, resetMeetingHistory } from './routes/meeting-history';
+import { resetLargeParticipants } from './routes/large-participants';
+import { resetMeetingMedia } from './routes/meeting-media';
 import { attachmentControls } from './routes/attachments';
 import { mediaControls } from './routes/media';
 import { chatControls } from './routes/chats';
@@ -229,6 +231,8 @@ const actions: Record<string, Action> = {
     resetLargeMedia();
     resetLargeMediaChat();
     resetMeetingHistory();
+    resetMeetingMedia();
+    resetLargeParticipants();
     integration.callback = integration.defaultCallback;
     await resetCallControls();
   },

@@ -117,7 +117,11 @@ test('with two shards the socket goes to the own shard; Escape closes the partic
     await pressJoin(anna);
     await enter(anna);
     await expect(dialog(anna).locator('.meeting-call-badge')).toBeVisible();
-    expect(sockets.filter((path) => path.startsWith('/large-media/'))).toEqual(['/large-media/shards/0/socket']);
+    // the audio goes to the own shard; the video has its one socket beside it
+    expect(sockets.filter((path) => path.startsWith('/large-media/')).sort()).toEqual([
+      '/large-media/shards/0/socket',
+      '/large-media/visual',
+    ]);
     await dialog(anna).getByRole('button', { name: 'Участники · 1' }).click();
     await expect(dialog(anna).getByRole('searchbox', { name: 'Найти среди загруженных участников' })).toBeFocused();
     await anna.page.keyboard.press('Escape');

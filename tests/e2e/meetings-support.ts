@@ -49,13 +49,14 @@ export interface Attendee {
 }
 
 /** Opens a person's page on the service's TLS side, signed in, with the tone as microphone. */
-export async function attend(service: LocalService, name: Person): Promise<Attendee> {
+export async function attend(service: LocalService, name: Person, extraArgs: string[] = []): Promise<Attendee> {
   const browser = await chromium.launch({
     executablePath: findChromium() ?? undefined,
     args: [
       ...chromiumArgs,
       `--use-file-for-fake-audio-capture=${toneFile(TONES[name])}`,
       '--autoplay-policy=no-user-gesture-required',
+      ...extraArgs,
     ],
   });
   const context = await browser.newContext({ locale: 'ru-RU', timezoneId: 'Europe/Moscow', ignoreHTTPSErrors: true });

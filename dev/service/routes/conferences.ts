@@ -30,6 +30,8 @@ export interface ConferenceRoom {
   binding: Binding | null;
   recording: string | null;
   shards: number;
+  /** Runs as the large conference; false: a small meeting's mesh. */
+  large: boolean;
   /** Slots by account, in joining order. */
   slots: Map<string, number>;
 }
@@ -67,6 +69,7 @@ function roomOf(event: StoredEvent): ConferenceRoom {
       binding: null,
       recording: null,
       shards: 1,
+      large: true,
       slots: new Map(),
     };
     rooms.set(event.id, room);
@@ -155,7 +158,7 @@ export function conferenceRoutes(router: Router<Account>): void {
   router.auth('GET', '/v1/planner/conferences/:event', (ctx) => {
     const event = eventFor(ctx.params.event, ctx.user);
     const room = roomOf(event);
-    return { large_enabled: true, owner_id: room.owner, room: room.room };
+    return { large_enabled: room.large, owner_id: room.owner, room: room.room };
   });
 
   router.auth('POST', '/v1/planner/conferences/:event/prepare', async (ctx) => {
@@ -180,6 +183,10 @@ export function conferenceRoutes(router: Router<Account>): void {
     const time = now();
     if (time < event.start - EARLY_MS || time > event.end + LATE_MS) {
       throw new HttpError(403, 'Join from 30 minutes before the meeting until 1 hour after its end');
+    }
+    if (!room.large) {
+      if (room.recording && ctx.query.get('consent') !== room.recording) return { consent_required: room.recording };
+      return meshGrant(ctx.req.headers.host ?? '', room, ctx.user, instance);
     }
     const binding = room.binding;
     if (!binding) throw new HttpError(409, 'The organizer must start this conference on its device first');
@@ -207,6 +214,18 @@ export function conferenceRoutes(router: Router<Account>): void {
   });
 
   router.auth('POST', '/v1/planner/conferences/:event/recording', () => undefined);
+}
+
+function meshGrant(host: string, room: ConferenceRoom, user: Account, instance: string): Record<string, unknown> {
+  const token = `${part(12)}.${part(24)}.${part(32)}`;
+  grants.set(token, { token, room, account: user.id, slot: 0, instance, expires: Date.now() + GRANT_MS });
+  return {
+    mode: 'e2ee-mesh-v2',
+    url: `https://${host}/meeting-media`,
+    room: room.room,
+    token,
+    recording_id: room.recording,
+  };
 }
 
 /** For the media routes: the room's account by username. */

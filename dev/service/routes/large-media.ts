@@ -10,6 +10,7 @@ import { HttpError, type Router } from '../router';
 import type { Account } from '../seed';
 import { accountOf, conferenceRoom, GRANT_MS, type Grant, grantOf } from './conferences';
 import { keepChat } from './large-media-chat';
+import { cutVisual, resetLargeVisual, visualUpgrade } from './large-visual';
 
 const SUBPROTOCOL = 'messenger.sframe.audio.v1';
 const MAX_DOWNLINK = 320;
@@ -59,6 +60,7 @@ function stateOf(room: string): RoomState {
 }
 
 export function resetLargeMedia(): void {
+  resetLargeVisual();
   for (const state of states.values()) for (const socket of state.sockets) socket.ws.terminate();
   states.clear();
   if (ticker) clearInterval(ticker);
@@ -176,6 +178,10 @@ export function mediaUpgrade(req: IncomingMessage, path: string): void {
   const grant = grantOf(offered.find((item) => item.startsWith('bearer.'))?.slice(7));
   if (!grant) {
     refuse(raw, 401, 'Unauthorized');
+    return;
+  }
+  if (offered.includes(SUBPROTOCOL) && path === '/large-media/visual') {
+    visualUpgrade(req, raw, grant);
     return;
   }
   if (!offered.includes(SUBPROTOCOL) || !socketPath(path, grant)) {
@@ -298,6 +304,11 @@ function socketsOf(username: unknown): { state: RoomState; socket: MediaSocket }
   return found;
 }
 
+/** The slots of the room's current members. */
+export function memberSlots(room: string): number[] {
+  return [...(states.get(room)?.members.values() ?? [])].map((member) => member.slot);
+}
+
 export const largeMediaControls: Record<string, (body: Record<string, unknown>) => unknown> = {
   'POST /__test/conference': (body) => {
     if (keepChat(body)) return undefined;
@@ -305,11 +316,13 @@ export const largeMediaControls: Record<string, (body: Record<string, unknown>) 
       const room = conferenceRoom(body.event);
       if (!room) throw new HttpError(404, 'Conference not found');
       if (body.recording === null || typeof body.recording === 'string') room.recording = body.recording;
+      else if (typeof body.large === 'boolean') room.large = body.large;
       else if (Number.isInteger(body.shards) && (body.shards as number) >= 1 && (body.shards as number) <= 12) {
         room.shards = body.shards as number;
       } else throw new HttpError(400, 'Invalid conference control');
       return undefined;
     }
+    if (body.cut === 'visual') return { cut: cutVisual(accountOf(body.username).id) };
     if (body.cut === true) {
       const found = socketsOf(body.username);
       for (const { socket } of found) socket.ws.terminate();

@@ -36,7 +36,7 @@ function made(chat: boolean) {
     openSocket: () => ({}) as WebSocket,
     token: 'a.b.c',
     chatRequest: chat ? async () => new Response(null, { status: 204 }) : undefined,
-    profile: { name: 'Анна' },
+    profile: { name: 'Анна', avatar: null, muted: false },
     Keys: FakeKeys as never,
     Client: FakeClient as never,
   });

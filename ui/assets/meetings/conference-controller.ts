@@ -5,6 +5,13 @@
 import { type ChatEntry, type ChatRequest, type ChatState, ConferenceChat } from './conference-chat';
 import { type AudioFactory, ConferenceClient } from './conference-client';
 import { ConferenceCoordinator, ConferenceKeys } from './conference-keys';
+import {
+  ConferenceParticipants,
+  type OwnProfile,
+  type ParticipantsRequest,
+  type PresenceBody,
+} from './conference-participants';
+import { ConferenceVisual, type VisualNotice } from './conference-visual';
 import type {
   AuthorizeMember,
   DeviceIdentity,
@@ -68,9 +75,17 @@ export interface ConferenceControllerOptions {
   onstatus?: (status: ConferenceStatus) => void;
   /** The chat gateway; without it the conference has no chat. */
   chatRequest?: ChatRequest;
-  profile?: { name: string };
   onchat?: (entries: ChatEntry[]) => void;
   onchatstate?: (report: ChatState) => void;
+  /** The presence gateway; without it the conference has no participant list. */
+  participantsRequest?: ParticipantsRequest;
+  profile?: OwnProfile;
+  onparticipants?: (list: PresenceBody[]) => void;
+  onparticipantserror?: (error: unknown) => void;
+  /** The visual socket gateway; without it the conference has no video. */
+  visualSocket?: (token: string) => WebSocket;
+  onframe?: (notice: VisualNotice) => void;
+  onvideoerror?: (error: unknown) => void;
   /** Test seams: the keys and the media client. */
   Keys?: new (
     options: ConstructorParameters<typeof ConferenceKeys>[0],
@@ -91,7 +106,13 @@ export class ConferenceController {
   readonly coordinator: ConferenceCoordinator | undefined;
   readonly media: ConferenceClient;
   readonly chat: ConferenceChat | undefined;
+  readonly participants: ConferenceParticipants | undefined;
+  readonly visual: ConferenceVisual | undefined;
   token: string;
+  /** The video socket was asked for, and whether that opening succeeded. */
+  private visualAsked = false;
+  private visualOpened = false;
+  private readonly videoFailure: (error: unknown) => void;
   highest = -1;
   fetched = -1;
   lastEpochAt: number | undefined;
@@ -103,6 +124,7 @@ export class ConferenceController {
   private readonly now: () => number;
   private readonly onerror: (error: unknown) => void;
   private readonly onstatus: (status: ConferenceStatus) => void;
+  private readonly participantsFailure: ((error: unknown) => void) | undefined;
 
   constructor(options: ConferenceControllerOptions) {
     this.room = options.room;
@@ -112,6 +134,7 @@ export class ConferenceController {
     this.now = options.now ?? Date.now;
     this.onerror = options.onerror ?? (() => {});
     this.onstatus = options.onstatus ?? (() => {});
+    this.participantsFailure = options.onparticipantserror;
     const Keys = options.Keys ?? ConferenceKeys;
     this.keys = new Keys({
       room: options.room,
@@ -131,6 +154,29 @@ export class ConferenceController {
         identity: options.identity,
         authorize: options.authorizeMember,
         allocateEpoch: options.allocateEpoch,
+        now: this.now,
+      });
+    }
+    if (options.participantsRequest) {
+      this.participants = new ConferenceParticipants({
+        keys: this.keys,
+        identity: options.identity,
+        request: options.participantsRequest,
+        token: options.token,
+        profile: options.profile ?? { name: 'Участник', avatar: null, muted: false },
+        onchange: options.onparticipants,
+        onerror: options.onparticipantserror,
+        now: this.now,
+      });
+    }
+    this.videoFailure = options.onvideoerror ?? (() => {});
+    if (options.visualSocket) {
+      this.visual = new ConferenceVisual({
+        keys: this.keys,
+        openSocket: options.visualSocket,
+        token: options.token,
+        onframe: options.onframe,
+        onerror: this.videoFailure,
         now: this.now,
       });
     }
@@ -212,6 +258,8 @@ export class ConferenceController {
     if (!Number.isSafeInteger(revision) || (revision as number) < 0) throw new Error('Invalid membership revision');
     if ((revision as number) <= this.highest) return;
     this.highest = revision as number;
+    this.participants?.pause();
+    this.visual?.reset();
     this.media.pause();
     this.chat?.pause();
     this.onstatus({ ready: false, revision: this.highest });
@@ -226,6 +274,10 @@ export class ConferenceController {
       return;
     }
     if (this.closed || revision !== this.highest) return;
+    this.participants?.ready().catch((error) => {
+      if (!this.closed) this.participantsError(error);
+    });
+    this.openVisual();
     this.onstatus({ ready: true, epoch: this.keys.epoch, participants: this.keys.count });
     void this.chat?.ready();
   }
@@ -264,7 +316,31 @@ export class ConferenceController {
     }
   }
 
+  /** Opens the video socket at the first accepted epoch, and again after an opened one was lost. */
+  private openVisual(): void {
+    const visual = this.visual;
+    if (!visual) return;
+    visual.reset();
+    if (this.visualAsked && !(this.visualOpened && !visual.socket)) return;
+    this.visualAsked = true;
+    this.visualOpened = false;
+    visual.start().then(
+      () => {
+        this.visualOpened = true;
+      },
+      (error) => {
+        if (!this.closed) this.videoFailure(error);
+      },
+    );
+  }
+
+  private participantsError(error: unknown): void {
+    this.participantsFailure?.(error);
+  }
+
   renew(token: string): void {
+    this.participants?.renew(token);
+    this.visual?.renew(token);
     this.media.renew(token);
     this.chat?.renew(token);
     this.token = token;
@@ -286,6 +362,8 @@ export class ConferenceController {
     clearInterval(this.pollTimer);
     clearInterval(this.refreshTimer);
     this.chat?.close();
+    this.participants?.close();
+    this.visual?.close();
     this.media.close();
     this.coordinator?.close();
   }

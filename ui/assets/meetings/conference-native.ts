@@ -5,6 +5,8 @@ import { rememberDevice, verifyDevice } from './conference-enrollment';
 import type { ChatEntry, ChatState } from './conference-chat';
 import { ConferenceController, type ConferenceStatus, retryableGrantFailure } from './conference-controller';
 import { epochLedger } from './conference-keys';
+import type { OwnProfile, PresenceBody } from './conference-participants';
+import type { VisualNotice } from './conference-visual';
 import type { ApproveDevice, CoordinatorPin, DeviceStore, VerifiedMember } from './types';
 
 export { retryableGrantFailure };
@@ -34,7 +36,11 @@ export interface ConnectOptions {
   approveDevice?: ApproveDevice;
   trustOnFirstUse?: boolean;
   onController?: (controller: ConferenceController) => void;
-  profile?: { name: string };
+  profile?: OwnProfile;
+  onparticipants?: (list: PresenceBody[]) => void;
+  onparticipantserror?: (error: unknown) => void;
+  onframe?: (notice: VisualNotice) => void;
+  onvideoerror?: (error: unknown) => void;
   onchat?: (entries: ChatEntry[]) => void;
   onchatstate?: (report: ChatState) => void;
 }
@@ -110,8 +116,14 @@ export async function connectConference(options: ConnectOptions): Promise<Confer
       token: grant.token,
       onerror: options.onerror,
       onstatus: options.onstatus,
-      chatRequest: window.messengerChatRequest,
+      participantsRequest: window.messengerParticipantsRequest,
       profile: options.profile,
+      onparticipants: options.onparticipants,
+      onparticipantserror: options.onparticipantserror,
+      visualSocket: window.messengerVisualSocket,
+      onframe: options.onframe,
+      onvideoerror: options.onvideoerror,
+      chatRequest: window.messengerChatRequest,
       onchat: options.onchat,
       onchatstate: options.onchatstate,
     });

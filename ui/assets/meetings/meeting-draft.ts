@@ -6,7 +6,10 @@ import type { ConferenceHandle } from './conference-native';
 import type { HistorySync } from './history-sync';
 import type { ChatPanel } from './meeting-chat-panel';
 import type { MeetingHistory } from './meeting-history';
-import type { DeviceStore, MeetingAttendee } from './types';
+import type { GroupRecording, GroupRecordingOptions } from '../calls/contracts';
+import type { VisualNotice } from './conference-visual';
+import type { AutomaticMeeting } from './meeting-auto';
+import type { DeviceStore, MeetingAttendee, MeshParticipant, MeshSignal } from './types';
 
 export interface MeetingProfile {
   name: string;
@@ -33,9 +36,12 @@ export interface MeetingDraft {
   store?: DeviceStore;
   recordInstance?: string;
   recordConsent?: string;
-  recordModule?: unknown;
-  recording?: { close(): void; suspend?(): void; lease?(id: string | null): void } | null;
+  /** The all-participant recorder's maker, or null when it cannot be loaded. */
+  recordModule?: ((options: GroupRecordingOptions) => Promise<GroupRecording>) | null;
+  recording?: GroupRecording | null;
   recordCheck?: number;
+  /** A recorder is being made. */
+  recordStarting?: boolean;
   cancelAdmission?: (() => void) | null;
   pendingConference?: ConferenceController;
   large?: ConferenceHandle;
@@ -44,14 +50,69 @@ export interface MeetingDraft {
   ready?: boolean;
   connectedCount?: number;
   audioStateBound?: boolean;
+  /** The other participants' published profiles, by slot. */
+  meetingParticipants?: ParticipantProfileRow[];
+  chatReady?: boolean;
+  chatStatusSuccess?: boolean;
+  handRaised?: boolean;
   sinkId?: string;
   /** The chat panel's state: unread count, keys drawn once, the last chat report, archive and sync. */
   chatUnread?: number;
   chatSeen?: Set<string>;
-  chatReady?: boolean;
-  chatStatusSuccess?: boolean;
   history?: MeetingHistory;
   historySync?: HistorySync;
+  // the small meeting's mesh
+  url?: string;
+  grant?: string;
+  renewed?: number;
+  ice?: RTCConfiguration;
+  id?: string;
+  session?: AutomaticMeeting;
+  participants?: MeshParticipant[];
+  after?: number;
+  pending?: { packet: MeshSignal; generation: number }[];
+  receiving?: Map<string, Promise<void>>;
+  links?: Map<string, MeshLink>;
+  certificate?: RTCCertificate;
+  building?: number;
+  verifying?: Set<string>;
+  networkFailureAt?: number | null;
+  /** Closes the key agreement and every link, and removes the connection at the media server. */
+  dropMesh?: () => void;
+}
+
+/** A participant's published profile as the stage and the roster read it. */
+export interface ParticipantProfileRow {
+  slot?: number;
+  actor?: string;
+  name?: string;
+  avatar?: string | null;
+  muted?: boolean;
+  hand?: boolean;
+}
+
+/** One peer link of the mesh, for one other participant and one media generation. */
+export interface MeshLink {
+  pc: RTCPeerConnection;
+  audio: HTMLAudioElement;
+  generation: number;
+  disconnectedAt: number;
+  lastRestart: number;
+  offering: boolean;
+  recordChannel?: RTCDataChannel;
+}
+
+/** The parts of the screen the mesh and the recorder draw into. */
+export interface MeetingParts {
+  body: HTMLElement;
+  people: HTMLElement;
+  /** The device verification section: help text and cards. */
+  verification: HTMLElement;
+  checks: HTMLElement;
+  /** Where the mesh's audio elements live. */
+  audio: HTMLElement;
+  /** The toolbar's overflow group. */
+  extra: HTMLElement;
 }
 
 /** What the meeting's later steps use of the screen. */
@@ -71,6 +132,19 @@ export interface MeetingScreen {
   speaker(meeting: MeetingDraft, context: AudioContext | undefined): void;
   /** The chat panel, for the conference's chat reports and the meeting's archive. */
   chat?: ChatPanel;
+  /** The controller exists: the controls it offers are shown. */
+  controller(meeting: MeetingDraft): void;
+  /** Loading the participant profiles failed. */
+  participantsFailed(meeting: MeetingDraft): void;
+  /** Shows the speaker-unlock control after a refused playback. */
+  unlock(): void;
+  /** The members counter of the toolbar. */
+  members(count: number): void;
+  parts: MeetingParts;
+  /** A notice of the video part. */
+  videoFrame(meeting: MeetingDraft, notice: VisualNotice): void;
+  /** Publishes the camera switched on before joining once the keys are ready. */
+  prepared(meeting: MeetingDraft): void;
 }
 
 export function isActive(meeting: MeetingDraft, current: MeetingDraft | null): boolean {

@@ -2,9 +2,11 @@
 // the join grant, which doubles as the recording-consent exchange and is repeated to renew the grant.
 import { api } from '../shell/api';
 import { node } from '../shell/dom';
+import { lookup } from '../shell/registry';
 import { serviceOrigin } from '../shell/runtime';
 import { servicePath, withQuery } from '../shell/paths';
 import { state } from '../shell/state';
+import { RECORDING_PROTOCOL } from './conference-chat';
 import { enrollmentProof } from './conference-enrollment';
 import { deviceStore } from './device-store';
 import type { MeetingDraft, MeetingScreen } from './meeting-draft';
@@ -29,6 +31,26 @@ export interface MeetingGrant {
   coordinator_public: string;
 }
 
+/** A failure of a mesh media request: a Russian text and the answer's status (0: no answer). */
+export class MediaError extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+    this.name = 'MediaError';
+  }
+}
+
+const MEDIA_TIMEOUT_MS = 20_000;
+const RECHECK_MS = 2500;
+
+const MEDIA_TEXTS: Record<number, string> = {
+  409: 'Комната заполнена или вы уже подключены с другого устройства.',
+  401: 'Доступ к звонку истёк. Подключитесь заново.',
+  426: 'Обновите приложение для защищённых звонков.',
+};
+
 export const LEFT_TEXT = 'Вы вышли из звонка';
 
 export function leftMeeting(): DOMException {
@@ -37,8 +59,8 @@ export function leftMeeting(): DOMException {
 
 /** The common opening; the large conference continues in the session module. */
 export async function connect(meeting: MeetingDraft, screen: MeetingScreen): Promise<void> {
-  // the all-participant recording joins in when its module exists; without it the meeting runs unrecorded
-  meeting.recordModule = null;
+  // without the recording module the meeting runs unrecorded
+  meeting.recordModule = lookup('groupRecording') ?? null;
   const context = await api<ConferenceContext>(servicePath('planner', 'conferences', meeting.event));
   if (!screen.active(meeting)) return;
   const user = state.user;
@@ -63,7 +85,44 @@ export async function connect(meeting: MeetingDraft, screen: MeetingScreen): Pro
     await connectLarge(meeting, grant, screen);
     return;
   }
-  throw new Error('Unsupported meeting mode');
+  const { connectMesh } = await import('./meeting-mesh');
+  if (!screen.active(meeting)) return;
+  await connectMesh(meeting, grant, screen);
+}
+
+/** One request to the mesh media server at the grant's address; an empty record for 204. */
+export async function media(
+  meeting: MeetingDraft,
+  path: string,
+  method: string,
+  body?: unknown,
+): Promise<Record<string, unknown>> {
+  const send = window.messengerMediaFetch ?? ((input: string, init?: RequestInit) => fetch(input, init));
+  let response: Response;
+  try {
+    response = await send(`${meeting.url}${path}`, {
+      method,
+      headers: { Authorization: `Bearer ${meeting.grant}`, 'Content-Type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+      signal: AbortSignal.timeout(MEDIA_TIMEOUT_MS),
+    });
+  } catch {
+    throw new MediaError('Нет связи с сервером звонка.', 0);
+  }
+  if (!response.ok) {
+    throw new MediaError(
+      MEDIA_TEXTS[response.status] ?? 'Сервер звонка не ответил. Подключитесь снова.',
+      response.status,
+    );
+  }
+  if (response.status === 204) return {};
+  try {
+    const value = await response.json();
+    if (value && typeof value === 'object' && !Array.isArray(value)) return value as Record<string, unknown>;
+  } catch {
+    // an answer that is no record reads as no answer of the server
+  }
+  throw new MediaError('Сервер звонка не ответил. Подключитесь снова.', response.status);
 }
 
 /** A grant without a consent still to be given; an abort error when the meeting ended or consent was refused. */
@@ -81,8 +140,7 @@ export async function joinGrant(meeting: MeetingDraft, screen: MeetingScreen): P
     if (!screen.active(meeting)) break;
     const required = grant.consent_required;
     if (!required) {
-      if (held === meeting.recordConsent && 'recording_id' in grant)
-        meeting.recording?.lease?.(grant.recording_id ?? null);
+      if (held === meeting.recordConsent && 'recording_id' in grant) meeting.recording?.lease(grant.recording_id ?? '');
       return grant;
     }
     if (meeting.recordConsent === required) continue;
@@ -137,8 +195,109 @@ function askConsent(meeting: MeetingDraft): Promise<boolean> {
   });
 }
 
-/** Closes the meeting's recording hook; none exists while the recording module is absent. */
+/** Closes the meeting's recording hook and forgets it; the next set-up makes a new one. */
 export function resetRecording(meeting: MeetingDraft): void {
   meeting.recording?.close();
   meeting.recording = null;
+}
+
+function recordingAction(meeting: MeetingDraft, action: 'start' | 'stop', recording: string): Promise<unknown> {
+  return api(servicePath('planner', 'conferences', meeting.event, 'recording'), {
+    method: 'POST',
+    body: { action, recording, instance: meeting.recordInstance },
+  });
+}
+
+/** Makes the all-participant recorder once the meeting can carry it, else asks the one it has to recheck. */
+export function setupRecording(meeting: MeetingDraft, screen: MeetingScreen): void {
+  const make = meeting.recordModule;
+  if (!screen.active(meeting) || !make) return;
+  if (meeting.recording) {
+    const time = Date.now();
+    if (time - (meeting.recordCheck ?? 0) > RECHECK_MS) {
+      meeting.recordCheck = time;
+      meeting.recording.recheck();
+    }
+    return;
+  }
+  if (meeting.recordStarting) return;
+  const large = meeting.pendingConference;
+  const valid = () => {
+    if (!screen.active(meeting)) return false;
+    if (large) return Boolean(large.keys.sender) && meeting.chatReady === true;
+    return meeting.session?.ready === true;
+  };
+  const count = () => (large ? (large.keys.count ?? 0) : (meeting.participants?.length ?? 0));
+  if (!valid() || count() < 2) return;
+  const self = large ? String(large.keys.slot ?? '') : meeting.id;
+  if (!self) return;
+  const generation = meeting.generation;
+  const send = (text: string) => {
+    if (!valid()) throw new Error('Meeting not ready for recording');
+    if (large) {
+      if (!large.chat) throw new Error('No conference chat');
+      return large.chat.send(text, crypto.randomUUID(), RECORDING_PROTOCOL);
+    }
+    const channels = [...(meeting.links?.values() ?? [])]
+      .map((link) => link.recordChannel)
+      .filter((channel): channel is RTCDataChannel => channel?.readyState === 'open');
+    if (channels.length !== count() - 1) throw new Error('Recording channels are not open');
+    for (const channel of channels) channel.send(text);
+  };
+  meeting.recordStarting = true;
+  make({
+    panel: screen.parts.body,
+    actions: screen.parts.extra,
+    self,
+    count,
+    valid,
+    send,
+    openMix: () => {
+      const mix = lookup('meetingMix');
+      if (!mix) throw new Error('No recording mix');
+      const own = () => (meeting.local ? [meeting.local] : []);
+      if (large) {
+        const audio = large.media.audio as { context?: AudioContext; node?: AudioNode };
+        if (!audio.context || !audio.node) throw new Error('No conference audio');
+        return mix({ context: audio.context, output: audio.node }, own);
+      }
+      return mix(null, () => [
+        ...own(),
+        ...[...(meeting.links?.values() ?? [])]
+          .map((link) => link.audio.srcObject)
+          .filter((stream): stream is MediaStream => stream instanceof MediaStream),
+      ]);
+    },
+    claim: async (id) => {
+      await recordingAction(meeting, 'start', id);
+    },
+    release: (id) => {
+      recordingAction(meeting, 'stop', id).catch(() => {});
+    },
+    remember: (id) => {
+      meeting.recordConsent = id;
+    },
+    consented: (id) => meeting.recordConsent === id,
+    leave: () => screen.close('Вы вышли из звонка.'),
+  })
+    .then((hook) => {
+      if (!screen.active(meeting) || meeting.generation < generation || meeting.recording) {
+        hook.close();
+        return;
+      }
+      meeting.recording = hook;
+      meeting.recordCheck = Date.now();
+      if (large) {
+        const audio = large.media.audio as { onRecordingReset?: () => void };
+        audio.onRecordingReset = () => meeting.recording?.suspend();
+        // the other participants' recording messages come through the conference chat
+        if (large.chat) large.chat.onRecording = (slot, signal) => meeting.recording?.receive(String(slot), signal);
+      }
+    })
+    .catch(() => {
+      // the meeting goes on unrecorded
+    })
+    .finally(() => {
+      meeting.recordStarting = false;
+    });
 }

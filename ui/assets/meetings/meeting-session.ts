@@ -3,10 +3,11 @@
 // the grant renewed every 12 s, and the conference's reports turned into the screen.
 import { serviceOrigin } from '../shell/runtime';
 import { state } from '../shell/state';
+import { toast } from '../shell/toast';
 import { enrollCoordinator } from './conference-enrollment';
 import { deviceStore } from './device-store';
 import type { MeetingDraft, MeetingScreen } from './meeting-draft';
-import { joinGrant, type MeetingGrant } from './meeting-grant';
+import { joinGrant, type MeetingGrant, setupRecording } from './meeting-grant';
 
 export const RENEW_MS = 12_000;
 export const CHANGED = 'Встреча изменена. Подключитесь заново.';
@@ -59,7 +60,7 @@ export async function connectLarge(meeting: MeetingDraft, first: MeetingGrant, s
   meeting.room = grant.room;
   meeting.timer = setInterval(() => void renew(meeting, first, screen, retryableGrantFailure), RENEW_MS);
   const stream = meeting.local;
-  // the camera waits for the video part, which this build does not publish: only audio goes out
+  // the audio takes the microphone; a camera from the pre-join screen goes to the video part
   const audio = new MediaStream(stream.getAudioTracks());
   await screen.chat?.archive(meeting);
   if (!screen.active(meeting)) return;
@@ -69,19 +70,40 @@ export async function connectLarge(meeting: MeetingDraft, first: MeetingGrant, s
     store,
     stream: audio,
     trustOnFirstUse: true,
+    profile: meeting.profile,
     onController: (controller) => {
-      if (screen.active(meeting)) meeting.pendingConference = controller;
+      if (!screen.active(meeting)) return;
+      meeting.pendingConference = controller;
+      screen.controller(meeting);
       screen.chat?.controller(meeting, controller);
     },
-    profile: meeting.profile,
+    onparticipants: (rows) => {
+      if (!screen.active(meeting)) return;
+      meeting.meetingParticipants = rows;
+      screen.stage(meeting);
+    },
+    onparticipantserror: () => {
+      if (screen.active(meeting)) screen.participantsFailed(meeting);
+    },
+    onframe: (notice) => screen.videoFrame(meeting, notice),
+    onvideoerror: (error) => {
+      if (screen.active(meeting)) toast(error instanceof Error ? error.message : String(error));
+    },
     onchat: (entries) => screen.chat?.received(meeting, entries),
-    onchatstate: (report) => screen.chat?.state(meeting, report),
+    onchatstate: (report) => {
+      screen.chat?.state(meeting, report);
+      if (!screen.active(meeting)) return;
+      // the recorder rides on the chat: it is set up once the chat is ready and held while it is not
+      if (meeting.chatReady) setupRecording(meeting, screen);
+      else meeting.recording?.suspend();
+    },
     onstatus: (status) => {
       if (!screen.active(meeting)) return;
       meeting.ready = status.ready;
       if (status.ready && status.participants !== undefined) meeting.connectedCount = status.participants;
       if (!status.ready) meeting.recording?.suspend?.();
       screen.speaker(meeting, meeting.pendingConference?.media.audio.context);
+      screen.prepared(meeting);
       screen.encrypted(status.ready);
       screen.status(status.ready ? '' : 'Состав изменился · обновляем защиту…');
       screen.stage(meeting, status.ready ? status.participants : undefined);
@@ -109,6 +131,7 @@ async function renew(
     if (!sameConference(first, grant)) throw new Error(CHANGED);
     meeting.lastGrant = Date.now();
     meeting.pendingConference?.renew(grant.token);
+    setupRecording(meeting, screen);
   } catch (error) {
     if ((error as Error)?.name === 'AbortError' || !screen.active(meeting)) return;
     if ((error as Error)?.message === CHANGED || !retryable(error, meeting.lastGrant ?? Number.NaN)) {

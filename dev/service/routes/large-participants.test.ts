@@ -1,0 +1,122 @@
+// @vitest-environment node
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createService, type Service } from '../app';
+import { ACCOUNT_IDS } from '../seed';
+import { store } from '../store';
+import { conferenceRoom } from './conferences';
+
+let dist: string;
+let service: Service;
+let port: number;
+
+beforeAll(async () => {
+  dist = mkdtempSync(join(tmpdir(), 'dravik-dist-'));
+  writeFileSync(join(dist, 'shell.js'), 'void 0;');
+  service = createService({ distDir: dist, shellFile: join(dist, 'shell.js'), testControl: true });
+  port = await service.listen(0);
+});
+
+afterAll(async () => {
+  await service.close();
+  rmSync(dist, { recursive: true, force: true });
+});
+
+const grants: { slot: number; token: string }[] = [];
+
+async function json(method: string, path: string, bearer: string | null, body?: unknown) {
+  const res = await fetch(`http://127.0.0.1:${port}${path}`, {
+    method,
+    headers: { ...(bearer ? { Authorization: `Bearer ${bearer}` } : {}), 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await res.text();
+  return { status: res.status, json: text ? JSON.parse(text) : undefined };
+}
+
+/** A presence packet's plain header and an opaque sealed rest. */
+function packet(slot: number, epoch: number, fill = 0x11): Buffer {
+  const bytes = Buffer.alloc(64, fill);
+  bytes.write('MCP1', 0, 'latin1');
+  bytes.writeUInt16BE(slot, 4);
+  bytes.writeUInt32BE(0, 6);
+  bytes.writeUInt32BE(epoch, 10);
+  return bytes;
+}
+
+function post(grant: { slot: number; token: string }, epoch: number, body: Buffer) {
+  return fetch(`http://127.0.0.1:${port}/large-media/participants?epoch=${epoch}&offset=0&since=0`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${grant.token}`, 'Content-Type': 'application/octet-stream' },
+    body: new Uint8Array(body),
+  });
+}
+
+const page = (grant: { token: string }, since: number) =>
+  json('GET', `/large-media/participants?epoch=3&offset=0&since=${since}`, grant.token);
+
+beforeEach(async () => {
+  grants.length = 0;
+  await json('POST', '/__test/reset', null);
+  const anna = store.issueToken(ACCOUNT_IDS.anna);
+  const event = (
+    await json('POST', '/v1/planner/events?source=local', anna, {
+      request_id: crypto.randomUUID(),
+      title: 'Планёрка',
+      start: new Date(Date.now() - 60_000).toISOString(),
+      end: new Date(Date.now() + 3_600_000).toISOString(),
+      location: '',
+      revision: 1,
+      etag: null,
+      attendees: [ACCOUNT_IDS.boris],
+      reminder_minutes: 10,
+      recurrence: null,
+    })
+  ).json.id;
+  const room = conferenceRoom(event);
+  if (!room) throw new Error('no room');
+  room.binding = { actor: ACCOUNT_IDS.anna, device: crypto.randomUUID(), identity: 'x' };
+  for (const id of [ACCOUNT_IDS.anna, ACCOUNT_IDS.boris]) {
+    const grant = (
+      await json('POST', `/v1/planner/conferences/${event}/join?instance=${crypto.randomUUID()}`, store.issueToken(id))
+    ).json;
+    grants.push({ slot: grant.slot, token: grant.token });
+    // members are those whose join the control endpoint took
+    const join = { body: { room: room.room, actor: id, slot: grant.slot, session: crypto.randomUUID() } };
+    expect((await json('POST', '/large-media/control', grant.token, { type: 'join', proof: join })).status).toBe(204);
+  }
+});
+
+describe('the presence pages of the stand-in', () => {
+  it('keeps each member its own slot of the epoch and pages what changed after a revision', async () => {
+    const [anna, boris] = grants;
+    expect((await post(anna, 3, packet(anna.slot, 3))).status).toBe(204);
+    expect((await post(boris, 3, packet(boris.slot, 3))).status).toBe(204);
+    const all = (await page(anna, -1)).json;
+    expect(all).toMatchObject({ epoch: 3, slots: [0, 1], revision: 2 });
+    expect(all.rows.map((row: { slot: number }) => row.slot)).toEqual([0, 1]);
+    expect(Buffer.from(all.rows[1].packet, 'base64url')).toEqual(packet(boris.slot, 3));
+    expect((await page(anna, 2)).json.rows).toEqual([]);
+    await post(boris, 3, packet(boris.slot, 3, 0x22));
+    expect((await page(anna, 2)).json.rows.map((row: { slot: number }) => row.slot)).toEqual([1]);
+  });
+
+  it.each([
+    ['another slot', (slot: number) => packet(slot + 1, 3), 3],
+    ['another epoch than the query', (slot: number) => packet(slot, 4), 3],
+    ['a short packet', () => Buffer.alloc(30), 3],
+  ])('refuses %s', async (_, make, epoch) => {
+    const [anna] = grants;
+    expect((await post(anna, epoch, make(anna.slot))).status).toBe(422);
+  });
+
+  it('refuses a sixth update within a second and any request without a grant', async () => {
+    const [anna] = grants;
+    const statuses: number[] = [];
+    for (let i = 0; i < 6; i++) statuses.push((await post(anna, 3, packet(anna.slot, 3))).status);
+    expect(statuses).toEqual([204, 204, 204, 204, 204, 429]);
+    expect((await page({ token: 'a.b.c' }, -1)).status).toBe(401);
+  });
+});

@@ -1,0 +1,162 @@
+// @vitest-environment node
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { createService, type Service } from '../app';
+import { ACCOUNT_IDS } from '../seed';
+import { store } from '../store';
+import { conferenceRoom } from './conferences';
+
+let dist: string;
+let service: Service;
+let port: number;
+
+beforeAll(async () => {
+  dist = mkdtempSync(join(tmpdir(), 'dravik-dist-'));
+  writeFileSync(join(dist, 'shell.js'), 'void 0;');
+  service = createService({ distDir: dist, shellFile: join(dist, 'shell.js'), testControl: true });
+  port = await service.listen(0);
+});
+
+afterAll(async () => {
+  await service.close();
+  rmSync(dist, { recursive: true, force: true });
+});
+
+const base = () => `http://127.0.0.1:${port}`;
+
+async function call(method: string, path: string, bearer: string | null, body?: unknown) {
+  const res = await fetch(base() + path, {
+    method,
+    headers: { ...(bearer ? { Authorization: `Bearer ${bearer}` } : {}), 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await res.text();
+  return { status: res.status, json: text ? JSON.parse(text) : undefined };
+}
+
+interface Member {
+  slot: number;
+  ws: WebSocket;
+  frames: Buffer[];
+  texts: string[];
+  closed: number | null;
+}
+
+let members: Member[] = [];
+
+beforeEach(async () => {
+  for (const member of members) member.ws.terminate();
+  members = [];
+  await call('POST', '/__test/reset', null);
+  const { usernames } = (await call('POST', '/__test/users', null, { count: 4 })).json;
+  const names = ['anna', 'boris', 'vera', ...usernames];
+  const ids = names.map((name) => store.accountByUsername(name)?.id as string);
+  const anna = store.issueToken(ACCOUNT_IDS.anna);
+  const event = (
+    await call('POST', '/v1/planner/events?source=local', anna, {
+      request_id: crypto.randomUUID(),
+      title: 'Планёрка',
+      start: new Date(Date.now() - 60_000).toISOString(),
+      end: new Date(Date.now() + 3_600_000).toISOString(),
+      location: '',
+      revision: 1,
+      etag: null,
+      attendees: ids.slice(1),
+      reminder_minutes: 10,
+      recurrence: null,
+    })
+  ).json.id;
+  const room = conferenceRoom(event);
+  if (!room) throw new Error('no room');
+  room.binding = { actor: ACCOUNT_IDS.anna, device: crypto.randomUUID(), identity: 'x' };
+  for (const id of ids) {
+    const grant = (
+      await call('POST', `/v1/planner/conferences/${event}/join?instance=${crypto.randomUUID()}`, store.issueToken(id))
+    ).json;
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/large-media/visual`, [
+      'messenger.sframe.audio.v1',
+      `bearer.${grant.token}`,
+    ]);
+    const member: Member = { slot: grant.slot, ws, frames: [], texts: [], closed: null };
+    ws.on('message', (data, binary) => (binary ? member.frames.push(data as Buffer) : member.texts.push(String(data))));
+    ws.on('close', (code) => {
+      member.closed = code;
+    });
+    await new Promise((resolve, reject) => {
+      ws.once('open', resolve);
+      ws.once('error', reject);
+    });
+    members.push(member);
+  }
+});
+
+/** A frame's plain header and an opaque body: the service reads only the header. */
+function frame(slot: number, kind: number, key: number): Buffer {
+  const bytes = Buffer.alloc(60, 0xaa);
+  bytes.write(key === 2 ? 'MCV1' : 'MCV2', 0, 'latin1');
+  bytes.writeUInt16BE(slot, 4);
+  bytes.writeUInt32BE(0, 6);
+  bytes.writeUInt32BE(3, 10);
+  bytes[22] = kind;
+  bytes[23] = key;
+  return bytes;
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 80));
+
+describe('the visual socket', () => {
+  it('relays a frame unchanged to every other member and never back', async () => {
+    const [first, ...others] = members;
+    const sent = frame(first.slot, 1, 1);
+    first.ws.send(sent);
+    await settle();
+    expect(first.frames).toEqual([]);
+    for (const other of others) expect(other.frames).toEqual([sent]);
+  });
+
+  it('past six cameras the seventh is told so and relayed nowhere', async () => {
+    for (const member of members.slice(0, 6)) member.ws.send(frame(member.slot, 1, 1));
+    await settle();
+    const seventh = members[6];
+    seventh.ws.send(frame(seventh.slot, 1, 1));
+    await settle();
+    expect(seventh.texts).toEqual([JSON.stringify({ type: 'capacity', kind: 1 })]);
+    expect(members[0].frames.some((item) => item.readUInt16BE(4) === seventh.slot)).toBe(false);
+  });
+
+  it('a second screen waits until the first one ended', async () => {
+    const [anna, boris] = members;
+    anna.ws.send(frame(anna.slot, 2, 1));
+    await settle();
+    boris.ws.send(frame(boris.slot, 2, 1));
+    await settle();
+    expect(boris.texts).toEqual([JSON.stringify({ type: 'capacity', kind: 2 })]);
+    // his camera goes on meanwhile
+    boris.ws.send(frame(boris.slot, 1, 1));
+    anna.ws.send(frame(anna.slot, 2, 2));
+    await settle();
+    boris.ws.send(frame(boris.slot, 2, 1));
+    await settle();
+    expect(boris.texts).toHaveLength(1);
+    expect(anna.frames.map((item) => item[22])).toEqual([1, 2]);
+  });
+
+  it('a frame of another slot closes the socket', async () => {
+    const [anna, boris] = members;
+    anna.ws.send(frame(boris.slot, 1, 1));
+    await settle();
+    expect(anna.closed).toBe(1008);
+    expect(boris.frames).toEqual([]);
+  });
+
+  it('a cut takes only the visual sockets of that account', async () => {
+    const answer = await call('POST', '/__test/conference', null, { username: 'boris', cut: 'visual' });
+    expect(answer.json).toEqual({ cut: 1 });
+    await settle();
+    expect(members[1].closed).not.toBeNull();
+    expect(members[0].closed).toBeNull();
+  });
+});
