@@ -39,8 +39,12 @@ export async function meeting(anna: Attendee, boris: Attendee): Promise<void> {
     await enter(person);
     await expect(chatButton(person)).toBeVisible({ timeout: 30_000 });
   }
-  for (const person of [anna, boris]) {
-    await expect(dialog(person).locator('.meeting-tile-name', { hasText: 'Другие участники' })).toBeVisible({
+  // each sees the other's published name on the stage once the keys and presence are up
+  for (const [person, other] of [
+    [anna, 'Борис'],
+    [boris, 'Анна'],
+  ] as const) {
+    await expect(dialog(person).locator('.meeting-tile-name', { hasText: other })).toBeVisible({
       timeout: 30_000,
     });
     await expect(panel(person).locator('.meeting-chat-send')).toBeAttached();
