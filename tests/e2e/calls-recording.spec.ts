@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { openChat, type Person, person, screenReads } from './calls-support';
+import { callSettings, openChat, type Person, person, screenReads } from './calls-support';
 import { expect, test } from './fixtures';
 
 test.describe.configure({ timeout: 90_000 });
@@ -202,15 +202,15 @@ test('a microphone switched during the recording keeps sounding in the file', as
   const trigger = anna.page.locator('#call-dialog .call-settings-open');
   if (!(await trigger.isVisible())) await anna.page.locator('#call-more > summary').click();
   await trigger.click();
-  const choice = anna.page.locator('.call-settings-dialog').getByLabel('Микрофон');
+  const choice = callSettings(anna.page).getByLabel('Микрофон');
   await expect(choice.locator('option')).toHaveCount(4);
   const values = await choice
     .locator('option')
     .evaluateAll((items) => items.map((item) => (item as HTMLOptionElement).value));
   const current = await choice.inputValue();
   await choice.selectOption(values.find((value) => value && value !== current) ?? '');
-  await anna.page.locator('.call-settings-dialog').getByRole('button', { name: 'Применить' }).click();
-  await expect(anna.page.locator('.call-settings-dialog')).toBeHidden();
+  await callSettings(anna.page).getByRole('button', { name: 'Применить' }).click();
+  await expect(callSettings(anna.page)).toBeHidden();
   await anna.page.waitForTimeout(2500);
   await press(anna.page, '.record-stop');
   await expect.poll(async () => (await saved(anna.page)).length).toBe(1);

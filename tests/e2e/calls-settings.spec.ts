@@ -52,7 +52,7 @@ test('the microphone switch while muted stays muted, and boris hears the new inp
   await expect(dialog.getByText('Динамик', { exact: true })).toHaveCount(0);
   await expect(dialog.getByLabel('Фон камеры')).toHaveText(/Без фона.*Размыть фон.*Своя картинка…/s);
   const checked = await new AxeBuilder({ page: anna.page })
-    .include('.call-settings-dialog')
+    .include('.call-settings-dialog[data-screen="call-dialog"]')
     .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
     .analyze();
   expect(checked.violations.map((rule) => rule.id)).toEqual([]);

@@ -147,7 +147,8 @@ export async function talking(
   return { anna, boris };
 }
 
-export const callSettings = (page: Page) => page.locator('.call-settings-dialog');
+/** The direct call's settings dialog (the meeting screen keeps one of its own). */
+export const callSettings = (page: Page) => page.locator('.call-settings-dialog[data-screen="call-dialog"]');
 
 /** Opens "Настройки звонка" from the call screen, through "Ещё" when the button sits there. */
 export async function openCallSettings(page: Page): Promise<void> {

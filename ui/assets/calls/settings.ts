@@ -117,6 +117,8 @@ export function callSettings(
   };
 
   const dialog = node('dialog', 'call-settings-dialog');
+  // the screen it belongs to: the direct calls and the meeting screen each keep one
+  if (parent.id) dialog.dataset.screen = parent.id;
   const titleId = `call-settings-title-${number}`;
   dialog.setAttribute('aria-labelledby', titleId);
   const close = () => closeDialog();
