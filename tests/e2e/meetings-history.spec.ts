@@ -15,6 +15,8 @@ const history = (page: Page) => page.locator('#meeting-history-dialog');
 /** Opens the planner card of "Планёрка" and presses its "Чат собрания". */
 async function openHistory(page: Page): Promise<void> {
   await openPlanner(page);
+  // joining went through the agenda; the card is pressed in the week
+  await page.locator('#planner-view-week').click();
   await page.locator('.planner-block', { hasText: 'Планёрка' }).first().click();
   await page.locator('#planner-events .planner-event.expanded').getByRole('button', { name: 'Чат собрания' }).click();
   await expect(history(page)).toBeVisible();
@@ -67,9 +69,7 @@ test('after the meeting anna reads every message from the planner and finds "Е�
     await anna.page.keyboard.press('Escape');
     await anna.page.keyboard.press('Escape');
     await expect(dialog(anna)).toBeHidden();
-    // the planner the meeting closed opens afresh after a reload
-    await anna.page.reload();
-    await expect(anna.page.locator('#my-username')).toHaveText('anna');
+    // the planner the meeting closed opens again in the same page, loaded
 
     await openHistory(anna.page);
     const rows = history(anna.page).locator('.meeting-chat-message');

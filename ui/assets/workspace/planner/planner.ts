@@ -45,6 +45,8 @@ export function createPlanner(lifetime: DisposableStore = new DisposableStore())
   el.closeButton.addEventListener('click', () => el.dialog.close());
 
   el.dialog.addEventListener('close', () => {
+    // a close notified after the page was opened again (the dock closes, then reopens) keeps that opening
+    if (el.dialog.open) return;
     s.open = false;
     s.generation += 1;
     s.peopleSearch += 1;
