@@ -104,6 +104,27 @@ describe('opening a chat', () => {
   });
 });
 
+describe('the focus once the chat is in', () => {
+  for (const moved of [false, true]) {
+    it(`${moved ? 'stays on a message the user moved it to' : 'goes to the message field'} while the read report was under way`, async () => {
+      let release = (_: Response) => {};
+      answer({
+        [`/v1/chats/${GROUP}/recent`]: () => json(page([1, 2])),
+        [`/v1/chats/${GROUP}/read`]: () => new Promise<Response>((resolve) => (release = resolve)),
+      });
+      // marked unread by hand: the opening reports the read mark
+      storeChat({ ...state.chats.get(GROUP)!, manual_unread: true, manual_unread_revision: 1 });
+      const opening = openChat(GROUP);
+      await vi.waitFor(() => expect(reads()).toHaveLength(1));
+      const row = document.querySelector<HTMLElement>('#messages .message')!;
+      if (moved) row.focus();
+      release(json({ last_read_sequence: 2 }));
+      await opening;
+      expect(document.activeElement).toBe(moved ? row : document.getElementById('message-input'));
+    });
+  }
+});
+
 describe('newer windows', () => {
   beforeEach(async () => {
     answer({ [`/v1/chats/${GROUP}/recent`]: () => json(page([1, 2], { has_newer: true })) });

@@ -136,6 +136,12 @@ function emptyLine(text: string): void {
   empty.hidden = false;
 }
 
+/** Whether the focus is still where it was when the opening began (or nowhere): the user left it. */
+function focusUntouched(before: Element | null): boolean {
+  const now = document.activeElement;
+  return now === before || now === null || now === document.body;
+}
+
 export async function openChat(id: string): Promise<void> {
   lookup('dravikChatHistory')
     ?.refresh()
@@ -185,6 +191,8 @@ export async function openChat(id: string): Promise<void> {
   localDrafts.status();
   localDrafts.sync(id).catch(() => {});
 
+  // the message field takes the focus once the chat is in, unless the user moved it meanwhile
+  const focusBefore = document.activeElement;
   const history = lookup('dravikHistory');
   const cached = history ? await history.open(id) : null;
   if (isStale(snapshot, state)) return;
@@ -239,7 +247,8 @@ export async function openChat(id: string): Promise<void> {
       !isStale(snapshot, state) &&
       state.firstUnread === null &&
       window.innerWidth >= WIDE_SCREEN_PX &&
-      !state.pending.has(id)
+      !state.pending.has(id) &&
+      focusUntouched(focusBefore)
     ) {
       input()?.focus({ preventScroll: true });
     }

@@ -135,6 +135,28 @@ describe('windows from the device', () => {
     expect(sequences(page?.items)[0]).toBe(101);
   });
 
+  it('opens at the first unread when the pull lands between its reads of the device', async () => {
+    const history = cache();
+    await history.start();
+    const archive = history.archive!;
+    signIn([{ id: CHAT, unread_count: 120, last_read_sequence: 30, next_sequence: 150 }]);
+    const read = archive.page.bind(archive);
+    let pulled = false;
+    archive.page = async (chat, options) => {
+      const page = await read(chat, options);
+      if (!pulled) {
+        // the first read found nothing; the whole feed is in before the next one
+        pulled = true;
+        const feed = rows(1, 150, (sequence) => ({ sender_id: sequence > 30 ? BORIS : ANNA }));
+        await archive.commit(CHAT, feed, { cursor: 150, complete: true });
+      }
+      return page;
+    };
+    const page = await history.open(CHAT);
+    expect(page).toMatchObject({ first_unread_sequence: 31, has_newer: true });
+    expect(sequences(page?.items)).toEqual(rows(1, 80).map((_, index) => 1 + index));
+  });
+
   it('asks the service while an incomplete chat has a stretch never pulled', async () => {
     // the pull has reached 50; a live message at 80 was kept ahead of it
     const history = await filled(rows(1, 50), false);

@@ -312,7 +312,14 @@ export function historyCache(options: HistoryCacheOptions = {}): HistoryCache {
     const unread = Number(record?.unread_count ?? 0) > 0;
     const complete = await completeOf(owner, chat);
     let page = unread ? await owner.archive.page(chat, { after: mark, limit: WINDOW }) : null;
-    if (!page?.items.length) page = await owner.archive.page(chat, { limit: WINDOW });
+    if (!page?.items.length) {
+      page = await owner.archive.page(chat, { limit: WINDOW });
+      // rows past the read mark in the latest window landed (a pull) after the first read found none:
+      // the chat still opens at its first unread, not at the latest window with the unread above it
+      if (unread && page.items.some((item) => sequenceOf(item) > mark)) {
+        page = await owner.archive.page(chat, { after: mark, limit: WINDOW });
+      }
+    }
     if (!owner.valid()) return null;
     const first = unread
       ? (page.items.find((item) => sequenceOf(item) > mark && item.sender_id !== owner.user.id)?.sequence ?? null)
