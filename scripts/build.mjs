@@ -20,6 +20,7 @@ const settings = {
   __DRAVIK_ANDROID_ASSET_ORIGIN__: JSON.stringify(process.env.DRAVIK_ANDROID_ASSET_ORIGIN ?? ''),
   __DRAVIK_ANDROID_STORE_HOST__: JSON.stringify(process.env.DRAVIK_ANDROID_STORE_HOST ?? ''),
   __DRAVIK_IOS_STORE_HOST__: JSON.stringify(process.env.DRAVIK_IOS_STORE_HOST ?? ''),
+  __DRAVIK_RELAY_ORIGIN__: JSON.stringify(process.env.DRAVIK_RELAY_ORIGIN ?? ''),
 };
 
 // Page entries: every file that exists is bundled; later pages add themselves here.

@@ -1,18 +1,14 @@
 // The composer draft of the autonomous chat, sealed on the device under a key derived from the page's
 // passphrase: opened once at unlock, saved after every change, the last save winning.
 import { fromUtf8, randomBytes, utf8 } from '../shell/bytes';
+import type { ReplyOrigin } from './autonomous-contracts';
 
 /** The two fixed labels (20 characters each) that keep the drafts' keys and sealed forms apart. */
 const SALT_LABEL = 'dravik.mesh.draft.v1';
 const DATA_LABEL = 'dravik.mesh.draft.v2';
 const ITERATIONS = 600_000;
 
-/** The replied message by its full origin. */
-export interface ReplyOrigin {
-  id: string;
-  sender: string;
-  device: string;
-}
+export type { ReplyOrigin };
 
 export interface DraftStore {
   get<T = unknown>(key: string): Promise<T | undefined>;

@@ -6,6 +6,7 @@ declare const __DRAVIK_SECONDARY_ORIGIN__: string;
 declare const __DRAVIK_ANDROID_ASSET_ORIGIN__: string;
 declare const __DRAVIK_ANDROID_STORE_HOST__: string;
 declare const __DRAVIK_IOS_STORE_HOST__: string;
+declare const __DRAVIK_RELAY_ORIGIN__: string;
 
 function setting(value: () => string): string {
   try {
@@ -36,6 +37,10 @@ export const config = {
   /** Host of the iOS app store. */
   get iosStoreHost(): string {
     return setting(() => __DRAVIK_IOS_STORE_HOST__) || 'store.ios.test';
+  },
+  /** The relay node the autonomous chat starts with (an HTTPS origin on port 443); the primary origin by default. */
+  get relayOrigin(): string {
+    return setting(() => __DRAVIK_RELAY_ORIGIN__) || this.primaryOrigin;
   },
   /** The engine's WebAssembly file, the one path under /assets/mesh/crypto/pkg/ the gateway lets through. */
   engineWasmPath: '/assets/mesh/crypto/pkg/matrix_sdk_crypto_wasm_bg.wasm',
