@@ -285,7 +285,7 @@ export function setupLink(ctx: PageContext): void {
   });
 
   confirmButton.addEventListener('click', () => {
-    void ctx.action(confirmButton, async () => {
+    const confirming = ctx.action(confirmButton, async () => {
       const remote = ctx.remote;
       const device = ctx.device;
       const store = ctx.store;
@@ -313,6 +313,10 @@ export function setupLink(ctx: PageContext): void {
       await ctx.replica?.flushPeer().catch(() => undefined);
       ctx.serverSync();
       void ctx.startAutomatic();
+    });
+    // a confirmed device is not confirmed again
+    void confirming.then(() => {
+      confirmButton.disabled = ctx.confirmed;
     });
   });
 
