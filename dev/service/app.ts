@@ -31,6 +31,8 @@ import { mediaRoutes } from './routes/media';
 import { messageActionRoutes } from './routes/message-actions';
 import { journalled } from './journal';
 import { meshRoutes } from './routes/mesh';
+import { autonomousRoutes } from './routes/autonomous';
+import { peerRelayRoutes } from './routes/peer-relay';
 import { messageRoutes } from './routes/messages';
 import { phoneRoutes } from './routes/phone';
 import { pollRoutes } from './routes/polls';
@@ -93,6 +95,8 @@ const families = [
   trustedDeviceRoutes,
   plannerRoutes,
   meshRoutes,
+  autonomousRoutes,
+  peerRelayRoutes,
   groupRoutes,
   groupSettingRoutes,
   groupAuditRoutes,

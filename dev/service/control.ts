@@ -25,6 +25,7 @@ import { groupControls } from './routes/groups';
 import { legalControls } from './routes/legal';
 import { messageActionControls } from './routes/message-actions';
 import { meshControls, resetMesh } from './routes/mesh';
+import { peerRelayControls, resetPeerRelay } from './routes/peer-relay';
 import { phoneControls } from './routes/phone';
 import { pollControls } from './routes/polls';
 import { corporateControls } from './routes/corporate';
@@ -213,6 +214,7 @@ const actions: Record<string, Action> = {
     faults.clear();
     store.reset();
     resetMesh();
+    resetPeerRelay();
     resetReleases();
     resetFolders();
     resetFolderLinks();
@@ -250,6 +252,7 @@ const actions: Record<string, Action> = {
   ...plannerControls,
   ...messageActionControls,
   ...meshControls,
+  ...peerRelayControls,
   ...groupControls,
   ...groupSettingControls,
   ...groupAuditControls,

@@ -13,6 +13,8 @@ import { startGateway } from './gateway/gateway';
 import { noteFrame } from './journal';
 import { grantKey } from './mesh-store';
 import { useGateway } from './routes/mesh';
+import { localLinks, serviceNode, useRelayNodeServer } from './routes/peer-relay';
+import { startRelayNodeServer } from './relay-node-server';
 import { startRelay } from './relay-start';
 import { store } from './store';
 
@@ -44,6 +46,14 @@ if (!Number.isInteger(requestedTls) || requestedTls < 0 || requestedTls > 65535)
   process.stderr.write(`Invalid TLS_PORT: ${process.env.TLS_PORT}\n`);
   process.exit(1);
 }
+// the relay node listens before the service is announced, so its control answers from the start
+const relayPort = Number(process.env.RELAY_PORT ?? 0);
+if (!Number.isInteger(relayPort) || relayPort < 0 || relayPort > 65535) {
+  process.stderr.write(`Invalid RELAY_PORT: ${process.env.RELAY_PORT}\n`);
+  process.exit(1);
+}
+const relayNode = await startRelayNodeServer(relayPort, serviceNode, localLinks);
+useRelayNodeServer(relayNode);
 const port = await service.listen(requested);
 const tlsPort = await service.listenTls(requestedTls);
 const announce = () => {
@@ -58,6 +68,9 @@ process.stdout.write(`  ${chromiumLine(browser)}\n`);
 if (process.argv.includes('--open')) openChromium(browser);
 process.stdout.write(`Dravik peer-stream gateway: ${gateway.url}\n`);
 await startRelay();
+process.stdout.write(
+  `Dravik relay node: ${relayNode.address} on 127.0.0.1:${relayNode.port} (SPKI ${relayNode.spki})\n`,
+);
 for (const account of store.data.accounts.values()) {
   process.stdout.write(`  ${account.username.padEnd(6)} ${account.display_name.padEnd(6)} ${account.phone}\n`);
 }

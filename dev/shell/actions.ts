@@ -3,6 +3,7 @@
 // that has none set up. The rest of the catalogue answers from catalogue.ts; any other action null.
 
 import { catalogueAnswer } from './catalogue';
+import type { MeshShell } from './mesh';
 import type { PushShell } from './push';
 import type { Saving } from './saving';
 import { SERVER_KEY, type ShellSettings, TOKEN_KEY, type Transport } from './settings';
@@ -80,6 +81,8 @@ export interface ActionState {
   saving?: Saving;
   /** Notification delivery, when the `push` setting sets it up. */
   push?: PushShell;
+  /** Same-Wi-Fi discovery, the nearby relay route and the relay service. */
+  mesh?: MeshShell;
 }
 
 export function rememberedToken(storage: Storage): string {
@@ -116,6 +119,8 @@ export async function builtinAction(state: ActionState, action: string, token: s
       if (delivery) return delivery;
       const saved = state.saving?.answer(action, token);
       if (saved) return saved;
+      const linked = state.mesh?.answer(action, token);
+      if (linked) return linked;
       return catalogueAnswer(state, action, token, platformOf(settings.transport));
     }
   }

@@ -8,6 +8,7 @@ import { lockedCallObject } from './locked-call';
 import { readSettings, SETTINGS_KEY, TOKEN_KEY } from './settings';
 import { createPushShell } from './push';
 import { createSaving } from './saving';
+import { createMeshShell } from './mesh';
 import { installTransport } from './transports';
 
 export interface ShellEnvironment {
@@ -49,6 +50,13 @@ export function installDevShell(env: ShellEnvironment): DevShellControl {
     sessionReady,
     opened: [...(settings.opened ?? [])],
     saving: createSaving(env.fetch),
+    mesh: createMeshShell({
+      fetch: env.fetch,
+      storage: env.storage,
+      platform: platformOf(settings.transport),
+      relay: settings.relay,
+      links: settings.links,
+    }),
   };
   if (settings.push) {
     state.push = createPushShell({

@@ -7,6 +7,13 @@ import { type PhoneBookSettings, phoneBookSettings } from './phone-book';
 
 export type Transport = 'android' | 'ios' | 'desktop' | 'none';
 
+/** The state of the shell's relay service before the user changes its choice. */
+export interface RelaySetting {
+  supported: boolean;
+  enabled: boolean;
+  reason: string;
+}
+
 export interface ShellSettings {
   transport: Transport;
   /** A seeded username whose session the shell remembers when it remembers none yet. */
@@ -31,6 +38,13 @@ export interface ShellSettings {
   spelling?: Record<string, string[]>;
   /** The device's phone book that `contacts.read` answers (`contacts`). */
   contacts?: PhoneBookSettings;
+  /** The relay service that `relay.*` answer (`relay`); absent, not supported. */
+  relay?: RelaySetting;
+  /**
+   * Where the same-Wi-Fi bus and the nearby node are reached (`links`), such as the relay origin, whose
+   * listener stays up while the service is stopped; absent, the page's own origin.
+   */
+  links?: string;
 }
 
 export const SETTINGS_KEY = 'dravik.dev.shell';
@@ -88,5 +102,14 @@ export function readSettings(stored: string | null, search: string): ShellSettin
   if (library) settings.library = library;
   const contacts = phoneBookSettings(raw.contacts);
   if (contacts) settings.contacts = contacts;
+  if (typeof raw.links === 'string' && /^https?:\/\/[^/?#]+$/.test(raw.links)) settings.links = raw.links;
+  const relay = raw.relay as Record<string, unknown> | undefined;
+  if (relay && typeof relay === 'object' && !Array.isArray(relay)) {
+    settings.relay = {
+      supported: relay.supported === true,
+      enabled: relay.enabled === true,
+      reason: typeof relay.reason === 'string' ? relay.reason : '',
+    };
+  }
   return settings;
 }

@@ -76,6 +76,20 @@ export interface ServiceControl {
   }): Promise<string[]>;
   /** As if the person had reported being active (or not) just now; `last_seen_at` overrides when last seen. */
   presence(username: string, online: boolean, lastSeenAt?: string): Promise<void>;
+  /** The relay node of the build's relay origin on its TLS listener; `down` makes it refuse every exchange. */
+  relayNode(options?: { down?: boolean }): Promise<RelayNodeState>;
+  /** The shell stand-in's same-Wi-Fi bus; `down` takes the network away. */
+  lan(options?: { down?: boolean }): Promise<{ down: boolean; devices: number }>;
+}
+
+export interface RelayNodeState {
+  /** "https://relay.dravik.test" */
+  address: string;
+  /** The loopback port the name is mapped to. */
+  port: number;
+  spki: string;
+  /** Envelopes the service's node holds. */
+  held: number;
 }
 
 export interface GroupSpec {
@@ -248,6 +262,8 @@ export async function launchService(env: Record<string, string> = {}): Promise<L
         await post('/__test/comment', { id, ...change });
       },
       peerStream: async (options = {}) => (await post('/__test/peer-stream', options)) as PeerStreamState,
+      relayNode: async (options = {}) => (await post('/__test/relay-node', options)) as RelayNodeState,
+      lan: async (options = {}) => (await post('/__test/lan', options)) as { down: boolean; devices: number },
       journal: async () => (await post('/__test/journal', {})) as Journal,
       replaceDeviceKey: async (username) =>
         ((await post('/__test/replace-device-key', { username })) as { device_ids: string[] }).device_ids,
@@ -304,7 +320,13 @@ export const test = base.extend<{ freshService: undefined }, { service: LocalSer
   launchOptions: [
     async ({ launchOptions, service }, use) => {
       const { spki } = await service.control.peerStream();
-      const args = [...(launchOptions.args ?? []), `--ignore-certificate-errors-spki-list=${spki}`];
+      // and that of the relay node, whose name reaches its loopback listener
+      const relay = await service.control.relayNode();
+      const args = [
+        ...(launchOptions.args ?? []),
+        `--ignore-certificate-errors-spki-list=${spki},${relay.spki}`,
+        `--host-resolver-rules=MAP relay.dravik.test:443 127.0.0.1:${relay.port}`,
+      ];
       await use({ ...launchOptions, args });
     },
     { scope: 'worker' },

@@ -117,7 +117,7 @@ export class Replicator implements Replication {
 
   async receive(item: SignedPacket, synced = false, notify = true): Promise<PacketAck> {
     const packet = item?.packet;
-    const event = await this.validate(packet, item.signature);
+    const event = await this.validate(packet, item?.signature);
     const deadline = this.expiry(packet.created_ms, event.payload.ttl_seconds);
     const afterRead = event.payload.ttl_start === 'read';
     const readTtl = afterRead ? (event.payload.ttl_seconds as number) || 0 : 0;
