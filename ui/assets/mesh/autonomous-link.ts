@@ -140,15 +140,18 @@ export function setupLink(ctx: PageContext): void {
 
   ctx.routeCall = async (method, value) => {
     const relay = ctx.relay();
+    // a call's value is JSON on every route: the relay signs its canonical form, which has no room for
+    // the absent members the engine's requests carry, so they are dropped as the channel drops them
+    const viaRelay = () => relay!.call(method, value === undefined ? value : JSON.parse(JSON.stringify(value)));
     if (ctx.channelOpen() && rpc) {
       try {
         return await rpc.call(method, value);
       } catch (failure) {
-        if (relay) return relay.call(method, value);
+        if (relay) return viaRelay();
         throw failure;
       }
     }
-    if (relay) return relay.call(method, value);
+    if (relay) return viaRelay();
     throw new Error(NO_ROUTE);
   };
 
