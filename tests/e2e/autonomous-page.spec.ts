@@ -155,3 +155,15 @@ test.describe('background lock', () => {
     await expect(page.locator('#text')).toHaveValue('Черновик до блокировки');
   });
 });
+
+test('the main page’s entry opens the autonomous chat of the open direct chat', async ({ page }) => {
+  await openApp(page, { session: 'anna' });
+  await page.locator(`.chat-row[data-chat-id="${DIRECT}"]`).click();
+  await expect(page.locator('#chat-title')).not.toBeEmpty();
+  // the settings keep the button among the rows they do not show; other code may still activate it
+  const entry = page.locator('#menu-dialog button', { hasText: 'Автономная переписка · P2P' });
+  await expect(entry).toHaveCount(1);
+  await entry.evaluate((button: HTMLButtonElement) => button.click());
+  await expect(page).toHaveURL(new RegExp(`/assets/mesh\\.html\\?chat=${DIRECT}$`));
+  await expect(page.locator('#status')).toHaveText(READY);
+});
