@@ -2,6 +2,7 @@
 // the account cached for this tab), the unlock of the local stores under one lock per account, and
 // locking by hand and after the page went to the background.
 
+import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { expect, openApp, test } from './fixtures';
 
@@ -166,4 +167,18 @@ test('the main page’s entry opens the autonomous chat of the open direct chat'
   await entry.evaluate((button: HTMLButtonElement) => button.click());
   await expect(page).toHaveURL(new RegExp(`/assets/mesh\\.html\\?chat=${DIRECT}$`));
   await expect(page.locator('#status')).toHaveText(READY);
+});
+
+test('the page meets the WCAG 2.1 AA rules before and after the unlock', async ({ page }) => {
+  const rules = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
+  const broken = async () =>
+    (await new AxeBuilder({ page }).withTags(rules).analyze()).violations.flatMap((rule) =>
+      rule.nodes.map((item) => `${rule.id}: ${item.target.join(' ')}`),
+    );
+  await openApp(page, { session: 'anna', path: PAGE });
+  await expect(page.locator('#status')).toHaveText(READY);
+  expect(await broken()).toEqual([]);
+  await unlock(page);
+  await unlocked(page);
+  expect(await broken()).toEqual([]);
 });

@@ -154,3 +154,65 @@ test('the peer-connection settings keep only STUN addresses of the service’s c
   expect(stored).toEqual({ iceServers: [{ urls: ['stun:127.0.0.1:3478'] }] });
   await anna.context.close();
 });
+
+/** A value of the account's data store on this device. */
+function stored(page: Page, user: string, key: string): Promise<unknown> {
+  return page.evaluate(
+    async ({ user, key }) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const opening = indexedDB.open(`messenger-mesh-v1:${user}`);
+        opening.onsuccess = () => resolve(opening.result);
+        opening.onerror = () => reject(opening.error);
+      });
+      return new Promise((resolve) => {
+        const request = db.transaction('data').objectStore('data').get(key);
+        request.onsuccess = () => resolve(request.result);
+      });
+    },
+    { user, key },
+  );
+}
+
+test('a confirmed device that comes back with other keys is refused and its pin stays', async ({ browser }) => {
+  const BORIS = '0a000000-0000-4000-8000-000000000002';
+  const ANNA = '0a000000-0000-4000-8000-000000000001';
+  const anna = await open(browser, 'anna');
+  const boris = await open(browser, 'boris');
+  const [safety] = await pair(anna, boris);
+  for (const person of [anna, boris]) await person.page.locator('#confirm').click();
+  await expect(anna.page.locator('#confirm')).toHaveText('Устройство проверено');
+  const device = (await stored(boris.page, BORIS, 'device-id')) as string;
+  await boris.context.close();
+
+  // the same device id on a fresh device: new engine keys
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await openApp(page, { session: 'boris', path: PAGE });
+  await expect(page.locator('#unlock')).toBeVisible();
+  await page.evaluate(
+    async ({ user, device }) => {
+      const db = await new Promise<IDBDatabase>((resolve) => {
+        const opening = indexedDB.open(`messenger-mesh-v1:${user}`);
+        opening.onsuccess = () => resolve(opening.result);
+      });
+      await new Promise((resolve) => {
+        const tx = db.transaction('data', 'readwrite');
+        tx.objectStore('data').put(device, 'device-id');
+        tx.oncomplete = resolve;
+      });
+    },
+    { user: BORIS, device },
+  );
+  await page.locator('#passphrase').fill('пароль устройства boris');
+  await page.locator('#unlock-button').click();
+  await expect(page.locator('#workspace')).toBeVisible({ timeout: 30_000 });
+  const impostor = { context, page };
+  await impostor.page.locator('#offer').click();
+  await apply(anna, await code(impostor));
+  await expect(anna.page.locator('#error')).toHaveText('Ключ устройства изменился. Соединение отклонено.');
+  await expect(anna.page.locator('#safety')).toHaveText(safety);
+  const pins = (await stored(anna.page, ANNA, 'pins')) as { deviceId: string; ed25519: string }[];
+  expect(pins.map((pin) => pin.deviceId)).toEqual([device]);
+  await anna.context.close();
+  await context.close();
+});
