@@ -107,3 +107,41 @@ test.describe('relay nodes', () => {
     await anna.context.close();
   });
 });
+
+test('with the service down texts still pass and reach it later from the devices', async ({ browser, service }) => {
+  const anna = await openPerson(browser, 'anna');
+  const boris = await openPerson(browser, 'boris');
+  await pairPeople(anna, boris);
+  for (const person of [anna, boris]) await person.page.route('**/v1/**', (route) => route.abort());
+  await sendText(anna, 'Пока сервер спит');
+  await expect(receivedText(boris, 'Пока сервер спит')).toBeVisible({ timeout: 20_000 });
+  const mine = anna.page.locator('#messages .mesh-message.mine', { hasText: 'Пока сервер спит' });
+  await expect(mine.locator('.mesh-meta')).toContainText('На устройстве собеседника');
+  await expect(anna.page.locator('#server-status')).toHaveText('Сервер недоступен · локальная история сохранена', {
+    timeout: 20_000,
+  });
+  for (const person of [anna, boris]) await person.page.unroute('**/v1/**');
+  // the back-off lets the next sync come within a minute
+  await expect(mine.locator('.mesh-meta')).toContainText(' · синхронизировано', { timeout: 70_000 });
+  await expect(anna.page.locator('#server-status')).toHaveText('Сервер: синхронизировано');
+  const { requests } = await service.control.journal();
+  expect(requests.some((r) => r.method === 'POST' && r.path.endsWith('/packets'))).toBe(true);
+  await anna.context.close();
+  await boris.context.close();
+});
+
+test('switching automatic connection off is kept across a reload', async ({ browser }) => {
+  const anna = await openPerson(browser, 'anna');
+  const boris = await openPerson(browser, 'boris');
+  await pairPeople(anna, boris);
+  await anna.page.locator('#auto-connect').uncheck();
+  await expect(anna.page.locator('#discovery-status')).toHaveText('Автоматическое подключение выключено');
+  await anna.page.reload();
+  await unlockPage(anna.page, 'anna');
+  await expect(anna.page.locator('#auto-connect')).not.toBeChecked();
+  await expect(anna.page.locator('#discovery-status')).toHaveText(
+    'После первого связывания устройства сохранят проверенные ключи.',
+  );
+  await anna.context.close();
+  await boris.context.close();
+});
