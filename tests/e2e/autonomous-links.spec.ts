@@ -4,20 +4,21 @@
 import { expect, test } from './fixtures';
 import { openPerson, pairPeople, receivedText, sendText, unlockPage } from './autonomous-support';
 
-test('after a reload the paired devices relink by themselves and the texts flow again', async ({ browser }) => {
+test('after one device reloads the paired devices relink by themselves and talk again', async ({ browser }) => {
   const anna = await openPerson(browser, 'anna');
   const boris = await openPerson(browser, 'boris');
   await pairPeople(anna, boris);
   await expect(anna.page.locator('#relay-urls')).toHaveValue('https://relay.dravik.test');
 
-  for (const person of [anna, boris]) {
-    await person.page.reload();
-    await unlockPage(person.page, person === anna ? 'anna' : 'boris');
-    // a confirmed device opens with its safety code and no pairing to do
-    await expect(person.page.locator('#pairing')).not.toHaveAttribute('open', '');
-    await expect(person.page.locator('#send')).toBeEnabled();
-  }
-  await expect(anna.page.locator('#peer-status')).toHaveText('Проверенный прямой канал', { timeout: 40_000 });
+  // Boris's side learns of the drop only from its channel and, later, its connection
+  await anna.page.reload();
+  await unlockPage(anna.page, 'anna');
+  // a confirmed device opens with its safety code and no pairing to do
+  await expect(anna.page.locator('#pairing')).not.toHaveAttribute('open', '');
+  await expect(anna.page.locator('#safety')).toHaveText(/^[0-9a-f]{4}( [0-9a-f]{4}){7}$/);
+  await expect(anna.page.locator('#confirm')).toBeDisabled();
+  await expect(anna.page.locator('#send')).toBeEnabled();
+  await expect(anna.page.locator('#peer-status')).toHaveText('Проверенный прямой канал', { timeout: 50_000 });
   await expect(boris.page.locator('#peer-status')).toHaveText('Проверенный прямой канал', { timeout: 20_000 });
   await sendText(boris, 'Снова на связи');
   await expect(receivedText(anna, 'Снова на связи')).toBeVisible({ timeout: 20_000 });

@@ -66,8 +66,11 @@ export interface PageContext {
   selectTransport(): void;
   closeLink(): void;
   showSafetyCode(pin: DeviceFingerprint): Promise<void>;
-  /** The connection's state and when it last left "connected" (0 while connected or new). */
-  linkState(): { state: RTCPeerConnectionState | 'none'; disconnectedAt: number };
+  /**
+   * The connection's state, when it last left "connected" (0 while connected or new), and whether its
+   * data channel is still open.
+   */
+  linkState(): { state: RTCPeerConnectionState | 'none'; disconnectedAt: number; channel: boolean };
   /** A new connection from the stored configuration with its own offer, gathered whole. */
   linkOffer(): Promise<ConnectionDescription>;
   /** A new connection from the stored configuration answering the offer, gathered whole. */
@@ -138,7 +141,7 @@ export function createContext(api: PageApi): PageContext {
     selectTransport: () => undefined,
     closeLink: () => undefined,
     showSafetyCode: idle,
-    linkState: () => ({ state: 'none', disconnectedAt: 0 }),
+    linkState: () => ({ state: 'none', disconnectedAt: 0, channel: false }),
     linkOffer: () => Promise.reject(new Error('Connection unavailable')),
     linkAnswer: () => Promise.reject(new Error('Connection unavailable')),
     linkAccept: () => Promise.reject(new Error('Connection offer expired')),

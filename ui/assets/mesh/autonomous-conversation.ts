@@ -167,6 +167,8 @@ export function setupConversation(ctx: PageContext): void {
     const valid = () => ctx.unlocked && generation === ctx.generation && !workspace.hidden;
     const { store, replica, chat, user } = ctx;
     if (!valid() || !store || !replica || !chat || !user) return;
+    const started = performance.now();
+    let decrypted = 0;
     const records = await store.records(chat.id);
     if (!valid()) return;
     const present = new Set(records.map((record) => record.key));
@@ -187,6 +189,7 @@ export function setupConversation(ctx: PageContext): void {
       let payload = cache.get(record.key);
       if (!payload) {
         try {
+          decrypted += 1;
           payload = (await replica.validate(record.packet, record.signature)).payload;
           cache.set(record.key, payload);
         } catch {
@@ -294,6 +297,8 @@ export function setupConversation(ctx: PageContext): void {
     watchUnread(unread);
     if (atEnd && !search.value.trim() && !day.value) list.scrollTop = list.scrollHeight;
     else list.scrollTop = offset;
+    // what a redraw cost, for the page's own measurements
+    performance.measure('mesh-redraw', { start: started, detail: { rows: rows.length, decrypted } });
   }
 
   ctx.render = () => {

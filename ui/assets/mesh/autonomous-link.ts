@@ -136,7 +136,7 @@ export function setupLink(ctx: PageContext): void {
 
   ctx.channelOpen = () => !!pc && pc.connectionState === 'connected' && !!rpc?.open;
 
-  ctx.linkState = () => ({ state: pc?.connectionState ?? 'none', disconnectedAt });
+  ctx.linkState = () => ({ state: pc?.connectionState ?? 'none', disconnectedAt, channel: !!rpc?.open });
 
   ctx.routeCall = async (method, value) => {
     const relay = ctx.relay();

@@ -180,8 +180,10 @@ export function setupAutomatic(ctx: PageContext): void {
       send: (frame) => rendezvous.send(frame),
       connected: () => {
         if (ctx.channelOpen()) return true;
-        const { state, disconnectedAt } = ctx.linkState();
-        return state === 'disconnected' && disconnectedAt > 0 && Date.now() - disconnectedAt < DROP_GRACE;
+        // a brief drop may heal while its channel lives on; once the channel has closed the peer is
+        // gone, and waiting out the drop would only discard a handshake already under way
+        const { state, disconnectedAt, channel } = ctx.linkState();
+        return state === 'disconnected' && channel && disconnectedAt > 0 && Date.now() - disconnectedAt < DROP_GRACE;
       },
       offer: () => ctx.linkOffer(),
       answer: (offer) => ctx.linkAnswer(offer),
