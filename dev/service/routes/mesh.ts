@@ -7,6 +7,7 @@ import type { Gateway } from '../gateway/gateway';
 import { journal } from '../journal';
 import { directoryOf, dropNotice, isUUID, leaveNotice, meshRecords, registerDevice, replaceKeys } from '../mesh-store';
 import { HttpError, type Router } from '../router';
+import { autonomousRecords } from './autonomous';
 import type { Account, Chat } from '../seed';
 import { store } from '../store';
 
@@ -71,6 +72,7 @@ function stored(): unknown {
     chats: [...chats.values()].map((chat) => ({ ...chat, members: Object.fromEntries(chat.members) })),
     messages: Object.fromEntries(messages),
     ...meshRecords(),
+    autonomous: autonomousRecords(),
   };
 }
 
