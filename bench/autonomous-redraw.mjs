@@ -3,14 +3,39 @@
 // stored texts against the same with 10, per text; and the redraw after one more text arrives against
 // that first one (only the new text is decrypted). Reads the page's own "mesh-redraw" measures. Needs
 // the build (`npm run build`). Prints figures and ratios; it asserts nothing.
+import { spawn } from 'node:child_process';
+import { dirname, join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
-import { startService } from './service.mjs';
 
 const DIRECT = '0c000000-0000-4000-8000-000000000001';
 const PAGE = `/assets/mesh.html?chat=${DIRECT}`;
 const SMALL = 10;
 const LARGE = 1000;
+const NODE_LINE = /^Dravik relay node: (https:\/\/\S+) on 127\.0\.0\.1:(\d+) \(SPKI (\S+)\)$/;
+const SERVICE_LINE = /^Dravik local service: (http:\/\/127\.0\.0\.1:\d+\/)$/;
+const here = dirname(fileURLToPath(import.meta.url));
+
+/** The local service, once it has named its address and its relay node (which the pages use too). */
+function startService() {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [join(here, '..', '.build/service.mjs')], {
+      env: { ...process.env, PORT: '0' },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    child.once('exit', () => reject(new Error('The local service exited')));
+    const found = {};
+    createInterface({ input: child.stdout }).on('line', (line) => {
+      const node = NODE_LINE.exec(line);
+      if (node) Object.assign(found, { port: node[2], spki: node[3] });
+      const service = SERVICE_LINE.exec(line);
+      if (service) found.url = service[1];
+      if (found.url && found.port) resolve({ ...found, stop: () => child.kill() });
+    });
+  });
+}
 
 async function device(browser, url, session) {
   const context = await browser.newContext({ locale: 'ru-RU' });
@@ -102,7 +127,14 @@ if (!executablePath) {
   process.exit(1);
 }
 const service = await startService();
-const browser = await chromium.launch({ executablePath, args: chromiumArgs });
+const browser = await chromium.launch({
+  executablePath,
+  args: [
+    ...chromiumArgs,
+    `--ignore-certificate-errors-spki-list=${service.spki}`,
+    `--host-resolver-rules=MAP relay.dravik.test:443 127.0.0.1:${service.port}`,
+  ],
+});
 try {
   const anna = await device(browser, service.url, 'anna');
   const boris = await device(browser, service.url, 'boris');

@@ -62,3 +62,40 @@ test('limits, replies, search and read-started timers between two paired devices
   await anna.context.close();
   await boris.context.close();
 });
+
+test('a text whose timer ran out leaves the list, the reply to it and its quotations', async ({ browser }) => {
+  const anna = await openPerson(browser, 'anna');
+  const boris = await openPerson(browser, 'boris', {}, (page) => page.clock.install());
+  await pairPeople(anna, boris);
+  await boris.page.locator('#messages').scrollIntoViewIfNeeded();
+
+  await anna.page.locator('#message-ttl').selectOption('60');
+  await expect(anna.page.locator('#message-ttl')).toBeEnabled();
+  await sendText(anna, 'Секрет на минуту');
+  await anna.page.locator('#message-ttl').selectOption('0');
+  await expect(anna.page.locator('#message-ttl')).toBeEnabled();
+  await anna.page
+    .locator('#messages .mesh-message.mine', { hasText: 'Секрет на минуту' })
+    .getByRole('button', { name: 'Ответить' })
+    .click();
+  await sendText(anna, 'Запомни его');
+
+  const secret = boris.page.locator('#messages li', {
+    has: boris.page.locator('.mesh-text', { hasText: 'Секрет на минуту' }),
+  });
+  await expect(secret.locator('.mesh-meta')).toContainText(' · Исчезнет ', { timeout: 20_000 });
+  const quoted = receivedText(boris, 'Запомни его');
+  await expect(quoted.getByRole('button', { name: 'К исходному сообщению: Секрет на минуту' })).toBeVisible({
+    timeout: 20_000,
+  });
+  await secret.getByRole('button', { name: 'Ответить' }).click();
+  await expect(boris.page.locator('#reply-cancel')).toHaveText('Отменить ответ · Секрет на минуту');
+
+  await boris.page.clock.fastForward(61_000);
+  await expect(secret).toHaveCount(0);
+  await expect(quoted.locator('.mesh-quote')).toHaveText('Исходное сообщение недоступно');
+  await expect(boris.page.locator('#reply-cancel')).toBeHidden();
+
+  await anna.context.close();
+  await boris.context.close();
+});
