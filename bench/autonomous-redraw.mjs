@@ -105,10 +105,13 @@ async function fill(page, total) {
   }, total);
 }
 
-/** The first redraw measure with that many rows since the page loaded. */
+/** The first redraw measure with that many rows since the page loaded: its time and decrypted texts. */
 async function redraw(page, rows) {
   const handle = await page.waitForFunction(
-    (wanted) => performance.getEntriesByName('mesh-redraw').find((entry) => entry.detail?.rows === wanted) ?? false,
+    (wanted) => {
+      const entry = performance.getEntriesByName('mesh-redraw').find((item) => item.detail?.rows === wanted);
+      return entry ? { duration: entry.duration, decrypted: entry.detail.decrypted } : false;
+    },
     rows,
     { timeout: 120_000 },
   );
@@ -164,13 +167,13 @@ try {
   const perLarge = large.duration / LARGE;
   console.log('Autonomous conversation redraw (real engine, texts decrypted once per unlock)');
   console.log(
-    `  first redraw of ${SMALL}: ${ms(small.duration)} (${small.detail.decrypted} decrypted), ${ms(perSmall)} a text`,
+    `  first redraw of ${SMALL}: ${ms(small.duration)} (${small.decrypted} decrypted), ${ms(perSmall)} a text`,
   );
   console.log(
-    `  first redraw of ${LARGE}: ${ms(large.duration)} (${large.detail.decrypted} decrypted), ${ms(perLarge)} a text`,
+    `  first redraw of ${LARGE}: ${ms(large.duration)} (${large.decrypted} decrypted), ${ms(perLarge)} a text`,
   );
   console.log(`  per text, ${LARGE} against ${SMALL}: ${(perLarge / perSmall).toFixed(2)}×`);
-  console.log(`  redraw after one more arrived: ${ms(more.duration)} (${more.detail.decrypted} decrypted)`);
+  console.log(`  redraw after one more arrived: ${ms(more.duration)} (${more.decrypted} decrypted)`);
   console.log(`  that redraw against the first of ${LARGE}: ${(more.duration / large.duration).toFixed(3)}×`);
 } finally {
   await browser.close();
