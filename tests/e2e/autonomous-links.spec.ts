@@ -5,6 +5,9 @@ import { expect, test } from './fixtures';
 import { openPerson, pairPeople, receivedText, sendText, unlockPage } from './autonomous-support';
 
 test('after one device reloads the paired devices relink by themselves and talk again', async ({ browser }) => {
+  // the reloaded device's first sealed offer needs its new room key delivered through the relay node;
+  // when that node has not admitted it yet, the offer fails and the next probe comes 60 s after the ready
+  test.setTimeout(150_000);
   const anna = await openPerson(browser, 'anna');
   const boris = await openPerson(browser, 'boris');
   await pairPeople(anna, boris);
@@ -18,7 +21,7 @@ test('after one device reloads the paired devices relink by themselves and talk 
   await expect(anna.page.locator('#safety')).toHaveText(/^[0-9a-f]{4}( [0-9a-f]{4}){7}$/);
   await expect(anna.page.locator('#confirm')).toBeDisabled();
   await expect(anna.page.locator('#send')).toBeEnabled();
-  await expect(anna.page.locator('#peer-status')).toHaveText('Проверенный прямой канал', { timeout: 50_000 });
+  await expect(anna.page.locator('#peer-status')).toHaveText('Проверенный прямой канал', { timeout: 100_000 });
   await expect(boris.page.locator('#peer-status')).toHaveText('Проверенный прямой канал', { timeout: 20_000 });
   await sendText(boris, 'Снова на связи');
   await expect(receivedText(anna, 'Снова на связи')).toBeVisible({ timeout: 20_000 });
