@@ -216,3 +216,23 @@ test('a confirmed device that comes back with other keys is refused and its pin 
   await anna.context.close();
   await context.close();
 });
+
+test('pairing again with an unchanged confirmed device confirms it at once', async ({ browser }) => {
+  const anna = await open(browser, 'anna');
+  const boris = await open(browser, 'boris');
+  const [first] = await pair(anna, boris);
+  for (const person of [anna, boris]) await person.page.locator('#confirm').click();
+  await expect(anna.page.locator('#confirm')).toHaveText('Устройство проверено');
+
+  const previous = await anna.page.locator('#pair-output').inputValue();
+  await anna.page.locator('#offer').click();
+  await expect(anna.page.locator('#pair-output')).not.toHaveValue(previous, { timeout: 20_000 });
+  await apply(boris, await code(anna));
+  await expect(boris.page.locator('#confirm')).toBeDisabled();
+  await expect(boris.page.locator('#confirm')).toHaveText('Устройство проверено');
+  await expect(boris.page.locator('#send')).toBeEnabled();
+  await expect(boris.page.locator('#safety')).toHaveText(first);
+  await expect(boris.page.locator('#error')).toBeHidden();
+  await anna.context.close();
+  await boris.context.close();
+});
