@@ -3,7 +3,9 @@
 // "the origin that serves the page", which is what the local build and the tests use) and
 // DRAVIK_ANDROID_ASSET_ORIGIN (the Android shell's asset-loader origin); DRAVIK_ANDROID_STORE_HOST and
 // DRAVIK_IOS_STORE_HOST (the app stores that update links may point to; store.android.test and
-// store.ios.test when unset); DRAVIK_SUPPORT_EMAIL (the support mailbox; support@dravik.test when unset).
+// store.ios.test when unset); DRAVIK_SUPPORT_EMAIL (the support mailbox; support@dravik.test when unset);
+// DRAVIK_RELAY_ORIGIN (the autonomous chat's first relay node: the primary origin, or
+// https://relay.dravik.test in a local build).
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, relative, sep } from 'node:path';
@@ -21,6 +23,10 @@ const settings = {
   __DRAVIK_ANDROID_STORE_HOST__: JSON.stringify(process.env.DRAVIK_ANDROID_STORE_HOST ?? ''),
   __DRAVIK_IOS_STORE_HOST__: JSON.stringify(process.env.DRAVIK_IOS_STORE_HOST ?? ''),
   __DRAVIK_SUPPORT_EMAIL__: JSON.stringify(process.env.DRAVIK_SUPPORT_EMAIL ?? ''),
+  // the local build's relay node answers under its own name; a build for a service defaults to its origin
+  __DRAVIK_RELAY_ORIGIN__: JSON.stringify(
+    process.env.DRAVIK_RELAY_ORIGIN ?? (process.env.DRAVIK_PRIMARY_ORIGIN ? '' : 'https://relay.dravik.test'),
+  ),
 };
 
 // Page entries: every file that exists is bundled; later pages add themselves here.

@@ -62,6 +62,8 @@ const features: (() => Promise<Setup>)[] = [
   () => import('./stories/setup').then((module) => module.setupStories),
   // the shell's relay service among the settings
   () => import('./mesh/relay-settings').then((module) => module.setupRelaySettings),
+  // the way to the autonomous chat page, a button the settings menu sets aside
+  () => import('./mesh/autonomous-entry').then((module) => module.setupAutonomousEntry),
   // the settings menu, which sets aside what earlier modules put into it and is assembled after all
   () => import('./shell/settings').then((module) => module.setupSettings),
 ];

@@ -7,6 +7,7 @@ declare const __DRAVIK_ANDROID_ASSET_ORIGIN__: string;
 declare const __DRAVIK_ANDROID_STORE_HOST__: string;
 declare const __DRAVIK_IOS_STORE_HOST__: string;
 declare const __DRAVIK_SUPPORT_EMAIL__: string;
+declare const __DRAVIK_RELAY_ORIGIN__: string;
 
 function setting(value: () => string): string {
   try {
@@ -41,6 +42,10 @@ export const config = {
   /** The application's support mailbox, shown as text and used as a mail link. */
   get supportEmail(): string {
     return setting(() => __DRAVIK_SUPPORT_EMAIL__) || 'support@dravik.test';
+  },
+  /** The relay node the autonomous chat starts with (an HTTPS origin on port 443); the primary origin by default. */
+  get relayOrigin(): string {
+    return setting(() => __DRAVIK_RELAY_ORIGIN__) || this.primaryOrigin;
   },
   /** The engine's WebAssembly file, the one path under /assets/mesh/crypto/pkg/ the gateway lets through. */
   engineWasmPath: '/assets/mesh/crypto/pkg/matrix_sdk_crypto_wasm_bg.wasm',

@@ -1,0 +1,235 @@
+// Automatic reconnection of the autonomous chat: for a confirmed paired device, the relay over the
+// users' nodes and the shell's nearby route, the rendezvous and the signed reconnect handshake, driven
+// by one 1 s ticker; the switch, the relay node list and their status lines.
+import { shellBridge } from '../shell/bridge';
+import { config } from '../shell/config';
+import { messengerRelayFetch } from '../shell/gateways';
+import type { ConnectionDescription, ReconnectFrame } from './autonomous-contracts';
+import type { PageContext } from './autonomous-context';
+import { Reconnector } from './reconnector';
+import { Discovery } from './rendezvous';
+import type { EncryptedPacket, RelayEnvelope } from './types';
+import { relayURL, UserRelay } from './user-relay';
+
+const TICK_MS = 1_000;
+const FIRST_PROBE_AFTER = 5_000;
+const DROP_GRACE = 10_000;
+const PEER_HEARD = 60_000;
+const MAX_NODES = 3;
+const VIA_RELAY = 'Проверенный канал через посредника';
+
+function $(id: string): HTMLElement {
+  const element = document.getElementById(id);
+  if (!element) throw new Error('Missing element ' + id);
+  return element;
+}
+
+/** The node list the user typed: at most three HTTPS origins, each once. */
+export function relayList(text: string): string[] {
+  const parts = text.split(/\s+/).filter(Boolean);
+  if (parts.length > MAX_NODES) throw new Error('Не более трёх узлов.');
+  const list: string[] = [];
+  for (const part of parts) {
+    const origin = relayURL(part);
+    if (!list.includes(origin)) list.push(origin);
+  }
+  return list;
+}
+
+/** The origins a relay can be made with; a stored entry that is no HTTPS origin is left out. */
+function usable(urls: unknown): string[] {
+  if (!Array.isArray(urls)) return [];
+  const out: string[] = [];
+  for (const url of urls) {
+    try {
+      out.push(relayURL(String(url)));
+    } catch {
+      // not a node address
+    }
+  }
+  return out;
+}
+
+export function setupAutomatic(ctx: PageContext): void {
+  const autoSwitch = $('auto-connect') as HTMLInputElement;
+  const discoveryStatus = $('discovery-status');
+  const relayField = $('relay-urls') as HTMLTextAreaElement;
+  const relayStatus = $('relay-status');
+  const peerStatus = $('peer-status');
+  let epoch = 0;
+  let relay: UserRelay | null = null;
+  let discovery: Discovery | null = null;
+  let handshake: Reconnector | null = null;
+  let ticker: ReturnType<typeof setInterval> | null = null;
+
+  ctx.relay = () => relay;
+
+  ctx.stopAutomatic = () => {
+    epoch += 1;
+    if (ticker) clearInterval(ticker);
+    ticker = null;
+    handshake?.stop();
+    discovery?.stop();
+    relay?.close();
+    handshake = null;
+    discovery = null;
+    relay = null;
+    ctx.selectTransport();
+  };
+
+  ctx.startAutomatic = async () => {
+    ctx.stopAutomatic();
+    const mine = epoch;
+    const { device, remote, chat, store } = ctx;
+    if (!remote || !ctx.confirmed || !device || !store || !chat?.peer_id || !ctx.unlocked) return;
+    const peer = chat.peer_id;
+    const current = () => mine === epoch;
+    const enabled = await store.get<boolean>('auto-connect:' + chat.id);
+    if (!current()) return;
+    autoSwitch.checked = enabled !== false;
+    if (enabled === false) return;
+
+    const bridge = shellBridge();
+    type Info = { lan_discovery?: unknown; nearby_relay?: unknown } | null;
+    let info: Info = null;
+    try {
+      info = bridge ? ((await bridge('info')) as Info) : null;
+    } catch {
+      info = null;
+    }
+    if (!current()) return;
+    const native = bridge && info?.lan_discovery === true ? bridge : null;
+    const nearby = bridge && info?.nearby_relay === true ? bridge : null;
+    discoveryStatus.textContent = native
+      ? 'Автопоиск в локальной сети включён'
+      : 'Автоподключение через доступные узлы. Прямой поиск Wi-Fi также доступен в Android-приложении.';
+
+    let urls = await store.get<string[]>('relay-urls');
+    if (!current()) return;
+    if (urls === undefined) {
+      urls = [config.relayOrigin];
+      await store.set('relay-urls', urls);
+      if (!current()) return;
+    }
+    relayField.value = urls.join('\n');
+
+    const own = ctx.own();
+    const nodes = usable(urls);
+    let made: UserRelay | null = null;
+    if (nodes.length || nearby) {
+      made = new UserRelay({
+        urls: nodes,
+        native: nearby,
+        local: own,
+        remote: remote.pin,
+        chat: chat.id,
+        sign: ctx.sign,
+        verify: (frame, signature) => ctx.verify(frame, signature),
+        handler: ctx.handlePeer,
+        sealSignal: (value) => device.sealSignal(chat.id, peer, value),
+        openSignal: (packet) => device.openSignal(chat.id, peer, packet as EncryptedPacket),
+        onframe: (frame) => handshake?.receive(frame as ReconnectFrame),
+        fetch: window.messengerRelayFetch ?? messengerRelayFetch,
+        onstatus: (text) => {
+          if (!current()) return;
+          relayStatus.textContent = text;
+          if (!ctx.channelOpen() && made && Date.now() - made.lastPeerAt < PEER_HEARD) {
+            peerStatus.textContent = VIA_RELAY;
+          }
+        },
+      });
+    }
+    relay = made;
+    ctx.selectTransport();
+
+    const rendezvous = new Discovery({
+      device: own,
+      peer: remote.pin,
+      chat: chat.id,
+      api: ctx.api,
+      native,
+      relay: made,
+      sign: ctx.sign,
+      onframe: (frame) => {
+        const payload = frame?.frame?.payload as { relay?: RelayEnvelope } | undefined;
+        if (payload && 'relay' in payload) return made?.receive(payload.relay as RelayEnvelope);
+        return handshake?.receive(frame);
+      },
+      onstatus: (text) => {
+        if (current() && ctx.device === device && !ctx.channelOpen()) peerStatus.textContent = text;
+      },
+    });
+    discovery = rendezvous;
+    if (made) made.directPublish = (envelope) => rendezvous.sendPeerFrame(envelope);
+
+    const link = new Reconnector({
+      local: own,
+      remote: remote.pin,
+      chat: chat.id,
+      sign: ctx.sign,
+      verify: (frame, signature) => ctx.verify(frame, signature),
+      sealDescription: (description, kind) => device.sealSignal(chat.id, peer, { description, kind }),
+      openDescription: async (sealed, kind) => {
+        const opened = (await device.openSignal(chat.id, peer, sealed as EncryptedPacket)) as {
+          description?: ConnectionDescription;
+          kind?: unknown;
+        } | null;
+        if (opened?.kind !== kind) throw new Error('Invalid connection purpose');
+        return opened.description;
+      },
+      send: (frame) => rendezvous.send(frame),
+      connected: () => {
+        if (ctx.channelOpen()) return true;
+        // a brief drop may heal while its channel lives on; once the channel has closed the peer is
+        // gone, and waiting out the drop would only discard a handshake already under way
+        const { state, disconnectedAt, channel } = ctx.linkState();
+        return state === 'disconnected' && channel && disconnectedAt > 0 && Date.now() - disconnectedAt < DROP_GRACE;
+      },
+      offer: () => ctx.linkOffer(),
+      answer: (offer) => ctx.linkAnswer(offer),
+      accept: (answer) => ctx.linkAccept(answer),
+    });
+    handshake = link;
+    link.nextProbe = Date.now() + FIRST_PROBE_AFTER;
+
+    const tick = () => {
+      if (!current()) return;
+      link.tick().catch(() => undefined);
+      rendezvous.poll().catch(() => undefined);
+      made?.poll().catch(() => undefined);
+      ctx.selectTransport();
+    };
+    ticker = setInterval(tick, TICK_MS);
+    rendezvous.poll().catch(() => undefined);
+    link.tick().catch(() => undefined);
+  };
+
+  autoSwitch.addEventListener('change', () => {
+    const store = ctx.store;
+    const chat = ctx.chat;
+    const on = autoSwitch.checked;
+    if (!store || !chat) return;
+    store.set('auto-connect:' + chat.id, on).catch((failure) => ctx.error(failure));
+    if (on) void ctx.startAutomatic();
+    else {
+      ctx.stopAutomatic();
+      discoveryStatus.textContent = 'Автоматическое подключение выключено';
+    }
+  });
+
+  const save = $('save-relays');
+  save.addEventListener('click', () => {
+    void ctx.action(save, async () => {
+      const store = ctx.store;
+      if (!store) throw new Error('Сначала откройте хранилище.');
+      const list = relayList(relayField.value);
+      await store.set('relay-urls', list);
+      relayStatus.textContent = !list.length
+        ? 'Посредники выключены'
+        : ctx.confirmed
+          ? 'Адреса сохранены · подключаемся'
+          : 'Адреса сохранены · сначала проверьте устройство собеседника';
+      await ctx.startAutomatic();
+    });
+  });
+}
