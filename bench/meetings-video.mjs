@@ -4,87 +4,14 @@
 // sends per second against its 300,000 bit/s target; and the mesh's join to the first received audio
 // through the relay, median of 5 rejoins, against the large conference's join to its first played
 // block. Needs the build. Prints figures and ratios; it asserts nothing.
-import { execFileSync } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
 import { chromium } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
+import { control, cpuOver, median } from './harness.mjs';
+import { planMeeting } from './meetings-support.mjs';
 import { startService } from './service.mjs';
 
 const SPAN_MS = 20_000;
 const JOINS = 5;
-const TICKS = Number(execFileSync('getconf', ['CLK_TCK']).toString().trim()) || 100;
-const IDS = {
-  boris: '0a000000-0000-4000-8000-000000000002',
-  vera: '0a000000-0000-4000-8000-000000000003',
-};
-
-function treeCpuMs(root) {
-  const table = new Map();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    let stat;
-    try {
-      stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-    } catch {
-      continue;
-    }
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    table.set(Number(entry), { parent: Number(fields[1]), ticks: Number(fields[11]) + Number(fields[12]) });
-  }
-  const children = new Map();
-  for (const [pid, { parent }] of table) {
-    if (!children.has(parent)) children.set(parent, []);
-    children.get(parent).push(pid);
-  }
-  let ticks = 0;
-  const stack = [root];
-  while (stack.length) {
-    const pid = stack.pop();
-    ticks += table.get(pid)?.ticks ?? 0;
-    stack.push(...(children.get(pid) ?? []));
-  }
-  return (ticks * 1000) / TICKS;
-}
-
-async function cpuOver(root, ms) {
-  const cpu = treeCpuMs(root);
-  const started = performance.now();
-  await new Promise((resolve) => setTimeout(resolve, ms));
-  return { cpu: treeCpuMs(root) - cpu, wall: performance.now() - started };
-}
-
-const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-
-async function post(service, path, body, token) {
-  const response = await fetch(new URL(path, service.url), {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`${path} answered ${response.status}`);
-  return response.status === 204 ? null : response.json();
-}
-
-async function plan(service, token, title) {
-  const event = await post(
-    service,
-    '/v1/planner/events?source=local',
-    {
-      request_id: crypto.randomUUID(),
-      title,
-      start: new Date(Date.now() - 5 * 60_000).toISOString(),
-      end: new Date(Date.now() + 55 * 60_000).toISOString(),
-      location: '',
-      revision: 1,
-      etag: null,
-      attendees: [IDS.boris, IDS.vera],
-      reminder_minutes: 10,
-      recurrence: null,
-    },
-    token,
-  );
-  return event.id;
-}
 
 const dialog = (page) => page.locator('#meeting-call-dialog');
 
@@ -125,13 +52,13 @@ const server = await chromium.launchServer({
 const root = server.process().pid;
 const browser = await chromium.connect(server.wsEndpoint());
 try {
-  const { access_token: token } = await post(service, '/__test/token', { username: 'anna' });
+  const { access_token: token } = await control(service.url, '/__test/token', { username: 'anna' });
   const large = 'Планёрка';
   const small = 'Созвон';
-  await plan(service, token, large);
-  const mesh = await plan(service, token, small);
-  await post(service, '/__test/conference', { event: mesh, large: false });
-  await post(service, '/__test/relay', { relay_only: true });
+  await planMeeting(service, token, large);
+  const mesh = await planMeeting(service, token, small);
+  await control(service.url, '/__test/conference', { event: mesh, large: false });
+  await control(service.url, '/__test/relay', { relay_only: true });
   const pages = {};
   for (const name of ['anna', 'boris', 'vera']) {
     const context = await browser.newContext({ locale: 'ru-RU', ignoreHTTPSErrors: true });
