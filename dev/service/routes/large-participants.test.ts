@@ -1,33 +1,16 @@
 // @vitest-environment node
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createService, type Service } from '../app';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { ACCOUNT_IDS } from '../seed';
 import { store } from '../store';
+import { useTestService } from '../testing';
 import { conferenceRoom } from './conferences';
 
-let dist: string;
-let service: Service;
-let port: number;
-
-beforeAll(async () => {
-  dist = mkdtempSync(join(tmpdir(), 'dravik-dist-'));
-  writeFileSync(join(dist, 'shell.js'), 'void 0;');
-  service = createService({ distDir: dist, shellFile: join(dist, 'shell.js'), testControl: true });
-  port = await service.listen(0);
-});
-
-afterAll(async () => {
-  await service.close();
-  rmSync(dist, { recursive: true, force: true });
-});
+const service = useTestService({ testControl: true });
 
 const grants: { slot: number; token: string }[] = [];
 
 async function json(method: string, path: string, bearer: string | null, body?: unknown) {
-  const res = await fetch(`http://127.0.0.1:${port}${path}`, {
+  const res = await fetch(service.base + path, {
     method,
     headers: { ...(bearer ? { Authorization: `Bearer ${bearer}` } : {}), 'Content-Type': 'application/json' },
     body: body === undefined ? undefined : JSON.stringify(body),
@@ -47,7 +30,7 @@ function packet(slot: number, epoch: number, fill = 0x11): Buffer {
 }
 
 function post(grant: { slot: number; token: string }, epoch: number, body: Buffer) {
-  return fetch(`http://127.0.0.1:${port}/large-media/participants?epoch=${epoch}&offset=0&since=0`, {
+  return fetch(`${service.base}/large-media/participants?epoch=${epoch}&offset=0&since=0`, {
     method: 'POST',
     headers: { Authorization: `Bearer ${grant.token}`, 'Content-Type': 'application/octet-stream' },
     body: new Uint8Array(body),

@@ -1,31 +1,14 @@
 // @vitest-environment node
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { createService, type Service } from '../app';
 import { ACCOUNT_IDS } from '../seed';
 import { store } from '../store';
+import { useTestService } from '../testing';
 import { conferenceRoom } from './conferences';
 
-let dist: string;
-let service: Service;
-let port: number;
+const service = useTestService({ testControl: true });
 
-beforeAll(async () => {
-  dist = mkdtempSync(join(tmpdir(), 'dravik-dist-'));
-  writeFileSync(join(dist, 'shell.js'), 'void 0;');
-  service = createService({ distDir: dist, shellFile: join(dist, 'shell.js'), testControl: true });
-  port = await service.listen(0);
-});
-
-afterAll(async () => {
-  await service.close();
-  rmSync(dist, { recursive: true, force: true });
-});
-
-const base = () => `http://127.0.0.1:${port}`;
+const base = () => service.base;
 
 async function call(method: string, path: string, bearer: string | null, body?: unknown) {
   const res = await fetch(base() + path, {
@@ -76,7 +59,7 @@ beforeEach(async () => {
     const grant = (
       await call('POST', `/v1/planner/conferences/${event}/join?instance=${crypto.randomUUID()}`, store.issueToken(id))
     ).json;
-    const ws = new WebSocket(`ws://127.0.0.1:${port}/large-media/visual`, [
+    const ws = new WebSocket(`${service.base.replace('http:', 'ws:')}/large-media/visual`, [
       'messenger.sframe.audio.v1',
       `bearer.${grant.token}`,
     ]);
