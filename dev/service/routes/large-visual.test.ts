@@ -1,24 +1,13 @@
 // @vitest-environment node
 import { beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { ACCOUNT_IDS } from '../seed';
 import { store } from '../store';
-import { useTestService } from '../testing';
-import { conferenceRoom } from './conferences';
+import { boundConference, useTestService } from '../testing';
 
 const service = useTestService({ testControl: true });
+const call = service.request;
 
-const base = () => service.base;
-
-async function call(method: string, path: string, bearer: string | null, body?: unknown) {
-  const res = await fetch(base() + path, {
-    method,
-    headers: { ...(bearer ? { Authorization: `Bearer ${bearer}` } : {}), 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
-  return { status: res.status, json: text ? JSON.parse(text) : undefined };
-}
+const _base = () => service.base;
 
 interface Member {
   slot: number;
@@ -37,24 +26,7 @@ beforeEach(async () => {
   const { usernames } = (await call('POST', '/__test/users', null, { count: 4 })).json;
   const names = ['anna', 'boris', 'vera', ...usernames];
   const ids = names.map((name) => store.accountByUsername(name)?.id as string);
-  const anna = store.issueToken(ACCOUNT_IDS.anna);
-  const event = (
-    await call('POST', '/v1/planner/events?source=local', anna, {
-      request_id: crypto.randomUUID(),
-      title: 'Планёрка',
-      start: new Date(Date.now() - 60_000).toISOString(),
-      end: new Date(Date.now() + 3_600_000).toISOString(),
-      location: '',
-      revision: 1,
-      etag: null,
-      attendees: ids.slice(1),
-      reminder_minutes: 10,
-      recurrence: null,
-    })
-  ).json.id;
-  const room = conferenceRoom(event);
-  if (!room) throw new Error('no room');
-  room.binding = { actor: ACCOUNT_IDS.anna, device: crypto.randomUUID(), identity: 'x' };
+  const { event } = await boundConference(service, ids.slice(1));
   for (const id of ids) {
     const grant = (
       await call('POST', `/v1/planner/conferences/${event}/join?instance=${crypto.randomUUID()}`, store.issueToken(id))
