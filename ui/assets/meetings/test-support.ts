@@ -146,3 +146,17 @@ export async function failure(promise: Promise<unknown>): Promise<string> {
   }
   return 'no failure';
 }
+
+/** Lets the page's own tasks run (not its timers) until `done` holds; fails after 30 s of them. */
+export async function until(done: () => boolean): Promise<void> {
+  // a real deadline (the timers may be fake): the page's own tasks decide how long this takes
+  const deadline = performance.now() + 30_000;
+  while (!done() && performance.now() < deadline) {
+    await new Promise<void>((resolve) => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => resolve();
+      channel.port2.postMessage(0);
+    });
+  }
+  if (!done()) throw new Error('the awaited condition did not hold within 30 s');
+}
