@@ -5,17 +5,8 @@ import { store } from '../store';
 import { useTestService } from '../testing';
 
 const service = useTestService({ testControl: true });
+const call = service.request;
 const tokens: Record<string, string> = {};
-
-async function call(method: string, path: string, bearer: string, body?: unknown) {
-  const res = await fetch(service.base + path, {
-    method,
-    headers: { Authorization: `Bearer ${bearer}`, 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
-  return { status: res.status, json: text ? JSON.parse(text) : undefined };
-}
 
 let event: string;
 
