@@ -11,6 +11,7 @@ const _base = () => service.base;
 
 interface Member {
   slot: number;
+  token: string;
   ws: WebSocket;
   frames: Buffer[];
   texts: string[];
@@ -35,7 +36,7 @@ beforeEach(async () => {
       'messenger.sframe.audio.v1',
       `bearer.${grant.token}`,
     ]);
-    const member: Member = { slot: grant.slot, ws, frames: [], texts: [], closed: null };
+    const member: Member = { slot: grant.slot, token: grant.token, ws, frames: [], texts: [], closed: null };
     ws.on('message', (data, binary) => (binary ? member.frames.push(data as Buffer) : member.texts.push(String(data))));
     ws.on('close', (code) => {
       member.closed = code;
@@ -105,6 +106,15 @@ describe('the visual socket', () => {
     await settle();
     expect(anna.closed).toBe(1008);
     expect(boris.frames).toEqual([]);
+  });
+
+  it("a text renews with the member's own grant and closes the socket with another's", async () => {
+    const [anna, boris, vera] = members;
+    anna.ws.send(anna.token);
+    boris.ws.send(vera.token);
+    await settle();
+    expect(anna.closed).toBeNull();
+    expect(boris.closed).toBe(1008);
   });
 
   it('a cut takes only the visual sockets of that account', async () => {
