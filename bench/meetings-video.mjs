@@ -4,10 +4,8 @@
 // sends per second against its 300,000 bit/s target; and the mesh's join to the first received audio
 // through the relay, median of 5 rejoins, against the large conference's join to its first played
 // block. Needs the build. Prints figures and ratios; it asserts nothing.
-import { chromium } from 'playwright-core';
-import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
 import { control, cpuOver, median } from './harness.mjs';
-import { planMeeting } from './meetings-support.mjs';
+import { enterMeeting, launchMeetingBrowser, leaveMeeting, planMeeting } from './meetings-support.mjs';
 import { startService } from './service.mjs';
 
 const SPAN_MS = 20_000;
@@ -29,28 +27,11 @@ async function join(page, title) {
     .locator('#planner-dialog .planner-event', { hasText: title })
     .getByRole('button', { name: 'Присоединиться к звонку' })
     .click();
-  const enter = dialog(page).getByRole('button', { name: 'Присоединиться', exact: true });
-  await enter.and(page.locator(':enabled')).waitFor();
-  await page.evaluate(() => {
-    window.firstVoiceAt = 0;
-  });
-  const started = Date.now();
-  await enter.click();
-  return started;
-}
-
-async function leave(page) {
-  await dialog(page).getByRole('button', { name: 'Выйти из звонка' }).click();
-  await dialog(page).waitFor({ state: 'hidden' });
+  return enterMeeting(page);
 }
 
 const service = await startService({ testControl: true });
-const server = await chromium.launchServer({
-  executablePath: findChromium() ?? undefined,
-  args: [...chromiumArgs, '--autoplay-policy=no-user-gesture-required'],
-});
-const root = server.process().pid;
-const browser = await chromium.connect(server.wsEndpoint());
+const { server, root, browser } = await launchMeetingBrowser();
 try {
   const { access_token: token } = await control(service.url, '/__test/token', { username: 'anna' });
   const large = 'Планёрка';
@@ -110,16 +91,16 @@ try {
   const perCamera = bits / (video.wall / 1000) / people.length;
 
   // the large conference's join to the first played block, boris into anna's meeting
-  await leave(pages.vera);
-  await leave(pages.boris);
+  await leaveMeeting(pages.vera);
+  await leaveMeeting(pages.boris);
   const largeJoins = [];
   for (let i = 0; i < JOINS; i++) {
     const started = await join(pages.boris, large);
     await pages.boris.waitForFunction(() => window.firstVoiceAt > 0, null, { timeout: 30_000, polling: 10 });
     largeJoins.push((await pages.boris.evaluate(() => window.firstVoiceAt)) - started);
-    await leave(pages.boris);
+    await leaveMeeting(pages.boris);
   }
-  await leave(pages.anna);
+  await leaveMeeting(pages.anna);
 
   // the mesh: boris and vera confirm each other once, then boris rejoins five times
   await join(pages.vera, small);
@@ -146,7 +127,7 @@ try {
   await received(pages.boris);
   const meshJoins = [];
   for (let i = 0; i < JOINS; i++) {
-    await leave(pages.boris);
+    await leaveMeeting(pages.boris);
     await pages.boris.evaluate(() => {
       for (const pc of window.meshConnections) pc.close();
     });

@@ -3,10 +3,8 @@
 // each against the same pages idle on the planner for as long, and six against three; and join-to-first-audio (boris's "Присоединиться" to the first remote block his processor
 // plays) as the median of 5 joins, against two plain peer connections of the same contexts (offer to
 // the first received audio packet). Needs the build. Prints figures and ratios; it asserts nothing.
-import { chromium } from 'playwright-core';
-import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
 import { control, cpuOver, median } from './harness.mjs';
-import { planMeeting } from './meetings-support.mjs';
+import { enterMeeting, launchMeetingBrowser, leaveMeeting, planMeeting } from './meetings-support.mjs';
 import { startService } from './service.mjs';
 
 const SPAN_MS = 20_000;
@@ -22,23 +20,11 @@ async function openPlanner(page) {
 
 async function join(page) {
   await page.locator('#planner-dialog').getByRole('button', { name: 'Присоединиться к звонку' }).first().click();
-  const enter = page.locator('#meeting-call-dialog').getByRole('button', { name: 'Присоединиться', exact: true });
-  await enter.and(page.locator(':enabled')).waitFor();
-  await page.evaluate(() => {
-    window.firstVoiceAt = 0;
-  });
-  const started = Date.now();
-  await enter.click();
-  return started;
+  return enterMeeting(page);
 }
 
 const service = await startService({ testControl: true });
-const server = await chromium.launchServer({
-  executablePath: findChromium() ?? undefined,
-  args: [...chromiumArgs, '--autoplay-policy=no-user-gesture-required'],
-});
-const root = server.process().pid;
-const browser = await chromium.connect(server.wsEndpoint());
+const { server, root, browser } = await launchMeetingBrowser();
 try {
   const { access_token: token } = await control(service.url, '/__test/token', { username: 'anna' });
   const { usernames: extra } = await control(service.url, '/__test/users', { count: 3 });
@@ -75,30 +61,26 @@ try {
   };
   const idle = await cpuOver(root, SPAN_MS);
   const talking = await talk(first);
-  const leave = async (page) => {
-    await page.locator('#meeting-call-dialog').getByRole('button', { name: 'Выйти из звонка' }).click();
-    await page.locator('#meeting-call-dialog').waitFor({ state: 'hidden' });
-  };
   for (const name of [...first].reverse()) {
-    await leave(pages[name]);
+    await leaveMeeting(pages[name]);
     await openPlanner(pages[name]);
   }
   for (const name of extra) await openPage(name);
   const all = [...first, ...extra];
   const idleSix = await cpuOver(root, SPAN_MS);
   const talkingSix = await talk(all);
-  for (const name of [...extra].reverse()) await leave(pages[name]);
+  for (const name of [...extra].reverse()) await leaveMeeting(pages[name]);
 
   // joins of boris into anna's meeting while vera stays out
-  await leave(pages.vera);
-  await leave(pages.boris);
+  await leaveMeeting(pages.vera);
+  await leaveMeeting(pages.boris);
   const joins = [];
   for (let i = 0; i < JOINS; i++) {
     await openPlanner(pages.boris);
     const started = await join(pages.boris);
     await pages.boris.waitForFunction(() => window.firstVoiceAt > 0, null, { timeout: 30_000, polling: 10 });
     joins.push((await pages.boris.evaluate(() => window.firstVoiceAt)) - started);
-    await leave(pages.boris);
+    await leaveMeeting(pages.boris);
   }
   const plain = [];
   for (let i = 0; i < JOINS; i++) {
