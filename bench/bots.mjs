@@ -2,41 +2,12 @@
 // command strip, against a group with one bot of one command (the source requests and the buttons drawn
 // are counted too); and "Мои боты" opened with 100 bots to its drawn cards, against one bot. Prints
 // figures and ratios; it asserts nothing. Run after `npm run build`: `node bench/bots.mjs`.
-import { spawn } from 'node:child_process';
-import { dirname, join } from 'node:path';
-import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
+import { control, median } from './harness.mjs';
+import { startService } from './service.mjs';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const ROUNDS = 15;
-
-function startService() {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [join(root, '.build/service.mjs')], {
-      env: { ...process.env, PORT: '0', DRAVIK_TEST_CONTROL: '1' },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    createInterface({ input: child.stdout }).once('line', (line) => {
-      const match = /(http:\/\/127\.0\.0\.1:\d+\/)/.exec(line);
-      if (match) resolve({ url: match[1], stop: () => child.kill() });
-      else reject(new Error(line));
-    });
-  });
-}
-
-async function control(service, path, body) {
-  const answer = await fetch(new URL(path, service.url), {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  if (!answer.ok) throw new Error(`${path}: ${answer.status} ${await answer.text()}`);
-  return answer.json().catch(() => null);
-}
-
-const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 async function signedIn(browser, service, session) {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
@@ -121,13 +92,17 @@ async function myBots(browser, service, session, count) {
   return median(times);
 }
 
-const service = await startService();
+const service = await startService({ testControl: true });
 const browser = await chromium.launch({ executablePath: findChromium() ?? undefined, args: chromiumArgs });
 try {
-  const large = await control(service, '/__test/group', { title: 'Много ботов', owner: 'anna', members: ['boris'] });
-  const small = await control(service, '/__test/group', { title: 'Один бот', owner: 'anna', members: ['boris'] });
+  const large = await control(service.url, '/__test/group', {
+    title: 'Много ботов',
+    owner: 'anna',
+    members: ['boris'],
+  });
+  const small = await control(service.url, '/__test/group', { title: 'Один бот', owner: 'anna', members: ['boris'] });
   for (let index = 0; index < 50; index += 1) {
-    await control(service, '/__test/bot', {
+    await control(service.url, '/__test/bot', {
       owner: 'anna',
       username: `b${String(index).padStart(3, '0')}_bot`,
       chats: [large.id],
@@ -139,9 +114,9 @@ try {
   }
   // 50 more bots of anna's own make 100 in "Мои боты"
   for (let index = 50; index < 100; index += 1) {
-    await control(service, '/__test/bot', { owner: 'anna', username: `b${String(index).padStart(3, '0')}_bot` });
+    await control(service.url, '/__test/bot', { owner: 'anna', username: `b${String(index).padStart(3, '0')}_bot` });
   }
-  await control(service, '/__test/bot', {
+  await control(service.url, '/__test/bot', {
     owner: 'vera',
     username: 'one_bot',
     chats: [small.id],

@@ -3,42 +3,16 @@
 // with 5 sign-in codes and 50 alerts against an empty one; main-thread time per scanned camera frame
 // from a 1920×1080 camera file against 640×480. Run after `npm run build`: `node bench/devices.mjs`.
 // Prints figures and ratios; it asserts nothing.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
+import { control } from './harness.mjs';
+import { startService } from './service.mjs';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = 5;
 const FRAMES = 20;
-
-function startService() {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [join(root, '.build/service.mjs')], {
-      env: { ...process.env, PORT: '0', DRAVIK_TEST_CONTROL: '1' },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    createInterface({ input: child.stdout }).once('line', (line) => {
-      const match = /(http:\/\/127\.0\.0\.1:\d+\/)/.exec(line);
-      if (match) resolve({ url: match[1], stop: () => child.kill() });
-      else reject(new Error(line));
-    });
-  });
-}
-
-async function post(base, path, body) {
-  const response = await fetch(new URL(path, base), {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`${path} answered ${response.status}`);
-  return response.status === 204 ? null : response.json();
-}
 
 function median(values) {
   if (values.some(Number.isNaN)) throw new Error('a screen did not show what it should within 10 s');
@@ -79,9 +53,9 @@ function timeOpening(page, opener, selector, count) {
 }
 
 async function devicesScreen(browser, base, sessions) {
-  await post(base, '/__test/reset', {});
+  await control(base, '/__test/reset', {});
   for (let index = 1; index < sessions; index += 1) {
-    await post(base, '/__test/token', { username: 'boris', client_label: index % 2 ? 'Android 14' : 'Windows 11' });
+    await control(base, '/__test/token', { username: 'boris', client_label: index % 2 ? 'Android 14' : 'Windows 11' });
   }
   const page = await borisPage(browser, base);
   const times = [];
@@ -96,7 +70,7 @@ async function devicesScreen(browser, base, sessions) {
 }
 
 async function serviceChat(browser, base, codes, alerts) {
-  await post(base, '/__test/reset', {});
+  await control(base, '/__test/reset', {});
   for (let index = 0; index < codes; index += 1) {
     await fetch(new URL('/v1/auth/device-login/start', base), {
       method: 'POST',
@@ -105,7 +79,7 @@ async function serviceChat(browser, base, codes, alerts) {
     });
   }
   for (let index = 0; index < alerts; index += 1) {
-    await post(base, '/__test/recovery', { username: 'boris', state: 'completed' });
+    await control(base, '/__test/recovery', { username: 'boris', state: 'completed' });
   }
   const page = await borisPage(browser, base);
   const entries = codes + alerts;
@@ -148,7 +122,7 @@ async function scannerFrame(base, dir, width, height) {
     args: [...chromiumArgs, `--use-file-for-fake-video-capture=${file}`],
   });
   try {
-    await post(base, '/__test/reset', {});
+    await control(base, '/__test/reset', {});
     const page = await borisPage(browser, base, 'android');
     await page.evaluate(() => {
       const read = CanvasRenderingContext2D.prototype.getImageData;
@@ -173,7 +147,7 @@ async function scannerFrame(base, dir, width, height) {
   }
 }
 
-const service = await startService();
+const service = await startService({ testControl: true });
 const browser = await chromium.launch({ executablePath: findChromium() ?? undefined, args: chromiumArgs });
 const dir = mkdtempSync(join(tmpdir(), 'dravik-bench-'));
 try {

@@ -1,17 +1,19 @@
 // What the benchmarks share: a page made of the client's own modules (a harness source bundled with its
 // styles into a work folder, or a page script), served on loopback with a blank document that loads it;
-// the test control call to the service; the median; the system Chromium or a plain exit without it.
-import { readFileSync, writeFileSync } from 'node:fs';
+// the test control call to the service; the median; the CPU time of a process tree; the system Chromium
+// or a plain exit without it.
+import { execFileSync } from 'node:child_process';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { join } from 'node:path';
 import * as esbuild from 'esbuild';
 import { findChromium } from '../scripts/chromium.mjs';
 
-/** A POST of JSON to the service at `base`; a refusal throws with the path and status. */
-export async function control(base, path, body = {}) {
+/** A POST of JSON to the service at `base`, as `token`'s bearer if given; a refusal throws with the path and status. */
+export async function control(base, path, body = {}, token) {
   const response = await fetch(new URL(path, base), {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
+    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
     body: JSON.stringify(body),
   });
   if (!response.ok) throw new Error(`${path}: ${response.status}`);
@@ -22,6 +24,52 @@ export async function control(base, path, body = {}) {
 export function median(values) {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
+}
+
+let ticksPerSecond = 0;
+
+/**
+ * CPU milliseconds used so far by `root` and every live process below it (user + system, read from
+ * /proc); with `reaped`, the time of their children already waited for too.
+ */
+export function treeCpuMs(root, { reaped = false } = {}) {
+  ticksPerSecond ||= Number(execFileSync('getconf', ['CLK_TCK']).toString().trim()) || 100;
+  const table = new Map();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    let stat;
+    try {
+      stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+    } catch {
+      continue; // gone meanwhile
+    }
+    // the command name may hold spaces and parentheses: the fields follow its last ')'
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    let ticks = Number(fields[11]) + Number(fields[12]);
+    if (reaped) ticks += Number(fields[13]) + Number(fields[14]);
+    table.set(Number(entry), { parent: Number(fields[1]), ticks });
+  }
+  const children = new Map();
+  for (const [pid, { parent }] of table) {
+    if (!children.has(parent)) children.set(parent, []);
+    children.get(parent).push(pid);
+  }
+  let ticks = 0;
+  const stack = [root];
+  while (stack.length) {
+    const pid = stack.pop();
+    ticks += table.get(pid)?.ticks ?? 0;
+    stack.push(...(children.get(pid) ?? []));
+  }
+  return (ticks * 1000) / ticksPerSecond;
+}
+
+/** The CPU milliseconds of `root`'s tree over `ms` of waiting, and the wall time it took. */
+export async function cpuOver(root, ms) {
+  const cpu = treeCpuMs(root);
+  const started = performance.now();
+  await new Promise((resolve) => setTimeout(resolve, ms));
+  return { cpu: treeCpuMs(root) - cpu, wall: performance.now() - started };
 }
 
 /** The system Chromium's path; without one the benchmark says how to get it and exits. */

@@ -2,50 +2,16 @@
 // opens and ECDSA verifications of the same sizes; the history's first page with 5,000 archived rows
 // against 50; a search through 5,000 rows against 500; a sync pull of 1,000 packets against 50, per
 // packet. Prints figures and ratios; asserts nothing.
-import { createServer } from 'node:http';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
-import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
+import { chromiumArgs } from '../scripts/chromium.mjs';
+import { requireChromium, servePage } from './harness.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
-async function bundle() {
-  const result = await build({
-    entryPoints: [join(here, 'meetchat/page.ts')],
-    bundle: true,
-    format: 'esm',
-    target: 'es2022',
-    write: false,
-    logLevel: 'error',
-  });
-  return result.outputFiles[0].text;
-}
-
-function serve(script) {
-  return new Promise((resolve) => {
-    const server = createServer((req, res) => {
-      if (req.url === '/page.js') {
-        res.writeHead(200, { 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-store' });
-        res.end(script);
-        return;
-      }
-      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
-      res.end('<!doctype html><title>meeting chat</title><script type="module" src="/page.js"></script>');
-    });
-    server.listen(0, '127.0.0.1', () =>
-      resolve({ url: `http://127.0.0.1:${server.address().port}/`, stop: () => server.close() }),
-    );
-  });
-}
-
-const executablePath = findChromium();
-if (!executablePath) {
-  console.log('Chromium not found: install it with "sudo apt-get install -y chromium" or set CHROMIUM_PATH.');
-  process.exit(1);
-}
-const site = await serve(await bundle());
+const executablePath = requireChromium();
+const site = await servePage(join(here, 'meetchat/page.ts'), 'meeting chat');
 const browser = await chromium.launch({ executablePath, args: chromiumArgs });
 try {
   const page = await browser.newPage();

@@ -4,87 +4,12 @@
 // sends per second against its 300,000 bit/s target; and the mesh's join to the first received audio
 // through the relay, median of 5 rejoins, against the large conference's join to its first played
 // block. Needs the build. Prints figures and ratios; it asserts nothing.
-import { execFileSync } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
-import { chromium } from 'playwright-core';
-import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
+import { control, cpuOver, median } from './harness.mjs';
+import { enterMeeting, launchMeetingBrowser, leaveMeeting, planMeeting } from './meetings-support.mjs';
 import { startService } from './service.mjs';
 
 const SPAN_MS = 20_000;
 const JOINS = 5;
-const TICKS = Number(execFileSync('getconf', ['CLK_TCK']).toString().trim()) || 100;
-const IDS = {
-  boris: '0a000000-0000-4000-8000-000000000002',
-  vera: '0a000000-0000-4000-8000-000000000003',
-};
-
-function treeCpuMs(root) {
-  const table = new Map();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    let stat;
-    try {
-      stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-    } catch {
-      continue;
-    }
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    table.set(Number(entry), { parent: Number(fields[1]), ticks: Number(fields[11]) + Number(fields[12]) });
-  }
-  const children = new Map();
-  for (const [pid, { parent }] of table) {
-    if (!children.has(parent)) children.set(parent, []);
-    children.get(parent).push(pid);
-  }
-  let ticks = 0;
-  const stack = [root];
-  while (stack.length) {
-    const pid = stack.pop();
-    ticks += table.get(pid)?.ticks ?? 0;
-    stack.push(...(children.get(pid) ?? []));
-  }
-  return (ticks * 1000) / TICKS;
-}
-
-async function cpuOver(root, ms) {
-  const cpu = treeCpuMs(root);
-  const started = performance.now();
-  await new Promise((resolve) => setTimeout(resolve, ms));
-  return { cpu: treeCpuMs(root) - cpu, wall: performance.now() - started };
-}
-
-const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-
-async function post(service, path, body, token) {
-  const response = await fetch(new URL(path, service.url), {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`${path} answered ${response.status}`);
-  return response.status === 204 ? null : response.json();
-}
-
-async function plan(service, token, title) {
-  const event = await post(
-    service,
-    '/v1/planner/events?source=local',
-    {
-      request_id: crypto.randomUUID(),
-      title,
-      start: new Date(Date.now() - 5 * 60_000).toISOString(),
-      end: new Date(Date.now() + 55 * 60_000).toISOString(),
-      location: '',
-      revision: 1,
-      etag: null,
-      attendees: [IDS.boris, IDS.vera],
-      reminder_minutes: 10,
-      recurrence: null,
-    },
-    token,
-  );
-  return event.id;
-}
 
 const dialog = (page) => page.locator('#meeting-call-dialog');
 
@@ -102,36 +27,19 @@ async function join(page, title) {
     .locator('#planner-dialog .planner-event', { hasText: title })
     .getByRole('button', { name: 'Присоединиться к звонку' })
     .click();
-  const enter = dialog(page).getByRole('button', { name: 'Присоединиться', exact: true });
-  await enter.and(page.locator(':enabled')).waitFor();
-  await page.evaluate(() => {
-    window.firstVoiceAt = 0;
-  });
-  const started = Date.now();
-  await enter.click();
-  return started;
-}
-
-async function leave(page) {
-  await dialog(page).getByRole('button', { name: 'Выйти из звонка' }).click();
-  await dialog(page).waitFor({ state: 'hidden' });
+  return enterMeeting(page);
 }
 
 const service = await startService({ testControl: true });
-const server = await chromium.launchServer({
-  executablePath: findChromium() ?? undefined,
-  args: [...chromiumArgs, '--autoplay-policy=no-user-gesture-required'],
-});
-const root = server.process().pid;
-const browser = await chromium.connect(server.wsEndpoint());
+const { server, root, browser } = await launchMeetingBrowser();
 try {
-  const { access_token: token } = await post(service, '/__test/token', { username: 'anna' });
+  const { access_token: token } = await control(service.url, '/__test/token', { username: 'anna' });
   const large = 'Планёрка';
   const small = 'Созвон';
-  await plan(service, token, large);
-  const mesh = await plan(service, token, small);
-  await post(service, '/__test/conference', { event: mesh, large: false });
-  await post(service, '/__test/relay', { relay_only: true });
+  await planMeeting(service, token, large);
+  const mesh = await planMeeting(service, token, small);
+  await control(service.url, '/__test/conference', { event: mesh, large: false });
+  await control(service.url, '/__test/relay', { relay_only: true });
   const pages = {};
   for (const name of ['anna', 'boris', 'vera']) {
     const context = await browser.newContext({ locale: 'ru-RU', ignoreHTTPSErrors: true });
@@ -183,16 +91,16 @@ try {
   const perCamera = bits / (video.wall / 1000) / people.length;
 
   // the large conference's join to the first played block, boris into anna's meeting
-  await leave(pages.vera);
-  await leave(pages.boris);
+  await leaveMeeting(pages.vera);
+  await leaveMeeting(pages.boris);
   const largeJoins = [];
   for (let i = 0; i < JOINS; i++) {
     const started = await join(pages.boris, large);
     await pages.boris.waitForFunction(() => window.firstVoiceAt > 0, null, { timeout: 30_000, polling: 10 });
     largeJoins.push((await pages.boris.evaluate(() => window.firstVoiceAt)) - started);
-    await leave(pages.boris);
+    await leaveMeeting(pages.boris);
   }
-  await leave(pages.anna);
+  await leaveMeeting(pages.anna);
 
   // the mesh: boris and vera confirm each other once, then boris rejoins five times
   await join(pages.vera, small);
@@ -219,7 +127,7 @@ try {
   await received(pages.boris);
   const meshJoins = [];
   for (let i = 0; i < JOINS; i++) {
-    await leave(pages.boris);
+    await leaveMeeting(pages.boris);
     await pages.boris.evaluate(() => {
       for (const pc of window.meshConnections) pc.close();
     });

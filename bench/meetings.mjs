@@ -3,65 +3,12 @@
 // each against the same pages idle on the planner for as long, and six against three; and join-to-first-audio (boris's "Присоединиться" to the first remote block his processor
 // plays) as the median of 5 joins, against two plain peer connections of the same contexts (offer to
 // the first received audio packet). Needs the build. Prints figures and ratios; it asserts nothing.
-import { execFileSync } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
-import { chromium } from 'playwright-core';
-import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
-import { median } from './harness.mjs';
+import { control, cpuOver, median } from './harness.mjs';
+import { enterMeeting, launchMeetingBrowser, leaveMeeting, planMeeting } from './meetings-support.mjs';
 import { startService } from './service.mjs';
 
 const SPAN_MS = 20_000;
 const JOINS = 5;
-const TICKS = Number(execFileSync('getconf', ['CLK_TCK']).toString().trim()) || 100;
-const IDS = {
-  boris: '0a000000-0000-4000-8000-000000000002',
-  vera: '0a000000-0000-4000-8000-000000000003',
-};
-
-function treeCpuMs(root) {
-  const table = new Map();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    let stat;
-    try {
-      stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-    } catch {
-      continue;
-    }
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    table.set(Number(entry), { parent: Number(fields[1]), ticks: Number(fields[11]) + Number(fields[12]) });
-  }
-  const children = new Map();
-  for (const [pid, { parent }] of table) {
-    if (!children.has(parent)) children.set(parent, []);
-    children.get(parent).push(pid);
-  }
-  let ticks = 0;
-  const stack = [root];
-  while (stack.length) {
-    const pid = stack.pop();
-    ticks += table.get(pid)?.ticks ?? 0;
-    stack.push(...(children.get(pid) ?? []));
-  }
-  return (ticks * 1000) / TICKS;
-}
-
-async function cpuOver(root, ms) {
-  const cpu = treeCpuMs(root);
-  const started = performance.now();
-  await new Promise((resolve) => setTimeout(resolve, ms));
-  return { cpu: treeCpuMs(root) - cpu, wall: performance.now() - started };
-}
-
-async function post(service, path, body, token) {
-  const response = await fetch(new URL(path, service.url), {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`${path} answered ${response.status}`);
-  return response.json();
-}
 
 async function openPlanner(page) {
   // the workspace dock's calendar
@@ -73,44 +20,16 @@ async function openPlanner(page) {
 
 async function join(page) {
   await page.locator('#planner-dialog').getByRole('button', { name: 'Присоединиться к звонку' }).first().click();
-  const enter = page.locator('#meeting-call-dialog').getByRole('button', { name: 'Присоединиться', exact: true });
-  await enter.and(page.locator(':enabled')).waitFor();
-  await page.evaluate(() => {
-    window.firstVoiceAt = 0;
-  });
-  const started = Date.now();
-  await enter.click();
-  return started;
+  return enterMeeting(page);
 }
 
 const service = await startService({ testControl: true });
-const server = await chromium.launchServer({
-  executablePath: findChromium() ?? undefined,
-  args: [...chromiumArgs, '--autoplay-policy=no-user-gesture-required'],
-});
-const root = server.process().pid;
-const browser = await chromium.connect(server.wsEndpoint());
+const { server, root, browser } = await launchMeetingBrowser();
 try {
-  const { access_token: token } = await post(service, '/__test/token', { username: 'anna' });
-  const { usernames: extra } = await post(service, '/__test/users', { count: 3 });
+  const { access_token: token } = await control(service.url, '/__test/token', { username: 'anna' });
+  const { usernames: extra } = await control(service.url, '/__test/users', { count: 3 });
   const extraIds = extra.map((_, i) => `0f000000-0000-4000-8000-${String(i + 1).padStart(12, '0')}`);
-  await post(
-    service,
-    '/v1/planner/events?source=local',
-    {
-      request_id: crypto.randomUUID(),
-      title: 'Планёрка',
-      start: new Date(Date.now() - 5 * 60_000).toISOString(),
-      end: new Date(Date.now() + 55 * 60_000).toISOString(),
-      location: '',
-      revision: 1,
-      etag: null,
-      attendees: [IDS.boris, IDS.vera, ...extraIds],
-      reminder_minutes: 10,
-      recurrence: null,
-    },
-    token,
-  );
+  await planMeeting(service, token, 'Планёрка', extraIds);
   const pages = {};
   const openPage = async (name) => {
     const context = await browser.newContext({ locale: 'ru-RU', ignoreHTTPSErrors: true });
@@ -142,30 +61,26 @@ try {
   };
   const idle = await cpuOver(root, SPAN_MS);
   const talking = await talk(first);
-  const leave = async (page) => {
-    await page.locator('#meeting-call-dialog').getByRole('button', { name: 'Выйти из звонка' }).click();
-    await page.locator('#meeting-call-dialog').waitFor({ state: 'hidden' });
-  };
   for (const name of [...first].reverse()) {
-    await leave(pages[name]);
+    await leaveMeeting(pages[name]);
     await openPlanner(pages[name]);
   }
   for (const name of extra) await openPage(name);
   const all = [...first, ...extra];
   const idleSix = await cpuOver(root, SPAN_MS);
   const talkingSix = await talk(all);
-  for (const name of [...extra].reverse()) await leave(pages[name]);
+  for (const name of [...extra].reverse()) await leaveMeeting(pages[name]);
 
   // joins of boris into anna's meeting while vera stays out
-  await leave(pages.vera);
-  await leave(pages.boris);
+  await leaveMeeting(pages.vera);
+  await leaveMeeting(pages.boris);
   const joins = [];
   for (let i = 0; i < JOINS; i++) {
     await openPlanner(pages.boris);
     const started = await join(pages.boris);
     await pages.boris.waitForFunction(() => window.firstVoiceAt > 0, null, { timeout: 30_000, polling: 10 });
     joins.push((await pages.boris.evaluate(() => window.firstVoiceAt)) - started);
-    await leave(pages.boris);
+    await leaveMeeting(pages.boris);
   }
   const plain = [];
   for (let i = 0; i < JOINS; i++) {

@@ -4,44 +4,19 @@
 // the page spends without answering while it prepares a 4000 × 3000 photo, against a plain decode
 // and encode of it. Prints figures and ratios; it asserts nothing. Run after `npm run build`:
 // `node bench/profile.mjs`.
-import { spawn } from 'node:child_process';
 import { createServer } from 'node:http';
 import { dirname, join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
-import { median } from './harness.mjs';
+import { control, median } from './harness.mjs';
+import { startService } from './service.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const GROUPS = 500;
 const REDRAWS = 10;
 const MARGIN = 80;
-
-function startService() {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [join(root, '.build/service.mjs')], {
-      env: { ...process.env, PORT: '0', DRAVIK_TEST_CONTROL: '1' },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    createInterface({ input: child.stdout }).once('line', (line) => {
-      const match = /(http:\/\/127\.0\.0\.1:\d+\/)/.exec(line);
-      if (match) resolve({ url: match[1], stop: () => child.kill() });
-      else reject(new Error(line));
-    });
-  });
-}
-
-async function control(service, path, body) {
-  const answer = await fetch(new URL(path, service.url), {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  if (!answer.ok) throw new Error(`${path}: ${answer.status}`);
-  return answer.json().catch(() => null);
-}
 
 /** Signs `name` in and loads every page of the chat list. */
 async function openList(browser, service, name) {
@@ -110,8 +85,8 @@ async function settle(target) {
 }
 
 async function listFigures(browser, service) {
-  await control(service, '/__test/chats', { username: 'vera', count: GROUPS, avatars: true });
-  await control(service, '/__test/chats', { username: 'boris', count: GROUPS });
+  await control(service.url, '/__test/chats', { username: 'vera', count: GROUPS, avatars: true });
+  await control(service.url, '/__test/chats', { username: 'boris', count: GROUPS });
   const plain = await openList(browser, service, 'boris');
   const pictured = await openList(browser, service, 'vera');
   await settle(pictured);
@@ -228,7 +203,7 @@ async function photoFigures(browser) {
 
 const ratio = (a, b) => (b > 0 ? (a / b).toFixed(2) : 'n/a');
 
-const service = await startService();
+const service = await startService({ testControl: true });
 const browser = await chromium.launch({
   executablePath: findChromium() ?? undefined,
   args: chromiumArgs,

@@ -3,61 +3,22 @@
 // the browser's whole process tree (user + system, read from /proc) per second of real time; the
 // recordings are cancelled afterwards, so nothing is uploaded. Needs the build (`npm run build`).
 // Prints figures and ratios; it asserts nothing.
-import { execFileSync } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
 import { chromium } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
+import { treeCpuMs } from './harness.mjs';
 import { startService } from './service.mjs';
 
 const TEAM = '0c000000-0000-4000-8000-000000000002';
 const VOICE_MS = 60_000;
 const ROUND_MS = 15_000;
-const TICKS = Number(execFileSync('getconf', ['CLK_TCK']).toString().trim()) || 100;
-
-/** Each live process's parent and its CPU ticks, its reaped children's included. */
-function processes() {
-  const table = new Map();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    let stat;
-    try {
-      stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-    } catch {
-      continue; // gone meanwhile
-    }
-    // the command name may hold spaces and parentheses: the fields follow its last ')'
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    const ticks = Number(fields[11]) + Number(fields[12]) + Number(fields[13]) + Number(fields[14]);
-    table.set(Number(entry), { parent: Number(fields[1]), ticks });
-  }
-  return table;
-}
-
-/** CPU milliseconds used so far by `root` and every process below it. */
-function treeCpuMs(root) {
-  const table = processes();
-  const children = new Map();
-  for (const [pid, { parent }] of table) {
-    if (!children.has(parent)) children.set(parent, []);
-    children.get(parent).push(pid);
-  }
-  let ticks = 0;
-  const stack = [root];
-  while (stack.length) {
-    const pid = stack.pop();
-    ticks += table.get(pid)?.ticks ?? 0;
-    stack.push(...(children.get(pid) ?? []));
-  }
-  return (ticks * 1000) / TICKS;
-}
 
 /** CPU ms of the browser per second of real time while `during` runs for `ms`. */
 async function cpuPerSecond(root, ms, during) {
-  const cpu = treeCpuMs(root);
+  const cpu = treeCpuMs(root, { reaped: true });
   const started = performance.now();
   await during(ms);
   const wall = performance.now() - started;
-  return (treeCpuMs(root) - cpu) / (wall / 1000);
+  return (treeCpuMs(root, { reaped: true }) - cpu) / (wall / 1000);
 }
 
 async function hold(page, id, ms) {

@@ -27,6 +27,18 @@ async function openChat(page: Page, chat: string, session = 'anna') {
   return page.locator('#message-input');
 }
 
+/** anna's page in her direct chat with a new bot of boris's, made with `fields`; answers the chat. */
+async function openBotChat(page: Page, service: LocalService, fields: Record<string, unknown> = {}) {
+  const { id } = await makeBot(service, fields);
+  await openApp(page, { session: 'anna' });
+  await expect(page.locator('#chat-list .chat-row').first()).toBeVisible();
+  const chat = (await serviceCall(page, 'POST', '/v1/chats', { kind: 'direct', title: 'help_bot', member_ids: [id] }))
+    .json as { id: string };
+  await page.reload();
+  await page.locator(`.chat-row[data-chat-id="${chat.id}"]`).click();
+  return chat;
+}
+
 const strip = (page: Page) => page.getByRole('group', { name: 'Команды ботов' });
 
 test.describe('the command strip', () => {
@@ -112,13 +124,7 @@ test.describe('the command strip', () => {
     page,
     service,
   }) => {
-    const { id } = await makeBot(service);
-    await openApp(page, { session: 'anna' });
-    await expect(page.locator('#chat-list .chat-row').first()).toBeVisible();
-    const chat = (await serviceCall(page, 'POST', '/v1/chats', { kind: 'direct', title: 'help_bot', member_ids: [id] }))
-      .json as { id: string };
-    await page.reload();
-    await page.locator(`.chat-row[data-chat-id="${chat.id}"]`).click();
+    const chat = await openBotChat(page, service);
     const field = page.locator('#message-input');
     await expect(field).toBeEnabled();
     await field.pressSequentially('/h');
@@ -252,13 +258,7 @@ test.describe("the bot's profile", () => {
     page,
     service,
   }) => {
-    const { id } = await makeBot(service, { app_url: 'https://apps.example.test/help#dravik-login' });
-    await openApp(page, { session: 'anna' });
-    await expect(page.locator('#chat-list .chat-row').first()).toBeVisible();
-    const chat = (await serviceCall(page, 'POST', '/v1/chats', { kind: 'direct', title: 'help_bot', member_ids: [id] }))
-      .json as { id: string };
-    await page.reload();
-    await page.locator(`.chat-row[data-chat-id="${chat.id}"]`).click();
+    const chat = await openBotChat(page, service, { app_url: 'https://apps.example.test/help#dravik-login' });
     await page.locator('#chat-heading-profile').click();
     const profile = page.locator('#peer-profile-dialog');
     await expect(profile.getByRole('button', { name: 'Запустить бота' })).toBeVisible();
@@ -285,13 +285,7 @@ test.describe("the bot's profile", () => {
   });
 
   test('a command of the profile goes in front of the composer text', async ({ page, service }) => {
-    const { id } = await makeBot(service);
-    await openApp(page, { session: 'anna' });
-    await expect(page.locator('#chat-list .chat-row').first()).toBeVisible();
-    const chat = (await serviceCall(page, 'POST', '/v1/chats', { kind: 'direct', title: 'help_bot', member_ids: [id] }))
-      .json as { id: string };
-    await page.reload();
-    await page.locator(`.chat-row[data-chat-id="${chat.id}"]`).click();
+    await openBotChat(page, service);
     await page.locator('#message-input').fill('Москва');
     await page.locator('#chat-heading-profile').click();
     await page.locator('#peer-profile-dialog .bot-profile-commands button', { hasText: '/weather' }).click();

@@ -3,8 +3,8 @@
 // store that cannot be opened.
 
 import { expect, test } from './fixtures';
-import { chatButton, chatField, chatWire, dialog, meeting, openChat, panel } from './meetings-chat-support';
-import { attend, conferenceControl, enter, planMeeting, pressJoin } from './meetings-support';
+import { chatButton, chatField, chatWire, meeting, openChat, panel } from './meetings-chat-support';
+import { attend, conferenceControl, dialog, enter, planMeeting, pressJoin } from './meetings-support';
 
 test.describe.configure({ timeout: 150_000 });
 

@@ -4,9 +4,8 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { expect } from './fixtures';
-import { type Attendee, enter, pressJoin } from './meetings-support';
+import { type Attendee, dialog, enter, pressJoin } from './meetings-support';
 
-export const dialog = (attendee: Attendee) => attendee.page.locator('#meeting-call-dialog');
 export const panel = (attendee: Attendee) => attendee.page.locator('#meeting-chat-panel');
 export const chatButton = (attendee: Attendee) => dialog(attendee).locator('.meeting-chat');
 export const chatField = (attendee: Attendee) =>

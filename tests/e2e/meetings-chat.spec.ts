@@ -2,8 +2,8 @@
 // unread count, the protection line, and what crosses the wire (sealed packets of the own slot only).
 
 import { expect, test } from './fixtures';
-import { chatButton, chatWire, dialog, meeting, openChat, panel, violations } from './meetings-chat-support';
-import { attend, planMeeting } from './meetings-support';
+import { chatButton, chatWire, meeting, openChat, panel, violations } from './meetings-chat-support';
+import { attend, dialog, planMeeting } from './meetings-support';
 
 test.describe.configure({ timeout: 150_000 });
 

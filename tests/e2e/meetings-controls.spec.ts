@@ -2,9 +2,7 @@
 // a small JPEG, and boris holding Space to talk while his microphone is off.
 
 import { expect, test } from './fixtures';
-import { type Attendee, attend, enter, hears, planMeeting, pressJoin } from './meetings-support';
-
-const dialog = (attendee: Attendee) => attendee.page.locator('#meeting-call-dialog');
+import { attend, type Attendee, dialog, enter, hears, joinMeeting, planMeeting, pressJoin } from './meetings-support';
 
 test.describe.configure({ timeout: 150_000 });
 
@@ -56,9 +54,7 @@ test('anna sees her own picture; boris, muted, talks while holding Space and not
   const boris = await attend(service, 'boris');
   try {
     await uploadAvatar(service, anna);
-    await pressJoin(anna);
-    await enter(anna);
-    await expect(dialog(anna).locator('.meeting-call-badge')).toBeVisible();
+    await joinMeeting(anna);
     expect(await pictureOf(anna, '#meeting-call-dialog .meeting-tile-avatar img')).toEqual({
       width: 64,
       height: 64,
@@ -118,9 +114,7 @@ test('on a phone-wide screen the extras fold behind "Ещё действия", w
   const anna = await attend(service, 'anna');
   try {
     await anna.page.setViewportSize({ width: 360, height: 740 });
-    await pressJoin(anna);
-    await enter(anna);
-    await expect(dialog(anna).locator('.meeting-call-badge')).toBeVisible();
+    await joinMeeting(anna);
     const more = dialog(anna).getByRole('button', { name: 'Ещё действия' });
     await expect(more).toBeVisible();
     const group = dialog(anna).locator('#meeting-extra-controls');
@@ -147,9 +141,7 @@ test('a refused camera and a sound that cannot start are notices; the meeting go
   await planMeeting(service);
   const anna = await attend(service, 'anna');
   try {
-    await pressJoin(anna);
-    await enter(anna);
-    await expect(dialog(anna).locator('.meeting-call-badge')).toBeVisible();
+    await joinMeeting(anna);
     await anna.page.evaluate(() => {
       const ask = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
       navigator.mediaDevices.getUserMedia = async (constraints) => {

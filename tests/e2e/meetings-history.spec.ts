@@ -3,8 +3,8 @@
 
 import type { Page } from '@playwright/test';
 import { expect, openApp, test } from './fixtures';
-import { chatField, dialog, meeting, openChat, panel, violations } from './meetings-chat-support';
-import { type Attendee, attend, planMeeting } from './meetings-support';
+import { chatField, meeting, openChat, panel, violations } from './meetings-chat-support';
+import { attend, type Attendee, dialog, planMeeting } from './meetings-support';
 import { openPlanner } from './planner-helpers';
 
 test.describe.configure({ timeout: 180_000 });

@@ -3,18 +3,18 @@
 
 import { expect, test } from './fixtures';
 import {
-  type Attendee,
   attend,
+  type Attendee,
   conferenceControl,
+  dialog,
   enter,
   hears,
+  joinMeeting,
   liveTracks,
   packets,
   planMeeting,
-  pressJoin,
 } from './meetings-support';
 
-const dialog = (attendee: Attendee) => attendee.page.locator('#meeting-call-dialog');
 const status = (attendee: Attendee) => dialog(attendee).locator('.meeting-call-status');
 const retry = (attendee: Attendee) => dialog(attendee).getByRole('button', { name: 'Подключиться снова' });
 
@@ -32,9 +32,7 @@ test('a cut connection stops boris and offline retries fail; online he comes bac
   });
   try {
     for (const person of people) {
-      await pressJoin(person);
-      await enter(person);
-      await expect(dialog(person).locator('.meeting-call-badge')).toBeVisible();
+      await joinMeeting(person);
     }
     for (const person of people) {
       await expect(dialog(person).getByRole('button', { name: 'Участники · 3' })).toBeVisible();
@@ -88,9 +86,7 @@ test('a revoked access token leaves the meeting silently at the next renewal', a
   await planMeeting(service);
   const anna = await attend(service, 'anna');
   try {
-    await pressJoin(anna);
-    await enter(anna);
-    await expect(dialog(anna).locator('.meeting-call-badge')).toBeVisible();
+    await joinMeeting(anna);
     const token = await anna.page.evaluate(() => sessionStorage.getItem('messenger.token'));
     const answer = await fetch(new URL('/v1/auth/logout', service.url), {
       method: 'POST',
@@ -114,9 +110,7 @@ test('with two shards the socket goes to the own shard; Escape closes the partic
   const sockets: string[] = [];
   anna.page.on('websocket', (socket) => sockets.push(new URL(socket.url()).pathname));
   try {
-    await pressJoin(anna);
-    await enter(anna);
-    await expect(dialog(anna).locator('.meeting-call-badge')).toBeVisible();
+    await joinMeeting(anna);
     // the audio goes to the own shard; the video has its one socket beside it
     expect(sockets.filter((path) => path.startsWith('/large-media/')).sort()).toEqual([
       '/large-media/shards/0/socket',

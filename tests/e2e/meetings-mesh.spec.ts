@@ -2,9 +2,17 @@
 // devices, then talk over links whose descriptions the service only relays sealed, through the relay.
 
 import { expect, test } from './fixtures';
-import { type Attendee, attend, conferenceControl, enter, planMeeting, pressJoin, TONES } from './meetings-support';
+import {
+  attend,
+  type Attendee,
+  conferenceControl,
+  dialog,
+  enter,
+  planMeeting,
+  pressJoin,
+  TONES,
+} from './meetings-support';
 
-const dialog = (attendee: Attendee) => attendee.page.locator('#meeting-call-dialog');
 const status = (attendee: Attendee) => dialog(attendee).locator('.meeting-call-status');
 
 test.describe.configure({ timeout: 150_000 });

@@ -2,9 +2,7 @@
 // roster finds people by name, a muted microphone and a raised hand show everywhere.
 
 import { expect, test } from './fixtures';
-import { type Attendee, attend, enter, planMeeting, pressJoin } from './meetings-support';
-
-const dialog = (attendee: Attendee) => attendee.page.locator('#meeting-call-dialog');
+import { attend, type Attendee, dialog, joinMeeting, planMeeting } from './meetings-support';
 
 test.describe.configure({ timeout: 150_000 });
 
@@ -52,9 +50,7 @@ test('names, pictures, a muted microphone and a raised hand travel sealed; the r
   try {
     await uploadAvatar(service, anna);
     for (const person of people) {
-      await pressJoin(person);
-      await enter(person);
-      await expect(dialog(person).locator('.meeting-call-badge')).toBeVisible();
+      await joinMeeting(person);
     }
     for (const person of people) {
       await expect(dialog(person).getByRole('button', { name: 'Участники · 3' })).toBeVisible({ timeout: 20_000 });

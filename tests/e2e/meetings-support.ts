@@ -170,6 +170,8 @@ export async function planMeeting(service: LocalService): Promise<string> {
   return answer.json.id as string;
 }
 
+export const dialog = (attendee: Attendee) => attendee.page.locator('#meeting-call-dialog');
+
 /** Opens the planner and presses the meeting's "Присоединиться к звонку", then waits for the check. */
 export async function pressJoin(attendee: Attendee): Promise<void> {
   const { page } = attendee;
@@ -186,6 +188,13 @@ export async function enter(attendee: Attendee): Promise<void> {
     .getByRole('button', { name: 'Присоединиться', exact: true });
   await expect(join).toBeEnabled();
   await join.click();
+}
+
+/** Joins from the planner and waits until the meeting runs. */
+export async function joinMeeting(attendee: Attendee): Promise<void> {
+  await pressJoin(attendee);
+  await enter(attendee);
+  await expect(dialog(attendee).locator('.meeting-call-badge')).toBeVisible();
 }
 
 export async function conferenceControl(service: LocalService, body: Record<string, unknown>): Promise<unknown> {

@@ -3,9 +3,7 @@
 // leaves the talk going.
 
 import { expect, test } from './fixtures';
-import { type Attendee, attend, conferenceControl, enter, hears, planMeeting, pressJoin } from './meetings-support';
-
-const dialog = (attendee: Attendee) => attendee.page.locator('#meeting-call-dialog');
+import { attend, conferenceControl, dialog, enter, hears, planMeeting, pressJoin } from './meetings-support';
 
 test.describe.configure({ timeout: 180_000 });
 

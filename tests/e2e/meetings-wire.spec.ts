@@ -3,9 +3,10 @@
 
 import { expect, test } from './fixtures';
 import {
-  type Attendee,
   attend,
+  type Attendee,
   conferenceControl,
+  dialog,
   encoderChunks,
   enter,
   hears,
@@ -14,7 +15,6 @@ import {
   pressJoin,
 } from './meetings-support';
 
-const dialog = (attendee: Attendee) => attendee.page.locator('#meeting-call-dialog');
 const consent = (attendee: Attendee) => attendee.page.locator('.meeting-consent-dialog');
 const GRANT = /^[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+$/;
 

@@ -5,7 +5,7 @@ import { createPublicKey, verify } from 'node:crypto';
 import AxeBuilder from '@axe-core/playwright';
 import { canonicalJSON } from '../../ui/assets/shell/canonical';
 import { expect, test } from './fixtures';
-import { type Attendee, attend, enter, hears, liveTracks, planMeeting, pressJoin } from './meetings-support';
+import { attend, type Attendee, dialog, enter, hears, liveTracks, planMeeting, pressJoin } from './meetings-support';
 
 const WCAG_21_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
 
@@ -23,7 +23,6 @@ async function violations(attendee: Attendee): Promise<string[]> {
     .filter((found) => found !== 'label-content-name-mismatch: .meeting-prejoin-mic');
 }
 
-const dialog = (attendee: Attendee) => attendee.page.locator('#meeting-call-dialog');
 const status = (attendee: Attendee) => dialog(attendee).locator('.meeting-call-status');
 
 test.describe.configure({ timeout: 120_000 });

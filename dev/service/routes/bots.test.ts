@@ -1,25 +1,16 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createService, type Service } from '../app';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { store } from '../store';
+import { useTestService } from '../testing';
 import { editionId } from './legal-documents';
 
-let service: Service;
-let base = '';
+const service = useTestService({ testControl: true });
+const call = service.request;
 let now = Date.parse('2030-01-01T12:00:00Z');
 const TEAM = '0c000000-0000-4000-8000-000000000002';
 
-async function call(method: string, path: string, token: string | null, body?: unknown) {
-  const response = await fetch(base + path, {
-    method,
-    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: response.status, json: await response.json().catch(() => null) };
-}
-
 async function control(path: string, body: unknown) {
-  const response = await fetch(base + path, {
+  const response = await fetch(service.base + path, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify(body),
@@ -31,11 +22,6 @@ async function control(path: string, body: unknown) {
 const token = async (username: string, fields: Record<string, unknown> = {}): Promise<string> =>
   ((await control('/__test/token', { username, ...fields })) as { access_token: string }).access_token;
 
-beforeAll(async () => {
-  service = createService({ distDir: '', shellFile: '', testControl: true });
-  base = `http://127.0.0.1:${await service.listen(0)}`;
-});
-afterAll(() => service.close());
 beforeEach(async () => {
   now = Date.parse('2030-01-01T12:00:00Z');
   vi.spyOn(Date, 'now').mockImplementation(() => now);

@@ -89,6 +89,43 @@ export function grantOf(token: string | null | undefined): Grant | undefined {
   return grant;
 }
 
+/** A media socket held open by a grant: it closes when the grant runs out unless a renewal comes. */
+export interface GrantedSocket {
+  ws: { close(code: number, reason: string): void };
+  grant: Grant;
+  slot: number;
+  account: string;
+  closer: NodeJS.Timeout;
+}
+
+/** Closes the socket when its grant expires, replacing the earlier timer. */
+export function armGrantCloser(socket: GrantedSocket): void {
+  clearTimeout(socket.closer);
+  socket.closer = setTimeout(
+    () => socket.ws.close(1008, 'Grant expired'),
+    Math.max(0, socket.grant.expires - Date.now()),
+  );
+}
+
+/**
+ * Takes a text on a media socket as its renewed grant: one of the same account, room and slot holds
+ * the socket open for longer; anything else closes it.
+ */
+export function renewGrant(socket: GrantedSocket, text: string): void {
+  const renewed = grantOf(text);
+  if (
+    !renewed ||
+    renewed.account !== socket.account ||
+    renewed.room !== socket.grant.room ||
+    renewed.slot !== socket.slot
+  ) {
+    socket.ws.close(1008, 'Invalid grant');
+    return;
+  }
+  socket.grant = renewed;
+  armGrantCloser(socket);
+}
+
 /** Makes every grant of an account invalid at once. */
 export function revokeGrants(account: string): number {
   let count = 0;

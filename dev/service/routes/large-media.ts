@@ -8,7 +8,7 @@ import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { HttpError, type Router } from '../router';
 import type { Account } from '../seed';
-import { accountOf, conferenceRoom, GRANT_MS, type Grant, grantOf } from './conferences';
+import { accountOf, armGrantCloser, conferenceRoom, GRANT_MS, type Grant, grantOf, renewGrant } from './conferences';
 import { keepChat } from './large-media-chat';
 import { cutVisual, resetLargeVisual, visualUpgrade } from './large-visual';
 
@@ -138,14 +138,6 @@ function ownPackets(data: Buffer, slot: number): Buffer[] | null {
   return at === data.length ? packets : null;
 }
 
-function armCloser(socket: MediaSocket): void {
-  clearTimeout(socket.closer);
-  socket.closer = setTimeout(
-    () => socket.ws.close(1008, 'Grant expired'),
-    Math.max(0, socket.grant.expires - Date.now()),
-  );
-}
-
 function socketPath(path: string, grant: Grant): boolean {
   const shards = grant.room.shards;
   if (shards === 1) return path === '/large-media/socket';
@@ -200,23 +192,12 @@ export function mediaUpgrade(req: IncomingMessage, path: string): void {
       closer: setTimeout(() => {}, 0),
       removed: state.removed.has(grant.account),
     };
-    armCloser(socket);
+    armGrantCloser(socket);
     state.sockets.add(socket);
     ticker ??= setInterval(tick, 20);
     ws.on('message', (data, binary) => {
       if (!binary) {
-        const renewed = grantOf(data.toString());
-        if (
-          !renewed ||
-          renewed.account !== socket.account ||
-          renewed.room !== grant.room ||
-          renewed.slot !== socket.slot
-        ) {
-          ws.close(1008, 'Invalid grant');
-          return;
-        }
-        socket.grant = renewed;
-        armCloser(socket);
+        renewGrant(socket, data.toString());
         return;
       }
       const packets = ownPackets(data as Buffer, socket.slot);

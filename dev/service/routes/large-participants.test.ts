@@ -1,40 +1,13 @@
 // @vitest-environment node
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createService, type Service } from '../app';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { ACCOUNT_IDS } from '../seed';
 import { store } from '../store';
-import { conferenceRoom } from './conferences';
+import { boundConference, useTestService } from '../testing';
 
-let dist: string;
-let service: Service;
-let port: number;
-
-beforeAll(async () => {
-  dist = mkdtempSync(join(tmpdir(), 'dravik-dist-'));
-  writeFileSync(join(dist, 'shell.js'), 'void 0;');
-  service = createService({ distDir: dist, shellFile: join(dist, 'shell.js'), testControl: true });
-  port = await service.listen(0);
-});
-
-afterAll(async () => {
-  await service.close();
-  rmSync(dist, { recursive: true, force: true });
-});
+const service = useTestService({ testControl: true });
+const json = service.request;
 
 const grants: { slot: number; token: string }[] = [];
-
-async function json(method: string, path: string, bearer: string | null, body?: unknown) {
-  const res = await fetch(`http://127.0.0.1:${port}${path}`, {
-    method,
-    headers: { ...(bearer ? { Authorization: `Bearer ${bearer}` } : {}), 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
-  return { status: res.status, json: text ? JSON.parse(text) : undefined };
-}
 
 /** A presence packet's plain header and an opaque sealed rest. */
 function packet(slot: number, epoch: number, fill = 0x11): Buffer {
@@ -47,7 +20,7 @@ function packet(slot: number, epoch: number, fill = 0x11): Buffer {
 }
 
 function post(grant: { slot: number; token: string }, epoch: number, body: Buffer) {
-  return fetch(`http://127.0.0.1:${port}/large-media/participants?epoch=${epoch}&offset=0&since=0`, {
+  return fetch(`${service.base}/large-media/participants?epoch=${epoch}&offset=0&since=0`, {
     method: 'POST',
     headers: { Authorization: `Bearer ${grant.token}`, 'Content-Type': 'application/octet-stream' },
     body: new Uint8Array(body),
@@ -60,24 +33,7 @@ const page = (grant: { token: string }, since: number) =>
 beforeEach(async () => {
   grants.length = 0;
   await json('POST', '/__test/reset', null);
-  const anna = store.issueToken(ACCOUNT_IDS.anna);
-  const event = (
-    await json('POST', '/v1/planner/events?source=local', anna, {
-      request_id: crypto.randomUUID(),
-      title: 'Планёрка',
-      start: new Date(Date.now() - 60_000).toISOString(),
-      end: new Date(Date.now() + 3_600_000).toISOString(),
-      location: '',
-      revision: 1,
-      etag: null,
-      attendees: [ACCOUNT_IDS.boris],
-      reminder_minutes: 10,
-      recurrence: null,
-    })
-  ).json.id;
-  const room = conferenceRoom(event);
-  if (!room) throw new Error('no room');
-  room.binding = { actor: ACCOUNT_IDS.anna, device: crypto.randomUUID(), identity: 'x' };
+  const { event, room } = await boundConference(service, [ACCOUNT_IDS.boris]);
   for (const id of [ACCOUNT_IDS.anna, ACCOUNT_IDS.boris]) {
     const grant = (
       await json('POST', `/v1/planner/conferences/${event}/join?instance=${crypto.randomUUID()}`, store.issueToken(id))

@@ -1,44 +1,17 @@
 // @vitest-environment node
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { createService, type Service } from '../app';
-import { ACCOUNT_IDS } from '../seed';
 import { store } from '../store';
-import { conferenceRoom } from './conferences';
+import { boundConference, useTestService } from '../testing';
 
-let dist: string;
-let service: Service;
-let port: number;
+const service = useTestService({ testControl: true });
+const call = service.request;
 
-beforeAll(async () => {
-  dist = mkdtempSync(join(tmpdir(), 'dravik-dist-'));
-  writeFileSync(join(dist, 'shell.js'), 'void 0;');
-  service = createService({ distDir: dist, shellFile: join(dist, 'shell.js'), testControl: true });
-  port = await service.listen(0);
-});
-
-afterAll(async () => {
-  await service.close();
-  rmSync(dist, { recursive: true, force: true });
-});
-
-const base = () => `http://127.0.0.1:${port}`;
-
-async function call(method: string, path: string, bearer: string | null, body?: unknown) {
-  const res = await fetch(base() + path, {
-    method,
-    headers: { ...(bearer ? { Authorization: `Bearer ${bearer}` } : {}), 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
-  return { status: res.status, json: text ? JSON.parse(text) : undefined };
-}
+const _base = () => service.base;
 
 interface Member {
   slot: number;
+  token: string;
   ws: WebSocket;
   frames: Buffer[];
   texts: string[];
@@ -54,33 +27,16 @@ beforeEach(async () => {
   const { usernames } = (await call('POST', '/__test/users', null, { count: 4 })).json;
   const names = ['anna', 'boris', 'vera', ...usernames];
   const ids = names.map((name) => store.accountByUsername(name)?.id as string);
-  const anna = store.issueToken(ACCOUNT_IDS.anna);
-  const event = (
-    await call('POST', '/v1/planner/events?source=local', anna, {
-      request_id: crypto.randomUUID(),
-      title: 'Планёрка',
-      start: new Date(Date.now() - 60_000).toISOString(),
-      end: new Date(Date.now() + 3_600_000).toISOString(),
-      location: '',
-      revision: 1,
-      etag: null,
-      attendees: ids.slice(1),
-      reminder_minutes: 10,
-      recurrence: null,
-    })
-  ).json.id;
-  const room = conferenceRoom(event);
-  if (!room) throw new Error('no room');
-  room.binding = { actor: ACCOUNT_IDS.anna, device: crypto.randomUUID(), identity: 'x' };
+  const { event } = await boundConference(service, ids.slice(1));
   for (const id of ids) {
     const grant = (
       await call('POST', `/v1/planner/conferences/${event}/join?instance=${crypto.randomUUID()}`, store.issueToken(id))
     ).json;
-    const ws = new WebSocket(`ws://127.0.0.1:${port}/large-media/visual`, [
+    const ws = new WebSocket(`${service.base.replace('http:', 'ws:')}/large-media/visual`, [
       'messenger.sframe.audio.v1',
       `bearer.${grant.token}`,
     ]);
-    const member: Member = { slot: grant.slot, ws, frames: [], texts: [], closed: null };
+    const member: Member = { slot: grant.slot, token: grant.token, ws, frames: [], texts: [], closed: null };
     ws.on('message', (data, binary) => (binary ? member.frames.push(data as Buffer) : member.texts.push(String(data))));
     ws.on('close', (code) => {
       member.closed = code;
@@ -150,6 +106,15 @@ describe('the visual socket', () => {
     await settle();
     expect(anna.closed).toBe(1008);
     expect(boris.frames).toEqual([]);
+  });
+
+  it("a text renews with the member's own grant and closes the socket with another's", async () => {
+    const [anna, boris, vera] = members;
+    anna.ws.send(anna.token);
+    boris.ws.send(vera.token);
+    await settle();
+    expect(anna.closed).toBeNull();
+    expect(boris.closed).toBe(1008);
   });
 
   it('a cut takes only the visual sockets of that account', async () => {

@@ -6,7 +6,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
-import { type Grant, grantOf } from './conferences';
+import { armGrantCloser, type Grant, renewGrant } from './conferences';
 
 const SUBPROTOCOL = 'messenger.sframe.audio.v1';
 const MIN_FRAME = 41;
@@ -38,14 +38,6 @@ export function resetLargeVisual(): void {
   for (const socket of sockets) socket.ws.terminate();
   sockets.clear();
   sources.clear();
-}
-
-function armCloser(socket: VisualSocket): void {
-  clearTimeout(socket.closer);
-  socket.closer = setTimeout(
-    () => socket.ws.close(1008, 'Grant expired'),
-    Math.max(0, socket.grant.expires - Date.now()),
-  );
 }
 
 function live(source: Source | undefined, time: number): boolean {
@@ -86,22 +78,11 @@ export function visualUpgrade(req: IncomingMessage, raw: Duplex, grant: Grant): 
       account: grant.account,
       closer: setTimeout(() => {}, 0),
     };
-    armCloser(socket);
+    armGrantCloser(socket);
     sockets.add(socket);
     ws.on('message', (data, binary) => {
       if (!binary) {
-        const renewed = grantOf(data.toString());
-        if (
-          !renewed ||
-          renewed.account !== socket.account ||
-          renewed.room !== grant.room ||
-          renewed.slot !== socket.slot
-        ) {
-          ws.close(1008, 'Invalid grant');
-          return;
-        }
-        socket.grant = renewed;
-        armCloser(socket);
+        renewGrant(socket, data.toString());
         return;
       }
       const frame = data as Buffer;

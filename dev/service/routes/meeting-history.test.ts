@@ -1,28 +1,11 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createService, type Service } from '../app';
-import { ACCOUNT_IDS } from '../seed';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { store } from '../store';
+import { useTestService } from '../testing';
 import { resetMeetingHistory } from './meeting-history';
 
-let service: Service;
-let base = '';
-
-async function call(username: 'anna' | 'boris', method: string, path: string, body?: unknown) {
-  const token = store.issueToken(ACCOUNT_IDS[username]);
-  const response = await fetch(base + path, {
-    method,
-    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: response.status, json: await response.json().catch(() => null) };
-}
-
-beforeAll(async () => {
-  service = createService({ distDir: '', shellFile: '', testControl: false });
-  base = `http://127.0.0.1:${await service.listen(0)}`;
-});
-afterAll(() => service.close());
+const service = useTestService();
+const { call } = service;
 beforeEach(() => {
   store.reset();
   resetMeetingHistory();
@@ -80,6 +63,6 @@ describe('the meeting-history store', () => {
     meetingHistoryControls['POST /__test/meeting-history']({ username: 'anna', limit: 1 });
     expect((await call('anna', 'POST', `/v1/me/meeting-history/${EVENT}`, { packets: [packet(1)] })).status).toBe(200);
     expect((await call('anna', 'POST', `/v1/me/meeting-history/${EVENT}`, { packets: [packet(2)] })).status).toBe(507);
-    expect((await fetch(`${base}/v1/me/meeting-history/key`)).status).toBe(401);
+    expect((await fetch(`${service.base}/v1/me/meeting-history/key`)).status).toBe(401);
   });
 });

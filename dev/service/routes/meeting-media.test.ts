@@ -1,43 +1,17 @@
 // @vitest-environment node
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createService, type Service } from '../app';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ACCOUNT_IDS } from '../seed';
 import { store } from '../store';
+import { useTestService } from '../testing';
 
-let dist: string;
-let service: Service;
-let base: string;
+const service = useTestService({ testControl: true });
+const call = service.request;
 const tokens: Record<string, string> = {};
-
-beforeAll(async () => {
-  dist = mkdtempSync(join(tmpdir(), 'dravik-dist-'));
-  writeFileSync(join(dist, 'shell.js'), 'void 0;');
-  service = createService({ distDir: dist, shellFile: join(dist, 'shell.js'), testControl: true });
-  base = `http://127.0.0.1:${await service.listen(0)}`;
-});
-
-afterAll(async () => {
-  await service.close();
-  rmSync(dist, { recursive: true, force: true });
-});
-
-async function call(method: string, path: string, bearer: string, body?: unknown) {
-  const res = await fetch(base + path, {
-    method,
-    headers: { Authorization: `Bearer ${bearer}`, 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
-  return { status: res.status, json: text ? JSON.parse(text) : undefined };
-}
 
 let event: string;
 
 beforeEach(async () => {
-  await fetch(`${base}/__test/reset`, { method: 'POST' });
+  await fetch(`${service.base}/__test/reset`, { method: 'POST' });
   for (const name of ['anna', 'boris', 'vera'] as const) tokens[name] = store.issueToken(ACCOUNT_IDS[name]);
   const created = await call('POST', '/v1/planner/events?source=local', tokens.anna, {
     request_id: crypto.randomUUID(),
@@ -52,7 +26,7 @@ beforeEach(async () => {
     recurrence: null,
   });
   event = created.json.id;
-  await fetch(`${base}/__test/conference`, {
+  await fetch(`${service.base}/__test/conference`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ event, large: false }),

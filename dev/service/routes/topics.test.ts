@@ -1,41 +1,20 @@
 // @vitest-environment node
 import { randomUUID } from 'node:crypto';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createService, type Service } from '../app';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { CHAT_IDS } from '../seed';
 import { store } from '../store';
+import { useTestService, type Who } from '../testing';
 
-let service: Service;
-let base = '';
-type Who = 'anna' | 'boris' | 'vera';
-
-async function call(who: Who, method: string, path: string, body?: unknown) {
-  const account = store.accountByUsername(who);
-  const token = store.issueToken(account?.id ?? '');
-  const response = await fetch(base + path, {
-    method,
-    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: response.status, json: await response.json().catch(() => null) };
-}
+const service = useTestService({ testControl: true });
+const { call } = service;
 
 async function seed(body: Record<string, unknown>): Promise<string> {
-  const response = await fetch(`${base}/__test/topic`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ chat: CHAT_IDS.team, username: 'anna', ...body }),
-  });
-  return ((await response.json()) as { id: string }).id;
+  const { json } = await service.control('/__test/topic', { chat: CHAT_IDS.team, username: 'anna', ...body });
+  return (json as { id: string }).id;
 }
 
 const topics = `/v1/chats/${CHAT_IDS.team}/topics`;
 
-beforeAll(async () => {
-  service = createService({ distDir: '', shellFile: '', testControl: true });
-  base = `http://127.0.0.1:${await service.listen(0)}`;
-});
-afterAll(() => service.close());
 beforeEach(() => store.reset());
 
 describe('topics of the stand-in service', () => {

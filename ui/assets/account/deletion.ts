@@ -4,7 +4,7 @@
 
 import './documents.css';
 import { api, ApiError } from '../shell/api';
-import { $, icon, node } from '../shell/dom';
+import { $, dialogHeader, node } from '../shell/dom';
 import { listen } from '../shell/events';
 import { state } from '../shell/state';
 import { capture, isStale, requestId } from '../shell/stale';
@@ -96,16 +96,11 @@ function build(): Parts {
   const dialog = node('dialog', 'account-deletion-dialog page-dialog');
   dialog.id = 'account-deletion-dialog';
   dialog.setAttribute('aria-labelledby', 'account-deletion-title');
-  const header = node('header', 'dialog-header');
-  const back = node('button', 'icon-button dialog-back');
-  back.type = 'button';
-  back.setAttribute('aria-label', 'Назад');
-  back.title = 'Назад';
-  back.append(icon('back'));
-  back.addEventListener('click', () => goBack());
-  const title = node('h2', 'dialog-title', 'Удаление аккаунта');
-  title.id = 'account-deletion-title';
-  header.append(back, title);
+  const { header } = dialogHeader({
+    titleId: 'account-deletion-title',
+    title: 'Удаление аккаунта',
+    before: { className: 'dialog-back', label: 'Назад', tooltip: 'Назад', icon: 'back', onClick: () => goBack() },
+  });
   const consequences = node('div', 'account-deletion-consequences');
   consequences.append(
     node('p', '', 'Будут запрошены удаление профиля, личных настроек, ваших сообщений и вложений.'),

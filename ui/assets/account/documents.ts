@@ -5,7 +5,7 @@
 import './documents.css';
 import { api } from '../shell/api';
 import { config } from '../shell/config';
-import { $, icon, node } from '../shell/dom';
+import { $, dialogHeader, node } from '../shell/dom';
 import { listen } from '../shell/events';
 import { servicePath } from '../shell/paths';
 import { state } from '../shell/state';
@@ -125,15 +125,12 @@ function build(): Parts {
   const dialog = node('dialog', 'legal-dialog page-dialog');
   dialog.id = 'legal-dialog';
   dialog.setAttribute('aria-labelledby', 'legal-title');
-  const header = node('header', 'dialog-header');
-  const back = node('button', 'icon-button dialog-back');
-  back.type = 'button';
-  back.setAttribute('aria-label', 'Назад');
-  back.title = 'Назад';
-  back.append(icon('back'));
-  const title = node('h2', 'dialog-title', documentTexts.title);
-  title.id = 'legal-title';
-  header.append(back, title);
+  const { header, title } = dialogHeader({
+    titleId: 'legal-title',
+    title: documentTexts.title,
+    before: { className: 'dialog-back', label: 'Назад', tooltip: 'Назад', icon: 'back', onClick: () => goBack() },
+  });
+  const back = header.querySelector('.dialog-back') as HTMLButtonElement;
 
   const home = node('div', 'legal-home');
   const support = node('section', 'legal-support');
@@ -350,16 +347,17 @@ function openSupport(trigger: HTMLElement): void {
   const dialog = node('dialog', 'login-support-dialog page-dialog');
   dialog.id = 'login-support-dialog';
   dialog.setAttribute('aria-labelledby', 'login-support-title');
-  const header = node('header', 'dialog-header');
-  const title = node('h2', 'dialog-title', 'Поддержка');
-  title.id = 'login-support-title';
-  const close = node('button', 'icon-button dialog-close');
-  close.type = 'button';
-  close.setAttribute('aria-label', 'Закрыть');
-  close.title = 'Закрыть';
-  close.append(icon('close'));
-  close.addEventListener('click', () => dialog.close());
-  header.append(title, close);
+  const { header } = dialogHeader({
+    titleId: 'login-support-title',
+    title: 'Поддержка',
+    after: {
+      className: 'dialog-close',
+      label: 'Закрыть',
+      tooltip: 'Закрыть',
+      icon: 'close',
+      onClick: () => dialog.close(),
+    },
+  });
   const label = node('label', 'field-label', 'Адрес поддержки');
   label.htmlFor = 'login-support-address';
   const field = node('input', 'login-support-address');
@@ -397,7 +395,6 @@ export function setupDocuments(): void {
   const current = build();
   parts = current;
   current.row.addEventListener('click', open);
-  current.back.addEventListener('click', goBack);
   current.retry.addEventListener('click', () => {
     const retry = pending;
     if (!retry || retry.token !== state.token || !current.dialog.open) return;

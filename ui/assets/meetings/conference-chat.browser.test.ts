@@ -21,25 +21,11 @@ import { SFrameSender } from './conference-sframe';
 import { sign } from './device-keys';
 import { b64, canonicalBytes } from './encodings';
 import { hkdf } from './key-agreement';
-import { conference, failure, type Person, person, uuid } from './test-support';
+import { conference, failure, type Person, person, until, uuid } from './test-support';
 
 afterEach(() => {
   vi.useRealTimers();
 });
-
-/** Lets the page's own tasks run (not its timers) until `done` holds. */
-async function until(done: () => boolean): Promise<void> {
-  // a real deadline (the timers may be fake): the page's own tasks decide how long this takes
-  const deadline = performance.now() + 30_000;
-  while (!done() && performance.now() < deadline) {
-    await new Promise<void>((resolve) => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => resolve();
-      channel.port2.postMessage(0);
-    });
-  }
-  expect(done()).toBe(true);
-}
 
 async function pair(now?: () => number) {
   const people = [await person('anna'), await person('boris')];

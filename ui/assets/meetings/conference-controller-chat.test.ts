@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ConferenceChat } from './conference-chat';
+import { controllerOptions } from './test-support';
 import { ConferenceController } from './conference-controller';
 
 class FakeKeys {
@@ -22,24 +23,14 @@ class FakeClient {
 }
 
 function made(chat: boolean) {
-  return new ConferenceController({
-    room: '0b000000-0000-4000-8000-000000000001:1',
-    actor: '0a000000-0000-4000-8000-000000000001',
-    slot: 0,
-    identity: { device: 'dev', public: 'leader', privateKey: {} as CryptoKey },
-    leader: 'leader',
-    leaderActor: 'someone-else',
-    leaderDevice: 'other',
-    checkpoint: async () => {},
-    authorizeMember: () => true,
-    request: async () => new Response(null, { status: 204 }),
-    openSocket: () => ({}) as WebSocket,
-    token: 'a.b.c',
-    chatRequest: chat ? async () => new Response(null, { status: 204 }) : undefined,
-    profile: { name: 'Анна', avatar: null, muted: false },
-    Keys: FakeKeys as never,
-    Client: FakeClient as never,
-  });
+  return new ConferenceController(
+    controllerOptions({
+      chatRequest: chat ? async () => new Response(null, { status: 204 }) : undefined,
+      profile: { name: 'Анна', avatar: null, muted: false },
+      Keys: FakeKeys as never,
+      Client: FakeClient as never,
+    }),
+  );
 }
 
 afterEach(() => vi.restoreAllMocks());

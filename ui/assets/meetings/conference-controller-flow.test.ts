@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { controllerOptions } from './test-support';
 import { ConferenceController, type ConferenceStatus } from './conference-controller';
 
 const ROOM = '0b000000-0000-4000-8000-000000000001:1';
@@ -48,24 +49,16 @@ function controller(request: (method: string, body: unknown, token: string, afte
   const errors: unknown[] = [];
   const rotate = vi.fn(async () => ({ epoch: 1, commit: 'c', deliveries: [{ d: 1 }] }));
   const identity = { device: 'dev', public: 'leader', privateKey: {} as CryptoKey };
-  const made = new ConferenceController({
-    room: ROOM,
-    actor: ACTOR,
-    slot: 0,
-    identity,
-    leader: 'leader',
-    leaderActor: 'someone-else',
-    leaderDevice: 'other',
-    checkpoint: async () => {},
-    authorizeMember: () => true,
-    request,
-    openSocket: () => ({}) as WebSocket,
-    token: 'a.b.c',
-    onstatus: (status) => statuses.push(status),
-    onerror: (error) => errors.push(error),
-    Keys: FakeKeys as never,
-    Client: FakeClient as never,
-  });
+  const made = new ConferenceController(
+    controllerOptions({
+      identity,
+      request,
+      onstatus: (status) => statuses.push(status),
+      onerror: (error) => errors.push(error),
+      Keys: FakeKeys as never,
+      Client: FakeClient as never,
+    }),
+  );
   return { made, statuses, errors, rotate, client: FakeClient.last };
 }
 

@@ -1,10 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { controllerOptions } from './test-support';
 import { ConferenceController } from './conference-controller';
 import { ConferenceParticipants } from './conference-participants';
 import { ConferenceVisual } from './conference-visual';
-
-const ROOM = '0b000000-0000-4000-8000-000000000001:1';
-const ACTOR = '0a000000-0000-4000-8000-000000000001';
 
 class FakeKeys {
   epoch = 0;
@@ -32,26 +30,16 @@ afterEach(() => {
 
 function controller() {
   const videoErrors: unknown[] = [];
-  const made = new ConferenceController({
-    room: ROOM,
-    actor: ACTOR,
-    slot: 0,
-    identity: { device: 'dev', public: 'leader', privateKey: {} as CryptoKey },
-    leader: 'leader',
-    leaderActor: 'someone-else',
-    leaderDevice: 'other',
-    checkpoint: async () => {},
-    authorizeMember: () => true,
-    request: async () => new Response(null, { status: 204 }),
-    openSocket: () => ({}) as WebSocket,
-    token: 'a.b.c',
-    participantsRequest: async () => new Response(null, { status: 204 }),
-    profile: { name: 'Анна', avatar: null, muted: false },
-    visualSocket: () => ({}) as WebSocket,
-    onvideoerror: (error) => videoErrors.push(error),
-    Keys: FakeKeys as never,
-    Client: FakeClient as never,
-  });
+  const made = new ConferenceController(
+    controllerOptions({
+      participantsRequest: async () => new Response(null, { status: 204 }),
+      profile: { name: 'Анна', avatar: null, muted: false },
+      visualSocket: () => ({}) as WebSocket,
+      onvideoerror: (error) => videoErrors.push(error),
+      Keys: FakeKeys as never,
+      Client: FakeClient as never,
+    }),
+  );
   return { made, videoErrors };
 }
 

@@ -5,7 +5,7 @@
 // Every video failure is reported and the audio goes on.
 import type { SFrameReceiver, SFrameSender } from './conference-sframe';
 import { parse } from './conference-sframe';
-import type { VisualDiagnostics } from './types';
+import type { VisualDiagnostics, VisualStats } from './types';
 
 const MIN_FRAME = 41;
 const MAX_FRAME = 65_597;
@@ -58,21 +58,7 @@ export interface VisualNotice {
   ended?: true;
 }
 
-export interface VisualStats {
-  received: number;
-  decrypted: number;
-  decryptFailed: number;
-  staleEpoch: number;
-  decoderErrors: number;
-  decoded: number;
-  sent: number;
-  oversized: number;
-  encodeErrors: number;
-  dropped: number;
-  backpressure?: number;
-}
-
-export type { VisualDiagnostics };
+export type { VisualDiagnostics, VisualStats };
 
 /** What the video uses of the member keys. */
 export interface VisualKeys {

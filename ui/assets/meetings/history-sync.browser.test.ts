@@ -17,27 +17,13 @@ import {
   SYNC_DONE,
 } from './history-sync';
 import { meetingHistory } from './meeting-history';
-import { failure, uuid } from './test-support';
+import { failure, until, uuid } from './test-support';
 
 const SERVER = 'https://sync.example';
 
 afterEach(() => {
   vi.useRealTimers();
 });
-
-/** Lets the page's own tasks run (not its timers) until `done` holds. */
-async function until(done: () => boolean): Promise<void> {
-  // a real deadline (the timers may be fake): the page's own tasks decide how long this takes
-  const deadline = performance.now() + 30_000;
-  while (!done() && performance.now() < deadline) {
-    await new Promise<void>((resolve) => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => resolve();
-      channel.port2.postMessage(0);
-    });
-  }
-  expect(done()).toBe(true);
-}
 
 interface Call {
   method: string;

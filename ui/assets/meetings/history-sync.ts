@@ -7,7 +7,7 @@ import { servicePath, withQuery } from '../shell/paths';
 import { serviceOrigin } from '../shell/runtime';
 import { state } from '../shell/state';
 import { b64, canonical, canonicalBytes, hash, unb64 } from './encodings';
-import { eventOf, type MeetingChatRow, type MeetingHistory } from './meeting-history';
+import { checkedChatRow, eventOf, type MeetingChatRow, type MeetingHistory } from './meeting-history';
 
 const LABEL = 'messenger.history.sync/1';
 export const KEY_PREFIX = 'MH1-';
@@ -42,38 +42,9 @@ export type ApiCall = <T = unknown>(
   options?: { method?: string; body?: unknown; timeout?: number },
 ) => Promise<T>;
 
-function validText(text: unknown, max: number): text is string {
-  return typeof text === 'string' && text.length >= 1 && text.length <= max && !!text.trim();
-}
-
 /** A row of exactly the synchronised fields with status "sent"; fails with "Invalid synchronized message". */
 export function cleanRow(row: unknown): MeetingChatRow {
-  const value = row as Partial<MeetingChatRow> | null;
-  const room = typeof value?.room === 'string' ? /^([^:]*):([1-9][0-9]{0,8})$/.exec(value.room) : null;
-  if (
-    !value ||
-    !room ||
-    !isUUID(room[1]) ||
-    !isUUID(value.actor) ||
-    !isUUID(value.device) ||
-    !isUUID(value.id) ||
-    !validText(value.text, 2000) ||
-    !validText(value.name, 80) ||
-    !Number.isSafeInteger(value.sent) ||
-    (value.sent as number) < 1
-  ) {
-    throw new Error('Invalid synchronized message');
-  }
-  return {
-    room: value.room as string,
-    actor: value.actor,
-    device: value.device,
-    id: value.id,
-    text: value.text,
-    name: value.name,
-    sent: value.sent as number,
-    status: 'sent',
-  };
+  return checkedChatRow(row, 'Invalid synchronized message');
 }
 
 /** The packet id of a message, the same on every device. */

@@ -84,6 +84,11 @@ export function fullKey(row: Pick<MeetingChatRow, 'room' | 'actor' | 'device' | 
 
 /** A checked row with only its fields, in the sealing order; fails with "Invalid history message". */
 export function historyRow(row: unknown, room?: string): MeetingChatRow {
+  return checkedChatRow(row, INVALID_MESSAGE, room);
+}
+
+/** A chat row of exactly its fields with status "sent", in `room` if given; fails with `failure`. */
+export function checkedChatRow(row: unknown, failure: string, room?: string): MeetingChatRow {
   const value = row as Partial<MeetingChatRow> | null;
   if (
     !value ||
@@ -98,7 +103,7 @@ export function historyRow(row: unknown, room?: string): MeetingChatRow {
     !Number.isSafeInteger(value.sent) ||
     (value.sent as number) < 1
   ) {
-    throw new Error(INVALID_MESSAGE);
+    throw new Error(failure);
   }
   return {
     room: value.room,

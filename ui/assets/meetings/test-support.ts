@@ -1,5 +1,6 @@
 // Fixtures of the meeting module tests (never imported by shipped code): people with their own device
 // store and epoch ledger, a conference room with its grant, and a downlink batch as the service builds it.
+import type { ConferenceControllerOptions } from './conference-controller';
 import { ConferenceCoordinator, ConferenceKeys, epochLedger } from './conference-keys';
 import { enrollCoordinator, rememberDevice } from './conference-enrollment';
 import { deviceStore } from './device-store';
@@ -145,4 +146,40 @@ export async function failure(promise: Promise<unknown>): Promise<string> {
     return error instanceof Error ? error.message || error.name : String(error);
   }
   return 'no failure';
+}
+
+/** Lets the page's own tasks run (not its timers) until `done` holds; fails after 30 s of them. */
+export async function until(done: () => boolean): Promise<void> {
+  // a real deadline (the timers may be fake): the page's own tasks decide how long this takes
+  const deadline = performance.now() + 30_000;
+  while (!done() && performance.now() < deadline) {
+    await new Promise<void>((resolve) => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => resolve();
+      channel.port2.postMessage(0);
+    });
+  }
+  if (!done()) throw new Error('the awaited condition did not hold within 30 s');
+}
+
+/**
+ * A controller's options on slot 0 of a room led by another person's device, whose control requests
+ * all succeed empty; `more` adds to them or replaces them.
+ */
+export function controllerOptions(more: Partial<ConferenceControllerOptions> = {}): ConferenceControllerOptions {
+  return {
+    room: '0b000000-0000-4000-8000-000000000001:1',
+    actor: '0a000000-0000-4000-8000-000000000001',
+    slot: 0,
+    identity: { device: 'dev', public: 'leader', privateKey: {} as CryptoKey },
+    leader: 'leader',
+    leaderActor: 'someone-else',
+    leaderDevice: 'other',
+    checkpoint: async () => {},
+    authorizeMember: () => true,
+    request: async () => new Response(null, { status: 204 }),
+    openSocket: () => ({}) as WebSocket,
+    token: 'a.b.c',
+    ...more,
+  };
 }

@@ -224,8 +224,8 @@ export interface MeetingEvent {
   attendees?: readonly MeetingAttendee[];
 }
 
-/** The counters and state of the meeting's video part. */
-export interface VisualDiagnostics {
+/** The counters of the meeting's video part. */
+export interface VisualStats {
   received: number;
   decrypted: number;
   decryptFailed: number;
@@ -238,6 +238,10 @@ export interface VisualDiagnostics {
   dropped: number;
   /** Present from its first count on. */
   backpressure?: number;
+}
+
+/** The counters and state of the meeting's video part. */
+export interface VisualDiagnostics extends VisualStats {
   /** The socket's ready state, null without a socket. */
   socketState: 0 | 1 | 2 | 3 | null;
   sources: number;
