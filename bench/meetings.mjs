@@ -64,8 +64,8 @@ async function post(service, path, body, token) {
 }
 
 async function openPlanner(page) {
-  await page.locator('#main-menu').click();
-  await page.locator('#planner-open').click();
+  // the settings keep no row for the calendar: the workspace dock opens it
+  await page.locator('#dock-calendar').click();
   await page.locator('#planner-view-agenda').click();
   await page.locator('#planner-dialog').getByRole('button', { name: 'Присоединиться к звонку' }).first().waitFor();
 }
