@@ -21,10 +21,12 @@ const DIRECT = '0c000000-0000-4000-8000-000000000001';
 const QUIET_MS = 1500;
 /** Requests the page makes on its own clock whatever happens in a chat: not part of a message's cost. */
 const BACKGROUND = new Set(['GET /v1/events', 'GET /v1/calls', 'GET /v1/me/device-logins', 'GET /v1/me/login-alerts']);
-/** The device history's puller takes one chat's change feed in pages of 200 every 2 s, on its own clock. */
-const historyPull = (url) =>
-  /^\/v1\/chats\/[^/]+\/changes$/.test(url.pathname) && url.searchParams.get('limit') === '200';
-const background = (line, url) => BACKGROUND.has(line) || line.startsWith('GET /v1/mesh/') || historyPull(url);
+/**
+ * The device history's puller takes the change feed of one chat after another every 2 s, on its own
+ * clock: a feed of another chat than the message's is its turn, not part of the message's cost.
+ */
+const otherFeed = (url) => /^\/v1\/chats\/[^/]+\/changes$/.test(url.pathname) && !url.pathname.includes(DIRECT);
+const background = (line, url) => BACKGROUND.has(line) || line.startsWith('GET /v1/mesh/') || otherFeed(url);
 const MEMBERSHIPS = 'POST /v1/me/group-memberships';
 /** Measured on main before the list drew only the rows near its view (median of 3 runs each). */
 const BEFORE = {
