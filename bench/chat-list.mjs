@@ -21,7 +21,12 @@ const DIRECT = '0c000000-0000-4000-8000-000000000001';
 const QUIET_MS = 1500;
 /** Requests the page makes on its own clock whatever happens in a chat: not part of a message's cost. */
 const BACKGROUND = new Set(['GET /v1/events', 'GET /v1/calls', 'GET /v1/me/device-logins', 'GET /v1/me/login-alerts']);
-const background = (line) => BACKGROUND.has(line) || line.startsWith('GET /v1/mesh/');
+/**
+ * The device history's puller takes the change feed of one chat after another every 2 s, on its own
+ * clock: a feed of another chat than the message's is its turn, not part of the message's cost.
+ */
+const otherFeed = (url) => /^\/v1\/chats\/[^/]+\/changes$/.test(url.pathname) && !url.pathname.includes(DIRECT);
+const background = (line, url) => BACKGROUND.has(line) || line.startsWith('GET /v1/mesh/') || otherFeed(url);
 const MEMBERSHIPS = 'POST /v1/me/group-memberships';
 /** Measured on main before the list drew only the rows near its view (median of 3 runs each). */
 const BEFORE = {
@@ -44,15 +49,15 @@ async function openList(browser, base, size) {
   const page = await context.newPage();
   const log = { lines: [], inFlight: 0, lastDone: 0 };
   page.on('request', (request) => {
-    const path = new URL(request.url()).pathname;
-    const line = `${request.method()} ${path}`;
-    if (!path.startsWith('/v1/') || background(line)) return;
+    const url = new URL(request.url());
+    const line = `${request.method()} ${url.pathname}`;
+    if (!url.pathname.startsWith('/v1/') || background(line, url)) return;
     log.lines.push(line);
     log.inFlight += 1;
   });
   const done = (request) => {
-    const path = new URL(request.url()).pathname;
-    if (!path.startsWith('/v1/') || background(`${request.method()} ${path}`)) return;
+    const url = new URL(request.url());
+    if (!url.pathname.startsWith('/v1/') || background(`${request.method()} ${url.pathname}`, url)) return;
     log.inFlight -= 1;
     log.lastDone = Date.now();
   };

@@ -56,7 +56,7 @@ try {
     ['10 chats', small],
   ]) {
     console.log(
-      `  ${name}: ${list.rows} rows drawn, ${list.elements} elements (${perRow(list).toFixed(1)} a row), ${list.trayButtons} tray buttons before a reveal, ${list.revealed} after one`,
+      `  ${name}: ${list.chats} chats loaded, ${list.rows} rows drawn, ${list.elements} elements (${perRow(list).toFixed(1)} a row), ${list.trayButtons} tray buttons before a reveal, ${list.revealed} after one`,
     );
   }
   console.log(`  elements a row, 1,000 chats against 10: ${(perRow(large) / perRow(small)).toFixed(2)}×`);

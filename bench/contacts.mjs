@@ -42,8 +42,8 @@ async function measure(browser, base, size) {
       return { denied: false, items: window.__phoneBook };
     });
   });
-  await tab.locator('#main-menu').click();
-  await tab.locator('#contacts-open').click();
+  // the settings keep no row for the contacts: the workspace dock opens them
+  await tab.locator('#dock-contacts').click();
   await tab.locator('#contacts-dialog .phone-book-row').first().waitFor();
   const drawn = await tab.evaluate(() => window.__drawn - window.__answered);
   const filtered = await tab.evaluate(() => {

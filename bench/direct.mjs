@@ -73,15 +73,28 @@ async function run(anna, boris, chat, label) {
   boris.tally.bytes = 0;
   anna.tally.counting = true;
   boris.tally.counting = true;
+  // the texts boris's timeline draws on the way, counted for the figures
+  await boris.page.evaluate((tail) => {
+    window.__drawnTexts = new Set();
+    const note = () => {
+      for (const body of document.querySelectorAll('#messages .message:not(.mine) .message-body')) {
+        if (body.textContent?.endsWith(tail)) window.__drawnTexts.add(body.textContent);
+      }
+    };
+    new MutationObserver(note).observe(document.getElementById('messages'), { childList: true, subtree: true });
+  }, ` из ${TEXTS}`);
   const started = performance.now();
   for (let i = 1; i <= TEXTS; i++) await type(anna.page, `${label} ${i} из ${TEXTS}`);
-  await shown(boris.page, ` из ${TEXTS}`)
-    .nth(TEXTS - 1)
+  // the texts arrive in order: the last one in boris's chat row means all have come (his timeline,
+  // once long, draws only the rows near its view)
+  await boris.page
+    .locator(`.chat-row[data-chat-id="${chat}"] .chat-preview`, { hasText: `${label} ${TEXTS} из ${TEXTS}` })
     .waitFor({ state: 'attached', timeout: WAIT_MS });
   const elapsed = performance.now() - started;
   anna.tally.counting = false;
   boris.tally.counting = false;
-  return { elapsed, bytes: anna.tally.bytes + boris.tally.bytes };
+  const drawn = await boris.page.evaluate(() => window.__drawnTexts.size);
+  return { elapsed, bytes: anna.tally.bytes + boris.tally.bytes, drawn };
 }
 
 const executablePath = requireChromium();
@@ -97,7 +110,9 @@ try {
   const baseline = await run(anna, boris, TEAM, 'Группа');
   const direct = await run(anna, boris, DIRECT, 'Лично');
   const kib = (bytes) => (bytes / 1024).toFixed(1);
-  console.log(`${TEXTS} texts from anna's composer until boris shows them all, two pages`);
+  console.log(
+    `${TEXTS} texts from anna's composer until boris shows them all, two pages (boris drew ${baseline.drawn} and ${direct.drawn} of them)`,
+  );
   console.log(
     `  service path to "Команда": ${(baseline.elapsed / 1000).toFixed(2)} s, ${kib(baseline.bytes)} KiB of bodies and frames`,
   );

@@ -20,7 +20,12 @@ const TEAM = '0c000000-0000-4000-8000-000000000002';
 /** Only quiet after this long without a request does a message count as handled. */
 const QUIET_MS = 1500;
 /** Requests the page makes on its own clock whatever happens in a chat: not part of a message's cost. */
-const BACKGROUND = new Set(['GET /v1/events', 'GET /v1/calls', 'GET /v1/me/device-logins']);
+const BACKGROUND = new Set(['GET /v1/events', 'GET /v1/calls', 'GET /v1/me/device-logins', 'GET /v1/me/login-alerts']);
+/**
+ * The device history's puller takes the change feed of one chat after another every 2 s, on its own
+ * clock: a feed of another chat than the group's is its turn, not part of the message's cost.
+ */
+const otherFeed = (url) => /^\/v1\/chats\/[^/]+\/changes$/.test(url.pathname) && !url.pathname.includes(TEAM);
 /** Measured on main before the conversation's restructuring, for one message in the 30-message group. */
 const BEFORE = {
   received: { requests: 7, rebuilds: 1, rows: 32 },
@@ -129,9 +134,9 @@ async function openGroup(browser, service, username) {
   const page = await context.newPage();
   const requests = [];
   page.on('request', (request) => {
-    const path = new URL(request.url()).pathname;
-    const line = `${request.method()} ${path}`;
-    if (path.startsWith('/v1/') && !BACKGROUND.has(line)) requests.push(line);
+    const url = new URL(request.url());
+    const line = `${request.method()} ${url.pathname}`;
+    if (url.pathname.startsWith('/v1/') && !BACKGROUND.has(line) && !otherFeed(url)) requests.push(line);
   });
   await page.goto(service.url);
   await page.locator(`.chat-row[data-chat-id="${TEAM}"]`).click();
