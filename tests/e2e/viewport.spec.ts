@@ -106,3 +106,29 @@ test('nothing follows the end while newer history waits', async ({ page, service
   expect(after.top).toBe(top);
   expect(after.rest).toBeGreaterThan(300);
 });
+
+test.describe('a long direct chat', () => {
+  const DIRECT = '0c000000-0000-4000-8000-000000000001';
+  test.use({ viewport: { width: 1280, height: 720 }, hasTouch: false, isMobile: false, userAgent: undefined });
+
+  test('a view at the end keeps following the texts once only the rows near it are drawn', async ({
+    page,
+    service,
+  }) => {
+    test.setTimeout(120_000);
+    // boris has unread texts: the chat opens at the first of them, and he scrolls on to the end
+    await openApp(page, { session: 'boris' });
+    await page.locator(`.chat-row[data-chat-id="${DIRECT}"]`).click();
+    await expect(page.locator('#messages .unread-divider')).toBeInViewport();
+    await scrollBack(page, 0);
+    // past the length drawn whole, a few texts at a time as a conversation brings them
+    for (let sent = 0; sent < 100; sent += 5) {
+      const texts = Array.from({ length: 5 }, (_, index) => `Текст ${sent + index + 1}`);
+      const ids = await service.control.messages(DIRECT, 'anna', texts);
+      await expect(page.locator(`#messages .message[data-message-id="${ids.at(-1)}"]`)).toBeInViewport();
+    }
+    expect((await where(page)).rest).toBeLessThan(2);
+    // the list holds only a stretch of the 220 messages, so the stretch is what followed the end
+    expect(await page.locator('#messages .message').count()).toBeLessThan(150);
+  });
+});
