@@ -40,10 +40,17 @@ async function device(browser, url, session) {
   return { context, page, tally };
 }
 
+/**
+ * Opens the chat and puts the view at its end once the history is in: the composer shows while the
+ * history still loads, and a chat with unread texts then opens at the first of them, away from the end.
+ */
 async function openChat(page, chat) {
   await page.locator(`.chat-row[data-chat-id="${chat}"]`).click();
   await page.locator('#message-input').waitFor({ state: 'visible' });
-  await page.locator('#message-scroll').evaluate((element) => {
+  await page.locator('#messages .message').last().waitFor({ state: 'attached' });
+  await page.locator('#message-scroll').evaluate(async (element) => {
+    element.scrollTop = element.scrollHeight;
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
     element.scrollTop = element.scrollHeight;
   });
 }
