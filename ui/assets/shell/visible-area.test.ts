@@ -23,8 +23,10 @@ beforeEach(() => {
   document.body.innerHTML = `<textarea id="text"></textarea><input id="box" type="checkbox"><input id="line" type="search">
     <div id="editable" contenteditable="true"></div><button id="button">ok</button>`;
 });
-afterEach(() => {
+afterEach(async () => {
   (document.activeElement as HTMLElement | null)?.blur();
+  // the blur's settling measure runs while the page is still there, not after the last test
+  await new Promise((done) => setTimeout(done, 60));
   document.body.className = '';
   document.body.innerHTML = '';
 });
