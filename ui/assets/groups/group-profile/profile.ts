@@ -410,10 +410,9 @@ export function mount(
   loadBots(dialog, group, overview, settingsOpen);
   if (topicsTool && hasMenu) {
     topicsTool.className = 'group-settings-row';
-    topicsTool.replaceChildren(
-      node('span', 'group-settings-name', 'Темы группы'),
-      node('span', 'group-settings-arrow', '›'),
-    );
+    const label = node('span', 'group-settings-label');
+    label.append(node('span', 'group-settings-name', 'Темы группы'));
+    topicsTool.replaceChildren(icon('chat'), label, node('span', 'group-settings-arrow', '›'));
     menu.append(topicsTool);
   }
 
