@@ -28,10 +28,15 @@ async function openSheet(page: Page, id: string): Promise<void> {
   await expect(page.locator('#chat-options-dialog')).toBeVisible();
 }
 
-async function openManager(page: Page): Promise<void> {
-  // the launcher answers once the account is in; the drawn list shows that it is
-  await expect(page.locator('#chat-list .chat-row').first()).toBeVisible();
+/** Opens the "Фильтры и папки" menu; the launcher answers once the account is in, as its name shows. */
+async function openFilterMenu(page: Page): Promise<void> {
+  await expect(page.locator('#my-username')).not.toBeEmpty();
   await page.locator('#chat-filter-menu-open').click();
+  await expect(page.locator('#chat-filter-menu')).toBeVisible();
+}
+
+async function openManager(page: Page): Promise<void> {
+  await openFilterMenu(page);
   await page.locator('#chat-filter-menu').getByRole('menuitem', { name: 'Управлять папками' }).click();
   await expect(manager(page)).toBeVisible();
   await expect(page.locator('#folders-load-status')).toHaveText('');
@@ -278,7 +283,7 @@ test.describe('the filter menu and the archive', () => {
       await page.setViewportSize({ width, height: 700 });
       await openApp(page, { session: 'anna', transport: 'desktop' });
       const launcher = page.locator('#chat-filter-menu-open');
-      await launcher.click();
+      await openFilterMenu(page);
       const box = await page.locator('#chat-filter-menu').boundingBox();
       const own = await launcher.boundingBox();
       if (!box || !own) throw new Error('not laid out');
@@ -298,7 +303,7 @@ test.describe('the filter menu and the archive', () => {
     await page.locator('#toggle-chat-archive').click();
     await expect(page.locator('#toast')).toHaveText('Чат перенесён в архив');
     await expect(row(page, DIRECT)).toHaveCount(0);
-    await page.locator('#chat-filter-menu-open').click();
+    await openFilterMenu(page);
     await page.locator('.chat-filter-option[data-chat-filter-option="archive"]').click();
     await expect(row(page, DIRECT)).toBeVisible();
 
@@ -323,7 +328,7 @@ test.describe('the filter menu and the archive', () => {
     const [chat] = await service.control.chats('anna', 1, true);
     await openApp(page, { session: 'anna', transport: 'desktop' });
     const archive = page.locator('.chat-filter-option[data-chat-filter-option="archive"]');
-    await page.locator('#chat-filter-menu-open').click();
+    await openFilterMenu(page);
     await archive.click();
     await expect(row(page, chat)).toBeVisible();
 
@@ -343,7 +348,7 @@ test.describe('the filter menu and the archive', () => {
         await route.fulfill({ response: answer });
       },
     );
-    await page.locator('#chat-filter-menu-open').click();
+    await openFilterMenu(page);
     await archive.click();
     await expect.poll(() => asked).toBe(true);
     await openSheet(page, chat);
@@ -365,7 +370,7 @@ test.describe('the filter menu and the archive', () => {
     await late;
     // a page read after the late one is merged after it: then the archive is known to be without the chat
     const fresh = page.waitForResponse((response) => new URL(response.url()).searchParams.has('archived'));
-    await page.locator('#chat-filter-menu-open').click();
+    await openFilterMenu(page);
     await archive.click();
     await fresh;
     await expect(page.locator('#chat-list .chat-row[data-chat-id]')).toHaveCount(0);
@@ -384,7 +389,7 @@ test.describe('the filter menu and the archive', () => {
       }
     });
     await openApp(page, { session: 'anna', transport: 'desktop' });
-    await page.locator('#chat-filter-menu-open').click();
+    await openFilterMenu(page);
     await page.locator('.chat-filter-option[data-chat-filter-option="archive"]').click();
     const more = page.locator('#more-chats');
     await expect(more).toBeVisible();
