@@ -7,6 +7,7 @@ import type { PageContext } from './autonomous-context';
 import type { ReplyOrigin } from './autonomous-contracts';
 import { verifyEd25519 } from './ed25519';
 import type { EncryptedPacket, PacketRecord } from './types';
+import { $ } from './autonomous-dom';
 
 const UNDECRYPTABLE = 'Не удалось расшифровать: проверьте устройство отправителя.';
 const UNAVAILABLE = 'Исходное сообщение недоступно';
@@ -34,12 +35,6 @@ interface MessageReceipt {
   author: string;
   id: string;
   at: number;
-}
-
-function $(id: string): HTMLElement {
-  const element = document.getElementById(id);
-  if (!element) throw new Error('Missing element ' + id);
-  return element;
 }
 
 /** The local calendar day in the date field's form. */

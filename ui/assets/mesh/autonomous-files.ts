@@ -5,18 +5,13 @@ import { toBase64 } from '../shell/bytes';
 import type { PageContext } from './autonomous-context';
 import { FileTransfers, type FileWriter, type TransferRecord, type TransferStore } from './file-transfers';
 import type { EncryptedPacket, FileManifest } from './types';
+import { $ } from './autonomous-dom';
 
 export const DEFAULT_QUOTA = 268_435_456;
 export const MEMORY_SAVE_LIMIT = 67_108_864;
 const RELEASE_AFTER = 60_000;
 const TOO_LARGE = 'Для сохранения такого файла нужен потоковый доступ к файлам. Откройте на ПК.';
 const REMOVE_QUESTION = 'Удалить локальную копию этого файла?';
-
-function $(id: string): HTMLElement {
-  const element = document.getElementById(id);
-  if (!element) throw new Error('Missing element ' + id);
-  return element;
-}
 
 /** The row's state text, by precedence. */
 export function fileState(r: TransferRecord, m: Pick<FileManifest, 'count'>): string {

@@ -16,6 +16,7 @@ import {
 import { CHANNEL_LABEL, gather, PeerRPC, stunOnly } from './peer-channel';
 import { safetyCode } from './safety-code';
 import type { DeviceBundle, DeviceFingerprint, RelayMethod, SignedPacket, TransportRequest } from './types';
+import { $ } from './autonomous-dom';
 
 const NO_ROUTE = 'Нет соединения с устройством.';
 const UNCONFIRMED = 'Устройство ещё не проверено.';
@@ -25,12 +26,6 @@ const NOTHING_TO_CONFIRM = 'Нет устройства для проверки.
 const COPY_BY_HAND = 'Выделите и скопируйте код вручную.';
 const BROKEN = 'Канал прерван · переподключаемся автоматически';
 const VERIFIED = 'Проверенный прямой канал';
-
-function $(id: string): HTMLElement {
-  const element = document.getElementById(id);
-  if (!element) throw new Error('Missing element ' + id);
-  return element;
-}
 
 interface IceConfig {
   iceServers: { urls: string[] }[];

@@ -24,6 +24,7 @@ import { IndexedReplayStore } from './replay-store';
 import { packetApi, registerDevice, Replicator, ServerSync } from './replication';
 import { SecureDevice } from './secure-device';
 import type { DeviceBundle, DeviceFingerprint } from './types';
+import { $ } from './autonomous-dom';
 
 const TOKEN_KEY = 'messenger.token';
 const BINDING_KEY = 'messenger.mesh.session.';
@@ -43,12 +44,6 @@ const UNVERIFIED = 'Непроверенное устройство отправ
 interface SessionBinding {
   id: string;
   binding: string;
-}
-
-function $(id: string): HTMLElement {
-  const element = document.getElementById(id);
-  if (!element) throw new Error('Missing element ' + id);
-  return element;
 }
 
 function roomName(room: ChatRecord): string {

@@ -10,6 +10,7 @@ import { Reconnector } from './reconnector';
 import { Discovery } from './rendezvous';
 import type { EncryptedPacket, RelayEnvelope } from './types';
 import { relayURL, UserRelay } from './user-relay';
+import { $ } from './autonomous-dom';
 
 const TICK_MS = 1_000;
 const FIRST_PROBE_AFTER = 5_000;
@@ -17,12 +18,6 @@ const DROP_GRACE = 10_000;
 const PEER_HEARD = 60_000;
 const MAX_NODES = 3;
 const VIA_RELAY = 'Проверенный канал через посредника';
-
-function $(id: string): HTMLElement {
-  const element = document.getElementById(id);
-  if (!element) throw new Error('Missing element ' + id);
-  return element;
-}
 
 /** The node list the user typed: at most three HTTPS origins, each once. */
 export function relayList(text: string): string[] {
