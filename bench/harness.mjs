@@ -7,7 +7,8 @@ import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { join } from 'node:path';
 import * as esbuild from 'esbuild';
-import { findChromium } from '../scripts/chromium.mjs';
+import { chromium } from 'playwright-core';
+import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
 
 /** A POST of JSON to the service at `base`, as `token`'s bearer if given; a refusal throws with the path and status. */
 export async function control(base, path, body = {}, token) {
@@ -143,4 +144,23 @@ export async function serveHarness(work, source) {
       resolve({ url: `http://127.0.0.1:${server.address().port}/`, stop: () => server.close() }),
     );
   });
+}
+
+/**
+ * Bundles `entry` into a page of its own, opens it in Chromium and answers what its global `runBench()`
+ * resolves to; the browser and the page server are stopped either way.
+ */
+export async function runPageBench(entry, title) {
+  const executablePath = requireChromium();
+  const site = await servePage(entry, title);
+  const browser = await chromium.launch({ executablePath, args: chromiumArgs });
+  try {
+    const page = await browser.newPage();
+    await page.goto(site.url);
+    await page.waitForFunction(() => typeof globalThis.runBench === 'function');
+    return await page.evaluate(() => globalThis.runBench());
+  } finally {
+    await browser.close();
+    site.stop();
+  }
 }

@@ -4,36 +4,23 @@
 // packet. Prints figures and ratios; asserts nothing.
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
-import { chromiumArgs } from '../scripts/chromium.mjs';
-import { requireChromium, servePage } from './harness.mjs';
+import { runPageBench } from './harness.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
-const executablePath = requireChromium();
-const site = await servePage(join(here, 'meetchat/page.ts'), 'meeting chat');
-const browser = await chromium.launch({ executablePath, args: chromiumArgs });
-try {
-  const page = await browser.newPage();
-  await page.goto(site.url);
-  await page.waitForFunction(() => typeof globalThis.runBench === 'function');
-  const figures = await page.evaluate(() => globalThis.runBench());
-  const ms = (value) => `${value.toFixed(1)} ms`;
-  const { chat, history, sync } = figures;
-  console.log('Meeting chat and history');
-  console.log(
-    `  poll page of 100 chat packets: ${ms(chat.chatMs)}; 100 bare AES-GCM opens and ECDSA verifications: ${ms(chat.bareMs)}; ratio ${chat.ratio.toFixed(2)} (goal 1.5 or less)`,
-  );
-  console.log(
-    `  history first page, 5,000 archived rows: ${ms(history.pageLarge)}; 50 rows: ${ms(history.pageSmall)}; ratio ${history.pageRatio.toFixed(2)} (goal 1.5 or less), per row shown ${(history.pageLarge / 100 / (history.pageSmall / 50)).toFixed(2)}`,
-  );
-  console.log(
-    `  search without a match, 5,000 rows: ${ms(history.searchLarge)}; 500 rows: ${ms(history.searchSmall)}; ratio ${history.searchRatio.toFixed(2)}, per row ${history.searchPerRowRatio.toFixed(2)}`,
-  );
-  console.log(
-    `  sync pull, 1,000 packets: ${ms(sync.largeMs)}; 50 packets: ${ms(sync.smallMs)}; per packet ratio ${sync.perPacketRatio.toFixed(2)}`,
-  );
-} finally {
-  await browser.close();
-  site.stop();
-}
+const figures = await runPageBench(join(here, 'meetchat/page.ts'), 'meeting chat');
+const ms = (value) => `${value.toFixed(1)} ms`;
+const { chat, history, sync } = figures;
+console.log('Meeting chat and history');
+console.log(
+  `  poll page of 100 chat packets: ${ms(chat.chatMs)}; 100 bare AES-GCM opens and ECDSA verifications: ${ms(chat.bareMs)}; ratio ${chat.ratio.toFixed(2)} (goal 1.5 or less)`,
+);
+console.log(
+  `  history first page, 5,000 archived rows: ${ms(history.pageLarge)}; 50 rows: ${ms(history.pageSmall)}; ratio ${history.pageRatio.toFixed(2)} (goal 1.5 or less), per row shown ${(history.pageLarge / 100 / (history.pageSmall / 50)).toFixed(2)}`,
+);
+console.log(
+  `  search without a match, 5,000 rows: ${ms(history.searchLarge)}; 500 rows: ${ms(history.searchSmall)}; ratio ${history.searchRatio.toFixed(2)}, per row ${history.searchPerRowRatio.toFixed(2)}`,
+);
+console.log(
+  `  sync pull, 1,000 packets: ${ms(sync.largeMs)}; 50 packets: ${ms(sync.smallMs)}; per packet ratio ${sync.perPacketRatio.toFixed(2)}`,
+);
