@@ -23,10 +23,16 @@ async function drag(page: Page, from: { x: number; y: number }, dx: number, dy: 
 
 async function listPoint(page: Page): Promise<{ x: number; y: number }> {
   // a row redrawn after the last drag is measured once it shows again
+  // (a redraw may replace it between the look and the measure: it is measured again then)
   const row = page.locator('#chat-list .chat-row').first();
-  await expect(row).toBeVisible();
-  const box = await row.boundingBox();
-  return { x: box!.x + box!.width / 2, y: box!.y + 10 };
+  let box: { x: number; y: number; width: number } | null = null;
+  await expect(async () => {
+    await expect(row).toBeVisible();
+    box = await row.boundingBox();
+    expect(box).not.toBeNull();
+  }).toPass();
+  const { x, y, width } = box as unknown as { x: number; y: number; width: number };
+  return { x: x + width / 2, y: y + 10 };
 }
 
 const sidebar = (page: Page) => page.locator('#sidebar');
