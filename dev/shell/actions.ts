@@ -2,13 +2,14 @@
 // remembered session and the company server in localStorage, the notification state of a device
 // that has none set up. The rest of the catalogue answers from catalogue.ts; any other action null.
 
+import type { ActionState } from './action-state';
 import { catalogueAnswer } from './catalogue';
-import type { MeshShell } from './mesh';
-import type { PushShell } from './push';
-import type { Saving } from './saving';
-import { SERVER_KEY, type ShellSettings, TOKEN_KEY, type Transport } from './settings';
+import { pushStatus } from './push';
+import { SERVER_KEY, TOKEN_KEY, type Transport } from './settings';
+import type { Platform } from './types';
 
-export type Platform = 'android' | 'ios' | 'windows';
+export type { ActionState } from './action-state';
+export type { Platform } from './types';
 
 export function platformOf(transport: Transport): Platform {
   return transport === 'ios' ? 'ios' : transport === 'desktop' ? 'windows' : 'android';
@@ -33,56 +34,6 @@ export function deviceInfo(platform: Platform, overrides: Record<string, unknown
     document_picker: false,
     ...overrides,
   };
-}
-
-/** PushStatus of a shell whose notification delivery is not set up. */
-export function pushStatus(platform: Platform): Record<string, unknown> {
-  const status: Record<string, unknown> = {
-    configured: false,
-    enabled: false,
-    permission: false,
-    token: '',
-    id: '',
-    registration_managed: false,
-    backend_registered: false,
-    transport: '',
-    project: '',
-    cleanup: {
-      pending_sdk: false,
-      pending_local: false,
-      pending_local_capabilities: false,
-      pending_backend: false,
-      can_enable: true,
-      last_sdk_acceptance_at: null,
-    },
-    system_wake_available: false,
-    system_wake_choice: { allowed: false },
-    system_wake_registered: false,
-    fullscreen_allowed: true,
-    messages: false,
-    calls: false,
-    message_banner: true,
-    preview_name: true,
-    preview_text: true,
-    caller_name: true,
-  };
-  if (platform === 'windows') status.autorun = false;
-  return status;
-}
-
-export interface ActionState {
-  settings: ShellSettings;
-  storage: Storage;
-  /** Settles once the remembered session of the `session` setting has been fetched (or failed). */
-  sessionReady: Promise<void>;
-  /** Taps on notifications waiting for `push.opened`, oldest first. */
-  opened: unknown[];
-  /** Keeps saved files and fetches the ones given by path; absent where nothing is kept. */
-  saving?: Saving;
-  /** Notification delivery, when the `push` setting sets it up. */
-  push?: PushShell;
-  /** Same-Wi-Fi discovery, the nearby relay route and the relay service. */
-  mesh?: MeshShell;
 }
 
 export function rememberedToken(storage: Storage): string {

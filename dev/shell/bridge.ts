@@ -8,6 +8,7 @@ import { fileSaves, type SavedFile as ExportedFile } from './files';
 import { documentPicker, libraryAnswers, type OfferedDocument } from './library';
 import type { TrayNotice } from './push';
 import type { KeptFile, PhotoDrag } from './saving';
+import type { DeviceCall } from './types';
 
 /** A file written through `mesh.file.*`, or one handed over by a saving or sharing action. */
 export type SavedFile = ExportedFile | KeptFile;
@@ -20,11 +21,6 @@ export type ScriptedAnswer =
   | { result?: unknown; error?: string; delay_ms?: number; never?: false }
   | { never: true }
   | ((token: string) => unknown);
-
-export interface DeviceCall {
-  action: string;
-  token: string;
-}
 
 /** Shell events and the target each is fired on. */
 const SHELL_EVENTS: Record<string, 'document' | 'window'> = {

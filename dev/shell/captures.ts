@@ -2,8 +2,8 @@
 // not yet ended, each with its mask, and after `screen.start` a numbered 640 × 360 JPEG frame at every
 // poll, drawn in the page (red on the left half, blue on the right, the number in the middle).
 
-import type { Platform } from './actions';
 import { parseObject } from './json-object';
+import type { Platform } from './types';
 
 export interface LiveCapture {
   id: string;

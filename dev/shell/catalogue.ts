@@ -4,11 +4,12 @@
 // through the control object when they need another answer.
 
 import type { ActionName } from '../../ui/assets/shell/actions';
-import type { ActionState, Platform } from './actions';
+import type { ActionState } from './action-state';
 import { shellCaptures } from './captures';
 import { fileSaves } from './files';
 import { parseObject } from './json-object';
 import { readPhoneBook } from './phone-book';
+import type { Platform } from './types';
 
 type Answer = (token: string, state: ActionState, platform: Platform) => unknown;
 

@@ -3,7 +3,7 @@
 // `setup()` with those records as JSON text, takes an answer unless `answer` is false, and records
 // every call in the control object's list as `Call.<member>` with its arguments as JSON.
 
-import type { DeviceCall } from './bridge';
+import type { DeviceCall } from './types';
 
 export interface LockedCallSettings {
   info?: unknown;

@@ -4,9 +4,9 @@
 // which outlives a stopped service: the `links` setting); and the relay service (`relay.*`), whose
 // state comes from the `relay` setting and whose saved choice is kept in localStorage.
 
-import type { Platform } from './actions';
 import { parseObject } from './json-object';
 import type { RelaySetting } from './settings';
+import type { Platform } from './types';
 
 export const RELAY_CHOICE_KEY = 'dravik.dev.shell.relay-enabled';
 

@@ -3,15 +3,49 @@
 // fresh device id and token, the tray that polls the local service every 500 ms for what was sent to
 // that token, taps that queue their NotificationOpen, and `push.read` clearing the tray.
 
-import type { Platform } from './actions';
-import { pushStatus } from './actions';
 import { parseObject } from './json-object';
 import { TOKEN_KEY } from './settings';
+import type { Platform } from './types';
 
 export const PUSH_KEY = 'dravik.dev.shell.push';
 export const WAKE_TRANSPORT = 'dravik-system-wake/1';
 const POLL_MS = 500;
 const CONTENT = ['message_banner', 'preview_name', 'preview_text', 'caller_name'] as const;
+
+/** PushStatus of a shell whose notification delivery is not set up. */
+export function pushStatus(platform: Platform): Record<string, unknown> {
+  const status: Record<string, unknown> = {
+    configured: false,
+    enabled: false,
+    permission: false,
+    token: '',
+    id: '',
+    registration_managed: false,
+    backend_registered: false,
+    transport: '',
+    project: '',
+    cleanup: {
+      pending_sdk: false,
+      pending_local: false,
+      pending_local_capabilities: false,
+      pending_backend: false,
+      can_enable: true,
+      last_sdk_acceptance_at: null,
+    },
+    system_wake_available: false,
+    system_wake_choice: { allowed: false },
+    system_wake_registered: false,
+    fullscreen_allowed: true,
+    messages: false,
+    calls: false,
+    message_banner: true,
+    preview_name: true,
+    preview_text: true,
+    caller_name: true,
+  };
+  if (platform === 'windows') status.autorun = false;
+  return status;
+}
 
 /** A notice in the tray. */
 export interface TrayNotice {

@@ -6,7 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { HttpError, type Router } from '../router';
 import type { Account, Chat, SeedData, StoredMessage } from '../seed';
 import { store } from '../store';
-import { touched } from './messages';
+import { touched } from './message-core';
 
 const HISTORY_LIMIT = 50_000;
 const KINDS = new Set(['photo', 'sticker', 'voice', 'album', 'video', 'file']);

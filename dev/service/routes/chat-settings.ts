@@ -5,7 +5,7 @@
 import { HttpError, type Router } from '../router';
 import type { Account, Membership } from '../seed';
 import { store } from '../store';
-import { memberChat } from './messages';
+import { memberChat } from './message-core';
 
 const PIN_LIMIT = 5;
 const MAX_MUTE_MINUTES = 525_600;

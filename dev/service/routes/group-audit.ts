@@ -5,7 +5,7 @@ import { isAdmin } from '../groups';
 import { type AuthedContext, HttpError, type Router } from '../router';
 import type { Account, SeedData } from '../seed';
 import { store } from '../store';
-import { groupChat } from './groups';
+import { groupChat } from './group-core';
 
 type Ctx = AuthedContext<Account>;
 

@@ -9,7 +9,7 @@ import type { Account, Chat, SeedData } from '../seed';
 import { store } from '../store';
 import { isCatalogueEmoji } from '../../../ui/assets/chats/reactions/catalogue';
 import { journal } from './group-audit';
-import { changed, checkRevision, groupChat, need, needOwner } from './groups';
+import { changed, checkRevision, groupChat, need, needOwner } from './group-core';
 
 type Ctx = AuthedContext<Account>;
 

@@ -20,7 +20,6 @@ import {
   newGroup,
   type Permissions,
   RIGHTS,
-  type Right,
   rightsOf,
   setGroup,
 } from '../groups';
@@ -28,6 +27,7 @@ import { type AuthedContext, HttpError, type Router } from '../router';
 import { type Account, type Chat, freshMembership } from '../seed';
 import { dropGroupPhoto, setGroupPhoto } from '../profiles';
 import { store } from '../store';
+import { changed, checkRevision, groupChat, need, needOwner, tell } from './group-core';
 import { journal } from './group-audit';
 import { exclude, isExcluded, settingsFields } from './group-settings';
 
@@ -37,40 +37,11 @@ const INVITE_LIMIT = 10;
 const AVATAR_LIMIT = 102_400;
 const HOUR = 60 * 60 * 1000;
 const NAME = /^[a-z][a-z0-9_]{4,31}$/;
-const CHANGED = 'Group has changed; reopen its profile';
 
 type Ctx = AuthedContext<Account>;
 
-export function groupChat(id: string, user: Account): { chat: Chat; group: GroupState } {
-  const chat = store.data.chats.get(id);
-  if (chat?.kind !== 'group' || !chat.members.has(user.id)) throw new HttpError(404, 'Group not found');
-  return { chat, group: groupOf(store.data, chat) };
-}
-
-export function need(group: GroupState, user: Account, right: Right): void {
-  if (!rightsOf(group, user.id)[right]) throw new HttpError(403, 'Group admin permission required');
-}
-
-export function needOwner(group: GroupState, user: Account): void {
-  if (group.owner !== user.id) throw new HttpError(403, 'Group owner permission required');
-}
-
-export function checkRevision(group: GroupState, value: unknown): void {
-  const revision = typeof value === 'string' && value !== '' ? Number(value) : value;
-  if (!Number.isSafeInteger(revision)) throw new HttpError(422, 'Invalid revision');
-  if (revision !== group.revision) throw new HttpError(409, CHANGED);
-}
-
-/** Tells the members that something of the group changed, but not the session `by` that changed it. */
-function tell(members: Iterable<string>, by: string): void {
-  for (const userId of members) store.pushEvent(userId, { type: 'sync' }, by);
-}
-
-/** Raises the revision and tells every member but the session `by` that made the change. */
-export function changed(chat: Chat, group: GroupState, by: string): void {
-  group.revision += 1;
-  tell(chat.members.keys(), by);
-}
+// the directory's joins tell the members the same way
+export { changed };
 
 const membership = freshMembership;
 

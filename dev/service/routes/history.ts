@@ -6,7 +6,7 @@ import { HttpError, type Router } from '../router';
 import type { Account } from '../seed';
 import { chatChanged, store } from '../store';
 import { historyLedger, historyState, rowOf, setHistoryState, statesOf } from '../history-state';
-import { memberChat, UUID } from './messages';
+import { memberChat, UUID } from './message-core';
 
 const FEED_LIMIT = 200;
 

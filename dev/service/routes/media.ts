@@ -8,7 +8,7 @@ import type { ServerResponse } from 'node:http';
 import { HttpError, type Router } from '../router';
 import type { Account, SeedData, StoredMessage } from '../seed';
 import { store } from '../store';
-import { memberChat, view } from './messages';
+import { memberChat, view } from './message-core';
 import { readBytes } from './profile';
 
 const PAGE = 20;

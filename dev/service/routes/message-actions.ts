@@ -21,7 +21,7 @@ import {
   UUID,
   validBody,
   view,
-} from './messages';
+} from './message-core';
 import { endedCalls } from './calls';
 import { managesTopic } from './topics';
 

@@ -2,32 +2,23 @@
 // newer), the change feed, read marks, one message's context, idempotent sends per request id and
 // bot button presses. Every change tells the chat's members to sync.
 
-import { nowIso } from '../clock';
-import { randomUUID } from 'node:crypto';
 import { sendRefusal } from '../groups';
 import { refuseBlocked } from '../profiles';
-import { storyVisible } from './stories';
 import { HttpError, type Router } from '../router';
 import type { Account, Chat, SeedData, StoredMessage } from '../seed';
 import { chatChanged, store } from '../store';
-import { pushMessage } from './push';
+import { appendMessage, compactOf, feed, memberChat, touched, UUID, validBody, view } from './message-core';
+import { storyVisible } from './stories';
 import { topicOfReply } from './topics';
 
 const WINDOW = 50;
 const MAX_LIMIT = 100;
 /** The change feed gives longer pages than the history windows. */
 const MAX_FEED_LIMIT = 200;
-const MAX_BODY_BYTES = 65_536;
 const UNREAD_CONTEXT = 10;
-export const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-// Control characters other than tab, line feed and carriage return.
-// biome-ignore lint/suspicious/noControlCharactersInRegex: these are exactly the characters refused
-const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
 
-/** Feed positions and request ids of one data set; a reset of the store starts a fresh one. */
+/** Request ids of one data set; a reset of the store starts a fresh one. */
 interface Ledger {
-  /** Per chat: the last feed position handed out, and each message's position. */
-  feeds: Map<string, { position: number; of: Map<string, number> }>;
   /** chat, sender and client request id → message id. */
   sends: Map<string, string>;
   /** Bot presses already run, by request id. */
@@ -39,41 +30,10 @@ const ledgers = new WeakMap<SeedData, Ledger>();
 function ledger(): Ledger {
   let found = ledgers.get(store.data);
   if (!found) {
-    found = { feeds: new Map(), sends: new Map(), botPresses: new Set() };
+    found = { sends: new Map(), botPresses: new Set() };
     ledgers.set(store.data, found);
   }
   return found;
-}
-
-function feed(chatId: string): { position: number; of: Map<string, number> } {
-  const feeds = ledger().feeds;
-  let found = feeds.get(chatId);
-  if (!found) {
-    // Seeded messages enter the feed in sequence order.
-    const of = new Map(store.messagesOf(chatId).map((message) => [message.id, message.sequence]));
-    found = { position: of.size, of };
-    feeds.set(chatId, found);
-  }
-  return found;
-}
-
-/** Moves a new or changed message to the end of its chat's feed and tells the members (`by` aside). */
-export function touched(message: StoredMessage, by: string): void {
-  enterFeed(message);
-  chatChanged(message.conversation_id, by);
-}
-
-/** Moves a message to the end of its chat's feed without telling anyone (a batch tells once). */
-export function enterFeed(message: StoredMessage): void {
-  const chatFeed = feed(message.conversation_id);
-  chatFeed.position += 1;
-  chatFeed.of.set(message.id, chatFeed.position);
-}
-
-export function memberChat(chatId: string, user: Account): Chat {
-  const chat = store.data.chats.get(chatId);
-  if (!chat?.members.has(user.id)) throw new HttpError(404, 'Chat not found');
-  return chat;
 }
 
 function integer(text: string | null, name: string): number | null {
@@ -86,39 +46,6 @@ function integer(text: string | null, name: string): number | null {
 function limitOf(query: URLSearchParams, max = MAX_LIMIT): number {
   const limit = integer(query.get('limit'), 'limit');
   return limit === null || limit === 0 ? WINDOW : Math.min(limit, max);
-}
-
-/** Whether a query asks for reactions in the compact form (`mine` instead of `user_ids`). */
-export function compactOf(query: URLSearchParams): boolean {
-  return query.get('compact_reactions') === 'true';
-}
-
-/**
- * A message as the service returns it to `user`, with the summary of the message it answers: hidden
- * for that member alone when they deleted it for themselves, reactions in the form asked for.
- * `visible` is what the reader may see of the chat, so that a quote never shows a message hidden
- * from them.
- */
-export function view(
-  message: StoredMessage,
-  user: Account,
-  compact: boolean,
-  visible = store.messagesOf(message.conversation_id),
-): Record<string, unknown> {
-  const { hidden_for: hiddenFor, saved_from: _saved, ...fields } = message;
-  const record: Record<string, unknown> = { ...fields };
-  record.hidden_for_me = Boolean(hiddenFor?.includes(user.id));
-  record.reactions = message.reactions.map(({ emoji, user_ids: ids }) =>
-    compact ? { emoji, count: ids.length, mine: ids.includes(user.id) } : { emoji, count: ids.length, user_ids: ids },
-  );
-  if (message.reply_to_id) {
-    const quoted = visible.find((item) => item.id === message.reply_to_id);
-    record.reply_sender_id = quoted?.sender_id ?? null;
-    record.reply_username = quoted?.sender_username ?? null;
-    record.reply_body = quoted && !quoted.deleted_at ? quoted.body : null;
-    record.reply_deleted_at = quoted?.deleted_at ?? null;
-  }
-  return record;
 }
 
 /** The first message after the user's read mark that someone else wrote, or null. */
@@ -182,62 +109,6 @@ function changes(chat: Chat, user: Account, query: URLSearchParams): Record<stri
     next_after: page.length ? page[page.length - 1][1] : after,
     has_more: later.length > page.length,
   };
-}
-
-export function validBody(body: unknown): body is string {
-  if (typeof body !== 'string' || !body.trim() || CONTROL.test(body)) return false;
-  return Buffer.byteLength(body, 'utf8') <= MAX_BODY_BYTES;
-}
-
-/** Appends a new message of `user` to the chat now, with the fields given over the defaults. */
-/** The clock's now, or a millisecond after the chat's newest message when that is not yet past: a
- * chat's messages never share a time, so "newest first" is one order everywhere. */
-function laterThan(previous: string | undefined): string {
-  const now = nowIso();
-  if (!previous || now > previous) return now;
-  const after = Date.parse(previous) + 1;
-  return Number.isNaN(after) ? now : new Date(after).toISOString();
-}
-
-export function appendMessage(chat: Chat, user: Account, fields: Partial<StoredMessage>): StoredMessage {
-  const messages = store.messagesOf(chat.id);
-  const last = messages[messages.length - 1];
-  const message: StoredMessage = {
-    id: randomUUID(),
-    conversation_id: chat.id,
-    sequence: (last?.sequence ?? 0) + 1,
-    revision: 1,
-    client_request_id: null,
-    sender_id: user.id,
-    sender_username: user.username,
-    sender_display_name: user.display_name,
-    sender_profile_name: null,
-    body: '',
-    created_at: laterThan(last?.created_at),
-    edited_at: null,
-    deleted_at: null,
-    hidden_for_me: false,
-    reply_to_id: null,
-    attachment: null,
-    reactions: [],
-    ...fields,
-  };
-  if (!store.data.messages.has(chat.id)) store.data.messages.set(chat.id, messages);
-  messages.push(message);
-  // the push provider hears of every stored message, however it came
-  pushMessage(chat, message);
-  return message;
-}
-
-/**
- * Refuses a text the member may not put into the chat, new or edited: the chat's own sending switch,
- * a block between the two people of a direct chat, the group's permissions for messages and links.
- */
-export function refuseSending(chat: Chat, userId: string, body: unknown): void {
-  if (chat.can_send_messages === false) throw new HttpError(403, 'Group messages forbidden');
-  refuseBlocked(store.data, chat, userId);
-  const refusal = sendRefusal(store.data, chat, userId, body);
-  if (refusal) throw new HttpError(403, refusal);
 }
 
 /** `session` is the token of the request: its own streams are not told of the change. */

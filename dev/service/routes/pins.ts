@@ -6,7 +6,7 @@ import { nowIso } from '../clock';
 import { HttpError, type Router } from '../router';
 import type { Account, Chat, SeedData } from '../seed';
 import { chatChanged, store } from '../store';
-import { compactOf, memberChat, refuseSending, view } from './messages';
+import { compactOf, memberChat, refuseSending, view } from './message-core';
 
 export const PIN_LIMIT = 50;
 

@@ -8,7 +8,7 @@ import { type ClockTask, at, now } from '../clock';
 import { HttpError, type Router } from '../router';
 import type { Account, Chat, SeedData, StoredMessage } from '../seed';
 import { store } from '../store';
-import { appendMessage, memberChat, refuseSending, touched, UUID, validBody, view } from './messages';
+import { appendMessage, memberChat, refuseSending, touched, UUID, validBody, view } from './message-core';
 
 const MAX_QUESTION = 300;
 const MAX_DESCRIPTION = 1024;

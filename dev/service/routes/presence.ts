@@ -5,7 +5,7 @@
 import { HttpError, type Router } from '../router';
 import type { Account, Chat, SeedData } from '../seed';
 import { store } from '../store';
-import { refuseSending } from './messages';
+import { refuseSending } from './message-core';
 
 const ONLINE_FOR_MS = 75_000;
 const TYPING_FOR_MS = 6_000;

@@ -6,7 +6,7 @@ import { HttpError, type Router } from '../router';
 import type { Account, Chat, StoredMessage } from '../seed';
 import { store } from '../store';
 import { savedChat } from './message-actions';
-import { appendMessage } from './messages';
+import { appendMessage } from './message-core';
 
 const PAGE = 50;
 const MEDIA = new Set(['all', 'photo', 'video', 'video_note', 'voice', 'file', 'music', 'gif', 'link', 'poll']);

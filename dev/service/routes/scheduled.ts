@@ -9,7 +9,7 @@ import { type AuthedContext, HttpError, type Router } from '../router';
 import type { Account, Chat, SeedData, StoredMessage } from '../seed';
 import { store } from '../store';
 import { keepFiles, type StoredFile } from './attachments';
-import { appendMessage, memberChat, refuseSending, touched, UUID, validBody, view } from './messages';
+import { appendMessage, memberChat, refuseSending, touched, UUID, validBody, view } from './message-core';
 import { pushMessage } from './push';
 import {
   audioType,
@@ -22,7 +22,7 @@ import {
   type SendContext,
   sendContext,
   validName,
-} from './uploads';
+} from './upload-core';
 
 export interface ScheduledAttachment {
   name: string;

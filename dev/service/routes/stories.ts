@@ -11,7 +11,7 @@ import { person } from '../profiles';
 import { type AuthedContext, HttpError, type Router } from '../router';
 import type { Account, SeedData } from '../seed';
 import { store } from '../store';
-import { imageType, readBytes, refuse, unpack, videoType } from './uploads';
+import { imageType, readBytes, refuse, unpack, videoType } from './upload-core';
 
 const NOT_FOUND = 'Story not found';
 const PHOTO_LIMIT = 10 * 1024 * 1024;

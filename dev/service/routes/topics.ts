@@ -7,7 +7,7 @@ import { effective, groupOf, rightsOf } from '../groups';
 import { HttpError, type Router } from '../router';
 import type { Account, Chat, SeedData, StoredMessage } from '../seed';
 import { store } from '../store';
-import { appendMessage, memberChat, touched, UUID, view } from './messages';
+import { appendMessage, memberChat, touched, UUID, view } from './message-core';
 
 const PAGE = 20;
 const TITLE_MAX = 100;

@@ -4,33 +4,44 @@
 // request id; each account may store a fixed number of bytes, open uploads included.
 
 import { createHash, randomUUID } from 'node:crypto';
-import type { IncomingMessage } from 'node:http';
-import { refuseBlocked } from '../profiles';
 import { type AuthedContext, type Context, HttpError, type Router } from '../router';
 import type { Account, Chat, SeedData, StoredMessage } from '../seed';
 import { store } from '../store';
 import { keepFiles, type StoredFile } from './attachments';
-import { appendMessage, memberChat, touched, UUID, view } from './messages';
+import { appendMessage, memberChat, touched, UUID, view } from './message-core';
 import { queueUpload, scheduledAttachment, uploadDue } from './scheduled';
+import {
+  audioType,
+  charge,
+  chargeSend,
+  fileType,
+  fits,
+  HEADER_LIMIT,
+  imageType,
+  limitStorage,
+  RAW_LIMIT,
+  readBytes,
+  refuse,
+  refuseForbidden,
+  replyOf,
+  type SendContext,
+  sendContext,
+  unpack,
+  validName,
+  videoType,
+} from './upload-core';
 
 const MIB = 1_048_576;
-export const RAW_LIMIT = 10 * MIB;
 export const VIDEO_LIMIT = 30 * MIB;
 export const ROUND_LIMIT = 10 * MIB;
 export const PHOTO_LIMIT = 10 * MIB;
 export const ALBUM_LIMIT = 30 * MIB;
 export const CHUNK_SIZE = 131_072;
-export const STORAGE_LIMIT = 209_715_200;
-const HEADER_LIMIT = 65_536;
-const NAME_LIMIT = 180;
 const CAPTION_LIMIT = 1024;
 const ROUND_LONGEST = 60_000;
 const RAW_KINDS = new Set(['photo', 'sticker', 'voice']);
 const IMAGE_TYPES = new Set(['image/jpeg', 'image/png', 'image/gif', 'image/webp']);
-const AUDIO_TYPES: Record<string, string> = { webm: 'audio/webm', mp4: 'audio/mp4', ogg: 'audio/ogg' };
 const VIDEO_NAME = /\.(?:mp4|m4v|mov|webm)$/i;
-// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what a name may not hold
-const BAD_NAME = /[\u0000-\u001f/\\]/;
 const FINGERPRINT = /^[0-9a-f]{64}$/;
 
 interface Upload {
@@ -55,10 +66,6 @@ interface Ledger {
   sends: Map<string, { message: string; digest: string }>;
   /** chat, sender and upload request id → the upload. */
   uploads: Map<string, Upload>;
-  /** Bytes each account stores, open uploads at their full size. */
-  used: Map<string, number>;
-  /** Per account, a storage limit other than the default. */
-  limits: Map<string, number>;
 }
 
 const ledgers = new WeakMap<SeedData, Ledger>();
@@ -66,7 +73,7 @@ const ledgers = new WeakMap<SeedData, Ledger>();
 function ledger(): Ledger {
   let found = ledgers.get(store.data);
   if (!found) {
-    found = { sends: new Map(), uploads: new Map(), used: new Map(), limits: new Map() };
+    found = { sends: new Map(), uploads: new Map() };
     ledgers.set(store.data, found);
   }
   return found;
@@ -74,113 +81,6 @@ function ledger(): Ledger {
 
 function sendKey(chat: Chat, user: Account, requestId: string): string {
   return JSON.stringify([chat.id, user.id, requestId]);
-}
-
-function fits(user: Account, bytes: number): boolean {
-  const { used, limits } = ledger();
-  return (used.get(user.id) ?? 0) + bytes <= (limits.get(user.id) ?? STORAGE_LIMIT);
-}
-
-function charge(user: Account, bytes: number): void {
-  const used = ledger().used;
-  used.set(user.id, Math.max(0, (used.get(user.id) ?? 0) + bytes));
-}
-
-// Content types from the bytes themselves
-
-function startsWith(bytes: Buffer, prefix: number[], at = 0): boolean {
-  return bytes.length >= at + prefix.length && prefix.every((byte, index) => bytes[at + index] === byte);
-}
-
-function ascii(bytes: Buffer, at: number, text: string): boolean {
-  return startsWith(
-    bytes,
-    [...text].map((char) => char.charCodeAt(0)),
-    at,
-  );
-}
-
-export function imageType(bytes: Buffer): string | null {
-  if (startsWith(bytes, [0xff, 0xd8, 0xff])) return 'image/jpeg';
-  if (startsWith(bytes, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return 'image/png';
-  if (ascii(bytes, 0, 'GIF87a') || ascii(bytes, 0, 'GIF89a')) return 'image/gif';
-  if (ascii(bytes, 0, 'RIFF') && ascii(bytes, 8, 'WEBP')) return 'image/webp';
-  return null;
-}
-
-/** The container of a media file: ISO (MP4 or QuickTime), Matroska/WebM or Ogg. */
-function container(bytes: Buffer): 'mp4' | 'mov' | 'webm' | 'ogg' | null {
-  if (startsWith(bytes, [0x1a, 0x45, 0xdf, 0xa3])) return 'webm';
-  if (ascii(bytes, 0, 'OggS')) return 'ogg';
-  if (ascii(bytes, 4, 'ftyp')) return ascii(bytes, 8, 'qt  ') ? 'mov' : 'mp4';
-  if (['moov', 'mdat', 'wide', 'free', 'skip'].some((atom) => ascii(bytes, 4, atom))) return 'mov';
-  return null;
-}
-
-export function videoType(bytes: Buffer): string | null {
-  const kind = container(bytes);
-  if (kind === 'webm') return 'video/webm';
-  if (kind === 'mp4') return 'video/mp4';
-  if (kind === 'mov') return 'video/quicktime';
-  return null;
-}
-
-export function audioType(bytes: Buffer): string | null {
-  const kind = container(bytes);
-  return kind === 'webm' || kind === 'ogg' || kind === 'mp4' ? AUDIO_TYPES[kind] : null;
-}
-
-/** A stored file's type: what its bytes show, else a plain byte stream. */
-export function fileType(bytes: Buffer): string {
-  if (ascii(bytes, 0, '%PDF-')) return 'application/pdf';
-  if (startsWith(bytes, [0x50, 0x4b, 0x03, 0x04])) return 'application/zip';
-  if (startsWith(bytes, [0x49, 0x44, 0x33]) || startsWith(bytes, [0xff, 0xfb])) return 'audio/mpeg';
-  if (ascii(bytes, 0, 'RIFF') && ascii(bytes, 8, 'WAVE')) return 'audio/wav';
-  return imageType(bytes) ?? videoType(bytes) ?? 'application/octet-stream';
-}
-
-// Bodies
-
-/** Reads and throws away the rest of a body that will not be used, so a refusal reaches the sender. */
-function drain(req: IncomingMessage): void {
-  req.resume();
-}
-
-/**
- * The body as bytes, at most `limit` of them. Past the limit the rest is read and thrown away and
- * the request is refused with 413 `detail`, so nothing of it is ever kept.
- */
-export function readBytes(req: IncomingMessage, limit: number, detail: string): Promise<Buffer> {
-  const declared = Number(req.headers['content-length']);
-  if (Number.isFinite(declared) && declared > limit) {
-    drain(req);
-    return Promise.reject(new HttpError(413, detail));
-  }
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      if (size > limit) return;
-      size += chunk.length;
-      if (size > limit) {
-        chunks.length = 0;
-        reject(new HttpError(413, detail));
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on('end', () => resolve(Buffer.concat(chunks)));
-    req.on('error', reject);
-  });
-}
-
-export function refuse(req: IncomingMessage, status: number, detail: string): never {
-  drain(req);
-  throw new HttpError(status, detail);
-}
-
-export function validName(name: unknown): name is string {
-  return typeof name === 'string' && name.length >= 1 && name.length <= NAME_LIMIT && !BAD_NAME.test(name);
 }
 
 function digest(...parts: (string | Buffer)[]): string {
@@ -191,43 +91,6 @@ function digest(...parts: (string | Buffer)[]): string {
     hash.update(bytes);
   }
   return hash.digest('hex');
-}
-
-export interface SendContext {
-  chat: Chat;
-  user: Account;
-  session: string;
-  requestId: string;
-  reply: string | null;
-}
-
-/** The checks every send makes before it reads its body: the request id, the sending rights, the reply. */
-export function sendContext(ctx: AuthedContext<Account>): SendContext {
-  const { req, params, user, query, token } = ctx;
-  const chat = memberChat(params.chat, user);
-  const requestId = query.get('client_request_id');
-  if (requestId === null || !UUID.test(requestId)) refuse(req, 422, 'Invalid client request id');
-  const reply = replyOf(req, chat, query.get('reply_to_id'));
-  refuseForbidden(req, chat, user);
-  return { chat, user, session: token, requestId, reply };
-}
-
-function refuseForbidden(req: IncomingMessage, chat: Chat, user: Account): void {
-  try {
-    refuseBlocked(store.data, chat, user.id);
-  } catch (error) {
-    drain(req);
-    throw error;
-  }
-  if (store.chatRecord(chat, user.id).can_send_files === false) refuse(req, 403, 'Group files forbidden');
-}
-
-function replyOf(req: IncomingMessage, chat: Chat, replyTo: unknown): string | null {
-  if (replyTo === null || replyTo === undefined || replyTo === '') return null;
-  const quoted =
-    typeof replyTo === 'string' ? store.messagesOf(chat.id).find((message) => message.id === replyTo) : undefined;
-  if (!quoted || quoted.deleted_at) refuse(req, 404, 'Reply message not found');
-  return quoted.id;
 }
 
 /** The message an earlier send with this request id made, or null; other content under it is a conflict. */
@@ -261,11 +124,6 @@ function deliver(
   return message;
 }
 
-export function chargeSend(send: SendContext, bytes: number): void {
-  if (!fits(send.user, bytes)) throw new HttpError(413, 'Attachment storage limit reached');
-  charge(send.user, bytes);
-}
-
 // Raw uploads
 
 async function rawUpload(ctx: AuthedContext<Account>): Promise<Record<string, unknown>> {
@@ -293,21 +151,6 @@ async function rawUpload(ctx: AuthedContext<Account>): Promise<Record<string, un
 }
 
 // Packed bodies
-
-/** The header and the media bytes of a packed body; a malformed one is refused with `detail`. */
-export function unpack(body: Buffer, detail: string): { header: Record<string, unknown>; media: Buffer } {
-  if (body.length < 4) throw new HttpError(422, detail);
-  const length = body.readUInt32BE(0);
-  if (length > HEADER_LIMIT || length > body.length - 4) throw new HttpError(422, detail);
-  let header: unknown;
-  try {
-    header = JSON.parse(body.subarray(4, 4 + length).toString('utf8'));
-  } catch {
-    throw new HttpError(422, detail);
-  }
-  if (!header || typeof header !== 'object' || Array.isArray(header)) throw new HttpError(422, detail);
-  return { header: header as Record<string, unknown>, media: body.subarray(4 + length) };
-}
 
 function caption(header: Record<string, unknown>, detail: string): string {
   const text = header.caption ?? '';
@@ -558,7 +401,7 @@ export const uploadControls: Record<string, (body: Record<string, unknown>) => u
   'POST /__test/storage-limit': (body) => {
     const account = controlAccount(body.username);
     if (!Number.isSafeInteger(body.bytes) || (body.bytes as number) < 0) throw new HttpError(400, 'Invalid limit');
-    ledger().limits.set(account.id, body.bytes as number);
+    limitStorage(account, body.bytes as number);
   },
   /** `{chat, username, can_send_files?}`: that member's right to send files (absent: the chat's own). */
   'POST /__test/chat-rights': (body) => {
