@@ -389,3 +389,35 @@ test('in saved messages the queue speaks of reminders', async ({ page }) => {
   await expect(dialog).toBeHidden();
   await expect(page.locator('#messages .message', { hasText: 'Позвонить маме' })).toHaveCount(1);
 });
+
+test('a scheduled message reaches the other member’s shell as one notice', async ({ page, service }) => {
+  await openApp(page, { session: 'anna', shell: { push: true } });
+  await page.locator('#main-menu').click();
+  await page.locator('#menu-dialog [data-menu-target="notification-settings"]').click();
+  await page.locator('#push-enable').click();
+  await expect(page.locator('#push-status')).toHaveText('Уведомления на устройстве включены.');
+  const token = await service.control.token('boris');
+  const post = (path: string, body: Record<string, unknown>) =>
+    fetch(new URL(path, service.url), {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+      body: JSON.stringify({ client_request_id: crypto.randomUUID(), ...body }),
+    });
+  const scheduled = await post(`/v1/chats/${TEAM}/scheduled`, {
+    body: 'Отложенное от Бориса',
+    due_at: new Date(Date.now() + 120_000).toISOString(),
+  });
+  expect(scheduled.ok).toBe(true);
+  await advanceService(service.url, 180_000);
+  const tray = () =>
+    page.evaluate(() =>
+      (window as unknown as { dravikDevShell: { notifications(): { text: string }[] } }).dravikDevShell
+        .notifications()
+        .map((notice) => notice.text),
+    );
+  await expect.poll(tray).toContain('Отложенное от Бориса');
+  // a later message's notice comes after every notice the scheduled one made
+  expect((await post(`/v1/chats/${TEAM}/messages`, { body: 'Сразу после' })).ok).toBe(true);
+  await expect.poll(tray).toContain('Сразу после');
+  expect(await tray()).toEqual(['Отложенное от Бориса', 'Сразу после']);
+});

@@ -10,7 +10,6 @@ import type { Account, Chat, SeedData, StoredMessage } from '../seed';
 import { store } from '../store';
 import { keepFiles, type StoredFile } from './attachments';
 import { appendMessage, memberChat, refuseSending, touched, UUID, validBody, view } from './message-core';
-import { pushMessage } from './push';
 import {
   audioType,
   chargeSend,
@@ -159,8 +158,8 @@ function post(entry: Entry, session: string, strict = false): StoredMessage | nu
   ledger().entries.delete(entry.id);
   const own = chat.members.get(user.id);
   if (own) own.last_read_sequence = Math.max(own.last_read_sequence, message.sequence);
+  // storing it told the push provider already
   touched(message, session);
-  pushMessage(chat, message);
   return message;
 }
 
