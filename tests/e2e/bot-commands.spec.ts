@@ -107,6 +107,22 @@ test.describe('the command strip', () => {
     await expect(field).toHaveValue('/');
   });
 
+  test('a bot made in "Мои боты" and added to the group as a member offers its commands there', async ({ page }) => {
+    const field = await openChat(page, IDS.team);
+    const made = await serviceCall(page, 'POST', '/v1/me/bots', { name: 'Помощник', username: 'help' });
+    const bot = made.json as { id: string };
+    await serviceCall(page, 'POST', `/v1/me/bots/${bot.id}/commands`, { previous: [], commands: COMMANDS });
+    const { revision } = (await serviceCall(page, 'GET', `/v1/chats/${IDS.team}/group`)).json as { revision: number };
+    const added = await serviceCall(page, 'POST', `/v1/chats/${IDS.team}/group/members`, {
+      action: 'add',
+      member_id: bot.id,
+      revision,
+    });
+    expect(added.status).toBe(204);
+    await field.pressSequentially('/');
+    await expect(strip(page).locator('.bot-command-choice strong')).toHaveText(['/help@help_bot', '/weather@help_bot']);
+  });
+
   test("a person's chat offers nothing, nor does a caret past the prefix", async ({ page, service }) => {
     await makeBot(service, { chats: [IDS.team] });
     const field = await openChat(page, IDS.direct);

@@ -164,6 +164,23 @@ describe('launch codes and inline queries', () => {
     await call('POST', `/v1/me/bots/${bot.id}/app`, await token('boris'), { url: 'https://a.test/' });
     expect((await listed()).json.items[0].url).toBe('https://a.test/');
   });
+
+  it('a bot added to a group as a member is one of its bots until it is removed', async () => {
+    const anna = await token('anna');
+    const { id } = (await call('POST', '/v1/me/bots', anna, { name: 'Помощник', username: 'help' })).json;
+    const commands = [{ command: 'help', description: 'Справка' }];
+    await call('POST', `/v1/me/bots/${id}/commands`, anna, { previous: [], commands });
+    const group = `/v1/chats/${TEAM}/group`;
+    const member = async (action: string) => {
+      const { revision } = (await call('GET', group, anna)).json;
+      return (await call('POST', `${group}/members`, anna, { action, member_id: id, revision })).status;
+    };
+    const listed = async () => (await call('GET', `${group}/bot-apps?include_commands=true`, anna)).json.items;
+    expect(await member('add')).toBe(204);
+    expect(await listed()).toEqual([{ id, username: 'help_bot', commands }]);
+    expect(await member('remove')).toBe(204);
+    expect(await listed()).toEqual([]);
+  });
 });
 
 describe('account deletion', () => {

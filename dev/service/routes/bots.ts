@@ -210,17 +210,39 @@ function makeBot(owner: Account, nameValue: unknown, usernameValue: unknown): { 
   return { bot, token };
 }
 
+/** A bot that is a member of a group is on the group's bot list, once. */
+function list(bot: Bot, chatId: string): void {
+  const bots = groupSettings(chatId).bots;
+  if (bots.some((entry) => entry.id === bot.id)) return;
+  const entry: GroupBot = { id: bot.id, no_id: false, username: accountOf(bot).username, commands: [] };
+  bots.push(entry);
+  bot.listed.push(entry);
+  syncListings(bot);
+}
+
 /** Makes the bot a member of a chat; in a group it also joins the group's bot list. */
 function join(bot: Bot, chatId: string): void {
   const chat = store.data.chats.get(chatId);
   if (!chat) throw new HttpError(404, 'Chat not found');
   if (!chat.members.has(bot.id)) chat.members.set(bot.id, freshMembership());
-  if (chat.kind === 'group') {
-    const entry: GroupBot = { id: bot.id, no_id: false, username: accountOf(bot).username, commands: [] };
-    groupSettings(chat.id).bots.push(entry);
-    bot.listed.push(entry);
-    syncListings(bot);
-  }
+  if (chat.kind === 'group') list(bot, chat.id);
+}
+
+/** A member added to a group who is one of the bots made here becomes one of the group's bots. */
+export function botJoinedGroup(chatId: string, accountId: string): void {
+  const bot = bots().bots.get(accountId);
+  if (bot) list(bot, chatId);
+}
+
+/** A bot taken out of a group leaves its bot list. */
+export function botLeftGroup(chatId: string, accountId: string): void {
+  const bot = bots().bots.get(accountId);
+  if (!bot) return;
+  const settings = groupSettings(chatId);
+  const entry = settings.bots.find((item) => item.id === bot.id);
+  if (!entry) return;
+  settings.bots = settings.bots.filter((item) => item !== entry);
+  bot.listed = bot.listed.filter((item) => item !== entry);
 }
 
 function botOfChat(chatId: string, user: Account): { bot: Bot } {

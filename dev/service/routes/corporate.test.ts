@@ -6,6 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createService, type Service } from '../app';
 import { identityProvider, issuerOf } from '../identity';
 import { store } from '../store';
+import { corporate } from './corporate';
 import { verifyIdToken } from './corporate-token';
 
 let service: Service;
@@ -139,8 +140,10 @@ describe('tampering completes nothing', () => {
     const back = sent.headers.get('location') ?? '';
     expect((await fetch(back)).status).toBe(200);
     expect((await fetch(back)).status).toBe(400);
-    // the same code against the provider: a second exchange is refused
+    // the same code against the provider, with the attempt's own verifier: only its reuse refuses it
     const code = new URL(back).searchParams.get('code') ?? '';
+    const verifier = corporate().attempts.get(attempt.challenge)?.verifier ?? '';
+    expect(verifier).not.toBe('');
     const token = await provider.fetch(`https://login.microsoftonline.com/romashka-tenant/oauth2/v2.0/token`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
@@ -150,10 +153,11 @@ describe('tampering completes nothing', () => {
         client_id: CONNECTION.client_id,
         client_secret: CONNECTION.client_secret,
         redirect_uri: new URL(attempt.authorization_url).searchParams.get('redirect_uri') ?? '',
-        code_verifier: 'x'.repeat(43),
+        code_verifier: verifier,
       }).toString(),
     });
     expect(token.status).toBe(400);
+    expect(await token.json()).toEqual({ error: 'invalid_grant' });
   });
 
   it('a wrong verifier gets no token from the provider', async () => {

@@ -27,6 +27,7 @@ import { type AuthedContext, HttpError, type Router } from '../router';
 import { type Account, type Chat, freshMembership } from '../seed';
 import { dropGroupPhoto, setGroupPhoto } from '../profiles';
 import { store } from '../store';
+import { botJoinedGroup, botLeftGroup } from './bots';
 import { changed, checkRevision, groupChat, need, needOwner, tell } from './group-core';
 import { journal } from './group-audit';
 import { exclude, isExcluded, settingsFields } from './group-settings';
@@ -197,6 +198,7 @@ async function memberAction({ params, user, token, body, query }: Ctx): Promise<
     if (!account) throw new HttpError(404, 'User not found');
     if (chat.members.has(account.id)) throw new HttpError(409, 'User already in group');
     join(chat, group, account.id);
+    botJoinedGroup(chat.id, account.id);
     journal(chat.id, user.id, 'add', { target: account.id });
     changed(chat, group, token);
     // the compact add answers the new revision, so that a batch can chain its adds
@@ -213,6 +215,7 @@ async function memberAction({ params, user, token, body, query }: Ctx): Promise<
     chat.members.delete(target.id);
     group.admins.delete(target.id);
     exclude(chat.id, target.id);
+    botLeftGroup(chat.id, target.id);
   } else if (action === 'promote') {
     if (!owner) need(group, user, 'manage_admins');
     if (targetAdmin) throw new HttpError(409, 'Group member already admin');
