@@ -1,7 +1,8 @@
 // Notification delivery of the shell stand-in, switched on by the `push` setting: the delivery state
 // that `push.status` reports (kept across reloads), `push.enable` granting permission and taking a
 // fresh device id and token, the tray that polls the local service every 500 ms for what was sent to
-// that token, taps that queue their NotificationOpen, and `push.read` clearing the tray.
+// that token (showing the device's secret, whose SHA-256 the token is, as no one else can), taps that
+// queue their NotificationOpen, and `push.read` clearing the tray.
 
 import { parseObject } from './json-object';
 import { TOKEN_KEY } from './settings';
@@ -64,6 +65,8 @@ interface Kept {
   permission: boolean;
   id: string;
   token: string;
+  /** The device's own secret: the token is its SHA-256, and only this secret reads the token's deliveries. */
+  secret: string;
   backend_registered: boolean;
   allowed: boolean;
   autorun: boolean;
@@ -88,9 +91,15 @@ export interface PushShell {
   tap(id: string, options?: { answer?: boolean }): boolean;
 }
 
-function randomToken(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(24));
+function hex(bytes: Uint8Array): string {
   return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
+/** A fresh device secret and the token it stands behind. */
+async function freshToken(): Promise<{ secret: string; token: string }> {
+  const secret = hex(crypto.getRandomValues(new Uint8Array(32)));
+  const token = hex(new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(secret))));
+  return { secret, token };
 }
 
 export function createPushShell(options: PushShellOptions): PushShell {
@@ -102,6 +111,7 @@ export function createPushShell(options: PushShellOptions): PushShell {
     permission: raw.permission === true,
     id: typeof raw.id === 'string' ? raw.id : '',
     token: typeof raw.token === 'string' ? raw.token : '',
+    secret: typeof raw.secret === 'string' ? raw.secret : '',
     backend_registered: raw.backend_registered === true,
     allowed: raw.allowed === true,
     autorun: raw.autorun === true,
@@ -114,12 +124,13 @@ export function createPushShell(options: PushShellOptions): PushShell {
   let polling = false;
 
   const poll = async () => {
-    if (polling || !kept.token) return;
+    if (polling || !kept.token || !kept.secret) return;
     polling = true;
     try {
       const response = await options.fetch(`/__dev/push/${encodeURIComponent(kept.token)}`, {
         cache: 'no-store',
         credentials: 'omit',
+        headers: { Authorization: `Bearer ${kept.secret}` },
       });
       const body = response.ok ? ((await response.json()) as { items?: Record<string, unknown>[] }) : null;
       for (const item of body?.items ?? []) {
@@ -206,7 +217,7 @@ export function createPushShell(options: PushShellOptions): PushShell {
     if (!kept.enabled) {
       kept.enabled = true;
       kept.id = crypto.randomUUID();
-      kept.token = randomToken();
+      Object.assign(kept, await freshToken());
       kept.backend_registered = false;
     }
     save();
@@ -230,15 +241,19 @@ export function createPushShell(options: PushShellOptions): PushShell {
     return null;
   };
 
-  /** iOS: one device token, made once, behind both the badge and the call pushes. */
-  const iosToken = () => {
-    if (!kept.token) {
-      kept.token = randomToken();
-      kept.enabled = true;
-      save();
-      startPolling();
-    }
-    return kept.token;
+  /** iOS: one device token, made once (also when both ask at the same time), behind the badge and the call pushes. */
+  let made: Promise<string> | null = null;
+  const iosToken = (): Promise<string> => {
+    made ??= (async () => {
+      if (!kept.token) {
+        Object.assign(kept, await freshToken());
+        kept.enabled = true;
+        save();
+        startPolling();
+      }
+      return kept.token;
+    })();
+    return made;
   };
 
   startPolling();
@@ -263,8 +278,8 @@ export function createPushShell(options: PushShellOptions): PushShell {
       save();
       return null;
     },
-    'badge.token': () => (platform === 'ios' ? `badge-${iosToken()}` : ''),
-    'voip.enable': () => (platform === 'ios' ? iosToken() : ''),
+    'badge.token': async () => (platform === 'ios' ? `badge-${await iosToken()}` : ''),
+    'voip.enable': async () => (platform === 'ios' ? iosToken() : ''),
   };
 
   return {

@@ -142,7 +142,12 @@ describe('launch codes and inline queries', () => {
     expect((await call('GET', `/v1/me/inline-queries/${id}`, anna)).json).toEqual({ results: null });
     expect((await call('GET', `/v1/me/inline-queries/${id}`, await token('vera'))).status).toBe(404);
     expect((await call('GET', '/v1/bot/inline-queries', bot.token)).json.items).toEqual([{ id, query: 'погода' }]);
-    await call('POST', `/v1/bot/inline-queries/${id}/answer`, bot.token, { results: [{ title: 'T', text: 'X' }] });
+    const answer = (title: string) =>
+      call('POST', `/v1/bot/inline-queries/${id}/answer`, bot.token, { results: [{ title, text: 'X' }] });
+    expect((await answer('я'.repeat(257))).status).toBe(422);
+    expect((await call('GET', `/v1/me/inline-queries/${id}`, anna)).json).toEqual({ results: null });
+    expect((await answer('я'.repeat(256))).status).toBe(204);
+    await answer('T');
     expect((await call('GET', `/v1/me/inline-queries/${id}`, anna)).json).toEqual({
       results: [{ title: 'T', text: 'X' }],
     });

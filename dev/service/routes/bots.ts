@@ -56,6 +56,8 @@ const NAME_LIMIT = 70;
 const URL_LIMIT = 2048;
 const COMMAND_LIMIT = 100;
 const QUERY_LIMIT = 256;
+/** A result's title is one line of the strip, as long as a query or a command's description. */
+const TITLE_LIMIT = 256;
 const CODE_MS = 60_000;
 const SUFFIX = ' · бот';
 
@@ -375,7 +377,9 @@ export function botRoutes(router: Router<Account>): void {
     if (!Array.isArray(results) || results.length > 50) throw new HttpError(422, 'Invalid results');
     found.results = results.map((entry) => {
       const item = (entry ?? {}) as Record<string, unknown>;
-      if (typeof item.title !== 'string' || typeof item.text !== 'string') throw new HttpError(422, 'Invalid results');
+      if (typeof item.title !== 'string' || [...item.title].length > TITLE_LIMIT || typeof item.text !== 'string') {
+        throw new HttpError(422, 'Invalid results');
+      }
       return { title: item.title, text: item.text };
     });
     return undefined;

@@ -86,7 +86,8 @@ describe('the end of a mute', () => {
     [{ minutes: 1 }, '2026-06-01T10:01:00.000Z'],
     [{ minutes: 525_600 }, '2027-06-01T10:00:00.000Z'],
     [{ muted_until: '2026-06-01T11:00:00Z' }, '2026-06-01T11:00:00.000Z'],
-    [{ muted_until: '2026-06-01T10:00:30Z' }, '2026-06-01T10:00:30.000Z'],
+    [{ muted_until: '2026-06-01T10:01:00Z' }, '2026-06-01T10:01:00.000Z'],
+    [{ muted_until: '2027-06-01T10:00:00Z' }, '2027-06-01T10:00:00.000Z'],
   ])('%j ends at %s', (input, end) => {
     expect(muteEnd(input, now)).toBe(end);
   });
@@ -99,6 +100,8 @@ describe('the end of a mute', () => {
     {},
     { minutes: 60, muted_until: '2026-06-01T11:00:00Z' },
     { muted_until: '2026-06-01T09:59:00Z' },
+    { muted_until: '2026-06-01T10:00:30Z' },
+    { muted_until: '2026-06-01T10:00:59.999Z' },
     { muted_until: '2027-06-01T10:00:01Z' },
     { muted_until: 'завтра' },
   ])('%j is refused', (input) => {

@@ -50,7 +50,7 @@ function markUnread(chatId: string, user: Account, input: Record<string, unknown
   return { manual_unread: true, manual_unread_revision: own.manual_unread_revision };
 }
 
-/** The end of a mute from {minutes} (0 on, −1 until switched on, 1–525600) or {muted_until} (up to a year ahead). */
+/** The end of a mute from {minutes} (0 on, −1 until switched on, 1–525600) or {muted_until} (a minute to a year ahead). */
 export function muteEnd(input: Record<string, unknown>, now: number): string | null {
   const { minutes, muted_until: until } = input;
   if (minutes !== undefined && until === undefined) {
@@ -60,9 +60,9 @@ export function muteEnd(input: Record<string, unknown>, now: number): string | n
       return new Date(now + (minutes as number) * MINUTE).toISOString();
     }
   } else if (until !== undefined && minutes === undefined && typeof until === 'string') {
-    const end = Date.parse(until);
-    const ahead = Math.ceil((end - now) / MINUTE);
-    if (Number.isFinite(end) && ahead >= 1 && ahead <= MAX_MUTE_MINUTES) return new Date(end).toISOString();
+    // from a minute ahead, never less, up to a year
+    const ahead = Date.parse(until) - now;
+    if (ahead >= MINUTE && ahead <= MAX_MUTE_MINUTES * MINUTE) return new Date(now + ahead).toISOString();
   }
   throw new HttpError(422, 'Invalid mute duration');
 }

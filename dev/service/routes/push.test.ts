@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createService, type Service } from '../app';
 import { ACCOUNT_IDS, CHAT_IDS, seedMessageId } from '../seed';
@@ -31,9 +32,15 @@ const device = (id: string, token: string, extra: Record<string, unknown> = {}) 
   ...extra,
 });
 
-/** What waits for a token, taken as the shell takes it. */
-async function waiting(token: string): Promise<Record<string, unknown>[]> {
-  return (await call(null, 'GET', `/__dev/push/${token}`)).json.items;
+/** The token a device registers: the SHA-256 of its own secret. */
+const tokenOf = (secret: string) => createHash('sha256').update(secret).digest('hex');
+
+/** What waits for a device's token, taken as the shell takes it: with the device's secret. */
+async function waiting(secret: string): Promise<Record<string, unknown>[]> {
+  const response = await fetch(`${base}/__dev/push/${tokenOf(secret)}`, {
+    headers: { Authorization: `Bearer ${secret}` },
+  });
+  return (await response.json()).items;
 }
 
 const send = (username: Username, chat: string, body: string) =>
@@ -117,9 +124,14 @@ describe('push registration on the local service', () => {
 
 describe('deliveries', () => {
   beforeEach(async () => {
-    await call('anna', 'POST', '/v1/native-push/devices', device('anna-phone', 'anna-token'));
-    await call('boris', 'POST', '/v1/native-push/devices', device('boris-phone', 'boris-token'));
-    await call('vera', 'POST', '/v1/native-push/devices', device('vera-calls', 'vera-token', { messages: false }));
+    await call('anna', 'POST', '/v1/native-push/devices', device('anna-phone', tokenOf('anna-token')));
+    await call('boris', 'POST', '/v1/native-push/devices', device('boris-phone', tokenOf('boris-token')));
+    await call(
+      'vera',
+      'POST',
+      '/v1/native-push/devices',
+      device('vera-calls', tokenOf('vera-token'), { messages: false }),
+    );
   });
 
   it('a message goes to the other members with message devices, with its chat, sequence and group text', async () => {
@@ -153,6 +165,20 @@ describe('deliveries', () => {
     expect(await waiting('anna-token')).toEqual([]);
     const [copy] = await waiting('boris-token');
     expect(copy).toMatchObject({ kind: 'message', chat: CHAT_IDS.annaBoris, title: 'Анна' });
+  });
+
+  it('only the device secret behind a token reads its deliveries, and a refused read takes nothing', async () => {
+    await send('boris', CHAT_IDS.team, 'Только для телефона');
+    const token = tokenOf('anna-token');
+    const tries: Record<string, string>[] = [
+      {},
+      { Authorization: `Bearer ${token}` },
+      { Authorization: 'Bearer boris-token' },
+    ];
+    for (const headers of tries) {
+      expect((await fetch(`${base}/__dev/push/${token}`, { headers })).status).toBe(401);
+    }
+    expect((await waiting('anna-token')).map((item) => item.text)).toEqual(['Только для телефона']);
   });
 
   it('the device test reaches the device; a removed device hears nothing more', async () => {

@@ -1,10 +1,11 @@
 // Push delivery on the local service, standing in for a push provider: what the service reports as
 // configured, the devices registered per account, call-push challenges, the iOS badge registration,
 // and what would have been sent to each token, kept until the shell stand-in fetches it from
-// /__dev/push/<token>. Everything lives with the data set, so a reset forgets it.
+// /__dev/push/<token> with the device's secret (the token is that secret's SHA-256, so knowing a token
+// reads nothing). Everything lives with the data set, so a reset forgets it.
 
-import { randomBytes, randomUUID } from 'node:crypto';
-import { HttpError, type Router } from '../router';
+import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
+import { bearerToken, HttpError, type Router } from '../router';
 import type { Account, Chat, StoredMessage } from '../seed';
 import { store } from '../store';
 
@@ -121,6 +122,14 @@ export function pushCall(calleeId: string, chat: string, call: string, caller: s
   }
 }
 
+/** Whether `secret` is the device secret behind `token`, its SHA-256 in hexadecimal. */
+function holdsToken(secret: string | null, token: string): boolean {
+  if (!secret) return false;
+  const made = Buffer.from(createHash('sha256').update(secret).digest('hex'));
+  const given = Buffer.from(token.toLowerCase());
+  return made.length === given.length && timingSafeEqual(made, given);
+}
+
 function flag(value: unknown, name: string): boolean {
   if (value === undefined) return true;
   if (typeof value !== 'boolean') throw new HttpError(422, `Invalid ${name}`);
@@ -207,7 +216,8 @@ export function pushRoutes(router: Router<Account>): void {
   });
 
   // the shell stand-in fetches what was sent to its token; a fetch takes it
-  router.anon('GET', '/__dev/push/:token', ({ params }) => {
+  router.anon('GET', '/__dev/push/:token', ({ params, req }) => {
+    if (!holdsToken(bearerToken(req), params.token)) throw new HttpError(401, 'Not authenticated');
     const { waiting } = data();
     const items = waiting.get(params.token) ?? [];
     waiting.delete(params.token);
