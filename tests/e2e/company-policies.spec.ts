@@ -106,6 +106,24 @@ test('"Продажи" without forwarding, given to a department, is what an emp
   await expect(tab.locator('#company-management-dialog .company-summary')).toContainText('Пересылка');
 });
 
+test('deleting a named policy names the revision held', async ({ page: tab, service }) => {
+  const id = '0f000000-0000-4000-8000-00000000000d';
+  const permissions = { files_enabled: true, forwarding_enabled: true, calls_enabled: true };
+  await control(service, '/__test/corporate/policies', { profiles: [{ id, name: 'Склад', ...permissions }] });
+  await openConsole(tab);
+  await page('Наборы разрешений', tab);
+  const profiles = consoleOf(tab).locator('.policy-page').nth(2);
+  await profiles.getByLabel('Выбрать политику').selectOption({ label: 'Склад' });
+  tab.once('dialog', (dialog) => dialog.accept());
+  const deleted = tab.waitForResponse((response) => response.request().method() === 'DELETE');
+  await profiles.getByRole('button', { name: 'Удалить политику' }).click();
+  const answer = await deleted;
+  expect(new URL(answer.url()).search).toBe('?revision=1');
+  expect(answer.status()).toBe(204);
+  await expect(tab.getByText('Назначения сохранены.')).toBeVisible();
+  await expect(profiles.getByLabel('Выбрать политику').locator('option')).toHaveText(['Новая политика']);
+});
+
 test('a stale write shows the refusal and reloads nothing', async ({ page: tab, service }) => {
   let lastRead = Date.now();
   tab.on('request', (request) => {
