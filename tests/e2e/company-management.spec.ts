@@ -109,6 +109,16 @@ test.describe('employees', () => {
     await expect(rows.nth(1).getByRole('button', { name: 'Отключить доступ' })).toBeVisible();
   });
 
+  test('501: the list is read page after page and counts every one', async ({ page, service }) => {
+    const employees = Array.from({ length: 501 }, (_, index) => employee(`e${index}`, `Сотрудник ${index}`));
+    await company(service, { corporate: true, name: 'ООО «Ромашка»', employees });
+    await asAnna(page);
+    await openManagement(page);
+    await expect(dialog(page).locator('.company-card-line').first()).toHaveText('Участников: 501');
+    await dialog(page).getByRole('button', { name: 'Управлять' }).click();
+    await expect(dialog(page).locator('.company-employee').last()).toContainText('Сотрудник 500');
+  });
+
   test('Escape on the add form returns where it came from; an added employee is listed', async ({ page, service }) => {
     await company(service, { corporate: true, name: 'ООО «Ромашка»' });
     await asAnna(page);

@@ -242,6 +242,30 @@ describe('administration', () => {
   });
 });
 
+describe('the employee list', () => {
+  it('pages 500 at a time by default, and any smaller limit, after the last object id', async () => {
+    const anna = (await call('POST', '/__test/token', { username: 'anna' })).json.access_token;
+    const employees = Array.from({ length: 501 }, (_, index) => ({
+      object_id: `e${index}`,
+      display_name: `Сотрудник ${index}`,
+      email: `e${index}@romashka.test`,
+    }));
+    await call('POST', '/__test/corporate', { employees });
+    const page = async (query = '') => (await call('GET', `/v1/corporate/employees${query}`, undefined, anna)).json;
+    const first = await page();
+    expect([first.items.length, first.next_after, first.has_more]).toEqual([500, 'e499', true]);
+    expect(await page('?after=e499')).toEqual({
+      items: [{ object_id: 'e500', display_name: 'Сотрудник 500', email: 'e500@romashka.test', enabled: true }],
+      next_after: null,
+      has_more: false,
+    });
+    const small = await page('?limit=2&after=e1');
+    expect(small.items.map((one: { object_id: string }) => one.object_id)).toEqual(['e2', 'e3']);
+    expect([small.next_after, small.has_more]).toEqual(['e3', true]);
+    expect((await call('GET', '/v1/corporate/employees?after=nobody', undefined, anna)).status).toBe(400);
+  });
+});
+
 describe('the policy set', () => {
   const SALES = '0f000000-0000-4000-8000-000000000001';
   const DEPT = '0f000000-0000-4000-8000-000000000002';

@@ -238,14 +238,26 @@ export function corporateRoutes(router: Router<Account>): void {
     return { corporate: company.corporate, is_admin: company.admins.has(ctx.user.username), name: company.name };
   });
 
+  // pages of `limit` (at most 500, the default) in the service's order, `after` the last one's object id
   router.auth('GET', '/v1/corporate/employees', (ctx) => {
     const company = requireAdmin(ctx);
     const q = (ctx.query.get('q') ?? '').trim().toLocaleLowerCase('ru');
-    const items = [...company.employees.values()]
-      .filter((one) => !q || `${one.display_name} ${one.email}`.toLocaleLowerCase('ru').includes(q))
-      .slice(0, EMPLOYEE_LIMIT)
-      .map(employeeRecord);
-    return { items };
+    const matching = [...company.employees.values()].filter(
+      (one) => !q || `${one.display_name} ${one.email}`.toLocaleLowerCase('ru').includes(q),
+    );
+    const limitText = ctx.query.get('limit');
+    const limit = limitText === null ? EMPLOYEE_LIMIT : Number(limitText);
+    if (!Number.isSafeInteger(limit) || limit < 1) throw new HttpError(400, 'Invalid limit');
+    const after = ctx.query.get('after');
+    const start = after === null ? 0 : matching.findIndex((one) => one.object_id === after) + 1;
+    if (start === 0 && after !== null) throw new HttpError(400, 'Invalid after');
+    const page = matching.slice(start, start + Math.min(limit, EMPLOYEE_LIMIT));
+    const hasMore = start + page.length < matching.length;
+    return {
+      items: page.map(employeeRecord),
+      next_after: hasMore ? page[page.length - 1].object_id : null,
+      has_more: hasMore,
+    };
   });
 
   router.auth('PUT', '/v1/corporate/employees', async (ctx) => {

@@ -6,6 +6,7 @@
 import { api } from '../../shell/api';
 import { dialogHeader, node } from '../../shell/dom';
 import { fire } from '../../shell/events';
+import { withQuery } from '../../shell/paths';
 import { menuRow } from '../../shell/navigation/sections';
 import { state } from '../../shell/state';
 import { toast } from '../../shell/toast';
@@ -19,6 +20,31 @@ export interface CorporateEmployee {
   display_name: string;
   email: string;
   enabled: boolean;
+}
+
+/** One page of the employee list; the service pages it like every list. */
+interface EmployeePage {
+  items?: CorporateEmployee[];
+  next_after?: unknown;
+  has_more?: unknown;
+}
+
+/** Pages read at most for one list, however the service answers. */
+const EMPLOYEE_PAGES = 200;
+
+/** The whole employee list, page after page; null once `still` says the answer is no longer wanted. */
+async function readEmployees(still: () => boolean): Promise<CorporateEmployee[] | null> {
+  const items: CorporateEmployee[] = [];
+  let after: string | undefined;
+  for (let pages = 0; pages < EMPLOYEE_PAGES; pages += 1) {
+    const page = await api<EmployeePage>(withQuery('/v1/corporate/employees', { after }));
+    if (!still()) return null;
+    if (Array.isArray(page?.items)) items.push(...page.items);
+    const next = page?.next_after;
+    if (page?.has_more !== true || typeof next !== 'string' || !next || next === after) break;
+    after = next;
+  }
+  return items;
 }
 
 interface PolicySummary {
@@ -308,9 +334,8 @@ export function createManagement(policies?: PolicyConsole): { dialog: HTMLDialog
     listRetry.hidden = true;
     const still = () => current(token, at) && employeesGeneration === mine;
     try {
-      const answer = await api<{ items: CorporateEmployee[] }>('/v1/corporate/employees');
-      if (!still()) return;
-      const items = Array.isArray(answer?.items) ? answer.items : [];
+      const items = await readEmployees(still);
+      if (!items) return;
       listStatus.textContent = items.length ? '' : 'Сотрудников пока нет';
       countLine.textContent = `Участников: ${items.length}`;
       list.replaceChildren(...items.map(employeeRow));
