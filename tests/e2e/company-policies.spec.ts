@@ -124,6 +124,36 @@ test('deleting a named policy names the revision held', async ({ page: tab, serv
   await expect(profiles.getByLabel('Выбрать политику').locator('option')).toHaveText(['Новая политика']);
 });
 
+test('with forwarding forbidden by the general policy, an employee’s forward is refused', async ({
+  page: tab,
+  browser,
+  service,
+}) => {
+  await company(service, { employees: [{ ...employee('boris', 'Борис'), username: 'boris' }] });
+  await openConsole(tab);
+  await consoleOf(tab)
+    .getByRole('switch', { name: /Пересылка сообщений/ })
+    .uncheck();
+  await consoleOf(tab).getByRole('button', { name: 'Сохранить политику' }).click();
+  await expect(tab.getByText('Политики организации сохранены.')).toBeVisible();
+
+  const context = await browser.newContext();
+  try {
+    const boris = await context.newPage();
+    await openApp(boris, { session: 'boris' });
+    await boris.locator('.chat-row[data-chat-id="0c000000-0000-4000-8000-000000000002"]').click();
+    await boris.locator('#messages .message').last().click({ button: 'right' });
+    await boris.locator('#forward-message').click();
+    await boris.locator('#forward-dialog .forward-target[data-chat-id="0c000000-0000-4000-8000-000000000001"]').click();
+    const answered = boris.waitForResponse((response) => response.url().endsWith('/forward'));
+    await boris.locator('#confirm-forward').click();
+    expect((await answered).status()).toBe(403);
+    await expect(boris.locator('#forward-error')).toContainText('Не удалось переслать в «Анна».');
+  } finally {
+    await context.close();
+  }
+});
+
 test('a stale write shows the refusal and reloads nothing', async ({ page: tab, service }) => {
   let lastRead = Date.now();
   tab.on('request', (request) => {

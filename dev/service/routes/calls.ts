@@ -9,6 +9,7 @@ import { refuseBlocked } from '../profiles';
 import type { Account, Chat } from '../seed';
 import { store } from '../store';
 import type { Relay } from '../relay';
+import { requirePolicy } from './corporate-policies';
 import { pushCall } from './push';
 
 type CallKind = 'audio' | 'video';
@@ -232,6 +233,10 @@ export function callRoutes(router: Router<Account>): void {
     const chat = directChatOf(chatId, user.id);
     refuseBlocked(store.data, chat, user.id);
     const calleeId = [...chat.members.keys()].find((member) => member !== user.id) as string;
+    // a new call needs both sides free of a company policy that withholds calls
+    requirePolicy(user, 'calls_enabled');
+    const callee = store.data.accounts.get(calleeId);
+    if (callee) requirePolicy(callee, 'calls_enabled');
     if (busy(user.id) || busy(calleeId)) throw new HttpError(409, 'User is in another call');
     const now = callSettings.now();
     const call: StoredCall = {
@@ -283,6 +288,8 @@ export function callRoutes(router: Router<Account>): void {
     if (userId !== call.callee_id) throw new HttpError(403, 'Call unavailable');
     if (!isSdp(answer)) throw new HttpError(422, 'Invalid answer');
     if (call.state === 'ended') throw new HttpError(409, 'Call unavailable');
+    const callee = store.data.accounts.get(userId);
+    if (callee) requirePolicy(callee, 'calls_enabled');
     if (call.callee_token !== null) {
       if (call.callee_token === token && call.answer === answer) return view(call, userId, token);
       throw new HttpError(409, 'Call answered on another device');

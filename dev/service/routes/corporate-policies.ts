@@ -1,8 +1,9 @@
 // The company's access policies in the local service: the general policy, named policies,
 // departments and employee assignments under one `revision` (a write with another revision is
 // refused and changes nothing), each employee's effective permissions (employee, then department,
-// then organisation), the change history (newest 50) and the directory synchronisation, which pages
-// the identity provider's directory with an application token.
+// then organisation), which the routes they govern hold every employee to, the change history
+// (newest 50) and the directory synchronisation, which pages the identity provider's directory with an
+// application token.
 
 import { randomUUID } from 'node:crypto';
 import { nowIso } from '../clock';
@@ -16,7 +17,15 @@ const PERMISSIONS = ['files_enabled', 'forwarding_enabled', 'calls_enabled'] as 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const AUDIT_SHOWN = 50;
 
-type Permissions = Record<(typeof PERMISSIONS)[number], boolean>;
+export type Permission = (typeof PERMISSIONS)[number];
+type Permissions = Record<Permission, boolean>;
+
+/** The refusal of each permission's routes to an employee whose effective policy withholds it. */
+const REFUSALS: Record<Permission, string> = {
+  files_enabled: 'Files forbidden by company policy',
+  forwarding_enabled: 'Forwarding forbidden by company policy',
+  calls_enabled: 'Calls forbidden by company policy',
+};
 
 interface Profile extends Permissions {
   id: string;
@@ -118,15 +127,44 @@ function pick(source: object, fields: readonly string[]): Record<string, unknown
   return Object.fromEntries(fields.map((field) => [field, (source as Record<string, unknown>)[field]]));
 }
 
-function effective(employee: Employee) {
+function permissionsOf(source: Permissions): Permissions {
+  const { files_enabled, forwarding_enabled, calls_enabled } = source;
+  return { files_enabled, forwarding_enabled, calls_enabled };
+}
+
+/** What applies to an employee: a personal policy, else the department's, else the organisation's. */
+function effective(employee: Employee): { source: string; policy_name?: string } & Permissions {
   const { profiles, departments } = policies();
   const own = employee.policy_id ? profiles.get(employee.policy_id) : undefined;
-  if (own) return { source: 'employee', policy_name: own.name, ...pick(own, PERMISSIONS) };
+  if (own) return { source: 'employee', policy_name: own.name, ...permissionsOf(own) };
   const department = employee.department_id ? departments.get(employee.department_id) : undefined;
   const departmentPolicy = department?.policy_id ? profiles.get(department.policy_id) : undefined;
   if (departmentPolicy)
-    return { source: 'department', policy_name: departmentPolicy.name, ...pick(departmentPolicy, PERMISSIONS) };
-  return { source: 'organization', ...pick(corporate().policy, PERMISSIONS) };
+    return { source: 'department', policy_name: departmentPolicy.name, ...permissionsOf(departmentPolicy) };
+  return { source: 'organization', ...permissionsOf(corporate().policy) };
+}
+
+/**
+ * Whether the company lets the account do what `permission` governs: on a company's server an
+ * employee signed in to it has what is effective for them; anyone else is governed by no policy.
+ */
+export function policyAllows(user: Account, permission: Permission): boolean {
+  const company = corporate();
+  if (!company.corporate) return true;
+  for (const employee of company.employees.values()) {
+    if (employee.username === user.username) return effective(employee)[permission] === true;
+  }
+  return true;
+}
+
+/** Refuses, with 403, what the account's company policy withholds. */
+export function requirePolicy(user: Account, permission: Permission): void {
+  if (!policyAllows(user, permission)) throw new HttpError(403, REFUSALS[permission]);
+}
+
+/** The refusal's detail of a permission, for a route that must read the rest of a body first. */
+export function policyRefusal(permission: Permission): string {
+  return REFUSALS[permission];
 }
 
 function catalog(query: string) {

@@ -5,6 +5,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createService, type Service } from '../app';
 import { identityProvider, issuerOf } from '../identity';
+import { CHAT_IDS, seedMessageId } from '../seed';
 import { store } from '../store';
 import { corporate } from './corporate';
 import { verifyIdToken } from './corporate-token';
@@ -263,6 +264,123 @@ describe('the employee list', () => {
     expect(small.items.map((one: { object_id: string }) => one.object_id)).toEqual(['e2', 'e3']);
     expect([small.next_after, small.has_more]).toEqual(['e3', true]);
     expect((await call('GET', '/v1/corporate/employees?after=nobody', undefined, anna)).status).toBe(400);
+  });
+});
+
+describe('what the policies govern', () => {
+  const BORIS = { object_id: 'oid-boris', display_name: 'Борис', email: 'boris@romashka.test', username: 'boris' };
+  const OFFER = 'v=0\r\no=- 1 1 IN IP4 127.0.0.1\r\ns=-\r\n';
+  const tokenOf = async (username: string) =>
+    (await call('POST', '/__test/token', { username })).json.access_token as string;
+  const forward = async (username: string) =>
+    call(
+      'POST',
+      `/v1/chats/${CHAT_IDS.annaBoris}/forward`,
+      {
+        client_request_id: crypto.randomUUID(),
+        source_chat_id: CHAT_IDS.team,
+        source_message_id: seedMessageId(CHAT_IDS.team, 1),
+      },
+      await tokenOf(username),
+    );
+  const photo = async (username: string) => {
+    const query = new URLSearchParams({ client_request_id: crypto.randomUUID(), name: 'a.png', kind: 'photo' });
+    const response = await fetch(`${base}/v1/chats/${CHAT_IDS.annaBoris}/attachments?${query}`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${await tokenOf(username)}`, 'Content-Type': 'application/octet-stream' },
+      body: Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0]),
+    });
+    return { status: response.status, json: await response.json() };
+  };
+  const ring = async (username: string) =>
+    call(
+      'POST',
+      '/v1/calls',
+      { id: crypto.randomUUID(), conversation_id: CHAT_IDS.annaBoris, kind: 'audio', offer: OFFER },
+      await tokenOf(username),
+    );
+  /** The general policy with `changes`, written as the console writes it. */
+  async function general(changes: Record<string, boolean>) {
+    const anna = await tokenOf('anna');
+    const policy = (await call('GET', '/v1/corporate/policies', undefined, anna)).json;
+    const put = await call('PUT', '/v1/corporate/policies', { ...policy, ...changes }, anna);
+    expect(put.status).toBe(200);
+  }
+
+  beforeEach(() => call('POST', '/__test/corporate', { employees: [BORIS] }));
+
+  it.each([
+    ['forwarding', { forwarding_enabled: false }, forward, 'Forwarding forbidden by company policy'],
+    ['sending a file', { files_enabled: false }, photo, 'Files forbidden by company policy'],
+    ['starting a call', { calls_enabled: false }, ring, 'Calls forbidden by company policy'],
+  ])(
+    '%s is refused to an employee the general policy withholds it from, not to others',
+    async (_, changes, act, detail) => {
+      expect((await act('boris')).status).toBeLessThan(300);
+      await general(changes);
+      expect(await act('boris')).toEqual({ status: 403, json: { detail } });
+      // anna is no employee: no company policy governs her
+      if (act !== ring) expect((await act('anna')).status).toBeLessThan(300);
+    },
+  );
+
+  it('a call to an employee without calls is refused too, and a personal policy wins over the general one', async () => {
+    await general({ calls_enabled: false, forwarding_enabled: false });
+    expect((await ring('anna')).json).toEqual({ detail: 'Calls forbidden by company policy' });
+    const anna = await tokenOf('anna');
+    const { revision } = (await call('GET', '/v1/corporate/policies', undefined, anna)).json;
+    const open = '0f000000-0000-4000-8000-0000000000ab';
+    const permissions = { files_enabled: true, forwarding_enabled: true, calls_enabled: true };
+    await call('PUT', `/v1/corporate/policy-profiles/${open}`, { revision, name: 'Открытая', ...permissions }, anna);
+    const assignment = {
+      revision: revision + 1,
+      department_id: null,
+      policy_id: open,
+      department_from_directory: false,
+    };
+    expect((await call('PUT', `/v1/corporate/employees/${BORIS.object_id}/assignment`, assignment, anna)).status).toBe(
+      204,
+    );
+    expect((await forward('boris')).status).toBe(200);
+    expect((await ring('boris')).status).toBe(200);
+  });
+
+  it('holds to it what was under way: a ringing call, a scheduled file, a forwarded file', async () => {
+    const boris = await tokenOf('boris');
+    const rung = await ring('anna');
+    const sent = await photo('boris');
+    const query = new URLSearchParams({
+      client_request_id: crypto.randomUUID(),
+      name: 'b.png',
+      kind: 'photo',
+      caption_bytes: '0',
+      due_at: new Date(Date.now() + 3_600_000).toISOString(),
+    });
+    const queued = await fetch(`${base}/v1/chats/${CHAT_IDS.annaBoris}/attachments?${query}`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${boris}`, 'Content-Type': 'application/octet-stream' },
+      body: Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0]),
+    });
+    expect(queued.status).toBe(200);
+    await general({ calls_enabled: false, files_enabled: false });
+    const answered = await call('POST', `/v1/calls/${rung.json.id}`, { action: 'answer', answer: OFFER }, boris);
+    expect(answered).toEqual({ status: 403, json: { detail: 'Calls forbidden by company policy' } });
+    await call('POST', '/__test/clock', { advance_ms: 3_700_000 });
+    const queue = (await call('GET', `/v1/chats/${CHAT_IDS.annaBoris}/scheduled`, undefined, boris)).json.items;
+    expect(queue).toMatchObject([{ failed: true }]);
+    const copy = await call(
+      'POST',
+      `/v1/chats/${CHAT_IDS.team}/forward`,
+      { client_request_id: crypto.randomUUID(), source_chat_id: CHAT_IDS.annaBoris, source_message_id: sent.json.id },
+      boris,
+    );
+    expect(copy).toEqual({ status: 403, json: { detail: 'Files forbidden by company policy' } });
+  });
+
+  it('governs nobody on a server that is not a company’s', async () => {
+    await general({ forwarding_enabled: false });
+    await call('POST', '/__test/corporate', { corporate: false });
+    expect((await forward('boris')).status).toBe(200);
   });
 });
 

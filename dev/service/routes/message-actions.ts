@@ -23,6 +23,7 @@ import {
   view,
 } from './message-core';
 import { endedCalls } from './calls';
+import { requirePolicy } from './corporate-policies';
 import { managesTopic } from './topics';
 
 const PEOPLE_PAGE = 50;
@@ -174,6 +175,8 @@ function forward(
   if (source.deleted_at || source.hidden_for?.includes(user.id)) throw new HttpError(404, 'Message not found');
   if (target.can_send_messages === false) throw new HttpError(403, 'Group messages forbidden');
   if (source.attachment && target.can_send_files === false) throw new HttpError(403, 'Group files forbidden');
+  requirePolicy(user, 'forwarding_enabled');
+  if (source.attachment) requirePolicy(user, 'files_enabled');
   const kind = (source.attachment as { kind?: string } | null)?.kind ?? '';
   const dropCaption = input.hide_captions === true && CAPTIONED.has(kind);
   const author = source.forwarded_from ?? { id: source.sender_id, username: source.sender_username };

@@ -9,6 +9,7 @@ import { type AuthedContext, HttpError, type Router } from '../router';
 import type { Account, Chat, SeedData, StoredMessage } from '../seed';
 import { store } from '../store';
 import { keepFiles, type StoredFile } from './attachments';
+import { policyAllows, requirePolicy } from './corporate-policies';
 import { appendMessage, memberChat, refuseSending, touched, UUID, validBody, view } from './message-core';
 import {
   audioType,
@@ -109,7 +110,7 @@ function arm(entry: Entry): void {
   entry.task = at(entry.due, () => fire(entry));
 }
 
-/** Whether the sender may still post this entry now: membership and every sending right. */
+/** Whether the sender may still post this entry now: membership and every sending right, the company's too. */
 function refusal(chat: Chat | undefined, user: Account | undefined, entry: Entry): boolean {
   if (!chat || !user || !chat.members.has(user.id)) return true;
   try {
@@ -117,7 +118,8 @@ function refusal(chat: Chat | undefined, user: Account | undefined, entry: Entry
   } catch {
     return true;
   }
-  return entry.attachment !== null && store.chatRecord(chat, user.id).can_send_files === false;
+  if (entry.attachment === null) return false;
+  return store.chatRecord(chat, user.id).can_send_files === false || !policyAllows(user, 'files_enabled');
 }
 
 /**
@@ -132,6 +134,7 @@ function post(entry: Entry, session: string, strict = false): StoredMessage | nu
     if (entry.attachment && store.chatRecord(chat, user.id).can_send_files === false) {
       throw new HttpError(403, 'Group files forbidden');
     }
+    if (entry.attachment) requirePolicy(user, 'files_enabled');
   }
   if (refusal(chat, user, entry) || !chat || !user) {
     entry.failed = true;

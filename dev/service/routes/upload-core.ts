@@ -8,6 +8,7 @@ import { refuseBlocked } from '../profiles';
 import { type AuthedContext, HttpError } from '../router';
 import type { Account, Chat, SeedData } from '../seed';
 import { store } from '../store';
+import { policyAllows, policyRefusal } from './corporate-policies';
 import { memberChat, UUID } from './message-core';
 
 const MIB = 1_048_576;
@@ -157,7 +158,8 @@ export interface SendContext {
   reply: string | null;
 }
 
-/** The checks every send makes before it reads its body: the request id, the sending rights, the reply. */
+/** The checks every send makes before it reads its body: the request id, the sending rights (the chat's
+ * and the company's), the reply. */
 export function sendContext(ctx: AuthedContext<Account>): SendContext {
   const { req, params, user, query, token } = ctx;
   const chat = memberChat(params.chat, user);
@@ -176,6 +178,7 @@ export function refuseForbidden(req: IncomingMessage, chat: Chat, user: Account)
     throw error;
   }
   if (store.chatRecord(chat, user.id).can_send_files === false) refuse(req, 403, 'Group files forbidden');
+  if (!policyAllows(user, 'files_enabled')) refuse(req, 403, policyRefusal('files_enabled'));
 }
 
 export function replyOf(req: IncomingMessage, chat: Chat, replyTo: unknown): string | null {
