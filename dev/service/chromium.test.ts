@@ -44,6 +44,17 @@ describe('the printed Chromium command line', () => {
     },
   );
 
+  it('maps the company sign-in host onto its loopback port and trusts its key beside the gateway', () => {
+    const provider = { host: 'login.microsoftonline.com', port: 4443, spki: 'AAAA+BBBB/CCCC=' };
+    const words = asTheShellRunsIt(
+      chromiumLine({ executable: 'chromium', spki, page, root: false, mapped: [provider] }),
+    );
+    expect(words.slice(1, 3)).toEqual([
+      `--ignore-certificate-errors-spki-list=${spki},${provider.spki}`,
+      '--host-resolver-rules=MAP login.microsoftonline.com:443 127.0.0.1:4443',
+    ]);
+  });
+
   it('gives every run a profile of its own', () => {
     const line = chromiumLine({ executable: 'chromium', spki, page, root: false });
     asTheShellRunsIt(line);

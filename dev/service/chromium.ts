@@ -1,6 +1,7 @@
 // The Chromium a newcomer opens the local service in: the one command line that trusts the peer-stream
-// gateway's key (and no other certificate) with a throwaway profile, printed at start, and, for
-// `--open`, that Chromium started by the service itself.
+// gateway's key (and no other certificate but those of the hosts it maps onto loopback, such as the
+// company's sign-in host) with a throwaway profile, printed at start, and, for `--open`, that Chromium
+// started by the service itself.
 
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -20,12 +21,24 @@ export interface ChromiumSettings {
   page: string;
   /** Running as root: Chromium's sandbox refuses to start then. */
   root: boolean;
+  /** Hosts the browser reaches on a loopback port instead, each trusted by its certificate's key alone. */
+  mapped?: MappedHost[];
+}
+
+export interface MappedHost {
+  host: string;
+  port: number;
+  /** base64 SHA-256 of the certificate's public key. */
+  spki: string;
 }
 
 /** The arguments after the executable, with the profile directory given. */
 export function chromiumArgs(settings: ChromiumSettings, profile: string): string[] {
+  const mapped = settings.mapped ?? [];
+  const rules = mapped.map(({ host, port }) => `MAP ${host}:443 127.0.0.1:${port}`);
   return [
-    `--ignore-certificate-errors-spki-list=${settings.spki}`,
+    `--ignore-certificate-errors-spki-list=${[settings.spki, ...mapped.map((one) => one.spki)].join(',')}`,
+    ...(rules.length ? [`--host-resolver-rules=${rules.join(', ')}`] : []),
     `--user-data-dir=${profile}`,
     '--no-first-run',
     ...(settings.root ? ['--no-sandbox'] : []),
@@ -46,8 +59,8 @@ export function chromiumLine(settings: ChromiumSettings): string {
   return [shellWord(settings.executable), ...args].join(' ');
 }
 
-export function chromiumSettings(spki: string, page: string): ChromiumSettings {
-  return { executable: findChromium() ?? 'chromium', spki, page, root: process.getuid?.() === 0 };
+export function chromiumSettings(spki: string, page: string, mapped: MappedHost[] = []): ChromiumSettings {
+  return { executable: findChromium() ?? 'chromium', spki, page, root: process.getuid?.() === 0, mapped };
 }
 
 /** Starts the Chromium of the line in a fresh profile, removed when that Chromium ends. */

@@ -1,14 +1,16 @@
 // Entry of the local service: listens on loopback (port from PORT, 8080 by default, 0 for any free
 // one) and prints its address first, then the Chromium command line that trusts its peer-stream
-// gateway (started too with `--open`), then the seeded accounts. It takes "stop" and "start" lines on
-// its standard input: stop listening and cut every connection, then listen again on the same port
-// with the data kept (a service that is down for a while).
+// gateway (started too with `--open`), then the seeded accounts. With `COMPANY=1` it stands as a
+// company's server, and the Chromium line reaches the company's sign-in host too. It takes "stop" and
+// "start" lines on its standard input: stop listening and cut every connection, then listen again on
+// the same port with the data kept (a service that is down for a while).
 
 import { dirname, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { createService } from './app';
 import { chromiumLine, chromiumSettings, openChromium } from './chromium';
+import { startCompany } from './company-start';
 import { startGateway } from './gateway/gateway';
 import { noteFrame } from './journal';
 import { grantKey } from './mesh-store';
@@ -22,6 +24,11 @@ import { store } from './store';
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const testControl = process.env.DRAVIK_TEST_CONTROL === '1';
 const requested = Number(process.env.PORT ?? 8080);
+const asCompany = process.env.COMPANY === '1';
+if (process.env.COMPANY !== undefined && !['0', '1'].includes(process.env.COMPANY)) {
+  process.stderr.write(`Invalid COMPANY: ${process.env.COMPANY} (1 for a company's server)\n`);
+  process.exit(1);
+}
 if (!Number.isInteger(requested) || requested < 0 || requested > 65535) {
   process.stderr.write(`Invalid PORT: ${process.env.PORT}\n`);
   process.exit(1);
@@ -61,8 +68,10 @@ const announce = () => {
   process.stdout.write(`Dravik local service (TLS): https://127.0.0.1:${tlsPort}/\n`);
 };
 announce();
+const company = asCompany ? await startCompany() : null;
+for (const line of company?.lines ?? []) process.stdout.write(`${line}\n`);
 // no browser a newcomer opens trusts the gateway's certificate: without this one, direct texts stay on the device
-const browser = chromiumSettings(gateway.spki, `http://127.0.0.1:${port}/`);
+const browser = chromiumSettings(gateway.spki, `http://127.0.0.1:${port}/`, company ? [company.host] : []);
 process.stdout.write(`Open it in Chromium that trusts the peer-stream gateway (npm start -- --open starts it):\n`);
 process.stdout.write(`  ${chromiumLine(browser)}\n`);
 if (process.argv.includes('--open')) openChromium(browser);

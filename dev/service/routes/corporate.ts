@@ -1,14 +1,16 @@
 // The company side of the local service under /v1/corporate: the server profile, the administrator
 // check, employees, the work-account connection, the access policy, and the work-account sign-in
 // (start, the provider's return to the callback, finish). The connection's client secret stays in
-// memory here and is never answered. The test control `POST /__test/corporate` makes the server a
-// company's; `POST /__test/identity` sets the provider's people and `POST /__test/identity/sign-in`
-// walks the provider as a person's browser would.
+// memory here and is never answered. A server started as a company's (`standAsCompany`) is one again
+// after every reset. The test control `POST /__test/corporate` makes the server a company's;
+// `POST /__test/identity` sets the provider's people and `POST /__test/identity/sign-in` walks the
+// provider as a person's browser would.
 
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { JsonWebKey } from 'node:crypto';
 import { now, nowIso } from '../clock';
 import {
+  type IdentityProvider,
   type IdentityUser,
   identityProvider,
   issuerOf,
@@ -78,6 +80,35 @@ interface CorporateState {
 
 const states = new WeakMap<SeedData, CorporateState>();
 
+/** What a server started as a company's is: its name, connection, employees and the provider's people. */
+export interface StandingCompany {
+  name: string;
+  connection: Connection;
+  employees: Employee[];
+  people: IdentityUser[];
+}
+
+let standing: StandingCompany | null = null;
+
+function applyStanding(state: CorporateState): void {
+  if (!standing) return;
+  state.corporate = true;
+  state.name = standing.name;
+  state.connection = { ...standing.connection };
+  state.employees = new Map(standing.employees.map((one) => [one.object_id, { ...one }]));
+  const provider = startedProvider();
+  if (provider) provider.users = standing.people.map((one) => ({ ...one }));
+  registerClient(state.connection);
+}
+
+/** Makes this server the company's, now and after every reset, with its identity provider running. */
+export async function standAsCompany(company: StandingCompany): Promise<IdentityProvider> {
+  const provider = await identityProvider();
+  standing = company;
+  applyStanding(corporate());
+  return provider;
+}
+
 /** The company state of the current data; a reset makes a new one and the provider forgets too. */
 export function corporate(): CorporateState {
   let found = states.get(store.data);
@@ -94,6 +125,7 @@ export function corporate(): CorporateState {
     };
     states.set(store.data, found);
     startedProvider()?.reset();
+    applyStanding(found);
   }
   return found;
 }
