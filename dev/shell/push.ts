@@ -106,12 +106,15 @@ export function createPushShell(options: PushShellOptions): PushShell {
   const { mode, platform, storage } = options;
   const wake = mode === 'wake' && platform === 'android';
   const raw = parseObject(storage.getItem(PUSH_KEY));
+  // a token kept without its secret reads nothing: delivery starts over as never switched on
+  const secret = typeof raw.secret === 'string' ? raw.secret : '';
+  const usable = secret !== '' && typeof raw.token === 'string';
   const kept: Kept = {
-    enabled: raw.enabled === true,
+    enabled: usable && raw.enabled === true,
     permission: raw.permission === true,
-    id: typeof raw.id === 'string' ? raw.id : '',
-    token: typeof raw.token === 'string' ? raw.token : '',
-    secret: typeof raw.secret === 'string' ? raw.secret : '',
+    id: usable && typeof raw.id === 'string' ? raw.id : '',
+    token: usable ? (raw.token as string) : '',
+    secret: usable ? secret : '',
     backend_registered: raw.backend_registered === true,
     allowed: raw.allowed === true,
     autorun: raw.autorun === true,
