@@ -49,6 +49,14 @@ export function localInputText(time: number): string {
   return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}T${two(date.getHours())}:${two(date.getMinutes())}`;
 }
 
+/**
+ * The earliest end a date field offers: one minute after now, up to the next whole minute, since
+ * the field counts whole minutes and a mute less than a minute ahead is refused.
+ */
+export function earliestEnd(now: number): number {
+  return Math.ceil((now + MINUTE) / MINUTE) * MINUTE;
+}
+
 /** The whole minutes from `now` to `end`, rounded up. */
 export function minutesAhead(end: number, now: number): number {
   return Math.ceil((end - now) / MINUTE);

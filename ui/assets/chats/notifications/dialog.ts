@@ -12,6 +12,7 @@ import { closeChatOptions } from '../options/sheet';
 import type { ChatRecord } from '../types';
 import {
   describeMute,
+  earliestEnd,
   isMutedUntil,
   localInputText,
   MUTE_MINUTE,
@@ -177,7 +178,7 @@ export function chooseDuration(now = Date.now()): void {
   parts.custom.hidden = value !== 'custom';
   parts.until.hidden = value !== 'until';
   if (value !== 'until') return;
-  parts.untilField.min = localInputText(now + MUTE_MINUTE);
+  parts.untilField.min = localInputText(earliestEnd(now));
   parts.untilField.max = localInputText(now + MAX_MUTE_MINUTES * MUTE_MINUTE);
   if (!parts.untilField.value) parts.untilField.value = localInputText(now + 60 * MUTE_MINUTE);
 }
@@ -187,7 +188,7 @@ function chosenBody(parts: Elements, now: number): MuteBody | null {
   const value = parts.select.value;
   if (value === 'until') {
     const field = parts.untilField;
-    field.min = localInputText(now + MUTE_MINUTE);
+    field.min = localInputText(earliestEnd(now));
     const end = new Date(field.value).getTime();
     const minutes = minutesAhead(end, now);
     if (!field.checkValidity() || !validMinutes(minutes)) {

@@ -22,7 +22,7 @@ import type { ChatRecord } from '../types';
 import { describeMute, muted } from './describe';
 import { setupChatNotifications } from './setup';
 import { bind } from './tray';
-import { openNotifications, saveNotifications } from './dialog';
+import { chooseDuration, openNotifications, saveNotifications } from './dialog';
 
 describe('describing a mute', () => {
   const now = Date.parse('2026-06-01T10:00:00.000Z');
@@ -274,6 +274,28 @@ describe('the notification dialog', () => {
     expect(dialog().open).toBe(false);
     openNotifications(state.chats.get(A));
     expect(dialog().open).toBe(true);
+  });
+
+  it.each([
+    ['on a whole minute', '2026-06-01T10:00:00.000Z', '2026-06-01T13:01'],
+    ['half past a minute', '2026-06-01T10:00:30.000Z', '2026-06-01T13:02'],
+  ])('the date field starts no less than a minute ahead, %s', async (_, at, min) => {
+    openNotifications(state.chats.get(A));
+    await settle();
+    ($('chat-notifications-duration') as HTMLSelectElement).value = 'until';
+    const now = Date.parse(at);
+    chooseDuration(now);
+    const field = $('chat-mute-until') as HTMLInputElement;
+    expect(field.min).toBe(min);
+    field.value = field.min;
+    let sent: unknown;
+    answer = async (_path, options) => {
+      sent = options.body;
+      return { muted_until: null };
+    };
+    await saveNotifications(now);
+    const end = Date.parse((sent as { muted_until: string }).muted_until);
+    expect(end - now).toBeGreaterThanOrEqual(60_000);
   });
 
   it.each([
