@@ -102,14 +102,29 @@ export async function pollDialogViolations(page: Page): Promise<string[]> {
 
 const contexts: BrowserContext[] = [];
 
-/** A person in a browser context of their own with the group open, the page's clock installed when asked. */
+/**
+ * A person in a browser context of their own with the group open, the page's clock installed when
+ * asked; the page counts its sync cycles.
+ */
 export async function person(browser: Browser, name: string, clock = false, chat = TEAM): Promise<Page> {
   const context = await browser.newContext();
   contexts.push(context);
   const page = await context.newPage();
+  await page.addInitScript(() => {
+    const counted = window as unknown as { syncCycles: number };
+    counted.syncCycles = 0;
+    document.addEventListener('dravik:sync-complete', () => {
+      counted.syncCycles += 1;
+    });
+  });
   if (clock) await page.clock.install();
   await openGroup(page, name, chat);
   return page;
+}
+
+/** The number of sync cycles a page of `person` has completed. */
+export function syncCycles(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as { syncCycles: number }).syncCycles);
 }
 
 /** Closes the contexts that `person` opened. */
