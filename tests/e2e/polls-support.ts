@@ -3,7 +3,7 @@
 
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
-import { expect, type LocalService, openApp } from './fixtures';
+import { countSyncCycles, expect, type LocalService, openApp } from './fixtures';
 
 export const TEAM = '0c000000-0000-4000-8000-000000000002';
 export const DIRECT = '0c000000-0000-4000-8000-000000000001';
@@ -110,21 +110,10 @@ export async function person(browser: Browser, name: string, clock = false, chat
   const context = await browser.newContext();
   contexts.push(context);
   const page = await context.newPage();
-  await page.addInitScript(() => {
-    const counted = window as unknown as { syncCycles: number };
-    counted.syncCycles = 0;
-    document.addEventListener('dravik:sync-complete', () => {
-      counted.syncCycles += 1;
-    });
-  });
+  await countSyncCycles(page);
   if (clock) await page.clock.install();
   await openGroup(page, name, chat);
   return page;
-}
-
-/** The number of sync cycles a page of `person` has completed. */
-export function syncCycles(page: Page): Promise<number> {
-  return page.evaluate(() => (window as unknown as { syncCycles: number }).syncCycles);
 }
 
 /** Closes the contexts that `person` opened. */

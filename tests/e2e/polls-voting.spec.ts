@@ -3,18 +3,8 @@
 // delayed results and options added by members.
 
 import type { Browser, Page } from '@playwright/test';
-import { expect, test } from './fixtures';
-import {
-  ask,
-  cardOf,
-  closePeople,
-  makePoll,
-  person,
-  pollDialogViolations,
-  pollVotes,
-  syncCycles,
-  TEAM,
-} from './polls-support';
+import { expect, syncCycles, test } from './fixtures';
+import { ask, cardOf, closePeople, makePoll, person, pollDialogViolations, pollVotes, TEAM } from './polls-support';
 
 const viewer = (page: Page) => page.locator('#poll-dialog');
 const pollStatus = (page: Page) => page.locator('#poll-status');
