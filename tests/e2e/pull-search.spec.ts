@@ -77,7 +77,10 @@ test.describe('pull-to-search on a tablet', () => {
     await expect(page.locator('#sidebar > .chat-list-search #chat-search')).toBeVisible();
     await expect(page.locator('#sidebar .chat-tabs').first()).toBeVisible();
     await page.locator('#chat-filter-menu-open').click();
-    await page.locator('#chat-filter-menu').getByRole('menuitemradio', { name: /^Личные/ }).click();
+    await page
+      .locator('#chat-filter-menu')
+      .getByRole('menuitemradio', { name: /^Личные/ })
+      .click();
     await expect(page.locator('#sidebar > .chat-filter-strip + .chat-filter-active')).toBeVisible();
     await expect(page.locator('#chat-filter-active-name')).toHaveText(/^Личные \d+$/);
   });
