@@ -195,6 +195,27 @@ describe('rows', () => {
   });
 });
 
+describe('the view across a redraw', () => {
+  it('keeps its offset without writing it again, so a smooth scroll under way goes on', () => {
+    for (let index = 0; index < 3; index += 1) mergeMessage(message());
+    renderMessages();
+    const scroll = document.getElementById('message-scroll') as HTMLElement;
+    let offset = 120;
+    const writes: number[] = [];
+    Object.defineProperty(scroll, 'scrollTop', {
+      configurable: true,
+      get: () => offset,
+      set: (value: number) => {
+        writes.push(value);
+        offset = value;
+      },
+    });
+    renderMessages();
+    expect(writes).toEqual([]);
+    expect(offset).toBe(120);
+  });
+});
+
 describe('captions of attachments', () => {
   beforeEach(() => provide('renderAttachment', (row) => row.append(node('div', 'attachment-view'))));
   afterEach(() => withdraw('renderAttachment'));
