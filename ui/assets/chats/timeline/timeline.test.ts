@@ -308,6 +308,7 @@ describe('gestures on a row', () => {
       'myReaction',
       'setReaction',
       'bindSwipeReply',
+      'messageSelection',
     ] as const)
       withdraw(name);
   });
@@ -371,7 +372,7 @@ describe('gestures on a row', () => {
     expect(setReaction.mock.calls.map(([, emoji]) => emoji)).toEqual(set);
   });
 
-  it('the swipe to reply is bound to a row on its first touch, and allowed only while nothing is pending', () => {
+  it('the swipe to reply is bound to a row on its first touch, and allowed only while nothing is pending or selected', () => {
     const bind = vi.fn();
     provide('bindSwipeReply', bind);
     pointer(body(), 'pointerdown', 100, 100);
@@ -380,6 +381,17 @@ describe('gestures on a row', () => {
     expect(bind).toHaveBeenCalledTimes(1);
     const [element, options] = bind.mock.calls[0];
     expect(element).toBe(rows()[0]);
+    expect(options.allowed()).toBe(true);
+    let selecting = true;
+    provide('messageSelection', {
+      active: () => selecting,
+      toggle: () => {},
+      paint: () => {},
+      clear: () => {},
+      items: () => [],
+    });
+    expect(options.allowed()).toBe(false);
+    selecting = false;
     expect(options.allowed()).toBe(true);
     setPending(GROUP, { client_request_id: 'r', body: 'текст' });
     expect(options.allowed()).toBe(false);
