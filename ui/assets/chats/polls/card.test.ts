@@ -159,6 +159,8 @@ describe('reads asked while they cannot run', () => {
     void refreshPollCard(button);
     const hidden = vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
     refreshVisiblePollCards();
+    // a hidden page holds no timer
+    expect(vi.getTimerCount()).toBe(0);
     await vi.advanceTimersByTimeAsync(3000);
     expect(answers).toHaveLength(4);
     hidden.mockRestore();
