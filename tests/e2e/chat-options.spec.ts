@@ -73,6 +73,31 @@ test.describe('the chat options sheet', () => {
     await expect(page.locator('#clear-chat-history')).toBeHidden();
   });
 
+  test('opened by the tray\'s "Ещё" it hangs 8 px under its row, right-aligned with it, also expanded', async ({
+    page,
+  }) => {
+    await openApp(page, { session: 'anna', transport: 'desktop' });
+    await openSheet(page, DIRECT);
+    // the row where it rests once the tray has slid it back, and the sheet: right edges and top
+    const placed = async () => {
+      const [own, at] = await Promise.all([sheet(page).boundingBox(), shellOf(page, DIRECT).boundingBox()]);
+      if (!own || !at) throw new Error('no layout');
+      const lowest = (page.viewportSize()?.height ?? 0) - own.height - 12;
+      return [
+        Math.round(own.x + own.width),
+        Math.round(own.y),
+        Math.round(at.x + at.width),
+        Math.round(Math.min(at.y + at.height + 8, lowest)),
+      ];
+    };
+    const [right, top, rowRight, wantedTop] = await placed();
+    expect([right, top]).toEqual([rowRight, wantedTop]);
+    expect(wantedTop).toBeGreaterThan(12);
+    await page.locator('#chat-options-more').click();
+    const [expandedRight, expandedTop, , expandedWanted] = await placed();
+    expect([expandedRight, expandedTop]).toEqual([rowRight, expandedWanted]);
+  });
+
   test('a chat without messages shows "Нет сообщений" in the preview', async ({ page, service }) => {
     const id = await service.control.group({ title: 'Пустая', owner: 'anna', members: [] });
     await openApp(page, { session: 'anna', transport: 'desktop' });

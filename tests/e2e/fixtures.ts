@@ -464,3 +464,19 @@ export async function keepPageFiles(context: BrowserContext): Promise<void> {
     },
   );
 }
+
+/** Makes the page count its completed sync cycles from its next load on (read by `syncCycles`). */
+export async function countSyncCycles(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const counted = window as unknown as { syncCycles: number };
+    counted.syncCycles = 0;
+    document.addEventListener('dravik:sync-complete', () => {
+      counted.syncCycles += 1;
+    });
+  });
+}
+
+/** The number of sync cycles a page made to count them (`countSyncCycles`) has completed. */
+export function syncCycles(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as { syncCycles: number }).syncCycles);
+}

@@ -3,7 +3,7 @@
 // menu of the categories past the primary two, and moving a chat into the archive and back.
 
 import type { Page } from '@playwright/test';
-import { expect, type LocalService, openApp, signInByDeviceCode, test } from './fixtures';
+import { countSyncCycles, expect, type LocalService, openApp, signInByDeviceCode, syncCycles, test } from './fixtures';
 
 const DIRECT = '0c000000-0000-4000-8000-000000000001';
 const TEAM = '0c000000-0000-4000-8000-000000000002';
@@ -171,23 +171,35 @@ test.describe('chat folders', () => {
     expect(await operationKeys(page)).toBe(0);
   });
 
-  test('a folder made elsewhere shows at the first sync 15 s after the last folder read', async ({ page, service }) => {
-    await page.clock.install();
-    await openApp(page, { session: 'anna', transport: 'desktop' });
-    await expect(row(page, TEAM)).toBeVisible();
-    const folderReads = () =>
-      service.control
-        .journal()
-        .then((journal) => journal.requests.filter((request) => request.path.startsWith('/v1/me/chat-folders')).length);
-    await expect.poll(folderReads).toBe(1);
-    await service.control.folder({ username: 'anna', name: 'Работа', chats: [TEAM] });
-    await service.control.event('anna', 'sync');
-    await page.clock.runFor(1_000);
-    await expect(page.locator('.chat-folder-tab')).toHaveCount(0);
-    await page.clock.runFor(15_000);
-    await service.control.event('anna', 'sync');
-    await page.clock.runFor(1_000);
-    await expect(page.locator('.chat-folder-tab')).toHaveText(['Работа']);
+  test("a folder made within 15 s of the other device's folder read shows there when the 15 s end", async ({
+    browser,
+  }) => {
+    const first = await browser.newContext();
+    const second = await browser.newContext();
+    const one = await first.newPage();
+    const two = await second.newPage();
+    await two.clock.install();
+    await countSyncCycles(two);
+    const folderReads: string[] = [];
+    two.on('request', (request) => {
+      if (new URL(request.url()).pathname === '/v1/me/chat-folders') folderReads.push(request.url());
+    });
+    await openApp(two, { session: 'anna', transport: 'desktop' });
+    await expect(row(two, TEAM)).toBeVisible();
+    await expect.poll(() => folderReads.length).toBe(1);
+    await openApp(one, { session: 'anna', transport: 'desktop' });
+    await openManager(one);
+    const heard = await syncCycles(two);
+    await createFolder(one, 'Работа');
+    // the sync the new folder sent reaches the other device inside the 15 s and reads nothing yet
+    await expect.poll(() => syncCycles(two)).toBeGreaterThan(heard);
+    expect(folderReads).toHaveLength(1);
+    await expect(two.locator('.chat-folder-tab')).toHaveCount(0);
+    await two.clock.fastForward(15_000);
+    await expect(two.locator('.chat-folder-tab')).toHaveText(['Работа']);
+    expect(folderReads).toHaveLength(2);
+    await first.close();
+    await second.close();
   });
 
   test('a queued membership refused by the chat limit shows its text once and later refreshes read the list', async ({

@@ -56,6 +56,20 @@ test('thirteen jumps keep twelve return points; "↘ Вернуться" brings 
   await expect(page.locator('#reply-return-bar')).toBeHidden();
 });
 
+test('a quote at the end of the chat brings its older message into view at the first press', async ({
+  page,
+  service,
+}) => {
+  const id = await reply(service, 75, 'Ответ на давнее');
+  await openDirect(page);
+  await expect(quoteOf(page, id)).toBeInViewport();
+  await quoteOf(page, id).click();
+  const target = page.locator(`#messages .message[data-message-id="${seeded(75)}"]`);
+  await expect(target).toHaveClass(/message-jump-highlight/);
+  await expect(page.locator('#reply-return')).toBeVisible();
+  await expect(target).toBeInViewport();
+});
+
 for (const [name, info, route] of [
   // a shell that keeps no history, or the device would answer first
   ['from the service', { normal_chat: false }, null],

@@ -3,7 +3,7 @@
 
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
-import { expect, type LocalService, openApp } from './fixtures';
+import { countSyncCycles, expect, type LocalService, openApp } from './fixtures';
 
 export const TEAM = '0c000000-0000-4000-8000-000000000002';
 export const DIRECT = '0c000000-0000-4000-8000-000000000001';
@@ -102,11 +102,15 @@ export async function pollDialogViolations(page: Page): Promise<string[]> {
 
 const contexts: BrowserContext[] = [];
 
-/** A person in a browser context of their own with the group open, the page's clock installed when asked. */
+/**
+ * A person in a browser context of their own with the group open, the page's clock installed when
+ * asked; the page counts its sync cycles.
+ */
 export async function person(browser: Browser, name: string, clock = false, chat = TEAM): Promise<Page> {
   const context = await browser.newContext();
   contexts.push(context);
   const page = await context.newPage();
+  await countSyncCycles(page);
   if (clock) await page.clock.install();
   await openGroup(page, name, chat);
   return page;

@@ -3,7 +3,7 @@
 // delayed results and options added by members.
 
 import type { Browser, Page } from '@playwright/test';
-import { expect, type LocalService, test } from './fixtures';
+import { expect, syncCycles, test } from './fixtures';
 import { ask, cardOf, closePeople, makePoll, person, pollDialogViolations, pollVotes, TEAM } from './polls-support';
 
 const viewer = (page: Page) => page.locator('#poll-dialog');
@@ -24,10 +24,31 @@ function vote(page: Page, id: string, text: string) {
   return cardOf(page, id).getByRole('button', { name: text, exact: true });
 }
 
-/** Lets the 3-second freshness of cached results pass and tells every page something changed. */
-async function staleAndSync(pages: Page[], names: string[], service: LocalService): Promise<void> {
+/** The counts of completed sync cycles of the pages. */
+function cycles(pages: Page[]): Promise<number[]> {
+  return Promise.all(pages.map(syncCycles));
+}
+
+/** Waits until every page has completed a sync cycle since the counts `before`. */
+async function heard(pages: Page[], before: number[]): Promise<void> {
+  for (const [index, page] of pages.entries()) await expect.poll(() => syncCycles(page)).toBeGreaterThan(before[index]);
+}
+
+/** One page taps an option; answers once the other pages have completed a sync since. */
+async function voteHeard(pages: Page[], voter: Page, id: string, text: string): Promise<void> {
+  const others = pages.filter((page) => page !== voter);
+  const before = await cycles(others);
+  await vote(voter, id, text).click();
+  await expect(vote(voter, id, text)).toHaveAttribute('aria-pressed', 'true');
+  await heard(others, before);
+}
+
+/**
+ * Lets the 3-second freshness of cached results pass. Nothing else tells the pages of the votes: the
+ * syncs the votes sent arrived while the results were fresh.
+ */
+async function stale(pages: Page[]): Promise<void> {
   for (const page of pages) await page.clock.fastForward(3_100);
-  for (const name of names) await service.control.event(name, 'sync');
 }
 
 /** The bodies of the viewer's vote requests on a page. */
@@ -45,31 +66,43 @@ test.describe('a plain poll', () => {
     browser,
     service,
   }) => {
-    const names = ['anna', 'boris', 'vera'];
-    const pages = await people(browser, names, true);
+    const pages = await people(browser, ['anna', 'boris', 'vera'], true);
     const [anna, boris, vera] = pages;
     const id = await makePoll(service);
     for (const page of pages) await expect(cardOf(page, id).locator('.poll-open')).toHaveText('Опрос · 3 вариантов');
 
-    await vote(anna, id, 'Кино').click();
+    await voteHeard(pages, anna, id, 'Кино');
     await expect(cardOf(anna, id).locator('.poll-card-status')).toHaveText('Ваш выбор · Кино');
-    await vote(boris, id, 'Театр').click();
+    await voteHeard(pages, boris, id, 'Театр');
     await expect(cardOf(boris, id).locator('.poll-card-status')).toHaveText('Ваш выбор · Театр');
-    await vote(vera, id, 'Парк').click();
+    await voteHeard(pages, vera, id, 'Парк');
     await expect(cardOf(vera, id).locator('.poll-card-status')).toHaveText('Ваш выбор · Парк');
-    await staleAndSync(pages, names, service);
+    await stale(pages);
     for (const page of pages) await expect.poll(() => percents(page, id)).toEqual(['34%', '33%', '33%']);
 
-    await vote(vera, id, 'Кино').click();
-    await expect(vote(vera, id, 'Кино')).toHaveAttribute('aria-pressed', 'true');
+    await voteHeard(pages, vera, id, 'Кино');
     await expect(vote(vera, id, 'Парк')).toHaveAttribute('aria-pressed', 'false');
-    await staleAndSync(pages, names, service);
+    await stale(pages);
     for (const page of pages) await expect.poll(() => percents(page, id)).toEqual(['67%', '33%', '0%']);
 
     for (let round = 0; round < 4; round += 1)
       await ask(service, 'boris', 'PUT', `/v1/chats/${TEAM}/polls/${id}`, { choice: round % 3 });
     const state = await ask(service, 'anna', 'GET', `/v1/chats/${TEAM}/polls/${id}`);
     expect(state.json).toMatchObject({ voters: 3 });
+  });
+
+  test('three votes cast within one second reach every card by the syncs they sent', async ({ browser, service }) => {
+    const pages = await people(browser, ['anna', 'boris', 'vera'], true);
+    const id = await makePoll(service);
+    for (const page of pages) await expect(cardOf(page, id).locator('.poll-open')).toHaveText('Опрос · 3 вариантов');
+    const choices = ['Кино', 'Театр', 'Парк'];
+    const before = await cycles(pages);
+    await Promise.all(pages.map((page, index) => vote(page, id, choices[index]).click()));
+    for (const [index, page] of pages.entries())
+      await expect(cardOf(page, id).locator('.poll-card-status')).toHaveText(`Ваш выбор · ${choices[index]}`);
+    await heard(pages, before);
+    await stale(pages);
+    for (const page of pages) await expect.poll(() => percents(page, id)).toEqual(['34%', '33%', '33%']);
   });
 
   test('results held back until the poll closes', async ({ browser, service }) => {

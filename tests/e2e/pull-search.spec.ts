@@ -66,12 +66,22 @@ test.describe('pull-to-search on a phone', () => {
 test.describe('pull-to-search on a tablet', () => {
   test.use({ viewport: { width: 700, height: 900 }, hasTouch: true, isMobile: false, userAgent: TABLET_AGENT });
 
-  test('turned wide it puts the search box and the tabs back and removes the slot', async ({ page }) => {
+  test('turned wide it puts the search box, the tabs and the filter chip back and removes the slot', async ({
+    page,
+  }) => {
     await openApp(page, { session: 'anna', transport: 'android' });
     await expect(page.locator('.chat-search-slot')).toHaveCount(1);
+    await expect(page.locator('.chat-search-content > .chat-filter-strip + .chat-filter-active')).toHaveCount(1);
     await page.setViewportSize({ width: 1200, height: 900 });
     await expect(page.locator('.chat-search-slot')).toHaveCount(0);
     await expect(page.locator('#sidebar > .chat-list-search #chat-search')).toBeVisible();
     await expect(page.locator('#sidebar .chat-tabs').first()).toBeVisible();
+    await page.locator('#chat-filter-menu-open').click();
+    await page
+      .locator('#chat-filter-menu')
+      .getByRole('menuitemradio', { name: /^Личные/ })
+      .click();
+    await expect(page.locator('#sidebar > .chat-filter-strip + .chat-filter-active')).toBeVisible();
+    await expect(page.locator('#chat-filter-active-name')).toHaveText(/^Личные \d+$/);
   });
 });

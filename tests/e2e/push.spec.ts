@@ -356,13 +356,14 @@ test.describe('tapped notifications', () => {
 
   test('a reminder shows its message in context', async ({ page }) => {
     await openPage(page);
-    const [message] = await page.evaluate(async (chat) => {
+    // an older message of the group, far above the end where the chat opens
+    const message = await page.evaluate(async (chat) => {
       const token = sessionStorage.getItem('messenger.token');
       const answer = await fetch(`/v1/chats/${chat}/messages?limit=5`, {
         headers: { Authorization: `Bearer ${token}` },
       });
-      const body = (await answer.json()) as { items: { id: string }[] };
-      return body.items.map((item) => item.id);
+      const body = (await answer.json()) as { items: { id: string; body: string }[] };
+      return body.items.find((item) => item.body === 'Сообщение в группе 3')?.id;
     }, TEAM);
     await page.evaluate(
       (open) => {
@@ -375,9 +376,10 @@ test.describe('tapped notifications', () => {
       { kind: 'reminder', chat: TEAM, event: message },
     );
     await expect(page.locator('#chat-title')).toHaveText('Команда');
-    await expect(page.locator(`#messages .message[data-message-id="${message}"]`)).toHaveClass(
-      /message-jump-highlight/,
-    );
+    const target = page.locator(`#messages .message[data-message-id="${message}"]`);
+    await expect(target).toHaveClass(/message-jump-highlight/);
+    await expect(target).toBeInViewport();
+    await expect(page.locator('#reply-return')).toBeVisible();
   });
 });
 

@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { expect, type LocalService, openApp, test } from './fixtures';
 
@@ -32,6 +33,16 @@ async function openChat(page: Page, chat: string, info: Record<string, unknown> 
 }
 
 const panel = (page: Page) => page.locator('#message-search-results');
+/** The results (or people) the panel lists, each a button inside a list item. */
+const listed = (page: Page) => panel(page).getByRole('listitem').getByRole('button');
+
+/** The ARIA rules axe-core finds broken in the result list, as "rule: selector". */
+async function listViolations(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).include('#message-search-results').analyze();
+  return violations
+    .filter((rule) => rule.id.startsWith('aria') || rule.id.startsWith('list'))
+    .flatMap((rule) => rule.nodes.map((item) => `${rule.id}: ${item.target.join(' ')}`));
+}
 
 test.describe('find bar', () => {
   test.use({ timezoneId: 'Europe/Moscow' });
@@ -53,8 +64,9 @@ test.describe('find bar', () => {
     await page.locator('#inline-find-words').fill('');
     await page.getByRole('button', { name: 'Поиск по дате' }).click();
     await page.locator('#inline-find-date').fill('2024-03-05');
-    await expect(panel(page).locator('.inline-find-result')).toHaveCount(1);
-    await expect(panel(page)).toContainText('в тот день');
+    await expect(listed(page)).toHaveCount(1);
+    await expect(listed(page)).toContainText('в тот день');
+    expect(await listViolations(page)).toEqual([]);
     expect(sent[sent.length - 1]).toMatchObject({
       chat_id: TEAM,
       query: '',
@@ -65,8 +77,11 @@ test.describe('find bar', () => {
     await page.getByRole('button', { name: 'Поиск по дате' }).click();
     await expect(page.locator('#inline-find-date')).toBeHidden();
     await page.locator('#inline-find-words').fill('день');
-    await expect(panel(page).locator('.inline-find-result')).toHaveCount(1);
+    await expect(listed(page)).toHaveCount(1);
     await expect(panel(page).locator('mark')).toHaveText('день');
+    await page.locator('#inline-find-words').fill('никогда такого');
+    await expect(panel(page).getByRole('listitem')).toHaveText('Ничего не найдено');
+    expect(await listViolations(page)).toEqual([]);
     await page.keyboard.press('Escape');
     await expect(page.locator('#chat-header')).not.toHaveClass(/finding/);
     await expect(page.locator('#chat-title')).toBeVisible();
@@ -78,8 +93,9 @@ test.describe('find bar', () => {
     await page.locator('#search-messages').click();
     await page.getByRole('button', { name: 'Поиск по отправителю' }).click();
     await page.locator('#inline-find-author').fill('Бор');
-    const person = panel(page).getByRole('listitem').filter({ hasText: 'Борис · @boris' });
+    const person = listed(page).filter({ hasText: 'Борис · @boris' });
     await expect(person).toBeVisible();
+    expect(await listViolations(page)).toEqual([]);
     expect(sent).toHaveLength(0);
     await person.click();
     await expect(page.locator('#inline-find-author')).toHaveValue('@boris');

@@ -17,6 +17,7 @@ import { state } from '../shell/state';
 import { messageSearchExcerpt } from './excerpts';
 import { messageMetadata } from './model';
 import { revealMessageRow } from './timeline/render';
+import { leaveEnd } from './viewport';
 
 export const RETURN_POINTS = 12;
 export const HIGHLIGHT_MS = 1600;
@@ -61,6 +62,8 @@ function moveTo({ row, drawn }: { row: HTMLElement; drawn: boolean }): void {
     const rowBox = row.getBoundingClientRect();
     const box = scroll.getBoundingClientRect();
     const top = scroll.scrollTop + rowBox.top - box.top - scroll.clientTop + (rowBox.height - scroll.clientHeight) / 2;
+    // a view at the end would otherwise be held there while the scroll starts
+    leaveEnd(top);
     scroll.scrollTo({ top, behavior: drawn ? smooth() : 'auto' });
   }
   for (const marked of document.querySelectorAll('.message-jump-highlight')) {

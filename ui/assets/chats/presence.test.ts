@@ -28,12 +28,12 @@ function setVisibility(value: DocumentVisibilityState): void {
   document.dispatchEvent(new Event('visibilitychange'));
 }
 
-/** Places a marked member row inside the open dialog at a given height on the screen. */
-function memberRow(id: string, top: number): HTMLElement {
+/** Places a marked member row at a given height on the screen, inside the open dialog unless told. */
+function memberRow(id: string, top: number, holder = 'members'): HTMLElement {
   const row = document.createElement('span');
   row.dataset.presenceUser = id;
   row.getBoundingClientRect = () => ({ top, bottom: top + 40, height: 40 }) as DOMRect;
-  document.getElementById('members')?.append(row);
+  document.getElementById(holder)?.append(row);
   return row;
 }
 
@@ -42,7 +42,8 @@ beforeEach(() => {
   vi.spyOn(document, 'visibilityState', 'get').mockImplementation(() => visibility);
   visibility = 'visible';
   document.body.innerHTML =
-    '<p id="chat-subtitle"></p><dialog id="card" open><div id="members"></div></dialog><span id="room"></span>';
+    '<p id="chat-subtitle"></p><dialog id="card" open><div id="members"></div></dialog><span id="room"></span>' +
+    '<dialog id="closed"><div id="closed-members"></div></dialog><div id="page-members"></div>';
   calls.length = 0;
   answer = { members: [] };
   failRead = null;
@@ -121,8 +122,10 @@ describe('presence refresh', () => {
     expect(room.textContent).toBe('21 участник · 3 в сети');
   });
 
-  it('asks a group only for the member rows on screen, and again 350 ms after the list scrolls', async () => {
+  it('asks a group only for the member rows on screen in open dialogs, and again 350 ms after the list scrolls', async () => {
     signIn([{ id: GROUP, member_count: 3 }]);
+    memberRow('in a closed dialog', 10, 'closed-members');
+    memberRow('outside dialogs', 10, 'page-members');
     memberRow(ANNA, 10);
     memberRow(BORIS, 60);
     memberRow('above', -100);

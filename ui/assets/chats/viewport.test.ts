@@ -113,6 +113,43 @@ describe('the pinned viewport', () => {
     expect(scroll.size.top).toBe(400);
   });
 
+  it('a smooth jump away from the end is not held there by the size changes under way', () => {
+    const handle = bind();
+    const scrollTo = (top: number) => {
+      scroll.size.top = top;
+      scroll.element.dispatchEvent(new Event('scroll'));
+    };
+    handle.leave(200);
+    scroll.size.visible = 450; // the way back appears and shortens the area
+    watch.resize();
+    scrollTo(1480); // the scroll's first frames still stand near the end
+    scroll.size.content = 2100; // a picture loads meanwhile
+    watch.resize();
+    expect(follow).not.toHaveBeenCalled();
+    scrollTo(900);
+    scrollTo(1650); // back at the end, the view follows again
+    scroll.size.content = 2200;
+    watch.resize();
+    expect(follow).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    { case: 'a target near the end holds nothing', target: 1450, scrolls: [], measured: false },
+    { case: 'a scroll back toward the end ends the hold', target: 200, scrolls: [1480, 1495], measured: false },
+    { case: 'a measure by whoever put the view at the end ends the hold', target: 200, scrolls: [], measured: true },
+  ])('$case', ({ target, scrolls, measured }) => {
+    const handle = bind();
+    handle.leave(target);
+    for (const top of scrolls) {
+      scroll.size.top = top;
+      scroll.element.dispatchEvent(new Event('scroll'));
+    }
+    if (measured) handle.refresh();
+    scroll.size.visible = 450;
+    watch.resize();
+    expect(follow).toHaveBeenCalledTimes(1);
+  });
+
   it('leaves a view scrolled back alone when content grows, and follows again once back at the end', () => {
     bind();
     scroll.size.top = 1300;

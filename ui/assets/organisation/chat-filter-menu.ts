@@ -116,7 +116,7 @@ export function setupChatFilterMenu(): void {
   launcher.append(strokes);
   strip.append(launcher);
 
-  const chip = node('div', 'chat-filter-chip');
+  const chip = node('div', 'chat-filter-active');
   chip.hidden = true;
   const chipName = node('span', 'chat-filter-active-name');
   chipName.id = 'chat-filter-active-name';

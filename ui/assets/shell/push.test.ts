@@ -1,5 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { closeChatNotifications, dravikOpenNotification, reconcileRead } from './push';
+import {
+  closeChatNotifications,
+  dravikIOSBannerChoice,
+  dravikOpenNotification,
+  dravikUpdateBadge,
+  reconcileRead,
+} from './push';
 import { provide, withdraw } from './registry';
 import { state } from './state';
 import { patchState, resetState } from './test-state';
@@ -171,5 +177,38 @@ describe('read positions for the shell', () => {
     closeChatNotifications(TEAM.id);
     closeChatNotifications('unread-chat');
     expect(sentReads()).toEqual([{ user: ANNA.id, reads: [{ chat: TEAM.id, sequence: 17 }] }]);
+  });
+});
+
+describe('the iOS badge', () => {
+  afterEach(() => {
+    withdraw('actualUnreadCount');
+    delete (window as { webkit?: unknown }).webkit;
+  });
+
+  it('is set when the unread total changes, not again while it stays, and again after a refused set', async () => {
+    (window as { webkit?: unknown }).webkit = { messageHandlers: { device: { postMessage: vi.fn() } } };
+    fakeService().on('GET /v1/native-push/status', () => ({ apns_configured: false }));
+    let unread = 3;
+    provide('actualUnreadCount', () => unread);
+    let refuse = false;
+    const device = vi.fn(async (action: string, _argument?: string) =>
+      action === 'badge.set' && refuse ? false : 'ok',
+    );
+    window.messengerMobile = { device } as unknown as typeof window.messengerMobile;
+    const badges = () => device.mock.calls.filter(([action]) => action === 'badge.set').map(([, count]) => count);
+
+    await dravikIOSBannerChoice(true);
+    expect(badges()).toEqual(['3']);
+    await dravikUpdateBadge();
+    await dravikUpdateBadge();
+    expect(badges()).toEqual(['3']);
+    unread = 5;
+    refuse = true;
+    await dravikUpdateBadge();
+    refuse = false;
+    await dravikUpdateBadge();
+    await dravikUpdateBadge();
+    expect(badges()).toEqual(['3', '5', '5']);
   });
 });

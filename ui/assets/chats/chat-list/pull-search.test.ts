@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { $, node } from '../../shell/dom';
+import { setupChatFilterMenu } from '../../organisation/chat-filter-menu';
+import { $ } from '../../shell/dom';
 import { setupCategories } from '../categories';
 import { mountPage, signIn } from '../test-page';
 import { configure, openDistance, setupPullSearch, touchEnd, touchMove, touchStart } from './pull-search';
@@ -138,22 +139,28 @@ describe('pulling the list down', () => {
 });
 
 describe('the arrangement', () => {
-  it('a wide layout on a tablet puts the box, the strip and the chip back and removes the slot', () => {
+  it.each([
+    { case: 'built while the panel stands', menuFirst: false },
+    { case: 'built before the panel', menuFirst: true },
+  ])('the filter menu’s strip and chip, $case, move into the panel and back with the box', ({ menuFirst }) => {
     const box = document.querySelector('.chat-list-search')!;
-    const tabs = document.querySelector('.chat-tabs')!;
-    const chip = node('div', 'chat-filter-active', 'Фильтр');
-    configure();
     agent(TABLET);
+    configure();
+    if (menuFirst) setupChatFilterMenu();
     media.matches = true;
     configure();
-    document.querySelector('.chat-search-content')!.append(chip);
+    if (!menuFirst) setupChatFilterMenu();
+    const strip = document.querySelector('.chat-filter-strip')!;
+    const chip = document.querySelector('.chat-filter-active')!;
+    expect(chip.querySelector('#chat-filter-active-name')).not.toBeNull();
+    expect([...document.querySelector('.chat-search-content')!.children]).toEqual([box, strip, chip]);
     media.matches = false;
     for (const listener of media.listeners) listener();
     expect(slot()).toBeNull();
     expect(document.querySelector('.chat-search-placeholder')).toBeNull();
-    expect(tabs.parentElement).toBe(sidebar());
     expect(box.parentElement).toBe(sidebar());
-    expect(tabs.nextElementSibling).toBe(chip);
+    expect(strip.parentElement).toBe(sidebar());
+    expect(strip.nextElementSibling).toBe(chip);
     expect(sidebar().classList.contains('chat-search-visible')).toBe(false);
   });
 });

@@ -118,12 +118,24 @@ function drawnRow(id: string): Element | null {
   return null;
 }
 
+/**
+ * The row's box where it rests: the action tray slides the row aside with a transform, and the
+ * "Ещё" of the tray opens the sheet while the row is still sliding back.
+ */
+function restingBox(row: Element): { right: number; bottom: number } {
+  const box = row.getBoundingClientRect();
+  const transform = getComputedStyle(row).transform;
+  if (!transform || transform === 'none' || typeof DOMMatrixReadOnly !== 'function') return box;
+  const shift = new DOMMatrixReadOnly(transform);
+  return { right: box.right - shift.m41, bottom: box.bottom - shift.m42 };
+}
+
 export function positionChatOptions(): void {
   const dialog = sheet();
   if (!dialog?.open) return;
   const own = dialog.getBoundingClientRect();
-  const row = optionsChat ? drawnRow(optionsChat)?.getBoundingClientRect() : undefined;
-  const place = placeSheet(visibleArea(), { width: own.width, height: own.height }, row ?? null);
+  const row = optionsChat ? drawnRow(optionsChat) : null;
+  const place = placeSheet(visibleArea(), { width: own.width, height: own.height }, row ? restingBox(row) : null);
   dialog.style.setProperty('--sheet-left', `${place.left}px`);
   dialog.style.setProperty('--sheet-top', `${place.top}px`);
 }

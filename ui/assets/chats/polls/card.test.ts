@@ -19,8 +19,10 @@ import {
   pollMessageButton,
   pollResults,
   refreshPollCard,
+  refreshVisiblePollCards,
   rememberPollResult,
   schedulePollDeadline,
+  voteInline,
 } from './card';
 import type { PollState } from './contracts';
 
@@ -92,6 +94,76 @@ describe('the results cache', () => {
     void refreshPollCard(button);
     expect(answers).toHaveLength(2);
     expect(answers[1].path).toBe(`/v1/chats/${GROUP}/polls/${id}`);
+  });
+});
+
+describe('reads asked while they cannot run', () => {
+  const settle = () => vi.advanceTimersByTimeAsync(0);
+  const percents = (button: HTMLElement) =>
+    [...(button.closest('.poll-card') as HTMLElement).querySelectorAll('.poll-percent')].map(
+      (item) => item.textContent,
+    );
+
+  it('are made once when the fresh result ends, also when asked while a read ran', async () => {
+    vi.useFakeTimers();
+    const button = drawCard();
+    await settle();
+    expect(answers).toHaveLength(1);
+    // the service may have answered this read before the votes the next asks are for
+    void refreshPollCard(button);
+    void refreshPollCard(button);
+    answers[0].resolve(pollState({ choice: 0, counts: [1, 0, 0], voters: 1 }));
+    await settle();
+    expect(percents(button)).toEqual(['100%', '0%', '0%']);
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(answers).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(answers).toHaveLength(2);
+    answers[1].resolve(pollState({ choice: 0, counts: [1, 1, 0], voters: 2 }));
+    await settle();
+    expect(percents(button)).toEqual(['50%', '50%', '0%']);
+
+    await vi.advanceTimersByTimeAsync(1000);
+    void refreshPollCard(button);
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(answers).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(answers).toHaveLength(3);
+    answers[2].resolve(pollState({ choice: 0 }));
+    await settle();
+    expect(percents(button)).toEqual(['34%', '33%', '33%']);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(answers).toHaveLength(3);
+  });
+
+  it('are made after a one-tap vote, and not while the page is hidden', async () => {
+    vi.useFakeTimers();
+    const button = drawCard();
+    await settle();
+    answers[0].resolve(pollState());
+    await settle();
+    const card = button.closest('.poll-card') as HTMLElement;
+    void voteInline(card, message({ id: button.dataset.pollMessage, poll_options: ['Кино', 'Театр', 'Парк'] }), 1);
+    await settle();
+    void refreshPollCard(button);
+    answers[1].resolve(pollState());
+    await settle();
+    answers[2].resolve(pollState({ choice: 1, counts: [0, 1, 0], voters: 1 }));
+    await settle();
+    expect(answers.map((answer) => answer.method)).toEqual(['GET', 'GET', 'PUT']);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(answers.map((answer) => answer.method)).toEqual(['GET', 'GET', 'PUT', 'GET']);
+
+    answers[3].resolve(pollState({ choice: 1 }));
+    await settle();
+    void refreshPollCard(button);
+    const hidden = vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
+    refreshVisiblePollCards();
+    // a hidden page holds no timer
+    expect(vi.getTimerCount()).toBe(0);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(answers).toHaveLength(4);
+    hidden.mockRestore();
   });
 });
 

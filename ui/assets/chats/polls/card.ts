@@ -1,8 +1,9 @@
 // The poll card under a poll message: its options in the user's order, one-tap voting for plain
 // polls, the user's choice and the results once known, the quiz verdict, and the button that opens
 // the viewer. Results live in a page-wide cache of 100 polls; one timer turns cards to their closed
-// look when their deadline passes. Presses reach the card through the delegated listeners of the
-// list it stands in.
+// look when their deadline passes. A read asked while a result is fresh, or while a read or a vote
+// of the poll runs, is made once when that ends. Presses reach the card through the delegated
+// listeners of the list it stands in.
 
 import { api } from '../../shell/api';
 import { node } from '../../shell/dom';
@@ -28,6 +29,12 @@ export const pollReads = new Map<string, object>();
 
 /** What each drawn card was drawn from. */
 const cardMessages = new WeakMap<Element, MessageRecord>();
+
+/**
+ * Polls whose read was asked while it could not run: null while a read or a vote of the poll runs
+ * (asked again when it ends), else the timer that asks when the poll's result stops being fresh.
+ */
+const heldReads = new Map<string, ReturnType<typeof setTimeout> | null>();
 
 let visiblePollTimer: ReturnType<typeof setTimeout> | null = null;
 let visiblePollDeadline = Number.POSITIVE_INFINITY;
@@ -165,8 +172,16 @@ export async function refreshPollCard(button: HTMLElement): Promise<void> {
   const generation = state.generation;
   const entry = id ? pollResults.get(id) : undefined;
   if (!id || !chat || !state.user || chat !== state.chat) return;
-  if (pendingInlineVotes.has(id) || pollReads.has(id)) return;
-  if (entry && entry.generation === generation && Date.now() - entry.checked < FRESH_MS) return;
+  // the running read or vote may have been answered before the change this read is asked for
+  if (pendingInlineVotes.has(id) || pollReads.has(id)) {
+    if (!heldReads.has(id)) heldReads.set(id, null);
+    return;
+  }
+  if (entry && entry.generation === generation && Date.now() - entry.checked < FRESH_MS) {
+    holdRead(id, entry.checked + FRESH_MS - Date.now());
+    return;
+  }
+  dropHeldRead(id);
   const mark = {};
   pollReads.set(id, mark);
   pollCounters.cardReads += 1;
@@ -180,10 +195,58 @@ export async function refreshPollCard(button: HTMLElement): Promise<void> {
     // the next sync cycle tries again
   } finally {
     if (pollReads.get(id) === mark) pollReads.delete(id);
+    pollReadEnded(id);
   }
 }
 
+/** Asks for the poll's read once its result stops being fresh, unless that is already arranged. */
+function holdRead(id: string, wait: number): void {
+  if (heldReads.get(id)) return;
+  heldReads.set(
+    id,
+    setTimeout(() => {
+      heldReads.delete(id);
+      refreshPollInView(id);
+    }, wait),
+  );
+}
+
+function dropHeldRead(id: string): void {
+  const timer = heldReads.get(id);
+  if (timer) clearTimeout(timer);
+  heldReads.delete(id);
+}
+
+function dropHeldReads(): void {
+  for (const timer of heldReads.values()) if (timer) clearTimeout(timer);
+  heldReads.clear();
+}
+
+/** Refreshes the first card of the poll that stands in view; the read paints every card of it. */
+function refreshPollInView(id: string): void {
+  const button = pollButtons(id).find((item) => {
+    const card = item.closest('.poll-card');
+    return card !== null && overlapsView(card);
+  });
+  if (button) void refreshPollCard(button);
+}
+
+/**
+ * A read or a vote of the poll has ended (the card's or the viewer's): a read asked meanwhile is
+ * asked again now, which waits for the end of the fresh result the ended one may have stored.
+ */
+export function pollReadEnded(id: string): void {
+  if (heldReads.get(id) !== null || pendingInlineVotes.has(id) || pollReads.has(id)) return;
+  heldReads.delete(id);
+  refreshPollInView(id);
+}
+
 export function refreshVisiblePollCards(): void {
+  // a hidden page reads nothing and holds no timer; showing it again reads the cards in view
+  if (document.visibilityState === 'hidden') {
+    dropHeldReads();
+    return;
+  }
   for (const button of document.querySelectorAll<HTMLElement>('.poll-open[data-poll-message]')) {
     const card = button.closest('.poll-card');
     if (card && overlapsView(card)) void refreshPollCard(button);
@@ -217,6 +280,7 @@ export function clearPollCards(): void {
   pollResults.clear();
   pendingInlineVotes.clear();
   pollReads.clear();
+  dropHeldReads();
   if (visiblePollTimer !== null) clearTimeout(visiblePollTimer);
   visiblePollTimer = null;
   visiblePollDeadline = Number.POSITIVE_INFINITY;
@@ -321,6 +385,7 @@ export async function voteInline(card: HTMLElement, message: MessageRecord, choi
   } finally {
     if (pendingInlineVotes.get(id) === token) pendingInlineVotes.delete(id);
     list?.removeAttribute('aria-busy');
+    pollReadEnded(id);
   }
 }
 

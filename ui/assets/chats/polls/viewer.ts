@@ -11,7 +11,7 @@ import { lookup } from '../../shell/registry';
 import { state } from '../../shell/state';
 import { toast } from '../../shell/toast';
 import type { MessageRecord } from '../types';
-import { expireVisiblePolls, paintPollBallot, pollButtons, pollReads, rememberPollResult } from './card';
+import { expireVisiblePolls, paintPollBallot, pollButtons, pollReadEnded, pollReads, rememberPollResult } from './card';
 import type { PollState } from './contracts';
 import { countdownStep } from './countdown';
 import { startPollView } from './dialog';
@@ -113,6 +113,7 @@ export async function openPoll(
       else {
         reading = false;
         if (pollReads.get(id) === mark) pollReads.delete(id);
+        pollReadEnded(id);
       }
     }
   };

@@ -74,7 +74,9 @@ export function renderMessages(stick = false): void {
   if (stick) {
     bottom();
   } else {
-    if (scroll) scroll.scrollTop = remembered + placed.shift;
+    // writing the offset it already has would stop a smooth scroll under way (a jump to a message)
+    const kept = remembered + placed.shift;
+    if (scroll && scroll.scrollTop !== kept) scroll.scrollTop = kept;
     updateLatestButton();
   }
   // by the next frame, after whoever redrew has put the view where it wants it, the stretch follows

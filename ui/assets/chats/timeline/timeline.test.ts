@@ -195,6 +195,27 @@ describe('rows', () => {
   });
 });
 
+describe('the view across a redraw', () => {
+  it('keeps its offset without writing it again, so a smooth scroll under way goes on', () => {
+    for (let index = 0; index < 3; index += 1) mergeMessage(message());
+    renderMessages();
+    const scroll = document.getElementById('message-scroll') as HTMLElement;
+    let offset = 120;
+    const writes: number[] = [];
+    Object.defineProperty(scroll, 'scrollTop', {
+      configurable: true,
+      get: () => offset,
+      set: (value: number) => {
+        writes.push(value);
+        offset = value;
+      },
+    });
+    renderMessages();
+    expect(writes).toEqual([]);
+    expect(offset).toBe(120);
+  });
+});
+
 describe('captions of attachments', () => {
   beforeEach(() => provide('renderAttachment', (row) => row.append(node('div', 'attachment-view'))));
   afterEach(() => withdraw('renderAttachment'));
@@ -287,6 +308,7 @@ describe('gestures on a row', () => {
       'myReaction',
       'setReaction',
       'bindSwipeReply',
+      'messageSelection',
     ] as const)
       withdraw(name);
   });
@@ -350,7 +372,7 @@ describe('gestures on a row', () => {
     expect(setReaction.mock.calls.map(([, emoji]) => emoji)).toEqual(set);
   });
 
-  it('the swipe to reply is bound to a row on its first touch, and allowed only while nothing is pending', () => {
+  it('the swipe to reply is bound to a row on its first touch, and allowed only while nothing is pending or selected', () => {
     const bind = vi.fn();
     provide('bindSwipeReply', bind);
     pointer(body(), 'pointerdown', 100, 100);
@@ -359,6 +381,17 @@ describe('gestures on a row', () => {
     expect(bind).toHaveBeenCalledTimes(1);
     const [element, options] = bind.mock.calls[0];
     expect(element).toBe(rows()[0]);
+    expect(options.allowed()).toBe(true);
+    let selecting = true;
+    provide('messageSelection', {
+      active: () => selecting,
+      toggle: () => {},
+      paint: () => {},
+      clear: () => {},
+      items: () => [],
+    });
+    expect(options.allowed()).toBe(false);
+    selecting = false;
     expect(options.allowed()).toBe(true);
     setPending(GROUP, { client_request_id: 'r', body: 'текст' });
     expect(options.allowed()).toBe(false);

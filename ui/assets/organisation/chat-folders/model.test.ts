@@ -27,6 +27,7 @@ function harness(route: Route = () => ({ version: 'v1', items: [] })) {
   let ids = 0;
   let filter = 'all';
   const calls: { method: string; path: string; body?: unknown }[] = [];
+  const timers: { at: number; run: () => void; cancelled: boolean }[] = [];
   const toasts: string[] = [];
   const screens = {
     renderTabs: vi.fn(),
@@ -53,6 +54,13 @@ function harness(route: Route = () => ({ version: 'v1', items: [] })) {
       keys: (prefix) => [...stored.keys()].filter((key) => key.startsWith(prefix)),
     },
     now: () => clock,
+    later: (run, ms) => {
+      const timer = { at: clock + ms, run, cancelled: false };
+      timers.push(timer);
+      return () => {
+        timer.cancelled = true;
+      };
+    },
     uuid: () => `00000000-0000-4000-8000-${String(++ids).padStart(12, '0')}`,
     session: () => session,
     account: (id) => id,
@@ -75,6 +83,16 @@ function harness(route: Route = () => ({ version: 'v1', items: [] })) {
     screens,
     queued,
     setClock: (value: number) => (clock = value),
+    /** Moves the clock to `value`, runs the timers due by then and lets their work settle. */
+    async advanceTo(value: number) {
+      clock = value;
+      for (const timer of timers.splice(0)) {
+        if (timer.cancelled) continue;
+        if (timer.at <= clock) timer.run();
+        else timers.push(timer);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    },
     setFilter: (value: string) => (filter = value),
     filter: () => filter,
   };
@@ -277,6 +295,44 @@ describe('refresh', () => {
     h.setClock(1_000 + 15_000);
     await h.folders.refresh();
     expect(h.calls.at(-1)?.path).toBe('/v1/me/chat-folders?version=v1');
+  });
+
+  it('one asked within the 15 s runs once at their end, also one asked while the list was read; sign-out drops it', async () => {
+    let answer: (list: unknown) => void = () => {};
+    let waiting = false;
+    const h = harness(() =>
+      waiting ? new Promise((resolve) => (answer = resolve)) : { version: 'v1', items: [folder(F1, 'Работа')] },
+    );
+    const reads = () => h.calls.filter((call) => call.path.startsWith('/v1/me/chat-folders')).length;
+    await h.folders.refresh();
+    h.setClock(6_000);
+    await h.folders.refresh();
+    await h.folders.refresh();
+    await h.advanceTo(15_999);
+    expect(reads()).toBe(1);
+    await h.advanceTo(16_000);
+    expect(reads()).toBe(2);
+    await h.advanceTo(60_000);
+    expect(reads()).toBe(2);
+
+    // the list read is sent: the change a refresh is asked for now may be newer than what it answers
+    waiting = true;
+    const running = h.folders.refresh();
+    await h.advanceTo(60_000);
+    void h.folders.refresh();
+    answer({ version: 'v2', items: null });
+    await running;
+    waiting = false;
+    await h.advanceTo(74_999);
+    expect(reads()).toBe(3);
+    await h.advanceTo(75_000);
+    expect(reads()).toBe(4);
+
+    h.setClock(80_000);
+    await h.folders.refresh();
+    h.folders.clear();
+    await h.advanceTo(100_000);
+    expect(reads()).toBe(4);
   });
 
   it('an answer with items null repaints nothing; a vanished selected folder resets the category', async () => {

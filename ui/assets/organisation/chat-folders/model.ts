@@ -1,6 +1,7 @@
 // The chat folders' data: the ordered folder map, its snapshot, the offline queue of folder changes
 // and chat memberships with its replay, the versioned list refresh and the loading of folder chats
-// the list lacks. Everything it touches outside itself (requests, storage, clock, screens) is injected.
+// the list lacks. A refresh asked within 15 s of the last list read runs when those 15 s end.
+// Everything it touches outside itself (requests, storage, clock, timers, screens) is injected.
 
 import type { ChatRecord } from '../../shell/records';
 
@@ -70,6 +71,8 @@ export interface FolderDeps {
   request: Request;
   storage: FolderStorage;
   now: () => number;
+  /** Runs `run` after `ms` milliseconds; answers what cancels it. */
+  later: (run: () => void, ms: number) => () => void;
   uuid: () => string;
   session: () => { token: string | null; userId: string | null };
   account: (userId: string) => string;
@@ -170,6 +173,14 @@ interface QueuedOperation {
   operation: FolderOperation;
 }
 
+/** A refresh that runs: once its list read is sent, a refresh asked of it may miss what was asked for. */
+interface Running {
+  token: string;
+  promise: Promise<void>;
+  listed: boolean;
+  askedAfterList: boolean;
+}
+
 interface QueuedMembership {
   key: string;
   text: string;
@@ -187,7 +198,9 @@ export function createChatFolders(deps: FolderDeps) {
   let lastRead: number | null = null;
   let verified = false;
   let lastOrder = 0;
-  let running: { token: string; promise: Promise<void> } | null = null;
+  let running: Running | null = null;
+  /** Cancels the refresh asked within the 15 s after the last list read, which waits for their end. */
+  let held: (() => void) | null = null;
   const loads = new Map<string, Promise<void>>();
 
   const token = () => deps.session().token;
@@ -286,6 +299,7 @@ export function createChatFolders(deps: FolderDeps) {
   }
 
   function switchAccount(current: string, userId: string): void {
+    dropHeld();
     loadedToken = current;
     snapshotKey = PREFIX + deps.account(userId);
     map.clear();
@@ -484,11 +498,14 @@ export function createChatFolders(deps: FolderDeps) {
     }
   }
 
-  async function run(captured: string): Promise<void> {
+  async function run(captured: string, entry: Running): Promise<void> {
     await flushFolders(captured);
     if (token() !== captured) return;
     await flushMembership(captured);
     if (token() !== captured) return;
+    // this read answers every refresh asked before it
+    dropHeld();
+    entry.listed = true;
     const list = await deps.request<FolderList>(
       version === null ? FOLDERS_PATH : `${FOLDERS_PATH}?version=${encodeURIComponent(version)}`,
     );
@@ -500,25 +517,48 @@ export function createChatFolders(deps: FolderDeps) {
     await load(deps.filter.get()).catch(() => {});
   }
 
+  function dropHeld(): void {
+    held?.();
+    held = null;
+  }
+
+  /** Asks for an unforced refresh once `wait` ms have passed, unless one is asked for already. */
+  function hold(captured: string, wait: number): void {
+    if (held) return;
+    held = deps.later(() => {
+      held = null;
+      if (token() === captured) refresh().catch(() => {});
+    }, wait);
+  }
+
   async function refresh(force = false): Promise<void> {
     const { token: current, userId } = deps.session();
     if (!current || !userId) return;
     if (current !== loadedToken) switchAccount(current, userId);
     if (running && running.token === current) {
-      if (!force) return running.promise;
+      if (!force) {
+        if (running.listed) running.askedAfterList = true;
+        return running.promise;
+      }
       await running.promise.catch(() => {});
       if (token() !== current) return;
       return refresh(true);
     }
-    if (!force && lastRead !== null && deps.now() - lastRead < REFRESH_GAP) return;
-    const promise = run(current);
-    const entry = { token: current, promise };
+    if (!force && lastRead !== null && deps.now() - lastRead < REFRESH_GAP) {
+      hold(current, lastRead + REFRESH_GAP - deps.now());
+      return;
+    }
+    const entry: Running = { token: current, promise: Promise.resolve(), listed: false, askedAfterList: false };
+    const promise = run(current, entry);
+    entry.promise = promise;
     running = entry;
     try {
       await promise;
     } finally {
       if (running === entry) running = null;
     }
+    // asked after the list was read: the change it was asked for may be newer than that read
+    if (entry.askedAfterList && token() === current) await refresh();
   }
 
   // ---- folder chats
@@ -563,6 +603,7 @@ export function createChatFolders(deps: FolderDeps) {
   // ---- sign-out
 
   function clear(): void {
+    dropHeld();
     if (snapshotKey) {
       for (const key of storage.keys(snapshotKey + MEMBERSHIP)) storage.remove(key);
       for (const key of storage.keys(snapshotKey + OPERATION)) storage.remove(key);

@@ -48,6 +48,10 @@ export function setupChatFolders(): void {
     request: (path, options) => api(path, options),
     storage: localFolders,
     now: () => Date.now(),
+    later: (run, ms) => {
+      const timer = setTimeout(run, ms);
+      return () => clearTimeout(timer);
+    },
     uuid: () => crypto.randomUUID(),
     session: () => ({ token: state.token, userId: state.user?.id ?? null }),
     account: storageAccount,

@@ -23,6 +23,7 @@ async function folders(items: unknown[]) {
     request: async <T>() => ({ version: 'v1', items }) as T,
     storage: { read: () => null, write: () => true, remove: () => {}, keys: () => [] },
     now: () => 0,
+    later: () => () => {},
     uuid: () => 'x',
     session: () => ({ token: 't', userId: 'u' }),
     account: (id) => id,

@@ -162,11 +162,22 @@ function show(chat: string, id: string): void {
   void lookup('openMessageContext')?.(chat, id, true);
 }
 
+/** One entry of the result list: a result or a person stays a button inside its list item. */
+function listItem(content: HTMLElement): HTMLElement {
+  const item = node('div', 'inline-find-item');
+  item.setAttribute('role', 'listitem');
+  item.append(content);
+  return item;
+}
+
+function note(text: string): HTMLElement {
+  return listItem(node('p', 'inline-find-note', text));
+}
+
 function resultButton(chat: string, id: string, login: string, excerpt: HTMLElement): HTMLButtonElement {
   const button = node('button', 'inline-find-result');
   button.type = 'button';
   button.dataset.messageId = id;
-  button.setAttribute('role', 'listitem');
   button.append(node('small', 'inline-find-login', login), excerpt);
   button.addEventListener('click', () => show(chat, id));
   return button;
@@ -203,7 +214,7 @@ export async function lookupMatches(): Promise<void> {
   const current = () => mine === epoch && room === chat && state.chat === chat && state.token === token;
   const failed = () => {
     if (mine !== epoch || room !== chat || state.chat !== chat) return;
-    parts.panel.replaceChildren(node('p', 'inline-find-note', 'Не удалось выполнить поиск'));
+    parts.panel.replaceChildren(note('Не удалось выполнить поиск'));
     parts.panel.hidden = false;
   };
   try {
@@ -220,15 +231,14 @@ export async function lookupMatches(): Promise<void> {
         ...people.map((person) => {
           const button = node('button', 'inline-find-person', `${person.display_name ?? ''} · @${person.username}`);
           button.type = 'button';
-          button.setAttribute('role', 'listitem');
           button.addEventListener('click', () => {
             parts.sender.value = `@${person.username}`;
             void lookupMatches();
           });
-          return button;
+          return listItem(button);
         }),
       );
-      if (!people.length) parts.panel.append(node('p', 'inline-find-note', 'Участники не найдены'));
+      if (!people.length) parts.panel.append(note('Участники не найдены'));
       parts.panel.hidden = false;
       return;
     }
@@ -264,8 +274,8 @@ export async function lookupMatches(): Promise<void> {
         .filter((item) => item && typeof item.id === 'string')
         .map((item) => resultButton(chat, item.id, String(item.sender_username ?? ''), resultExcerpt(item, words)));
     }
-    parts.panel.replaceChildren(...rows);
-    if (!rows.length) parts.panel.append(node('p', 'inline-find-note', 'Ничего не найдено'));
+    parts.panel.replaceChildren(...rows.map(listItem));
+    if (!rows.length) parts.panel.append(note('Ничего не найдено'));
     parts.panel.hidden = false;
   } catch {
     failed();
