@@ -69,6 +69,56 @@ test.describe('reactions and viewers', () => {
   });
 });
 
+test.describe('the menu and the picker', () => {
+  test('the menu reads in its order for another story and an own one; "😍" from the picker reaches the author', async ({
+    page,
+    browser,
+    service,
+  }) => {
+    await keepContacts(service, 'anna', [{ username: 'boris', name: 'Боря' }]);
+    await seedStories(service, { author: 'anna' });
+    const boris = await person(browser, 'boris');
+    await openFirstTile(boris, IDS.anna);
+    const footer = viewer(boris).locator('.story-viewer-footer');
+    // the footer's read button is the comment icon alone
+    const read = footer.getByRole('button', { name: 'Прочитать комментарии' });
+    await expect(read).toHaveText('');
+    await expect(read.locator('use')).toHaveAttribute('href', '#chat');
+    await viewer(boris).locator('#story-viewer-actions').click();
+    await expect(viewer(boris).getByRole('menuitem')).toHaveText([
+      'Сохранить',
+      'Комментарии',
+      'Ответить лично',
+      'Написать автору лично',
+      'Скрыть истории автора',
+    ]);
+    await expect(viewer(boris).locator('#story-viewer-menu > :visible').last()).toHaveClass('story-reaction-choice');
+    await viewer(boris).locator('#story-viewer-actions').click();
+
+    const heart = viewer(boris).locator('.story-like');
+    await heart.click({ button: 'right' });
+    const picker = boris.getByRole('dialog', { name: 'Выберите реакцию' });
+    await expect(picker.getByRole('button')).toHaveText(['♥', '🔥', '👍', '😍', '😂', '🎉', '😢', '😮', 'Закрыть']);
+    await picker.getByRole('button', { name: 'Восхищение' }).click();
+    await expect(heart).toHaveText('😍');
+    await expect(heart).toHaveAttribute('aria-label', 'Убрать реакцию · Восхищение');
+
+    await openApp(page, { session: 'anna' });
+    await openFirstTile(page, IDS.anna);
+    await viewer(page).locator('#story-viewer-actions').click();
+    await expect(viewer(page).getByRole('menuitem')).toHaveText([
+      'Сохранить',
+      'Комментарии',
+      'Кто посмотрел',
+      'Изменить подпись',
+      'Кто видит историю',
+      'Удалить историю',
+    ]);
+    await page.locator('#story-viewer-views').click();
+    await expect(page.locator('#story-viewers-panel').getByRole('img', { name: 'Восхищение' })).toHaveText('😍');
+  });
+});
+
 async function storyIdOf(page: Page): Promise<string> {
   return page.evaluate(async () => {
     const token = sessionStorage.getItem('messenger.token');
