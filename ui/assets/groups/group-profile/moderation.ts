@@ -10,8 +10,7 @@ import { reactionEmojis } from '../../chats/reactions/catalogue';
 import { storeChatReactions } from '../group-state';
 import { CHANGED } from '../rights';
 import type { GroupCard } from '../types';
-import { isEditor, isMemberManager } from './pages';
-import type { ProfilePages } from './profile';
+import { isEditor, isMemberManager, type ProfilePages } from './pages';
 
 export const SLOW_INTERVALS: [number, string][] = [
   [0, 'Выключен'],
