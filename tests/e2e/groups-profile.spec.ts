@@ -246,7 +246,7 @@ test.describe('roster', () => {
     await expect(row(card, 'boris').locator('summary')).toHaveAttribute('aria-expanded', 'true');
     await actions.getByRole('button', { name: 'Написать лично' }).click();
     await expect(card).toBeHidden();
-    await expect(anna.locator('#chat-title')).toHaveText('Борис');
+    await expect(anna.locator('#chat-title')).toHaveText('Боря');
     expect(created).toEqual([]);
   });
 

@@ -245,7 +245,7 @@ test('nothing of the messages is stored in the clear', async ({ page }) => {
   expect(messages.length).toBeGreaterThanOrEqual(150);
   for (const row of messages)
     expect(Object.keys(row).sort()).toEqual(['chat', 'key', 'revision', 'sealed', 'sequence']);
-  for (const body of ['Сообщение в группе', 'Сообщение 1', 'Команда', 'Борис']) {
+  for (const body of ['Сообщение в группе', 'Сообщение 1', 'Команда', 'Борис', 'Боря']) {
     expect(text).not.toContain(body);
     for (const form of base64Forms(body)) expect(text).not.toContain(form);
   }
