@@ -76,6 +76,12 @@ test.describe('reactions and viewers', () => {
 });
 
 test.describe('the menu and the picker', () => {
+  /** Opens the action menu: "Сохранить" and "Комментарии" head it, then the entries of this story. */
+  const menuReads = async (page: Page, entries: string[]) => {
+    await viewer(page).locator('#story-viewer-actions').click();
+    await expect(viewer(page).getByRole('menuitem')).toHaveText(['Сохранить', 'Комментарии', ...entries]);
+  };
+
   test('the menu reads in its order for another story and an own one; "😍" from the picker reaches the author', async ({
     page,
     browser,
@@ -87,14 +93,7 @@ test.describe('the menu and the picker', () => {
     const read = footer.getByRole('button', { name: 'Прочитать комментарии' });
     await expect(read).toHaveText('');
     await expect(read.locator('use')).toHaveAttribute('href', '#chat');
-    await viewer(boris).locator('#story-viewer-actions').click();
-    await expect(viewer(boris).getByRole('menuitem')).toHaveText([
-      'Сохранить',
-      'Комментарии',
-      'Ответить лично',
-      'Написать автору лично',
-      'Скрыть истории автора',
-    ]);
+    await menuReads(boris, ['Ответить лично', 'Написать автору лично', 'Скрыть истории автора']);
     await expect(viewer(boris).locator('#story-viewer-menu > :visible').last()).toHaveClass('story-reaction-choice');
     await viewer(boris).locator('#story-viewer-actions').click();
 
@@ -108,15 +107,7 @@ test.describe('the menu and the picker', () => {
 
     await openApp(page, { session: 'anna' });
     await openFirstTile(page, IDS.anna);
-    await viewer(page).locator('#story-viewer-actions').click();
-    await expect(viewer(page).getByRole('menuitem')).toHaveText([
-      'Сохранить',
-      'Комментарии',
-      'Кто посмотрел',
-      'Изменить подпись',
-      'Кто видит историю',
-      'Удалить историю',
-    ]);
+    await menuReads(page, ['Кто посмотрел', 'Изменить подпись', 'Кто видит историю', 'Удалить историю']);
     await page.locator('#story-viewer-views').click();
     await expect(page.locator('#story-viewers-panel').getByRole('img', { name: 'Восхищение' })).toHaveText('😍');
   });
