@@ -64,7 +64,7 @@ import { botRoutes } from './routes/bots';
 import { legalDocumentRoutes } from './routes/legal-documents';
 import { bearerToken, Router, sendFailure } from './router';
 import type { Account } from './seed';
-import { serveStatic } from './static';
+import { servePage } from './static';
 import { store } from './store';
 
 export interface ServiceOptions {
@@ -168,8 +168,7 @@ export function createService(options: ServiceOptions): Service {
       sendFailure(res, 404, 'Not found');
       return;
     }
-    // the main page also answers at /web, where invitation and message links point
-    await serveStatic(req, res, options.distDir, path === '/web' ? '/' : path);
+    await servePage(req, res, options.distDir, path);
   };
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {

@@ -360,32 +360,29 @@ async function exportStory(playback: Playing, share: boolean): Promise<void> {
 }
 
 export function setupOwnActions(): void {
-  const save = menuEntry('Сохранить', 'story-save', 'all', () => {
+  const save = menuEntry('save', 'Сохранить', 'story-save', 'all', () => {
     const playback = currentPlayback();
     if (playback) void busy(playback, () => exportStory(playback, false));
   });
   save.disabled = true;
-  const menu = $('story-viewer-menu');
-  // "Сохранить" heads the menu
-  menu?.prepend(save);
-  const hide = menuEntry('Скрыть истории автора', null, 'others', () => {
+  const hide = menuEntry('hide-author', 'Скрыть истории автора', null, 'others', () => {
     const playback = currentPlayback();
     if (playback) void busy(playback, () => toggleAuthor(playback));
   });
   hide.classList.add('story-hide-author');
-  menuEntry('Написать автору лично', null, 'others', () => {
+  menuEntry('write-author', 'Написать автору лично', null, 'others', () => {
     const playback = currentPlayback();
     if (playback) void busy(playback, () => writeToAuthor(playback));
   });
-  menuEntry('Изменить подпись', null, 'own', () => {
+  menuEntry('caption', 'Изменить подпись', null, 'own', () => {
     const playback = currentPlayback();
     if (playback) void busy(playback, () => editCaption(playback));
   });
-  menuEntry('Кто видит историю', null, 'own', () => {
+  menuEntry('audience', 'Кто видит историю', null, 'own', () => {
     const playback = currentPlayback();
     if (playback) void busy(playback, () => editAudience(playback));
   });
-  const remove = menuEntry('Удалить историю', 'story-viewer-delete', 'own', () => {
+  const remove = menuEntry('delete', 'Удалить историю', 'story-viewer-delete', 'own', () => {
     const playback = currentPlayback();
     if (playback) void busy(playback, () => deleteStory(playback, remove));
   });

@@ -9,19 +9,16 @@ import { servicePath, withQuery } from '../../shell/paths';
 import { state } from '../../shell/state';
 import { toast } from '../../shell/toast';
 import { feed } from '../feed';
-import type { StoryRecord } from '../types';
-import { addViewerExtension, currentPlayback, menuEntry, type Playing, setMenu, syncPlayback } from './viewer';
-
-export const REACTIONS: readonly (readonly [string, string])[] = [
-  ['♥', 'Нравится'],
-  ['🔥', 'Огонь'],
-  ['👍', 'Одобряю'],
-  ['😍', 'Восхищение'],
-  ['😂', 'Смешно'],
-  ['🎉', 'Поздравляю'],
-  ['😢', 'Грустно'],
-  ['😮', 'Удивление'],
-];
+import { STORY_REACTIONS, type StoryRecord } from '../types';
+import {
+  addViewerExtension,
+  currentPlayback,
+  menuEntry,
+  type Playing,
+  placeInMenu,
+  setMenu,
+  syncPlayback,
+} from './viewer';
 
 const HOLD = 450;
 const SEARCH_DELAY = 180;
@@ -44,7 +41,7 @@ interface ViewerPage {
 }
 
 export function reactionName(emoji: string | undefined): string {
-  return REACTIONS.find(([symbol]) => symbol === emoji)?.[1] ?? 'Нравится';
+  return STORY_REACTIONS.find(([symbol]) => symbol === emoji)?.[1] ?? 'Нравится';
 }
 
 /** The heart's text: the reaction, ♥ for a plain like, ♡ when not liked. */
@@ -121,7 +118,7 @@ function showReactionPicker(): void {
   const row = node('div', 'story-reaction-row');
   let focus: HTMLButtonElement | null = null;
   const chosen = playback.row.liked ? playback.row.reaction || '♥' : '';
-  for (const [emoji, name] of REACTIONS) {
+  for (const [emoji, name] of STORY_REACTIONS) {
     const choice = node('button', 'story-reaction', emoji);
     choice.type = 'button';
     choice.setAttribute('aria-label', name);
@@ -278,7 +275,7 @@ function openStoryViewers(playback: Playing): void {
   const filter = node('select', 'story-viewers-filter');
   filter.setAttribute('aria-label', 'Каких зрителей показать');
   filter.append(new Option('Все зрители', ''), new Option('Оставили реакцию', 'liked'));
-  for (const [emoji, name] of REACTIONS) filter.append(new Option(`${emoji} ${name}`, emoji));
+  for (const [emoji, name] of STORY_REACTIONS) filter.append(new Option(`${emoji} ${name}`, emoji));
   const rows = node('ul', 'story-viewers-list');
   const status = node('p', 'story-viewers-status');
   status.setAttribute('role', 'status');
@@ -338,7 +335,7 @@ export function setupReactions(): void {
     if (row) void react(row.liked ? '' : '♥');
   });
 
-  menuEntry('Кто посмотрел', 'story-viewer-views', 'own', () => {
+  menuEntry('viewers', 'Кто посмотрел', 'story-viewer-views', 'own', () => {
     const playback = currentPlayback();
     if (playback) openStoryViewers(playback);
   });
@@ -348,13 +345,13 @@ export function setupReactions(): void {
   list = node('select', 'story-reaction-list');
   list.setAttribute('aria-label', 'Реакция на историю');
   list.append(new Option('Без реакции', ''));
-  for (const [emoji, name] of REACTIONS) list.append(new Option(`${emoji} ${name}`, emoji));
+  for (const [emoji, name] of STORY_REACTIONS) list.append(new Option(`${emoji} ${name}`, emoji));
   list.addEventListener('change', () => {
     setMenu(false, false);
     void react(list.value);
   });
   reactionBox.append(list);
-  $('story-viewer-menu')?.append(reactionBox);
+  placeInMenu(reactionBox, 'reaction');
 
   picker = node('dialog', 'story-reaction-picker');
   picker.setAttribute('aria-label', 'Выберите реакцию');
