@@ -41,7 +41,12 @@ export function houseStyleFaults(page: Page): Promise<string[]> {
     const parse = (value: string): Colour | null => {
       const direct = /^rgba?\(([\d.]+),? ([\d.]+),? ([\d.]+)(?:,? \/? ?([\d.]+%?))?\)$/.exec(value);
       if (direct) {
-        const alpha = direct[4] === undefined ? 1 : direct[4].endsWith('%') ? Number.parseFloat(direct[4]) / 100 : Number(direct[4]);
+        const alpha =
+          direct[4] === undefined
+            ? 1
+            : direct[4].endsWith('%')
+              ? Number.parseFloat(direct[4]) / 100
+              : Number(direct[4]);
         return [Number(direct[1]), Number(direct[2]), Number(direct[3]), alpha];
       }
       if (!probe) return null;
@@ -114,7 +119,8 @@ export function houseStyleFaults(page: Page): Promise<string[]> {
       const defaultBorder =
         style.borderTopStyle === 'solid' && style.borderTopWidth === '3px' && style.borderTopColor === style.color;
       const fontSize = Number.parseFloat(style.fontSize);
-      const defaultPadding = Number.parseFloat(style.paddingTop) === fontSize && Number.parseFloat(style.paddingLeft) === fontSize;
+      const defaultPadding =
+        Number.parseFloat(style.paddingTop) === fontSize && Number.parseFloat(style.paddingLeft) === fontSize;
       const square = style.borderTopLeftRadius === '0px';
       const canvas = style.backgroundColor === 'rgb(18, 18, 18)' || style.backgroundColor === 'rgb(255, 255, 255)';
       const themed = getComputedStyle(document.documentElement).getPropertyValue('--surface').trim();
@@ -141,7 +147,9 @@ export function houseStyleFaults(page: Page): Promise<string[]> {
         if (!shown(element) || element instanceof SVGElement) continue;
         const box = element.getBoundingClientRect();
         if ((box.right > width + 1 || box.left < -1) && !clippedWithin(element, root))
-          faults.push(`off the window: ${name(element)} (x ${Math.round(box.left)}–${Math.round(box.right)} of ${width})`);
+          faults.push(
+            `off the window: ${name(element)} (x ${Math.round(box.left)}–${Math.round(box.right)} of ${width})`,
+          );
         const style = getComputedStyle(element);
         const scrollsByDesign = /auto|scroll/.test(style.overflowX) && !frames.has(element);
         if (scrollsByDesign || style.textOverflow === 'ellipsis') continue;
@@ -159,7 +167,9 @@ export function houseStyleFaults(page: Page): Promise<string[]> {
 
     // 3. button text against its own background
     for (const root of roots) {
-      const buttons = root.querySelectorAll<HTMLElement>('button, [role="button"], input[type="submit"], input[type="button"]');
+      const buttons = root.querySelectorAll<HTMLElement>(
+        'button, [role="button"], input[type="submit"], input[type="button"]',
+      );
       for (const button of buttons) {
         if (!shown(button) || button.matches(':disabled, [aria-disabled="true"]')) continue;
         // the text the button shows itself, not an icon's title or a hidden label
@@ -202,7 +212,11 @@ export function houseStyleFaults(page: Page): Promise<string[]> {
     for (const frame of [...dialogs, ...sections])
       for (const item of frame.querySelectorAll('li')) {
         const style = getComputedStyle(item);
-        if (shown(item) && style.display === 'list-item' && (style.listStyleType !== 'none' || style.listStyleImage !== 'none'))
+        if (
+          shown(item) &&
+          style.display === 'list-item' &&
+          (style.listStyleType !== 'none' || style.listStyleImage !== 'none')
+        )
           faults.push(`list bullet: ${name(item)}`);
       }
 

@@ -97,16 +97,7 @@ export function buildScheduleDialog(): ScheduleParts {
   time.required = true;
   const timeLabel = label('scheduled-time', '');
 
-  fields.append(
-    quote,
-    textLabel,
-    text,
-    fileButton,
-    fileSummary,
-    timeLabel,
-    time,
-    timeChoices(time),
-  );
+  fields.append(quote, textLabel, text, fileButton, fileSummary, timeLabel, time, timeChoices(time));
   const submit = node('button', 'button primary scheduled-submit');
   submit.type = 'submit';
   form.append(fields, submit);
