@@ -177,7 +177,12 @@ export const screens: Screen[] = [
   {
     name: 'password',
     seed: (service) => service.control.password('anna', 'долгий-пароль-анны'),
-    open: (page) => settingsRow(page, ['[data-menu-target="password-settings"]'], '#password-dialog'),
+    // no row leads to it while signing in goes by another device's code: the app's own event opens it
+    open: async (page) => {
+      await settings(page);
+      await page.evaluate(() => window.dispatchEvent(new Event('dravik:change-password')));
+      await shown(page, '#password-dialog');
+    },
   },
   { name: 'privacy', open: (page) => settingsRow(page, ['#privacy-settings-open'], '#privacy-settings-dialog') },
   {
@@ -245,6 +250,17 @@ export const screens: Screen[] = [
     name: 'contacts with one online',
     seed: (service) => service.control.presence('boris', true),
     open: (page) => section(page, 'contacts', '#contacts-dialog'),
+  },
+  {
+    name: 'meeting devices',
+    seed: meetingNow,
+    open: async (page) => {
+      await section(page, 'calendar', '#planner-dialog');
+      await page.locator('#planner-view-agenda').click();
+      await page.locator('#planner-dialog').getByRole('button', { name: 'Присоединиться к звонку' }).first().click();
+      await page.locator('#meeting-call-dialog .meeting-prejoin-devices-open').click();
+      await shown(page, '#meeting-call-dialog');
+    },
   },
   {
     name: 'meeting before joining',
@@ -436,6 +452,68 @@ export const screens: Screen[] = [
     },
   },
 
+  {
+    name: 'search result in its conversation',
+    app: { session: 'anna', info: { normal_chat: false } },
+    open: async (page) => {
+      await expect(page.locator('#my-username')).not.toBeEmpty();
+      await page.locator('#chat-search').fill('Сообщение 3');
+      await page.locator('#chat-search').press('Enter');
+      // a result far back in its chat opens in a fragment of the conversation
+      await page.locator('#global-search-results .search-result').nth(12).click();
+      await shown(page, '#message-context-dialog .context-target');
+    },
+  },
+  {
+    name: "a chat's folders",
+    app: { session: 'anna', transport: 'desktop' },
+    seed: (service) => service.control.folder({ username: 'anna', name: 'Работа', chats: [] }),
+    open: async (page) => {
+      await chatSheet(page, IDS.team);
+      await page.locator('#chat-options-more').click();
+      await page.locator('#chat-folders-open').click();
+      await shown(page, '#chat-folders-dialog');
+    },
+  },
+  {
+    name: 'folder deletion',
+    seed: (service) => service.control.folder({ username: 'anna', name: 'Работа', chats: [] }),
+    open: async (page) => {
+      await folderManager(page);
+      await page.locator('#folders-dialog .folder-row', { hasText: 'Работа' }).locator('.folder-settings-open').click();
+      await page.locator('#folders-dialog').getByRole('button', { name: 'Удалить папку «Работа»' }).click();
+      await shown(page, '#folder-delete-dialog');
+    },
+  },
+  {
+    name: 'stickers',
+    open: async (page) => {
+      await openChat(page, IDS.team);
+      await page.locator('#emoji-button').click();
+      await page.locator('#emoji-picker').getByRole('button', { name: 'Стикеры', exact: true }).click();
+      await shown(page, '#emoji-picker .sticker-tools');
+    },
+  },
+  {
+    name: 'video call recording consent',
+    app: { session: 'boris' },
+    open: async (page, { browser }) => {
+      const context = await browser.newContext();
+      const anna = await context.newPage();
+      await openApp(anna, { session: 'anna' });
+      await openChat(anna, IDS.direct);
+      await expect(page.locator('#my-username')).not.toBeEmpty();
+      await anna.locator('#video-call').click();
+      await expect(page.locator('#call-status')).toHaveText('Входящий видеозвонок');
+      await page.locator('#call-accept').click();
+      await expect(anna.locator('#call-status')).toHaveText('Видеозвонок');
+      const request = anna.locator('#call-dialog .record-request');
+      if (!(await request.isVisible())) await anna.locator('#call-more > summary').click();
+      await request.click();
+      await shown(page, '#call-dialog .call-recording-panel.consent');
+    },
+  },
+
   // stories
   {
     name: 'story viewer',
@@ -486,6 +564,29 @@ export const screens: Screen[] = [
 
   // signing in
   { name: 'sign-in', app: {}, open: (page) => shown(page, '#login-phone') },
+  {
+    name: 'sign-in by a code from another device',
+    app: {},
+    open: async (page) => {
+      await page.locator('#login-phone').fill('+7 900 000-00-01');
+      await page.locator('#password-login-submit').click();
+      await shown(page, '#device-login-dialog');
+    },
+  },
+  {
+    name: 'work-account sign-in',
+    app: {},
+    seed: (service) =>
+      company(service, {
+        corporate: true,
+        name: 'ООО «Ромашка»',
+        connection: { tenant_id: 'romashka-tenant', client_id: 'dravik-client', client_secret: 'entra-secret' },
+      }),
+    open: async (page) => {
+      await page.locator('#microsoft-login').click();
+      await shown(page, '#microsoft-dialog');
+    },
+  },
   {
     name: 'sign-in support',
     app: {},
