@@ -156,6 +156,24 @@ const screens: {
     },
   },
   {
+    name: 'contacts section with a contact online',
+    session: 'anna',
+    seed: (service) => service.control.presence('boris', true),
+    show: async (page) => {
+      await page.locator('#dock-contacts').click();
+      await expect(page.locator('#contacts-dialog .contact-row-status.online').first()).toHaveText('в сети');
+    },
+  },
+  {
+    name: "new chat dialog's group form",
+    session: 'anna',
+    show: async (page) => {
+      await page.locator('#welcome-group').click();
+      await expect(page.locator('#new-chat-title')).toHaveText('Новая группа');
+      await expect(page.locator('#peer-contacts .peer-contact').first()).toBeVisible();
+    },
+  },
+  {
     name: 'story viewer with its comments',
     session: 'anna',
     seed: async (service) => {

@@ -36,3 +36,13 @@ test.describe('screen catalogue', () => {
         }
       });
 });
+
+test('a short window keeps the whole of the rail in view, the administration link at its foot too', async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 780, height: 437 });
+  await openApp(page, { session: 'anna' });
+  await expect(page.locator('#admin-link')).toBeVisible();
+  for (const part of ['#dock-settings', '#rail-avatar', '#admin-link'])
+    await expect(page.locator(part)).toBeInViewport({ ratio: 1 });
+});
