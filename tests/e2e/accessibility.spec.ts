@@ -16,10 +16,11 @@ const WCAG_21_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
  * "Открыть профиль собеседника"; today's day divider shows "Сегодня" while its label names the date
  * it searches for; the buttons of a chat row's action tray name their action and the chat
  * ("Настроить уведомления чата «…»") over a short word ("Звук"); the card's add row reads
- * "Добавить участников" and is named "Добавить участника".
+ * "Добавить участников" and is named "Добавить участника"; a contact's row is "Написать: …" over the
+ * name and its status or number, and a contact of the new chat dialog "Написать …" or "Участник …".
  */
 const FIXED_LABELS =
-  '.chat-row, #profile-open, #chat-heading-profile, .date-divider, .chat-swipe-button, #group-add-open';
+  '.chat-row, #profile-open, #chat-heading-profile, .date-divider, .chat-swipe-button, #group-add-open, .contact-row-main, .phone-book-main, .peer-contact';
 
 /** Every node that breaks a rule, as "rule: selector", leaving out only the fixed labels above. */
 async function violations(page: Page): Promise<string[]> {
