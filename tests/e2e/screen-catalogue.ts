@@ -4,6 +4,7 @@
 import type { Browser, Page } from '@playwright/test';
 import { company, employee } from './company-support';
 import { expect, type AppOptions, type LocalService, openApp } from './fixtures';
+import { planMeeting } from './meetings-support';
 import { makePoll } from './polls-support';
 import { IDS, png } from './profile-helpers';
 import { keepContacts, pick, seedStories } from './stories-support';
@@ -115,6 +116,13 @@ async function storyOf(page: Page, author: string): Promise<void> {
   await shown(page, '#story-viewer .story-viewer-photo');
 }
 
+/** An entry of the menu of anna's own story, open in the viewer. */
+async function ownStoryMenu(page: Page, entry: string): Promise<void> {
+  await storyOf(page, IDS.anna);
+  await page.locator('#story-viewer-actions').click();
+  await page.locator(entry).click();
+}
+
 const companyOfAnna = (service: LocalService) =>
   company(service, {
     corporate: true,
@@ -122,25 +130,12 @@ const companyOfAnna = (service: LocalService) =>
     employees: [employee('galina', 'Галина'), employee('oleg', 'Олег')],
   });
 
-async function meetingNow(service: LocalService): Promise<void> {
-  const token = await service.control.token('anna');
-  const answer = await fetch(new URL('/v1/planner/events?source=local', service.url), {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-    body: JSON.stringify({
-      request_id: crypto.randomUUID(),
-      title: 'Планёрка',
-      start: new Date(Date.now() - 5 * 60_000).toISOString(),
-      end: new Date(Date.now() + 55 * 60_000).toISOString(),
-      location: '',
-      revision: 1,
-      etag: null,
-      attendees: [IDS.boris, IDS.vera],
-      reminder_minutes: 10,
-      recurrence: null,
-    }),
-  });
-  expect(answer.status).toBe(200);
+/** The pre-join screen of anna's meeting running now, from the calendar's list. */
+async function prejoin(page: Page): Promise<void> {
+  await section(page, 'calendar', '#planner-dialog');
+  await page.locator('#planner-view-agenda').click();
+  await page.locator('#planner-dialog').getByRole('button', { name: 'Присоединиться к звонку' }).first().click();
+  await shown(page, '#meeting-call-dialog');
 }
 
 async function groupLink(service: LocalService): Promise<string> {
@@ -253,24 +248,16 @@ export const screens: Screen[] = [
   },
   {
     name: 'meeting devices',
-    seed: meetingNow,
+    seed: planMeeting,
     open: async (page) => {
-      await section(page, 'calendar', '#planner-dialog');
-      await page.locator('#planner-view-agenda').click();
-      await page.locator('#planner-dialog').getByRole('button', { name: 'Присоединиться к звонку' }).first().click();
+      await prejoin(page);
       await page.locator('#meeting-call-dialog .meeting-prejoin-devices-open').click();
-      await shown(page, '#meeting-call-dialog');
     },
   },
   {
     name: 'meeting before joining',
-    seed: meetingNow,
-    open: async (page) => {
-      await section(page, 'calendar', '#planner-dialog');
-      await page.locator('#planner-view-agenda').click();
-      await page.locator('#planner-dialog').getByRole('button', { name: 'Присоединиться к звонку' }).first().click();
-      await shown(page, '#meeting-call-dialog');
-    },
+    seed: planMeeting,
+    open: prejoin,
   },
 
   // writing and groups
@@ -537,9 +524,7 @@ export const screens: Screen[] = [
     name: 'story viewers',
     seed: ownStory,
     open: async (page) => {
-      await storyOf(page, IDS.anna);
-      await page.locator('#story-viewer-actions').click();
-      await page.locator('#story-viewer-views').click();
+      await ownStoryMenu(page, '#story-viewer-views');
       await shown(page, '#story-viewers-panel');
     },
   },
@@ -547,9 +532,7 @@ export const screens: Screen[] = [
     name: 'story deletion',
     seed: ownStory,
     open: async (page) => {
-      await storyOf(page, IDS.anna);
-      await page.locator('#story-viewer-actions').click();
-      await page.locator('#story-viewer-delete').click();
+      await ownStoryMenu(page, '#story-viewer-delete');
       await shown(page, '.story-action-dialog');
     },
   },
