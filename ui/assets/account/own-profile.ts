@@ -5,6 +5,7 @@
 import { api } from '../shell/api';
 import { $, icon, node } from '../shell/dom';
 import { errorMessage, transportText } from '../shell/errors';
+import { fileChoice } from '../shell/file-choice';
 import { fire, listen } from '../shell/events';
 import { queueSync } from '../shell/live';
 import { avatar } from '../shell/people';
@@ -120,14 +121,13 @@ function buildPage(): Page {
   const usernameCaption = node('span', 'profile-caption', 'Имя пользователя');
   const username = node('span', 'profile-username');
   username.id = 'profile-username';
-  const photoLabel = node('label', 'button secondary profile-photo-label');
+  const { choice: photoLabel, input: photoInput } = fileChoice('Изменить фото', {
+    accept: 'image/jpeg,image/png,image/webp',
+    className: 'button secondary profile-photo-label',
+    label: 'Фото профиля',
+  });
   photoLabel.id = 'profile-photo-label';
-  const photoInput = node('input', 'visually-hidden');
-  photoInput.type = 'file';
   photoInput.id = 'profile-avatar-file';
-  photoInput.accept = 'image/jpeg,image/png,image/webp';
-  photoInput.setAttribute('aria-label', 'Фото профиля');
-  photoLabel.append(node('span', '', 'Изменить фото'), photoInput);
   const remove = button('Удалить фото');
   remove.id = 'profile-avatar-delete';
   remove.hidden = true;

@@ -363,9 +363,13 @@ function wireContextBack(): void {
     (document.getElementById('message-context-dialog') as HTMLDialogElement | null)?.close();
     returnToResult();
   });
+  // under the dialog's header, in view above the fragment however long the fragment is
   const place = () => {
     const dialog = document.getElementById('message-context-dialog');
-    if (dialog && back.parentElement !== dialog) dialog.append(back);
+    if (!dialog || back.parentElement === dialog) return;
+    const header = dialog.querySelector(':scope > .dialog-header');
+    if (header) header.after(back);
+    else dialog.prepend(back);
   };
   if (context) place();
   listen('dravik:message-context', ({ chat, id }) => {
