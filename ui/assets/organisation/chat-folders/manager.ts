@@ -100,7 +100,7 @@ export function createManager(folders: ChatFoldersModel) {
   }
 
   function button(className: string, symbol: string, text: string, tip: string, run: () => void) {
-    const press = node('button', `folder-action ${className}`);
+    const press = node('button', `button secondary folder-action ${className}`);
     press.type = 'button';
     press.append(icon(symbol), node('span', '', text));
     press.title = tip;
@@ -220,7 +220,7 @@ export function createManager(folders: ChatFoldersModel) {
       () => void markRead(folder),
     );
     read.disabled = folderScreen.busy || !folders.verified() || count === 0;
-    const remove = button('folder-delete', 'trash-icon', 'Удалить папку', `Удалить папку «${folder.name}»`, () =>
+    const remove = button('danger folder-delete', 'trash-icon', 'Удалить папку', `Удалить папку «${folder.name}»`, () =>
       askDelete(folder),
     );
     remove.disabled = folderScreen.busy;
