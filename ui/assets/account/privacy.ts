@@ -203,7 +203,6 @@ function build(): Parts {
   const row = menuRow('privacy-settings-open', 'lock', 'Конфиденциальность', 'Фото, описание и поиск по номеру', () =>
     openPage(),
   );
-  row.append(node('span', 'menu-row-chevron', '›'));
   return {
     dialog,
     toggle,
