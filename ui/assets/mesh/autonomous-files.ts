@@ -157,7 +157,7 @@ export function setupFiles(ctx: PageContext): void {
     }
     const remove = document.createElement('button');
     remove.type = 'button';
-    remove.className = 'button secondary danger';
+    remove.className = 'button text danger';
     remove.textContent = 'Удалить с устройства';
     remove.disabled = running;
     remove.addEventListener('click', () => {
