@@ -220,8 +220,12 @@ export function createManager(folders: ChatFoldersModel) {
       () => void markRead(folder),
     );
     read.disabled = folderScreen.busy || !folders.verified() || count === 0;
-    const remove = button('text danger folder-delete', 'trash-icon', 'Удалить папку', `Удалить папку «${folder.name}»`, () =>
-      askDelete(folder),
+    const remove = button(
+      'text danger folder-delete',
+      'trash-icon',
+      'Удалить папку',
+      `Удалить папку «${folder.name}»`,
+      () => askDelete(folder),
     );
     remove.disabled = folderScreen.busy;
     actions.append(renameButton, read);
