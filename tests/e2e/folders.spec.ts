@@ -70,6 +70,9 @@ test.describe('chat folders', () => {
     await expect(manager(one).locator('.folders-empty')).toHaveText('Папок пока нет');
     await createFolder(one, 'Работа');
     await expect(manager(one).locator('.folder-row-name')).toHaveText(['Работа']);
+    // the row's badge draws the folder mark: the icon set holds the symbol it names
+    const mark = manager(one).locator('.folder-badge use');
+    await expect.poll(() => mark.evaluate((use) => (use as SVGUseElement).getBBox().width)).toBeGreaterThan(0);
     await manager(one).locator('#folders-back').click();
     await expect(manager(one)).toBeHidden();
 

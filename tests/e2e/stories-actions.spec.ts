@@ -404,7 +404,19 @@ test.describe('actions on a story', () => {
       await openApp(page, { session: 'boris', transport: shell });
       await openFirstTile(page, IDS.anna);
       const media = await fetchAs(page, 'GET', `/v1/stories/${id}/media`);
-      await page.getByRole('button', { name: 'Поделиться историей' }).click();
+      // the button and the footer beside it show whole at a desktop's and a phone's width
+      const share = page.getByRole('button', { name: 'Поделиться историей' });
+      for (const width of [1280, 390]) {
+        await page.setViewportSize({ width, height: 844 });
+        await expect(share).toBeVisible();
+        for (const element of [share, viewer(page).locator('.story-viewer-footer')]) {
+          const fits = await element.evaluate((node) => node.scrollWidth <= node.clientWidth);
+          expect(fits, `${width} px`).toBe(true);
+        }
+        const box = (await share.boundingBox())!;
+        expect(box.x + box.width).toBeLessThanOrEqual(width);
+      }
+      await share.click();
       const name = `Dravik-story-${id}.jpg`;
       if (shell === 'android') {
         await expect

@@ -280,8 +280,12 @@ function paintMenuCard(): void {
   const record = ownProfile() ?? (state.user ? { ...state.user, display_name: state.user.display_name } : null);
   if (!record) return;
   const picture = card.querySelector<HTMLElement>('.menu-profile-avatar');
-  const title = card.querySelector<HTMLElement>('.menu-row-title');
-  const note = card.querySelector<HTMLElement>('.menu-row-note');
+  const title = card.querySelector<HTMLElement>('.settings-row-title');
+  let note = card.querySelector<HTMLElement>('.settings-row-subtitle');
+  if (!note && title) {
+    note = node('small', 'settings-row-subtitle');
+    title.after(note);
+  }
   if (picture) avatar(picture, nameFor(record), record);
   picture?.classList.add('menu-profile-avatar');
   if (title) {

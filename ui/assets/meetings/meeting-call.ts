@@ -262,7 +262,7 @@ export function createMeetingScreen(): MeetingConference {
 
   const sharing = node('div', 'meeting-call-sharing');
   sharing.setAttribute('role', 'status');
-  const stopSharing = node('button', 'secondary', 'Остановить показ');
+  const stopSharing = node('button', 'button secondary', 'Остановить показ');
   stopSharing.type = 'button';
   sharing.append(node('span', '', 'Вы демонстрируете экран'), stopSharing);
   sharing.hidden = true;
@@ -300,7 +300,7 @@ export function createMeetingScreen(): MeetingConference {
   search.setAttribute('aria-label', 'Найти среди загруженных участников');
   const note = node('p', 'meeting-roster-note');
   const list = node('ul', 'meeting-roster-list');
-  const more = node('button', 'secondary', 'Загрузить ещё');
+  const more = node('button', 'button secondary', 'Загрузить ещё');
   more.type = 'button';
   more.hidden = true;
   roster.append(rosterHeader, search, note, list, more);
@@ -313,6 +313,7 @@ export function createMeetingScreen(): MeetingConference {
   const retry = controlButton('meeting-retry');
   retry.textContent = 'Подключиться снова';
   retry.classList.remove('call-control');
+  retry.classList.add('button', 'primary');
   const microphone = controlButton('meeting-microphone-toggle');
   const camera = controlButton('meeting-camera-toggle');
   const screenShare = controlButton('meeting-screen-toggle');

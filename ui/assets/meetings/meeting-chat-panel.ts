@@ -85,12 +85,17 @@ export function createChatPanel(options: ChatPanelOptions): ChatPanel {
   const heading = node('h3', 'meeting-chat-title', 'Чат встречи');
   heading.id = 'meeting-chat-title';
   panel.setAttribute('aria-labelledby', heading.id);
-  const closeButton = node('button', 'icon-button');
+  const closeButton = node('button', 'icon-button meeting-chat-close');
   closeButton.type = 'button';
   closeButton.setAttribute('aria-label', 'Закрыть чат собрания');
   closeButton.append(icon('close'));
+  // on a phone the panel is a sheet over the meeting, left by its back control
+  const backButton = node('button', 'icon-button meeting-chat-back');
+  backButton.type = 'button';
+  backButton.setAttribute('aria-label', 'Назад');
+  backButton.append(icon('back'));
   const header = node('div', 'meeting-chat-header');
-  header.append(heading, closeButton);
+  header.append(backButton, heading, closeButton);
   const info = node('p', 'meeting-chat-info', INFO);
   const syncWarning = node('p', 'meeting-chat-sync');
   syncWarning.setAttribute('role', 'status');
@@ -195,7 +200,7 @@ export function createChatPanel(options: ChatPanelOptions): ChatPanel {
     item.append(node('div', 'meeting-chat-meta', own ? `${time} · ${STATUS_TEXT[entry.status]}` : time));
     if (own && entry.status === 'error') {
       item.append(node('div', 'meeting-chat-error', entry.error || 'Не удалось отправить.'));
-      const retry = node('button', 'secondary meeting-chat-retry', 'Повторить');
+      const retry = node('button', 'button secondary meeting-chat-retry', 'Повторить');
       retry.type = 'button';
       retry.addEventListener('click', () => void resend(meeting, entry, retry));
       item.append(retry);
@@ -272,7 +277,7 @@ export function createChatPanel(options: ChatPanelOptions): ChatPanel {
   };
 
   button.addEventListener('click', () => openChat(panel.hidden === true));
-  closeButton.addEventListener('click', () => openChat(false));
+  for (const leave of [closeButton, backButton]) leave.addEventListener('click', () => openChat(false));
 
   form.addEventListener('submit', async (event) => {
     event.preventDefault();

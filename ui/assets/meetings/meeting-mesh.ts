@@ -462,7 +462,7 @@ export function render(meeting: MeetingDraft, screen: MeetingScreen): void {
       const card = node('div', 'meeting-check-card');
       const code = node('p', 'meeting-check-code', check.code);
       code.setAttribute('aria-label', 'Код безопасности');
-      const approve = node('button', 'primary', 'Коды совпадают');
+      const approve = node('button', 'button primary', 'Коды совпадают');
       approve.type = 'button';
       approve.disabled = verifying.has(check.id);
       approve.addEventListener('click', () => {

@@ -132,7 +132,7 @@ function setupComments(viewer: HTMLElement): void {
   setCommentsPanel(panel);
   const footer = viewer.querySelector('.story-viewer-footer');
   const entry = viewer.querySelector<HTMLButtonElement>('.story-comments-entry');
-  const write = node('button', 'story-comments-write', 'Написать комментарий…');
+  const write = node('button', 'button story-comments-write', 'Написать комментарий…');
   write.type = 'button';
   write.addEventListener('click', () => {
     entry?.click();

@@ -227,7 +227,7 @@ async function editAudience(playback: Playing): Promise<void> {
       if (!live()) return;
       for (const item of answer.items ?? []) {
         const line = node('li', 'story-audience-row');
-        const label = node('label');
+        const label = node('label', 'story-audience-choice');
         const box = node('input');
         box.type = 'checkbox';
         box.checked = Boolean(item.allowed);
@@ -386,7 +386,7 @@ export function setupOwnActions(): void {
     const playback = currentPlayback();
     if (playback) void busy(playback, () => deleteStory(playback, remove));
   });
-  const share = node('button', 'icon-button story-share', 'Поделиться');
+  const share = node('button', 'button story-share', 'Поделиться');
   share.type = 'button';
   share.id = 'story-share';
   share.setAttribute('aria-label', 'Поделиться историей');

@@ -131,7 +131,7 @@ function showReactionPicker(): void {
     });
     row.append(choice);
   }
-  const close = node('button', 'text-button', 'Закрыть');
+  const close = node('button', 'button secondary', 'Закрыть');
   close.type = 'button';
   close.addEventListener('click', () => closePicker());
   picker.append(row, close);
@@ -169,6 +169,7 @@ function viewerRow(item: ViewerRecord): HTMLElement {
     id: item.user_id ?? item.id ?? '',
     avatar_version: item.avatar_version,
   });
+  const text = node('span', 'story-viewers-text');
   const name = node('span', 'story-viewers-name', item.display_name || `@${item.username ?? ''}`);
   const seen = new Date(item.seen_at ?? '');
   const time = node(
@@ -176,7 +177,8 @@ function viewerRow(item: ViewerRecord): HTMLElement {
     'story-viewers-time',
     Number.isNaN(seen.getTime()) ? '' : seen.toLocaleString('ru', { dateStyle: 'short', timeStyle: 'short' }),
   );
-  row.append(face, name, time);
+  text.append(name, time);
+  row.append(face, text);
   if (item.liked) {
     const mark = node('span', 'story-viewers-reaction', item.reaction || '♥');
     mark.setAttribute('role', 'img');
@@ -282,7 +284,9 @@ function openStoryViewers(playback: Playing): void {
   const more = node('button', 'text-button story-viewers-more', 'Показать ещё');
   more.type = 'button';
   more.hidden = true;
-  body.append(search, filter, rows, status, more);
+  const tools = node('div', 'story-viewers-tools');
+  tools.append(search, filter);
+  body.append(tools, rows, status, more);
   search.addEventListener('input', () => {
     if (searchTimer) clearTimeout(searchTimer);
     pageTurn += 1;
@@ -353,7 +357,7 @@ export function setupReactions(): void {
   reactionBox.append(list);
   placeInMenu(reactionBox, 'reaction');
 
-  picker = node('dialog', 'story-reaction-picker');
+  picker = node('dialog', 'action-dialog story-reaction-picker');
   picker.setAttribute('aria-label', 'Выберите реакцию');
   document.body.append(picker);
 
@@ -364,7 +368,7 @@ export function setupReactions(): void {
   const head = node('div', 'story-viewers-head');
   const title = node('h3', 'story-viewers-title', 'Просмотры');
   title.id = 'story-viewers-title';
-  const close = node('button', 'icon-button', '×');
+  const close = node('button', 'icon-button story-viewers-close', '×');
   close.type = 'button';
   close.id = 'story-viewers-close';
   close.setAttribute('aria-label', 'Закрыть просмотры');
