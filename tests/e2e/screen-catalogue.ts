@@ -184,7 +184,11 @@ export const screens: Screen[] = [
     name: 'blocked users',
     open: (page) => settingsRow(page, ['#privacy-settings-open', '#blocked-users-open'], '#blocked-users-dialog'),
   },
-  { name: 'devices', open: (page) => settingsRow(page, ['#sessions-open'], '#sessions-dialog') },
+  {
+    name: 'devices with another signed in',
+    seed: (service) => service.control.token('anna'),
+    open: (page) => settingsRow(page, ['#sessions-open'], '#sessions-revoke-others'),
+  },
   {
     name: 'login history',
     open: (page) => settingsRow(page, ['#sessions-open', '#login-alerts-open'], '#login-alerts-dialog'),
