@@ -4,7 +4,7 @@
 import { shellBridge } from '../shell/bridge';
 import { config } from '../shell/config';
 import { messengerRelayFetch } from '../shell/gateways';
-import type { ConnectionDescription, ReconnectFrame } from './autonomous-contracts';
+import type { ConnectionDescription, ReconnectFrame, Rendezvous } from './autonomous-contracts';
 import type { PageContext } from './autonomous-context';
 import { Reconnector } from './reconnector';
 import { Discovery } from './rendezvous';
@@ -53,6 +53,18 @@ function sealedSignal(envelope: RelayEnvelope): boolean {
   } catch {
     return false;
   }
+}
+
+/**
+ * The relay's calls, their replies and the calls' retransmissions first try the rendezvous' mailbox
+ * and same-Wi-Fi paths, so that the mailbox alone carries them. A sealed signal is the relay's copy of
+ * a handshake frame that the rendezvous sends by those paths itself: that one goes to the nodes only.
+ */
+export function directPaths(relay: UserRelay, rendezvous: Pick<Rendezvous, 'sendPeerFrame'>): void {
+  const direct = (envelope: RelayEnvelope) =>
+    sealedSignal(envelope) ? Promise.reject(new Error(SENT_BY_RENDEZVOUS)) : rendezvous.sendPeerFrame(envelope);
+  relay.directPublish = direct;
+  relay.backupPublish = direct;
 }
 
 /** The origins a relay can be made with; a stored entry that is no HTTPS origin is left out. */
@@ -180,13 +192,7 @@ export function setupAutomatic(ctx: PageContext): void {
       },
     });
     discovery = rendezvous;
-    // The relay's calls, their replies and the calls' retransmissions first try the mailbox and
-    // same-Wi-Fi paths. A sealed signal is the relay's copy of a handshake frame that the rendezvous
-    // sends by those paths itself: that one goes to the nodes only.
-    const direct = (envelope: RelayEnvelope) =>
-      sealedSignal(envelope) ? Promise.reject(new Error(SENT_BY_RENDEZVOUS)) : rendezvous.sendPeerFrame(envelope);
-    made.directPublish = direct;
-    made.backupPublish = direct;
+    directPaths(made, rendezvous);
 
     const link = new Reconnector({
       local: own,
