@@ -5,8 +5,8 @@ import { expect, test } from './fixtures';
 import { openPerson, pairPeople, receivedText, sendText, unlockPage } from './autonomous-support';
 
 test('after one device reloads the paired devices relink by themselves and talk again', async ({ browser }) => {
-  // the reloaded device's first sealed offer needs its new room key delivered through the relay node;
-  // when that node has not admitted it yet, the offer fails and the next probe comes 60 s after the ready
+  // the reloaded device's first sealed description needs its new room key delivered: the key request
+  // goes by the mailbox first, the relay node taking it when the mailbox does not
   test.setTimeout(150_000);
   const anna = await openPerson(browser, 'anna');
   const boris = await openPerson(browser, 'boris');
