@@ -310,6 +310,12 @@ describe('the service upload of a held file', () => {
     upload.install(anna, w.clock.now);
     const row = await anna.sendFile(w.chat, fileOf(randomData(10)), { client_request_id: uuid(), body: 'a.bin' });
     await until(() => upload.attempts.length === 1);
+    // the lane that made the attempt handles the refusal once its answer is in
+    await until(async () =>
+      outcome === 'blocked'
+        ? anna.blocked.has(w.chat)
+        : (await record(anna, w.chat, requestOf(row)))?.cancelled === true,
+    );
     await anna.scheduleLanes();
     const stored = await record(anna, w.chat, requestOf(row));
     if (outcome === 'blocked') {
