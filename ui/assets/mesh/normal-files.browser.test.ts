@@ -310,6 +310,13 @@ describe('the service upload of a held file', () => {
     upload.install(anna, w.clock.now);
     const row = await anna.sendFile(w.chat, fileOf(randomData(10)), { client_request_id: uuid(), body: 'a.bin' });
     await until(() => upload.attempts.length === 1);
+    // the lane that made the attempt handles the refusal once its answer is in; a block marks the chat
+    // first and drops its devices after two stored writes
+    await until(async () =>
+      outcome === 'blocked'
+        ? anna.blocked.has(w.chat) && !anna.available(w.chat)
+        : (await record(anna, w.chat, requestOf(row)))?.cancelled === true,
+    );
     await anna.scheduleLanes();
     const stored = await record(anna, w.chat, requestOf(row));
     if (outcome === 'blocked') {
