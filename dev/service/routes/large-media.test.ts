@@ -267,7 +267,8 @@ describe('the media socket', () => {
     const quick = createService({ distDir: '', shellFile: '', testControl: false });
     quick.server.headersTimeout = 100;
     quick.server.requestTimeout = 200;
-    quick.server.connectionsCheckingInterval = 20;
+    // read when the server starts listening (not in the typings)
+    Object.assign(quick.server, { connectionsCheckingInterval: 20 });
     const base = `http://127.0.0.1:${await quick.listen(0)}`;
     try {
       const [anna, boris] = members;
