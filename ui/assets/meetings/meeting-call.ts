@@ -9,7 +9,13 @@ import { toast } from '../shell/toast';
 import type { CameraSource } from '../calls/call-state';
 import type { MeetingConference } from './contracts';
 import { createChatPanel } from './meeting-chat-panel';
-import { isActive, type MeetingDraft, type MeetingScreen, type ParticipantProfileRow } from './meeting-draft';
+import {
+  isActive,
+  type MeetingDraft,
+  type MeetingScreen,
+  type ParticipantProfileRow,
+  resetRecording,
+} from './meeting-draft';
 import { participantProfile } from './meeting-profile';
 import { initials, tile } from './meeting-tile';
 import { createVideoArea } from './meeting-video';
@@ -491,8 +497,7 @@ export function createMeetingScreen(): MeetingConference {
   };
 
   const release = (meeting: MeetingDraft) => {
-    meeting.recording?.close();
-    meeting.recording = null;
+    resetRecording(meeting);
     meeting.preview?.abort();
     stopTimers(meeting);
     meeting.pendingConference?.close();

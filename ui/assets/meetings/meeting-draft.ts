@@ -40,8 +40,8 @@ export interface MeetingDraft {
   recordModule?: ((options: GroupRecordingOptions) => Promise<GroupRecording>) | null;
   recording?: GroupRecording | null;
   recordCheck?: number;
-  /** A recorder is being made. */
-  recordStarting?: boolean;
+  /** The mark of the recorder being made; a reset drops it, and with it the recorder once made. */
+  recordStarting?: object;
   cancelAdmission?: (() => void) | null;
   pendingConference?: ConferenceController;
   large?: ConferenceHandle;
@@ -149,4 +149,11 @@ export interface MeetingScreen {
 
 export function isActive(meeting: MeetingDraft, current: MeetingDraft | null): boolean {
   return current === meeting && !meeting.failed && state.token === meeting.token;
+}
+
+/** Closes the meeting's recording hook and forgets it, with one still being made; the next set-up makes a new one. */
+export function resetRecording(meeting: MeetingDraft): void {
+  meeting.recording?.close();
+  meeting.recording = null;
+  meeting.recordStarting = undefined;
 }

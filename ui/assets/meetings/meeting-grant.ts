@@ -195,12 +195,6 @@ function askConsent(meeting: MeetingDraft): Promise<boolean> {
   });
 }
 
-/** Closes the meeting's recording hook and forgets it; the next set-up makes a new one. */
-export function resetRecording(meeting: MeetingDraft): void {
-  meeting.recording?.close();
-  meeting.recording = null;
-}
-
 function recordingAction(meeting: MeetingDraft, action: 'start' | 'stop', recording: string): Promise<unknown> {
   return api(servicePath('planner', 'conferences', meeting.event, 'recording'), {
     method: 'POST',
@@ -244,7 +238,8 @@ export function setupRecording(meeting: MeetingDraft, screen: MeetingScreen): vo
     if (channels.length !== count() - 1) throw new Error('Recording channels are not open');
     for (const channel of channels) channel.send(text);
   };
-  meeting.recordStarting = true;
+  const starting = {};
+  meeting.recordStarting = starting;
   make({
     panel: screen.parts.body,
     actions: screen.parts.extra,
@@ -281,7 +276,13 @@ export function setupRecording(meeting: MeetingDraft, screen: MeetingScreen): vo
     leave: () => screen.close('Вы вышли из звонка.'),
   })
     .then((hook) => {
-      if (!screen.active(meeting) || meeting.generation < generation || meeting.recording) {
+      // a reset, a failure or a new mesh generation while it was made: the hook belongs to nothing
+      if (
+        !screen.active(meeting) ||
+        meeting.generation !== generation ||
+        meeting.recordStarting !== starting ||
+        meeting.recording
+      ) {
         hook.close();
         return;
       }
@@ -298,6 +299,6 @@ export function setupRecording(meeting: MeetingDraft, screen: MeetingScreen): vo
       // the meeting goes on unrecorded
     })
     .finally(() => {
-      meeting.recordStarting = false;
+      if (meeting.recordStarting === starting) meeting.recordStarting = undefined;
     });
 }
