@@ -802,7 +802,7 @@ export function createMeetingScreen(): MeetingConference {
       meeting.profile = await participantProfile(meeting);
       if (!active(meeting)) return;
       stage(meeting);
-      const { connect } = await import('./meeting-grant');
+      const { connect } = await import('./meeting-connect');
       if (!active(meeting)) return;
       await connect(meeting, screen);
       if (active(meeting)) started(meeting);

@@ -4,7 +4,7 @@ import { state } from '../shell/state';
 import type { ConferenceController } from './conference-controller';
 import type { ConferenceHandle } from './conference-native';
 import type { HistorySync } from './history-sync';
-import type { ChatPanel } from './meeting-chat-panel';
+import type { ChatEntry, ChatState } from './conference-chat';
 import type { MeetingHistory } from './meeting-history';
 import type { GroupRecording, GroupRecordingOptions } from '../calls/contracts';
 import type { VisualNotice } from './conference-visual';
@@ -113,6 +113,28 @@ export interface MeetingParts {
   audio: HTMLElement;
   /** The toolbar's overflow group. */
   extra: HTMLElement;
+}
+
+/** The meeting screen's chat panel, as the large conference reports to it. */
+export interface ChatPanel {
+  /** Joining a meeting resets the panel. */
+  reset(): void;
+  /** The conference controller exists: the chat button shows when it has a chat. */
+  controller(meeting: MeetingDraft, controller: ConferenceController): void;
+  /** Opens the meeting's archive and its history sync before the conference connects. */
+  archive(meeting: MeetingDraft): Promise<void>;
+  received(meeting: MeetingDraft, entries: ChatEntry[]): void;
+  state(meeting: MeetingDraft, report: ChatState): void;
+  /** Closes the meeting's archive and sync. */
+  release(meeting: MeetingDraft): void;
+  /** The meeting closed: panel and button hidden, field and list emptied. */
+  closed(): void;
+  /** The meeting failed: the button hides and the panel no longer changes or sends. */
+  failed(): void;
+  /** Hides the panel without moving the focus (the participant list opens). */
+  hide(): void;
+  /** Escape: closes an open panel and answers true, else false. */
+  escape(): boolean;
 }
 
 /** What the meeting's later steps use of the screen. */

@@ -4,8 +4,7 @@ import { resetState } from '../shell/test-state';
 import type { ChatState } from './conference-chat';
 import type { ConferenceController } from './conference-controller';
 import type { ConnectOptions } from './conference-native';
-import type { ChatPanel } from './meeting-chat-panel';
-import type { MeetingDraft, MeetingScreen } from './meeting-draft';
+import type { ChatPanel, MeetingDraft, MeetingScreen } from './meeting-draft';
 import type { MeetingGrant } from './meeting-grant';
 import { connectLarge } from './meeting-session';
 
