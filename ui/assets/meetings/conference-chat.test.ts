@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { canonicalJSON } from '../shell/canonical';
-import { chatRecord, signedBytes } from './conference-chat';
+import { chatRecord, signedBytes, signedOf } from './conference-chat';
 
 const body = {
   protocol: 'messenger.conference.chat/1',
@@ -55,7 +55,19 @@ describe('a chat plaintext', () => {
     expect(() => read(text)).toThrow();
   });
 
-  it('signs the canonical bytes of its body', () => {
-    expect(new TextDecoder().decode(signedBytes(body))).toBe(canonicalJSON(body));
+  it.each([
+    ['as the sender writes it', canonicalJSON({ body, signature: 'sig', member })],
+    [
+      'with its body in another order',
+      JSON.stringify({ body: { text: body.text, ...body }, member, signature: 'sig' }),
+    ],
+    ['with white space in its body', `{"body":${JSON.stringify(body, null, 1)},"member":{},"signature":"sig"}`],
+    ['read whole', JSON.stringify({ member, body, signature: 'sig' })],
+  ])('%s is checked against the canonical bytes of its body', (_, text) => {
+    const bytes = new TextEncoder().encode(text);
+    const record = chatRecord(text);
+    const signed = signedOf(record.body as typeof body, record.bodyText, bytes);
+    expect(new TextDecoder().decode(signed)).toBe(canonicalJSON(body));
+    expect(signed).toEqual(signedBytes(body));
   });
 });

@@ -134,12 +134,18 @@ export function checkBody(body: unknown, set: KeySet, now: number): asserts body
  * string or a number, so that the platform's JSON writer gives the canonical text.
  */
 export function signedBytes(body: ConferenceChatBody): Uint8Array<ArrayBuffer> {
+  return utf8(canonicalBody(body));
+}
+
+function canonicalBody(body: ConferenceChatBody): string {
   const { actor, device, epoch, expires, id, name, protocol, room, sent, slot, text } = body;
-  return utf8(JSON.stringify({ actor, device, epoch, expires, id, name, protocol, room, sent, slot, text }));
+  return JSON.stringify({ actor, device, epoch, expires, id, name, protocol, room, sent, slot, text });
 }
 
 /** A chat plaintext's record: its body and signature, and its member proof's text, read when asked for. */
 export interface ChatRecord {
+  /** The body's text as it stands in the plaintext, right after its head; absent when read whole. */
+  bodyText?: string;
   body: unknown;
   signature: unknown;
   memberText: string;
@@ -165,7 +171,13 @@ export function chatRecord(text: string): ChatRecord {
       const body = JSON.parse(text.slice(BODY_HEAD.length, memberAt)) as unknown;
       const signature = JSON.parse(text.slice(signatureAt + SIGNATURE_HEAD.length, -1)) as unknown;
       const memberText = text.slice(memberAt + MEMBER_HEAD.length, signatureAt);
-      return { body, signature, memberText, member: () => JSON.parse(memberText) };
+      return {
+        bodyText: text.slice(BODY_HEAD.length, memberAt),
+        body,
+        signature,
+        memberText,
+        member: () => JSON.parse(memberText),
+      };
     } catch {
       // not cut at the members' boundaries: read whole below
     }
@@ -174,6 +186,33 @@ export function chatRecord(text: string): ChatRecord {
   if (!exactMembers(record, ['body', 'signature', 'member'])) throw new Error(INVALID_MESSAGE);
   const memberText = JSON.stringify(record.member) ?? '';
   return { body: record.body, signature: record.signature, memberText, member: () => record.member };
+}
+
+const MEMBER_BYTES = utf8(MEMBER_HEAD);
+
+/** Where the first member head stands in the bytes from `from` on; -1 when it does not. */
+function memberHeadAt(bytes: Uint8Array, from: number): number {
+  const first = MEMBER_BYTES[0];
+  for (let at = bytes.indexOf(first, from); at >= 0; at = bytes.indexOf(first, at + 1)) {
+    let i = 1;
+    while (i < MEMBER_BYTES.length && bytes[at + i] === MEMBER_BYTES[i]) i += 1;
+    if (i === MEMBER_BYTES.length) return at;
+  }
+  return -1;
+}
+
+/**
+ * The bytes a checked body was signed as. When the plaintext holds the body's canonical text right
+ * after its head, they are those bytes of the plaintext, up to the first member head (no head stands
+ * inside a JSON string, and UTF-8 keeps each ASCII character a byte of its own); otherwise the
+ * canonical text is written out anew.
+ */
+export function signedOf(body: ConferenceChatBody, text: string | undefined, plaintext: Uint8Array): Uint8Array {
+  if (text !== undefined && canonicalBody(body) === text) {
+    const end = memberHeadAt(plaintext, BODY_HEAD.length);
+    if (end > 0) return plaintext.subarray(BODY_HEAD.length, end);
+  }
+  return signedBytes(body);
 }
 
 /** The 14-byte route header of a chat packet: magic, slot, epoch. */
@@ -217,8 +256,10 @@ export class ChatCrypto {
    * their join: a proof is checked again once that time leaves the accepted window.
    */
   private members = new Map<string, { member: VerifiedMember; expires: number }>();
-  /** Imported verification keys by their public key text. */
-  private verifiers = new Map<string, Promise<CryptoKey>>();
+  /** Verification keys by their public key text: being imported, then imported. */
+  private verifiers = new Map<string, Promise<CryptoKey> | CryptoKey>();
+  /** The route header of each sending slot's packets. */
+  private metas = new Map<number, { epoch: number; bytes: Uint8Array<ArrayBuffer> }>();
 
   constructor(
     private readonly keys: ConferenceKeys,
@@ -327,13 +368,14 @@ export class ChatCrypto {
     ) {
       throw new Error('Stale chat epoch');
     }
-    const meta = chatMeta(slot, epoch);
+    const meta = this.metaOf(slot, epoch);
     const frame = packet.subarray(META);
     if (parse(frame).kid !== senderKid(epoch, slot)) throw new Error('Conflicting chat sender');
     const receiver = await this.receiver(slot);
     const plaintext = await receiver.open(frame, meta);
     try {
       const record = chatRecord(fromUtf8(plaintext));
+      const text = record.bodyText;
       const body = record.body;
       const expires = archived ? context.manifest.expires : (this.keys.manifest?.expires ?? 0);
       checkBody(body, { room: archived ? context.room : this.keys.room, epoch, expires }, this.now());
@@ -348,7 +390,7 @@ export class ChatCrypto {
         verified.identity.length > 100 ||
         typeof signature !== 'string' ||
         signature.length > 100 ||
-        !(await this.signed(verified.identity, body, signature))
+        !(await this.signed(verified.identity, signature, signedOf(body, text, plaintext)))
       ) {
         throw new Error('Invalid chat signature');
       }
@@ -372,20 +414,36 @@ export class ChatCrypto {
     return verified;
   }
 
-  private async signed(identity: string, body: ConferenceChatBody, signature: string): Promise<boolean> {
+  /** The route header of a sender's packets of an epoch, made once; the cipher copies it at each call. */
+  private metaOf(slot: number, epoch: number): Uint8Array<ArrayBuffer> {
+    let meta = this.metas.get(slot);
+    if (!meta || meta.epoch !== epoch) {
+      meta = { epoch, bytes: chatMeta(slot, epoch) };
+      this.metas.set(slot, meta);
+    }
+    return meta.bytes;
+  }
+
+  private async signed(identity: string, signature: string, data: Uint8Array): Promise<boolean> {
     try {
       let key = this.verifiers.get(identity);
       if (!key) {
-        key = importVerifyKey(identity, 100);
-        key.catch(() => this.verifiers.delete(identity));
+        const imported = importVerifyKey(identity, 100);
+        key = imported;
+        imported.then(
+          (ready) => {
+            if (this.verifiers.get(identity) === imported) this.verifiers.set(identity, ready);
+          },
+          () => this.verifiers.delete(identity),
+        );
         if (this.verifiers.size >= 3000) this.verifiers.clear();
-        this.verifiers.set(identity, key);
+        this.verifiers.set(identity, imported);
       }
       return await crypto.subtle.verify(
         { name: 'ECDSA', hash: 'SHA-256' },
-        await key,
+        key instanceof CryptoKey ? key : await key,
         unb64(signature, 100),
-        signedBytes(body),
+        data as Uint8Array<ArrayBuffer>,
       );
     } catch {
       return false;
@@ -424,6 +482,7 @@ export class ChatCrypto {
     this.receivers.clear();
     this.members.clear();
     this.verifiers.clear();
+    this.metas.clear();
     this.key?.fill(0);
     this.key = undefined;
   }
