@@ -59,7 +59,7 @@ describe('a chat plaintext', () => {
     ['as the sender writes it', canonicalJSON({ body, signature: 'sig', member })],
     [
       'with its body in another order',
-      JSON.stringify({ body: { text: body.text, ...body }, member, signature: 'sig' }),
+      JSON.stringify({ body: Object.fromEntries(Object.entries(body).reverse()), member, signature: 'sig' }),
     ],
     ['with white space in its body', `{"body":${JSON.stringify(body, null, 1)},"member":{},"signature":"sig"}`],
     ['read whole', JSON.stringify({ member, body, signature: 'sig' })],
