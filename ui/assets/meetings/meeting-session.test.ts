@@ -7,6 +7,7 @@ import type { ConnectOptions } from './conference-native';
 import type { ChatPanel, MeetingDraft, MeetingScreen } from './meeting-draft';
 import type { MeetingGrant } from './meeting-grant';
 import { connectLarge } from './meeting-session';
+import { quietScreen } from './test-support';
 
 const USER = '30000000-0000-4000-8000-000000000000';
 const GRANT: MeetingGrant = {
@@ -54,7 +55,6 @@ function recorder() {
 }
 
 function screenFor(meeting: MeetingDraft): MeetingScreen {
-  const part = () => document.createElement('div');
   // the chat panel's part of a chat report: the meeting's chat is ready when it says so without an error
   const chat = {
     archive: async () => {},
@@ -64,26 +64,7 @@ function screenFor(meeting: MeetingDraft): MeetingScreen {
       candidate.chatReady = report.ready && !report.error;
     },
   } as unknown as ChatPanel;
-  return {
-    current: () => meeting,
-    active: (candidate) => candidate === meeting && !meeting.failed,
-    fail: (candidate) => {
-      candidate.failed = true;
-    },
-    close: () => {},
-    stage: () => {},
-    status: () => {},
-    encrypted: () => {},
-    speaker: () => {},
-    unlock: () => {},
-    members: () => {},
-    controller: () => {},
-    participantsFailed: () => {},
-    videoFrame: () => {},
-    prepared: () => {},
-    chat,
-    parts: { body: part(), people: part(), verification: part(), checks: part(), audio: part(), extra: part() },
-  };
+  return quietScreen(meeting, { chat });
 }
 
 beforeEach(() => {
