@@ -168,16 +168,11 @@ export function chatRecord(text: string): ChatRecord {
   const signatureAt = text.lastIndexOf(SIGNATURE_HEAD);
   if (memberAt > 0 && signatureAt > memberAt && text.endsWith('}')) {
     try {
-      const body = JSON.parse(text.slice(BODY_HEAD.length, memberAt)) as unknown;
+      const bodyText = text.slice(BODY_HEAD.length, memberAt);
+      const body = JSON.parse(bodyText) as unknown;
       const signature = JSON.parse(text.slice(signatureAt + SIGNATURE_HEAD.length, -1)) as unknown;
       const memberText = text.slice(memberAt + MEMBER_HEAD.length, signatureAt);
-      return {
-        bodyText: text.slice(BODY_HEAD.length, memberAt),
-        body,
-        signature,
-        memberText,
-        member: () => JSON.parse(memberText),
-      };
+      return { bodyText, body, signature, memberText, member: () => JSON.parse(memberText) };
     } catch {
       // not cut at the members' boundaries: read whole below
     }
