@@ -14,6 +14,7 @@ import type { DeviceIdentity, ManifestBody, MemberProof, MemberVerifier, Verifie
 export const CHAT_PROTOCOL = 'messenger.conference.chat/1';
 export const RECORDING_PROTOCOL = 'messenger.conference.chat/1/recording';
 const MAGIC = 0x4d435431;
+const SAFE_LIMIT = 2n ** 53n;
 const META = 14;
 const MIN_PACKET = 31;
 export const MAX_PACKET = 12_100;
@@ -349,7 +350,7 @@ export class ChatCrypto {
     const magic = view.getUint32(0);
     const slot = view.getUint16(4);
     const wide = view.getBigUint64(6);
-    const epoch = wide < 2n ** 53n ? Number(wide) : -1;
+    const epoch = wide < SAFE_LIMIT ? Number(wide) : -1;
     const set = archived
       ? context && { epoch: context.epoch, generation: context.generation, sender: context.sender }
       : { epoch: this.keys.epoch, generation: this.keys.generation, sender: !!this.keys.sender };
