@@ -7,8 +7,7 @@ import { serviceOrigin } from '../shell/runtime';
 import { state } from '../shell/state';
 import { toast } from '../shell/toast';
 import type { ChatEntry, ChatState } from './conference-chat';
-import type { ConferenceController } from './conference-controller';
-import type { MeetingDraft } from './meeting-draft';
+import type { ChatPanel, MeetingDraft } from './meeting-draft';
 
 const INFO = 'Полученные сообщения сохраняются зашифрованными. История доступна в календаре.';
 export const NO_ARCHIVE = 'История не сохраняется: хранилище устройства недоступно.';
@@ -54,27 +53,6 @@ export interface ChatPanelOptions {
   closeRoster(): void;
   /** Redraws the toolbar (the chat button's label follows its unread count). */
   paint(): void;
-}
-
-export interface ChatPanel {
-  /** Joining a meeting resets the panel. */
-  reset(): void;
-  /** The conference controller exists: the chat button shows when it has a chat. */
-  controller(meeting: MeetingDraft, controller: ConferenceController): void;
-  /** Opens the meeting's archive and its history sync before the conference connects. */
-  archive(meeting: MeetingDraft): Promise<void>;
-  received(meeting: MeetingDraft, entries: ChatEntry[]): void;
-  state(meeting: MeetingDraft, report: ChatState): void;
-  /** Closes the meeting's archive and sync. */
-  release(meeting: MeetingDraft): void;
-  /** The meeting closed: panel and button hidden, field and list emptied. */
-  closed(): void;
-  /** The meeting failed: the button hides and the panel no longer changes or sends. */
-  failed(): void;
-  /** Hides the panel without moving the focus (the participant list opens). */
-  hide(): void;
-  /** Escape: closes an open panel and answers true, else false. */
-  escape(): boolean;
 }
 
 export function createChatPanel(options: ChatPanelOptions): ChatPanel {
