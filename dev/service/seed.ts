@@ -87,6 +87,36 @@ export interface StoredMessage {
   poll_duration_seconds?: number;
 }
 
+/** A text message as first stored: no reply, file, reaction or edit yet. */
+export function plainMessage(
+  id: string,
+  chatId: string,
+  sequence: number,
+  author: Pick<Account, 'id' | 'username' | 'display_name'>,
+  body: string,
+  createdAt: string,
+): StoredMessage {
+  return {
+    id,
+    conversation_id: chatId,
+    sequence,
+    revision: 1,
+    client_request_id: null,
+    sender_id: author.id,
+    sender_username: author.username,
+    sender_display_name: author.display_name,
+    sender_profile_name: null,
+    body,
+    created_at: createdAt,
+    edited_at: null,
+    deleted_at: null,
+    hidden_for_me: false,
+    reply_to_id: null,
+    attachment: null,
+    reactions: [],
+  };
+}
+
 export interface SeedData {
   accounts: Map<string, Account>;
   chats: Map<string, Chat>;
@@ -149,26 +179,16 @@ function fillMessages(
 ): StoredMessage[] {
   const items: StoredMessage[] = [];
   for (let sequence = 1; sequence <= count; sequence += 1) {
-    const author = sender(sequence);
-    items.push({
-      id: seedMessageId(chatId, sequence),
-      conversation_id: chatId,
-      sequence,
-      revision: 1,
-      client_request_id: null,
-      sender_id: author.id,
-      sender_username: author.username,
-      sender_display_name: author.display_name,
-      sender_profile_name: null,
-      body: body(sequence),
-      created_at: iso(time(sequence)),
-      edited_at: null,
-      deleted_at: null,
-      hidden_for_me: false,
-      reply_to_id: null,
-      attachment: null,
-      reactions: [],
-    });
+    items.push(
+      plainMessage(
+        seedMessageId(chatId, sequence),
+        chatId,
+        sequence,
+        sender(sequence),
+        body(sequence),
+        iso(time(sequence)),
+      ),
+    );
   }
   return items;
 }

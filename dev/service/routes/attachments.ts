@@ -4,7 +4,7 @@
 
 import { randomUUID } from 'node:crypto';
 import { HttpError, type Router } from '../router';
-import type { Account, Chat, SeedData, StoredMessage } from '../seed';
+import { type Account, type Chat, plainMessage, type SeedData, type StoredMessage } from '../seed';
 import { store } from '../store';
 import { touched } from './message-core';
 
@@ -51,25 +51,7 @@ function memberChat(chatId: string, user: Account): Chat {
 }
 
 function newMessage(chat: Chat, user: Account, sequence: number, body: string): StoredMessage {
-  return {
-    id: randomUUID(),
-    conversation_id: chat.id,
-    sequence,
-    revision: 1,
-    client_request_id: null,
-    sender_id: user.id,
-    sender_username: user.username,
-    sender_display_name: user.display_name,
-    sender_profile_name: null,
-    body,
-    created_at: new Date().toISOString(),
-    edited_at: null,
-    deleted_at: null,
-    hidden_for_me: false,
-    reply_to_id: null,
-    attachment: null,
-    reactions: [],
-  };
+  return plainMessage(randomUUID(), chat.id, sequence, user, body, new Date().toISOString());
 }
 
 /** Keeps a message's file, or an album's photos in album order, for the content path. */

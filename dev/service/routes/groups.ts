@@ -24,7 +24,7 @@ import {
   setGroup,
 } from '../groups';
 import { type AuthedContext, HttpError, type Router } from '../router';
-import { type Account, type Chat, freshMembership } from '../seed';
+import { type Account, type Chat, freshMembership, plainMessage } from '../seed';
 import { dropGroupPhoto, setGroupPhoto } from '../profiles';
 import { store } from '../store';
 import { botJoinedGroup, botLeftGroup } from './bots';
@@ -737,25 +737,16 @@ function makeGroup(body: Record<string, unknown>): { id: string } {
   const author = ownerAccount ?? everyone[0];
   const messages = [];
   for (let sequence = 1; sequence <= messageCount && author; sequence += 1) {
-    messages.push({
-      id: randomUUID(),
-      conversation_id: id,
-      sequence,
-      revision: 1,
-      client_request_id: null,
-      sender_id: author.id,
-      sender_username: author.username,
-      sender_display_name: author.display_name,
-      sender_profile_name: null,
-      body: `Сообщение ${sequence}`,
-      created_at: new Date(now - (messageCount - sequence + 1) * 60_000).toISOString(),
-      edited_at: null,
-      deleted_at: null,
-      hidden_for_me: false,
-      reply_to_id: null,
-      attachment: null,
-      reactions: [],
-    });
+    messages.push(
+      plainMessage(
+        randomUUID(),
+        id,
+        sequence,
+        author,
+        `Сообщение ${sequence}`,
+        new Date(now - (messageCount - sequence + 1) * 60_000).toISOString(),
+      ),
+    );
   }
   for (const account of everyone) {
     const own = chat.members.get(account.id);

@@ -7,7 +7,7 @@ import { nowIso } from '../clock';
 import { sendRefusal } from '../groups';
 import { refuseBlocked } from '../profiles';
 import { HttpError } from '../router';
-import type { Account, Chat, SeedData, StoredMessage } from '../seed';
+import { type Account, type Chat, plainMessage, type SeedData, type StoredMessage } from '../seed';
 import { chatChanged, store } from '../store';
 import { pushMessage } from './push';
 
@@ -107,23 +107,7 @@ export function appendMessage(chat: Chat, user: Account, fields: Partial<StoredM
   const messages = store.messagesOf(chat.id);
   const last = messages[messages.length - 1];
   const message: StoredMessage = {
-    id: randomUUID(),
-    conversation_id: chat.id,
-    sequence: (last?.sequence ?? 0) + 1,
-    revision: 1,
-    client_request_id: null,
-    sender_id: user.id,
-    sender_username: user.username,
-    sender_display_name: user.display_name,
-    sender_profile_name: null,
-    body: '',
-    created_at: laterThan(last?.created_at),
-    edited_at: null,
-    deleted_at: null,
-    hidden_for_me: false,
-    reply_to_id: null,
-    attachment: null,
-    reactions: [],
+    ...plainMessage(randomUUID(), chat.id, (last?.sequence ?? 0) + 1, user, '', laterThan(last?.created_at)),
     ...fields,
   };
   if (!store.data.messages.has(chat.id)) store.data.messages.set(chat.id, messages);
