@@ -1,6 +1,6 @@
 // The sealed store as the direct-chat core uses it: values it alone owns stay decoded in memory once
 // read, and a chat's delivery records are stored one by one.
-import type { LocalStore, ScopedStore } from '../shell/local-store';
+import { type LocalStore, prefixed, type ScopedStore } from '../shell/local-store';
 import { RECORD_LIST, RecordLists } from './normal-record-store';
 import type { NormalDeliveryRecord } from './types';
 
@@ -71,11 +71,6 @@ export class MemoStore {
   }
 
   scoped(prefix: string): ScopedStore {
-    return {
-      get: (name) => this.get(prefix + name),
-      set: (name, value) => this.set(prefix + name, value),
-      update: (name, change) => this.update(prefix + name, change),
-      delete: (name) => this.delete(prefix + name),
-    };
+    return prefixed(this, prefix);
   }
 }

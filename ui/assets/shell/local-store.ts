@@ -43,6 +43,16 @@ export interface ScopedStore {
   delete(name: string): Promise<void>;
 }
 
+/** The names of one store under a prefix, as a store of their own. */
+export function prefixed(store: ScopedStore, prefix: string): ScopedStore {
+  return {
+    get: (name) => store.get(prefix + name),
+    set: (name, value) => store.set(prefix + name, value),
+    update: (name, change) => store.update(prefix + name, change),
+    delete: (name) => store.delete(prefix + name),
+  };
+}
+
 function parseAnswer(answer: unknown): unknown {
   return typeof answer === 'string' ? JSON.parse(answer) : answer;
 }
@@ -152,12 +162,7 @@ export class LocalStore implements ScopedStore {
   }
 
   scoped(prefix: string): ScopedStore {
-    return {
-      get: (name) => this.get(prefix + name),
-      set: (name, value) => this.set(prefix + name, value),
-      update: (name, change) => this.update(prefix + name, change),
-      delete: (name) => this.delete(prefix + name),
-    };
+    return prefixed(this, prefix);
   }
 
   private requireBase(): BaseStore {
