@@ -309,10 +309,19 @@ test.describe('alerts on the phone', () => {
     await expect(view.locator('.service-alert')).toContainText('Новый вход в аккаунт');
 
     const third = await newComputer(browser);
+    // the service dates the code by its own clock, which went on while the page's stood: the page's clock
+    // runs to a second past the expiry the listing gave
+    const listing = page.waitForResponse(
+      async (response) =>
+        response.url().endsWith('/v1/me/device-logins') &&
+        ((await response.json()) as { items: unknown[] }).items.length === 1,
+    );
     await askForCode(third);
+    const [item] = ((await (await listing).json()) as { items: { expires_at: string }[] }).items;
     await expect(view.locator('.service-code')).toHaveCount(1);
     await page.context().setOffline(true);
-    await page.clock.runFor(5 * 60_000 + 1000);
+    const standing = await page.evaluate(() => Date.now());
+    await page.clock.runFor(Date.parse(item.expires_at) - standing + 1000);
     await expect(view.locator('.service-code')).toHaveCount(0);
     await computer.context().close();
     await third.context().close();
