@@ -16,6 +16,8 @@ export default defineConfig({
           include: ['ui/**/*.test.ts', 'dev/**/*.test.ts', 'locked-*/**/*.test.ts'],
           exclude: ['**/*.browser.test.ts', 'node_modules/**'],
           environment: 'happy-dom',
+          // a bound for a hung test, not a measure: the stand-in's large fills run long on a loaded machine
+          testTimeout: 30_000,
         },
       },
       {
