@@ -148,7 +148,7 @@ test('with forwarding forbidden by the general policy, an employee’s forward i
     const answered = boris.waitForResponse((response) => response.url().endsWith('/forward'));
     await boris.locator('#confirm-forward').click();
     expect((await answered).status()).toBe(403);
-    await expect(boris.locator('#forward-error')).toContainText('Не удалось переслать в «Анна».');
+    await expect(boris.locator('#forward-error')).toContainText('Не удалось переслать в «Аня».');
   } finally {
     await context.close();
   }
