@@ -55,7 +55,7 @@ async function openLongList(page: Page): Promise<void> {
 function listView(page: Page) {
   return page.locator('#chat-list').evaluate((list) => ({
     height: list.clientHeight,
-    row: list.querySelector('li.chat-item')?.getBoundingClientRect().height ?? 0,
+    row: list.querySelector('li.chat-item[data-chat-id]')?.getBoundingClientRect().height ?? 0,
     rows: list.querySelectorAll('.chat-row[data-chat-id]').length,
   }));
 }
