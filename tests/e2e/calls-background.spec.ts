@@ -6,7 +6,7 @@ import type { Page } from '@playwright/test';
 import { media, talking, callSettings, openCallSettings } from './calls-support';
 import { expect, test } from './fixtures';
 
-test.describe.configure({ timeout: 120_000 });
+test.describe.configure({ timeout: 240_000 });
 
 /** What the video sender carries: a drawing surface, a camera, or nothing. */
 function sentVideo(page: Page): Promise<string> {
@@ -20,6 +20,9 @@ function sentVideo(page: Page): Promise<string> {
   });
 }
 
+// the segmentation model's first frame: seconds when idle, a minute or more when every core is busy
+const MODEL_WAIT = 120_000;
+
 const framesAt = async (page: Page) => (await media(page)).framesDecoded;
 
 test('a blurred background goes out as a drawing surface whose frames boris decodes', async ({ browser }) => {
@@ -28,7 +31,7 @@ test('a blurred background goes out as a drawing surface whose frames boris deco
   await callSettings(anna.page).getByLabel('Фон камеры').selectOption('blur');
   await callSettings(anna.page).getByRole('button', { name: 'Применить' }).click();
   await expect(callSettings(anna.page)).toBeHidden();
-  await expect.poll(() => sentVideo(anna.page), { timeout: 30_000 }).toBe('canvas');
+  await expect.poll(() => sentVideo(anna.page), { timeout: MODEL_WAIT }).toBe('canvas');
   const before = await framesAt(boris.page);
   await expect.poll(() => framesAt(boris.page)).toBeGreaterThan(before + 10);
 
@@ -54,7 +57,7 @@ test('in an audio call the choice waits for the camera, and the preview says the
   expect(await sentVideo(anna.page)).toBe('none');
 
   await anna.page.locator('#call-camera').click();
-  await expect.poll(() => sentVideo(anna.page), { timeout: 30_000 }).toBe('canvas');
+  await expect.poll(() => sentVideo(anna.page), { timeout: MODEL_WAIT }).toBe('canvas');
 });
 
 test('a cancelled picture picker puts back the option shown before', async ({ browser }) => {
@@ -114,7 +117,7 @@ test('a picture behind the person goes out too, and a shared screen is left alon
   await callSettings(anna.page).getByRole('button', { name: 'Применить' }).click();
   await expect(callSettings(anna.page)).toBeHidden();
   // the change is adopted without touching the shared screen
-  await expect(callSettings(anna.page).locator('.background-mode')).toBeEnabled({ timeout: 30_000 });
+  await expect(callSettings(anna.page).locator('.background-mode')).toBeEnabled({ timeout: MODEL_WAIT });
   expect(await sentVideo(anna.page)).toBe('camera');
   const screen = await anna.page.evaluate(() => {
     const { pcs } = (window as unknown as { __calls: { pcs: RTCPeerConnection[] } }).__calls;
@@ -135,7 +138,7 @@ test('a frame failure of the running effect is reported', async ({ browser }) =>
   await openCallSettings(anna.page);
   await callSettings(anna.page).getByLabel('Фон камеры').selectOption('blur');
   await callSettings(anna.page).getByRole('button', { name: 'Применить' }).click();
-  await expect.poll(() => sentVideo(anna.page), { timeout: 30_000 }).toBe('canvas');
+  await expect.poll(() => sentVideo(anna.page), { timeout: MODEL_WAIT }).toBe('canvas');
   await anna.page.evaluate(() => {
     const solution = (window as unknown as { SelfieSegmentation: { prototype: { send: unknown } } }).SelfieSegmentation;
     solution.prototype.send = () => Promise.reject(new Error('model lost'));
