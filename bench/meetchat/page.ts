@@ -1,7 +1,7 @@
 // In-page part of the meeting chat benchmark: a poll page of 100 chat packets opened by the chat
 // against 100 bare AES-GCM opens and ECDSA verifications of the same bytes; the history's first page
-// with 5,000 archived rows against 50; a search through 5,000 rows against 500; a sync pull of 1,000
-// packets against 50, per packet. Interleaved rounds, medians; asserts nothing.
+// (100 rows) with 5,000 archived rows against 200; a search through 5,000 rows against 500; a sync
+// pull of 1,000 packets against 50, per packet. Interleaved rounds, medians; asserts nothing.
 import { ChatCrypto, type ChatRequest, ConferenceChat } from '../../ui/assets/meetings/conference-chat';
 import { b64, canonicalBytes } from '../../ui/assets/meetings/encodings';
 import {
@@ -27,13 +27,18 @@ async function timed(task: () => Promise<unknown>): Promise<number> {
   return performance.now() - started;
 }
 
-/** Median times of two tasks run in alternation. */
+/** Median times of two tasks run in alternation, each going first in every other round. */
 async function pair(a: () => Promise<unknown>, b: () => Promise<unknown>, rounds = ROUNDS) {
   const first: number[] = [];
   const second: number[] = [];
   for (let i = 0; i < rounds; i++) {
-    first.push(await timed(a));
-    second.push(await timed(b));
+    if (i % 2) {
+      second.push(await timed(b));
+      first.push(await timed(a));
+    } else {
+      first.push(await timed(a));
+      second.push(await timed(b));
+    }
   }
   return { a: median(first), b: median(second) };
 }
@@ -123,7 +128,8 @@ async function archiveOf(count: number) {
 }
 
 async function historyFigures() {
-  const small = await archiveOf(50);
+  // both first pages hold a full page of 100 rows with older ones behind it: only the archive's size differs
+  const small = await archiveOf(200);
   const fifty = await archiveOf(500);
   const large = await archiveOf(5000);
   const page = await pair(
