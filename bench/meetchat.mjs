@@ -13,7 +13,7 @@ const ms = (value) => `${value.toFixed(1)} ms`;
 const { chat, history, sync } = figures;
 console.log('Meeting chat and history');
 console.log(
-  `  poll page of 100 chat packets: ${ms(chat.chatMs)}; 100 bare AES-GCM opens and ECDSA verifications: ${ms(chat.bareMs)}; ratio ${chat.ratio.toFixed(2)} (goal 1.5 or less)`,
+  `  poll page of 100 chat packets: ${ms(chat.chatMs)}; 100 bare AES-GCM opens and ECDSA verifications: ${ms(chat.bareMs)}; ratio ${chat.ratio.toFixed(2)} (median of side-by-side pairs; goal 1.5 or less)`,
 );
 console.log(
   `  history first page of 100 rows, 5,000 archived rows: ${ms(history.pageLarge)}; 200 rows: ${ms(history.pageSmall)}; ratio ${history.pageRatio.toFixed(2)} (goal 1.5 or less)`,
