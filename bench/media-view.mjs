@@ -150,10 +150,10 @@ try {
   const passes = [];
   const works = [];
   await cdp.send('Performance.enable');
-  /** Time the page's main thread has spent in tasks so far. */
+  /** CPU time the page's main thread has used so far, which waiting for a core on a busy machine does not lengthen. */
   const busy = async () =>
     1000 *
-    ((await cdp.send('Performance.getMetrics')).metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? 0);
+    ((await cdp.send('Performance.getMetrics')).metrics.find((metric) => metric.name === 'ThreadTime')?.value ?? 0);
   let inFlight = 0;
   const track = (step) => (request) => {
     if (request.url().includes('/attachment')) inFlight += step;
@@ -232,12 +232,12 @@ try {
   console.log(
     `gallery: ${pages.length} further pages (median of ${PASSES} passes), first five ${ms(first)} each, last five ${ms(last)} each, ratio ${ratio(last, first)}`,
   );
-  // the same pages counted in the page's own main-thread work, which waiting on a busy machine does not lengthen
+  // the same pages counted in the CPU time of the page's main thread
   const work = perPage(works);
   const firstWork = mean(work.slice(0, 5));
   const lastWork = mean(work.slice(-5));
   console.log(
-    `gallery: main-thread work per further page, first five ${ms(firstWork)} each, last five ${ms(lastWork)} each, ratio ${ratio(lastWork, firstWork)}`,
+    `gallery: main-thread CPU time per further page, first five ${ms(firstWork)} each, last five ${ms(lastWork)} each, ratio ${ratio(lastWork, firstWork)}`,
   );
   console.log(`gallery: ${downloaded} photos downloaded for ${cells} cells drawn, ratio ${ratio(downloaded, cells)}`);
 

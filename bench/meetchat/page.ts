@@ -92,11 +92,12 @@ async function chatPoll() {
       token: 'grant',
       profile: { name: 'Борис' },
     });
+    const opened = () => chat.entries.size;
     await chat.ready();
-    if (chat.entries.size !== 100) throw new Error('the first poll opened too few packets');
+    if (opened() !== 100) throw new Error('the first poll opened too few packets');
     serve = rows;
     const spent = await timed(() => chat.poll());
-    if (chat.entries.size !== 200) throw new Error('the poll opened too few packets');
+    if (opened() !== 200) throw new Error('the poll opened too few packets');
     chat.close();
     return spent;
   };
