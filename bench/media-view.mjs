@@ -1,6 +1,6 @@
 // The gallery and the photo viewer, in one run: opening "Фото" of a chat of 500 photos against one of
 // 20, paging through the 500 (the last five pages against the first five, each page the median of a
-// few passes), photos downloaded against cells drawn, and memory (JS heap after a forced collection,
+// few passes, each timed in the page from the press to the frame that shows it), photos downloaded against cells drawn, and memory (JS heap after a forced collection,
 // resident memory of the browser's processes from /proc) after viewing 100 photos in turn against
 // 10, and after closing against before opening. Needs the build (`npm run build`). Prints figures and
 // ratios; it asserts nothing.
@@ -141,15 +141,58 @@ try {
   );
 
   // paging through the 500, a few times over: each page's time is its median over the passes, so that
-  // a page slowed by something else on the machine does not decide the figure
+  // a page slowed by something else on the machine does not decide the figure. Before each page the
+  // list is scrolled to "Показать ещё", as a person does, and the thumbnails that brings into view
+  // finish loading; then the press is timed in the page itself, from the click to the frame that
+  // shows the new rows, so that neither the driver's own work on a click nor the previous page's
+  // downloads are counted in it.
   const PASSES = 3;
   const passes = [];
   const works = [];
   await cdp.send('Performance.enable');
-  /** Time the page's main thread has spent in tasks so far. */
+  /** CPU time the page's main thread has used so far, which waiting for a core on a busy machine does not lengthen. */
   const busy = async () =>
     1000 *
-    ((await cdp.send('Performance.getMetrics')).metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? 0);
+    ((await cdp.send('Performance.getMetrics')).metrics.find((metric) => metric.name === 'ThreadTime')?.value ?? 0);
+  let inFlight = 0;
+  const track = (step) => (request) => {
+    if (request.url().includes('/attachment')) inFlight += step;
+  };
+  page.on('request', track(1));
+  page.on('requestfinished', track(-1));
+  page.on('requestfailed', track(-1));
+  /** Until no photo is downloading and every picture drawn so far is decoded, a frame after. */
+  const settle = async () => {
+    for (;;) {
+      while (inFlight > 0) await new Promise((resolve) => setTimeout(resolve, 10));
+      await page.evaluate(async () => {
+        await Promise.all(
+          [...document.querySelectorAll('#gallery-items img')].map((image) => image.decode().catch(() => {})),
+        );
+        await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+      });
+      if (inFlight === 0) return;
+    }
+  };
+  /** Presses "Показать ещё" and answers the time until the frame after the new rows are in the list. */
+  const pressMore = () =>
+    page.evaluate(async () => {
+      const list = document.getElementById('gallery-items');
+      const before = list.children.length;
+      const added = new Promise((resolve) => {
+        const watcher = new MutationObserver(() => {
+          if (list.children.length <= before) return;
+          watcher.disconnect();
+          resolve();
+        });
+        watcher.observe(list, { childList: true });
+      });
+      const started = performance.now();
+      document.getElementById('gallery-more').click();
+      await added;
+      await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+      return performance.now() - started;
+    });
   let downloaded = 0;
   let cells = 0;
   for (let pass = 0; pass < PASSES; pass += 1) {
@@ -160,14 +203,13 @@ try {
     for (;;) {
       const more = page.locator('#gallery-more');
       if (await more.isHidden()) break;
-      const count = await page.locator('#gallery-items > li').count();
+      await more.evaluate((button) => button.scrollIntoView({ block: 'end' }));
+      await settle();
       const worked = await busy();
-      const started = await page.evaluate(() => performance.now());
-      await more.click();
-      await page.waitForFunction((before) => document.querySelectorAll('#gallery-items > li').length > before, count);
-      times.push((await page.evaluate(() => performance.now())) - started);
+      times.push(await pressMore());
       work.push((await busy()) - worked);
     }
+    await settle();
     if (pass === 0) {
       downloaded = downloads;
       cells = await page.locator('#gallery-items > li').count();
@@ -190,12 +232,12 @@ try {
   console.log(
     `gallery: ${pages.length} further pages (median of ${PASSES} passes), first five ${ms(first)} each, last five ${ms(last)} each, ratio ${ratio(last, first)}`,
   );
-  // the same pages counted in the page's own main-thread work, which waiting on a busy machine does not lengthen
+  // the same pages counted in the CPU time of the page's main thread
   const work = perPage(works);
   const firstWork = mean(work.slice(0, 5));
   const lastWork = mean(work.slice(-5));
   console.log(
-    `gallery: main-thread work per further page, first five ${ms(firstWork)} each, last five ${ms(lastWork)} each, ratio ${ratio(lastWork, firstWork)}`,
+    `gallery: main-thread CPU time per further page, first five ${ms(firstWork)} each, last five ${ms(lastWork)} each, ratio ${ratio(lastWork, firstWork)}`,
   );
   console.log(`gallery: ${downloaded} photos downloaded for ${cells} cells drawn, ratio ${ratio(downloaded, cells)}`);
 

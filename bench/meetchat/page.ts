@@ -1,7 +1,7 @@
 // In-page part of the meeting chat benchmark: a poll page of 100 chat packets opened by the chat
 // against 100 bare AES-GCM opens and ECDSA verifications of the same bytes; the history's first page
-// with 5,000 archived rows against 50; a search through 5,000 rows against 500; a sync pull of 1,000
-// packets against 50, per packet. Interleaved rounds, medians; asserts nothing.
+// (100 rows) with 5,000 archived rows against 200; a search through 5,000 rows against 500; a sync
+// pull of 1,000 packets against 50, per packet. Interleaved rounds, medians; asserts nothing.
 import { ChatCrypto, type ChatRequest, ConferenceChat } from '../../ui/assets/meetings/conference-chat';
 import { b64, canonicalBytes } from '../../ui/assets/meetings/encodings';
 import {
@@ -14,6 +14,7 @@ import { meetingHistory, searchHistory } from '../../ui/assets/meetings/meeting-
 import { conference, person, uuid } from '../../ui/assets/meetings/test-support';
 
 const ROUNDS = 9;
+const POLL_PAIRS = 21;
 const SERVER = 'https://bench.example';
 
 function median(values: number[]): number {
@@ -27,13 +28,18 @@ async function timed(task: () => Promise<unknown>): Promise<number> {
   return performance.now() - started;
 }
 
-/** Median times of two tasks run in alternation. */
+/** Median times of two tasks run in alternation, each going first in every other round. */
 async function pair(a: () => Promise<unknown>, b: () => Promise<unknown>, rounds = ROUNDS) {
   const first: number[] = [];
   const second: number[] = [];
   for (let i = 0; i < rounds; i++) {
-    first.push(await timed(a));
-    second.push(await timed(b));
+    if (i % 2) {
+      second.push(await timed(b));
+      first.push(await timed(a));
+    } else {
+      first.push(await timed(a));
+      second.push(await timed(b));
+    }
   }
   return { a: median(first), b: median(second) };
 }
@@ -47,10 +53,13 @@ async function chatPoll() {
   const borisKeys = meeting.keys.get(boris)!;
   const sender = new ChatCrypto(annaKeys, anna.store.identity);
   await sender.start();
+  // the first 100 packets open the chat's page once before the timed poll, as the polls of a running
+  // chat have: the sender's receiver made, its membership proof checked, its signing key imported
+  const earlier: { sequence: number; packet: string }[] = [];
   const rows: { sequence: number; packet: string }[] = [];
-  for (let i = 0; i < 100; i++) {
+  for (let i = 0; i < 200; i++) {
     const { packet } = await sender.seal({ text: `Сообщение номер ${i}: обсуждаем план встречи`, name: 'Анна' });
-    rows.push({ sequence: i + 1, packet: b64(packet) });
+    (i < 100 ? earlier : rows).push({ sequence: i + 1, packet: b64(packet) });
   }
   // the baseline: the same byte counts opened with bare AES-GCM and one ECDSA verification each
   const key = await crypto.subtle.importKey('raw', crypto.getRandomValues(new Uint8Array(32)), 'AES-GCM', false, [
@@ -71,12 +80,11 @@ async function chatPoll() {
     });
   }
   const epoch = borisKeys.epoch;
-  const polls: number[] = [];
-  const opens: number[] = [];
-  for (let round = 0; round < ROUNDS; round++) {
-    let serve = false;
+  /** In a freshly opened chat that has read the earlier page, the timed poll that finds the next 100 packets. */
+  const pollOnce = async () => {
+    let serve = earlier;
     const request: ChatRequest = async () =>
-      Response.json({ epoch, rows: serve ? rows : [], floor: 1, last: 100, more: false });
+      Response.json({ epoch, rows: serve, floor: 1, last: serve.at(-1)?.sequence ?? 0, more: false });
     const chat = new ConferenceChat({
       keys: borisKeys,
       identity: boris.store.identity,
@@ -84,21 +92,42 @@ async function chatPoll() {
       token: 'grant',
       profile: { name: 'Борис' },
     });
+    const opened = () => chat.entries.size;
     await chat.ready();
-    serve = true;
-    polls.push(await timed(() => chat.poll()));
-    if (chat.entries.size !== 100) throw new Error('the poll opened too few packets');
+    if (opened() !== 100) throw new Error('the first poll opened too few packets');
+    serve = rows;
+    const spent = await timed(() => chat.poll());
+    if (opened() !== 200) throw new Error('the poll opened too few packets');
     chat.close();
-    opens.push(
-      await timed(async () => {
-        for (const item of bare) {
-          await crypto.subtle.decrypt({ name: 'AES-GCM', iv, additionalData: new Uint8Array(14) }, key, item.cipher);
-          await crypto.subtle.verify({ name: 'ECDSA', hash: 'SHA-256' }, signing.publicKey, item.signature, item.body);
-        }
-      }),
-    );
+    return spent;
+  };
+  const bareOnce = () =>
+    timed(async () => {
+      for (const item of bare) {
+        await crypto.subtle.decrypt({ name: 'AES-GCM', iv, additionalData: new Uint8Array(14) }, key, item.cipher);
+        await crypto.subtle.verify({ name: 'ECDSA', hash: 'SHA-256' }, signing.publicKey, item.signature, item.body);
+      }
+    });
+  // a warm-up pair, then pairs of a poll and a bare run side by side, the order alternating; the
+  // figure is the median of the pairs' own ratios
+  await pollOnce();
+  await bareOnce();
+  const polls: number[] = [];
+  const opens: number[] = [];
+  for (let round = 0; round < POLL_PAIRS; round++) {
+    if (round % 2) {
+      opens.push(await bareOnce());
+      polls.push(await pollOnce());
+    } else {
+      polls.push(await pollOnce());
+      opens.push(await bareOnce());
+    }
   }
-  return { chatMs: median(polls), bareMs: median(opens), ratio: median(polls) / median(opens) };
+  return {
+    chatMs: median(polls),
+    bareMs: median(opens),
+    ratio: median(polls.map((poll, i) => poll / opens[i])),
+  };
 }
 
 function row(event: string, i: number, text = `Сообщение ${i} о плане встречи`) {
@@ -123,7 +152,8 @@ async function archiveOf(count: number) {
 }
 
 async function historyFigures() {
-  const small = await archiveOf(50);
+  // both first pages hold a full page of 100 rows with older ones behind it: only the archive's size differs
+  const small = await archiveOf(200);
   const fifty = await archiveOf(500);
   const large = await archiveOf(5000);
   const page = await pair(

@@ -6,8 +6,11 @@ import { header, SFrameReceiver, SFrameSender } from '../../ui/assets/meetings/c
 import { metadata } from '../../ui/assets/meetings/conference-wire';
 import { opusFrames, vp8Chunks } from '../../ui/assets/meetings/media-fixtures';
 
-const ROUNDS = 21;
-const REPEAT = 4;
+/** rounds of the figure, each of PAIRS interleaved pairs of passes */
+const ROUNDS = 7;
+const PAIRS = 15;
+const WARM_UP = 4;
+const REPEAT = 1;
 const SLOT = 1;
 const EPOCH = 1;
 
@@ -27,28 +30,38 @@ async function vp8Pieces(count: number, size: number): Promise<Uint8Array<ArrayB
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
 interface Ratio {
+  /** median time of one pass of each */
   sframeMs: number;
   rawMs: number;
+  /** the median over the rounds of each round's median of raw time over SFrame time of its pairs */
   ratio: number;
-  /** raw time over SFrame time of the fastest round of each: what a loaded machine disturbs least */
+  /** raw time over SFrame time of the fastest pass of each: what a loaded machine disturbs least */
   fastest: number;
-  /** raw time over SFrame time of each interleaved pair of rounds, lowest first */
+  /** each round's figure, lowest first */
   roundRatios: number[];
 }
 
+/**
+ * The figures of passes measured in adjacent pairs: a pass of SFrame and a pass of raw AES-GCM run
+ * one right after the other see the same machine, so each pair's ratio is compared, never times
+ * taken apart; a round's figure is the median of its pairs, the result the median of the rounds.
+ */
 function ratioOf(sframeTimes: number[], rawTimes: number[]): Ratio {
-  const sframeMs = median(sframeTimes);
-  const rawMs = median(rawTimes);
+  const pairs = rawTimes.map((raw, i) => raw / sframeTimes[i]);
+  const roundRatios: number[] = [];
+  for (let at = 0; at < pairs.length; at += PAIRS) roundRatios.push(median(pairs.slice(at, at + PAIRS)));
+  roundRatios.sort((a, b) => a - b);
   return {
-    sframeMs,
-    rawMs,
-    ratio: rawMs / sframeMs,
+    sframeMs: median(sframeTimes),
+    rawMs: median(rawTimes),
+    ratio: median(roundRatios),
     fastest: Math.min(...rawTimes) / Math.min(...sframeTimes),
-    roundRatios: rawTimes.map((raw, i) => raw / sframeTimes[i]).sort((a, b) => a - b),
+    roundRatios,
   };
 }
 
@@ -60,14 +73,19 @@ interface Figures extends Ratio {
   open: Ratio;
 }
 
-/** Runs both rounds the given number of times, alternating which goes first; medians and their ratio. */
+/**
+ * Runs a few warm-up pairs, then ROUNDS × PAIRS pairs of passes, each pair one pass of SFrame and one
+ * of raw AES-GCM with the order alternating from pair to pair; their ratios.
+ */
 async function interleaved(sframeRound: () => Promise<number>, rawRound: () => Promise<number>): Promise<Ratio> {
-  await rawRound();
-  await sframeRound();
+  for (let i = 0; i < WARM_UP; i++) {
+    await rawRound();
+    await sframeRound();
+  }
   const sframeTimes: number[] = [];
   const rawTimes: number[] = [];
-  for (let round = 0; round < ROUNDS; round++) {
-    if (round % 2 === 0) {
+  for (let pair = 0; pair < ROUNDS * PAIRS; pair++) {
+    if (pair % 2 === 0) {
       rawTimes.push(await rawRound());
       sframeTimes.push(await sframeRound());
     } else {
@@ -86,7 +104,8 @@ async function compare(frames: Uint8Array<ArrayBuffer>[]): Promise<Figures> {
   const meta = frames.map((_, i) => metadata(SLOT, EPOCH, i * 20000, 60));
   const raw = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
   // the additional data SFrame binds: its header (at the counters of this run) and the metadata
-  const additionalData = header(kid, BigInt(frames.length * REPEAT * (ROUNDS + 1) * 2)).length + meta[0].length;
+  const additionalData =
+    header(kid, BigInt(frames.length * REPEAT * (ROUNDS * PAIRS + WARM_UP) * 2)).length + meta[0].length;
   const aad = new Uint8Array(additionalData);
   const iv = new Uint8Array(12);
   const ivView = new DataView(iv.buffer);
@@ -170,9 +189,9 @@ async function compare(frames: Uint8Array<ArrayBuffer>[]): Promise<Figures> {
 
   const both = await interleaved(sframeRound, rawRound);
   const seal = await interleaved(sframeSplit, rawSplit);
-  // the opening rounds ran beside the sealing rounds, in the same interleaved order; the first is warm-up
-  openTimes.sframe.splice(0, 1);
-  openTimes.raw.splice(0, 1);
+  // the opening passes ran beside the sealing passes, in the same interleaved order, after the same warm-up
+  openTimes.sframe.splice(0, WARM_UP);
+  openTimes.raw.splice(0, WARM_UP);
   const open = ratioOf(openTimes.sframe, openTimes.raw);
   sender.close();
   receiver.close();
@@ -199,6 +218,7 @@ async function run() {
   const video = await vp8Pieces(60, 1200);
   return {
     rounds: ROUNDS,
+    pairs: PAIRS,
     opus: await compare(audio),
     vp8: await compare(video),
     start: await overhead(1, 300n),
