@@ -74,6 +74,16 @@ export async function person(browser: Browser, username: string, path?: string):
   return page;
 }
 
+/** The seed's saved contact name goes, so the one the person chose shows in its place. */
+export async function forgetContact(service: LocalService, username: string, contact: string): Promise<void> {
+  const token = await service.control.token(username);
+  const answer = await fetch(new URL(`/v1/contacts/${contact}`, service.url), {
+    method: 'DELETE',
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  if (!answer.ok) throw new Error(`forgetting a contact answered ${answer.status}`);
+}
+
 /** A service call made by the page's signed-in account. */
 export function serviceCall(page: Page, method: string, path: string, body?: unknown) {
   return page.evaluate(

@@ -2,7 +2,7 @@
 // seeing the new photo without reloading, the name, bio and status editor and its failures.
 
 import { expect, openApp, pauseClock, test } from './fixtures';
-import { IDS, openOwnProfile, person, png, redSquare, serviceCall } from './profile-helpers';
+import { forgetContact, IDS, openOwnProfile, person, png, redSquare, serviceCall } from './profile-helpers';
 
 test.describe('the own photo', () => {
   test('a framed photo reaches boris list, header and her page after one download of its version', async ({
@@ -120,7 +120,12 @@ test.describe('the own photo', () => {
 });
 
 test.describe('name, bio and status', () => {
-  test('boris sees the saved name, bio and status; an empty name shows the user name', async ({ page, browser }) => {
+  test('boris sees the saved name, bio and status; an empty name shows the user name', async ({
+    page,
+    browser,
+    service,
+  }) => {
+    await forgetContact(service, 'boris', IDS.anna);
     const boris = await person(browser, 'boris');
     await openApp(page, { session: 'anna' });
     await openOwnProfile(page);
@@ -168,7 +173,9 @@ test.describe('name, bio and status', () => {
   test('markup in a display name shows as text in the list, the header and the peer page', async ({
     page,
     browser,
+    service,
   }) => {
+    await forgetContact(service, 'anna', IDS.boris);
     const name = '<img src=x onerror=alert(1)>Борис';
     const boris = await person(browser, 'boris');
     const saved = await serviceCall(boris, 'PUT', '/v1/me/profile', {
