@@ -174,9 +174,11 @@ export class HistoryArchive implements HistoryArchiveContract {
 
   /** Builds the word index of the pending chats in the background, a batch of rows a write. */
   private build(): void {
-    if (!this.words || this.builder || this.closed) return;
+    if (!this.words || this.builder || this.closed || !this.pending.size) return;
     const next = () => [...this.pending][0];
     this.builder = (async () => {
+      // set as running before the first step, which waits its turn behind the writes already queued
+      await turn();
       try {
         for (let chat = next(); chat !== undefined && !this.closed; chat = next()) {
           const done = await this.write(() => this.buildStep(chat));
