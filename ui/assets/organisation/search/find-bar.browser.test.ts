@@ -4,7 +4,7 @@ import { LocalStore } from '../../shell/local-store';
 import type { MessageRecord } from '../../shell/records';
 import { provide } from '../../shell/registry';
 import { resetState } from '../../shell/test-state';
-import { FIND_DELAY_MS, endInline, setupFindBar, startInline } from './find-bar';
+import { endInline, setupFindBar, startInline } from './find-bar';
 
 const HELD = 50_000;
 const chat = crypto.randomUUID();
@@ -68,11 +68,18 @@ async function find(words: string): Promise<HTMLElement> {
 describe('the find bar over a chat held on the device', () => {
   it('runs the lookup on Enter, without waiting for the typing pause', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const panel = await find('черника');
-    expect(panel.querySelectorAll('.inline-find-result')).toHaveLength(1);
-    // the pause's timer was let go: nothing runs the lookup again
+    startInline();
+    const field = document.getElementById('inline-find-words') as HTMLInputElement;
+    field.value = 'черника';
+    field.dispatchEvent(new Event('input', { bubbles: true }));
+    expect(vi.getTimerCount()).toBe(1);
+    field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+    // the pause's timer is let go: the lookup runs now, and only once
     expect(vi.getTimerCount()).toBe(0);
-    vi.advanceTimersByTime(FIND_DELAY_MS);
+    vi.useRealTimers();
+    const panel = document.getElementById('message-search-results') as HTMLElement;
+    await vi.waitFor(() => expect(panel.hidden).toBe(false), { timeout: 30_000 });
+    expect(panel.querySelectorAll('.inline-find-result')).toHaveLength(1);
   });
 
   it(`finds a word of the oldest of ${HELD} messages and answers a miss, opening few rows`, async () => {
