@@ -289,6 +289,23 @@ describe('archive search', () => {
     store.close();
   });
 
+  it('keeps its index across a reload: a miss opens no row and the words are found', async () => {
+    const account = uuid();
+    const chat = uuid();
+    const first = await HistoryArchive.open(origin, account, 'secret');
+    await first.commit(chat, bodies(chat));
+    first.close();
+    const store = await HistoryArchive.open(origin, account, 'secret');
+    expect(await rowsOpened(chat, () => store.search(chat, 'нигде'))).toBe(0);
+    let found: MessageRecord[] = [];
+    const opened = await rowsOpened(chat, async () => {
+      found = (await store.search(chat, 'неделю')).items;
+    });
+    expect(sequences(found)).toEqual([1030]);
+    expect(opened).toBe(1);
+    store.close();
+  });
+
   it('opens only the rows a search may match, also after a clear', async () => {
     const store = await archive();
     const chat = uuid();
