@@ -269,7 +269,7 @@ try {
     `  the same bytes to the sink in 131,072-byte requests one after another: ${ms(chunked)}, ${(plain / chunked).toFixed(3)}× the plain fetch`,
   );
   console.log(
-    `  chunked upload (fingerprint, ${Math.ceil(FILE_SIZE / 131_072)} chunks, completion): ${ms(upload)}, ${(mib / (upload / 1000)).toFixed(1)} MiB/s, throughput ${(plain / upload).toFixed(3)}× the plain fetch`,
+    `  chunked upload (fingerprint, ${Math.ceil(FILE_SIZE / 131_072)} chunks, completion): ${ms(upload)}, ${(mib / (upload / 1000)).toFixed(1)} MiB/s, throughput ${(plain / upload).toFixed(3)}× the plain fetch, ${(chunked / upload).toFixed(3)}× the requests one after another`,
   );
   console.log(
     `  peak JS heap growth during the upload: ${(heap / 1_048_576).toFixed(2)} MiB, ${(heap / FILE_SIZE).toFixed(4)}× the file size`,
@@ -305,7 +305,7 @@ try {
     `  plain fetch of the picked bytes from the app page: ${ms(appPlain)} (${(appPlain / plain).toFixed(2)}× the module page's)`,
   );
   console.log(
-    `  "Отправить" pressed to the message shown: ${ms(dialogTime)}, throughput ${(plain / dialogTime).toFixed(3)}× the module page's plain fetch`,
+    `  "Отправить" pressed to the message shown: ${ms(dialogTime)}, throughput ${(plain / dialogTime).toFixed(3)}× the module page's plain fetch, ${(chunked / dialogTime).toFixed(3)}× its requests one after another`,
   );
   console.log(
     `  peak JS heap growth during the send: ${(dialogHeap / 1_048_576).toFixed(2)} MiB, ${(dialogHeap / FILE_SIZE).toFixed(4)}× the file size`,
