@@ -80,11 +80,29 @@ async function rowsOpened(chat: string, step: () => Promise<unknown>): Promise<n
   return opened;
 }
 
-/** Searches for a word no message holds until that opens no row: the index covers the chat. */
-async function untilIndexed(store: HistoryArchive, chat: string): Promise<void> {
-  while ((await rowsOpened(chat, () => store.search(chat, 'нигде'))) > 0) {
-    await new Promise((resolve) => setTimeout(resolve, 0));
-  }
+/** Whether the account's database still marks the chat as not covered by the word index. */
+async function markedPending(account: string, chat: string): Promise<boolean> {
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const opening = indexedDB.open(`${ARCHIVE_PREFIX}${encodeURIComponent(origin)}:${account}`);
+    opening.onsuccess = () => resolve(opening.result);
+    opening.onerror = () => reject(opening.error);
+  });
+  const count = await new Promise<number>((resolve, reject) => {
+    const request = db.transaction('words').objectStore('words').count(['pending', chat]);
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+  db.close();
+  return count > 0;
+}
+
+/**
+ * Waits until the background build has covered the chat (its mark is gone from the database, read
+ * without opening any row), then checks that a word no message holds opens no row.
+ */
+async function untilIndexed(account: string, store: HistoryArchive, chat: string): Promise<void> {
+  await vi.waitFor(async () => expect(await markedPending(account, chat)).toBe(false), { timeout: 50_000 });
+  expect(await rowsOpened(chat, () => store.search(chat, 'нигде'))).toBe(0);
 }
 
 /** An account's database as the archive kept it before it had a word index, holding `items`. */
@@ -284,7 +302,7 @@ describe('archive search', () => {
     const store = await HistoryArchive.open(origin, account, 'secret');
     for (const [, query, found] of queries) expect(sequences((await store.search(chat, query)).items)).toEqual(found);
     // once built, a word no message holds opens no row
-    await untilIndexed(store, chat);
+    await untilIndexed(account, store, chat);
     for (const [, query, found] of queries) expect(sequences((await store.search(chat, query)).items)).toEqual(found);
     store.close();
   });
@@ -307,7 +325,8 @@ describe('archive search', () => {
   });
 
   it('opens only the rows a search may match, also after a clear', async () => {
-    const store = await archive();
+    const account = uuid();
+    const store = await HistoryArchive.open(origin, account, 'secret');
     const chat = uuid();
     const rows = range(chat, 1, 3000).map((row) =>
       [7, 1500, 2999].includes(Number(row.sequence)) ? { ...row, body: `Редкое слово ${row.sequence}` } : row,
@@ -322,7 +341,7 @@ describe('archive search', () => {
     expect(await rowsOpened(chat, () => store.search(chat, 'нигде'))).toBe(0);
     await store.clear(chat, 1500);
     expect(sequences((await store.search(chat, 'редкое')).items)).toEqual([2999]);
-    await untilIndexed(store, chat);
+    await untilIndexed(account, store, chat);
     expect(sequences((await store.search(chat, 'редкое')).items)).toEqual([2999]);
   });
 
