@@ -307,6 +307,26 @@ describe('archive search', () => {
     store.close();
   });
 
+  it('indexes a record handed over again only when its revision rose', async () => {
+    const store = await archive();
+    const chat = uuid();
+    const page = bodies(chat);
+    await store.commit(chat, page);
+    const encode = vi.spyOn(LocalStore.prototype, 'encode');
+    const listsSealed = () => encode.mock.calls.filter(([name]) => String(name).startsWith('words:')).length;
+    try {
+      // a page loaded again: its rows are written, the index is left as it is
+      await store.commit(chat, page.map((record) => ({ ...record })));
+      expect(listsSealed()).toBe(0);
+      await store.commit(chat, [{ ...page[0], body: 'исправленный отчёт', revision: 2 }]);
+      expect(listsSealed()).toBeGreaterThan(0);
+    } finally {
+      encode.mockRestore();
+    }
+    expect(sequences((await store.search(chat, 'исправлен')).items)).toEqual([1]);
+    store.close();
+  });
+
   it('keeps its index across a reload: a miss opens no row and the words are found', async () => {
     const account = uuid();
     const chat = uuid();

@@ -291,9 +291,11 @@ export class HistoryArchive implements HistoryArchiveContract {
         ...(complete === undefined ? {} : { complete }),
       };
       const sealedMeta = await this.sealing.encode('state:chat:' + chat, meta);
-      // every stored text is indexed as it is stored (an older revision that the row keeps out only
-      // adds a candidate that its row then refuses); without an index the chat waits for one
-      const lists = this.words && kept.length ? await this.words.prepare(this.db, chat, kept) : { entries: [] };
+      // every text stored anew is indexed as it is stored: a row held at an equal revision already
+      // is (the same record handed over again), and an older revision that the row keeps out only
+      // adds a candidate that its row then refuses; without an index the chat waits for one
+      const fresh = this.words && kept.length ? await this.unheld(rows, kept) : [];
+      const lists = this.words && fresh.length ? await this.words.prepare(this.db, chat, fresh) : { entries: [] };
       const unindexed = !this.words && kept.length > 0;
       await transaction(this.db, [MESSAGES, STATE, WORDS], 'readwrite', (tx) => {
         const words = tx.objectStore(WORDS);
@@ -312,6 +314,24 @@ export class HistoryArchive implements HistoryArchiveContract {
       });
       if (unindexed) this.pending.add(chat);
       return meta;
+    });
+  }
+
+  /** The records of `rows` that the archive does not hold at the same or a higher revision yet. */
+  private async unheld(rows: ArchiveRow[], records: MessageRecord[]): Promise<MessageRecord[]> {
+    const held: (number | undefined)[] = [];
+    await transaction(this.db, [MESSAGES], 'readonly', (tx) => {
+      const messages = tx.objectStore(MESSAGES);
+      rows.forEach((row, position) => {
+        const request = messages.get(row.key);
+        request.onsuccess = () => {
+          held[position] = (request.result as ArchiveRow | undefined)?.revision;
+        };
+      });
+    });
+    return records.filter((_record, position) => {
+      const revision = held[position];
+      return revision === undefined || rows[position].revision > revision;
     });
   }
 
