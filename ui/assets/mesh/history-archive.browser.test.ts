@@ -316,7 +316,10 @@ describe('archive search', () => {
     const listsSealed = () => encode.mock.calls.filter(([name]) => String(name).startsWith('words:')).length;
     try {
       // a page loaded again: its rows are written, the index is left as it is
-      await store.commit(chat, page.map((record) => ({ ...record })));
+      await store.commit(
+        chat,
+        page.map((record) => ({ ...record })),
+      );
       expect(listsSealed()).toBe(0);
       await store.commit(chat, [{ ...page[0], body: 'исправленный отчёт', revision: 2 }]);
       expect(listsSealed()).toBeGreaterThan(0);
