@@ -1,6 +1,7 @@
 // The chat list's cost against its size, in one run: with 50 chats and with 5,000 chats loaded on
 // anna's page, a message that boris sends to their direct chat: the time until her row shows it, the
-// time until the refresh that drew it has settled, the requests it costs her page (the event stream
+// time until the refresh that drew it has settled (and the same with the membership checks aside,
+// which run beside the rest), the requests it costs her page (the event stream
 // and the page's own clock aside, the membership checks counted apart) and the nodes the list keeps;
 // then one redraw of the list, as each letter typed into the search field asks for.
 // Prints figures and the ratios of 5,000 to 50 beside those measured before the list drew only the
@@ -47,7 +48,7 @@ async function openList(browser, base, size) {
   });
   await context.addInitScript(() => localStorage.setItem('dravik.dev.shell', JSON.stringify({ session: 'anna' })));
   const page = await context.newPage();
-  const log = { lines: [], inFlight: 0, lastDone: 0 };
+  const log = { lines: [], inFlight: 0, lastDone: 0, lastOther: 0 };
   page.on('request', (request) => {
     const url = new URL(request.url());
     const line = `${request.method()} ${url.pathname}`;
@@ -60,6 +61,7 @@ async function openList(browser, base, size) {
     if (!url.pathname.startsWith('/v1/') || background(`${request.method()} ${url.pathname}`, url)) return;
     log.inFlight -= 1;
     log.lastDone = Date.now();
+    if (`${request.method()} ${url.pathname}` !== MEMBERSHIPS) log.lastOther = Date.now();
   };
   page.on('requestfinished', done);
   page.on('requestfailed', done);
@@ -123,6 +125,8 @@ async function messageCost(list, token, base, text) {
   return {
     latency: shownAt - started,
     settled: list.log.lastDone - started,
+    // the membership checks run beside the rest of the refresh, and nothing else waits for them
+    apart: list.log.lastOther - started,
     requests: lines.length,
     memberships: lines.filter((line) => line === MEMBERSHIPS).length,
     ...dom,
@@ -158,6 +162,7 @@ async function measureSize(browser, base, size) {
   return {
     latency: pick('latency'),
     settled: pick('settled'),
+    apart: pick('apart'),
     requests: pick('requests'),
     memberships: pick('memberships'),
     nodes: pick('nodes'),
@@ -178,6 +183,7 @@ try {
   const rows = [
     ['time until the row shows it', 'latency', ' ms'],
     ['time until the refresh settled', 'settled', ' ms'],
+    ['time until the rest of the refresh settled, the membership checks aside', 'apart', ' ms'],
     ['requests of the page', 'requests', ''],
     ['of them membership checks', 'memberships', ''],
     ['nodes in the list', 'nodes', ''],
@@ -186,6 +192,10 @@ try {
   ];
   for (const [name, key, unit] of rows) {
     const now = `${figures[small][key]}${unit} → ${figures[large][key]}${unit} (${ratio(figures[large][key], figures[small][key])})`;
+    if (!(key in BEFORE[small])) {
+      console.log(`  ${name}, ${small} → ${large} chats: ${now}`);
+      continue;
+    }
     const then = `${BEFORE[small][key]}${unit} → ${BEFORE[large][key]}${unit} (${ratio(BEFORE[large][key], BEFORE[small][key])})`;
     console.log(`  ${name}, ${small} → ${large} chats: ${now}; before: ${then}`);
   }

@@ -1,8 +1,8 @@
 // The find bar over the history held on the device, in one run inside a shell that keeps history: a
 // group of 50,000 held messages against one of 500. For words of the newest messages, the time from
-// the lookup to the first results; for words no message holds (the whole chat read on the device),
-// the total time and the longest main-thread task. Needs the build (`npm run build`). Prints figures
-// and ratios; it asserts nothing.
+// Enter to the first results; for words no message holds, the time to the panel's note and the
+// longest main-thread task; each the median of a few lookups. Needs the build (`npm run build`).
+// Prints figures and ratios; it asserts nothing.
 import { chromium } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
 import { control } from './harness.mjs';
@@ -11,6 +11,7 @@ import { startService } from './service.mjs';
 const SETTINGS = { session: 'anna', info: { persistent_history: true, normal_chat: false } };
 const LARGE = 50_000;
 const SMALL = 500;
+const RUNS = 5;
 
 async function storedRows(page) {
   return page.evaluate(async () => {
@@ -40,6 +41,8 @@ async function lookup(page, words, until) {
     });
     window.__observer.observe({ type: 'longtask' });
   });
+  // an emptied field hides the panel, so that the wait below is for this lookup's own answer
+  await page.locator('#inline-find-words').fill('');
   await page.locator('#inline-find-words').fill(words);
   const started = performance.now();
   await page.locator('#inline-find-words').press('Enter');
@@ -49,6 +52,14 @@ async function lookup(page, words, until) {
   await page.waitForTimeout(100);
   const longest = await page.evaluate(() => window.__longest);
   return { elapsed, longest };
+}
+
+/** The median time and the longest task of a few lookups. */
+async function lookups(page, words, until) {
+  const runs = [];
+  for (let run = 0; run < RUNS; run += 1) runs.push(await lookup(page, words, until));
+  const times = runs.map((one) => one.elapsed).sort((a, b) => a - b);
+  return { elapsed: times[Math.floor(times.length / 2)], longest: Math.max(...runs.map((one) => one.longest)) };
 }
 
 async function openBar(page, chat) {
@@ -84,18 +95,18 @@ try {
 
   await openBar(page, small.id);
   // every message holds the word: the newest page of the chat gives the first results
-  const smallNewest = await lookup(page, 'Сообщение', '.inline-find-result');
-  const smallNone = await lookup(page, 'нетакогослова', '.inline-find-note');
+  const smallNewest = await lookups(page, 'Сообщение', '.inline-find-result');
+  const smallNone = await lookups(page, 'нетакогослова', '.inline-find-note');
   await openBar(page, large.id);
-  const largeNewest = await lookup(page, 'Сообщение', '.inline-find-result');
-  const largeNone = await lookup(page, 'нетакогослова', '.inline-find-note');
+  const largeNewest = await lookups(page, 'Сообщение', '.inline-find-result');
+  const largeNone = await lookups(page, 'нетакогослова', '.inline-find-note');
 
   const ms = (value) => `${value.toFixed(0)} ms`;
   const ratio = (a, b) => `${(a / Math.max(1, b)).toFixed(2)}×`;
   // the long-task observer reports only tasks over 50 ms
   const task = (value) => (value ? ms(value) : 'none over 50 ms');
   console.log(
-    `find bar, words of the newest messages: ${SMALL} held ${ms(smallNewest.elapsed)}, ` +
+    `find bar, median of ${RUNS} lookups; words of the newest messages: ${SMALL} held ${ms(smallNewest.elapsed)}, ` +
       `${LARGE} held ${ms(largeNewest.elapsed)} (${ratio(largeNewest.elapsed, smallNewest.elapsed)})`,
   );
   console.log(

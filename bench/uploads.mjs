@@ -1,12 +1,15 @@
 // Sending files and preparing photos, in one run against the local service (`npm run build` first):
-// a 50 MiB file sent by the resumable chunked upload from a page (fingerprint, chunks, completion)
-// against one plain fetch of the same bytes from the same page to /__test/sink, with the peak JS heap
-// growth during the upload against the file size; and the preparation of a 4000 × 3000 JPEG for an
-// album (main-thread time, longest task, wall time) against a blank page doing the plain decode,
-// draw and JPEG 0.85 encode. The modules run in a page of their own on the service's origin; the
-// whole road through the app is measured too: the file picked through the device library's "Выбрать
-// файл" and sent, from pressing "Отправить" to the message in the timeline, against one plain fetch of the
-// same bytes from that page. Prints figures and ratios; it asserts nothing.
+// a 50 MiB file on disk, picked into a page, sent by the resumable chunked upload (fingerprint,
+// chunks, completion) against one plain fetch of the same bytes from the same page to /__test/sink,
+// with the peak JS heap growth during the upload against the file size; and the preparation of a
+// 4000 × 3000 JPEG for an album (main-thread time, longest task, wall time) against a blank page
+// doing the plain decode, draw and JPEG 0.85 encode. The modules run in a page of their own on the
+// service's origin, served through request routing that is let go once the page has loaded, so that
+// none of the measured requests passes through the harness; the whole road through the app is
+// measured too: a file picked through the device library's "Выбрать файл" and sent, from pressing
+// "Отправить" to the message in the timeline. Both sends are set against the one plain fetch of the
+// module page (the app page's own plain fetch is printed beside it). Prints figures and ratios; it
+// asserts nothing.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -40,11 +43,19 @@ window.bench = {
 };
 `;
 
-/** Runs in the page: a file of random bytes kept as \`window.__file\`, its array let go. */
-function makeFile(size) {
-  const data = new Uint8Array(size);
-  for (let at = 0; at < size; at += 65_536) crypto.getRandomValues(data.subarray(at, Math.min(size, at + 65_536)));
-  window.__file = new File([data], 'big.bin', { type: 'application/octet-stream' });
+/** A file of random bytes picked into the page, kept as \`window.__file\`. */
+async function pickFile(target, path) {
+  await target.page.evaluate(() => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.id = 'bench-file';
+    input.hidden = true;
+    document.body.append(input);
+  });
+  await target.page.setInputFiles('#bench-file', path);
+  await target.page.evaluate(() => {
+    window.__file = document.getElementById('bench-file').files[0];
+  });
 }
 
 /** Runs in the page: a 4000 × 3000 JPEG of gradients and noise kept as \`window.__jpeg\`. */
@@ -138,6 +149,8 @@ async function benchPage(browser, url, script) {
   });
   await page.goto(`${url}__bench/page`);
   if (script) await page.waitForFunction(() => Boolean(window.bench));
+  // a routed page sends every later request through the harness, the sink's and the upload's too
+  await page.unrouteAll({ behavior: 'wait' });
   const cdp = await context.newCDPSession(page);
   await cdp.send('Performance.enable');
   return { context, page, cdp };
@@ -226,8 +239,11 @@ try {
   ).json();
   const account = { id: me.id, token };
 
+  const folder = mkdtempSync(join(tmpdir(), 'dravik-bench-'));
+  const path = join(folder, 'big.bin');
+  writeFileSync(path, randomBytes(FILE_SIZE));
   const harness = await benchPage(browser, service.url, script);
-  await harness.page.evaluate(makeFile, FILE_SIZE);
+  await pickFile(harness, path);
   const uploads = [];
   const sinks = [];
   const pieces = [];
@@ -253,40 +269,28 @@ try {
     `  the same bytes to the sink in 131,072-byte requests one after another: ${ms(chunked)}, ${(plain / chunked).toFixed(3)}× the plain fetch`,
   );
   console.log(
-    `  chunked upload (fingerprint, ${Math.ceil(FILE_SIZE / 131_072)} chunks, completion): ${ms(upload)}, ${(mib / (upload / 1000)).toFixed(1)} MiB/s, throughput ${(plain / upload).toFixed(3)}× the plain fetch`,
+    `  chunked upload (fingerprint, ${Math.ceil(FILE_SIZE / 131_072)} chunks, completion): ${ms(upload)}, ${(mib / (upload / 1000)).toFixed(1)} MiB/s, throughput ${(plain / upload).toFixed(3)}× the plain fetch, ${(chunked / upload).toFixed(3)}× the requests one after another`,
   );
   console.log(
     `  peak JS heap growth during the upload: ${(heap / 1_048_576).toFixed(2)} MiB, ${(heap / FILE_SIZE).toFixed(4)}× the file size`,
   );
 
-  // the whole road through the app with a file on disk, its bytes fetched plainly from the same page
-  const folder = mkdtempSync(join(tmpdir(), 'dravik-bench-'));
-  const path = join(folder, 'big.bin');
-  writeFileSync(path, randomBytes(FILE_SIZE));
-  // one name a run, so each run waits for its own message
+  // the whole road through the app with a file on disk; one name a run, so each run waits for its own message
   const named = Array.from({ length: RUNS }, (_, run) => {
     const copy = join(folder, `bench-${run + 1}.bin`);
     writeFileSync(copy, randomBytes(FILE_SIZE));
     return copy;
   });
   const app = await appPage(browser, service.url);
-  await app.page.evaluate(() => {
-    const input = document.createElement('input');
-    input.type = 'file';
-    input.id = 'bench-file';
-    input.hidden = true;
-    document.body.append(input);
-  });
-  await app.page.setInputFiles('#bench-file', path);
+  await pickFile(app, path);
   const dialogSends = [];
   const appSinks = [];
   for (let run = 0; run < RUNS; run += 1) {
     appSinks.push(
       await app.page.evaluate(() => {
-        const file = document.getElementById('bench-file').files[0];
         const started = performance.now();
         return window
-          .__plainFetch('/__test/sink', { method: 'POST', body: file })
+          .__plainFetch('/__test/sink', { method: 'POST', body: window.__file })
           .then((answer) => answer.json())
           .then(() => performance.now() - started);
       }),
@@ -297,9 +301,11 @@ try {
   const appPlain = median(appSinks);
   const dialogHeap = Math.max(...dialogSends.map((item) => item.heap));
   console.log(`The same size picked through "Выбрать файл" in the app and sent (median of ${RUNS})`);
-  console.log(`  plain fetch of the picked bytes from the app page: ${ms(appPlain)}`);
   console.log(
-    `  "Отправить" pressed to the message shown: ${ms(dialogTime)}, throughput ${(appPlain / dialogTime).toFixed(3)}× the plain fetch`,
+    `  plain fetch of the picked bytes from the app page: ${ms(appPlain)} (${(appPlain / plain).toFixed(2)}× the module page's)`,
+  );
+  console.log(
+    `  "Отправить" pressed to the message shown: ${ms(dialogTime)}, throughput ${(plain / dialogTime).toFixed(3)}× the module page's plain fetch, ${(chunked / dialogTime).toFixed(3)}× its requests one after another`,
   );
   console.log(
     `  peak JS heap growth during the send: ${(dialogHeap / 1_048_576).toFixed(2)} MiB, ${(dialogHeap / FILE_SIZE).toFixed(4)}× the file size`,

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { LocalStore } from '../shell/local-store';
 import type { MessageRecord } from '../shell/records';
 import { ARCHIVE_PREFIX, ArchiveSync, HistoryArchive } from './history-archive';
 
@@ -43,6 +44,95 @@ async function rawRows(account: string): Promise<unknown[]> {
   const rows = [...(await read('messages')), ...(await read('state'))];
   db.close();
   return rows;
+}
+
+/** The keys and values of the word index as stored. */
+async function rawWords(account: string): Promise<{ keys: IDBValidKey[]; values: unknown[] }> {
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const opening = indexedDB.open(`${ARCHIVE_PREFIX}${encodeURIComponent(origin)}:${account}`);
+    opening.onsuccess = () => resolve(opening.result);
+    opening.onerror = () => reject(opening.error);
+  });
+  const read = <T>(ask: (store: IDBObjectStore) => IDBRequest<T>) =>
+    new Promise<T>((resolve) => {
+      const request = ask(db.transaction('words').objectStore('words'));
+      request.onsuccess = () => resolve(request.result);
+    });
+  const found = { keys: await read((store) => store.getAllKeys()), values: await read((store) => store.getAll()) };
+  db.close();
+  return found;
+}
+
+const decode = LocalStore.prototype.decode;
+
+/** Counts the message rows the archives open while `step` runs: a row read is a row opened. */
+async function rowsOpened(chat: string, step: () => Promise<unknown>): Promise<number> {
+  let opened = 0;
+  const spy = vi.spyOn(LocalStore.prototype, 'decode').mockImplementation(function (this: LocalStore, name, sealed) {
+    if (name.startsWith(`${chat}:`)) opened += 1;
+    return decode.call(this, name, sealed) as never;
+  });
+  try {
+    await step();
+  } finally {
+    spy.mockRestore();
+  }
+  return opened;
+}
+
+/** Whether the account's database still marks the chat as not covered by the word index. */
+async function markedPending(account: string, chat: string): Promise<boolean> {
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const opening = indexedDB.open(`${ARCHIVE_PREFIX}${encodeURIComponent(origin)}:${account}`);
+    opening.onsuccess = () => resolve(opening.result);
+    opening.onerror = () => reject(opening.error);
+  });
+  const count = await new Promise<number>((resolve, reject) => {
+    const request = db.transaction('words').objectStore('words').count(['pending', chat]);
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+  db.close();
+  return count > 0;
+}
+
+/**
+ * Waits until the background build has covered the chat (its mark is gone from the database, read
+ * without opening any row), then checks that a word no message holds opens no row.
+ */
+async function untilIndexed(account: string, store: HistoryArchive, chat: string): Promise<void> {
+  await vi.waitFor(async () => expect(await markedPending(account, chat)).toBe(false), { timeout: 50_000 });
+  expect(await rowsOpened(chat, () => store.search(chat, 'нигде'))).toBe(0);
+}
+
+/** An account's database as the archive kept it before it had a word index, holding `items`. */
+async function storedBeforeIndex(account: string, items: MessageRecord[]): Promise<void> {
+  const sealing = await LocalStore.create(null, 'secret', `history|${origin}|${account}`, { origin });
+  const rows = await Promise.all(
+    items.map(async (record) => {
+      const key = `${record.conversation_id}:${record.id}`;
+      const chat = record.conversation_id;
+      return { key, chat, sequence: record.sequence, revision: 1, sealed: await sealing.encode(key, record) };
+    }),
+  );
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const opening = indexedDB.open(`${ARCHIVE_PREFIX}${encodeURIComponent(origin)}:${account}`, 1);
+    opening.onupgradeneeded = () => {
+      const made = opening.result;
+      made.createObjectStore('messages', { keyPath: 'key' }).createIndex('sequence', ['chat', 'sequence'], {
+        unique: true,
+      });
+      made.createObjectStore('state');
+    };
+    opening.onsuccess = () => resolve(opening.result);
+    opening.onerror = () => reject(opening.error);
+  });
+  await new Promise((resolve) => {
+    const tx = db.transaction('messages', 'readwrite');
+    for (const row of rows) tx.objectStore('messages').put(row);
+    tx.oncomplete = resolve;
+  });
+  db.close();
 }
 
 describe('archive pages', () => {
@@ -136,10 +226,14 @@ describe('archive pages', () => {
     await store.commit(chat, [message(chat, 1, { body: 'тайна', revision: 2 })], { cursor: 1 });
     await store.setState('account', { user: 'анна' });
     const rows = await rawRows(account);
-    const text = JSON.stringify(rows);
-    expect(text).not.toContain('тайна');
-    expect(text).not.toContain('анна');
+    const words = await rawWords(account);
+    const text = JSON.stringify([rows, words]);
+    for (const plain of ['тайна', 'тай', 'на', 'анна']) expect(text).not.toContain(plain);
     expect(Object.keys(rows[0] as object).sort()).toEqual(['chat', 'key', 'revision', 'sealed', 'sequence']);
+    // the index names a piece by a keyed hash and seals which messages hold it
+    expect(words.keys.length).toBeGreaterThan(0);
+    for (const key of words.keys) expect(key).toEqual([chat, expect.stringMatching(/^[0-9a-f]{32}$/), 0]);
+    for (const value of words.values) expect(Object.keys(value as object).sort()).toEqual(['data', 'iv']);
     expect(await store.state('account')).toEqual({ user: 'анна' });
     store.close();
   });
@@ -169,23 +263,109 @@ describe('archive pages', () => {
 });
 
 describe('archive search', () => {
-  it.each([
+  const bodies = (chat: string) => [
+    message(chat, 1, { body: 'отчёт' }),
+    message(chat, 2, { body: 'Готов отчёт' }),
+    message(chat, 3, { body: 'удалено', deleted_at: '2026-01-01T00:00:00Z' }),
+    message(chat, 4, { body: 'отчёт уже готов, 🙂 ok' }),
+    message(chat, 5, { body: 'готов' }),
+    message(chat, 1030, { body: 'Через\u00a0неделю: ОТЧЁТ' }),
+  ];
+  const queries: [string, string, number[]][] = [
     ['a blank query', '  \t ', []],
     ['two words in any order', 'ОТЧЁТ  готов', [4, 2]],
     ['a word of a deleted message', 'удалено', []],
-  ])('%s', async (_name, query, found) => {
+    ['a part inside a word', 'тчё', [1030, 4, 2, 1]],
+    ['ё apart from е', 'отчет', []],
+    ['a word with its punctuation', 'готов,', [4]],
+    ['two letters', 'уж', [4]],
+    ['a letter beside a longer word', 'ж готов', [4]],
+    ['single letters', 'ж у', [4]],
+    ['an emoji', '🙂', [4]],
+    ['words apart at any white space', 'через неделю', [1030]],
+    ['white space inside no word', 'отчёт уже', [4]],
+  ];
+
+  it.each(queries)('%s', async (_name, query, found) => {
     const store = await archive();
     const chat = uuid();
-    await store.commit(chat, [
-      message(chat, 1, { body: 'отчёт' }),
-      message(chat, 2, { body: 'Готов отчёт' }),
-      message(chat, 3, { body: 'удалено', deleted_at: '2026-01-01T00:00:00Z' }),
-      message(chat, 4, { body: 'отчёт уже готов' }),
-      message(chat, 5, { body: 'готов' }),
-    ]);
+    await store.commit(chat, bodies(chat));
     const result = await store.search(chat, query);
     expect(sequences(result.items)).toEqual(found);
     expect(result.has_more).toBe(false);
+  });
+
+  it('finds the same in rows stored before the index, and indexes them in the background', async () => {
+    const account = uuid();
+    const chat = uuid();
+    await storedBeforeIndex(account, bodies(chat));
+    const store = await HistoryArchive.open(origin, account, 'secret');
+    for (const [, query, found] of queries) expect(sequences((await store.search(chat, query)).items)).toEqual(found);
+    // once built, a word no message holds opens no row
+    await untilIndexed(account, store, chat);
+    for (const [, query, found] of queries) expect(sequences((await store.search(chat, query)).items)).toEqual(found);
+    store.close();
+  });
+
+  it('indexes a record handed over again only when its revision rose', async () => {
+    const store = await archive();
+    const chat = uuid();
+    const page = bodies(chat);
+    await store.commit(chat, page);
+    const encode = vi.spyOn(LocalStore.prototype, 'encode');
+    const listsSealed = () => encode.mock.calls.filter(([name]) => String(name).startsWith('words:')).length;
+    try {
+      // a page loaded again: its rows are written, the index is left as it is
+      await store.commit(
+        chat,
+        page.map((record) => ({ ...record })),
+      );
+      expect(listsSealed()).toBe(0);
+      await store.commit(chat, [{ ...page[0], body: 'исправленный отчёт', revision: 2 }]);
+      expect(listsSealed()).toBeGreaterThan(0);
+    } finally {
+      encode.mockRestore();
+    }
+    expect(sequences((await store.search(chat, 'исправлен')).items)).toEqual([1]);
+    store.close();
+  });
+
+  it('keeps its index across a reload: a miss opens no row and the words are found', async () => {
+    const account = uuid();
+    const chat = uuid();
+    const first = await HistoryArchive.open(origin, account, 'secret');
+    await first.commit(chat, bodies(chat));
+    first.close();
+    const store = await HistoryArchive.open(origin, account, 'secret');
+    expect(await rowsOpened(chat, () => store.search(chat, 'нигде'))).toBe(0);
+    let found: MessageRecord[] = [];
+    const opened = await rowsOpened(chat, async () => {
+      found = (await store.search(chat, 'неделю')).items;
+    });
+    expect(sequences(found)).toEqual([1030]);
+    expect(opened).toBe(1);
+    store.close();
+  });
+
+  it('opens only the rows a search may match, also after a clear', async () => {
+    const account = uuid();
+    const store = await HistoryArchive.open(origin, account, 'secret');
+    const chat = uuid();
+    const rows = range(chat, 1, 3000).map((row) =>
+      [7, 1500, 2999].includes(Number(row.sequence)) ? { ...row, body: `Редкое слово ${row.sequence}` } : row,
+    );
+    for (let start = 0; start < rows.length; start += 500) await store.commit(chat, rows.slice(start, start + 500));
+    let found: MessageRecord[] = [];
+    const opened = await rowsOpened(chat, async () => {
+      found = (await store.search(chat, 'редкое')).items;
+    });
+    expect(sequences(found)).toEqual([2999, 1500, 7]);
+    expect(opened).toBe(3);
+    expect(await rowsOpened(chat, () => store.search(chat, 'нигде'))).toBe(0);
+    await store.clear(chat, 1500);
+    expect(sequences((await store.search(chat, 'редкое')).items)).toEqual([2999]);
+    await untilIndexed(account, store, chat);
+    expect(sequences((await store.search(chat, 'редкое')).items)).toEqual([2999]);
   });
 
   it('stops at one more match than asked for, across pages', async () => {

@@ -1,6 +1,7 @@
 // The on-device history of one account on one service origin: each message its own sealed row,
 // indexed by chat and sequence, beside a sealed state per chat (feed position, completeness, clear
-// cutoff); and the puller that fills it from a chat's change feed. Writes run one after another.
+// cutoff) and the sealed word index of the rows; and the puller that fills it from a chat's change
+// feed. Writes run one after another.
 
 import type { MessageRecord } from '../shell/records';
 import { servicePath, withQuery } from '../shell/paths';
@@ -13,6 +14,8 @@ import type {
   HistorySearchPage,
 } from './types';
 import type { HistoryPage } from '../shell/records';
+import { hasPrimitives } from '../shell/bytes';
+import { WORDS, WordIndex, chatLists, holdsWords, pendingKey, pendingMarks, searchWords } from './history-words';
 
 export const ARCHIVE_PREFIX = 'dravik-history-v1:';
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
@@ -23,8 +26,12 @@ const SEARCH_LIMIT = 20;
 const SEARCH_PAGE = 100;
 const CONTEXT_BEFORE = 20;
 const FEED_LIMIT = 200;
+/** Rows a step of building the word index of rows stored before it existed reads. */
+const BUILD_BATCH = 200;
 const MESSAGES = 'messages';
 const STATE = 'state';
+/** Version 2 added the word index; rows stored before it are marked as not yet covered. */
+const VERSION = 2;
 
 interface ArchiveRow {
   key: string;
@@ -36,7 +43,6 @@ interface ArchiveRow {
 
 const isSequence = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 1;
 const revisionOf = (record: MessageRecord): unknown => record.revision ?? 1;
-const lower = (text: string) => text.toLocaleLowerCase('ru');
 /** Gives the page a turn between long steps. */
 const turn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
@@ -88,14 +94,32 @@ function walk(
   };
 }
 
+/** Marks every chat that already holds rows as not covered by the word index. */
+function markStoredChats(messages: IDBObjectStore, words: IDBObjectStore): void {
+  const walking = messages.index('sequence').openKeyCursor();
+  walking.onsuccess = () => {
+    const cursor = walking.result;
+    if (!cursor) return;
+    const chat = (cursor.key as [string, number])[0];
+    words.put(1, pendingKey(chat));
+    // on to the next chat's first row
+    cursor.continue([chat, []]);
+  };
+}
+
 function openDatabase(name: string): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
-    const opening = indexedDB.open(name, 1);
-    opening.onupgradeneeded = () => {
+    const opening = indexedDB.open(name, VERSION);
+    opening.onupgradeneeded = (event) => {
       const db = opening.result;
-      const messages = db.createObjectStore(MESSAGES, { keyPath: 'key' });
-      messages.createIndex('sequence', ['chat', 'sequence'], { unique: true });
-      db.createObjectStore(STATE);
+      const upgrade = opening.transaction as IDBTransaction;
+      if (event.oldVersion < 1) {
+        const messages = db.createObjectStore(MESSAGES, { keyPath: 'key' });
+        messages.createIndex('sequence', ['chat', 'sequence'], { unique: true });
+        db.createObjectStore(STATE);
+      }
+      const words = db.createObjectStore(WORDS);
+      if (event.oldVersion >= 1) markStoredChats(upgrade.objectStore(MESSAGES), words);
     };
     opening.onsuccess = () => {
       const db = opening.result;
@@ -110,10 +134,18 @@ function openDatabase(name: string): Promise<IDBDatabase> {
 
 export class HistoryArchive implements HistoryArchiveContract {
   private queue: Promise<unknown> = Promise.resolve();
+  private closed = false;
+  /** Chats holding rows the word index does not cover yet; their searches read the rows. */
+  private readonly pending = new Set<string>();
+  /** Where the build of a pending chat's index goes on: the lowest sequence not yet read. */
+  private readonly building = new Map<string, number>();
+  private builder: Promise<void> | null = null;
 
   private constructor(
     private readonly db: IDBDatabase,
     private readonly sealing: LocalStore,
+    /** The word index; none where the shell seals the rows, and every search then reads the rows. */
+    private readonly words: WordIndex | null,
   ) {}
 
   static async open(
@@ -123,9 +155,71 @@ export class HistoryArchive implements HistoryArchiveContract {
     options: LocalStoreOptions = {},
   ): Promise<HistoryArchive> {
     if (!UUID.test(account)) throw new Error('Invalid archive account');
-    const sealing = await LocalStore.create(null, secret, `history|${origin}|${account}`, { origin, ...options });
+    const scope = `history|${origin}|${account}`;
+    const sealing = await LocalStore.create(null, secret, scope, { origin, ...options });
+    const words = (options.primitives ?? hasPrimitives()) ? await WordIndex.create(secret, scope, sealing) : null;
     const db = await openDatabase(`${ARCHIVE_PREFIX}${encodeURIComponent(origin)}:${account}`);
-    return new HistoryArchive(db, sealing);
+    const archive = new HistoryArchive(db, sealing, words);
+    let marks: IDBValidKey[] = [];
+    await transaction(db, [WORDS], 'readonly', (tx) => {
+      const request = tx.objectStore(WORDS).getAllKeys(pendingMarks());
+      request.onsuccess = () => {
+        marks = request.result;
+      };
+    });
+    for (const mark of marks) archive.pending.add((mark as [string, string])[1]);
+    archive.build();
+    return archive;
+  }
+
+  /** Builds the word index of the pending chats in the background, a batch of rows a write. */
+  private build(): void {
+    if (!this.words || this.builder || this.closed || !this.pending.size) return;
+    const next = () => [...this.pending][0];
+    this.builder = (async () => {
+      // set as running before the first step, which waits its turn behind the writes already queued
+      await turn();
+      try {
+        for (let chat = next(); chat !== undefined && !this.closed; chat = next()) {
+          const done = await this.write(() => this.buildStep(chat));
+          if (done === null) return;
+          await turn();
+        }
+      } catch {
+        // the index stays pending and the chat's searches read its rows; the next opening tries again
+      } finally {
+        this.builder = null;
+      }
+    })();
+  }
+
+  /** Indexes the next batch of a pending chat's rows; true once the chat is covered, null when closed. */
+  private async buildStep(chat: string): Promise<boolean | null> {
+    if (this.closed) return null;
+    if (!this.pending.has(chat)) return true;
+    const from = this.building.get(chat) ?? 0;
+    const rows: ArchiveRow[] = [];
+    await transaction(this.db, [MESSAGES], 'readonly', (tx) => {
+      walk(tx.objectStore(MESSAGES).index('sequence'), rowRange(chat, from, TOP), 'next', (cursor) => {
+        rows.push(cursor.value as ArchiveRow);
+        return rows.length < BUILD_BATCH;
+      });
+    });
+    const records = await Promise.all(rows.map((row) => this.openRow(row)));
+    const lists = await (this.words as WordIndex).prepare(this.db, chat, records);
+    const last = rows.length < BUILD_BATCH;
+    await transaction(this.db, [WORDS], 'readwrite', (tx) => {
+      const store = tx.objectStore(WORDS);
+      for (const [key, sealed] of lists.entries) store.put(sealed, key);
+      if (last) store.delete(pendingKey(chat));
+    });
+    if (last) {
+      this.pending.delete(chat);
+      this.building.delete(chat);
+    } else {
+      this.building.set(chat, rows[rows.length - 1].sequence + 1);
+    }
+    return last;
   }
 
   private write<T>(work: () => Promise<T>): Promise<T> {
@@ -179,11 +273,13 @@ export class HistoryArchive implements HistoryArchiveContract {
         if (!valid) throw new Error('Invalid history message');
       }
       const rows: ArchiveRow[] = [];
+      const kept: MessageRecord[] = [];
       for (const record of items) {
         if ((record.sequence as number) <= stored.cutoff) continue;
         const key = `${chat}:${record.id}`;
         const sealed = await this.sealing.encode(key, record);
         rows.push({ key, chat, sequence: record.sequence as number, revision: revisionOf(record) as number, sealed });
+        kept.push(record);
       }
       const { cursor, complete } = options;
       if (cursor !== undefined && (!Number.isSafeInteger(cursor) || cursor < stored.cursor)) {
@@ -195,7 +291,16 @@ export class HistoryArchive implements HistoryArchiveContract {
         ...(complete === undefined ? {} : { complete }),
       };
       const sealedMeta = await this.sealing.encode('state:chat:' + chat, meta);
-      await transaction(this.db, [MESSAGES, STATE], 'readwrite', (tx) => {
+      // every text stored anew is indexed as it is stored: a row held at an equal revision already
+      // is (the same record handed over again), and an older revision that the row keeps out only
+      // adds a candidate that its row then refuses; without an index the chat waits for one
+      const fresh = this.words && kept.length ? await this.unheld(rows, kept) : [];
+      const lists = this.words && fresh.length ? await this.words.prepare(this.db, chat, fresh) : { entries: [] };
+      const unindexed = !this.words && kept.length > 0;
+      await transaction(this.db, [MESSAGES, STATE, WORDS], 'readwrite', (tx) => {
+        const words = tx.objectStore(WORDS);
+        for (const [key, sealed] of lists.entries) words.put(sealed, key);
+        if (unindexed) words.put(1, pendingKey(chat));
         const messages = tx.objectStore(MESSAGES);
         for (const row of rows) {
           const request = messages.get(row.key);
@@ -207,7 +312,26 @@ export class HistoryArchive implements HistoryArchiveContract {
         }
         tx.objectStore(STATE).put(sealedMeta, 'chat:' + chat);
       });
+      if (unindexed) this.pending.add(chat);
       return meta;
+    });
+  }
+
+  /** The records of `rows` that the archive does not hold at the same or a higher revision yet. */
+  private async unheld(rows: ArchiveRow[], records: MessageRecord[]): Promise<MessageRecord[]> {
+    const held: (number | undefined)[] = [];
+    await transaction(this.db, [MESSAGES], 'readonly', (tx) => {
+      const messages = tx.objectStore(MESSAGES);
+      rows.forEach((row, position) => {
+        const request = messages.get(row.key);
+        request.onsuccess = () => {
+          held[position] = (request.result as ArchiveRow | undefined)?.revision;
+        };
+      });
+    });
+    return records.filter((_record, position) => {
+      const revision = held[position];
+      return revision === undefined || rows[position].revision > revision;
     });
   }
 
@@ -300,16 +424,40 @@ export class HistoryArchive implements HistoryArchiveContract {
     options: { before?: number; limit?: number; valid?: () => boolean } = {},
   ): Promise<HistorySearchPage> {
     const { before = TOP, limit = SEARCH_LIMIT, valid = () => true } = options;
-    const words = lower(query)
-      .trim()
-      .split(/\s+/u)
-      .filter((word) => word !== '');
+    const words = searchWords(query);
     if (!words.length) return { items: [], has_more: false, next_before: before };
-    const matches: MessageRecord[] = [];
     const { cutoff } = await this.meta(chat);
-    let bound = before;
+    if (this.pending.has(chat)) this.build();
+    const candidates =
+      this.words && !this.pending.has(chat) ? await this.words.candidates(this.db, chat, words, before, cutoff) : null;
+    const matches: MessageRecord[] = [];
     // newest first, a bounded batch at a time, with no count of the rest: a page filled early costs
     // the same in a chat of any length
+    const take = (items: MessageRecord[]): HistorySearchPage | null => {
+      for (const item of items) {
+        if (!holdsWords(item, words)) continue;
+        matches.push(item);
+        if (matches.length > limit) {
+          const found = matches.slice(0, limit);
+          return { items: found, has_more: true, next_before: found[found.length - 1].sequence as number };
+        }
+      }
+      return null;
+    };
+    if (candidates) {
+      // only the rows that hold every piece of the words are opened
+      for await (const sequences of candidates) {
+        for (let start = 0; start < sequences.length; start += SEARCH_PAGE) {
+          if (!valid()) return this.found(matches, before);
+          const rows = await this.rowsAt(chat, sequences.slice(start, start + SEARCH_PAGE));
+          const done = take(await Promise.all(rows.map((row) => this.openRow(row))));
+          if (done) return done;
+          await turn();
+        }
+      }
+      return this.found(matches, before);
+    }
+    let bound = before;
     while (valid() && bound - 1 > cutoff) {
       const rows: ArchiveRow[] = [];
       await transaction(this.db, [MESSAGES], 'readonly', (tx) => {
@@ -319,23 +467,33 @@ export class HistoryArchive implements HistoryArchiveContract {
         });
       });
       if (!rows.length) break;
-      const items = await Promise.all(rows.map((row) => this.openRow(row)));
-      for (const item of items) {
-        if (item.deleted_at) continue;
-        const body = lower(typeof item.body === 'string' ? item.body : '');
-        if (!words.every((word) => body.includes(word))) continue;
-        matches.push(item);
-        if (matches.length > limit) {
-          const found = matches.slice(0, limit);
-          return { items: found, has_more: true, next_before: found[found.length - 1].sequence as number };
-        }
-      }
+      const done = take(await Promise.all(rows.map((row) => this.openRow(row))));
+      if (done) return done;
       if (rows.length < SEARCH_PAGE) break;
       bound = rows[rows.length - 1].sequence;
       await turn();
     }
+    return this.found(matches, before);
+  }
+
+  private found(matches: MessageRecord[], before: number): HistorySearchPage {
     const last = matches[matches.length - 1];
     return { items: matches, has_more: false, next_before: last ? (last.sequence as number) : before };
+  }
+
+  /** The rows stored at these sequences of a chat, in the same order; absent ones left out. */
+  private async rowsAt(chat: string, sequences: number[]): Promise<ArchiveRow[]> {
+    const rows: (ArchiveRow | undefined)[] = [];
+    await transaction(this.db, [MESSAGES], 'readonly', (tx) => {
+      const index = tx.objectStore(MESSAGES).index('sequence');
+      sequences.forEach((sequence, position) => {
+        const request = index.get([chat, sequence]);
+        request.onsuccess = () => {
+          rows[position] = request.result as ArchiveRow | undefined;
+        };
+      });
+    });
+    return rows.filter((row): row is ArchiveRow => row !== undefined);
   }
 
   clear(chat: string, cutoff: number): Promise<void> {
@@ -344,29 +502,40 @@ export class HistoryArchive implements HistoryArchiveContract {
       const stored = await this.meta(chat);
       const meta = { ...stored, cutoff: Math.max(stored.cutoff, cutoff) };
       const sealed = await this.sealing.encode('state:chat:' + chat, meta);
-      await transaction(this.db, [MESSAGES, STATE], 'readwrite', (tx) => {
+      // the lists go with the cleared rows: the rows left are indexed again from the start
+      await transaction(this.db, [MESSAGES, STATE, WORDS], 'readwrite', (tx) => {
         walk(tx.objectStore(MESSAGES).index('sequence'), rowRange(chat, 0, meta.cutoff), 'next', (cursor) => {
           cursor.delete();
           return true;
         });
         tx.objectStore(STATE).put(sealed, 'chat:' + chat);
+        tx.objectStore(WORDS).delete(chatLists(chat));
+        tx.objectStore(WORDS).put(1, pendingKey(chat));
       });
+      this.pending.add(chat);
+      this.building.delete(chat);
+      this.build();
     });
   }
 
   forget(chat: string): Promise<void> {
-    return this.write(() =>
-      transaction(this.db, [MESSAGES, STATE], 'readwrite', (tx) => {
+    return this.write(async () => {
+      await transaction(this.db, [MESSAGES, STATE, WORDS], 'readwrite', (tx) => {
         walk(tx.objectStore(MESSAGES).index('sequence'), rowRange(chat, 0, TOP), 'next', (cursor) => {
           cursor.delete();
           return true;
         });
         tx.objectStore(STATE).delete('chat:' + chat);
-      }),
-    );
+        tx.objectStore(WORDS).delete(chatLists(chat));
+        tx.objectStore(WORDS).delete(pendingKey(chat));
+      });
+      this.pending.delete(chat);
+      this.building.delete(chat);
+    });
   }
 
   close(): void {
+    this.closed = true;
     this.db.close();
   }
 }

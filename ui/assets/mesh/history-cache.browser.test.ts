@@ -199,6 +199,32 @@ describe('pulled pages and the open chat', () => {
   });
 });
 
+describe('the rooms', () => {
+  it('are written again only when a chat record changed, and after a write that failed', async () => {
+    const archive = emptyArchive();
+    const written: unknown[] = [];
+    let full = false;
+    archive.setState = vi.fn(async (_key: string, value: unknown) => {
+      if (full) throw new DOMException('full', 'QuotaExceededError');
+      written.push(value);
+    });
+    const history = cache({ openArchive: async () => archive });
+    await history.start();
+    const chats = [...state.chats.values()];
+    const before = written.length;
+    // the same records after a refresh, and equal copies of them
+    await history.rooms(chats);
+    await history.rooms(chats.map((chat) => ({ ...chat })));
+    expect(written).toHaveLength(before);
+    full = true;
+    await history.rooms([{ ...chats[0], unread_count: 4 }]);
+    full = false;
+    await history.rooms(chats.map((chat) => ({ ...chat, unread_count: 4 })));
+    expect(written).toHaveLength(before + 1);
+    expect((written.at(-1) as { rooms: { unread_count: number }[] }).rooms[0].unread_count).toBe(4);
+  });
+});
+
 describe('the storage notice', () => {
   it('shows once a page load when the device is out of space', async () => {
     const archive = emptyArchive();

@@ -83,6 +83,8 @@ export function historyCache(options: HistoryCacheOptions = {}): HistoryCache {
   const makeSync = options.makeSync ?? (async (sync) => new (await import('./history-archive')).ArchiveSync(sync));
 
   let handle: (CacheHandle & { origin: string }) | null = null;
+  /** Handles whose rooms changed since they were last written. */
+  const unsaved = new WeakSet<CacheHandle>();
   let starting: Promise<CacheHandle | null> | null = null;
   let generation = 0;
   let timer: ReturnType<typeof setTimeout> | null = null;
@@ -431,8 +433,22 @@ export function historyCache(options: HistoryCacheOptions = {}): HistoryCache {
   async function rooms(list: ChatRecord[]): Promise<void> {
     const owner = handle;
     if (!owner?.valid()) return;
-    for (const chat of list) owner.rooms.set(chat.id, chat);
-    await saveRooms(owner).catch(storageError);
+    // the list comes after every refresh, mostly the same records again: only a record the rooms
+    // do not hold as it is is compared whole, and the rooms are written (whole) only when one differs
+    let changed = false;
+    for (const chat of list) {
+      const known = owner.rooms.get(chat.id);
+      if (known !== chat && (!known || JSON.stringify(known) !== JSON.stringify(chat))) changed = true;
+      owner.rooms.set(chat.id, chat);
+    }
+    if (changed) unsaved.add(owner);
+    if (!unsaved.has(owner)) return;
+    try {
+      await saveRooms(owner);
+      unsaved.delete(owner);
+    } catch (error) {
+      storageError(error);
+    }
   }
 
   async function forget(chat: string): Promise<void> {

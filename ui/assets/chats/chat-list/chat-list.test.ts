@@ -474,16 +474,22 @@ describe('the membership check', () => {
     const fresh = chat(1, { last_message_at: '2024-06-01T00:00:00Z', last_message: 'Новое' });
     storeChat(chat(80, { last_message_at: '2024-05-01T00:00:00Z' }));
     storeChat(chat(81, { last_message_at: '2024-05-02T00:00:00Z' }));
+    const rooms = vi.fn(async (_list: ChatRecord[]) => undefined);
+    provide('dravikHistory', { rooms, forget: async () => undefined } as never);
     const checks = heldChecks([fresh], (ids) => ids.filter((chatId) => chatId !== id(80)));
     const running = refreshChats();
     await vi.waitFor(() => expect(checks.held).toHaveLength(1));
     expect(rows()).toEqual([id(1), id(81), id(80)]);
     expect(document.querySelector('.chat-preview')?.textContent).toBe('Новое');
+    // the device history takes the chats once the check has ended, without the groups it removed
+    expect(rooms).not.toHaveBeenCalled();
 
     checks.held[0].release();
     await running;
+    withdraw('dravikHistory');
     expect(rows()).toEqual([id(1), id(81)]);
     expect(state.chats.has(id(80))).toBe(false);
+    expect(rooms.mock.calls.map(([list]) => list.map((record) => record.id).sort())).toEqual([[id(1), id(81)]]);
   });
 
   it.each([

@@ -1,6 +1,7 @@
 // Loading the chat list from the service: the first page and the pinned chats (every sync cycle, at
 // entry, after changes), further pages on request, the arrival sound and the list's paging; the
-// membership check of the stored groups follows the draw (memberships.ts).
+// membership check of the stored groups follows the draw (memberships.ts), and the device history
+// is handed the chats once it has ended.
 
 import { ApiError, api } from '../../shell/api';
 import { connectionReport } from '../../shell/live';
@@ -109,9 +110,6 @@ export async function refreshChats(append = false): Promise<void> {
   }
 
   renderChats();
-  lookup('dravikHistory')
-    ?.rooms([...state.chats.values()])
-    .catch(() => {});
   lookup('chatFolders')
     ?.refresh()
     .catch(() => {});
@@ -122,8 +120,18 @@ export async function refreshChats(append = false): Promise<void> {
     updateComposer();
     updateLatestButton();
   }
-  // the groups the first page and the pinned list left out are checked after the list is drawn
-  if (!append) await checkMemberships(session, new Set([...pageIds, ...pinnedIds]));
+  // the groups the first page and the pinned list left out are checked after the list is drawn;
+  // the device history then takes the chats, its write of them (the whole list) off the way of the
+  // checks' answers, and without the groups they removed
+  try {
+    if (!append) await checkMemberships(session, new Set([...pageIds, ...pinnedIds]));
+  } finally {
+    if (!gone(session)) {
+      lookup('dravikHistory')
+        ?.rooms([...state.chats.values()])
+        .catch(() => {});
+    }
+  }
 }
 
 /** The "more" button: the archive's next page under "archive", else the list's; a failure shows its text. */

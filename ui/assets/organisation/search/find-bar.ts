@@ -114,6 +114,12 @@ function build(): FindBar | null {
     void lookupMatches();
   });
   form.addEventListener('keydown', (event) => {
+    // Enter in a field submits the bar: a form of several fields and no submit button would not
+    if (event.key === 'Enter' && !event.isComposing && event.target instanceof HTMLInputElement) {
+      event.preventDefault();
+      form.requestSubmit();
+      return;
+    }
     if (event.key !== 'Escape') return;
     event.preventDefault();
     event.stopPropagation();
