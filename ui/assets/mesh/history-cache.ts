@@ -32,6 +32,8 @@ const PULL_MORE = 100;
 const PULL_HIDDEN = 30_000;
 const BACKOFF_CAP = 60_000;
 const WINDOW = 50;
+/** Reads of an opening window before one that no pull interrupted is taken as it is. */
+const OPEN_READS = 3;
 const SEARCH_PAGE = 20;
 
 interface CachedAccount {
@@ -307,6 +309,16 @@ export function historyCache(options: HistoryCacheOptions = {}): HistoryCache {
   async function open(chat: string): Promise<HistoryPage | null> {
     const owner = await usable();
     if (!owner) return null;
+    // a pull that lands while the window is read leaves its reads from two moments (its rows are not
+    // handed to a chat still opening): read again from the one after it
+    for (let read = 1; ; read += 1) {
+      const { cursor } = await owner.archive.meta(chat);
+      const page = await openingWindow(owner, chat);
+      if (!page || read === OPEN_READS || (await owner.archive.meta(chat)).cursor === cursor) return page;
+    }
+  }
+
+  async function openingWindow(owner: CacheHandle, chat: string): Promise<HistoryPage | null> {
     const record = state.chats.get(chat);
     const mark = Number(record?.last_read_sequence ?? 0) || 0;
     const unread = Number(record?.unread_count ?? 0) > 0;
