@@ -193,6 +193,18 @@ describe('windows from the device', () => {
     await history.archive!.commit(CHAT, rows(51, 79), { cursor: 80, complete: true });
     expect(sequences((await history.open(CHAT))?.items)).toHaveLength(50);
   });
+
+  it('writes no row it handed out again, and a newer copy of one as usual', async () => {
+    const history = await filled(rows(1, 120));
+    const archive = history.archive!;
+    const commit = vi.spyOn(archive, 'commit');
+    const windows = [await history.open(CHAT), await history.older(CHAT, 71), await history.newer(CHAT, 20)];
+    for (const row of windows.flatMap((window) => window?.items ?? [])) history.remember(row);
+    expect(commit).not.toHaveBeenCalled();
+    const [seen] = windows[1]!.items!;
+    history.remember({ ...seen, body: 'Исправлено', revision: 2 });
+    expect(commit).toHaveBeenCalledTimes(1);
+  });
 });
 
 describe('pulled pages and the open chat', () => {
