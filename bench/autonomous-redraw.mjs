@@ -3,39 +3,18 @@
 // stored texts against the same with 10, per text; and the redraw after one more text arrives against
 // that first one (only the new text is decrypted). Reads the page's own "mesh-redraw" measures. Needs
 // the build (`npm run build`). Prints figures and ratios; it asserts nothing.
-import { spawn } from 'node:child_process';
-import { dirname, join } from 'node:path';
-import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
+import { chromiumArgs } from '../scripts/chromium.mjs';
+import { requireChromium } from './harness.mjs';
+import { startService } from './service.mjs';
 
 const DIRECT = '0c000000-0000-4000-8000-000000000001';
 const PAGE = `/assets/mesh.html?chat=${DIRECT}`;
 const SMALL = 10;
 const LARGE = 1000;
-const NODE_LINE = /^Dravik relay node: (https:\/\/\S+) on 127\.0\.0\.1:(\d+) \(SPKI (\S+)\)$/;
-const SERVICE_LINE = /^Dravik local service: (http:\/\/127\.0\.0\.1:\d+\/)$/;
-const here = dirname(fileURLToPath(import.meta.url));
-
-/** The local service, once it has named its address and its relay node (which the pages use too). */
-function startService() {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [join(here, '..', '.build/service.mjs')], {
-      env: { ...process.env, PORT: '0' },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    child.once('exit', () => reject(new Error('The local service exited')));
-    const found = {};
-    createInterface({ input: child.stdout }).on('line', (line) => {
-      const node = NODE_LINE.exec(line);
-      if (node) Object.assign(found, { port: node[2], spki: node[3] });
-      const service = SERVICE_LINE.exec(line);
-      if (service) found.url = service[1];
-      if (found.url && found.port) resolve({ ...found, stop: () => child.kill() });
-    });
-  });
-}
+const LINKED = 'Проверенный прямой канал';
+/** A text that waits for a new room key over a relay may take a call's 15 s and a retry of it. */
+const SETTLE_MS = 60_000;
 
 async function device(browser, url, session) {
   const context = await browser.newContext({ locale: 'ru-RU' });
@@ -77,32 +56,49 @@ async function pair(anna, boris) {
     await page.locator('#confirm').click();
     await page.waitForFunction(() => document.getElementById('confirm').textContent === 'Устройство проверено');
   }
-  await anna.waitForFunction(() => document.getElementById('peer-status').textContent === 'Проверенный прямой канал');
+  await linked(anna);
 }
 
 /** Types and sends texts until the list holds `total` rows. */
 async function fill(page, total) {
-  await page.evaluate(async (wanted) => {
-    const text = document.getElementById('text');
-    const composer = document.getElementById('composer');
-    const send = document.getElementById('send');
-    const rows = () => document.querySelectorAll('#messages li').length;
-    const settle = (count) =>
-      new Promise((resolve, reject) => {
-        const started = Date.now();
-        const check = () => {
-          if (rows() >= count && !send.disabled) resolve();
-          else if (Date.now() - started > 30_000) reject(new Error(document.getElementById('error').textContent));
-          else setTimeout(check, 5);
-        };
-        check();
-      });
-    for (let i = rows(); i < wanted; i++) {
-      text.value = `Текст номер ${i + 1}`;
-      composer.requestSubmit(send);
-      await settle(i + 1);
-    }
-  }, total);
+  await page.evaluate(
+    async ([wanted, limit]) => {
+      const text = document.getElementById('text');
+      const composer = document.getElementById('composer');
+      const send = document.getElementById('send');
+      const rows = () => document.querySelectorAll('#messages li').length;
+      const settle = (count) =>
+        new Promise((resolve, reject) => {
+          const started = Date.now();
+          const check = () => {
+            if (rows() >= count && !send.disabled) resolve();
+            else if (Date.now() - started > limit) {
+              const line = (id) => document.getElementById(id).textContent;
+              reject(new Error(`text ${count} unsent: "${line('error')}" · "${line('peer-status')}"`));
+            } else setTimeout(check, 5);
+          };
+          check();
+        });
+      for (let i = rows(); i < wanted; i++) {
+        text.value = `Текст номер ${i + 1}`;
+        composer.requestSubmit(send);
+        await settle(i + 1);
+      }
+    },
+    [total, SETTLE_MS],
+  );
+}
+
+/**
+ * After a reload: both devices hold the relinked channel again. The reloaded one's first text needs
+ * its new room key, and the channel is what each side counts as up.
+ */
+async function linked(...pages) {
+  for (const page of pages) {
+    await page.waitForFunction((text) => document.getElementById('peer-status').textContent === text, LINKED, {
+      timeout: 120_000,
+    });
+  }
 }
 
 /** The first redraw measure with that many rows since the page loaded: its time and decrypted texts. */
@@ -124,18 +120,15 @@ async function firstRedraw(page, rows) {
   return redraw(page, rows);
 }
 
-const executablePath = findChromium();
-if (!executablePath) {
-  console.log('Chromium not found: install it with "sudo apt-get install -y chromium" or set CHROMIUM_PATH.');
-  process.exit(1);
-}
-const service = await startService();
+const executablePath = requireChromium();
+const service = await startService({ relayNode: true });
+const { relayNode } = service;
 const browser = await chromium.launch({
   executablePath,
   args: [
     ...chromiumArgs,
-    `--ignore-certificate-errors-spki-list=${service.spki}`,
-    `--host-resolver-rules=MAP relay.dravik.test:443 127.0.0.1:${service.port}`,
+    `--ignore-certificate-errors-spki-list=${relayNode.spki}`,
+    `--host-resolver-rules=MAP relay.dravik.test:443 127.0.0.1:${relayNode.port}`,
   ],
 });
 try {
@@ -145,19 +138,10 @@ try {
 
   await fill(anna, SMALL);
   const small = await firstRedraw(anna, SMALL);
-  // after the reload the first text needs the relinked channel for its new room key
-  await anna.waitForFunction(
-    () => document.getElementById('peer-status').textContent === 'Проверенный прямой канал',
-    null,
-    { timeout: 60_000 },
-  );
+  await linked(anna, boris);
   await fill(anna, LARGE);
   const large = await firstRedraw(anna, LARGE);
-  await boris.waitForFunction(
-    () => document.getElementById('peer-status').textContent === 'Проверенный прямой канал',
-    null,
-    { timeout: 60_000 },
-  );
+  await linked(anna, boris);
   await boris.locator('#text').fill('Ещё один');
   await boris.locator('#send').click();
   const more = await redraw(anna, LARGE + 1);

@@ -5,12 +5,13 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createTlsServer } from 'node:https';
 import type { Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { applyFault, controlRoutes, faults, holdAnswer } from './control';
 import { ownHost, screenLocalPaths } from './guards';
 import { accountToolRoutes } from './routes/account-tools';
 import { callRoutes } from './routes/calls';
 import { conferenceRoutes } from './routes/conferences';
-import { isMediaUpgrade, largeMediaRoutes, mediaUpgrade } from './routes/large-media';
+import { isMediaUpgrade, largeMediaRoutes, mediaUpgrade, refuse } from './routes/large-media';
 import { largeMediaChatRoutes } from './routes/large-media-chat';
 import { meetingHistoryRoutes } from './routes/meeting-history';
 import { largeParticipantRoutes } from './routes/large-participants';
@@ -64,7 +65,7 @@ import { botRoutes } from './routes/bots';
 import { legalDocumentRoutes } from './routes/legal-documents';
 import { bearerToken, Router, sendFailure } from './router';
 import type { Account } from './seed';
-import { serveStatic } from './static';
+import { servePage } from './static';
 import { store } from './store';
 
 export interface ServiceOptions {
@@ -148,6 +149,21 @@ function splitUrl(raw: string): { path: string; query: URLSearchParams } {
     : { path: raw.slice(0, mark), query: new URLSearchParams(raw.slice(mark + 1)) };
 }
 
+/** An injected fault met by a socket upgrade: a delay, a dropped connection or a refusing status. */
+async function upgradeFault(fault: NonNullable<ReturnType<typeof faults.take>>, socket: Duplex): Promise<boolean> {
+  if (fault.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, fault.delayMs));
+  if (socket.destroyed) return true;
+  if (fault.drop) {
+    socket.destroy();
+    return true;
+  }
+  if (fault.status !== null) {
+    refuse(socket, fault.status, 'Injected Failure', 'Injected failure');
+    return true;
+  }
+  return false;
+}
+
 export function createService(options: ServiceOptions): Service {
   const router = new Router<Account>((token) => store.accountByToken(token), screenLocalPaths);
   for (const family of families) family(router);
@@ -168,13 +184,14 @@ export function createService(options: ServiceOptions): Service {
       sendFailure(res, 404, 'Not found');
       return;
     }
-    // the main page also answers at /web, where invitation and message links point
-    await serveStatic(req, res, options.distDir, path === '/web' ? '/' : path);
+    await servePage(req, res, options.distDir, path);
   };
 
+  const addressedHere = (req: IncomingMessage) =>
+    ownHost(req.headers.host, listening) || (listeningTls > 0 && ownHost(req.headers.host, listeningTls));
+
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
-    // With no upgrade listener on the server, WebSocket upgrades are handled here too.
-    if (!ownHost(req.headers.host, listening) && !(listeningTls && ownHost(req.headers.host, listeningTls))) {
+    if (!addressedHere(req)) {
       sendFailure(res, 421, 'Misdirected request');
       return;
     }
@@ -183,10 +200,6 @@ export function createService(options: ServiceOptions): Service {
     // The control paths stay reachable whatever faults are pending.
     const fault = path.startsWith('/__test/') ? null : faults.take(method, path);
     if (fault && (await applyFault(fault, req, res))) return;
-    if (req.headers.upgrade && isMediaUpgrade(path)) {
-      mediaUpgrade(req, path);
-      return;
-    }
     const release = fault && holdAnswer(fault, req.socket);
     try {
       await serve(req, res, path, query);
@@ -203,7 +216,29 @@ export function createService(options: ServiceOptions): Service {
         else res.destroy();
       });
   };
-  const server = createServer(respond);
+  // A WebSocket upgrade leaves the HTTP parser at once: taken inside the request handler, the parser
+  // would go on reading the socket's frames as the next request and end the socket with a timeout
+  // answer once the server's header time-out ran out.
+  const upgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => socket.destroy());
+    takeUpgrade(req, socket, head).catch(() => socket.destroy());
+  };
+  const takeUpgrade = async (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    if (!addressedHere(req)) {
+      refuse(socket, 421, 'Misdirected Request', 'Misdirected request');
+      return;
+    }
+    const { path } = splitUrl(req.url ?? '/');
+    if (!isMediaUpgrade(path)) {
+      refuse(socket, 404, 'Not Found');
+      return;
+    }
+    const fault = faults.take(req.method ?? 'GET', path);
+    if (fault && (await upgradeFault(fault, socket))) return;
+    mediaUpgrade(req, socket, head, path);
+  };
+
+  const server = createServer(respond).on('upgrade', upgrade);
   let tlsServer: Server | null = null;
   const sockets = new Set<Socket>();
   const track = (socket: Socket) => {
@@ -226,7 +261,9 @@ export function createService(options: ServiceOptions): Service {
       });
     },
     async listenTls(port) {
-      tlsServer ??= createTlsServer(await tlsCertificate(), respond).on('connection', track);
+      tlsServer ??= createTlsServer(await tlsCertificate(), respond)
+        .on('connection', track)
+        .on('upgrade', upgrade);
       const secure = tlsServer;
       return new Promise((resolve, reject) => {
         secure.once('error', reject);

@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { readdirSync, rmSync } from 'node:fs';
-import { afterEach, describe, expect, it } from 'vitest';
-import { chromiumLine } from './chromium';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { chromiumLine, chromiumSettings } from './chromium';
 
 const made: string[] = [];
 
@@ -16,6 +16,7 @@ function asTheShellRunsIt(line: string): string[] {
 }
 
 afterEach(() => {
+  vi.restoreAllMocks();
   for (const directory of made.splice(0)) rmSync(directory, { recursive: true, force: true });
 });
 
@@ -53,6 +54,15 @@ describe('the printed Chromium command line', () => {
       `--ignore-certificate-errors-spki-list=${spki},${provider.spki}`,
       '--host-resolver-rules=MAP login.microsoftonline.com:443 127.0.0.1:4443',
     ]);
+  });
+
+  it.each([
+    ['root', 0, true],
+    ['another user', 1000, false],
+  ])('printed for %s, carries --no-sandbox only for root', (_name, uid, sandboxless) => {
+    vi.spyOn(process, 'getuid').mockReturnValue(uid);
+    const words = asTheShellRunsIt(chromiumLine(chromiumSettings(spki, page)));
+    expect(words.includes('--no-sandbox')).toBe(sandboxless);
   });
 
   it('gives every run a profile of its own', () => {

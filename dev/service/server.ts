@@ -2,8 +2,9 @@
 // one) and prints its address first, then the Chromium command line that trusts its peer-stream
 // gateway (started too with `--open`), then the seeded accounts. With `COMPANY=1` it stands as a
 // company's server, and the Chromium line reaches the company's sign-in host too. It takes "stop" and
-// "start" lines on its standard input: stop listening and cut every connection, then listen again on
-// the same port with the data kept (a service that is down for a while).
+// "start" lines on its standard input: stop the service and cut every connection, then listen again
+// on the same port with the data kept (a service that is down for a while). While stopped, its ports
+// serve the page files alone, as a shell serves them from its bundle, so a reload starts offline.
 
 import { dirname, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -13,6 +14,7 @@ import { chromiumLine, chromiumSettings, openChromium } from './chromium';
 import { startCompany } from './company-start';
 import { startGateway } from './gateway/gateway';
 import { noteFrame } from './journal';
+import { createPageListener } from './page-listener';
 import { grantKey } from './mesh-store';
 import { useGateway } from './routes/mesh';
 import { localLinks, serviceNode, useRelayNodeServer } from './routes/peer-relay';
@@ -34,11 +36,9 @@ if (!Number.isInteger(requested) || requested < 0 || requested > 65535) {
   process.exit(1);
 }
 
-const service = createService({
-  distDir: join(root, 'dist'),
-  shellFile: join(root, '.build', 'dev-shell.js'),
-  testControl,
-});
+const files = { distDir: join(root, 'dist'), shellFile: join(root, '.build', 'dev-shell.js') };
+const service = createService({ ...files, testControl });
+const pages = createPageListener(files);
 
 const gatewayPort = Number(process.env.GATEWAY_PORT ?? 0);
 if (!Number.isInteger(gatewayPort) || gatewayPort < 0 || gatewayPort > 65535) {
@@ -90,9 +90,11 @@ createInterface({ input: process.stdin }).on('line', async (line) => {
   if (command === 'stop' && running) {
     running = false;
     await service.close();
+    await pages.listen(port, tlsPort);
     process.stdout.write('Dravik local service: stopped\n');
   } else if (command === 'start' && !running) {
     running = true;
+    await pages.close();
     await service.listen(port);
     await service.listenTls(tlsPort);
     announce();

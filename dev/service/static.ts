@@ -6,7 +6,9 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
 import { sendFailure } from './router';
 
-export const SHELL_SCRIPT = '<script src="/__dev/shell.js"></script>';
+/** Where the shell stand-in's script is served. */
+export const SHELL_PATH = '/__dev/shell.js';
+export const SHELL_SCRIPT = `<script src="${SHELL_PATH}"></script>`;
 
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -103,4 +105,9 @@ export async function serveStatic(
     }
   }
   sendFailure(res, 404, 'Not found');
+}
+
+/** Serves a page file; the main page also answers at /web, where invitation and message links point. */
+export function servePage(req: IncomingMessage, res: ServerResponse, root: string, path: string): Promise<void> {
+  return serveStatic(req, res, root, path === '/web' ? '/' : path);
 }

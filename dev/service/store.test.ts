@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { beforeEach, describe, expect, it } from 'vitest';
+import { person } from './profiles';
 import { HttpError } from './router';
 import { ACCOUNT_IDS, CHAT_IDS } from './seed';
 import { type EventStream, Store } from './store';
@@ -142,11 +143,18 @@ describe('chat records', () => {
       kind: 'direct',
       peer_id: anna,
       peer_username: 'anna',
-      peer_display_name: 'Анна',
+      // boris keeps anna as a contact under a name of his own
+      peer_display_name: 'Аня',
+      peer_profile_name: 'Анна',
       next_sequence: 120,
       last_message: 'Сообщение 120',
       last_sender_id: boris,
       member_count: 2,
+    });
+    person(store.data, boris).contacts.delete(anna);
+    expect(store.chatRecord(store.data.chats.get(CHAT_IDS.annaBoris)!, boris)).toMatchObject({
+      peer_display_name: null,
+      peer_profile_name: 'Анна',
     });
     const group = store.chatRecord(store.data.chats.get(CHAT_IDS.team)!, vera);
     expect(group).toMatchObject({ kind: 'group', title: 'Команда', member_count: 3, peer_id: null, pinned_at: null });

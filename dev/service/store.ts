@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { groupChatFields, visibleMessages } from './groups';
 import { cutoffOf, historyState } from './history-state';
-import { chatView } from './profiles';
+import { chatView, person } from './profiles';
 import { HttpError } from './router';
 import { type Account, type Chat, type Membership, type SeedData, type StoredMessage, seed } from './seed';
 
@@ -239,8 +239,9 @@ export class Store {
       created_at: chat.created_at,
       peer_id: peer?.id ?? null,
       peer_username: peer?.username ?? null,
-      peer_display_name: peer?.display_name ?? null,
-      peer_profile_name: null,
+      // the name the viewer gave the peer as a contact first, then the peer's own profile name
+      peer_display_name: (peer && person(this.data, userId).contacts.get(peer.id)) || null,
+      peer_profile_name: peer?.display_name ?? null,
       peer_avatar_version: people.peer_avatar_version,
       peer_read_sequence: group ? othersRead(chat, userId) : (peerMembership?.last_read_sequence ?? null),
       activity_status: people.activity_status,

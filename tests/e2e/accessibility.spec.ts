@@ -16,10 +16,11 @@ const WCAG_21_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
  * "Открыть профиль собеседника"; today's day divider shows "Сегодня" while its label names the date
  * it searches for; the buttons of a chat row's action tray name their action and the chat
  * ("Настроить уведомления чата «…»") over a short word ("Звук"); the card's add row reads
- * "Добавить участников" and is named "Добавить участника".
+ * "Добавить участников" and is named "Добавить участника"; a contact's row is "Написать: …" over the
+ * name and its status or number, and a contact of the new chat dialog "Написать …" or "Участник …".
  */
 const FIXED_LABELS =
-  '.chat-row, #profile-open, #chat-heading-profile, .date-divider, .chat-swipe-button, #group-add-open';
+  '.chat-row, #profile-open, #chat-heading-profile, .date-divider, .chat-swipe-button, #group-add-open, .contact-row-main, .phone-book-main, .peer-contact';
 
 /** Every node that breaks a rule, as "rule: selector", leaving out only the fixed labels above. */
 async function violations(page: Page): Promise<string[]> {
@@ -153,6 +154,24 @@ const screens: {
       await page.locator('#chat-heading-profile').click();
       await expect(page.locator('#peer-profile-title')).toHaveText('Боря');
       await expect(page.locator('#peer-profile-dialog .peer-common-group-title')).toHaveText(['Команда']);
+    },
+  },
+  {
+    name: 'contacts section with a contact online',
+    session: 'anna',
+    seed: (service) => service.control.presence('boris', true),
+    show: async (page) => {
+      await page.locator('#dock-contacts').click();
+      await expect(page.locator('#contacts-dialog .contact-row-status.online').first()).toHaveText('в сети');
+    },
+  },
+  {
+    name: "new chat dialog's group form",
+    session: 'anna',
+    show: async (page) => {
+      await page.locator('#welcome-group').click();
+      await expect(page.locator('#new-chat-title')).toHaveText('Новая группа');
+      await expect(page.locator('#peer-contacts .peer-contact').first()).toBeVisible();
     },
   },
   {

@@ -5,8 +5,8 @@ import { expect, test } from './fixtures';
 import { openPerson, pairPeople, receivedText, sendText, unlockPage } from './autonomous-support';
 
 test('after one device reloads the paired devices relink by themselves and talk again', async ({ browser }) => {
-  // the reloaded device's first sealed offer needs its new room key delivered through the relay node;
-  // when that node has not admitted it yet, the offer fails and the next probe comes 60 s after the ready
+  // the reloaded device's first sealed description needs its new room key delivered: the key request
+  // goes by the mailbox first, the relay node taking it when the mailbox does not
   test.setTimeout(150_000);
   const anna = await openPerson(browser, 'anna');
   const boris = await openPerson(browser, 'boris');
@@ -27,6 +27,46 @@ test('after one device reloads the paired devices relink by themselves and talk 
   await expect(receivedText(anna, 'Снова на связи')).toBeVisible({ timeout: 20_000 });
   await anna.context.close();
   await boris.context.close();
+});
+
+test.describe('a reload relinks by the service mailbox alone', () => {
+  // the reloaded device's first sealed description needs a new room key: its request and the answer
+  // go by the mailbox as well
+  const cases: [string, 'empty list' | 'node down'][] = [
+    ['with no relay node listed', 'empty list'],
+    ['with the listed node unreachable', 'node down'],
+  ];
+  for (const [name, nodes] of cases) {
+    test(name, async ({ browser, service }) => {
+      test.setTimeout(120_000);
+      const anna = await openPerson(browser, 'anna');
+      const boris = await openPerson(browser, 'boris');
+      await pairPeople(anna, boris);
+      if (nodes === 'node down') await service.control.relayNode({ down: true });
+      else {
+        for (const person of [anna, boris]) {
+          await person.page.getByText('Связь через устройства участников').click();
+          await person.page.locator('#relay-urls').fill('');
+          await person.page.locator('#save-relays').click();
+          await expect(person.page.locator('#relay-status')).toHaveText('Посредники выключены');
+        }
+      }
+
+      await boris.page.reload();
+      await unlockPage(boris.page, 'boris');
+      for (const person of [boris, anna]) {
+        await expect(person.page.locator('#peer-status')).toHaveText('Проверенный прямой канал', { timeout: 60_000 });
+      }
+      await sendText(anna, 'Снова напрямую');
+      await expect(receivedText(boris, 'Снова напрямую')).toBeVisible({ timeout: 20_000 });
+      await sendText(boris, 'И обратно');
+      await expect(receivedText(anna, 'И обратно')).toBeVisible({ timeout: 20_000 });
+      // the relay without nodes polls none and leaves its line as the save set it
+      if (nodes === 'empty list') await expect(anna.page.locator('#relay-status')).toHaveText('Посредники выключены');
+      await anna.context.close();
+      await boris.context.close();
+    });
+  }
 });
 
 test('without a direct channel the texts go through the relay node', async ({ browser }) => {

@@ -26,7 +26,7 @@ test.describe('start', () => {
   test('an account known to the service opens the unlock form for its direct chat', async ({ page }) => {
     await openApp(page, { session: 'anna', path: PAGE });
     await expect(page.locator('#status')).toHaveText(READY);
-    await expect(page.locator('#room option')).toHaveText(['Борис']);
+    await expect(page.locator('#room option')).toHaveText(['Боря']);
     await expect(page.locator('#return-to-chat')).toHaveAttribute('href', `/index.html?chat=${DIRECT}`);
     await expect(page.locator('#error')).toBeHidden();
   });
@@ -67,7 +67,7 @@ test.describe('start', () => {
     await page.route('**/v1/**', (route) => route.fulfill({ status: 503, body: '{}' }));
     await page.reload();
     await expect(page.locator('#status')).toHaveText(READY);
-    await expect(page.locator('#room option')).toHaveText(['Борис']);
+    await expect(page.locator('#room option')).toHaveText(['Боря']);
     await page.unroute('**/v1/**');
     await page.route('**/v1/me', (route) => route.fulfill({ status: 418, body: '{}' }));
     await page.reload();

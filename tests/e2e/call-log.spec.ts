@@ -149,7 +149,7 @@ test.describe('the call log', () => {
     const first = await page.locator('#call-history-list .call-history-row').first().getAttribute('data-call-id');
     await sheet.getByRole('button', { name: 'Открыть переписку' }).click();
     await expect(page.locator('#call-history-dialog')).toBeHidden();
-    await expect(page.locator('#chat-title')).toHaveText('Борис');
+    await expect(page.locator('#chat-title')).toHaveText('Боря');
     await expect(page.locator(`#messages [data-history-call-id="${first}"]`)).toBeFocused();
 
     await openLog(page);

@@ -154,6 +154,9 @@ test('the call buttons stand in direct chats only', async ({ page }) => {
 
 test('the cancel key keeps the call, and the shell stopping capture ends it', async ({ browser }) => {
   const { anna, boris } = await connected(browser, 'audio');
+  // the settings and the further actions stand on a running call's screen, never on an ended one's
+  const extras = boris.page.locator('#call-dialog').locator('.call-settings-open, #call-more');
+  await expect(extras.locator('visible=true').first()).toBeVisible();
   await anna.page.keyboard.press('Escape');
   await expect(anna.page.locator('#toast')).toHaveText('Для завершения звонка нажмите «Завершить».');
   await screenReads(anna.page, 'Разговор');
@@ -164,4 +167,6 @@ test('the cancel key keeps the call, and the shell stopping capture ends it', as
   );
   await screenReads(anna.page, 'Микрофон и камера остановлены.');
   await screenReads(boris.page, 'Звонок завершён');
+  await expect(extras.locator('visible=true')).toHaveCount(0);
+  await expect(boris.page.getByRole('button', { name: 'Закрыть окно звонка' })).toBeVisible();
 });

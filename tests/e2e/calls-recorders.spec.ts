@@ -20,7 +20,7 @@ test('a voice message being recorded refuses a call before anything is captured 
     if (isCreate(request)) creates.push(request);
   });
   await watchTracks(page);
-  await openChat(page, 'anna', DIRECT, 'Борис');
+  await openChat(page, 'anna', DIRECT, 'Боря');
   await press(page, 'voice-button');
   await recordingRuns(page);
   await page.locator('#audio-call').focus();

@@ -141,6 +141,29 @@ test('refusing ends the call at both ends, and nothing is saved', async ({ brows
   expect(await saved(anna.page)).toEqual([]);
 });
 
+test.describe('the consent asked in a video call', () => {
+  for (const size of [
+    { width: 1280, height: 800 },
+    { width: 390, height: 844 },
+  ])
+    test(`stays whole in view at ${size.width}×${size.height}, under a video that fills the screen`, async ({
+      browser,
+    }) => {
+      const anna = await person(browser, 'anna');
+      const boris = await person(browser, 'boris', {}, (page) => page.setViewportSize(size));
+      await openChat(anna.page);
+      await anna.page.locator('#video-call').click();
+      await screenReads(boris.page, 'Входящий видеозвонок');
+      await boris.page.locator('#call-accept').click();
+      await screenReads(anna.page, 'Видеозвонок');
+      await expect(boris.page.locator('#call-video-stage')).toBeVisible();
+      await press(anna.page, '.record-request');
+      await expect(status(boris.page)).toHaveText('Разрешить собеседнику записать разговор?');
+      for (const name of ['Разрешить запись', 'Отказаться и выйти'])
+        await expect(boris.page.getByRole('button', { name })).toBeInViewport({ ratio: 1 });
+    });
+});
+
 test('the recorded party hanging up saves the file of the recording end', async ({ browser }) => {
   const { anna, boris } = await talking(browser);
   await recording(anna, boris);

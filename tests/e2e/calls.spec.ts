@@ -27,7 +27,7 @@ test.describe('an audio call answered on one of two devices', () => {
 
     for (const device of [phone, laptop]) {
       await screenReads(device.page, 'Входящий аудиозвонок');
-      await expect(device.page.locator('#call-title')).toHaveText('Анна');
+      await expect(device.page.locator('#call-title')).toHaveText('Аня');
     }
     const answered = phone.page.waitForRequest(
       (request) => request.method() === 'POST' && /\/v1\/calls\/[0-9a-f-]{36}$/.test(request.url()),

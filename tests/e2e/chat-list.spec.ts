@@ -37,7 +37,7 @@ test.describe('the chat list', () => {
     await expect(team.locator('.unread-badge')).toHaveCount(0);
 
     const direct = page.locator(row(DIRECT));
-    await expect(direct).toHaveAttribute('aria-label', 'Открыть чат «Борис»');
+    await expect(direct).toHaveAttribute('aria-label', 'Открыть чат «Боря»');
     await expect(direct.locator('.chat-preview')).toContainText('Сообщение 120');
     await expect(direct.locator('.unread-badge')).toHaveText('4');
     await expect(direct.locator('.chat-time')).toHaveText(/^\d\d:\d\d$/);

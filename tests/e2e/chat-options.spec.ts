@@ -56,7 +56,7 @@ test.describe('the chat options sheet', () => {
       'Ещё',
       'Удалить чат',
     ]);
-    await expect(page.locator('#chat-options-name')).toHaveText('Борис');
+    await expect(page.locator('#chat-options-name')).toHaveText('Боря');
     await expect(page.locator('#chat-options-last-message')).toHaveText('Сообщение 120');
     await expect(page.locator('#toggle-chat-archive')).toBeEnabled();
     await expect(page.locator('#toggle-chat-unread')).toBeEnabled();

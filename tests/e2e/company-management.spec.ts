@@ -94,6 +94,16 @@ test.describe('employees', () => {
     const preview = dialog(page).locator('.company-preview-row');
     await expect(preview).toHaveCount(3);
     await expect(preview.first()).toContainText('И');
+    // the letter mark is drawn: a fill of its own under a text of another colour
+    const mark = await preview
+      .first()
+      .locator('.company-mark')
+      .evaluate((element) => {
+        const style = getComputedStyle(element);
+        return { fill: style.backgroundColor, text: style.color };
+      });
+    expect(mark.fill).not.toBe('rgba(0, 0, 0, 0)');
+    expect(mark.text).not.toBe(mark.fill);
     await expect(preview.first().locator('.company-employee-mail')).toHaveAttribute('title', 'e1@romashka.test');
     await expect(preview.nth(1)).toContainText('Доступ отключён');
     await expect(dialog(page).locator('.company-card-line').first()).toHaveText('Участников: 4');

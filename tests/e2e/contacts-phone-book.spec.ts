@@ -53,7 +53,7 @@ test.describe('the phone book', () => {
 
     await page.getByRole('button', { name: 'Написать: Борис Петров' }).click();
     await expect(page.locator('#contacts-dialog')).toBeHidden();
-    await expect(page.locator('#chat-title')).toHaveText('Борис');
+    await expect(page.locator('#chat-title')).toHaveText('Боря');
     const stored = await page.evaluate(
       (id) => localStorage.getItem(`dravik.phone-name.${'0a000000-0000-4000-8000-000000000001'}.${id}`),
       IDS.boris,

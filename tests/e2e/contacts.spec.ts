@@ -88,6 +88,23 @@ test.describe('the contacts page', () => {
     await expect(page.locator(`.chat-row[data-chat-id="${IDS.direct}"]`)).toBeVisible();
   });
 
+  test('the name kept for a contact names the chat with them in the list and the header; the profile name once gone', async ({
+    page,
+  }) => {
+    await openApp(page, { session: 'anna' });
+    const row = page.locator(`.chat-row[data-chat-id="${IDS.direct}"]`);
+    await expect(row.locator('.chat-name')).toHaveText('Боря');
+    await row.click();
+    await expect(page.locator('#chat-title')).toHaveText('Боря');
+    await openContacts(page);
+    await dialog(page).getByRole('button', { name: 'Открыть профиль Боря' }).click();
+    await page.locator('#contact-delete').click();
+    await expect(page.getByText('Контакт удалён. Переписка сохранена.')).toBeVisible();
+    await page.reload();
+    await expect(row.locator('.chat-name')).toHaveText('Борис');
+    await expect(page.locator('#chat-title')).toHaveText('Борис');
+  });
+
   test('lookups by login and number', async ({ page, service }) => {
     await openApp(page, { session: 'anna' });
     await openContacts(page);

@@ -184,7 +184,7 @@ test.describe('a direct chat', () => {
   test('a text stays pending while secure delivery is missing on this device', async ({ page }) => {
     await openApp(page, { session: 'anna', info: { normal_chat: false } });
     await page.locator(`.chat-row[data-chat-id="${DIRECT}"]`).click();
-    await expect(page.locator('#chat-title')).toHaveText('Борис');
+    await expect(page.locator('#chat-title')).toHaveText('Боря');
     await sendText(page, 'Лично');
     await expect(page.locator('#send-error-text')).toHaveText(
       '«Лично». Защищённая доставка пока недоступна на этом устройстве.',

@@ -129,7 +129,7 @@ test.describe('a direct text between two people', () => {
       await expect(tick(anna.page, 'лично')).toHaveAttribute('aria-label', 'Прочитано', { timeout: 30_000 });
       const notices = (await shellCalls(boris.page, 'notification.secureMessage')).map((token) => JSON.parse(token));
       expect(notices).toEqual([
-        expect.objectContaining({ chat: DIRECT, preview_name: 'Анна', preview_text: text, user: BORIS }),
+        expect.objectContaining({ chat: DIRECT, preview_name: 'Аня', preview_text: text, user: BORIS }),
       ]);
 
       const journal = await service.control.journal();

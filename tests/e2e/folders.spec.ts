@@ -70,6 +70,9 @@ test.describe('chat folders', () => {
     await expect(manager(one).locator('.folders-empty')).toHaveText('Папок пока нет');
     await createFolder(one, 'Работа');
     await expect(manager(one).locator('.folder-row-name')).toHaveText(['Работа']);
+    // the row's badge draws the folder mark: the icon set holds the symbol it names
+    const mark = manager(one).locator('.folder-badge use');
+    await expect.poll(() => mark.evaluate((use) => (use as SVGUseElement).getBBox().width)).toBeGreaterThan(0);
     await manager(one).locator('#folders-back').click();
     await expect(manager(one)).toBeHidden();
 
@@ -629,7 +632,7 @@ test.describe('saved messages by source', () => {
     await service.control.saved({ username: 'anna', from: DIRECT, bodies: ['первое', 'второе слово'] });
     await openApp(page, { session: 'anna' });
     await row(page, DIRECT).click();
-    await expect(page.locator('#chat-title')).toHaveText('Борис');
+    await expect(page.locator('#chat-title')).toHaveText('Боря');
     // a direct chat's heading opens boris's page; its further actions hold the chat's saved messages
     await page.locator('#chat-heading-profile').click();
     const person = page.locator('#peer-profile-dialog');
@@ -637,7 +640,7 @@ test.describe('saved messages by source', () => {
     await person.getByRole('button', { name: 'Действия с контактом' }).click();
     await person.getByRole('button', { name: 'Сохранённые из этого чата' }).click();
     const dialog = sources(page);
-    await expect(dialog.getByRole('heading')).toHaveText('Борис');
+    await expect(dialog.getByRole('heading')).toHaveText('Боря');
     await expect(dialog.getByRole('button', { name: 'Назад' })).toBeHidden();
     await dialog.getByLabel('Найти в сохранённых сообщениях').fill('слово');
     await expect(dialog.locator('.saved-source-main')).toHaveText(['второе слово']);
@@ -665,7 +668,7 @@ test.describe('saved messages by source', () => {
     const page = await context.newPage();
     await openApp(page, { session: 'anna' });
     await row(page, DIRECT).click();
-    await expect(page.locator('#chat-title')).toHaveText('Борис');
+    await expect(page.locator('#chat-title')).toHaveText('Боря');
     // a direct chat's header opens the person's page; its information dialog holds the conversation tools
     await page.evaluate(() => document.getElementById('chat-info')?.click());
     await page.locator('#info-dialog').getByRole('button', { name: 'Сохранённые из этого чата' }).click();

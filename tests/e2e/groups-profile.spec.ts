@@ -246,7 +246,7 @@ test.describe('roster', () => {
     await expect(row(card, 'boris').locator('summary')).toHaveAttribute('aria-expanded', 'true');
     await actions.getByRole('button', { name: 'Написать лично' }).click();
     await expect(card).toBeHidden();
-    await expect(anna.locator('#chat-title')).toHaveText('Борис');
+    await expect(anna.locator('#chat-title')).toHaveText('Боря');
     expect(created).toEqual([]);
   });
 
@@ -401,6 +401,39 @@ test.describe('moderation', () => {
     await card.getByLabel('Интервал между сообщениями').selectOption('3600');
     await save.click();
     await expect(card.locator('#group-slow-page .group-page-status')).toHaveText('Сохранено');
+  });
+
+  test('a reactions save and then a slow mode save in the same card both hold, and a reactions save after them', async ({
+    browser,
+    service,
+  }) => {
+    const anna = await person(browser, 'anna');
+    const card = await openCard(anna);
+    const settingsPage = (key: string) => card.locator(`#group-settings [data-group-page="${key}"]`).click();
+    await showPage(card, 'reactions');
+    await card.getByRole('checkbox', { name: '😂' }).uncheck();
+    await card.getByRole('button', { name: 'Сохранить набор' }).click();
+    await expect(anna.locator('#toast')).toHaveText('Настройки реакций сохранены');
+    await anna.keyboard.press('Escape');
+    await settingsPage('slow');
+    await card.getByLabel('Интервал между сообщениями').selectOption('30');
+    await card.getByRole('button', { name: 'Сохранить', exact: true }).click();
+    await expect(card.locator('#group-slow-page .group-page-status')).toHaveText('Сохранено');
+    await anna.keyboard.press('Escape');
+    await settingsPage('reactions');
+    await card.getByRole('checkbox', { name: '👍' }).uncheck();
+    await card.getByRole('button', { name: 'Сохранить набор' }).click();
+    await expect(anna.locator('#toast')).toHaveText('Настройки реакций сохранены');
+
+    const token = await service.control.token('anna');
+    const saved = await (
+      await fetch(new URL(`/v1/chats/${TEAM}/group?paged=true`, service.url), {
+        headers: { Authorization: `Bearer ${token}` },
+      })
+    ).json();
+    expect(saved.slow_seconds).toBe(30);
+    expect(saved.reaction_choices).toHaveLength(30);
+    expect(saved.reaction_choices).not.toContain('👍');
   });
 
   test('black list: vera, removed, cannot rejoin by link until let in', async ({ browser, service }) => {

@@ -33,9 +33,12 @@ function storedRows(page: Page): Promise<number> {
   );
 }
 
-/** anna inside a history shell with the seeded chats held on the device and "Команда" open. */
-async function annaWithHistory(page: Page): Promise<void> {
-  await keepPageFiles(page.context());
+/**
+ * anna inside a history shell with the seeded chats held on the device and "Команда" open; the page
+ * files come from the shell's bundle unless `servedFiles`, when the stopped service serves them.
+ */
+async function annaWithHistory(page: Page, servedFiles = false): Promise<void> {
+  if (!servedFiles) await keepPageFiles(page.context());
   await openApp(page, { session: 'anna', info: HISTORY_SHELL });
   await expect(page.locator('#app-screen')).toBeVisible();
   await page.locator(`.chat-row[data-chat-id="${TEAM}"]`).click();
@@ -77,6 +80,32 @@ test.describe('history kept on the device', () => {
     await expect(page.locator('#messages .message-body', { hasText: 'Пока вас не было' })).toBeVisible({
       timeout: 70_000,
     });
+  });
+
+  test('a reload with the service stopped and no bundle of page files loads them from the stopped service and enters offline', async ({
+    page,
+    service,
+  }) => {
+    await annaWithHistory(page, true);
+    try {
+      await service.stop();
+      // the service itself is out of reach: only its pages answer
+      const asked = await page.evaluate(() =>
+        fetch('/v1/me').then(
+          (answer) => answer.status,
+          () => 'no answer',
+        ),
+      );
+      expect(asked).toBe('no answer');
+      await page.reload();
+      await expect(page.locator('#app-screen')).toBeVisible();
+      await expect(page.locator(`.chat-row[data-chat-id="${DIRECT}"]`)).toBeVisible();
+      await expect(page.locator('#messages .message-body', { hasText: 'Сообщение в группе 30' })).toBeVisible();
+    } finally {
+      await service.start();
+    }
+    // the service took its port back from the pages
+    expect(await page.evaluate(() => fetch('/v1/me').then((answer) => answer.status))).toBe(401);
   });
 
   test('a shell with end-to-end direct chats alone keeps the history too and starts offline with its groups', async ({
@@ -216,7 +245,7 @@ test('nothing of the messages is stored in the clear', async ({ page }) => {
   expect(messages.length).toBeGreaterThanOrEqual(150);
   for (const row of messages)
     expect(Object.keys(row).sort()).toEqual(['chat', 'key', 'revision', 'sealed', 'sequence']);
-  for (const body of ['Сообщение в группе', 'Сообщение 1', 'Команда', 'Борис']) {
+  for (const body of ['Сообщение в группе', 'Сообщение 1', 'Команда', 'Борис', 'Боря']) {
     expect(text).not.toContain(body);
     for (const form of base64Forms(body)) expect(text).not.toContain(form);
   }

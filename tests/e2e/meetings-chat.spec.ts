@@ -101,6 +101,28 @@ test('anna writes with Enter, boris sees one unread message, answers over two li
     });
     await expect(line).toBeHidden();
 
+    // on a phone the panel is a sheet over the stage: its field and send in view, its own back
+    await anna.page.setViewportSize({ width: 390, height: 844 });
+    const sheet = (await panel(anna).boundingBox())!;
+    const stage = (await dialog(anna).locator('.meeting-people').boundingBox())!;
+    expect(sheet.x).toBeLessThanOrEqual(stage.x);
+    expect(sheet.y).toBeLessThanOrEqual(stage.y);
+    expect(sheet.x + sheet.width).toBeGreaterThanOrEqual(stage.x + stage.width);
+    expect(sheet.x + sheet.width).toBeLessThanOrEqual(390);
+    for (const control of [
+      panel(anna).getByRole('textbox', { name: 'Сообщение участникам собрания' }),
+      panel(anna).getByRole('button', { name: 'Отправить сообщение в собрание' }),
+    ]) {
+      await expect(control).toBeInViewport({ ratio: 1 });
+    }
+    await expect(panel(anna).getByRole('button', { name: 'Закрыть чат собрания' })).toBeHidden();
+    await panel(anna).getByRole('button', { name: 'Назад' }).click();
+    await expect(panel(anna)).toBeHidden();
+    await expect(chatButton(anna)).toBeFocused();
+    await anna.page.setViewportSize({ width: 1280, height: 800 });
+    await chatButton(anna).click();
+    await expect(panel(anna).getByRole('button', { name: 'Назад' })).toBeHidden();
+
     // Escape closes the panel first, then leaves
     await anna.page.keyboard.press('Escape');
     await expect(panel(anna)).toBeHidden();

@@ -111,11 +111,10 @@ test('with two shards the socket goes to the own shard; Escape closes the partic
   anna.page.on('websocket', (socket) => sockets.push(new URL(socket.url()).pathname));
   try {
     await joinMeeting(anna);
-    // the audio goes to the own shard; the video has its one socket beside it
-    expect(sockets.filter((path) => path.startsWith('/large-media/')).sort()).toEqual([
-      '/large-media/shards/0/socket',
-      '/large-media/visual',
-    ]);
+    // the audio goes to the own shard; the video has its one socket beside it, opened once the keys are ready
+    await expect
+      .poll(() => sockets.filter((path) => path.startsWith('/large-media/')).sort())
+      .toEqual(['/large-media/shards/0/socket', '/large-media/visual']);
     await dialog(anna).getByRole('button', { name: 'Участники · 1' }).click();
     await expect(dialog(anna).getByRole('searchbox', { name: 'Найти среди загруженных участников' })).toBeFocused();
     await anna.page.keyboard.press('Escape');

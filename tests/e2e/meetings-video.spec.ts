@@ -135,12 +135,14 @@ test('vera shows her camera, anna her screen; a second screen is refused; a cut 
     await expect
       .poll(() => screenTile.locator('canvas').evaluate((item: HTMLCanvasElement) => [item.width, item.height]))
       .toEqual([1280, 720]);
-    // at most 5 screen pictures a second
-    const screenAt = anna.frames.sent
-      .map((item, i) => ({ item, at: anna.frames.sentAt[i] }))
-      .filter(({ item }) => item.subarray(0, 4).toString() === 'MCV2' && item[22] === 2)
-      .map(({ at }) => at);
-    expect(screenAt.length).toBeGreaterThan(2);
+    // at most 5 screen pictures a second, over the pictures of more than a second
+    const screenTimes = () =>
+      anna.frames.sent
+        .map((item, i) => ({ item, at: anna.frames.sentAt[i] }))
+        .filter(({ item }) => item.subarray(0, 4).toString() === 'MCV2' && item[22] === 2)
+        .map(({ at }) => at);
+    await expect.poll(() => screenTimes().length, { timeout: 15_000 }).toBeGreaterThan(6);
+    const screenAt = screenTimes();
     const span = (screenAt[screenAt.length - 1] - screenAt[0]) / 1000;
     expect((screenAt.length - 1) / span).toBeLessThanOrEqual(5.5);
     await dialog(boris)

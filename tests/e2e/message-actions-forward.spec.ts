@@ -43,14 +43,14 @@ test('a forward whose answer was lost is retried into one copy, its origin shown
     const first = page.waitForRequest((request) => request.url().endsWith('/forward'));
     await page.locator('#confirm-forward').click();
     const lost = JSON.parse((await first).postData() ?? '{}');
-    await expect(page.locator('#forward-error')).toContainText('Не удалось переслать в «Борис».');
+    await expect(page.locator('#forward-error')).toContainText('Не удалось переслать в «Боря».');
     await expect(page.locator('#confirm-forward')).toHaveText('Повторить оставшиеся (1) · 1');
 
     const second = page.waitForRequest((request) => request.url().endsWith('/forward'));
     await page.locator('#confirm-forward').click();
     expect(JSON.parse((await second).postData() ?? '{}').client_request_id).toBe(lost.client_request_id);
     await expect(dialog).toBeHidden();
-    await expect(page.locator('#toast')).toContainText('Переслано в «Борис»');
+    await expect(page.locator('#toast')).toContainText('Переслано в «Боря»');
 
     const copies = boris.locator('#messages .message', { hasText: 'дальше по цепочке' });
     await expect(copies).toHaveCount(1);

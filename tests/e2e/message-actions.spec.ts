@@ -88,7 +88,7 @@ test.describe('the menu of a message', () => {
     await expect(page.locator('#message-action-title')).toHaveText('Удалить сообщение');
     const both = page.locator('#confirm-delete-message');
     await expect(both).toHaveText('Удалить у обоих');
-    await expect(both).toHaveAttribute('title', 'У вас и у собеседника: Борис');
+    await expect(both).toHaveAttribute('title', 'У вас и у собеседника: Боря');
     await page.keyboard.press('Escape');
 
     await page.locator(`.chat-row[data-chat-id="${SAVED}"]`).click();

@@ -120,7 +120,7 @@ test.describe('pinned messages', () => {
     await page.locator(`.chat-row[data-chat-id="${TEAM}"]`).click();
     const late = (await asked).response();
     await page.locator(`.chat-row[data-chat-id="${DIRECT}"]`).click();
-    await expect(page.locator('#chat-title')).toHaveText('Борис');
+    await expect(page.locator('#chat-title')).toHaveText('Боря');
     // whatever redraws come later, the other chat's pin must never show here
     await page.evaluate(() => {
       const bar = document.getElementById('pinned-message-bar')!;

@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { expect, openApp, test } from './fixtures';
 
 const TEAM = '0c000000-0000-4000-8000-000000000002';
+const VERA = '0a000000-0000-4000-8000-000000000003';
 
 function bodiesOf(page: Page, path: string): Record<string, unknown>[] {
   const sent: Record<string, unknown>[] = [];
@@ -69,6 +70,34 @@ test.describe('public group directory', () => {
     await expect(page.locator('.public-groups-dialog')).toHaveCount(0);
     await expect(page.locator('#global-search-dialog')).toBeHidden();
     await expect(page.locator('#chat-title')).toHaveText('Клуб');
+  });
+
+  test('someone on the group black list is refused the join and may press again', async ({ page, service }) => {
+    const id = await service.control.group({
+      title: 'Клуб',
+      owner: 'boris',
+      members: ['vera'],
+      group_username: 'club_one',
+      discoverable: true,
+    });
+    const token = await service.control.token('boris');
+    const asBoris = (path: string, init: RequestInit = {}) =>
+      fetch(new URL(path, service.url), {
+        ...init,
+        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      });
+    const { revision } = await (await asBoris(`/v1/chats/${id}/group/revision`)).json();
+    const removed = await asBoris(`/v1/chats/${id}/group/members`, {
+      method: 'POST',
+      body: JSON.stringify({ revision, action: 'remove', member_id: VERA }),
+    });
+    expect(removed.status).toBe(204);
+    await openApp(page, { session: 'vera', path: '/#group/club_one' });
+    const single = page.getByRole('dialog', { name: 'Публичные группы' });
+    const join = single.getByRole('button', { name: 'Вступить в группу «Клуб»' });
+    await join.click();
+    await expect(single.getByRole('status')).toHaveText('Группа недоступна.');
+    await expect(join).toBeEnabled();
   });
 
   test('a failure of the single group offers "Повторить загрузку"', async ({ page, service }) => {

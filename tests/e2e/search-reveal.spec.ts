@@ -43,7 +43,8 @@ test.describe('revealing a search result', () => {
     await expect(context.locator('.context-target')).toBeVisible();
     await expect(context.locator('.context-target mark').first()).toBeVisible();
     const back = context.locator('#context-back-global');
-    await expect(back).toBeVisible();
+    // in view under the fragment's header, not after the whole fragment
+    await expect(back).toBeInViewport({ ratio: 1 });
     await back.click();
     await expect(dialog).toBeVisible();
     await expect(page.locator(`#global-search-results [data-result-id="${id}"]`)).toBeFocused();

@@ -81,6 +81,25 @@ test('the settings read in their fixed order, with the account card on top', asy
   await expect(menu.getByRole('button', { name: /Выйти из аккаунта/ })).toHaveCount(0);
 });
 
+test('every row of the settings page is a house row with a bold title, whichever module made it', async ({ page }) => {
+  const menu = await openSettings(page);
+  const rows = menu.locator('.settings-menu button:visible:not(.settings-card)');
+  await expect(menu.locator('#my-reports-open')).toBeVisible();
+  const looks = await rows.evaluateAll((buttons) =>
+    buttons.map((button) => {
+      const title = button.querySelector('.settings-row-title');
+      return {
+        id: button.id || button.textContent,
+        row: button.classList.contains('settings-row'),
+        bold: title ? Number(getComputedStyle(title).fontWeight) >= 600 : false,
+        filled: getComputedStyle(button).backgroundColor !== 'rgba(0, 0, 0, 0)',
+      };
+    }),
+  );
+  expect(looks.length).toBeGreaterThan(5);
+  for (const look of looks) expect(look).toEqual({ id: look.id, row: true, bold: true, filled: true });
+});
+
 test('the account card shows the name, the masked phone and the user name', async ({ page }) => {
   const menu = await openSettings(page);
   const card = menu.getByRole('button', { name: 'Мой профиль' });

@@ -404,7 +404,7 @@ test.describe('another account on the same page', () => {
     await expect(page.locator('#my-username')).toHaveText('boris');
     await expect(page.locator('#welcome')).toBeVisible();
     await expect(page.locator('#chat-view')).toBeHidden();
-    await expect(page.locator('#chat-list')).toContainText('Анна');
+    await expect(page.locator('#chat-list')).toContainText('Аня');
     // boris has saved messages of his own now, but none of anna's notes
     await expect(page.locator('#chat-list')).not.toContainText('Заметка');
     await expect(page.locator('#message-input')).toHaveValue('');

@@ -2,8 +2,8 @@
 // that survives a lost answer, and the author's removal and export.
 
 import AxeBuilder from '@axe-core/playwright';
-import type { Page } from '@playwright/test';
-import { expect, openApp, test } from './fixtures';
+import type { Browser, Page } from '@playwright/test';
+import { expect, type LocalService, openApp, test } from './fixtures';
 import { IDS, person, png } from './profile-helpers';
 import { fetchAs, keepContacts, seedStories } from './stories-support';
 
@@ -14,16 +14,22 @@ async function openFirstTile(page: Page, author: string): Promise<void> {
   await expect(viewer(page).locator('.story-viewer-photo')).toBeVisible();
 }
 
+/** anna's story, for her contact boris, open in his viewer. */
+async function borisOnAnnaStory(browser: Browser, service: LocalService): Promise<Page> {
+  await keepContacts(service, 'anna', [{ username: 'boris', name: 'Боря' }]);
+  await seedStories(service, { author: 'anna' });
+  const boris = await person(browser, 'boris');
+  await openFirstTile(boris, IDS.anna);
+  return boris;
+}
+
 test.describe('reactions and viewers', () => {
   test('a tap likes with a heart, a tap again unlikes, a long press only opens the picker; anna sees boris and his ♥', async ({
     page,
     browser,
     service,
   }) => {
-    await keepContacts(service, 'anna', [{ username: 'boris', name: 'Боря' }]);
-    await seedStories(service, { author: 'anna' });
-    const boris = await person(browser, 'boris');
-    await openFirstTile(boris, IDS.anna);
+    const boris = await borisOnAnnaStory(browser, service);
     const likes: string[] = [];
     boris.on('request', (request) => {
       if (request.url().includes('/like?')) likes.push(new URL(request.url()).search);
@@ -69,6 +75,44 @@ test.describe('reactions and viewers', () => {
   });
 });
 
+test.describe('the menu and the picker', () => {
+  /** Opens the action menu: "Сохранить" and "Комментарии" head it, then the entries of this story. */
+  const menuReads = async (page: Page, entries: string[]) => {
+    await viewer(page).locator('#story-viewer-actions').click();
+    await expect(viewer(page).getByRole('menuitem')).toHaveText(['Сохранить', 'Комментарии', ...entries]);
+  };
+
+  test('the menu reads in its order for another story and an own one; "😍" from the picker reaches the author', async ({
+    page,
+    browser,
+    service,
+  }) => {
+    const boris = await borisOnAnnaStory(browser, service);
+    const footer = viewer(boris).locator('.story-viewer-footer');
+    // the footer's read button is the comment icon alone
+    const read = footer.getByRole('button', { name: 'Прочитать комментарии' });
+    await expect(read).toHaveText('');
+    await expect(read.locator('use')).toHaveAttribute('href', '#chat');
+    await menuReads(boris, ['Ответить лично', 'Написать автору лично', 'Скрыть истории автора']);
+    await expect(viewer(boris).locator('#story-viewer-menu > :visible').last()).toHaveClass('story-reaction-choice');
+    await viewer(boris).locator('#story-viewer-actions').click();
+
+    const heart = viewer(boris).locator('.story-like');
+    await heart.click({ button: 'right' });
+    const picker = boris.getByRole('dialog', { name: 'Выберите реакцию' });
+    await expect(picker.getByRole('button')).toHaveText(['♥', '🔥', '👍', '😍', '😂', '🎉', '😢', '😮', 'Закрыть']);
+    await picker.getByRole('button', { name: 'Восхищение' }).click();
+    await expect(heart).toHaveText('😍');
+    await expect(heart).toHaveAttribute('aria-label', 'Убрать реакцию · Восхищение');
+
+    await openApp(page, { session: 'anna' });
+    await openFirstTile(page, IDS.anna);
+    await menuReads(page, ['Кто посмотрел', 'Изменить подпись', 'Кто видит историю', 'Удалить историю']);
+    await page.locator('#story-viewer-views').click();
+    await expect(page.locator('#story-viewers-panel').getByRole('img', { name: 'Восхищение' })).toHaveText('😍');
+  });
+});
+
 async function storyIdOf(page: Page): Promise<string> {
   return page.evaluate(async () => {
     const token = sessionStorage.getItem('messenger.token');
@@ -83,10 +127,7 @@ test.describe('private replies', () => {
     browser,
     service,
   }) => {
-    await keepContacts(service, 'anna', [{ username: 'boris', name: 'Боря' }]);
-    await seedStories(service, { author: 'anna' });
-    const boris = await person(browser, 'boris');
-    await openFirstTile(boris, IDS.anna);
+    const boris = await borisOnAnnaStory(browser, service);
     await viewer(boris).locator('.story-viewer-stage').press('ArrowUp');
     const dialog = boris.getByRole('dialog', { name: 'Личное сообщение для anna' });
     await dialog.getByRole('textbox', { name: 'Текст личного сообщения' }).fill('Красиво!');
@@ -257,9 +298,10 @@ test.describe('actions on a story', () => {
     await viewer(page).getByRole('menuitem', { name }).click();
   };
 
-  for (const { who, creates } of [
-    { who: 'vera', creates: true },
-    { who: 'boris', creates: false },
+  for (const { who, creates, name } of [
+    { who: 'vera', creates: true, name: 'Анна' },
+    // boris keeps anna as a contact by a name of his own
+    { who: 'boris', creates: false, name: 'Аня' },
   ]) {
     test(`"Написать автору лично" as ${who} opens the direct chat with anna${creates ? ', made first' : ''}`, async ({
       page,
@@ -280,7 +322,7 @@ test.describe('actions on a story', () => {
       await openFirstTile(page, IDS.anna);
       await menuEntry(page, 'Написать автору лично');
       await expect(viewer(page)).toBeHidden();
-      await expect(page.locator('#chat-title')).toHaveText('Анна');
+      await expect(page.locator('#chat-title')).toHaveText(name);
       expect(made.map((body) => JSON.parse(body))).toEqual(
         creates ? [{ kind: 'direct', title: 'anna', member_ids: [IDS.anna] }] : [],
       );
@@ -368,7 +410,19 @@ test.describe('actions on a story', () => {
       await openApp(page, { session: 'boris', transport: shell });
       await openFirstTile(page, IDS.anna);
       const media = await fetchAs(page, 'GET', `/v1/stories/${id}/media`);
-      await page.getByRole('button', { name: 'Поделиться историей' }).click();
+      // the button and the footer beside it show whole at a desktop's and a phone's width
+      const share = page.getByRole('button', { name: 'Поделиться историей' });
+      for (const width of [1280, 390]) {
+        await page.setViewportSize({ width, height: 844 });
+        await expect(share).toBeVisible();
+        for (const element of [share, viewer(page).locator('.story-viewer-footer')]) {
+          const fits = await element.evaluate((node) => node.scrollWidth <= node.clientWidth);
+          expect(fits, `${width} px`).toBe(true);
+        }
+        const box = (await share.boundingBox())!;
+        expect(box.x + box.width).toBeLessThanOrEqual(width);
+      }
+      await share.click();
       const name = `Dravik-story-${id}.jpg`;
       if (shell === 'android') {
         await expect

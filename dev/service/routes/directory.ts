@@ -1,10 +1,13 @@
 // The public group directory: discoverable groups that carry an @name, found by title or @name (or,
-// exactly, by the @name), 20 a page, and joined without an invitation.
+// exactly, by the @name), 20 a page, and joined without an invitation by anyone not on the group's
+// black list.
 
 import { groupOf } from '../groups';
 import { HttpError, type Router } from '../router';
 import type { Account, Chat } from '../seed';
 import { store } from '../store';
+import { journal } from './group-audit';
+import { isExcluded } from './group-settings';
 import { changed, join } from './groups';
 import { fold } from './search';
 
@@ -55,7 +58,10 @@ function joinListed(user: Account, id: string, name: string, by: string): { id: 
   if (!found) throw new HttpError(404, 'Group not found');
   const group = groupOf(store.data, found.chat);
   if (!found.chat.members.has(user.id)) {
+    // the black list bars a rejoin here as it does by invitation
+    if (isExcluded(found.chat.id, user.id)) throw new HttpError(404, 'Group not found');
     join(found.chat, group, user.id);
+    journal(found.chat.id, user.id, 'joined_public');
     changed(found.chat, group, by);
   }
   return { id: found.chat.id };

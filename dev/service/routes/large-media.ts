@@ -150,8 +150,13 @@ function ownOrigin(req: IncomingMessage): boolean {
   return origin === undefined || origin.toLowerCase() === `https://${req.headers.host?.toLowerCase()}`;
 }
 
-function refuse(socket: Duplex, status: number, text: string): void {
-  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+/** Refuses an upgrade with an HTTP answer, bare or with the failure's `detail`, and ends the connection. */
+export function refuse(socket: Duplex, status: number, text: string, detail?: string): void {
+  const body = detail === undefined ? '' : JSON.stringify({ detail });
+  const type = detail === undefined ? '' : 'Content-Type: application/json\r\n';
+  socket.end(
+    `HTTP/1.1 ${status} ${text}\r\nConnection: close\r\n${type}Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+  );
 }
 
 /** True when the path belongs to the media sockets. */
@@ -160,8 +165,7 @@ export function isMediaUpgrade(path: string): boolean {
 }
 
 /** Takes over an upgrade request of a media socket: checks origin, path and grant, then relays. */
-export function mediaUpgrade(req: IncomingMessage, path: string): void {
-  const raw = req.socket;
+export function mediaUpgrade(req: IncomingMessage, raw: Duplex, head: Buffer, path: string): void {
   if (!ownOrigin(req)) {
     refuse(raw, 403, 'Forbidden');
     return;
@@ -173,14 +177,14 @@ export function mediaUpgrade(req: IncomingMessage, path: string): void {
     return;
   }
   if (offered.includes(SUBPROTOCOL) && path === '/large-media/visual') {
-    visualUpgrade(req, raw, grant);
+    visualUpgrade(req, raw, head, grant);
     return;
   }
   if (!offered.includes(SUBPROTOCOL) || !socketPath(path, grant)) {
     refuse(raw, 404, 'Not Found');
     return;
   }
-  server.handleUpgrade(req, raw, Buffer.alloc(0), (ws) => {
+  server.handleUpgrade(req, raw, head, (ws) => {
     const state = stateOf(grant.room.room);
     const socket: MediaSocket = {
       ws,

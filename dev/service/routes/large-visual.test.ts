@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { store } from '../store';
 import { boundConference, useTestService } from '../testing';
@@ -61,67 +61,88 @@ function frame(slot: number, kind: number, key: number): Buffer {
   return bytes;
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 80));
+/** Waits until `member` holds a frame equal to `sent`. */
+const receives = (member: Member, sent: Buffer) =>
+  vi.waitFor(() => expect(member.frames.some((item) => item.equals(sent))).toBe(true));
+
+/**
+ * Waits until a later frame of `from` reaches `to`: whatever the service sent `to` before, as it
+ * handled an earlier message, has arrived by then.
+ */
+async function flushed(from: Member, to: Member, kind = 1) {
+  const marker = Buffer.from(frame(from.slot, kind, 0));
+  marker.fill(0x5a, 30);
+  from.ws.send(marker);
+  await receives(to, marker);
+  return marker;
+}
 
 describe('the visual socket', () => {
   it('relays a frame unchanged to every other member and never back', async () => {
-    const [first, ...others] = members;
+    const [first, second, ...others] = members;
     const sent = frame(first.slot, 1, 1);
     first.ws.send(sent);
-    await settle();
-    expect(first.frames).toEqual([]);
-    for (const other of others) expect(other.frames).toEqual([sent]);
+    for (const other of [second, ...others]) await receives(other, sent);
+    const marker = await flushed(second, first);
+    expect(first.frames).toEqual([marker]);
+    for (const other of others)
+      expect(other.frames.filter((item) => item.readUInt16BE(4) === first.slot)).toEqual([sent]);
   });
 
   it('past six cameras the seventh is told so and relayed nowhere', async () => {
-    for (const member of members.slice(0, 6)) member.ws.send(frame(member.slot, 1, 1));
-    await settle();
     const seventh = members[6];
+    for (const member of members.slice(0, 6)) member.ws.send(frame(member.slot, 1, 1));
+    await vi.waitFor(() => expect(seventh.frames).toHaveLength(6));
     seventh.ws.send(frame(seventh.slot, 1, 1));
-    await settle();
-    expect(seventh.texts).toEqual([JSON.stringify({ type: 'capacity', kind: 1 })]);
+    await vi.waitFor(() => expect(seventh.texts).toEqual([JSON.stringify({ type: 'capacity', kind: 1 })]));
+    await flushed(members[1], members[0]);
     expect(members[0].frames.some((item) => item.readUInt16BE(4) === seventh.slot)).toBe(false);
   });
 
   it('a second screen waits until the first one ended', async () => {
     const [anna, boris] = members;
-    anna.ws.send(frame(anna.slot, 2, 1));
-    await settle();
+    const screen = frame(anna.slot, 2, 1);
+    anna.ws.send(screen);
+    await receives(boris, screen);
     boris.ws.send(frame(boris.slot, 2, 1));
-    await settle();
-    expect(boris.texts).toEqual([JSON.stringify({ type: 'capacity', kind: 2 })]);
+    await vi.waitFor(() => expect(boris.texts).toEqual([JSON.stringify({ type: 'capacity', kind: 2 })]));
     // his camera goes on meanwhile
-    boris.ws.send(frame(boris.slot, 1, 1));
-    anna.ws.send(frame(anna.slot, 2, 2));
-    await settle();
-    boris.ws.send(frame(boris.slot, 2, 1));
-    await settle();
+    const camera = frame(boris.slot, 1, 1);
+    boris.ws.send(camera);
+    const ended = frame(anna.slot, 2, 2);
+    anna.ws.send(ended);
+    await receives(anna, camera);
+    await receives(boris, ended);
+    const second = frame(boris.slot, 2, 1);
+    boris.ws.send(second);
+    await receives(anna, second);
     expect(boris.texts).toHaveLength(1);
     expect(anna.frames.map((item) => item[22])).toEqual([1, 2]);
   });
 
   it('a frame of another slot closes the socket', async () => {
-    const [anna, boris] = members;
+    const [anna, boris, vera] = members;
     anna.ws.send(frame(boris.slot, 1, 1));
-    await settle();
-    expect(anna.closed).toBe(1008);
-    expect(boris.frames).toEqual([]);
+    await vi.waitFor(() => expect(anna.closed).toBe(1008));
+    const marker = await flushed(vera, boris);
+    expect(boris.frames).toEqual([marker]);
   });
 
   it("a text renews with the member's own grant and closes the socket with another's", async () => {
     const [anna, boris, vera] = members;
     anna.ws.send(anna.token);
     boris.ws.send(vera.token);
-    await settle();
+    await vi.waitFor(() => expect(boris.closed).toBe(1008));
+    // anna's socket took her renewal and still carries her frames
+    await flushed(anna, vera);
     expect(anna.closed).toBeNull();
-    expect(boris.closed).toBe(1008);
   });
 
   it('a cut takes only the visual sockets of that account', async () => {
     const answer = await call('POST', '/__test/conference', null, { username: 'boris', cut: 'visual' });
     expect(answer.json).toEqual({ cut: 1 });
-    await settle();
-    expect(members[1].closed).not.toBeNull();
+    await vi.waitFor(() => expect(members[1].closed).not.toBeNull());
+    await flushed(members[2], members[0]);
     expect(members[0].closed).toBeNull();
   });
 });

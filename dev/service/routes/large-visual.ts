@@ -68,8 +68,8 @@ function admit(room: string, slot: number, kind: number, key: number): 0 | 1 | 2
   return 0;
 }
 
-export function visualUpgrade(req: IncomingMessage, raw: Duplex, grant: Grant): void {
-  server.handleUpgrade(req, raw, Buffer.alloc(0), (ws) => {
+export function visualUpgrade(req: IncomingMessage, raw: Duplex, head: Buffer, grant: Grant): void {
+  server.handleUpgrade(req, raw, head, (ws) => {
     const socket: VisualSocket = {
       ws,
       grant,

@@ -90,7 +90,7 @@ describe('the own profile', () => {
     const kept = await call('anna', 'PUT', '/v1/me/profile', { ...profile, activity_status: 'meeting' });
     expect(kept.json.activity_picture).toBe(jpegText);
     const boris = await chatOf('boris', CHAT_IDS.annaBoris);
-    expect(boris).toMatchObject({ activity_status: 'meeting', activity_picture: jpegText, peer_display_name: 'Анна' });
+    expect(boris).toMatchObject({ activity_status: 'meeting', activity_picture: jpegText, peer_profile_name: 'Анна' });
     const dropped = await call('anna', 'PUT', '/v1/me/profile', {
       ...profile,
       activity_status: 'work',

@@ -123,4 +123,36 @@ describe('group directory', () => {
     const again = await call('vera', 'GET', '/v1/groups/directory?q=club_one&exact=true');
     expect(again.json.items[0].joined_chat_id).toBe(id);
   });
+
+  it('journals a join; someone on the black list rejoins only once let in', async () => {
+    const { id } = groupControls['POST /__test/group']({
+      title: 'Клуб',
+      owner: 'boris',
+      members: ['vera'],
+      group_username: 'club_one',
+      discoverable: true,
+    }) as { id: string };
+    const group = `/v1/chats/${id}/group`;
+    const revision = async () => (await call('boris', 'GET', `${group}/revision`)).json.revision as number;
+    const join = () => call('vera', 'POST', `/v1/groups/directory/${id}/club_one/join`);
+    const removed = await call('boris', 'POST', `${group}/members`, {
+      revision: await revision(),
+      action: 'remove',
+      member_id: ACCOUNT_IDS.vera,
+    });
+    expect(removed.status).toBe(204);
+    expect(await join()).toMatchObject({ status: 404, json: { detail: 'Group not found' } });
+    expect(store.data.chats.get(id)?.members.has(ACCOUNT_IDS.vera)).toBe(false);
+
+    const unblock = await call(
+      'boris',
+      'DELETE',
+      `${group}/exclusions/${ACCOUNT_IDS.vera}?revision=${await revision()}`,
+    );
+    expect(unblock.status).toBe(204);
+    expect((await join()).json).toEqual({ id });
+    expect((await join()).json).toEqual({ id });
+    const joins = (await call('boris', 'GET', `${group}/actions?action=joined_public`)).json.items;
+    expect(joins).toMatchObject([{ action: 'joined_public', actor_id: ACCOUNT_IDS.vera }]);
+  });
 });

@@ -6,6 +6,7 @@
 import { randomUUID } from 'node:crypto';
 import { fileTypeFromBuffer } from 'file-type';
 import jpeg from 'jpeg-js';
+import { STORY_REACTIONS } from '../../../ui/assets/stories/types';
 import { now } from '../clock';
 import { person } from '../profiles';
 import { type AuthedContext, HttpError, type Router } from '../router';
@@ -25,7 +26,7 @@ const HEADER_KEYS = new Set(['request_id', 'hours', 'kind', 'caption', 'exclude'
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const PHOTO_TYPES = new Set(['image/jpeg', 'image/png', 'image/webp']);
 const VIDEO_TYPES = new Set(['video/mp4', 'video/webm', 'video/quicktime']);
-const REACTIONS = new Set(['♥', '❤️', '👍', '🔥', '😂', '😮', '😢', '👏', '🎉']);
+const REACTIONS = new Set(STORY_REACTIONS.map(([emoji]) => emoji));
 
 export interface Story {
   id: string;

@@ -142,8 +142,6 @@ function build(): Parts {
   document.body.append(confirm, list);
 
   const row = menuRow('blocked-users-open', 'lock-icon', 'Заблокированные', '', () => openList());
-  row.querySelector('.menu-row-title')?.classList.add('menu-row-strong');
-  row.append(node('span', 'menu-row-chevron', '›'));
   return { action, confirm, title, name, explanation, error, yes, no, list, status, listError, rows, more, row };
 }
 

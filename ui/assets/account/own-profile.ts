@@ -5,6 +5,7 @@
 import { api } from '../shell/api';
 import { $, icon, node } from '../shell/dom';
 import { errorMessage, transportText } from '../shell/errors';
+import { fileChoice } from '../shell/file-choice';
 import { fire, listen } from '../shell/events';
 import { queueSync } from '../shell/live';
 import { avatar } from '../shell/people';
@@ -120,14 +121,13 @@ function buildPage(): Page {
   const usernameCaption = node('span', 'profile-caption', 'Имя пользователя');
   const username = node('span', 'profile-username');
   username.id = 'profile-username';
-  const photoLabel = node('label', 'button secondary profile-photo-label');
+  const { choice: photoLabel, input: photoInput } = fileChoice('Изменить фото', {
+    accept: 'image/jpeg,image/png,image/webp',
+    className: 'button secondary profile-photo-label',
+    label: 'Фото профиля',
+  });
   photoLabel.id = 'profile-photo-label';
-  const photoInput = node('input', 'visually-hidden');
-  photoInput.type = 'file';
   photoInput.id = 'profile-avatar-file';
-  photoInput.accept = 'image/jpeg,image/png,image/webp';
-  photoInput.setAttribute('aria-label', 'Фото профиля');
-  photoLabel.append(node('span', '', 'Изменить фото'), photoInput);
   const remove = button('Удалить фото');
   remove.id = 'profile-avatar-delete';
   remove.hidden = true;
@@ -280,8 +280,12 @@ function paintMenuCard(): void {
   const record = ownProfile() ?? (state.user ? { ...state.user, display_name: state.user.display_name } : null);
   if (!record) return;
   const picture = card.querySelector<HTMLElement>('.menu-profile-avatar');
-  const title = card.querySelector<HTMLElement>('.menu-row-title');
-  const note = card.querySelector<HTMLElement>('.menu-row-note');
+  const title = card.querySelector<HTMLElement>('.settings-row-title');
+  let note = card.querySelector<HTMLElement>('.settings-row-subtitle');
+  if (!note && title) {
+    note = node('small', 'settings-row-subtitle');
+    title.after(note);
+  }
   if (picture) avatar(picture, nameFor(record), record);
   picture?.classList.add('menu-profile-avatar');
   if (title) {

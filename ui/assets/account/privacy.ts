@@ -134,7 +134,7 @@ function build(): Parts {
   header.append(back, title);
 
   const phone = node('section', 'privacy-phone');
-  const switchLabel = node('label', 'privacy-switch');
+  const switchLabel = node('label', 'settings-row privacy-switch');
   const toggle = node('input');
   toggle.type = 'checkbox';
   toggle.id = 'privacy-phone-discovery';
@@ -203,7 +203,6 @@ function build(): Parts {
   const row = menuRow('privacy-settings-open', 'lock', 'Конфиденциальность', 'Фото, описание и поиск по номеру', () =>
     openPage(),
   );
-  row.append(node('span', 'menu-row-chevron', '›'));
   return {
     dialog,
     toggle,

@@ -194,8 +194,6 @@ function build(): Parts {
   document.body.append(dialog, list);
 
   const row = menuRow('my-reports-open', 'notification-icon', 'Мои жалобы', '', () => openList());
-  row.querySelector('.menu-row-title')?.classList.add('menu-row-strong');
-  row.append(node('span', 'menu-row-chevron', '›'));
   return {
     dialog,
     title,

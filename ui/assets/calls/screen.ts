@@ -71,6 +71,7 @@ function resetMediaControls(): void {
 
 export function callScreen(item: CallItem | CallRecord, incoming = false): void {
   const dialog = buildCallDialog();
+  delete dialog.dataset.callEnded;
   const title = element('call-title');
   if (title && !title.parentElement?.classList.contains('call-identity')) {
     const identity = node('div', 'call-identity');
@@ -132,6 +133,8 @@ export function finishCall(text: string): void {
   const end = element('call-end');
   if (end) setCallControl(end, 'close', 'Закрыть окно звонка');
   const dialog = element<HTMLDialogElement>('call-dialog');
+  // an ended call keeps only its text and the close control: no settings, no further actions
+  if (dialog) dialog.dataset.callEnded = 'true';
   if (dialog && !dialog.open) dialog.showModal();
 }
 

@@ -43,12 +43,15 @@ function returnBar(): HTMLElement {
   bar = node('div', 'reply-return-bar');
   bar.id = 'reply-return-bar';
   bar.hidden = true;
-  const button = node('button', 'reply-return', '↘ Вернуться');
+  const button = node('button', 'button secondary reply-return', '↘ Вернуться');
   button.id = 'reply-return';
   button.type = 'button';
   button.addEventListener('click', goBack);
   bar.append(button);
-  document.getElementById('chat-view')?.append(bar);
+  // the way back stands over the composer, at the foot of the timeline
+  const composer = document.getElementById('composer');
+  if (composer?.parentElement?.id === 'chat-view') composer.before(bar);
+  else document.getElementById('chat-view')?.append(bar);
   return bar;
 }
 

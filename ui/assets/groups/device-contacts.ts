@@ -93,9 +93,9 @@ function build(): Parts | null {
   if (parts) return parts;
   const view = document.querySelector<HTMLElement>('#contacts-dialog .contacts-list-view');
   if (!view) return null;
-  const invite = node('button', 'contact-invite');
+  const invite = node('button', 'settings-row contact-invite');
   invite.type = 'button';
-  invite.append(icon('users'), node('span', '', INVITE_LABEL));
+  invite.append(icon('users'), node('span', 'settings-row-text', INVITE_LABEL));
   invite.addEventListener('click', () => void inviteWith(invite));
   const section = node('section', 'phone-book');
   section.hidden = true;

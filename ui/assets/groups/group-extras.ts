@@ -5,6 +5,7 @@
 import { api } from '../shell/api';
 import { node } from '../shell/dom';
 import { errorText, transportText } from '../shell/errors';
+import { fileChoice } from '../shell/file-choice';
 import { servicePath, withQuery } from '../shell/paths';
 import { avatar } from '../shell/people';
 import { lookup, provide } from '../shell/registry';
@@ -111,12 +112,12 @@ function photoEditor(dialog: HTMLElement, group: GroupCard, current: () => boole
   const editor = lookup('dravikAvatarEditor');
   const prepare = lookup('prepareAvatarPhoto');
   if (!editor || !prepare || !canEditProfile(group)) return;
-  const label = node('label', 'button secondary profile-photo-label');
-  const input = node('input', 'visually-hidden group-photo-file');
-  input.type = 'file';
-  input.accept = 'image/jpeg,image/png,image/webp';
-  input.setAttribute('aria-label', 'Фото группы');
-  label.append(node('span', '', 'Изменить фото'), input);
+  const { choice: label, input } = fileChoice('Изменить фото', {
+    accept: 'image/jpeg,image/png,image/webp',
+    className: 'button secondary profile-photo-label',
+    label: 'Фото группы',
+  });
+  input.classList.add('group-photo-file');
   const remove = button('Удалить фото', 'button text group-photo-remove');
   remove.hidden = !group.avatar_version;
   controls.append(label, remove);

@@ -7,13 +7,14 @@ import { senderKid } from './conference-keys';
 import { inValidity, isSlot } from './conference-membership';
 import { parse, SFrameReceiver, SFrameSender } from './conference-sframe';
 import { importVerifyKey, sign } from './device-keys';
-import { canonical, canonicalBytes, exactMembers, isRecord, unb64 } from './encodings';
+import { canonicalBytes, exactMembers, isRecord, unb64 } from './encodings';
 import { hkdf } from './key-agreement';
 import type { DeviceIdentity, ManifestBody, MemberProof, MemberVerifier, VerifiedMember } from './types';
 
 export const CHAT_PROTOCOL = 'messenger.conference.chat/1';
 export const RECORDING_PROTOCOL = 'messenger.conference.chat/1/recording';
 const MAGIC = 0x4d435431;
+const SAFE_LIMIT = 2n ** 53n;
 const META = 14;
 const MIN_PACKET = 31;
 export const MAX_PACKET = 12_100;
@@ -129,6 +130,87 @@ export function checkBody(body: unknown, set: KeySet, now: number): asserts body
   }
 }
 
+/**
+ * The canonical bytes of a checked body, which the sender signed: its members in sorted order, each a
+ * string or a number, so that the platform's JSON writer gives the canonical text.
+ */
+export function signedBytes(body: ConferenceChatBody): Uint8Array<ArrayBuffer> {
+  return utf8(canonicalBody(body));
+}
+
+function canonicalBody(body: ConferenceChatBody): string {
+  const { actor, device, epoch, expires, id, name, protocol, room, sent, slot, text } = body;
+  return JSON.stringify({ actor, device, epoch, expires, id, name, protocol, room, sent, slot, text });
+}
+
+/** A chat plaintext's record: its body and signature, and its member proof's text, read when asked for. */
+export interface ChatRecord {
+  /** The body's text as it stands in the plaintext, right after its head; absent when read whole. */
+  bodyText?: string;
+  body: unknown;
+  signature: unknown;
+  memberText: string;
+  member(): unknown;
+}
+
+const BODY_HEAD = '{"body":';
+const MEMBER_HEAD = ',"member":';
+const SIGNATURE_HEAD = ',"signature":';
+
+/**
+ * Reads a chat plaintext, `{"body":…,"member":…,"signature":…}` as the sender writes it: the body and
+ * the signature at once, the member proof (most of the text, and mostly one verified before by its
+ * text) only when asked for. Where the body and the signature read as JSON values between those heads
+ * and the proof's text does too, the whole text reads as the same record, since no head can stand
+ * inside a JSON string; any other text is read whole and must hold exactly those members.
+ */
+export function chatRecord(text: string): ChatRecord {
+  const memberAt = text.startsWith(BODY_HEAD) ? text.indexOf(MEMBER_HEAD, BODY_HEAD.length) : -1;
+  const signatureAt = text.lastIndexOf(SIGNATURE_HEAD);
+  if (memberAt > 0 && signatureAt > memberAt && text.endsWith('}')) {
+    try {
+      const bodyText = text.slice(BODY_HEAD.length, memberAt);
+      const body = JSON.parse(bodyText) as unknown;
+      const signature = JSON.parse(text.slice(signatureAt + SIGNATURE_HEAD.length, -1)) as unknown;
+      const memberText = text.slice(memberAt + MEMBER_HEAD.length, signatureAt);
+      return { bodyText, body, signature, memberText, member: () => JSON.parse(memberText) };
+    } catch {
+      // not cut at the members' boundaries: read whole below
+    }
+  }
+  const record = JSON.parse(text) as unknown;
+  if (!exactMembers(record, ['body', 'signature', 'member'])) throw new Error(INVALID_MESSAGE);
+  const memberText = JSON.stringify(record.member) ?? '';
+  return { body: record.body, signature: record.signature, memberText, member: () => record.member };
+}
+
+const MEMBER_BYTES = utf8(MEMBER_HEAD);
+
+/** Where the first member head stands in the bytes from `from` on; -1 when it does not. */
+function memberHeadAt(bytes: Uint8Array, from: number): number {
+  const first = MEMBER_BYTES[0];
+  for (let at = bytes.indexOf(first, from); at >= 0; at = bytes.indexOf(first, at + 1)) {
+    let i = 1;
+    while (i < MEMBER_BYTES.length && bytes[at + i] === MEMBER_BYTES[i]) i += 1;
+    if (i === MEMBER_BYTES.length) return at;
+  }
+  return -1;
+}
+
+/**
+ * The bytes a checked body was signed as. When the plaintext holds the body's canonical text right
+ * after its head, they are those bytes of the plaintext, up to the first member head (no head stands
+ * inside a JSON string, and UTF-8 keeps each ASCII character a byte of its own); otherwise the
+ * canonical text is written out anew.
+ */
+export function signedOf(body: ConferenceChatBody, text: string | undefined, plaintext: Uint8Array): Uint8Array {
+  if (text !== undefined && canonicalBody(body) === text) {
+    const end = memberHeadAt(plaintext, BODY_HEAD.length);
+    if (end > 0) return plaintext.subarray(BODY_HEAD.length, end);
+  }
+  return signedBytes(body);
+}
+
 /** The 14-byte route header of a chat packet: magic, slot, epoch. */
 export function chatMeta(slot: number, epoch: number): Uint8Array<ArrayBuffer> {
   if (!isSlot(slot) || !Number.isSafeInteger(epoch) || epoch < 1 || epoch > 2 ** 52 - 1) {
@@ -166,12 +248,14 @@ export class ChatCrypto {
   private sender: SFrameSender | undefined;
   private receivers = new Map<number, Promise<SFrameReceiver>>();
   /**
-   * Member proofs already verified under this epoch's manifest, by their canonical text, with the
-   * expiry of their join: a proof is checked again once that time leaves the accepted window.
+   * Member proofs already verified under this epoch's manifest, by their text, with the expiry of
+   * their join: a proof is checked again once that time leaves the accepted window.
    */
   private members = new Map<string, { member: VerifiedMember; expires: number }>();
-  /** Imported verification keys by their public key text. */
-  private verifiers = new Map<string, Promise<CryptoKey>>();
+  /** Verification keys by their public key text: being imported, then imported. */
+  private verifiers = new Map<string, Promise<CryptoKey> | CryptoKey>();
+  /** The route header of each sending slot's packets. */
+  private metas = new Map<number, { epoch: number; bytes: Uint8Array<ArrayBuffer> }>();
 
   constructor(
     private readonly keys: ConferenceKeys,
@@ -266,7 +350,7 @@ export class ChatCrypto {
     const magic = view.getUint32(0);
     const slot = view.getUint16(4);
     const wide = view.getBigUint64(6);
-    const epoch = wide < 2n ** 53n ? Number(wide) : -1;
+    const epoch = wide < SAFE_LIMIT ? Number(wide) : -1;
     const set = archived
       ? context && { epoch: context.epoch, generation: context.generation, sender: context.sender }
       : { epoch: this.keys.epoch, generation: this.keys.generation, sender: !!this.keys.sender };
@@ -280,19 +364,19 @@ export class ChatCrypto {
     ) {
       throw new Error('Stale chat epoch');
     }
-    const meta = chatMeta(slot, epoch);
+    const meta = this.metaOf(slot, epoch);
     const frame = packet.subarray(META);
     if (parse(frame).kid !== senderKid(epoch, slot)) throw new Error('Conflicting chat sender');
     const receiver = await this.receiver(slot);
     const plaintext = await receiver.open(frame, meta);
     try {
-      const record = JSON.parse(fromUtf8(plaintext)) as unknown;
-      if (!exactMembers(record, ['body', 'signature', 'member'])) throw new Error(INVALID_MESSAGE);
+      const record = chatRecord(fromUtf8(plaintext));
+      const text = record.bodyText;
       const body = record.body;
       const expires = archived ? context.manifest.expires : (this.keys.manifest?.expires ?? 0);
       checkBody(body, { room: archived ? context.room : this.keys.room, epoch, expires }, this.now());
       if (body.slot !== slot) throw new Error('Conflicting message route');
-      const verified = await this.member(record.member as MemberProof, archived, context);
+      const verified = await this.member(record, archived, context);
       if (verified.slot !== slot || verified.actor !== body.actor || verified.device !== body.device) {
         throw new Error('Conflicting message author');
       }
@@ -302,7 +386,7 @@ export class ChatCrypto {
         verified.identity.length > 100 ||
         typeof signature !== 'string' ||
         signature.length > 100 ||
-        !(await this.signed(verified.identity, body, signature))
+        !(await this.signed(verified.identity, signature, signedOf(body, text, plaintext)))
       ) {
         throw new Error('Invalid chat signature');
       }
@@ -314,37 +398,48 @@ export class ChatCrypto {
   }
 
   /** A member proof verified against the live keys or the frozen context, once per proof while valid. */
-  private async member(member: MemberProof, archived: boolean, context: FrozenContext): Promise<VerifiedMember> {
-    let text: string;
-    try {
-      text = canonical(member);
-    } catch {
-      text = '';
-    }
-    const known = text ? this.members.get(text) : undefined;
+  private async member(record: ChatRecord, archived: boolean, context: FrozenContext): Promise<VerifiedMember> {
+    // the proof's text as it came is the key of what it was verified as: the same text is the same proof
+    const text = record.memberText;
+    const known = this.members.get(text);
     if (known && inValidity(known.expires, this.now())) return known.member;
+    const member = record.member() as MemberProof;
     const verified = archived ? await context.verify(member) : await this.keys.verifyMember(member);
-    if (text) {
-      if (this.members.size >= 3000) this.members.clear();
-      this.members.set(text, { member: verified, expires: member.join.body.expires });
-    }
+    if (this.members.size >= 3000) this.members.clear();
+    this.members.set(text, { member: verified, expires: member.join.body.expires });
     return verified;
   }
 
-  private async signed(identity: string, body: ConferenceChatBody, signature: string): Promise<boolean> {
+  /** The route header of a sender's packets of an epoch, made once; the cipher copies it at each call. */
+  private metaOf(slot: number, epoch: number): Uint8Array<ArrayBuffer> {
+    let meta = this.metas.get(slot);
+    if (!meta || meta.epoch !== epoch) {
+      meta = { epoch, bytes: chatMeta(slot, epoch) };
+      this.metas.set(slot, meta);
+    }
+    return meta.bytes;
+  }
+
+  private async signed(identity: string, signature: string, data: Uint8Array): Promise<boolean> {
     try {
       let key = this.verifiers.get(identity);
       if (!key) {
-        key = importVerifyKey(identity, 100);
-        key.catch(() => this.verifiers.delete(identity));
+        const imported = importVerifyKey(identity, 100);
+        key = imported;
+        imported.then(
+          (ready) => {
+            if (this.verifiers.get(identity) === imported) this.verifiers.set(identity, ready);
+          },
+          () => this.verifiers.delete(identity),
+        );
         if (this.verifiers.size >= 3000) this.verifiers.clear();
-        this.verifiers.set(identity, key);
+        this.verifiers.set(identity, imported);
       }
       return await crypto.subtle.verify(
         { name: 'ECDSA', hash: 'SHA-256' },
-        await key,
+        key instanceof CryptoKey ? key : await key,
         unb64(signature, 100),
-        canonicalBytes(body),
+        data as Uint8Array<ArrayBuffer>,
       );
     } catch {
       return false;
@@ -383,6 +478,7 @@ export class ChatCrypto {
     this.receivers.clear();
     this.members.clear();
     this.verifiers.clear();
+    this.metas.clear();
     this.key?.fill(0);
     this.key = undefined;
   }
@@ -540,23 +636,31 @@ export class ConferenceChat {
     archived: boolean,
     generation: number,
   ): Promise<number | undefined> {
-    for (const row of rows) {
-      const sequence = row?.sequence;
-      if (!Number.isSafeInteger(sequence) || (sequence as number) <= cursor || typeof row.packet !== 'string') continue;
-      let body: ConferenceChatBody | undefined;
-      try {
-        body = await crypto.open(unb64(row.packet, MAX_PACKET_TEXT), archived);
-      } catch {
-        body = undefined;
+    // the list is handed on once for the page, not once for each of its messages
+    let changed = false;
+    try {
+      for (const row of rows) {
+        const sequence = row?.sequence;
+        if (!Number.isSafeInteger(sequence) || (sequence as number) <= cursor || typeof row.packet !== 'string') {
+          continue;
+        }
+        let body: ConferenceChatBody | undefined;
+        try {
+          body = await crypto.open(unb64(row.packet, MAX_PACKET_TEXT), archived);
+        } catch {
+          body = undefined;
+        }
+        if (this.changedSince(generation)) return undefined;
+        if (body) {
+          const existing = this.entries.get(entryKey(body));
+          if (existing?.status !== 'sent' && this.store(body, 'sent', '', archived)) changed = true;
+        }
+        cursor = sequence as number;
       }
-      if (this.changedSince(generation)) return undefined;
-      if (body) {
-        const existing = this.entries.get(entryKey(body));
-        if (existing?.status !== 'sent') this.record(body, 'sent', '', archived);
-      }
-      cursor = sequence as number;
+      return cursor;
+    } finally {
+      if (changed) this.changed();
     }
-    return cursor;
   }
 
   async poll(): Promise<void> {
@@ -677,6 +781,11 @@ export class ConferenceChat {
   }
 
   record(body: ConferenceChatBody, status: ChatStatus, error = '', archived = false): void {
+    if (this.store(body, status, error, archived)) this.changed();
+  }
+
+  /** Keeps a message in the list, or hands a recording signal on; answers whether the list changed. */
+  private store(body: ConferenceChatBody, status: ChatStatus, error: string, archived: boolean): boolean {
     if (body.protocol === RECORDING_PROTOCOL) {
       const crypto = this.crypto;
       if (
@@ -692,11 +801,11 @@ export class ConferenceChat {
           // a signal that does not parse, or a failing hook, changes nothing
         }
       }
-      return;
+      return false;
     }
     const key = entryKey(body);
     const existing = this.entries.get(key);
-    if (existing && existing.text !== body.text) return;
+    if (existing && existing.text !== body.text) return false;
     this.entries.set(key, { ...body, status, error });
     if (this.entries.size > MAX_ENTRIES) {
       for (const [candidate] of this.entries) {
@@ -704,7 +813,7 @@ export class ConferenceChat {
         if (!this.pending.has(candidate)) this.entries.delete(candidate);
       }
     }
-    this.changed();
+    return true;
   }
 
   changed(): void {

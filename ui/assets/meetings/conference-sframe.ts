@@ -179,7 +179,7 @@ function ciphertextOf(frame: Uint8Array, headLength: number): Uint8Array<ArrayBu
   }
   // a short frame is copied byte by byte, sparing a view of it
   if (length <= 256) for (let i = 0; i < length; i++) view[i] = frame[headLength + i];
-  else view.set(frame.subarray(headLength));
+  else view.set(new Uint8Array(frame.buffer, frame.byteOffset + headLength, length));
   return view;
 }
 
@@ -199,7 +199,8 @@ function blockBytes(length: number): Uint8Array<ArrayBuffer> {
     frameBlock = new Uint8Array(new ArrayBuffer(FRAME_BLOCK));
     frameBlockUsed = 0;
   }
-  const bytes = frameBlock.subarray(frameBlockUsed, frameBlockUsed + length);
+  // a view made by its constructor: `subarray` first looks up which constructor to use
+  const bytes = new Uint8Array(frameBlock.buffer, frameBlockUsed, length);
   frameBlockUsed += length;
   return bytes;
 }

@@ -21,6 +21,11 @@ describe('base64url with the engine', () => {
       ['AAAAA', 'Invalid encoding'],
       ['AA==', 'Invalid encoding'],
       ['A+A', 'Invalid encoding'],
+      // white space and padding, which the engine skips
+      ['AAA AAAA', 'Invalid encoding'],
+      ['AAA\n', 'Invalid encoding'],
+      ['AAAAAA==', 'Invalid encoding'],
+      ['AAÄA', 'Invalid encoding'],
     ];
     for (const [text, failure] of cases) expect(() => unb64(text)).toThrow(failure);
     expect([...unb64('AA')]).toEqual([...fromBase64('AA')]);

@@ -49,20 +49,24 @@ function digit(code: number): number {
 
 /** Strict base64url decoding: every byte string has exactly one accepted text of at most `max` characters. */
 export function unb64(text: unknown, max = 90000): Uint8Array<ArrayBuffer> {
-  if (typeof text !== 'string' || !text || text.length > max || !URL_ALPHABET.test(text)) {
-    throw new Error(INVALID_ENCODING);
-  }
+  if (typeof text !== 'string' || !text || text.length > max) throw new Error(INVALID_ENCODING);
   if (nativeDecode) {
     const rest = text.length % 4;
     if (rest === 1) throw new Error(INVALID_ENCODING);
-    // a text whose spare bits are set decodes to the same bytes as another one: only one is accepted
-    if (digit(text.charCodeAt(text.length - 1)) & SPARE_BITS[rest]) throw new Error(NONCANONICAL_ENCODING);
+    let bytes: Uint8Array<ArrayBuffer>;
     try {
-      return nativeDecode.call(Uint8Array, text, { alphabet: 'base64url', lastChunkHandling: 'loose' });
+      bytes = nativeDecode.call(Uint8Array, text, { alphabet: 'base64url', lastChunkHandling: 'loose' });
     } catch {
       throw new Error(INVALID_ENCODING);
     }
+    // the platform refuses every other character but skips white space and padding, which leave fewer
+    // bytes than the text's length holds
+    if (bytes.length !== (text.length * 3) >> 2) throw new Error(INVALID_ENCODING);
+    // a text whose spare bits are set decodes to the same bytes as another one: only one is accepted
+    if (digit(text.charCodeAt(text.length - 1)) & SPARE_BITS[rest]) throw new Error(NONCANONICAL_ENCODING);
+    return bytes;
   }
+  if (!URL_ALPHABET.test(text)) throw new Error(INVALID_ENCODING);
   let bytes: Uint8Array<ArrayBuffer>;
   try {
     bytes = fromBase64(text.replace(/-/g, '+').replace(/_/g, '/'));

@@ -12,11 +12,12 @@ import { createChatPanel } from './meeting-chat-panel';
 import {
   isActive,
   type MeetingDraft,
-  type MeetingProfile,
   type MeetingScreen,
   type ParticipantProfileRow,
+  resetRecording,
 } from './meeting-draft';
 import { participantProfile } from './meeting-profile';
+import { initials, tile } from './meeting-tile';
 import { createVideoArea } from './meeting-video';
 import type { VisualNotice } from './conference-visual';
 import type { MeetingEvent } from './types';
@@ -49,14 +50,6 @@ export function elapsedText(ms: number): string {
   return `${String(Math.floor(seconds / 60)).padStart(2, '0')}:${String(seconds % 60).padStart(2, '0')}`;
 }
 
-function initials(name: string): string {
-  return (name.trim() || 'Вы')
-    .split(/\s+/)
-    .slice(0, 2)
-    .map((word) => [...word][0]?.toUpperCase() ?? '')
-    .join('');
-}
-
 /** The icon, label, title and tooltip of a toolbar button, by the call toolbar's dressing when present. */
 function dress(button: HTMLElement, symbol: string, label: string, pressed?: boolean): void {
   const setCallControl = lookup('setCallControl');
@@ -80,31 +73,6 @@ function controlButton(className: string): HTMLButtonElement {
   const button = node('button', `call-control ${className}`);
   button.type = 'button';
   return button;
-}
-
-/** Participant card: avatar with a number or the initials, the name and the caption. */
-export function tile(name: string, caption: string, number?: number, profile?: MeetingProfile): HTMLElement {
-  const card = node('div', 'meeting-tile');
-  const face = node('div', 'meeting-tile-avatar');
-  face.setAttribute('aria-hidden', 'true');
-  if (profile?.avatar) {
-    const picture = node('img');
-    picture.src = profile.avatar;
-    picture.alt = '';
-    face.append(picture);
-  } else face.textContent = number !== undefined ? String(number) : initials(profile?.name ?? name);
-  card.append(face, node('div', 'meeting-tile-name', name));
-  if (caption === 'Микрофон выключен') {
-    const muted = node('span', 'meeting-tile-muted');
-    muted.setAttribute('role', 'img');
-    muted.setAttribute('aria-label', caption);
-    muted.title = caption;
-    muted.append(icon('mic-off-icon'));
-    card.append(muted);
-  } else if (!['Микрофон включён', 'В собрании', 'Защищённое соединение'].includes(caption)) {
-    card.append(node('div', 'meeting-tile-caption', caption));
-  }
-  return card;
 }
 
 const ROSTER_ROWS = 200;
@@ -262,7 +230,7 @@ export function createMeetingScreen(): MeetingConference {
 
   const sharing = node('div', 'meeting-call-sharing');
   sharing.setAttribute('role', 'status');
-  const stopSharing = node('button', 'secondary', 'Остановить показ');
+  const stopSharing = node('button', 'button secondary', 'Остановить показ');
   stopSharing.type = 'button';
   sharing.append(node('span', '', 'Вы демонстрируете экран'), stopSharing);
   sharing.hidden = true;
@@ -300,11 +268,11 @@ export function createMeetingScreen(): MeetingConference {
   search.setAttribute('aria-label', 'Найти среди загруженных участников');
   const note = node('p', 'meeting-roster-note');
   const list = node('ul', 'meeting-roster-list');
-  const more = node('button', 'secondary', 'Загрузить ещё');
+  const more = node('button', 'button secondary', 'Загрузить ещё');
   more.type = 'button';
   more.hidden = true;
   roster.append(rosterHeader, search, note, list, more);
-  const videos = createVideoArea();
+  const videos = createVideoArea((slot) => current?.meetingParticipants?.find((row) => row.slot === slot)?.name);
   body.append(verification, people, videos.element, roster, audioBox);
 
   const toolbar = node('div', 'meeting-controls');
@@ -313,6 +281,7 @@ export function createMeetingScreen(): MeetingConference {
   const retry = controlButton('meeting-retry');
   retry.textContent = 'Подключиться снова';
   retry.classList.remove('call-control');
+  retry.classList.add('button', 'primary');
   const microphone = controlButton('meeting-microphone-toggle');
   const camera = controlButton('meeting-camera-toggle');
   const screenShare = controlButton('meeting-screen-toggle');
@@ -520,7 +489,7 @@ export function createMeetingScreen(): MeetingConference {
       people.append(node('p', 'meeting-stage-line', meeting.ready ? WAITING : CONNECTING_AUDIO));
     }
     renderRoster(meeting);
-    videos.relabel(meeting.meetingParticipants ?? [], meeting.pendingConference?.keys.slot);
+    videos.relabel();
   };
 
   const stopTimers = (meeting: MeetingDraft) => {
@@ -529,8 +498,7 @@ export function createMeetingScreen(): MeetingConference {
   };
 
   const release = (meeting: MeetingDraft) => {
-    meeting.recording?.close();
-    meeting.recording = null;
+    resetRecording(meeting);
     meeting.preview?.abort();
     stopTimers(meeting);
     meeting.pendingConference?.close();
@@ -835,7 +803,7 @@ export function createMeetingScreen(): MeetingConference {
       meeting.profile = await participantProfile(meeting);
       if (!active(meeting)) return;
       stage(meeting);
-      const { connect } = await import('./meeting-grant');
+      const { connect } = await import('./meeting-connect');
       if (!active(meeting)) return;
       await connect(meeting, screen);
       if (active(meeting)) started(meeting);

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { patchState, resetState } from '../shell/test-state';
 import type { ChatEntry } from './conference-chat';
-import { type ChatPanel, createChatPanel, ENCRYPTED, NO_ARCHIVE, saveFailureText } from './meeting-chat-panel';
-import type { MeetingDraft } from './meeting-draft';
+import { createChatPanel, ENCRYPTED, NO_ARCHIVE, saveFailureText } from './meeting-chat-panel';
+import type { ChatPanel, MeetingDraft } from './meeting-draft';
 import type { MeetingHistory } from './meeting-history';
 import { uuid } from './test-support';
 

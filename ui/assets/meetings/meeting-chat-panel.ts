@@ -7,8 +7,7 @@ import { serviceOrigin } from '../shell/runtime';
 import { state } from '../shell/state';
 import { toast } from '../shell/toast';
 import type { ChatEntry, ChatState } from './conference-chat';
-import type { ConferenceController } from './conference-controller';
-import type { MeetingDraft } from './meeting-draft';
+import type { ChatPanel, MeetingDraft } from './meeting-draft';
 
 const INFO = 'Полученные сообщения сохраняются зашифрованными. История доступна в календаре.';
 export const NO_ARCHIVE = 'История не сохраняется: хранилище устройства недоступно.';
@@ -56,27 +55,6 @@ export interface ChatPanelOptions {
   paint(): void;
 }
 
-export interface ChatPanel {
-  /** Joining a meeting resets the panel. */
-  reset(): void;
-  /** The conference controller exists: the chat button shows when it has a chat. */
-  controller(meeting: MeetingDraft, controller: ConferenceController): void;
-  /** Opens the meeting's archive and its history sync before the conference connects. */
-  archive(meeting: MeetingDraft): Promise<void>;
-  received(meeting: MeetingDraft, entries: ChatEntry[]): void;
-  state(meeting: MeetingDraft, report: ChatState): void;
-  /** Closes the meeting's archive and sync. */
-  release(meeting: MeetingDraft): void;
-  /** The meeting closed: panel and button hidden, field and list emptied. */
-  closed(): void;
-  /** The meeting failed: the button hides and the panel no longer changes or sends. */
-  failed(): void;
-  /** Hides the panel without moving the focus (the participant list opens). */
-  hide(): void;
-  /** Escape: closes an open panel and answers true, else false. */
-  escape(): boolean;
-}
-
 export function createChatPanel(options: ChatPanelOptions): ChatPanel {
   const { dialog, body, button, badge } = options;
   const panel = node('section', 'meeting-chat-panel');
@@ -85,12 +63,17 @@ export function createChatPanel(options: ChatPanelOptions): ChatPanel {
   const heading = node('h3', 'meeting-chat-title', 'Чат встречи');
   heading.id = 'meeting-chat-title';
   panel.setAttribute('aria-labelledby', heading.id);
-  const closeButton = node('button', 'icon-button');
+  const closeButton = node('button', 'icon-button meeting-chat-close');
   closeButton.type = 'button';
   closeButton.setAttribute('aria-label', 'Закрыть чат собрания');
   closeButton.append(icon('close'));
+  // on a phone the panel is a sheet over the meeting, left by its back control
+  const backButton = node('button', 'icon-button meeting-chat-back');
+  backButton.type = 'button';
+  backButton.setAttribute('aria-label', 'Назад');
+  backButton.append(icon('back'));
   const header = node('div', 'meeting-chat-header');
-  header.append(heading, closeButton);
+  header.append(backButton, heading, closeButton);
   const info = node('p', 'meeting-chat-info', INFO);
   const syncWarning = node('p', 'meeting-chat-sync');
   syncWarning.setAttribute('role', 'status');
@@ -195,7 +178,7 @@ export function createChatPanel(options: ChatPanelOptions): ChatPanel {
     item.append(node('div', 'meeting-chat-meta', own ? `${time} · ${STATUS_TEXT[entry.status]}` : time));
     if (own && entry.status === 'error') {
       item.append(node('div', 'meeting-chat-error', entry.error || 'Не удалось отправить.'));
-      const retry = node('button', 'secondary meeting-chat-retry', 'Повторить');
+      const retry = node('button', 'button secondary meeting-chat-retry', 'Повторить');
       retry.type = 'button';
       retry.addEventListener('click', () => void resend(meeting, entry, retry));
       item.append(retry);
@@ -272,7 +255,7 @@ export function createChatPanel(options: ChatPanelOptions): ChatPanel {
   };
 
   button.addEventListener('click', () => openChat(panel.hidden === true));
-  closeButton.addEventListener('click', () => openChat(false));
+  for (const leave of [closeButton, backButton]) leave.addEventListener('click', () => openChat(false));
 
   form.addEventListener('submit', async (event) => {
     event.preventDefault();

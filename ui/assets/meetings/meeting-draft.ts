@@ -4,7 +4,7 @@ import { state } from '../shell/state';
 import type { ConferenceController } from './conference-controller';
 import type { ConferenceHandle } from './conference-native';
 import type { HistorySync } from './history-sync';
-import type { ChatPanel } from './meeting-chat-panel';
+import type { ChatEntry, ChatState } from './conference-chat';
 import type { MeetingHistory } from './meeting-history';
 import type { GroupRecording, GroupRecordingOptions } from '../calls/contracts';
 import type { VisualNotice } from './conference-visual';
@@ -40,8 +40,8 @@ export interface MeetingDraft {
   recordModule?: ((options: GroupRecordingOptions) => Promise<GroupRecording>) | null;
   recording?: GroupRecording | null;
   recordCheck?: number;
-  /** A recorder is being made. */
-  recordStarting?: boolean;
+  /** The mark of the recorder being made; a reset drops it, and with it the recorder once made. */
+  recordStarting?: object;
   cancelAdmission?: (() => void) | null;
   pendingConference?: ConferenceController;
   large?: ConferenceHandle;
@@ -115,6 +115,28 @@ export interface MeetingParts {
   extra: HTMLElement;
 }
 
+/** The meeting screen's chat panel, as the large conference reports to it. */
+export interface ChatPanel {
+  /** Joining a meeting resets the panel. */
+  reset(): void;
+  /** The conference controller exists: the chat button shows when it has a chat. */
+  controller(meeting: MeetingDraft, controller: ConferenceController): void;
+  /** Opens the meeting's archive and its history sync before the conference connects. */
+  archive(meeting: MeetingDraft): Promise<void>;
+  received(meeting: MeetingDraft, entries: ChatEntry[]): void;
+  state(meeting: MeetingDraft, report: ChatState): void;
+  /** Closes the meeting's archive and sync. */
+  release(meeting: MeetingDraft): void;
+  /** The meeting closed: panel and button hidden, field and list emptied. */
+  closed(): void;
+  /** The meeting failed: the button hides and the panel no longer changes or sends. */
+  failed(): void;
+  /** Hides the panel without moving the focus (the participant list opens). */
+  hide(): void;
+  /** Escape: closes an open panel and answers true, else false. */
+  escape(): boolean;
+}
+
 /** What the meeting's later steps use of the screen. */
 export interface MeetingScreen {
   current(): MeetingDraft | null;
@@ -149,4 +171,11 @@ export interface MeetingScreen {
 
 export function isActive(meeting: MeetingDraft, current: MeetingDraft | null): boolean {
   return current === meeting && !meeting.failed && state.token === meeting.token;
+}
+
+/** Closes the meeting's recording hook and forgets it, with one still being made; the next set-up makes a new one. */
+export function resetRecording(meeting: MeetingDraft): void {
+  meeting.recording?.close();
+  meeting.recording = null;
+  meeting.recordStarting = undefined;
 }

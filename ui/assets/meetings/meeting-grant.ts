@@ -1,21 +1,11 @@
-// The opening of every meeting: the event's conference context, the organiser device's prepare, and
-// the join grant, which doubles as the recording-consent exchange and is repeated to renew the grant.
+// The join grant of a meeting, which doubles as the recording-consent exchange and is repeated to renew
+// the grant; the mesh media server's requests; the recording hook of both meeting modes.
 import { api } from '../shell/api';
 import { node } from '../shell/dom';
 import { lookup } from '../shell/registry';
-import { serviceOrigin } from '../shell/runtime';
 import { servicePath, withQuery } from '../shell/paths';
-import { state } from '../shell/state';
 import { RECORDING_PROTOCOL } from './conference-chat';
-import { enrollmentProof } from './conference-enrollment';
-import { deviceStore } from './device-store';
 import type { MeetingDraft, MeetingScreen } from './meeting-draft';
-
-export interface ConferenceContext {
-  large_enabled: boolean;
-  owner_id: string;
-  room: string;
-}
 
 export interface MeetingGrant {
   consent_required?: string | null;
@@ -55,39 +45,6 @@ export const LEFT_TEXT = 'Вы вышли из звонка';
 
 export function leftMeeting(): DOMException {
   return new DOMException(LEFT_TEXT, 'AbortError');
-}
-
-/** The common opening; the large conference continues in the session module. */
-export async function connect(meeting: MeetingDraft, screen: MeetingScreen): Promise<void> {
-  // without the recording module the meeting runs unrecorded
-  meeting.recordModule = lookup('groupRecording') ?? null;
-  const context = await api<ConferenceContext>(servicePath('planner', 'conferences', meeting.event));
-  if (!screen.active(meeting)) return;
-  const user = state.user;
-  if (context.large_enabled === true && window.messengerMobile && user) {
-    await window.messengerMobile.ready;
-    if (!screen.active(meeting)) return;
-    const store = await deviceStore(serviceOrigin(), user.id);
-    if (!screen.active(meeting)) {
-      store.close();
-      return;
-    }
-    meeting.store = store;
-    if (user.id === context.owner_id) {
-      const proof = await enrollmentProof(context.room, user.id, store.identity);
-      await api(servicePath('planner', 'conferences', meeting.event, 'prepare'), { method: 'POST', body: { proof } });
-      if (!screen.active(meeting)) return;
-    }
-  }
-  const grant = await joinGrant(meeting, screen);
-  if (grant.mode === 'e2ee-sframe-v1') {
-    const { connectLarge } = await import('./meeting-session');
-    await connectLarge(meeting, grant, screen);
-    return;
-  }
-  const { connectMesh } = await import('./meeting-mesh');
-  if (!screen.active(meeting)) return;
-  await connectMesh(meeting, grant, screen);
 }
 
 /** One request to the mesh media server at the grant's address; an empty record for 204. */
@@ -195,12 +152,6 @@ function askConsent(meeting: MeetingDraft): Promise<boolean> {
   });
 }
 
-/** Closes the meeting's recording hook and forgets it; the next set-up makes a new one. */
-export function resetRecording(meeting: MeetingDraft): void {
-  meeting.recording?.close();
-  meeting.recording = null;
-}
-
 function recordingAction(meeting: MeetingDraft, action: 'start' | 'stop', recording: string): Promise<unknown> {
   return api(servicePath('planner', 'conferences', meeting.event, 'recording'), {
     method: 'POST',
@@ -244,7 +195,8 @@ export function setupRecording(meeting: MeetingDraft, screen: MeetingScreen): vo
     if (channels.length !== count() - 1) throw new Error('Recording channels are not open');
     for (const channel of channels) channel.send(text);
   };
-  meeting.recordStarting = true;
+  const starting = {};
+  meeting.recordStarting = starting;
   make({
     panel: screen.parts.body,
     actions: screen.parts.extra,
@@ -281,7 +233,13 @@ export function setupRecording(meeting: MeetingDraft, screen: MeetingScreen): vo
     leave: () => screen.close('Вы вышли из звонка.'),
   })
     .then((hook) => {
-      if (!screen.active(meeting) || meeting.generation < generation || meeting.recording) {
+      // a reset, a failure or a new mesh generation while it was made: the hook belongs to nothing
+      if (
+        !screen.active(meeting) ||
+        meeting.generation !== generation ||
+        meeting.recordStarting !== starting ||
+        meeting.recording
+      ) {
         hook.close();
         return;
       }
@@ -298,6 +256,6 @@ export function setupRecording(meeting: MeetingDraft, screen: MeetingScreen): vo
       // the meeting goes on unrecorded
     })
     .finally(() => {
-      meeting.recordStarting = false;
+      if (meeting.recordStarting === starting) meeting.recordStarting = undefined;
     });
 }

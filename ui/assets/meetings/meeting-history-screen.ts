@@ -103,7 +103,7 @@ function buildScreen(): Screen {
   clear.hidden = true;
   searchForm.append(find, search, clear);
 
-  const syncButton = node('button', 'meeting-history-sync-open');
+  const syncButton = node('button', 'settings-row meeting-history-sync-open');
   syncButton.type = 'button';
   syncButton.title = 'Синхронизация устройств';
   syncButton.setAttribute('aria-controls', 'meeting-history-sync');
@@ -113,7 +113,7 @@ function buildScreen(): Screen {
   chevron.setAttribute('aria-hidden', 'true');
   syncButton.append(icon('lock-icon'), syncLabel, chevron);
 
-  const older = node('button', 'secondary meeting-history-older', 'Показать предыдущие сообщения');
+  const older = node('button', 'button secondary meeting-history-older', 'Показать предыдущие сообщения');
   older.type = 'button';
   older.hidden = true;
   const list = node('div', 'meeting-history-list');
@@ -136,7 +136,7 @@ function buildScreen(): Screen {
   syncStatus.setAttribute('role', 'status');
   const choices = node('div', 'meeting-history-choices');
   const first = node('section', 'meeting-history-choice');
-  const create = node('button', 'primary', 'Настроить синхронизацию');
+  const create = node('button', 'button primary', 'Настроить синхронизацию');
   create.type = 'button';
   first.append(
     node('h3', '', 'Первое устройство'),
@@ -153,13 +153,13 @@ function buildScreen(): Screen {
   keyField.required = true;
   const keyLabel = node('label', '', 'Ключ с подключённого устройства');
   keyLabel.htmlFor = keyField.id;
-  const connect = node('button', 'primary', 'Подключить');
+  const connect = node('button', 'button primary', 'Подключить');
   connect.type = 'submit';
   joinForm.append(node('h3', '', 'Уже настроено'), keyLabel, keyField, connect);
   choices.append(first, joinForm);
   const connected = node('div', 'meeting-history-connected');
   connected.hidden = true;
-  const showKey = node('button', 'secondary', 'Показать ключ подключения');
+  const showKey = node('button', 'button secondary', 'Показать ключ подключения');
   showKey.type = 'button';
   const keyPanel = node('div', 'meeting-history-key');
   keyPanel.hidden = true;
@@ -168,7 +168,7 @@ function buildScreen(): Screen {
   keyText.readOnly = true;
   keyText.rows = 3;
   keyText.setAttribute('aria-label', 'Секретный ключ подключения другого устройства');
-  const hideKey = node('button', 'secondary', 'Скрыть ключ');
+  const hideKey = node('button', 'button secondary', 'Скрыть ключ');
   hideKey.type = 'button';
   keyPanel.append(
     node(
@@ -179,7 +179,7 @@ function buildScreen(): Screen {
     keyText,
     hideKey,
   );
-  const syncNow = node('button', 'secondary', 'Синхронизировать сейчас');
+  const syncNow = node('button', 'button secondary', 'Синхронизировать сейчас');
   syncNow.type = 'button';
   connected.append(
     node('p', '', 'История синхронизируется автоматически. Для другого устройства понадобится ключ подключения.'),

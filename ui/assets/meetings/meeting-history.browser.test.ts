@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { hex, sha256, utf8 } from '../shell/bytes';
 import { config } from '../shell/config';
 import {
@@ -103,7 +103,17 @@ describe('the meeting-chat archive', () => {
     expect(await failure(one.save([message]))).toBe('History closed');
   });
 
-  it('pages newest first without gaps, leaves out damaged records and the record at `before`', async () => {
+  it.each([
+    ['read in one request', false],
+    ['read by walking the index, where the browser cannot read many records newest first', true],
+  ])('pages newest first without gaps, leaves out damaged records and the record at `before`: %s', async (_, walk) => {
+    const index = IDBIndex.prototype as { getAllRecords?: unknown };
+    const getAllRecords = index.getAllRecords;
+    expect(typeof getAllRecords).toBe('function');
+    if (walk) index.getAllRecords = undefined;
+    onTestFinished(() => {
+      index.getAllRecords = getAllRecords;
+    });
     const { actor, device, event } = account();
     const archive = await meetingHistory(SERVER, actor, device);
     const empty = await archive.page(event);

@@ -2,7 +2,7 @@
 // its own non-extractable AES-GCM key, rows sealed with their route as additional data, the sealed sync
 // key and the sync bookkeeping; plus the search over it (NFKC, Russian lower case, ё as е).
 import { config } from '../shell/config';
-import { hex, isUUID, randomBytes, sha256, utf8 } from '../shell/bytes';
+import { fromUtf8, hex, isUUID, randomBytes, sha256, utf8 } from '../shell/bytes';
 import { exactMembers } from './encodings';
 import { openDatabase, read, transact } from './meeting-db';
 import { SerialQueue } from './serial-queue';
@@ -124,10 +124,16 @@ export function historyContext(server: string, actor: string, device: string): s
   return JSON.stringify([origin, actor, device]);
 }
 
-function routeData(context: string, record: Pick<SealedMeetingRow, 'event' | 'room' | 'id' | 'sent'>) {
-  return utf8(
-    JSON.stringify([LABEL, context, { event: record.event, room: record.room, id: record.id, sent: record.sent }]),
-  );
+/** The text of `[LABEL, context,` that every route of an archive starts with, for the last context asked. */
+let routeHead = { context: '', text: '' };
+
+/** A record's additional data: the JSON text of the label, the archive's context and the record's route. */
+export function routeData(context: string, record: Pick<SealedMeetingRow, 'event' | 'room' | 'id' | 'sent'>) {
+  if (routeHead.context !== context || !routeHead.text) {
+    routeHead = { context, text: `${JSON.stringify([LABEL, context]).slice(0, -1)},` };
+  }
+  const route = JSON.stringify({ event: record.event, room: record.room, id: record.id, sent: record.sent });
+  return utf8(`${routeHead.text}${route}]`);
 }
 
 export async function sealHistory(key: CryptoKey, context: string, row: unknown): Promise<SealedMeetingRow> {
@@ -167,7 +173,7 @@ export async function openHistory(key: CryptoKey, context: string, record: Seale
     ),
   );
   try {
-    const parsed = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(plaintext)) as unknown;
+    const parsed = JSON.parse(fromUtf8(plaintext)) as unknown;
     if (!exactMembers(parsed, ROW_MEMBERS) || parsed.status !== 'sent') throw new Error(INVALID_MESSAGE);
     const row = historyRow(parsed, record.room);
     if (
@@ -199,6 +205,32 @@ function walk(
       else cursor.continue();
     };
   });
+}
+
+/** An index that reads many records in one request, in either direction, where the browser has it. */
+interface RecordsIndex extends IDBIndex {
+  getAllRecords?(options: {
+    query?: IDBKeyRange;
+    count?: number;
+    direction?: IDBCursorDirection;
+  }): IDBRequest<{ value: unknown }[]>;
+}
+
+/** The newest `count` records of a range of the `eventTime` index, newest first: one request where it can. */
+function newest(store: IDBObjectStore, range: IDBKeyRange, count: number): Promise<SealedMeetingRow[]> {
+  const index = store.index('eventTime') as RecordsIndex;
+  if (typeof index.getAllRecords === 'function') {
+    const request = index.getAllRecords({ query: range, count, direction: 'prev' });
+    return new Promise((resolve, reject) => {
+      request.onerror = () => reject(request.error);
+      request.onsuccess = () => resolve(request.result.map((record) => record.value as SealedMeetingRow));
+    });
+  }
+  const records: SealedMeetingRow[] = [];
+  return walk(store, range, 'prev', (record) => {
+    records.push(record);
+    return records.length < count;
+  }).then(() => records);
 }
 
 function eventRange(event: string, before?: HistoryPosition): IDBKeyRange {
@@ -346,26 +378,17 @@ export async function meetingHistory(server: string, actor: string, device: stri
   const page = async (event: string, before?: HistoryPosition): Promise<HistoryPage> => {
     if (closed || !isUUID(event)) throw new Error('Invalid history event');
     await settled();
-    const records: SealedMeetingRow[] = [];
-    let more = false;
-    await transact(db, MESSAGES, 'readonly', 'History aborted', (store) =>
-      walk(store, eventRange(event, before), 'prev', (record) => {
-        if (records.length === PAGE) {
-          more = true;
-          return false;
-        }
-        records.push(record);
-        return true;
-      }),
+    // one record past the page tells whether there are more
+    const found = await transact(db, MESSAGES, 'readonly', 'History aborted', (store) =>
+      newest(store, eventRange(event, before), PAGE + 1),
     );
+    const more = found.length > PAGE;
+    const records = found.slice(0, PAGE);
     const rows: MeetingChatRow[] = [];
     let damaged = 0;
-    for (const record of records) {
-      try {
-        rows.push(await openHistory(key, context, record));
-      } catch {
-        damaged += 1;
-      }
+    for (const opened of await Promise.allSettled(records.map((record) => openHistory(key, context, record)))) {
+      if (opened.status === 'fulfilled') rows.push(opened.value);
+      else damaged += 1;
     }
     const oldest = records.at(-1);
     return {

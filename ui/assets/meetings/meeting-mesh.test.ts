@@ -1,9 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetState } from '../shell/test-state';
 import { AutomaticMeeting } from './meeting-auto';
-import type { MeetingDraft, MeetingScreen, MeshLink } from './meeting-draft';
+import type { MeetingDraft, MeshLink } from './meeting-draft';
 import { MediaError, media } from './meeting-grant';
-import { heartbeat, meshAddress, type MeshDeps, RECOVERING, restartCheck, WRONG_ORDER } from './meeting-mesh';
+import { heartbeat, meshAddress, type MeshDeps, RECOVERING, render, restartCheck, WRONG_ORDER } from './meeting-mesh';
+import { quietScreen } from './test-support';
 import type { MeshParticipant, MeshSignal } from './types';
 
 const ROOM = `${'0'.repeat(8)}-0000-4000-8000-${'0'.repeat(12)}:1`;
@@ -14,28 +15,14 @@ const ACTOR = '30000000-0000-4000-8000-000000000000';
 function screenFor(meeting: MeetingDraft) {
   const failures: unknown[] = [];
   const statuses: string[] = [];
-  const part = () => document.createElement('div');
-  const screen: MeetingScreen = {
-    current: () => meeting,
-    active: (candidate) => candidate === meeting && !meeting.failed,
+  const screen = quietScreen(meeting, {
     fail: (candidate, error) => {
       if (candidate.failed) return;
       candidate.failed = true;
       failures.push(error);
     },
-    close: () => {},
-    stage: () => {},
     status: (text) => statuses.push(text),
-    encrypted: () => {},
-    speaker: () => {},
-    unlock: () => {},
-    members: () => {},
-    controller: () => {},
-    participantsFailed: () => {},
-    videoFrame: () => {},
-    prepared: () => {},
-    parts: { body: part(), people: part(), verification: part(), checks: part(), audio: part(), extra: part() },
-  };
+  });
   return { screen, failures, statuses };
 }
 
@@ -276,5 +263,28 @@ describe('ICE restarts of lost links', () => {
   it('the higher side never restarts', async () => {
     const { check } = linked(HIGH, LOW, { now: 0 });
     expect(await check(60_000)).toBe(0);
+  });
+});
+
+describe('the mesh stage', () => {
+  it('draws each participant by name and initials, the own tile marked " · вы" but not in its initials', () => {
+    const participants = [
+      { id: LOW, actor: ACTOR, name: 'Борис' },
+      { id: HIGH, actor: 'other', name: 'Анна Петрова' },
+      { id: '40000000-0000-4000-8000-000000000000', actor: 'third' },
+    ];
+    const meeting = meetingWith({ id: LOW, participants, session: agreedSession(participants, 'offer') });
+    const { screen } = screenFor(meeting);
+    render(meeting, screen);
+    const tiles = [...screen.parts.people.querySelectorAll('.meeting-tile')].map((card) => [
+      card.querySelector('.meeting-tile-avatar')?.textContent,
+      card.querySelector('.meeting-tile-name')?.textContent,
+      card.querySelector('.meeting-tile-caption')?.textContent ?? null,
+    ]);
+    expect(tiles).toEqual([
+      ['Б', 'Борис · вы', null],
+      ['АП', 'Анна Петрова', 'Подключается…'],
+      ['У', 'Участник', 'Подключается…'],
+    ]);
   });
 });

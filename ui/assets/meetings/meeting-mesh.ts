@@ -12,9 +12,9 @@ import { state } from '../shell/state';
 import { toast } from '../shell/toast';
 import { deviceStore } from './device-store';
 import { AutomaticMeeting } from './meeting-auto';
-import { tile } from './meeting-call';
 import type { MeetingDraft, MeetingScreen, MeshLink } from './meeting-draft';
 import { joinGrant, type MeetingGrant, MediaError, media, setupRecording } from './meeting-grant';
+import { tile } from './meeting-tile';
 import type { MeshParticipant, MeshSignal } from './types';
 
 export const HEARTBEAT_MS = 2000;
@@ -462,7 +462,7 @@ export function render(meeting: MeetingDraft, screen: MeetingScreen): void {
       const card = node('div', 'meeting-check-card');
       const code = node('p', 'meeting-check-code', check.code);
       code.setAttribute('aria-label', 'Код безопасности');
-      const approve = node('button', 'primary', 'Коды совпадают');
+      const approve = node('button', 'button primary', 'Коды совпадают');
       approve.type = 'button';
       approve.disabled = verifying.has(check.id);
       approve.addEventListener('click', () => {
@@ -495,7 +495,10 @@ export function render(meeting: MeetingDraft, screen: MeetingScreen): void {
       : link?.pc.connectionState === 'connected'
         ? 'Защищённое соединение'
         : 'Подключается…';
-    grid.append(tile(own ? `${name} · вы` : name, caption));
+    // the initials come from the name, not from its " · вы"
+    grid.append(
+      own ? tile(`${name} · вы`, caption, undefined, { name, avatar: null, muted: false }) : tile(name, caption),
+    );
   }
   people.replaceChildren(grid);
   const users = new Set((meeting.participants ?? []).map((participant) => participant.actor || participant.id));

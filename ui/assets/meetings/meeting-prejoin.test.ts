@@ -72,6 +72,9 @@ describe('the pre-join screen', () => {
     expect(join.disabled).toBe(true);
     expect(container.querySelector('.meeting-prejoin-portrait')?.textContent).toBe('АП');
     const list = container.querySelector('#meeting-microphone') as HTMLSelectElement;
+    // until the first check has listed the microphones, the list says it is checking
+    expect([...list.options].map((item) => item.textContent)).toEqual(['Проверяем микрофон…']);
+    expect(list.disabled).toBe(true);
     const second = document.createElement('option');
     second.value = 'mic-2';
     list.append(second);
@@ -87,6 +90,7 @@ describe('the pre-join screen', () => {
       noiseSuppression: true,
     });
     expect(join.disabled).toBe(false);
+    expect(list.disabled).toBe(false);
     join.click();
     const yielded = await result;
     expect(yielded.getAudioTracks()).toEqual([secondTrack]);

@@ -67,17 +67,17 @@ export function prejoin(options: PrejoinOptions): Promise<MediaStream> {
   preview.playsInline = true;
   preview.hidden = true;
   card.append(portrait, preview, make('div', 'meeting-prejoin-name', name));
-  const micToggle = button('meeting-prejoin-mic', 'Микрофон включён');
+  const micToggle = button('button secondary meeting-prejoin-mic', 'Микрофон включён');
   const micCaption = make('span', 'meeting-prejoin-caption', 'Проверяем микрофон…');
-  const cameraToggle = button('meeting-prejoin-camera', 'Включить камеру');
+  const cameraToggle = button('button secondary meeting-prejoin-camera', 'Включить камеру');
   const cameraCaption = make('span', 'meeting-prejoin-caption', 'Камера выкл.');
   const privacy = make('p', 'meeting-prejoin-privacy', 'До подключения вас не видно и не слышно');
   const error = make('p', 'meeting-prejoin-error');
   error.setAttribute('role', 'alert');
   error.hidden = true;
-  const retry = button('meeting-prejoin-retry', 'Повторить микрофон');
+  const retry = button('button secondary meeting-prejoin-retry', 'Повторить микрофон');
   retry.hidden = true;
-  const devicesOpen = button('meeting-prejoin-devices-open', 'Устройства');
+  const devicesOpen = button('button secondary meeting-prejoin-devices-open', 'Устройства');
   devicesOpen.setAttribute('aria-expanded', 'false');
   const controls = make('div', 'meeting-prejoin-controls');
   controls.append(micToggle, micCaption);
@@ -86,7 +86,7 @@ export function prejoin(options: PrejoinOptions): Promise<MediaStream> {
 
   const view = make('div', 'meeting-prejoin-devices');
   view.hidden = true;
-  const back = button('meeting-prejoin-back', '‹');
+  const back = button('icon-button meeting-prejoin-back', '‹');
   back.setAttribute('aria-label', 'Назад к подготовке');
   const header = make('div', 'meeting-prejoin-devices-header');
   header.append(back, make('h3', '', 'Устройства'));
@@ -94,6 +94,9 @@ export function prejoin(options: PrejoinOptions): Promise<MediaStream> {
   const micList = make('select');
   micList.id = 'meeting-microphone';
   micList.setAttribute('aria-label', 'Микрофон');
+  // until the first check lists the microphones, the list says that it is checking
+  micList.append(option('Проверяем микрофон…', ''));
+  micList.disabled = true;
   micLabel.append(micList);
   const meterTitle = make('p', 'meeting-prejoin-meter-title', 'Уровень микрофона');
   const meter = make('meter');
@@ -103,7 +106,7 @@ export function prejoin(options: PrejoinOptions): Promise<MediaStream> {
   meter.setAttribute('aria-label', 'Уровень микрофона');
   const checkLine = make('p', 'meeting-prejoin-check');
   checkLine.setAttribute('role', 'status');
-  const speaker = button('meeting-prejoin-speaker', 'Проверить динамик');
+  const speaker = button('button secondary meeting-prejoin-speaker', 'Проверить динамик');
   speaker.disabled = true;
   view.append(header, micLabel, meterTitle, meter, checkLine, speaker);
   const cameraLabel = make('label', 'meeting-prejoin-field', 'Камера');
@@ -114,7 +117,7 @@ export function prejoin(options: PrejoinOptions): Promise<MediaStream> {
   if (withCamera) view.append(cameraLabel);
 
   const footer = make('div', 'meeting-prejoin-footer');
-  const joinButton = button('primary meeting-prejoin-join', 'Присоединиться');
+  const joinButton = button('button primary meeting-prejoin-join', 'Присоединиться');
   joinButton.disabled = true;
   footer.append(joinButton);
   root.append(overview, view, footer);
@@ -223,6 +226,7 @@ export function prejoin(options: PrejoinOptions): Promise<MediaStream> {
           .filter((item) => item.kind === 'audioinput')
           .map((item) => option(item.label || 'Микрофон', item.deviceId)),
       );
+      micList.disabled = false;
       const reported = stream.getAudioTracks()[0]?.getSettings().deviceId;
       const values = [...micList.options].map((option) => option.value);
       micList.value = [reported, deviceId, values[0]].find((value) => value && values.includes(value)) ?? '';

@@ -6,7 +6,7 @@ import { state } from '../shell/state';
 import { toast } from '../shell/toast';
 import { enrollCoordinator } from './conference-enrollment';
 import { deviceStore } from './device-store';
-import type { MeetingDraft, MeetingScreen } from './meeting-draft';
+import { type MeetingDraft, type MeetingScreen, resetRecording } from './meeting-draft';
 import { joinGrant, type MeetingGrant, setupRecording } from './meeting-grant';
 
 export const RENEW_MS = 12_000;
@@ -93,9 +93,9 @@ export async function connectLarge(meeting: MeetingDraft, first: MeetingGrant, s
     onchatstate: (report) => {
       screen.chat?.state(meeting, report);
       if (!screen.active(meeting)) return;
-      // the recorder rides on the chat: it is set up once the chat is ready and held while it is not
+      // the recorder rides on the chat: it is set up once the chat is ready and dropped when it stops being so
       if (meeting.chatReady) setupRecording(meeting, screen);
-      else meeting.recording?.suspend();
+      else resetRecording(meeting);
     },
     onstatus: (status) => {
       if (!screen.active(meeting)) return;

@@ -2,7 +2,6 @@
 // own ones playing their stream, the others drawn from decoded pictures; one tile may fill the area.
 import { icon, node } from '../shell/dom';
 import type { VisualNotice } from './conference-visual';
-import type { ParticipantProfileRow } from './meeting-draft';
 
 export interface VisualTile {
   card: HTMLElement;
@@ -28,8 +27,9 @@ export function paintVideoFocus(button: HTMLElement, focused: boolean, kind: num
   }
 }
 
-/** The caption of a tile before its participant is known. */
-export function tileLabel(slot: number, kind: number, local: boolean): string {
+/** The caption of a tile: by the participant's name once it is known, else by the device's slot. */
+export function tileLabel(slot: number, kind: number, local: boolean, name?: string): string {
+  if (name) return `${name}${local ? ' · вы' : ''}${kind === 2 ? ' · экран' : ''}`;
   if (local) return `Вы · ${kind === 2 ? 'демонстрация экрана' : 'камера'}`;
   return `${kind === 2 ? 'Демонстрация экрана' : 'Камера участника'} · устройство ${slot + 1}`;
 }
@@ -39,12 +39,13 @@ export interface VideoArea {
   tiles: Map<string, VisualTile>;
   /** Takes one notice of the video part; answers whether any tile remains. */
   frame(notice: VisualNotice): boolean;
-  /** Names the tiles of known participants. */
-  relabel(rows: ParticipantProfileRow[], ownSlot: number | undefined): void;
+  /** Names the tiles of the participants known now. */
+  relabel(): void;
   clear(): void;
 }
 
-export function createVideoArea(): VideoArea {
+/** The video area; `nameOf` answers the name of a slot's participant while it is known. */
+export function createVideoArea(nameOf: (slot: number) => string | undefined): VideoArea {
   const element = node('div', 'meeting-video-area');
   element.hidden = true;
   const tiles = new Map<string, VisualTile>();
@@ -72,7 +73,11 @@ export function createVideoArea(): VideoArea {
     const local = notice.local === true;
     const card = node('figure', `meeting-video-tile${notice.kind === 2 ? ' presentation' : ''}`);
     const canvas = node('canvas', 'meeting-video-canvas');
-    const label = node('figcaption', 'meeting-video-label', tileLabel(notice.slot, notice.kind, local));
+    const label = node(
+      'figcaption',
+      'meeting-video-label',
+      tileLabel(notice.slot, notice.kind, local, nameOf(notice.slot)),
+    );
     const expand = node('button', 'icon-button meeting-video-expand');
     expand.type = 'button';
     paintVideoFocus(expand, false, notice.kind);
@@ -124,12 +129,10 @@ export function createVideoArea(): VideoArea {
       }
       return true;
     },
-    relabel(rows, ownSlot) {
+    relabel() {
       for (const tile of tiles.values()) {
-        const slot = tile.local ? ownSlot : tile.slot;
-        const row = rows.find((entry) => entry.slot === slot);
-        if (!row?.name) continue;
-        tile.label.textContent = `${row.name}${tile.local ? ' · вы' : ''}${tile.kind === 2 ? ' · экран' : ''}`;
+        const name = nameOf(tile.slot);
+        if (name) tile.label.textContent = tileLabel(tile.slot, tile.kind, tile.local, name);
       }
     },
     clear() {

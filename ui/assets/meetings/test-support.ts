@@ -1,9 +1,11 @@
 // Fixtures of the meeting module tests (never imported by shipped code): people with their own device
-// store and epoch ledger, a conference room with its grant, and a downlink batch as the service builds it.
+// store and epoch ledger, a conference room with its grant, a downlink batch as the service builds it, and
+// a meeting screen that draws nothing.
 import type { ConferenceControllerOptions } from './conference-controller';
 import { ConferenceCoordinator, ConferenceKeys, epochLedger } from './conference-keys';
 import { enrollCoordinator, rememberDevice } from './conference-enrollment';
 import { deviceStore } from './device-store';
+import type { MeetingDraft, MeetingScreen } from './meeting-draft';
 import type { CoordinatorGrant, DeviceStore, EpochCheckpoint, EpochLedger, JoinEnvelope } from './types';
 
 export const uuid = (): string => crypto.randomUUID();
@@ -180,6 +182,31 @@ export function controllerOptions(more: Partial<ConferenceControllerOptions> = {
     request: async () => new Response(null, { status: 204 }),
     openSocket: () => ({}) as WebSocket,
     token: 'a.b.c',
+    ...more,
+  };
+}
+
+/** A meeting screen that draws nothing: `meeting` is its current one, active until it failed. */
+export function quietScreen(meeting: MeetingDraft, more: Partial<MeetingScreen> = {}): MeetingScreen {
+  const part = () => document.createElement('div');
+  return {
+    current: () => meeting,
+    active: (candidate) => candidate === meeting && !meeting.failed,
+    fail: (candidate) => {
+      candidate.failed = true;
+    },
+    close: () => {},
+    stage: () => {},
+    status: () => {},
+    encrypted: () => {},
+    speaker: () => {},
+    unlock: () => {},
+    members: () => {},
+    controller: () => {},
+    participantsFailed: () => {},
+    videoFrame: () => {},
+    prepared: () => {},
+    parts: { body: part(), people: part(), verification: part(), checks: part(), audio: part(), extra: part() },
     ...more,
   };
 }

@@ -236,7 +236,7 @@ export function setupConversation(ctx: PageContext): void {
         texts.set(row, body);
         const answer = document.createElement('button');
         answer.type = 'button';
-        answer.className = 'mesh-answer';
+        answer.className = 'text-button mesh-answer';
         answer.textContent = 'Ответить';
         answer.addEventListener('click', () => {
           showReply(origin, body);

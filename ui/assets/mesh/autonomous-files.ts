@@ -131,6 +131,7 @@ export function setupFiles(ctx: PageContext): void {
     if (r.outgoing && r.ready && !r.delivered) {
       const button = document.createElement('button');
       button.type = 'button';
+      button.className = 'button secondary';
       button.textContent = running ? 'Передаём…' : 'Отправить / продолжить';
       button.disabled = running;
       button.addEventListener('click', () => {
@@ -149,12 +150,14 @@ export function setupFiles(ctx: PageContext): void {
     if (r.delivered) {
       const button = document.createElement('button');
       button.type = 'button';
+      button.className = 'button secondary';
       button.textContent = 'Сохранить';
       button.addEventListener('click', () => void ctx.action(button, () => save(files, id, m)));
       item.append(button);
     }
     const remove = document.createElement('button');
     remove.type = 'button';
+    remove.className = 'button text danger';
     remove.textContent = 'Удалить с устройства';
     remove.disabled = running;
     remove.addEventListener('click', () => {

@@ -4,7 +4,7 @@
 import { shellBridge } from '../shell/bridge';
 import { config } from '../shell/config';
 import { messengerRelayFetch } from '../shell/gateways';
-import type { ConnectionDescription, ReconnectFrame } from './autonomous-contracts';
+import type { ConnectionDescription, ReconnectFrame, Rendezvous } from './autonomous-contracts';
 import type { PageContext } from './autonomous-context';
 import { Reconnector } from './reconnector';
 import { Discovery } from './rendezvous';
@@ -18,6 +18,9 @@ const DROP_GRACE = 10_000;
 const PEER_HEARD = 60_000;
 const MAX_NODES = 3;
 const VIA_RELAY = 'Проверенный канал через посредника';
+const SENT_BY_RENDEZVOUS = 'Sent by the rendezvous';
+
+type LinkState = ReturnType<PageContext['linkState']>;
 
 /** The node list the user typed: at most three HTTPS origins, each once. */
 export function relayList(text: string): string[] {
@@ -29,6 +32,39 @@ export function relayList(text: string): string[] {
     if (!list.includes(origin)) list.push(origin);
   }
   return list;
+}
+
+/**
+ * Whether the direct link counts as up, so that no relink starts: its channel is open, or a brief drop
+ * (the connection "disconnected" less than 10 s ago) may still heal while that channel lives on. Once
+ * the channel has closed the peer is gone, and waiting out the drop would only discard a handshake
+ * already under way.
+ */
+export function linkHolds(open: boolean, link: LinkState, now: number): boolean {
+  if (open) return true;
+  const { state, disconnectedAt, channel } = link;
+  return state === 'disconnected' && channel && disconnectedAt > 0 && now - disconnectedAt < DROP_GRACE;
+}
+
+/** A relay envelope that carries a sealed copy of a handshake frame. */
+function sealedSignal(envelope: RelayEnvelope): boolean {
+  try {
+    return (JSON.parse(envelope.frame.body) as { kind?: unknown } | null)?.kind === 'sealed-signal';
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The relay's calls, their replies and the calls' retransmissions first try the rendezvous' mailbox
+ * and same-Wi-Fi paths, so that the mailbox alone carries them. A sealed signal is the relay's copy of
+ * a handshake frame that the rendezvous sends by those paths itself: that one goes to the nodes only.
+ */
+export function directPaths(relay: UserRelay, rendezvous: Pick<Rendezvous, 'sendPeerFrame'>): void {
+  const direct = (envelope: RelayEnvelope) =>
+    sealedSignal(envelope) ? Promise.reject(new Error(SENT_BY_RENDEZVOUS)) : rendezvous.sendPeerFrame(envelope);
+  relay.directPublish = direct;
+  relay.backupPublish = direct;
 }
 
 /** The origins a relay can be made with; a stored entry that is no HTTPS origin is left out. */
@@ -110,30 +146,30 @@ export function setupAutomatic(ctx: PageContext): void {
 
     const own = ctx.own();
     const nodes = usable(urls);
-    let made: UserRelay | null = null;
-    if (nodes.length || nearby) {
-      made = new UserRelay({
-        urls: nodes,
-        native: nearby,
-        local: own,
-        remote: remote.pin,
-        chat: chat.id,
-        sign: ctx.sign,
-        verify: (frame, signature) => ctx.verify(frame, signature),
-        handler: ctx.handlePeer,
-        sealSignal: (value) => device.sealSignal(chat.id, peer, value),
-        openSignal: (packet) => device.openSignal(chat.id, peer, packet as EncryptedPacket),
-        onframe: (frame) => handshake?.receive(frame as ReconnectFrame),
-        fetch: window.messengerRelayFetch ?? messengerRelayFetch,
-        onstatus: (text) => {
-          if (!current()) return;
-          relayStatus.textContent = text;
-          if (!ctx.channelOpen() && made && Date.now() - made.lastPeerAt < PEER_HEARD) {
-            peerStatus.textContent = VIA_RELAY;
-          }
-        },
-      });
-    }
+    // Without nodes the relay still carries the page's calls (the key requests a reload needs first
+    // among them) by the rendezvous' mailbox and same-Wi-Fi paths; it only has nothing to poll.
+    const viaNodes = nodes.length > 0 || !!nearby;
+    const made: UserRelay = new UserRelay({
+      urls: nodes,
+      native: nearby,
+      local: own,
+      remote: remote.pin,
+      chat: chat.id,
+      sign: ctx.sign,
+      verify: (frame, signature) => ctx.verify(frame, signature),
+      handler: ctx.handlePeer,
+      sealSignal: (value) => device.sealSignal(chat.id, peer, value),
+      openSignal: (packet) => device.openSignal(chat.id, peer, packet as EncryptedPacket),
+      onframe: (frame) => handshake?.receive(frame as ReconnectFrame),
+      fetch: window.messengerRelayFetch ?? messengerRelayFetch,
+      onstatus: (text) => {
+        if (!current()) return;
+        relayStatus.textContent = text;
+        if (!ctx.channelOpen() && Date.now() - made.lastPeerAt < PEER_HEARD) {
+          peerStatus.textContent = VIA_RELAY;
+        }
+      },
+    });
     relay = made;
     ctx.selectTransport();
 
@@ -143,11 +179,12 @@ export function setupAutomatic(ctx: PageContext): void {
       chat: chat.id,
       api: ctx.api,
       native,
-      relay: made,
+      // the relay's sealed copies of the handshake frames travel only where the relay has nodes
+      relay: viaNodes ? made : null,
       sign: ctx.sign,
       onframe: (frame) => {
         const payload = frame?.frame?.payload as { relay?: RelayEnvelope } | undefined;
-        if (payload && 'relay' in payload) return made?.receive(payload.relay as RelayEnvelope);
+        if (payload && 'relay' in payload) return made.receive(payload.relay as RelayEnvelope);
         return handshake?.receive(frame);
       },
       onstatus: (text) => {
@@ -155,7 +192,7 @@ export function setupAutomatic(ctx: PageContext): void {
       },
     });
     discovery = rendezvous;
-    if (made) made.directPublish = (envelope) => rendezvous.sendPeerFrame(envelope);
+    directPaths(made, rendezvous);
 
     const link = new Reconnector({
       local: own,
@@ -173,13 +210,7 @@ export function setupAutomatic(ctx: PageContext): void {
         return opened.description;
       },
       send: (frame) => rendezvous.send(frame),
-      connected: () => {
-        if (ctx.channelOpen()) return true;
-        // a brief drop may heal while its channel lives on; once the channel has closed the peer is
-        // gone, and waiting out the drop would only discard a handshake already under way
-        const { state, disconnectedAt, channel } = ctx.linkState();
-        return state === 'disconnected' && channel && disconnectedAt > 0 && Date.now() - disconnectedAt < DROP_GRACE;
-      },
+      connected: () => linkHolds(ctx.channelOpen(), ctx.linkState(), Date.now()),
       offer: () => ctx.linkOffer(),
       answer: (offer) => ctx.linkAnswer(offer),
       accept: (answer) => ctx.linkAccept(answer),
@@ -191,7 +222,7 @@ export function setupAutomatic(ctx: PageContext): void {
       if (!current()) return;
       link.tick().catch(() => undefined);
       rendezvous.poll().catch(() => undefined);
-      made?.poll().catch(() => undefined);
+      if (viaNodes) made.poll().catch(() => undefined);
       ctx.selectTransport();
     };
     ticker = setInterval(tick, TICK_MS);

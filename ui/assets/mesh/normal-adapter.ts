@@ -16,7 +16,7 @@ import type { DeviceInfo, UserRecord } from '../shell/types';
 import { shellBridge, tokenDigest } from '../shell/bridge';
 import type { DravikNormal } from './contracts';
 import type { NormalChat, ServiceClient } from './normal-chat';
-import type { FileSource, FileUpload } from './normal-files';
+import type { FileSource, FileUpload } from './normal-core';
 import { createRows } from './normal-rows';
 import { serviceOrigin } from './namespace';
 import { definiteFailure } from './service-answer';

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { canonical } from '../shell/canonical';
 import type { NormalChat } from './normal-chat';
 import { bind, KEY_CHANGED } from './normal-directory';
-import { TOO_LONG } from './normal-outbox';
+import { TOO_LONG } from './normal-core';
 import {
   type BundleBody,
   bodyOf,

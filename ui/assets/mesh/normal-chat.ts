@@ -9,15 +9,24 @@ import { canonical } from '../shell/canonical';
 import type { Engine } from './crypto/engine';
 import type { FileInput } from './file-transfers';
 import type { Bridge } from '../shell/bridge';
-import { type BaseStore, LocalStore, type ScopedStore } from '../shell/local-store';
+import { type BaseStore, LocalStore } from '../shell/local-store';
 import { MeshStorage } from './mesh-storage';
 import { serverNamespace } from './namespace';
 import { bindStored, block, bootstrap, register } from './normal-directory';
-import { type FileUpload, releaseFile, sendFile } from './normal-files';
+import {
+  type DeviceContext,
+  type FileUpload,
+  type Lane,
+  LOCAL_LIMIT,
+  type NormalCore,
+  QUEUE_FULL,
+  type ServiceClient,
+} from './normal-core';
+import { releaseFile, sendFile } from './normal-files';
 import { NormalKeys } from './normal-keys';
-import { boundOffline, configureStreams, type DeviceContext, forward, choose } from './normal-pool';
-import { RECORD_LIST, RecordLists } from './normal-record-store';
-import { flush, flushKeys, notifySecure, queue, run, scheduleLanes, sendText, type Lane, tick } from './normal-outbox';
+import { MemoStore } from './normal-memo';
+import { boundOffline, configureStreams, forward, choose } from './normal-pool';
+import { flush, flushKeys, notifySecure, queue, run, scheduleLanes, sendText, tick } from './normal-outbox';
 import { acceptRead, flushReads, markVisible, receipt, receive } from './normal-receive';
 import type { PeerStream, SocketFactory } from './peer-stream';
 import { IndexedReplayStore } from './replay-store';
@@ -32,23 +41,9 @@ import type {
   SecureTextRequest,
 } from './types';
 
-export const QUEUE_FULL = 'Локальная очередь заполнена. Дождитесь доставки.';
-export const LOCAL_LIMIT = 256;
 const SERVICE_COPIES = 500;
-/**
- * Stored values read and written only through the core's store (its own, and those of its key
- * exchanges): kept decoded in memory once read.
- */
-const MEMO = /^(records:|pending-chats$|pending-reads$|normal-key-outbox$|key-inbox$|public-keys$)/;
-
-export interface ServiceRequest {
-  method?: string;
-  body?: unknown;
-  timeout?: number;
-}
-
-/** The service client; a failure carries the answer's `status` (0 or absent when no answer came). */
-export type ServiceClient = (path: string, options?: ServiceRequest) => Promise<unknown>;
+export { LOCAL_LIMIT, QUEUE_FULL, type ServiceClient, type ServiceRequest } from './normal-core';
+export { MemoStore } from './normal-memo';
 
 export interface NormalChatOptions {
   actor: UserRecord;
@@ -70,76 +65,6 @@ export interface NormalChatOptions {
   estimate?: (() => Promise<{ quota?: number; usage?: number }>) | null;
   /** The service upload of a file held for device-to-device delivery. */
   upload?: FileUpload | null;
-}
-
-/**
- * The sealed store as the core uses it: values it alone owns stay decoded in memory after the first
- * read, so a tick reads nothing back, and a chat's records are stored one by one, so a save writes
- * only the records that changed. Every change still runs in the sealed store's one queue.
- */
-export class MemoStore {
-  private readonly memo = new Map<string, unknown>();
-  private readonly lists: RecordLists;
-
-  constructor(readonly sealed: LocalStore) {
-    this.lists = new RecordLists(sealed);
-  }
-
-  private async current<T>(name: string): Promise<T | undefined> {
-    if (this.memo.has(name)) return this.memo.get(name) as T | undefined;
-    const value = RECORD_LIST.test(name) ? await this.lists.read(name) : await this.sealed.read<T>(name);
-    if (MEMO.test(name)) this.memo.set(name, value);
-    return value as T | undefined;
-  }
-
-  private async store<T>(name: string, value: T): Promise<T> {
-    let stored = value;
-    if (RECORD_LIST.test(name)) {
-      try {
-        stored = (await this.lists.write(name, value as NormalDeliveryRecord[])) as T;
-      } catch (error) {
-        this.memo.delete(name);
-        throw error;
-      }
-    } else {
-      await this.sealed.write(name, value);
-    }
-    if (MEMO.test(name)) this.memo.set(name, stored);
-    return stored;
-  }
-
-  get<T = unknown>(name: string): Promise<T | undefined> {
-    if (this.memo.has(name)) return Promise.resolve(this.memo.get(name) as T | undefined);
-    return this.sealed.run(() => this.current<T>(name));
-  }
-
-  set(name: string, value: unknown): Promise<void> {
-    return this.sealed.run(async () => {
-      await this.store(name, value);
-    });
-  }
-
-  update<T = unknown>(name: string, change: (old: T | undefined) => T | Promise<T>): Promise<T> {
-    return this.sealed.run(async () => this.store(name, await change(await this.current<T>(name))));
-  }
-
-  delete(name: string): Promise<void> {
-    return this.sealed.run(async () => {
-      if (!this.sealed.base) throw new Error('Local storage unavailable');
-      this.memo.delete(name);
-      if (RECORD_LIST.test(name)) await this.lists.remove(name);
-      else await this.sealed.base.delete(name);
-    });
-  }
-
-  scoped(prefix: string): ScopedStore {
-    return {
-      get: (name) => this.get(prefix + name),
-      set: (name, value) => this.set(prefix + name, value),
-      update: (name, change) => this.update(prefix + name, change),
-      delete: (name) => this.delete(prefix + name),
-    };
-  }
 }
 
 function sameIdentity(record: NormalDeliveryRecord, sender: string, request: string): boolean {
@@ -176,7 +101,7 @@ export function mergeRecord(list: NormalDeliveryRecord[], record: NormalDelivery
   return [...copies, ...local];
 }
 
-export class NormalChat implements DeliveryCore {
+export class NormalChat implements DeliveryCore, NormalCore {
   actor: UserRecord;
   readonly origin: string;
   readonly api: ServiceClient | null;

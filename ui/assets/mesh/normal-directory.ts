@@ -7,8 +7,8 @@ import { fromBase64, isUUID } from '../shell/bytes';
 import { canonical } from '../shell/canonical';
 import { verifyEd25519 } from './ed25519';
 import { FileTransfers } from './file-transfers';
-import type { NormalChat } from './normal-chat';
-import { allowList, configureStreams, type DeviceContext, forward } from './normal-pool';
+import type { DeviceContext, NormalCore } from './normal-core';
+import { allowList, configureStreams, forward } from './normal-pool';
 import { PeerKeys } from './peer-keys';
 import { userName } from './secure-device';
 import type { DeviceBundle, DeviceDirectory, DeviceFingerprint, EncryptedPacket, RelayEnvelope } from './types';
@@ -31,7 +31,7 @@ export function contextKey(chat: string, device: string): string {
 }
 
 /** Registers this device's own signed bundle at most once every 5 minutes. */
-export async function register(core: NormalChat): Promise<void> {
+export async function register(core: NormalCore): Promise<void> {
   if (core.registeredAt && core.now() - core.registeredAt < REGISTRATION_EVERY) return;
   const bundle = core.keys.local.keys;
   if (!bundle || !core.api) throw new Error('Device registration unavailable');
@@ -47,7 +47,7 @@ export async function register(core: NormalChat): Promise<void> {
 }
 
 /** One directory pass over the page's chat list; the `fresh` chat's directory is fetched whatever its age. */
-export async function bootstrap(core: NormalChat, chats: ChatRecord[], fresh?: string): Promise<void> {
+export async function bootstrap(core: NormalCore, chats: ChatRecord[], fresh?: string): Promise<void> {
   if (core.closed) return;
   await register(core);
   const direct = chats.filter((chat) => chat.kind === 'direct');
@@ -80,7 +80,7 @@ export async function bootstrap(core: NormalChat, chats: ChatRecord[], fresh?: s
 }
 
 /** Binds every stored delivery room from its stored directory (at open). */
-export async function bindStored(core: NormalChat): Promise<void> {
+export async function bindStored(core: NormalCore): Promise<void> {
   const rooms =
     (await core.memo.get<ChatRecord[]>('delivery-rooms')) ?? (await core.memo.get<ChatRecord[]>('rooms')) ?? [];
   for (const room of rooms) {
@@ -111,7 +111,7 @@ async function checkedPin(peer: string, bundle: DeviceBundle): Promise<DeviceFin
   return { userId: peer, deviceId: device, ed25519, curve25519 };
 }
 
-function dropContext(core: NormalChat, key: string): void {
+function dropContext(core: NormalCore, key: string): void {
   const context = core.contexts.get(key);
   if (!context) return;
   context.files.close();
@@ -119,7 +119,7 @@ function dropContext(core: NormalChat, key: string): void {
   core.contexts.delete(key);
 }
 
-function rebuildTargets(core: NormalChat): void {
+function rebuildTargets(core: NormalCore): void {
   core.keys.targets = new Map(
     [...core.contexts.values()].map((context) => [
       userName(context.pin.userId) + ':' + context.pin.deviceId,
@@ -129,14 +129,14 @@ function rebuildTargets(core: NormalChat): void {
 }
 
 /** Tells every gateway connection the keys of all bound devices. */
-export function sendAllow(core: NormalChat): void {
+export function sendAllow(core: NormalCore): void {
   const keys = allowList(core);
   for (const stream of core.streams.values()) stream.allow(keys);
 }
 
 /** Binds one chat's devices from a directory just fetched (`online`) or stored. */
 export async function bind(
-  core: NormalChat,
+  core: NormalCore,
   chat: ChatRecord,
   directory: DeviceDirectory | null,
   online: boolean,
@@ -194,7 +194,7 @@ export async function bind(
 }
 
 async function buildContext(
-  core: NormalChat,
+  core: NormalCore,
   room: ChatRecord,
   pin: DeviceFingerprint,
   bundle: DeviceBundle,
@@ -266,7 +266,7 @@ async function buildContext(
 }
 
 /** Stops all delivery for a chat until its next successful online binding. */
-export async function block(core: NormalChat, chat: string): Promise<void> {
+export async function block(core: NormalCore, chat: string): Promise<void> {
   core.blocked.add(chat);
   await core.memo.set('blocked-chats', [...core.blocked]);
   await core.memo.delete('directory:' + chat);

@@ -3,7 +3,8 @@ import type { MessageRecord } from '../shell/records';
 import { fromBase64, toBase64 } from '../shell/bytes';
 import { QUEUE_FULL } from './normal-chat';
 import type { NormalChat } from './normal-chat';
-import { type FileUpload, fallBack, NO_CHANNEL, NO_LOCAL_COPY, SERVICE_REFUSED, saveFile } from './normal-files';
+import type { FileUpload } from './normal-core';
+import { fallBack, NO_CHANNEL, NO_LOCAL_COPY, SERVICE_REFUSED, saveFile } from './normal-files';
 import { bound, until, type World, world } from './normal-test-support';
 import { uuid } from './test-support';
 import type { Bridge } from '../shell/bridge';
@@ -310,6 +311,13 @@ describe('the service upload of a held file', () => {
     upload.install(anna, w.clock.now);
     const row = await anna.sendFile(w.chat, fileOf(randomData(10)), { client_request_id: uuid(), body: 'a.bin' });
     await until(() => upload.attempts.length === 1);
+    // the lane that made the attempt handles the refusal once its answer is in; a block marks the chat
+    // first and drops its devices after two stored writes
+    await until(async () =>
+      outcome === 'blocked'
+        ? anna.blocked.has(w.chat) && !anna.available(w.chat)
+        : (await record(anna, w.chat, requestOf(row)))?.cancelled === true,
+    );
     await anna.scheduleLanes();
     const stored = await record(anna, w.chat, requestOf(row));
     if (outcome === 'blocked') {

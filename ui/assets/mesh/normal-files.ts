@@ -5,10 +5,16 @@
 import type { MessageRecord } from '../shell/records';
 import type { Bridge } from '../shell/bridge';
 import { isUUID, toBase64, utf8Length } from '../shell/bytes';
-import { FILE_PROTOCOL, type FileInput, type FileTransfers } from './file-transfers';
-import { LOCAL_LIMIT, type NormalChat, QUEUE_FULL } from './normal-chat';
-import { flush, StatusError, TEXT_LIMIT, TOO_LONG } from './normal-outbox';
-import type { DeviceContext } from './normal-pool';
+import { FILE_PROTOCOL, type FileInput } from './file-transfers';
+import {
+  type DeviceContext,
+  LOCAL_LIMIT,
+  type NormalCore,
+  QUEUE_FULL,
+  StatusError,
+  TEXT_LIMIT,
+  TOO_LONG,
+} from './normal-core';
 import { PROTOCOL } from './secure-device';
 import { definiteFailure, statusOf } from './service-answer';
 import type {
@@ -28,16 +34,10 @@ const LONGEST_SERVER_DELAY = 60_000;
 const BLOCKING = [401, 403, 404, 428];
 const REMOVE_ATTEMPTS = 3;
 
-/** What the service upload reads of a held file: its name, type, size and byte ranges on demand. */
-export type FileSource = Awaited<ReturnType<FileTransfers['source']>>;
-
-/** The service upload of a held file under the pending send's request id and reply; the new message. */
-export type FileUpload = (chat: string, file: FileSource, pending: SecureTextRequest) => Promise<MessageRecord>;
-
 /** Queueings in flight by core and request id: a second call with the same id joins the first. */
-const queueing = new WeakMap<NormalChat, Map<string, Promise<NormalMessageRecord | MessageRecord>>>();
+const queueing = new WeakMap<NormalCore, Map<string, Promise<NormalMessageRecord | MessageRecord>>>();
 
-function own(core: NormalChat, record: NormalDeliveryRecord): boolean {
+function own(core: NormalCore, record: NormalDeliveryRecord): boolean {
   return record.sender === core.actor.id;
 }
 
@@ -50,7 +50,7 @@ function waiting(records: NormalDeliveryRecord[]): number {
  * good or the chat has no bound peer device, else queues the file under the upload's own request id.
  */
 export function fallBack(
-  core: NormalChat,
+  core: NormalCore,
   chat: string,
   input: File,
   request: string,
@@ -68,7 +68,7 @@ export function fallBack(
  * and the limits are checked before anything is sealed; a transfer whose queueing fails later is removed.
  */
 export function sendFile(
-  core: NormalChat,
+  core: NormalCore,
   chat: string,
   file: FileInput,
   pending: SecureTextRequest,
@@ -87,7 +87,7 @@ export function sendFile(
 }
 
 async function queueFile(
-  core: NormalChat,
+  core: NormalCore,
   chat: string,
   file: FileInput,
   pending: SecureTextRequest,
@@ -119,7 +119,7 @@ async function queueFile(
   try {
     const row = await announce(core, chat, target, id, { client_request_id: request, body, reply_to_id: reply });
     core.dirtySend = true;
-    flush(core).catch(() => undefined);
+    core.flush().catch(() => undefined);
     return { ...row, normal_delivered: false, normal_read: false, normal_seen: false };
   } catch (error) {
     await target.files.remove(id).catch(() => undefined);
@@ -129,7 +129,7 @@ async function queueFile(
 
 /** Seals the packet that announces a prepared transfer and stores the undelivered record. */
 async function announce(
-  core: NormalChat,
+  core: NormalCore,
   chat: string,
   target: DeviceContext,
   id: string,
@@ -184,7 +184,7 @@ function parentOf(records: NormalDeliveryRecord[], reply: string | null | undefi
   return records.find((record) => record.row?.id === reply || record.request === reply || record.server?.id === reply);
 }
 
-async function leavePending(core: NormalChat, chat: string): Promise<void> {
+async function leavePending(core: NormalCore, chat: string): Promise<void> {
   const left = (await core.records(chat)).some((record) => own(core, record) && !record.server && !record.cancelled);
   if (left) return;
   await core.memo.update<string[]>('pending-chats', (old) => (old ?? []).filter((entry) => entry !== chat));
@@ -196,7 +196,7 @@ async function leavePending(core: NormalChat, chat: string): Promise<void> {
  * over. True when the record goes on to its device in this pass.
  */
 export async function offerToService(
-  core: NormalChat,
+  core: NormalCore,
   chat: string,
   record: NormalDeliveryRecord,
   onlyLane?: string,
@@ -250,7 +250,7 @@ function heldFile(record: NormalDeliveryRecord | undefined): { id: string; devic
  * Once the service holds a message that was a held file, its transfer is removed on this device as
  * soon as no send of it runs, so that held copies do not pile up against the receiving quota.
  */
-export async function releaseFile(core: NormalChat, chat: string, record: NormalDeliveryRecord | undefined) {
+export async function releaseFile(core: NormalCore, chat: string, record: NormalDeliveryRecord | undefined) {
   const held = heldFile(record);
   const context = held && core.contexts.get(chat + ':' + held.device);
   if (!held || !context) return;
@@ -270,7 +270,7 @@ export async function releaseFile(core: NormalChat, chat: string, record: Normal
  * Saves a held file through the shell: a save opened with its name and size, each decrypted block as
  * one chunk of base64, then its end; any failure abandons the save and reaches the caller.
  */
-export async function saveFile(core: NormalChat | null, message: MessageRecord, bridge: Bridge): Promise<void> {
+export async function saveFile(core: NormalCore | null, message: MessageRecord, bridge: Bridge): Promise<void> {
   const attachment = message.attachment;
   const chat = message.conversation_id ?? message.chat;
   const transfer = attachment?.offline_transfer_id;

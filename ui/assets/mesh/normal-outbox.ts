@@ -4,10 +4,10 @@
 import type { MessageRecord } from '../shell/records';
 import { servicePath } from '../shell/paths';
 import { isUUID, utf8Length } from '../shell/bytes';
-import type { NormalChat } from './normal-chat';
+import { type DeviceContext, type Lane, type NormalCore, StatusError, TEXT_LIMIT, TOO_LONG } from './normal-core';
 import { offerToService } from './normal-files';
 import { KEY_OUTBOX } from './normal-keys';
-import { type DeviceContext, reachable } from './normal-pool';
+import { reachable } from './normal-pool';
 import { userName } from './secure-device';
 import type {
   DeliveryCopy,
@@ -18,19 +18,11 @@ import type {
   SecureTextRequest,
 } from './types';
 
-export const TEXT_LIMIT = 60_000;
-export const TOO_LONG = 'Для резервной доставки разделите длинное сообщение на части.';
 export const NOT_PREPARED = 'Резервный канал для этой переписки ещё не подготовлен.';
 const WAKE_WINDOW = 3_600_000;
 const WAKE_RETRY = 15_000;
 const WAKE_TIMEOUT = 8_000;
 const ROTATION_TURN = 15_000;
-
-/** A running lane of one (chat, device) and whether a later pass asked it to run again. */
-export interface Lane {
-  again: boolean;
-  done: Promise<void>;
-}
 
 interface Job {
   chat: string;
@@ -39,25 +31,16 @@ interface Job {
   primary: boolean;
 }
 
-export class StatusError extends Error {
-  constructor(
-    message: string,
-    readonly status: number,
-  ) {
-    super(message);
-  }
-}
-
 function laneKey(chat: string, device: string): string {
   return chat + ':' + device;
 }
 
-function own(core: NormalChat, record: NormalDeliveryRecord): boolean {
+function own(core: NormalCore, record: NormalDeliveryRecord): boolean {
   return record.sender === core.actor.id;
 }
 
 export function sendText(
-  core: NormalChat,
+  core: NormalCore,
   chat: string,
   pending: SecureTextRequest,
 ): Promise<NormalMessageRecord | MessageRecord> {
@@ -66,7 +49,7 @@ export function sendText(
 
 /** Queues a text as an undelivered local record and starts a flush; answers its row. */
 export async function queue(
-  core: NormalChat,
+  core: NormalCore,
   chat: string,
   pending: SecureTextRequest,
 ): Promise<NormalMessageRecord | MessageRecord> {
@@ -119,7 +102,7 @@ export async function queue(
 }
 
 /** Completion of a send pass, joining the running one unless a text was queued since it started. */
-export function flush(core: NormalChat): Promise<void> {
+export function flush(core: NormalCore): Promise<void> {
   if (core.closed) return Promise.resolve();
   if (core.flushing && core.dirtySend) {
     core.dirtySend = false;
@@ -135,7 +118,7 @@ export function flush(core: NormalChat): Promise<void> {
 }
 
 /** One send pass: its snapshot after those of earlier passes, then all the lanes it started. */
-export async function run(core: NormalChat, onlyLane?: string): Promise<void> {
+export async function run(core: NormalCore, onlyLane?: string): Promise<void> {
   const snapshot = core.scheduling.then(
     () => scheduleLanes(core, onlyLane),
     () => scheduleLanes(core, onlyLane),
@@ -145,7 +128,7 @@ export async function run(core: NormalChat, onlyLane?: string): Promise<void> {
 }
 
 /** The snapshot of a pass: the jobs of every undelivered own record, appended to their lanes. */
-export async function scheduleLanes(core: NormalChat, onlyLane?: string): Promise<Promise<void>[]> {
+export async function scheduleLanes(core: NormalCore, onlyLane?: string): Promise<Promise<void>[]> {
   const fresh: { chat: string; record: NormalDeliveryRecord }[] = [];
   const retried: { chat: string; record: NormalDeliveryRecord }[] = [];
   for (const chat of (await core.memo.get<string[]>('pending-chats')) ?? []) {
@@ -212,11 +195,11 @@ export async function scheduleLanes(core: NormalChat, onlyLane?: string): Promis
   return started;
 }
 
-function stopped(core: NormalChat, chat: string): boolean {
+function stopped(core: NormalCore, chat: string): boolean {
   return core.closed || core.blocked.has(chat);
 }
 
-async function current(core: NormalChat, chat: string, record: NormalDeliveryRecord) {
+async function current(core: NormalCore, chat: string, record: NormalDeliveryRecord) {
   return (await core.records(chat)).find((r) => r.sender === record.sender && r.request === record.request);
 }
 
@@ -225,7 +208,7 @@ function copyFields(copy: DeliveryCopy): DeliveryCopy {
   return Object.fromEntries(Object.entries(copy).filter(([, value]) => value !== undefined)) as DeliveryCopy;
 }
 
-async function runJob(core: NormalChat, job: Job, probe: (context: DeviceContext) => Promise<boolean>): Promise<void> {
+async function runJob(core: NormalCore, job: Job, probe: (context: DeviceContext) => Promise<boolean>): Promise<void> {
   const { chat, context, primary } = job;
   const device = context.pin.deviceId;
   if (stopped(core, chat)) return;
@@ -309,7 +292,7 @@ async function runJob(core: NormalChat, job: Job, probe: (context: DeviceContext
 }
 
 /** Asks the service to wake the recipient: at most once an hour, again 15 s after a failure. */
-export function notifySecure(core: NormalChat, chat: string, request: string): void {
+export function notifySecure(core: NormalCore, chat: string, request: string): void {
   if (!core.api || core.closed) return;
   const key = chat + ':' + request;
   const now = core.now();
@@ -323,7 +306,7 @@ export function notifySecure(core: NormalChat, chat: string, request: string): v
 }
 
 /** Sends the queued room-key deliveries of one device through its relay. */
-export async function flushKeys(core: NormalChat, context: DeviceContext): Promise<void> {
+export async function flushKeys(core: NormalCore, context: DeviceContext): Promise<void> {
   const target = userName(context.pin.userId) + ':' + context.pin.deviceId;
   for (const entry of (await core.memo.get<KeyOutboxEntry[]>(KEY_OUTBOX)) ?? []) {
     if (entry.target !== target) continue;
@@ -337,7 +320,7 @@ export async function flushKeys(core: NormalChat, context: DeviceContext): Promi
 }
 
 /** The periodic driver: read receipts, a send pass while texts are pending, and relay polls. */
-export async function tick(core: NormalChat): Promise<void> {
+export async function tick(core: NormalCore): Promise<void> {
   if (core.closed) return;
   core.flushReads().catch(() => undefined);
   const contexts = [...core.contexts.values()];

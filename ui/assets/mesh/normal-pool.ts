@@ -1,44 +1,25 @@
-// The pool of up to three peer-stream gateway connections shared by every direct chat of the account:
-// configuring it from directory addresses, the allow list, which peer device gets a new text first,
-// the presence probe of a send pass and the forwarding of signed relay envelopes.
-import type { ChatRecord } from '../shell/records';
-import type { FileTransfers } from './file-transfers';
-import type { NormalChat } from './normal-chat';
-import type { PeerKeys } from './peer-keys';
+import type { DeviceContext, NormalCore } from './normal-core';
 import { PeerStream, streamURL } from './peer-stream';
-import type { DeviceFingerprint, RelayEnvelope } from './types';
-import type { UserRelay } from './user-relay';
+import type { RelayEnvelope } from './types';
 
 const POOL_SIZE = 3;
 const NO_GATEWAY = 'Резервное соединение пока недоступно.';
 const PEER_UNREACHABLE = 'Устройство собеседника пока недоступно.';
 
-/** Everything for one bound (chat, peer device). */
-export interface DeviceContext {
-  /** The chat id and the device id joined by a colon. */
-  key: string;
-  chat: string;
-  room: ChatRecord;
-  pin: DeviceFingerprint;
-  child: PeerKeys;
-  relay: UserRelay;
-  files: FileTransfers;
-}
-
 /** The Ed25519 keys of every bound device context of every chat. */
-export function allowList(core: NormalChat): string[] {
+export function allowList(core: NormalCore): string[] {
   return [...core.contexts.values()].map((context) => context.pin.ed25519);
 }
 
 /** Hands an envelope from a gateway to the relay of its chat and sending device; others are dropped. */
-function route(core: NormalChat, envelope: RelayEnvelope): unknown {
+function route(core: NormalCore, envelope: RelayEnvelope): unknown {
   const frame = envelope?.frame;
   const context = frame ? core.contexts.get(frame.chat + ':' + frame.sender_device_id) : undefined;
   return context?.relay.receive(envelope);
 }
 
 /** Makes the pool match the first three addresses of the list. */
-export function configureStreams(core: NormalChat, addresses: string[]): void {
+export function configureStreams(core: NormalCore, addresses: string[]): void {
   const wanted = addresses.slice(0, POOL_SIZE).map(streamURL);
   for (const [url, stream] of [...core.streams]) {
     if (wanted.includes(url)) continue;
@@ -69,7 +50,7 @@ export function configureStreams(core: NormalChat, addresses: string[]): void {
   }
 }
 
-function readyStreams(core: NormalChat): PeerStream[] {
+function readyStreams(core: NormalCore): PeerStream[] {
   return [...core.streams.values()].filter((stream) => stream.ready);
 }
 
@@ -93,7 +74,7 @@ function firstOnline(streams: PeerStream[], key: string): Promise<PeerStream | n
 }
 
 /** The first bound device of the chat that a ready connection reports online (that one its route), or null. */
-async function firstReachable(core: NormalChat, chat: string): Promise<DeviceContext | null> {
+async function firstReachable(core: NormalCore, chat: string): Promise<DeviceContext | null> {
   for (const context of core.contextsFor(chat)) {
     const via = await firstOnline(readyStreams(core), context.pin.ed25519);
     if (via) {
@@ -105,7 +86,7 @@ async function firstReachable(core: NormalChat, chat: string): Promise<DeviceCon
 }
 
 /** The context that gets a new text first: the first whose device is online, else the first. */
-export async function choose(core: NormalChat, chat: string): Promise<DeviceContext | null> {
+export async function choose(core: NormalCore, chat: string): Promise<DeviceContext | null> {
   return (await firstReachable(core, chat)) ?? core.contextsFor(chat)[0] ?? null;
 }
 
@@ -113,7 +94,7 @@ export async function choose(core: NormalChat, chat: string): Promise<DeviceCont
  * True when the chat has bound devices, a gateway connection is ready to say who is online, and none
  * of those devices is: the peer may have moved to a device this list does not hold yet.
  */
-export async function boundOffline(core: NormalChat, chat: string): Promise<boolean> {
+export async function boundOffline(core: NormalCore, chat: string): Promise<boolean> {
   if (!core.available(chat) || !readyStreams(core).length) return false;
   // all devices at once: the answer costs one presence time-out at most, not one per device
   const online = await Promise.all(core.contextsFor(chat).map((context) => reachable(core, context)));
@@ -121,7 +102,7 @@ export async function boundOffline(core: NormalChat, chat: string): Promise<bool
 }
 
 /** Whether any ready connection reports the device online now; each such one becomes its route. */
-export async function reachable(core: NormalChat, context: DeviceContext): Promise<boolean> {
+export async function reachable(core: NormalCore, context: DeviceContext): Promise<boolean> {
   try {
     const streams = readyStreams(core);
     const answers = await Promise.all(
@@ -139,7 +120,7 @@ export async function reachable(core: NormalChat, context: DeviceContext): Promi
 }
 
 /** Delivers one envelope to its recipient device through the pool. */
-export async function forward(core: NormalChat, envelope: RelayEnvelope): Promise<void> {
+export async function forward(core: NormalCore, envelope: RelayEnvelope): Promise<void> {
   const ready = readyStreams(core);
   if (!ready.length) throw new Error(NO_GATEWAY);
   const preferred = core.preferredRoutes.get(envelope.frame.recipient_device_id);

@@ -4,9 +4,8 @@
 import { servicePath } from '../shell/paths';
 import { canonical } from '../shell/canonical';
 import { verifyEd25519 } from './ed25519';
-import type { NormalChat } from './normal-chat';
+import type { DeviceContext, NormalCore } from './normal-core';
 import { releaseFile } from './normal-files';
-import type { DeviceContext } from './normal-pool';
 import type { EncryptedPacket, NormalDeliveryRecord, PendingRead } from './types';
 
 export const PENDING_READS = 'pending-reads';
@@ -25,7 +24,7 @@ function readKey(entry: { chat: string; request: string }): string {
 }
 
 /** The relay method `normal`: a text of the context's peer device. */
-export async function receive(core: NormalChat, context: DeviceContext, value: unknown): Promise<{ id: string }> {
+export async function receive(core: NormalCore, context: DeviceContext, value: unknown): Promise<{ id: string }> {
   const { packet, signature } = (value ?? {}) as { packet?: EncryptedPacket; signature?: unknown };
   if (
     !packet ||
@@ -75,7 +74,7 @@ export async function receive(core: NormalChat, context: DeviceContext, value: u
 
 /** The relay method `normal-receipt`: whether this device holds the sender's packet. */
 export async function receipt(
-  core: NormalChat,
+  core: NormalCore,
   context: DeviceContext,
   value: unknown,
 ): Promise<{ id: string | null }> {
@@ -96,7 +95,7 @@ function sentTo(record: NormalDeliveryRecord, device: string): { signature?: str
 
 /** The relay method `message-read`: the peer proves it showed one of our messages. */
 export async function acceptRead(
-  core: NormalChat,
+  core: NormalCore,
   context: DeviceContext,
   value: unknown,
 ): Promise<{ id: string | null }> {
@@ -114,7 +113,7 @@ export async function acceptRead(
 }
 
 /** Marks shown received rows seen and queues their read receipts. */
-export async function markVisible(core: NormalChat, chat: string, ids: string[]): Promise<void> {
+export async function markVisible(core: NormalCore, chat: string, ids: string[]): Promise<void> {
   if (core.closed || !ids.length) return;
   const wanted = new Set(ids);
   const collected: PendingRead[] = [];
@@ -147,7 +146,7 @@ export async function markVisible(core: NormalChat, chat: string, ids: string[])
   flushReads(core).catch(() => undefined);
 }
 
-async function sendRead(core: NormalChat, entry: PendingRead): Promise<void> {
+async function sendRead(core: NormalCore, entry: PendingRead): Promise<void> {
   let dismissed = entry.dismissed === true || !core.api;
   let sent = entry.sent === true;
   const context = core.contexts.get(entry.chat + ':' + entry.device);
@@ -188,7 +187,7 @@ async function sendRead(core: NormalChat, entry: PendingRead): Promise<void> {
 }
 
 /** Sends up to 8 queued read receipts that are not being handled already, side by side. */
-export async function flushReads(core: NormalChat): Promise<void> {
+export async function flushReads(core: NormalCore): Promise<void> {
   if (core.closed) return;
   const taken: PendingRead[] = [];
   for (const entry of (await core.memo.get<PendingRead[]>(PENDING_READS)) ?? []) {

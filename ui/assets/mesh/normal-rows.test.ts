@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ANNA, DIRECT, message, signIn } from '../chats/test-support';
+import { storeChat } from '../chats/chat-state';
+import { ANNA, BORIS, DIRECT, message, signIn } from '../chats/test-support';
+import type { ChatRecord } from '../chats/types';
+import { fire } from '../shell/events';
 import type { MessageRecord } from '../shell/records';
 import { provide, withdraw } from '../shell/registry';
 import { state } from '../shell/state';
@@ -56,5 +59,52 @@ describe('the reconciliation of the open chat', () => {
     answer([row()]);
     await checking;
     expect(merged).not.toHaveBeenCalled();
+  });
+});
+
+describe('the list row of a direct chat', () => {
+  const newest = () =>
+    message({
+      conversation_id: DIRECT,
+      sequence: 0,
+      normal_offline: true,
+      sender_id: BORIS,
+      body: 'Новее ответа сервера',
+      created_at: '2025-03-05T11:00:00.000Z',
+    } as Partial<MessageRecord>);
+  const fromService: ChatRecord = {
+    id: DIRECT,
+    kind: 'direct',
+    last_message: 'Сообщение 120',
+    last_message_at: '2025-03-05T10:00:00.000Z',
+    last_sender_id: ANNA,
+  } as ChatRecord;
+
+  it('shows the newest device-held text of a chat the list brings after the core started', async () => {
+    // the core knows no context of the chat yet and the page no chats: the list comes later
+    signIn([]);
+    const held = newest();
+    const read = vi.fn(async (chat: string) => (chat === DIRECT ? [held] : []));
+    const core = { contexts: new Map(), rows: read };
+    const rendered = vi.fn();
+    provide('renderChats', rendered);
+    const rows = createRows({ core: () => core as unknown as NormalChat });
+    const stop = rows.listen();
+    try {
+      await rows.previews();
+      storeChat(fromService);
+      fire('dravik:sync-complete');
+      await vi.waitFor(() => expect(state.chats.get(DIRECT)?.last_message).toBe('Новее ответа сервера'));
+      expect(state.chats.get(DIRECT)).toMatchObject({ last_sender_id: BORIS, last_message_at: held.created_at });
+      expect(rendered).toHaveBeenCalled();
+      // a later read of the list that names the older text again gives way once more, reading nothing anew
+      storeChat(fromService);
+      fire('dravik:sync-complete');
+      expect(state.chats.get(DIRECT)?.last_message).toBe('Новее ответа сервера');
+      expect(read).toHaveBeenCalledOnce();
+    } finally {
+      for (const off of stop) off();
+      withdraw('renderChats');
+    }
   });
 });

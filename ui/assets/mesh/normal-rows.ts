@@ -80,6 +80,8 @@ export function createRows(host: RowsHost) {
   const pendingRepaints = new Set<string>();
   /** The newest row of each chat as last repainted, kept to restore it after the list is refreshed. */
   const latest = new Map<string, MessageRecord>();
+  /** The chats whose rows were read for their preview since the core started. */
+  const looked = new Set<string>();
   let painting = false;
   let checking: NormalChat | null = null;
 
@@ -146,9 +148,11 @@ export function createRows(host: RowsHost) {
   }
 
   /**
-   * When the core starts serving the page: the newest row the device holds for each direct chat it
-   * knows is read from its records, so a list from the service or the cache that names an older
-   * text gives way to it after every start, not only after a repaint in this page's life.
+   * When the core starts serving the page, and after each read of the chat list: the newest row the
+   * device holds is read once from its records for each direct chat the page or the core knows, a
+   * chat that the list brings only later included, so a list from the service or the cache that names
+   * an older text gives way to it after every start, not only after a repaint in this page's life.
+   * The newer device-held rows then stay the chats' previews.
    */
   async function previews(): Promise<void> {
     const core = host.core();
@@ -157,19 +161,20 @@ export function createRows(host: RowsHost) {
     for (const chat of state.chats.values()) if (chat.kind === 'direct') chats.add(chat.id);
     for (const context of core.contexts.values()) chats.add(context.chat);
     for (const chat of chats) {
+      if (looked.has(chat)) continue;
       const rows = await core.rows(chat);
       if (host.core() !== core) return;
+      looked.add(chat);
       const last = rows[rows.length - 1];
       if (last && !latest.has(chat)) latest.set(chat, last);
     }
-    keepPreviews();
-  }
-
-  /** After the chat list was read again: the newer device-held rows stay the chats' previews. */
-  function keepPreviews(): void {
     let changed = false;
     for (const [chat, row] of latest) if (showLatest(chat, row)) changed = true;
     if (changed) lookup('renderChats')?.();
+  }
+
+  function keepPreviews(): void {
+    void previews().catch(() => undefined);
   }
 
   async function reconcile(): Promise<void> {
@@ -242,6 +247,7 @@ export function createRows(host: RowsHost) {
     hidden.clear();
     pendingRepaints.clear();
     latest.clear();
+    looked.clear();
   }
 
   function listenAll(): (() => void)[] {

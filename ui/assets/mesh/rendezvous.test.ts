@@ -97,22 +97,24 @@ describe('the rendezvous', () => {
     expect(calls[1].path).toContain('after=7');
   });
 
-  it('backs off 5, 10, 20, 40 and 60 s after failed mailbox polls and returns to 1.5 s after one success', async () => {
+  it('backs off 5, 10, 20, 40 and 60 s after failed mailbox polls; one success brings back 1.5 s and a fresh back-off', async () => {
     const { discovery, clock, calls, state } = setup();
-    state.mailboxUp = false;
-    const waits: number[] = [];
-    for (let i = 0; i < 6; i++) {
-      await discovery.poll();
-      await flush();
-      waits.push(discovery.nextApi - clock.now);
-      clock.now = discovery.nextApi;
-    }
-    expect(waits).toEqual([5_000, 10_000, 20_000, 40_000, 60_000, 60_000]);
-    state.mailboxUp = true;
-    await discovery.poll();
-    await flush();
-    expect(discovery.nextApi - clock.now).toBe(1_500);
-    expect(calls).toHaveLength(7);
+    const waits = async (results: boolean[]) => {
+      const out: number[] = [];
+      for (const up of results) {
+        state.mailboxUp = up;
+        await discovery.poll();
+        await flush();
+        out.push(discovery.nextApi - clock.now);
+        clock.now = discovery.nextApi;
+      }
+      return out;
+    };
+    expect(await waits([false, false, false, false, false, false])).toEqual([
+      5_000, 10_000, 20_000, 40_000, 60_000, 60_000,
+    ]);
+    expect(await waits([true, false, false])).toEqual([1_500, 5_000, 10_000]);
+    expect(calls).toHaveLength(9);
   });
 
   it('hands a frame that comes by two paths over once while the first copy is handled', async () => {
@@ -157,25 +159,50 @@ describe('the rendezvous', () => {
     expect(native.at(-1)).toBe('mesh.stop');
   });
 
-  it('sends a wrapped relay envelope only by same-Wi-Fi directly after a mailbox poll', async () => {
-    const { discovery, calls, native, chat, peer } = setup({ lan: true });
-    await discovery.poll();
-    await flush();
-    const envelope = { frame: { id: uuid() }, signature: 'e' } as unknown as RelayEnvelope;
-    await discovery.sendPeerFrame(envelope);
-    expect(calls.filter((c) => c.method === 'POST')).toHaveLength(0);
-    const sent = JSON.parse(native.at(-1)!.slice('mesh.send '.length));
-    expect(sent.device).toBe(peer.deviceId);
-    expect(sent.message.frame).toMatchObject({ kind: 'probe', conversation_id: chat, payload: { relay: envelope } });
-    expect(sent.message.frame.expires_ms - sent.message.frame.created_ms).toBe(60_000);
-  });
+  describe('the relay’s direct path', () => {
+    const envelope = () => ({ frame: { id: uuid() }, signature: 'e' }) as unknown as RelayEnvelope;
+    const posted = (calls: Call[]) => calls.filter((c) => c.method === 'POST');
 
-  it('fails the direct path at once without same-Wi-Fi right after a mailbox poll', async () => {
-    const { discovery } = setup();
-    await discovery.poll();
-    await flush();
-    const envelope = { frame: { id: uuid() }, signature: 'e' } as unknown as RelayEnvelope;
-    await expect(discovery.sendPeerFrame(envelope)).rejects.toThrow('No direct authenticated peer path');
+    it('posts a wrapped envelope to the mailbox and same-Wi-Fi at once, also directly after a poll', async () => {
+      // a reply is made right after the poll that brought its request: the mailbox takes it then
+      const { discovery, calls, native, chat, peer } = setup({ lan: true });
+      await discovery.poll();
+      await flush();
+      const sent = envelope();
+      await discovery.sendPeerFrame(sent);
+      const [post] = posted(calls);
+      expect(post.path).toBe(`/v1/mesh/chats/${chat}/signals`);
+      const wrapped = post.body as ReconnectFrame;
+      expect(wrapped.frame).toMatchObject({ kind: 'probe', conversation_id: chat, payload: { relay: sent } });
+      expect(wrapped.frame.expires_ms - wrapped.frame.created_ms).toBe(60_000);
+      expect(wrapped.signature).toBe('signature');
+      const lan = JSON.parse(native.at(-1)!.slice('mesh.send '.length));
+      expect(lan).toEqual({ device: peer.deviceId, message: wrapped });
+    });
+
+    it('skips the mailbox while it backs off after a failed poll, and fails at once without same-Wi-Fi', async () => {
+      const { discovery, clock, calls, state } = setup();
+      state.mailboxUp = false;
+      await discovery.poll();
+      await flush();
+      state.mailboxUp = true;
+      await expect(discovery.sendPeerFrame(envelope())).rejects.toThrow('No direct authenticated peer path');
+      expect(posted(calls)).toHaveLength(0);
+      // once the back-off ran out the mailbox is tried again
+      clock.now = discovery.nextApi;
+      await discovery.sendPeerFrame(envelope());
+      expect(posted(calls)).toHaveLength(1);
+    });
+
+    it('goes by same-Wi-Fi alone while the mailbox backs off', async () => {
+      const { discovery, calls, native, state } = setup({ lan: true });
+      state.mailboxUp = false;
+      await discovery.poll();
+      await flush();
+      await discovery.sendPeerFrame(envelope());
+      expect(posted(calls)).toHaveLength(0);
+      expect(native.at(-1)).toMatch(/^mesh\.send /);
+    });
   });
 
   it('sends a handshake frame by every path and succeeds while the service is down when the relay took it', async () => {

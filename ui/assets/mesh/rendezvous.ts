@@ -81,6 +81,16 @@ export class Discovery implements Rendezvous {
     return native('mesh.send', JSON.stringify({ device: this.options.peer.deviceId, message: frame }));
   }
 
+  /**
+   * The mailbox failed its last poll and its back-off has not run out: envelopes skip it for the other
+   * paths. Between successful polls it takes them at once, since a request's reply is made right after
+   * the poll that brought the request, and a device that holds it back until its next poll leaves the
+   * peer to a relay node it may not have.
+   */
+  private mailboxResting(): boolean {
+    return this.apiBackoff > FIRST_BACKOFF && this.now() < this.nextApi;
+  }
+
   async sendPeerFrame(envelope: RelayEnvelope): Promise<void> {
     if (this.closed || !this.options.sign) throw new Error('Pinned peer path unavailable');
     const created = this.now();
@@ -99,7 +109,7 @@ export class Discovery implements Rendezvous {
     };
     const wrapped: ReconnectFrame = { frame, signature: await this.options.sign(frame) };
     const paths: Promise<unknown>[] = [];
-    if (this.now() >= this.nextApi) paths.push(this.post(wrapped));
+    if (!this.mailboxResting()) paths.push(this.post(wrapped));
     if (this.lan && this.options.native) paths.push(this.lanSend(wrapped));
     await anyOf(paths, 'No direct authenticated peer path');
   }

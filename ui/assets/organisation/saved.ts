@@ -2,6 +2,7 @@
 // the chat they came from, with a search, a media and a day filter inside one source, and the way to
 // the original message and back.
 
+import './saved.css';
 import { api } from '../shell/api';
 import { node } from '../shell/dom';
 import { errorMessage } from '../shell/errors';
@@ -244,7 +245,7 @@ export function openSources(savedChat: string, initial: string | null, start?: {
         const press = rowButton(row);
         if (source !== null && source !== 'self') {
           const entry = node('div', 'saved-source-entry');
-          const origin = node('button', 'link-button saved-source-origin', 'К исходному сообщению');
+          const origin = node('button', 'text-button saved-source-origin', 'К исходному сообщению');
           origin.type = 'button';
           origin.addEventListener('click', () => {
             if (origin.disabled || !row.id) return;

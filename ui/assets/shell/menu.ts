@@ -68,7 +68,6 @@ function signOutBlock(): HTMLElement {
   const block = settingsBlock('', 'settings-signout');
   const row = settingsMenuRow('logout', 'Выйти из аккаунта');
   row.dataset.menuTarget = 'mobile-logout';
-  row.classList.add('danger');
   block.append(row);
   return block;
 }

@@ -64,3 +64,19 @@ describe('appearance without usable storage', () => {
     expect(root()['data-chat-corners']).toBe('system');
   });
 });
+
+describe('the theme in effect', () => {
+  it('a page of the signed-in app with no app screen takes the stored theme; without the mark it follows the device', () => {
+    localStorage.setItem('messenger.theme', 'mint');
+    document.body.innerHTML = '';
+    createAppearance().applyTheme();
+    expect(root()['data-theme']).toBe('dark');
+    document.documentElement.setAttribute('data-app-page', '');
+    try {
+      createAppearance().applyTheme();
+      expect(root()['data-theme']).toBe('mint');
+    } finally {
+      document.documentElement.removeAttribute('data-app-page');
+    }
+  });
+});

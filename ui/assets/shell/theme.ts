@@ -110,8 +110,12 @@ export function createAppearance() {
   // read once at load; changed by a tap in the form or by another page of the origin
   let stored = themeChoice(readStored('local', THEME_STORAGE_KEY));
 
-  /** The start-up and sign-in screens follow the device; the stored choice applies in the app. */
+  /**
+   * The start-up and sign-in screens follow the device; the stored choice applies in the app, and at
+   * once on a page that only the signed-in app opens (its root carries `data-app-page`).
+   */
   function themeInEffect(): ThemeChoice {
+    if (document.documentElement.hasAttribute('data-app-page')) return stored;
     return document.getElementById('app-screen')?.hidden === false ? stored : 'system';
   }
 

@@ -73,7 +73,7 @@ function create(options: StoryCommentsOptions): StoryCommentsPanel {
   let poll: ReturnType<typeof setTimeout> | null = null;
   let openFor: StoryPlayback | null = null;
 
-  const entry = node('button', 'story-comments-entry', 'Комментарии');
+  const entry = node('button', 'button story-comments-entry', 'Комментарии');
   entry.type = 'button';
   entry.setAttribute('aria-label', 'Прочитать комментарии');
   const panel = node('section', 'story-comments');

@@ -106,6 +106,8 @@ describe('loading', () => {
     { name: 'no cursor', second: { items: [], has_more: true } },
     { name: 'a cursor that does not advance', second: { items: [], has_more: true, next_after: '0001' } },
   ])('fails on $name: the notice on an empty feed only', async ({ second }) => {
+    // a service that would go on answering: a further request would end with a complete feed
+    fetchMock.mockImplementation(async () => json({ items: [story('late', 'b', 0)], has_more: false }));
     const pages = () => {
       fetchMock
         .mockResolvedValueOnce(json({ items: [story('s1', 'b', 1)], has_more: true, next_after: '0001' }))
@@ -113,6 +115,7 @@ describe('loading', () => {
     };
     pages();
     await load();
+    expect(fetchMock).toHaveBeenCalledTimes(2);
     expect(feed.rows).toEqual([]);
     expect(hooks.showUnavailable).toHaveBeenCalledTimes(1);
 

@@ -8,7 +8,7 @@ import { errorMessage } from '../shell/errors';
 import { listen } from '../shell/events';
 import { servicePath } from '../shell/paths';
 import { lookup, provide } from '../shell/registry';
-import { node } from '../shell/dom';
+import { icon, node } from '../shell/dom';
 import { state } from '../shell/state';
 import { toast } from '../shell/toast';
 import { buildBar, emptyBar, hideBar, paintAddTile, render, showAddTile, showUnavailable, syncShortcut } from './bar';
@@ -132,15 +132,20 @@ function setupComments(viewer: HTMLElement): void {
   setCommentsPanel(panel);
   const footer = viewer.querySelector('.story-viewer-footer');
   const entry = viewer.querySelector<HTMLButtonElement>('.story-comments-entry');
-  const write = node('button', 'story-comments-write', 'Написать комментарий…');
+  const write = node('button', 'button story-comments-write', 'Написать комментарий…');
   write.type = 'button';
   write.addEventListener('click', () => {
     entry?.click();
     viewer.querySelector<HTMLElement>('.story-comments-field')?.focus();
   });
-  if (entry) footer?.prepend(write, entry);
-  const menuComments = menuEntry('Комментарии', 'story-menu-comments', 'all', () => entry?.click());
-  viewer.querySelector('#story-save')?.after(menuComments);
+  if (entry) {
+    // in the footer the read button is a comment icon; its label stays
+    entry.classList.add('icon-button');
+    entry.replaceChildren(icon('chat'));
+    entry.title = 'Прочитать комментарии';
+    footer?.prepend(write, entry);
+  }
+  menuEntry('comments', 'Комментарии', 'story-menu-comments', 'all', () => entry?.click());
   listen('dravik:open-story-comment', (detail) => void openStoryComment(detail.story, detail.comment, panel));
 }
 

@@ -1,5 +1,17 @@
-// Records of the stories subsystem as the service lists them (its snake_case fields), and the
-// viewer's record of the story on screen.
+// Records of the stories subsystem as the service lists them (its snake_case fields), the eight
+// reactions a story takes, and the viewer's record of the story on screen.
+
+/** The reactions to a story with their names, in this order everywhere (picker, menu list, filter). */
+export const STORY_REACTIONS: readonly (readonly [string, string])[] = [
+  ['♥', 'Нравится'],
+  ['🔥', 'Огонь'],
+  ['👍', 'Одобряю'],
+  ['😍', 'Восхищение'],
+  ['😂', 'Смешно'],
+  ['🎉', 'Поздравляю'],
+  ['😢', 'Грустно'],
+  ['😮', 'Удивление'],
+];
 
 /** One story as the feed lists it and the story detail returns it. */
 export interface StoryRecord {

@@ -150,6 +150,20 @@ describe('a meeting recording waits for every participant', () => {
     void anna;
   });
 
+  it('ignores what arrives under its own id: no answer to its own request, no session from one', async () => {
+    const [anna, boris] = meeting(['anna', 'boris']);
+    const sent: string[] = [];
+    anna.options.send = (text) => void sent.push(text);
+    click(anna.actions, '.record-request');
+    await flush();
+    const request = sent[0];
+    anna.rec.receive('anna', request);
+    await flush();
+    expect(sent).toEqual([request]);
+    boris.rec.receive('boris', request);
+    expect(boris.panel.querySelector<HTMLElement>('.call-recording-panel')?.hidden).toBe(true);
+  });
+
   it('a second request while a session exists is ignored', async () => {
     const [, boris] = await asked();
     boris.rec.receive('carol', JSON.stringify({ type: 'request', id: '0ccccccc-0000-4000-8000-000000000000' }));

@@ -3,6 +3,7 @@
 // and the list. Every text put into them becomes a text node.
 
 import { icon, node } from '../../shell/dom';
+import { fileChoice } from '../../shell/file-choice';
 import { scheduleText } from './texts';
 import { timeChoices } from './times';
 
@@ -74,10 +75,11 @@ export function buildScheduleDialog(): ScheduleParts {
   text.maxLength = MAX_TEXT;
   const textLabel = label('scheduled-text', '');
 
-  const file = node('input', 'scheduled-file');
+  const { choice: fileButton, input: file } = fileChoice(scheduleText.attachment, {
+    multiple: true,
+    className: 'button secondary scheduled-file-choice',
+  });
   file.id = 'scheduled-file';
-  file.type = 'file';
-  file.multiple = true;
   const fileSummary = node('div', 'scheduled-file-summary');
   fileSummary.hidden = true;
   const fileNames = node('div', 'scheduled-file-names');
@@ -95,17 +97,7 @@ export function buildScheduleDialog(): ScheduleParts {
   time.required = true;
   const timeLabel = label('scheduled-time', '');
 
-  fields.append(
-    quote,
-    textLabel,
-    text,
-    label('scheduled-file', scheduleText.attachment),
-    file,
-    fileSummary,
-    timeLabel,
-    time,
-    timeChoices(time),
-  );
+  fields.append(quote, textLabel, text, fileButton, fileSummary, timeLabel, time, timeChoices(time));
   const submit = node('button', 'button primary scheduled-submit');
   submit.type = 'submit';
   form.append(fields, submit);

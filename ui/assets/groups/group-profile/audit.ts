@@ -7,7 +7,7 @@ import { node } from '../../shell/dom';
 import { servicePath, withQuery } from '../../shell/paths';
 import { toast } from '../../shell/toast';
 import type { GroupMember } from '../types';
-import type { ProfilePages } from './profile';
+import type { ProfilePages } from './pages';
 
 export interface GroupAuditEvent {
   actor_id?: string;

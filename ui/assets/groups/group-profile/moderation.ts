@@ -10,8 +10,7 @@ import { reactionEmojis } from '../../chats/reactions/catalogue';
 import { storeChatReactions } from '../group-state';
 import { CHANGED } from '../rights';
 import type { GroupCard } from '../types';
-import { isEditor, isMemberManager } from './pages';
-import type { ProfilePages } from './profile';
+import { isEditor, isMemberManager, type ProfilePages } from './pages';
 
 export const SLOW_INTERVALS: [number, string][] = [
   [0, 'Выключен'],
@@ -57,9 +56,35 @@ function reread(group: GroupCard): Promise<GroupCard> {
   return api<GroupCard>(withQuery(groupPath(group), { paged: true }));
 }
 
-function reactionsPage(host: ProfilePages): void {
+/** The revision a page's writes are based on. */
+interface Base {
+  revision: number;
+}
+
+/**
+ * The bases of one mount's pages, each its own. A page's successful write moves its own base to the
+ * answer's revision and so every other base that stood at the revision it was sent with: the only
+ * change between the two is that write, which is no conflict for the other pages.
+ */
+function pageBases(start: number) {
+  const bases: Base[] = [];
+  return {
+    add(): Base {
+      const base = { revision: start };
+      bases.push(base);
+      return base;
+    },
+    wrote(own: Base, sent: number, answer: number): void {
+      for (const base of bases) if (base === own || base.revision === sent) base.revision = answer;
+    },
+  };
+}
+
+type PageBases = ReturnType<typeof pageBases>;
+
+function reactionsPage(host: ProfilePages, bases: PageBases): void {
   const { group } = host;
-  let base = group.revision;
+  const base = bases.add();
   let allowed = true;
   const content = node('div', 'group-reactions');
   const toggleLine = node('label', 'group-check');
@@ -106,7 +131,7 @@ function reactionsPage(host: ProfilePages): void {
     toggle.disabled = true;
     for (const box of boxes) box.disabled = true;
     save.disabled = true;
-    const sent = base;
+    const sent = base.revision;
     try {
       const answer = await api<{ revision: number; reaction_choices?: string[] | null }>(
         withQuery(groupPath(group, 'reactions'), { enabled, revision: sent }),
@@ -114,7 +139,7 @@ function reactionsPage(host: ProfilePages): void {
       );
       if (!host.alive(section as HTMLElement)) return;
       if (group.revision === sent) group.revision = answer.revision;
-      base = answer.revision;
+      bases.wrote(base, sent, answer.revision);
       adopt({ ...group, allow_reactions: enabled, reaction_choices: answer.reaction_choices ?? null });
       show();
       toast('Настройки реакций сохранены');
@@ -127,7 +152,7 @@ function reactionsPage(host: ProfilePages): void {
           const latest = await reread(group);
           if (!host.alive(section as HTMLElement)) return;
           allowed = Boolean(latest.admin_rights?.manage_members);
-          base = latest.revision;
+          base.revision = latest.revision;
           group.revision = latest.revision;
           adopt(latest);
           show();
@@ -154,9 +179,9 @@ function reactionsPage(host: ProfilePages): void {
   });
 }
 
-function slowPage(host: ProfilePages): void {
+function slowPage(host: ProfilePages, bases: PageBases): void {
   const { group } = host;
-  let base = group.revision;
+  const base = bases.add();
   let allowed = true;
   const content = node('div', 'group-slow');
   const label = node('label', 'group-field-label', 'Интервал между сообщениями');
@@ -190,7 +215,7 @@ function slowPage(host: ProfilePages): void {
     const seconds = Number(choice.value);
     choice.disabled = true;
     save.disabled = true;
-    const sent = base;
+    const sent = base.revision;
     try {
       const answer = await api<{ revision: number }>(
         withQuery(groupPath(group, 'slow-mode'), { seconds, revision: sent }),
@@ -198,7 +223,7 @@ function slowPage(host: ProfilePages): void {
       );
       if (!host.alive(section)) return;
       if (group.revision === sent) group.revision = answer.revision;
-      base = answer.revision;
+      bases.wrote(base, sent, answer.revision);
       group.slow_seconds = seconds;
       line.textContent = 'Сохранено';
     } catch (error) {
@@ -212,7 +237,7 @@ function slowPage(host: ProfilePages): void {
             allowed = false;
             line.textContent = 'У вас больше нет права менять медленный режим.';
           } else {
-            base = latest.revision;
+            base.revision = latest.revision;
             group.revision = latest.revision;
             group.slow_seconds = latest.slow_seconds ?? 0;
             line.textContent =
@@ -465,7 +490,8 @@ export function moderationPages(host: ProfilePages, phase: 'discussion' | 'manag
     return;
   }
   if (!isEditor(group) || !isMemberManager(group)) return;
-  reactionsPage(host);
-  slowPage(host);
+  const bases = pageBases(group.revision);
+  reactionsPage(host, bases);
+  slowPage(host, bases);
   excludedPage(host);
 }

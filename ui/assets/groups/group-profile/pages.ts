@@ -1,7 +1,8 @@
 // The fixed tables of the group profile: the pages it may hold in their order, their headings, the
-// page each one goes back to, and the counts of the settings menu.
+// page each one goes back to, and the counts of the settings menu; and what the pages that plug into
+// the profile use of it.
 
-import type { GroupCard } from '../types';
+import type { GroupCard, GroupMember } from '../types';
 
 export const PAGE_ORDER = [
   'overview',
@@ -23,6 +24,22 @@ export const PAGE_ORDER = [
 ] as const;
 
 export type PageKey = (typeof PAGE_ORDER)[number];
+
+/** What the pages that plug into the profile use of it. */
+export interface ProfilePages {
+  dialog: HTMLDialogElement;
+  group: GroupCard;
+  page(key: PageKey, element: HTMLElement | null): HTMLElement | null;
+  entry(key: PageKey, label: string, symbol: string, caption?: string): HTMLButtonElement;
+  select(key: string, focus?: boolean): void;
+  goBack(): void;
+  quick(label: string, symbol: string, action: () => void): HTMLButtonElement;
+  /** The page is still a part of the dialog. */
+  alive(section: HTMLElement): boolean;
+  showMemberActions?: (member: GroupMember, button: HTMLElement) => void;
+  /** Remembers the page an audit view is opened from, for the way back. */
+  openedFrom(button: HTMLElement | null): void;
+}
 
 export const PAGE_TITLES: Record<PageKey, string> = {
   overview: 'Группа',

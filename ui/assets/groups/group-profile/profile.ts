@@ -21,27 +21,12 @@ import {
   PAGE_ORDER,
   PAGE_TITLES,
   type PageKey,
+  type ProfilePages,
   parent,
   permissionCount,
   ROSTER_PAGES,
 } from './pages';
 import { memberPager, type PagerPhase, type PagerRole, personRows, restrictionNote, transferRow } from './roster';
-
-/** What the Parts that plug into the profile use of it. */
-export interface ProfilePages {
-  dialog: HTMLDialogElement;
-  group: GroupCard;
-  page(key: PageKey, element: HTMLElement | null): HTMLElement | null;
-  entry(key: PageKey, label: string, symbol: string, caption?: string): HTMLButtonElement;
-  select(key: string, focus?: boolean): void;
-  goBack(): void;
-  quick(label: string, symbol: string, action: () => void): HTMLButtonElement;
-  /** The page is still a part of the dialog. */
-  alive(section: HTMLElement): boolean;
-  showMemberActions?: (member: GroupMember, button: HTMLElement) => void;
-  /** Remembers the page an audit view is opened from, for the way back. */
-  openedFrom(button: HTMLElement | null): void;
-}
 
 const cleanups = new WeakMap<HTMLElement, () => void>();
 const PAGE_SET = new Set<string>(PAGE_ORDER);

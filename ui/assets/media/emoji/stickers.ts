@@ -5,6 +5,7 @@
 import { api } from '../../shell/api';
 import { node } from '../../shell/dom';
 import { errorMessage, transportText } from '../../shell/errors';
+import { fileChoice } from '../../shell/file-choice';
 import { servicePath } from '../../shell/paths';
 import { lookup } from '../../shell/registry';
 import { state } from '../../shell/state';
@@ -108,14 +109,14 @@ export function createStickerView(context: PickerContext): LibraryView & { hideF
   const nameField = node('input', 'sticker-field sticker-name');
   nameField.required = true;
   const emojiField = node('input', 'sticker-field sticker-symbol');
-  const picture = node('input', 'sticker-picture');
-  picture.type = 'file';
-  picture.accept = 'image/png,image/webp,image/jpeg';
-  picture.setAttribute('aria-label', 'Изображение стикера');
+  const { choice: pictureChoice, input: picture } = fileChoice('Изображение стикера', {
+    accept: 'image/png,image/webp,image/jpeg',
+    className: 'emoji-tool sticker-picture',
+  });
   const save = button('Сохранить');
   save.type = 'submit';
   const cancel = button('Отмена');
-  packForm.append(nameField, emojiField, picture, save, cancel);
+  packForm.append(nameField, emojiField, pictureChoice, save, cancel);
 
   const shareForm = node('form', 'sticker-share-form');
   const code = node('input', 'sticker-field sticker-code');
@@ -351,7 +352,7 @@ export function createStickerView(context: PickerContext): LibraryView & { hideF
     emojiField.value = '';
     picture.value = '';
     const sticker = mode === 'sticker';
-    picture.hidden = !sticker;
+    pictureChoice.hidden = !sticker;
     emojiField.hidden = !sticker;
     emojiField.required = sticker;
     emojiField.maxLength = 16;

@@ -100,7 +100,7 @@ export function createManager(folders: ChatFoldersModel) {
   }
 
   function button(className: string, symbol: string, text: string, tip: string, run: () => void) {
-    const press = node('button', `folder-action ${className}`);
+    const press = node('button', `button folder-action ${className}`);
     press.type = 'button';
     press.append(icon(symbol), node('span', '', text));
     press.title = tip;
@@ -205,7 +205,7 @@ export function createManager(folders: ChatFoldersModel) {
     }
     const actions = node('div', 'folder-actions');
     const renameButton = button(
-      'folder-rename',
+      'secondary folder-rename',
       'folder-pencil-icon',
       'Название',
       `Переименовать папку «${folder.name}»`,
@@ -213,25 +213,29 @@ export function createManager(folders: ChatFoldersModel) {
     );
     renameButton.disabled = folderScreen.busy;
     const read = button(
-      'folder-read',
+      'secondary folder-read',
       'check-double',
       'Прочитать всё',
       `Отметить все чаты папки «${folder.name}» прочитанными`,
       () => void markRead(folder),
     );
     read.disabled = folderScreen.busy || !folders.verified() || count === 0;
-    const remove = button('folder-delete', 'trash-icon', 'Удалить папку', `Удалить папку «${folder.name}»`, () =>
-      askDelete(folder),
+    const remove = button(
+      'text danger folder-delete',
+      'trash-icon',
+      'Удалить папку',
+      `Удалить папку «${folder.name}»`,
+      () => askDelete(folder),
     );
     remove.disabled = folderScreen.busy;
     actions.append(renameButton, read);
     const sharing = lookup('folderSharing');
     if (sharing) {
       actions.append(
-        button('folder-share', 'arrow', 'Поделиться', `Поделиться папкой «${folder.name}»`, () =>
+        button('secondary folder-share', 'arrow', 'Поделиться', `Поделиться папкой «${folder.name}»`, () =>
           sharing.share(folder.id),
         ),
-        button('folder-subscriptions', 'link', 'Подписки', `Подписки папки «${folder.name}»`, () =>
+        button('secondary folder-subscriptions', 'link', 'Подписки', `Подписки папки «${folder.name}»`, () =>
           sharing.subscriptions(folder.id),
         ),
       );

@@ -10,12 +10,15 @@ import { api } from '../../shell/api';
 import type { RevealedResult, SearchRequest } from '../types';
 import { buildSearchDialog, contentKind, type SearchDialog } from './dialog';
 import { FORWARD_AUTHOR, filterCaption, quickPeriod, requiresMessageWords, type SearchFields } from './request';
-import { returnToResult, run } from './results';
 
 export const SENDER_DELAY_MS = 250;
 
-/** What the search history and the picker hand in; set by their modules. */
+/** What the results, the search history and the picker hand in; set by their modules. */
 export interface SearchCompanions {
+  /** Runs the search of the fields, or its next page. */
+  run(append?: boolean): Promise<void>;
+  /** Back from a result's conversation to the results where it was. */
+  returnToResult(): void;
   /** After the first page of a search arrived, before its rows are drawn. */
   remember(zone: string | null): void;
   resetPicker(): void;
@@ -24,6 +27,8 @@ export interface SearchCompanions {
 }
 
 export const companions: SearchCompanions = {
+  run: async () => {},
+  returnToResult: () => {},
   remember: () => {},
   resetPicker: () => {},
   openPicker: () => {},
@@ -292,7 +297,7 @@ export function searchAuthor(chat: Scope, username: string): void {
   p.sender.value = `@${username.replace(/^@/, '')}`;
   syncContent();
   dirty();
-  void run();
+  void companions.run();
 }
 
 /** The launch button and Enter in the chat-list field: all chats, the field's words, messages. */
@@ -361,11 +366,15 @@ function wireContextBack(): void {
   back.hidden = true;
   back.addEventListener('click', () => {
     (document.getElementById('message-context-dialog') as HTMLDialogElement | null)?.close();
-    returnToResult();
+    companions.returnToResult();
   });
+  // under the dialog's header, in view above the fragment however long the fragment is
   const place = () => {
     const dialog = document.getElementById('message-context-dialog');
-    if (dialog && back.parentElement !== dialog) dialog.append(back);
+    if (!dialog || back.parentElement === dialog) return;
+    const header = dialog.querySelector(':scope > .dialog-header');
+    if (header) header.after(back);
+    else dialog.prepend(back);
   };
   if (context) place();
   listen('dravik:message-context', ({ chat, id }) => {
@@ -432,7 +441,7 @@ function wireFields(p: SearchDialog): void {
       p.content.value = 'messages';
     }
     changed();
-    if (day) void run();
+    if (day) void companions.run();
     else {
       p.results.replaceChildren();
       p.status.textContent = '';
@@ -466,7 +475,7 @@ function wireFields(p: SearchDialog): void {
       p.words.focus({ preventScroll: true });
       return;
     }
-    void run();
+    void companions.run();
   });
   p.form.addEventListener('submit', (event) => {
     event.preventDefault();
@@ -479,9 +488,9 @@ function wireFields(p: SearchDialog): void {
       p.words.reportValidity();
       return;
     }
-    void run();
+    void companions.run();
   });
-  p.more.addEventListener('click', () => void run(true));
+  p.more.addEventListener('click', () => void companions.run(true));
   p.scope.addEventListener('click', () => companions.openPicker());
   p.directory.addEventListener('click', () => companions.openDirectory());
   p.dialog.addEventListener('keydown', (event) => {
@@ -540,7 +549,7 @@ export function setupGlobalSearch(): void {
       p.words.value = trimmed.slice(0, 100);
       syncContent();
       dirty();
-      void run();
+      void companions.run();
     }
   });
   listen('dravik:session-cleared', () => {

@@ -8,9 +8,11 @@ import { setupFindBar } from './find-bar';
 import { setupHistory } from './history';
 import { setupPicker } from './picker';
 import { companions, setupGlobalSearch } from './global-search';
-import { searchMessageDeleted } from './results';
+import { returnToResult, run, searchMessageDeleted } from './results';
 
 export function setupSearch(): void {
+  companions.run = run;
+  companions.returnToResult = returnToResult;
   setupGlobalSearch();
   setupHistory();
   setupPicker();

@@ -3,7 +3,8 @@
 // the short forms that their rows open on top. Also the least form of the settings page and its rows
 // that the account pages and the planner add until the settings menu takes them over.
 
-import { $, icon, node } from '../dom';
+import { $, node } from '../dom';
+import { settingsMenuRow } from '../menu';
 import { nativeShow, phoneBar, putHome, remember, sectionHost } from './places';
 
 export const SECTIONS = ['contacts-dialog', 'call-history-dialog', 'planner-dialog', 'menu-dialog', 'workspace-dialog'];
@@ -138,12 +139,8 @@ export function menuRow(id: string, symbol: string, title: string, note: string,
     });
     return existing;
   }
-  const row = node('button', 'menu-row');
-  row.type = 'button';
-  row.id = id;
-  const text = node('span', 'menu-row-text');
-  text.append(node('span', 'menu-row-title', title), node('span', 'menu-row-note', note));
-  row.append(icon(symbol), text);
+  // the settings page's own row: icon, bold title, the note as its second line, a chevron
+  const row = settingsMenuRow(symbol, title, note, id);
   row.addEventListener('click', () => {
     close();
     open();

@@ -227,7 +227,7 @@ async function editAudience(playback: Playing): Promise<void> {
       if (!live()) return;
       for (const item of answer.items ?? []) {
         const line = node('li', 'story-audience-row');
-        const label = node('label');
+        const label = node('label', 'story-audience-choice');
         const box = node('input');
         box.type = 'checkbox';
         box.checked = Boolean(item.allowed);
@@ -360,36 +360,33 @@ async function exportStory(playback: Playing, share: boolean): Promise<void> {
 }
 
 export function setupOwnActions(): void {
-  const save = menuEntry('Сохранить', 'story-save', 'all', () => {
+  const save = menuEntry('save', 'Сохранить', 'story-save', 'all', () => {
     const playback = currentPlayback();
     if (playback) void busy(playback, () => exportStory(playback, false));
   });
   save.disabled = true;
-  const menu = $('story-viewer-menu');
-  // "Сохранить" heads the menu
-  menu?.prepend(save);
-  const hide = menuEntry('Скрыть истории автора', null, 'others', () => {
+  const hide = menuEntry('hide-author', 'Скрыть истории автора', null, 'others', () => {
     const playback = currentPlayback();
     if (playback) void busy(playback, () => toggleAuthor(playback));
   });
   hide.classList.add('story-hide-author');
-  menuEntry('Написать автору лично', null, 'others', () => {
+  menuEntry('write-author', 'Написать автору лично', null, 'others', () => {
     const playback = currentPlayback();
     if (playback) void busy(playback, () => writeToAuthor(playback));
   });
-  menuEntry('Изменить подпись', null, 'own', () => {
+  menuEntry('caption', 'Изменить подпись', null, 'own', () => {
     const playback = currentPlayback();
     if (playback) void busy(playback, () => editCaption(playback));
   });
-  menuEntry('Кто видит историю', null, 'own', () => {
+  menuEntry('audience', 'Кто видит историю', null, 'own', () => {
     const playback = currentPlayback();
     if (playback) void busy(playback, () => editAudience(playback));
   });
-  const remove = menuEntry('Удалить историю', 'story-viewer-delete', 'own', () => {
+  const remove = menuEntry('delete', 'Удалить историю', 'story-viewer-delete', 'own', () => {
     const playback = currentPlayback();
     if (playback) void busy(playback, () => deleteStory(playback, remove));
   });
-  const share = node('button', 'icon-button story-share', 'Поделиться');
+  const share = node('button', 'button story-share', 'Поделиться');
   share.type = 'button';
   share.id = 'story-share';
   share.setAttribute('aria-label', 'Поделиться историей');

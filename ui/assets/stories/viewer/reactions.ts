@@ -9,19 +9,16 @@ import { servicePath, withQuery } from '../../shell/paths';
 import { state } from '../../shell/state';
 import { toast } from '../../shell/toast';
 import { feed } from '../feed';
-import type { StoryRecord } from '../types';
-import { addViewerExtension, currentPlayback, menuEntry, type Playing, setMenu, syncPlayback } from './viewer';
-
-export const REACTIONS: readonly (readonly [string, string])[] = [
-  ['♥', 'Нравится'],
-  ['🔥', 'Огонь'],
-  ['👍', 'Одобряю'],
-  ['😍', 'Восхищение'],
-  ['😂', 'Смешно'],
-  ['🎉', 'Поздравляю'],
-  ['😢', 'Грустно'],
-  ['😮', 'Удивление'],
-];
+import { STORY_REACTIONS, type StoryRecord } from '../types';
+import {
+  addViewerExtension,
+  currentPlayback,
+  menuEntry,
+  type Playing,
+  placeInMenu,
+  setMenu,
+  syncPlayback,
+} from './viewer';
 
 const HOLD = 450;
 const SEARCH_DELAY = 180;
@@ -44,7 +41,7 @@ interface ViewerPage {
 }
 
 export function reactionName(emoji: string | undefined): string {
-  return REACTIONS.find(([symbol]) => symbol === emoji)?.[1] ?? 'Нравится';
+  return STORY_REACTIONS.find(([symbol]) => symbol === emoji)?.[1] ?? 'Нравится';
 }
 
 /** The heart's text: the reaction, ♥ for a plain like, ♡ when not liked. */
@@ -121,7 +118,7 @@ function showReactionPicker(): void {
   const row = node('div', 'story-reaction-row');
   let focus: HTMLButtonElement | null = null;
   const chosen = playback.row.liked ? playback.row.reaction || '♥' : '';
-  for (const [emoji, name] of REACTIONS) {
+  for (const [emoji, name] of STORY_REACTIONS) {
     const choice = node('button', 'story-reaction', emoji);
     choice.type = 'button';
     choice.setAttribute('aria-label', name);
@@ -134,7 +131,7 @@ function showReactionPicker(): void {
     });
     row.append(choice);
   }
-  const close = node('button', 'text-button', 'Закрыть');
+  const close = node('button', 'button secondary', 'Закрыть');
   close.type = 'button';
   close.addEventListener('click', () => closePicker());
   picker.append(row, close);
@@ -172,6 +169,7 @@ function viewerRow(item: ViewerRecord): HTMLElement {
     id: item.user_id ?? item.id ?? '',
     avatar_version: item.avatar_version,
   });
+  const text = node('span', 'story-viewers-text');
   const name = node('span', 'story-viewers-name', item.display_name || `@${item.username ?? ''}`);
   const seen = new Date(item.seen_at ?? '');
   const time = node(
@@ -179,7 +177,8 @@ function viewerRow(item: ViewerRecord): HTMLElement {
     'story-viewers-time',
     Number.isNaN(seen.getTime()) ? '' : seen.toLocaleString('ru', { dateStyle: 'short', timeStyle: 'short' }),
   );
-  row.append(face, name, time);
+  text.append(name, time);
+  row.append(face, text);
   if (item.liked) {
     const mark = node('span', 'story-viewers-reaction', item.reaction || '♥');
     mark.setAttribute('role', 'img');
@@ -278,14 +277,16 @@ function openStoryViewers(playback: Playing): void {
   const filter = node('select', 'story-viewers-filter');
   filter.setAttribute('aria-label', 'Каких зрителей показать');
   filter.append(new Option('Все зрители', ''), new Option('Оставили реакцию', 'liked'));
-  for (const [emoji, name] of REACTIONS) filter.append(new Option(`${emoji} ${name}`, emoji));
+  for (const [emoji, name] of STORY_REACTIONS) filter.append(new Option(`${emoji} ${name}`, emoji));
   const rows = node('ul', 'story-viewers-list');
   const status = node('p', 'story-viewers-status');
   status.setAttribute('role', 'status');
   const more = node('button', 'text-button story-viewers-more', 'Показать ещё');
   more.type = 'button';
   more.hidden = true;
-  body.append(search, filter, rows, status, more);
+  const tools = node('div', 'story-viewers-tools');
+  tools.append(search, filter);
+  body.append(tools, rows, status, more);
   search.addEventListener('input', () => {
     if (searchTimer) clearTimeout(searchTimer);
     pageTurn += 1;
@@ -338,7 +339,7 @@ export function setupReactions(): void {
     if (row) void react(row.liked ? '' : '♥');
   });
 
-  menuEntry('Кто посмотрел', 'story-viewer-views', 'own', () => {
+  menuEntry('viewers', 'Кто посмотрел', 'story-viewer-views', 'own', () => {
     const playback = currentPlayback();
     if (playback) openStoryViewers(playback);
   });
@@ -348,15 +349,15 @@ export function setupReactions(): void {
   list = node('select', 'story-reaction-list');
   list.setAttribute('aria-label', 'Реакция на историю');
   list.append(new Option('Без реакции', ''));
-  for (const [emoji, name] of REACTIONS) list.append(new Option(`${emoji} ${name}`, emoji));
+  for (const [emoji, name] of STORY_REACTIONS) list.append(new Option(`${emoji} ${name}`, emoji));
   list.addEventListener('change', () => {
     setMenu(false, false);
     void react(list.value);
   });
   reactionBox.append(list);
-  $('story-viewer-menu')?.append(reactionBox);
+  placeInMenu(reactionBox, 'reaction');
 
-  picker = node('dialog', 'story-reaction-picker');
+  picker = node('dialog', 'action-dialog story-reaction-picker');
   picker.setAttribute('aria-label', 'Выберите реакцию');
   document.body.append(picker);
 
@@ -367,7 +368,7 @@ export function setupReactions(): void {
   const head = node('div', 'story-viewers-head');
   const title = node('h3', 'story-viewers-title', 'Просмотры');
   title.id = 'story-viewers-title';
-  const close = node('button', 'icon-button', '×');
+  const close = node('button', 'icon-button story-viewers-close', '×');
   close.type = 'button';
   close.id = 'story-viewers-close';
   close.setAttribute('aria-label', 'Закрыть просмотры');

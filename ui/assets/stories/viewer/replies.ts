@@ -222,7 +222,7 @@ function privateReply(playback: Playing): void {
 }
 
 export function setupReplies(): void {
-  menuEntry('Ответить лично', null, 'others', () => {
+  menuEntry('reply', 'Ответить лично', null, 'others', () => {
     const playback = currentPlayback();
     if (playback) privateReply(playback);
   });

@@ -150,6 +150,7 @@ export function buildViewer(closed: () => void): HTMLDialogElement {
   speedList.setAttribute('aria-label', 'Скорость видео');
   for (const rate of SPEEDS) speedList.append(new Option(speedLabel(rate), String(rate)));
   speedBox.append(speedList);
+  speedBox.dataset.menuPlace = 'speed';
   menu.append(speedBox);
 
   const keys = node('div', 'story-viewer-keys');
@@ -663,8 +664,38 @@ export function setMenu(shown: boolean, focus = true): void {
   else $('story-viewer-actions')?.focus();
 }
 
-/** Adds an entry to the action menu, shown for own stories, others' or all. */
+/** The action menu's places in their order; each module puts its entries into their own places. */
+const MENU_ORDER = [
+  'save',
+  'comments',
+  'reply',
+  'write-author',
+  'hide-author',
+  'viewers',
+  'caption',
+  'audience',
+  'delete',
+  'speed',
+  'reaction',
+] as const;
+
+export type MenuPlace = (typeof MENU_ORDER)[number];
+
+/** Puts an element of the action menu into its place, whatever order the modules add them in. */
+export function placeInMenu(element: HTMLElement, place: MenuPlace): void {
+  const menu = $('story-viewer-menu');
+  if (!menu) return;
+  element.dataset.menuPlace = place;
+  const rank = MENU_ORDER.indexOf(place);
+  const after = [...menu.children].find(
+    (item) => MENU_ORDER.indexOf((item as HTMLElement).dataset.menuPlace as MenuPlace) > rank,
+  );
+  menu.insertBefore(element, after ?? null);
+}
+
+/** Adds an entry to the action menu at its place, shown for own stories, others' or all. */
 export function menuEntry(
+  place: MenuPlace,
   label: string,
   id: string | null,
   shownFor: 'own' | 'others' | 'all',
@@ -679,8 +710,7 @@ export function menuEntry(
     setMenu(false, false);
     run();
   });
-  const menu = $('story-viewer-menu');
-  menu?.insertBefore(entry, menu.querySelector('.story-speed'));
+  placeInMenu(entry, place);
   return entry;
 }
 

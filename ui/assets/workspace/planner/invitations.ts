@@ -21,7 +21,7 @@ export function invitations(ctx: PlannerContext): PlannerOperations<'pendingInvi
 
   const paint = () => {
     const count = s.pending.length;
-    const title = $('planner-open')?.querySelector('.menu-row-title');
+    const title = $('planner-open')?.querySelector('.settings-row-title');
     if (title) title.textContent = count ? `Календарь · ${count}` : 'Календарь';
     el.invitations.hidden = count === 0;
     el.invitations.textContent = count ? invitationsText(count) : '';
