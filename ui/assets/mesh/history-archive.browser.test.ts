@@ -60,6 +60,23 @@ describe('archive pages', () => {
     expect(page).toMatchObject({ ...flags, change_cursor: 120 });
   });
 
+  it('answers the latest window with no newer rows when a pull commits while its rows are opened', async () => {
+    const store = await archive();
+    const chat = uuid();
+    await store.commit(chat, range(chat, 1, 10), { cursor: 10 });
+    const internals = store as unknown as { openRow(row: unknown): Promise<MessageRecord> };
+    const open = internals.openRow.bind(store);
+    let pulled: Promise<unknown> | null = null;
+    internals.openRow = async (row) => {
+      pulled ??= store.commit(chat, range(chat, 11, 12), { cursor: 12 });
+      await pulled;
+      return open(row);
+    };
+    const page = await store.page(chat, { limit: 50 });
+    expect(sequences(page.items)).toEqual(range(chat, 1, 10).map((item) => item.sequence));
+    expect(page.has_newer).toBe(false);
+  });
+
   it('keeps a higher revision against a lower one and yields to an equal one', async () => {
     const store = await archive();
     const chat = uuid();
