@@ -269,7 +269,29 @@ describe('archive sync', () => {
     expect(await store.meta(chat)).toEqual({ cursor: 0, complete: false, cutoff: 0 });
   });
 
-  it('joins a pull already running for the chat, and ends without a result once the owner is gone', async () => {
+  it('pulls once more after a pull that was out when asked; later askers join that one', async () => {
+    const store = await archive();
+    const chat = uuid();
+    const answers: ((value: unknown) => void)[] = [];
+    const api = vi.fn((_path: string) => new Promise((resolve) => answers.push(resolve)));
+    const sync = new ArchiveSync({ archive: store, api });
+    const first = sync.run(chat);
+    await vi.waitFor(() => expect(api).toHaveBeenCalledTimes(1));
+    // a message lands after the feed was read; the sync it starts must not end with the old read
+    const second = sync.run(chat);
+    const third = sync.run(chat);
+    answers[0]({ items: range(chat, 1, 1), has_more: false, next_after: 1 });
+    expect(await first).toBe(false);
+    await vi.waitFor(() => expect(api).toHaveBeenCalledTimes(2));
+    expect(api.mock.calls[1][0]).toBe(`/v1/chats/${chat}/changes?after=1&limit=200&compact_reactions=true`);
+    answers[1]({ items: range(chat, 2, 2), has_more: false, next_after: 2 });
+    expect(await second).toBe(false);
+    expect(await third).toBe(false);
+    expect(api).toHaveBeenCalledTimes(2);
+    expect(sequences((await store.page(chat)).items)).toEqual([1, 2]);
+  });
+
+  it('a pull asked while one is out ends without a result once the owner is gone', async () => {
     const store = await archive();
     const chat = uuid();
     let current = true;

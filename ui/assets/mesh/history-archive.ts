@@ -396,12 +396,29 @@ export interface ArchiveSyncOptions {
 /** Pulls chats' change feeds into the archive, one pull per chat at a time. */
 export class ArchiveSync implements ArchiveSyncContract {
   private readonly jobs = new Map<string, Promise<boolean | undefined>>();
+  /** The pull asked while one was out, run once that one ends. */
+  private readonly queued = new Map<string, Promise<boolean | undefined>>();
 
   constructor(private readonly options: ArchiveSyncOptions) {}
 
   run(chat: string, options: { pages?: number } = {}): Promise<boolean | undefined> {
     const running = this.jobs.get(chat);
-    if (running) return running;
+    if (running) {
+      // the pull out may have read the feed before what this caller heard of: one more pull follows it
+      const waiting = this.queued.get(chat);
+      if (waiting) return waiting;
+      const next = running
+        .then(
+          () => undefined,
+          () => undefined,
+        )
+        .then(() => {
+          this.queued.delete(chat);
+          return this.run(chat, options);
+        });
+      this.queued.set(chat, next);
+      return next;
+    }
     const job = this.pull(chat, options.pages ?? 1).finally(() => this.jobs.delete(chat));
     this.jobs.set(chat, job);
     return job;
