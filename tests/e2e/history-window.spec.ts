@@ -30,9 +30,9 @@ async function seeded(service: LocalService, chat: string, sequence: number): Pr
   return (page.items as { id: string }[])[0].id;
 }
 
-/** How many message rows the history database holds (none before the page made it). */
-function storedRows(page: Page): Promise<number> {
-  return page.evaluate(async () => {
+/** How many rows of the chat the history database holds (none before the page made it). */
+function storedRows(page: Page, chat: string): Promise<number> {
+  return page.evaluate(async (chat) => {
     const name = (await indexedDB.databases()).find((db) => db.name?.startsWith('dravik-history-v1:'))?.name;
     if (!name) return 0;
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
@@ -43,13 +43,14 @@ function storedRows(page: Page): Promise<number> {
     try {
       if (!db.objectStoreNames.contains('messages')) return 0;
       return await new Promise<number>((resolve) => {
-        const counting = db.transaction('messages').objectStore('messages').count();
+        const range = IDBKeyRange.bound([chat, 0], [chat, Number.MAX_SAFE_INTEGER]);
+        const counting = db.transaction('messages').objectStore('messages').index('sequence').count(range);
         counting.onsuccess = () => resolve(counting.result);
       });
     } finally {
       db.close();
     }
-  });
+  }, chat);
 }
 
 const drawnRows = (page: Page) => page.locator('#messages .message[data-message-id]');
@@ -83,6 +84,17 @@ async function olderPage(page: Page): Promise<void> {
       document.getElementById('older-messages')?.textContent !== 'Загружаем…',
     before,
   );
+}
+
+/** Scrolls three views down; answers the highest "Сообщение N" drawn, or Infinity once "Ещё от меня" is. */
+function scrollDown(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const scroll = document.getElementById('message-scroll')!;
+    scroll.scrollTop += scroll.clientHeight * 3;
+    const bodies = [...document.querySelectorAll('#messages .message-body')].map((body) => body.textContent ?? '');
+    if (bodies.includes('Ещё от меня')) return Number.POSITIVE_INFINITY;
+    return Math.max(0, ...bodies.map((text) => Number(/^Сообщение (\d+)$/.exec(text)?.[1] ?? 0)));
+  });
 }
 
 /** Whether the element lies wholly inside what the scroller shows. */
@@ -121,8 +133,8 @@ test('ninety older pages keep a bounded list; back at the end the divider, ticks
 
   await openApp(page, { session: 'anna', info: HISTORY_SHELL });
   await expect(page.locator('#app-screen')).toBeVisible();
-  // the device holds the whole history, so that what arrives later reaches the open chat at once
-  await expect.poll(() => storedRows(page), { timeout: 120_000 }).toBeGreaterThanOrEqual(MESSAGES + 3);
+  // the device holds the whole history of the chat, so that what arrives later reaches the open chat at once
+  await expect.poll(() => storedRows(page, chat), { timeout: 120_000 }).toBe(MESSAGES + 3);
   await page.locator(`.chat-row[data-chat-id="${chat}"]`).click();
   await expect(page.locator('#unread-divider')).toBeVisible();
   await expect(rowWith(page, 'Первое непрочитанное')).toBeVisible();
@@ -154,19 +166,21 @@ test('ninety older pages keep a bounded list; back at the end the divider, ticks
   await service.control.messages(chat, 'boris', ['Ещё от Бориса']);
   await arrived;
 
-  // down to the end again, a view at a time
-  await expect
-    .poll(
-      async () => {
-        await page.evaluate(() => {
-          const scroll = document.getElementById('message-scroll')!;
-          scroll.scrollTop += scroll.clientHeight * 3;
-        });
-        return rowWith(page, 'Ещё от меня').count();
-      },
-      { timeout: 60_000, intervals: [50] },
-    )
-    .toBe(1);
+  // down to the end again, a view at a time: each step waits until rows further down came in, however
+  // long the whole way takes on a busy machine
+  let reached = 0;
+  while (reached !== Number.POSITIVE_INFINITY) {
+    const from = reached;
+    await expect
+      .poll(
+        async () => {
+          reached = await scrollDown(page);
+          return reached;
+        },
+        { intervals: [50] },
+      )
+      .toBeGreaterThan(from);
+  }
   await page.evaluate(() => {
     const scroll = document.getElementById('message-scroll')!;
     scroll.scrollTop = scroll.scrollHeight;

@@ -13,6 +13,7 @@ interface VideoFrame {
   magic: string;
   slot: number;
   epoch: number;
+  timestamp: number;
   kind: number;
   key: number;
   sequence: number;
@@ -35,6 +36,7 @@ function videoFrames(frames: Buffer[]): VideoFrame[] {
         magic,
         slot: frame.readUInt16BE(4),
         epoch: frame.readUInt32BE(6) * 2 ** 32 + frame.readUInt32BE(10),
+        timestamp: frame.readUInt32BE(14) * 2 ** 32 + frame.readUInt32BE(18),
         kind: frame[22],
         key: frame[23],
         sequence: magic === 'MCV2' ? frame.readUInt32BE(24) : 0,
@@ -83,9 +85,11 @@ test('vera shows her camera, anna her screen; a second screen is refused; a cut 
     const first = await sample();
     await expect.poll(sample, { timeout: 10_000 }).not.toBe(first);
 
-    // the wire: sealed frames of her own slot only, key frames first, never ten deltas in a row
-    const sent = videoFrames(vera.frames.sent).filter((frame) => frame.kind === 1);
-    expect(sent.length).toBeGreaterThan(12);
+    // the wire: sealed frames of her own slot only, key frames first, never ten deltas in a row (over
+    // more pictures than that, however slowly a busy machine makes them)
+    const camera = () => videoFrames(vera.frames.sent).filter((frame) => frame.kind === 1);
+    await expect.poll(() => camera().length, { timeout: 30_000 }).toBeGreaterThan(12);
+    const sent = camera();
     const slot = sent[0].slot;
     for (const frame of sent) {
       expect(frame.magic).toBe('MCV2');
@@ -135,15 +139,15 @@ test('vera shows her camera, anna her screen; a second screen is refused; a cut 
     await expect
       .poll(() => screenTile.locator('canvas').evaluate((item: HTMLCanvasElement) => [item.width, item.height]))
       .toEqual([1280, 720]);
-    // at most 5 screen pictures a second, over the pictures of more than a second
+    // at most 5 screen pictures a second, over the pictures of more than a second, by the capture
+    // times the frames carry (microseconds), not by when the test got to see them
     const screenTimes = () =>
-      anna.frames.sent
-        .map((item, i) => ({ item, at: anna.frames.sentAt[i] }))
-        .filter(({ item }) => item.subarray(0, 4).toString() === 'MCV2' && item[22] === 2)
-        .map(({ at }) => at);
+      videoFrames(anna.frames.sent)
+        .filter((frame) => frame.magic === 'MCV2' && frame.kind === 2)
+        .map((frame) => frame.timestamp);
     await expect.poll(() => screenTimes().length, { timeout: 15_000 }).toBeGreaterThan(6);
     const screenAt = screenTimes();
-    const span = (screenAt[screenAt.length - 1] - screenAt[0]) / 1000;
+    const span = (screenAt[screenAt.length - 1] - screenAt[0]) / 1_000_000;
     expect((screenAt.length - 1) / span).toBeLessThanOrEqual(5.5);
     await dialog(boris)
       .getByRole('button', { name: 'Демонстрация экрана' })

@@ -363,13 +363,19 @@ test.describe('actions on a story', () => {
     const veraPage = await person(browser, 'vera');
     expect(await fetchAs(veraPage, 'GET', `/v1/stories/${id}/detail`).then((answer) => answer.status)).toBe(200);
 
-    await page.route('**/v1/stories/*/audience/*', (route) =>
-      route.fulfill({ status: 500, json: { detail: 'Internal error' } }),
-    );
-    // a click, not an untick that waits for the box to stay clear: the refusal may revert it first
-    const refused = page.waitForResponse((answer) => answer.url().includes('/audience/') && answer.status() === 500);
-    await vera.click();
-    await refused;
+    // the refusal is held until the click has shown its own change, then the box goes back
+    let refuse!: () => void;
+    const refusal = new Promise<void>((resolve) => {
+      refuse = resolve;
+    });
+    const asked = page.waitForRequest((request) => request.method() === 'PUT' && request.url().includes('/audience/'));
+    await page.route('**/v1/stories/*/audience/*', async (route) => {
+      await refusal;
+      await route.fulfill({ status: 500, json: { detail: 'Internal error' } });
+    });
+    await vera.uncheck();
+    expect(new URL((await asked).url()).searchParams.get('allowed')).toBe('false');
+    refuse();
     await expect(vera).toBeChecked();
     await expect(vera).toBeEnabled();
     await expect(dialog.getByText('Изменение сохранено')).toBeHidden();

@@ -150,6 +150,23 @@ describe('archive pages', () => {
     expect(page).toMatchObject({ ...flags, change_cursor: 120 });
   });
 
+  it('answers the latest window with no newer rows when a pull commits while its rows are opened', async () => {
+    const store = await archive();
+    const chat = uuid();
+    await store.commit(chat, range(chat, 1, 10), { cursor: 10 });
+    const internals = store as unknown as { openRow(row: unknown): Promise<MessageRecord> };
+    const open = internals.openRow.bind(store);
+    let pulled: Promise<unknown> | null = null;
+    internals.openRow = async (row) => {
+      pulled ??= store.commit(chat, range(chat, 11, 12), { cursor: 12 });
+      await pulled;
+      return open(row);
+    };
+    const page = await store.page(chat, { limit: 50 });
+    expect(sequences(page.items)).toEqual(range(chat, 1, 10).map((item) => item.sequence));
+    expect(page.has_newer).toBe(false);
+  });
+
   it('keeps a higher revision against a lower one and yields to an equal one', async () => {
     const store = await archive();
     const chat = uuid();
@@ -432,7 +449,29 @@ describe('archive sync', () => {
     expect(await store.meta(chat)).toEqual({ cursor: 0, complete: false, cutoff: 0 });
   });
 
-  it('joins a pull already running for the chat, and ends without a result once the owner is gone', async () => {
+  it('pulls once more after a pull that was out when asked; later askers join that one', async () => {
+    const store = await archive();
+    const chat = uuid();
+    const answers: ((value: unknown) => void)[] = [];
+    const api = vi.fn((_path: string) => new Promise((resolve) => answers.push(resolve)));
+    const sync = new ArchiveSync({ archive: store, api });
+    const first = sync.run(chat);
+    await vi.waitFor(() => expect(api).toHaveBeenCalledTimes(1));
+    // a message lands after the feed was read; the sync it starts must not end with the old read
+    const second = sync.run(chat);
+    const third = sync.run(chat);
+    answers[0]({ items: range(chat, 1, 1), has_more: false, next_after: 1 });
+    expect(await first).toBe(false);
+    await vi.waitFor(() => expect(api).toHaveBeenCalledTimes(2));
+    expect(api.mock.calls[1][0]).toBe(`/v1/chats/${chat}/changes?after=1&limit=200&compact_reactions=true`);
+    answers[1]({ items: range(chat, 2, 2), has_more: false, next_after: 2 });
+    expect(await second).toBe(false);
+    expect(await third).toBe(false);
+    expect(api).toHaveBeenCalledTimes(2);
+    expect(sequences((await store.page(chat)).items)).toEqual([1, 2]);
+  });
+
+  it('a pull asked while one is out ends without a result once the owner is gone', async () => {
     const store = await archive();
     const chat = uuid();
     let current = true;

@@ -348,21 +348,6 @@ export class HistoryArchive implements HistoryArchiveContract {
   }
 
   /** Whether any row lies in the range: one key looked at, however long the chat. */
-  private async any(chat: string, low: number, high: number): Promise<boolean> {
-    if (low > high) return false;
-    let found = false;
-    await transaction(this.db, [MESSAGES], 'readonly', (tx) => {
-      const request = tx
-        .objectStore(MESSAGES)
-        .index('sequence')
-        .openKeyCursor(rowRange(chat, low, high));
-      request.onsuccess = () => {
-        found = request.result !== null;
-      };
-    });
-    return found;
-  }
-
   async page(
     chat: string,
     options: { before?: number; limit?: number; after?: number | null } = {},
@@ -375,22 +360,43 @@ export class HistoryArchive implements HistoryArchiveContract {
     const empty = { items: [], has_more: false, next_before: null, has_newer: false, change_cursor: meta.cursor };
     if (low > high) return empty;
     const rows: ArchiveRow[] = [];
+    let below = false;
+    let above = false;
+    // the rows and whether any lie beyond them come from one transaction: a commit between two reads
+    // would leave a latest window that says newer rows exist
     await transaction(this.db, [MESSAGES], 'readonly', (tx) => {
       const index = tx.objectStore(MESSAGES).index('sequence');
-      walk(index, rowRange(chat, low, high), upward ? 'next' : 'prev', (cursor) => {
-        rows.push(cursor.value as ArchiveRow);
-        return rows.length < limit;
-      });
+      const beyond = (from: number, to: number, found: () => void) => {
+        if (from > to) return;
+        const request = index.openKeyCursor(rowRange(chat, from, to));
+        request.onsuccess = () => {
+          if (request.result !== null) found();
+        };
+      };
+      const request = index.openCursor(rowRange(chat, low, high), upward ? 'next' : 'prev');
+      request.onsuccess = () => {
+        const cursor = request.result;
+        if (cursor) {
+          rows.push(cursor.value as ArchiveRow);
+          if (rows.length < limit) {
+            cursor.continue();
+            return;
+          }
+        }
+        if (!rows.length) return;
+        const sequences = rows.map((row) => row.sequence);
+        beyond(meta.cutoff + 1, Math.min(...sequences) - 1, () => {
+          below = true;
+        });
+        beyond(Math.max(...sequences) + 1, TOP, () => {
+          above = true;
+        });
+      };
     });
     if (!rows.length) return empty;
     rows.sort((a, b) => a.sequence - b.sequence);
     const items = await Promise.all(rows.map((row) => this.openRow(row)));
     const first = rows[0].sequence;
-    const last = rows[rows.length - 1].sequence;
-    const [below, above] = await Promise.all([
-      this.any(chat, meta.cutoff + 1, first - 1),
-      this.any(chat, last + 1, TOP),
-    ]);
     return { items, has_more: below, next_before: first, has_newer: above, change_cursor: meta.cursor };
   }
 
@@ -559,12 +565,29 @@ export interface ArchiveSyncOptions {
 /** Pulls chats' change feeds into the archive, one pull per chat at a time. */
 export class ArchiveSync implements ArchiveSyncContract {
   private readonly jobs = new Map<string, Promise<boolean | undefined>>();
+  /** The pull asked while one was out, run once that one ends. */
+  private readonly queued = new Map<string, Promise<boolean | undefined>>();
 
   constructor(private readonly options: ArchiveSyncOptions) {}
 
   run(chat: string, options: { pages?: number } = {}): Promise<boolean | undefined> {
     const running = this.jobs.get(chat);
-    if (running) return running;
+    if (running) {
+      // the pull out may have read the feed before what this caller heard of: one more pull follows it
+      const waiting = this.queued.get(chat);
+      if (waiting) return waiting;
+      const next = running
+        .then(
+          () => undefined,
+          () => undefined,
+        )
+        .then(() => {
+          this.queued.delete(chat);
+          return this.run(chat, options);
+        });
+      this.queued.set(chat, next);
+      return next;
+    }
     const job = this.pull(chat, options.pages ?? 1).finally(() => this.jobs.delete(chat));
     this.jobs.set(chat, job);
     return job;

@@ -6,7 +6,7 @@ import { patchState } from '../shell/test-state';
 import { HistoryArchive } from './history-archive';
 import { type HistoryCacheOptions, historyCache, STORAGE_NOTICE } from './history-cache';
 import type { Bridge } from '../shell/bridge';
-import type { ArchiveMeta, ArchiveSync } from './types';
+import type { ArchiveMeta, ArchiveSync, HistoryArchive as StoredHistory } from './types';
 
 const CHAT = crypto.randomUUID();
 
@@ -135,26 +135,47 @@ describe('windows from the device', () => {
     expect(sequences(page?.items)[0]).toBe(101);
   });
 
+  /** The pull commits `feed` once the archive has answered `reads` page reads of the opening. */
+  function pullLands(archive: StoredHistory, reads: number, feed: MessageRecord[], cursor: number) {
+    const read = archive.page.bind(archive);
+    let count = 0;
+    archive.page = async (chat, options) => {
+      const page = await read(chat, options);
+      count += 1;
+      if (count === reads) await archive.commit(CHAT, feed, { cursor, complete: true });
+      return page;
+    };
+  }
+
   it('opens at the first unread when the pull lands between its reads of the device', async () => {
     const history = cache();
     await history.start();
-    const archive = history.archive!;
     signIn([{ id: CHAT, unread_count: 120, last_read_sequence: 30, next_sequence: 150 }]);
-    const read = archive.page.bind(archive);
-    let pulled = false;
-    archive.page = async (chat, options) => {
-      const page = await read(chat, options);
-      if (!pulled) {
-        // the first read found nothing; the whole feed is in before the next one
-        pulled = true;
-        const feed = rows(1, 150, (sequence) => ({ sender_id: sequence > 30 ? BORIS : ANNA }));
-        await archive.commit(CHAT, feed, { cursor: 150, complete: true });
-      }
-      return page;
-    };
+    // the first read found nothing; the whole feed is in before the next one
+    pullLands(
+      history.archive!,
+      1,
+      rows(1, 150, (sequence) => ({ sender_id: sequence > 30 ? BORIS : ANNA })),
+      150,
+    );
     const page = await history.open(CHAT);
     expect(page).toMatchObject({ first_unread_sequence: 31, has_newer: true });
     expect(sequences(page?.items)).toEqual(rows(1, 80).map((_, index) => 1 + index));
+  });
+
+  it('opens at the first unread when the pull lands after its last read of a complete chat', async () => {
+    const history = await filled(rows(1, 100, () => ({ sender_id: ANNA })));
+    signIn([{ id: CHAT, unread_count: 2, last_read_sequence: 100, next_sequence: 102 }]);
+    // the chat still opening takes no pulled rows: the window it opens with must hold them
+    pullLands(
+      history.archive!,
+      2,
+      rows(101, 102, () => ({ sender_id: BORIS })),
+      102,
+    );
+    const page = await history.open(CHAT);
+    expect(page?.first_unread_sequence).toBe(101);
+    expect(sequences(page?.items).slice(-3)).toEqual([100, 101, 102]);
   });
 
   it('asks the service while an incomplete chat has a stretch never pulled', async () => {
@@ -171,6 +192,18 @@ describe('windows from the device', () => {
     // once the chat is complete the stored rows are the history
     await history.archive!.commit(CHAT, rows(51, 79), { cursor: 80, complete: true });
     expect(sequences((await history.open(CHAT))?.items)).toHaveLength(50);
+  });
+
+  it('writes no row it handed out again, and a newer copy of one as usual', async () => {
+    const history = await filled(rows(1, 120));
+    const archive = history.archive!;
+    const commit = vi.spyOn(archive, 'commit');
+    const windows = [await history.open(CHAT), await history.older(CHAT, 71), await history.newer(CHAT, 20)];
+    for (const row of windows.flatMap((window) => window?.items ?? [])) history.remember(row);
+    expect(commit).not.toHaveBeenCalled();
+    const [seen] = windows[1]!.items!;
+    history.remember({ ...seen, body: 'Исправлено', revision: 2 });
+    expect(commit).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -32,6 +32,8 @@ const PULL_MORE = 100;
 const PULL_HIDDEN = 30_000;
 const BACKOFF_CAP = 60_000;
 const WINDOW = 50;
+/** Reads of an opening window before one that no pull interrupted is taken as it is. */
+const OPEN_READS = 3;
 const SEARCH_PAGE = 20;
 
 interface CachedAccount {
@@ -60,6 +62,17 @@ export interface HistoryCacheOptions {
 }
 
 const sequenceOf = (message: MessageRecord) => Number(message.sequence ?? 0);
+
+/**
+ * The records the device handed out in its windows: merged into the open chat, they are not sealed
+ * and written again one by one (a long scroll back would queue a write a row ahead of every pull).
+ */
+const readBack = new WeakSet<MessageRecord>();
+
+function fromDevice<T extends { items?: MessageRecord[] } | null>(page: T): T {
+  for (const item of page?.items ?? []) readBack.add(item);
+  return page;
+}
 
 /** True when the rows run on one after another, starting right after `from` when it is given. */
 function gapless(items: MessageRecord[], from?: number): boolean {
@@ -309,6 +322,16 @@ export function historyCache(options: HistoryCacheOptions = {}): HistoryCache {
   async function open(chat: string): Promise<HistoryPage | null> {
     const owner = await usable();
     if (!owner) return null;
+    // a pull that lands while the window is read leaves its reads from two moments (its rows are not
+    // handed to a chat still opening): read again from the one after it
+    for (let read = 1; ; read += 1) {
+      const { cursor } = await owner.archive.meta(chat);
+      const page = await openingWindow(owner, chat);
+      if (!page || read === OPEN_READS || (await owner.archive.meta(chat)).cursor === cursor) return fromDevice(page);
+    }
+  }
+
+  async function openingWindow(owner: CacheHandle, chat: string): Promise<HistoryPage | null> {
     const record = state.chats.get(chat);
     const mark = Number(record?.last_read_sequence ?? 0) || 0;
     const unread = Number(record?.unread_count ?? 0) > 0;
@@ -355,7 +378,7 @@ export function historyCache(options: HistoryCacheOptions = {}): HistoryCache {
     const page = await owner.archive.page(chat, { before, limit: WINDOW });
     if (!owner.valid() || !page.items.length) return null;
     if (!complete && !gapless(page.items, before - page.items.length)) return null;
-    return { ...page, has_more: page.has_more === true || !complete };
+    return fromDevice({ ...page, has_more: page.has_more === true || !complete });
   }
 
   async function newer(chat: string, after: number, jump = false): Promise<HistoryPage | null> {
@@ -366,7 +389,7 @@ export function historyCache(options: HistoryCacheOptions = {}): HistoryCache {
     if (!owner.valid()) return null;
     if (!complete && (!page.items.length || !gapless(page.items, jump ? undefined : after + 1))) return null;
     const last = page.items[page.items.length - 1];
-    return { ...page, next_after: last ? sequenceOf(last) : after, has_more: page.has_newer === true };
+    return fromDevice({ ...page, next_after: last ? sequenceOf(last) : after, has_more: page.has_newer === true });
   }
 
   async function restore(): Promise<CachedSession | null> {
@@ -424,7 +447,8 @@ export function historyCache(options: HistoryCacheOptions = {}): HistoryCache {
 
   function remember(record: MessageRecord): void {
     const owner = handle;
-    if (!owner?.valid() || owner.applying || (record as { normal_offline?: unknown }).normal_offline) return;
+    if (!owner?.valid() || owner.applying || readBack.has(record)) return;
+    if ((record as { normal_offline?: unknown }).normal_offline) return;
     const chat = record.conversation_id;
     if (typeof chat !== 'string') return;
     owner.archive.commit(chat, [record]).catch(storageError);
@@ -489,7 +513,7 @@ export function historyCache(options: HistoryCacheOptions = {}): HistoryCache {
     newer,
     async context(chat, id) {
       const owner = await usable();
-      return owner ? owner.archive.context(chat, id) : null;
+      return owner ? fromDevice(await owner.archive.context(chat, id)) : null;
     },
     async search(chat, query, before) {
       const owner = await usable();

@@ -115,6 +115,30 @@ describe('the poll viewer', () => {
     expect(calls.map((call) => call.method)).toEqual(['GET', 'GET', 'PUT']);
   });
 
+  it('reads again after a read or a vote that was out when a sync completed', async () => {
+    await open(pollState());
+    fire('dravik:sync-complete');
+    // a vote of someone else lands after this read was answered, and its sync completes meanwhile
+    fire('dravik:sync-complete');
+    expect(calls).toHaveLength(2);
+    calls[1].resolve(pollState());
+    await settle();
+    expect(calls.map((call) => call.method)).toEqual(['GET', 'GET', 'GET']);
+    calls[2].resolve(pollState({ counts: [1, 0], voters: 1 }));
+    await settle();
+    expect(statusText()).toBe('Проголосовали: 1');
+
+    byMark('option-1')?.click();
+    fire('dravik:sync-complete');
+    calls[3].resolve(pollState({ choice: 1, counts: [1, 1], voters: 2 }));
+    await settle();
+    expect(calls.map((call) => call.method)).toEqual(['GET', 'GET', 'GET', 'PUT', 'GET']);
+    calls[4].resolve(pollState({ choice: 1, counts: [2, 1], voters: 3 }));
+    await settle();
+    expect(statusText()).toBe('Проголосовали: 3');
+    expect(calls).toHaveLength(5);
+  });
+
   it('empties the panel for a poll that is gone and says why, the dialog staying open', async () => {
     await open(pollState());
     fire('dravik:sync-complete');

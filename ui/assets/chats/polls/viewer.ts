@@ -62,8 +62,12 @@ export async function openPoll(
     countdown = null;
   };
   view.dispose = stopCountdown;
+  // a sync that completes while a read or a vote is out asks again after it: that answer may predate it
+  let askAgain = false;
   view.refresh = () => {
-    if (document.visibilityState === 'visible' && view.active() && !reading && !view.busy) void update();
+    if (document.visibilityState !== 'visible' || !view.active()) return;
+    if (reading || view.busy) askAgain = true;
+    else void update();
   };
 
   const update = async (change?: Change): Promise<void> => {
@@ -114,6 +118,10 @@ export async function openPoll(
         reading = false;
         if (pollReads.get(id) === mark) pollReads.delete(id);
         pollReadEnded(id);
+      }
+      if (askAgain && !reading && !view.busy) {
+        askAgain = false;
+        view.refresh?.();
       }
     }
   };

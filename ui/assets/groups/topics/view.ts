@@ -540,8 +540,9 @@ export async function showGroupTopics(chat: string, topic: TopicRef | null = nul
     $('attach-button')?.click();
   });
 
+  // a sync that completes while a read is out asks again after it: that read may predate the change
   view.refresh = () => {
-    if (document.visibilityState === 'visible' && !loading) void load();
+    if (document.visibilityState === 'visible') void load();
   };
   view.dispose = () => {
     disposables.dispose();
