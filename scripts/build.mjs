@@ -6,6 +6,7 @@
 // store.ios.test when unset); DRAVIK_SUPPORT_EMAIL (the support mailbox; support@dravik.test when unset);
 // DRAVIK_RELAY_ORIGIN (the autonomous chat's first relay node: the primary origin, or
 // https://relay.dravik.test in a local build).
+import { createHash } from 'node:crypto';
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, relative, sep } from 'node:path';
@@ -98,8 +99,9 @@ function pageOptions(entry) {
 }
 
 /**
- * The page's start (every module its entry reaches by static imports, style aside) and its lazily
- * loaded parts (each `import()` target among our own sources), read off the module graph.
+ * The page's start (every module its entry reaches by static imports, style aside), the style of the
+ * start, and its lazily loaded parts (each `import()` target among our own sources), read off the
+ * module graph.
  */
 function startAndLazyParts(entry, inputs) {
   const start = new Set();
@@ -119,7 +121,11 @@ function startAndLazyParts(entry, inputs) {
   start.delete(entry);
   // a part the start reaches anyway is in the start's chunk already
   for (const file of start) lazy.delete(file);
-  return { start: [...start].filter((file) => !file.endsWith('.css')), lazy };
+  return {
+    start: [...start].filter((file) => !file.endsWith('.css')),
+    startStyle: new Set([...start].filter((file) => file.endsWith('.css'))),
+    lazy,
+  };
 }
 
 /**
@@ -152,19 +158,19 @@ function oneStartChunk({ start, lazy }) {
 
 /**
  * The bundler gathers the style of everything the entry reaches, lazy parts too, into the page's one
- * stylesheet. The main page's is split in two, in the same order: `main.css` keeps the shell's style,
- * all the sign-in form needs, and `features.css` the rest, which main.ts links as the features load.
- * Answers the sources of each.
+ * stylesheet. The main page's is split in two, in the same order: `main.css` keeps the style of the
+ * start (the shell's and the subsystems' parts of the sign-in screen), all the sign-in form needs, and
+ * `features.css` the rest, which main.ts links as the features load. Answers the sources of each.
  */
-async function splitStyle(output) {
+async function splitStyle(output, startStyle) {
   const files = Object.keys(output.inputs);
-  const shell = files.filter((file) => file.startsWith('ui/assets/shell/'));
-  const rest = files.filter((file) => !file.startsWith('ui/assets/shell/'));
-  // the shell's style comes first, so the two files cascade as the one did
-  if (files.slice(0, shell.length).some((file) => !file.startsWith('ui/assets/shell/')))
-    throw new Error(`the shell's style is not first in the main page's stylesheet: ${files.join(', ')}`);
+  const start = files.filter((file) => startStyle.has(file));
+  const rest = files.filter((file) => !startStyle.has(file));
+  // the start's style comes first, so the two files cascade as the one did
+  if (files.slice(0, start.length).some((file) => !startStyle.has(file)))
+    throw new Error(`the start's style is not first in the main page's stylesheet: ${files.join(', ')}`);
   for (const [name, parts] of [
-    ['main.css', shell],
+    ['main.css', start],
     ['features.css', rest],
   ]) {
     await esbuild.build({
@@ -183,7 +189,37 @@ async function splitStyle(output) {
       logLevel: 'warning',
     });
   }
-  return { '/assets/main.css': shell, '/assets/features.css': rest };
+  return { '/assets/main.css': start, '/assets/features.css': rest };
+}
+
+/**
+ * Lists the features' scripts for the page to fetch ahead of an entry (`/assets/features.json`): the
+ * chunks of the entry's own `import()`s and every chunk they import, less what the start has loaded.
+ * What the features load on first use stays out.
+ */
+function listFeatureFiles(outputs, entryOutput) {
+  const address = (file) => file.replace(/^dist/, '');
+  const loaded = new Set([entryOutput]);
+  const stack = [entryOutput];
+  while (stack.length) {
+    for (const item of outputs[stack.pop()]?.imports ?? [])
+      if (item.kind === 'import-statement' && !loaded.has(item.path)) {
+        loaded.add(item.path);
+        stack.push(item.path);
+      }
+  }
+  const scripts = new Set();
+  const pending = outputs[entryOutput].imports
+    .filter((item) => item.kind === 'dynamic-import')
+    .map((item) => item.path);
+  while (pending.length) {
+    const file = pending.pop();
+    if (loaded.has(file) || scripts.has(file)) continue;
+    scripts.add(file);
+    for (const item of outputs[file]?.imports ?? []) if (item.kind === 'import-statement') pending.push(item.path);
+  }
+  const list = { scripts: [...scripts].sort().map(address) };
+  writeFileSync(join(dist, 'assets', 'features.json'), `${JSON.stringify(list)}\n`);
 }
 
 /**
@@ -200,6 +236,48 @@ function preloadStart(page, script, output) {
     .map((item) => `<link rel="modulepreload" href="${item.path.replace(/^dist/, '')}">\n  `)
     .join('');
   writeFileSync(file, html.replace(tag, `${links}${tag}`));
+}
+
+/** Every symbol of the main page's icon set, one `<symbol>` a line. */
+const ICONS = 'ui/assets/shell/icons.svg';
+/** The icons that the sign-in screen's dialogs draw beyond its markup: their back and close controls. */
+const SIGN_IN_DIALOG_ICONS = ['back', 'close'];
+/** The main page's icon set as ui/index.html holds it: empty, filled here. */
+const ICON_SET = '<svg class="icon-set" aria-hidden="true" focusable="false" width="0" height="0"></svg>';
+
+/**
+ * Writes the icon set as one file of its own, named by its content so that it can be kept, and
+ * inlines into the main page only the symbols that its start-up and sign-in screens draw (those their
+ * markup names, and the dialogs' controls); the page adds the file's symbols once it has shown the
+ * form or as an account enters (shell/icons.ts), and reads the file's address off the icon set.
+ */
+function splitIcons() {
+  const source = readFileSync(join(root, ICONS), 'utf8');
+  const symbols = new Map();
+  for (const [symbol, id] of source.matchAll(/<symbol id="([^"]+)"[^>]*>[\s\S]*?<\/symbol>/g)) {
+    if (symbols.has(id)) throw new Error(`${ICONS} holds the symbol ${id} twice`);
+    symbols.set(id, symbol);
+  }
+  const name = `/assets/icons-${createHash('sha256').update(source).digest('hex').slice(0, 10)}.svg`;
+  writeFileSync(join(dist, name), source);
+  const file = join(dist, 'index.html');
+  const html = readFileSync(file, 'utf8');
+  if (!html.includes(ICON_SET)) throw new Error(`index.html has no ${ICON_SET}`);
+  const drawn = new Set(SIGN_IN_DIALOG_ICONS);
+  for (const screen of ['startup-screen', 'auth-screen']) {
+    const start = html.indexOf(`<section id="${screen}"`);
+    const end = html.indexOf('</section>', start);
+    if (start < 0 || end < 0 || html.slice(start + 1, end).includes('<section'))
+      throw new Error(`index.html has no section ${screen} of its own`);
+    for (const [, id] of html.slice(start, end).matchAll(/<use href="#([^"]+)"/g)) drawn.add(id);
+  }
+  const missing = [...drawn].filter((id) => !symbols.has(id));
+  if (missing.length) throw new Error(`the sign-in screen draws icons that ${ICONS} lacks: ${missing.join(', ')}`);
+  const inline = [...drawn].map((id) => `\n    ${symbols.get(id)}`).join('');
+  writeFileSync(
+    file,
+    html.replace(ICON_SET, `${ICON_SET.replace('></svg>', ` data-icons="${name}">`)}${inline}\n  </svg>`),
+  );
 }
 
 /**
@@ -239,7 +317,8 @@ async function bundlePage(entry) {
   const built = await esbuild.build({ ...options, metafile: true, plugins: [oneStartChunk(parts)] });
   if (entry !== 'ui/assets/main.ts') return;
   preloadStart('index.html', '/assets/main.js', built.metafile.outputs['dist/assets/main.js']);
-  const style = await splitStyle(built.metafile.outputs['dist/assets/main.css']);
+  listFeatureFiles(built.metafile.outputs, 'dist/assets/main.js');
+  const style = await splitStyle(built.metafile.outputs['dist/assets/main.css'], parts.startStyle);
   // for the page tests: the sources in each file of the main page, by its address
   const sources = { ...style, '/assets/theme.js': await bundleTheme() };
   for (const [file, output] of Object.entries(built.metafile.outputs))
@@ -272,6 +351,7 @@ export async function build() {
     if (existsSync(file))
       writeFileSync(file, readFileSync(file, 'utf8').replaceAll(' {{service-origins}}', origins ? ` ${origins}` : ''));
   }
+  splitIcons();
   for (const entry of pageEntries) await bundlePage(entry);
   // the conference's audio processor runs in the audio thread, loaded by `audioWorklet.addModule`
   await esbuild.build({

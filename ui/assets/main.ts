@@ -1,14 +1,16 @@
 // The main page: the native runtime first, then the small modules the conversation core needs, the
 // conversation core and the feature modules, in that order. The start-up, sign-in and the rest of the
-// shell load with the page; each feature's setup is a file of its own, fetched once the sign-in form
-// has been drawn or an account enters. No module does anything when it is imported, so the calls
-// below are the page's start order.
+// shell load with the page, and so does each subsystem's small part of the sign-in screen; each
+// feature's setup is a file of its own, fetched ahead once the sign-in form has been drawn and the page
+// is idle, and run only when an account enters. No module does anything when it is imported, so the
+// calls below are the page's start order.
 
 import './shell/shell.css';
 import './shell/theme.css';
-import { linkStyle, setFeatureLoader } from './shell/features';
+import { linkStyle, prefetchFiles, setFeatureLoader, setFeaturePrefetch } from './shell/features';
 import { installCaptureReports } from './shell/capture-reports';
 import { installGateways } from './shell/gateways';
+import { loadIcons } from './shell/icons';
 import { setupLoop } from './shell/live';
 import { setupMenu } from './shell/menu';
 import { setupNavigation } from './shell/navigation/navigation';
@@ -22,6 +24,10 @@ import { setupSounds } from './shell/sounds';
 import { init, setupStartup } from './shell/startup';
 import { setupSystemCall } from './shell/system-call';
 import { setupUpdates } from './shell/updates';
+// the subsystems' parts of the sign-in screen, after the shell's (their style follows the shell's)
+import { setupAccountSignIn } from './account/sign-in';
+import { setupInvitationCapture } from './groups/sign-in';
+import { setupCompanySignIn } from './workspace/company/sign-in';
 
 type Setup = () => void;
 
@@ -68,8 +74,10 @@ const features: (() => Promise<Setup>)[] = [
   () => import('./shell/settings').then((module) => module.setupSettings),
 ];
 
-/** The features' style, which the build keeps apart from the shell's `main.css`. */
+/** The features' style, which the build keeps apart from the start's `main.css`. */
 const FEATURE_STYLE = '/assets/features.css';
+/** The features' files as the build lists them, to fetch ahead of an entry. */
+const FEATURE_FILES = '/assets/features.json';
 
 // the native runtime, the capture reports over every media capture, and the gateways of the shells
 installRuntime();
@@ -90,11 +98,21 @@ setupPush();
 setupNotificationPage();
 setupInterfacePolish();
 
-// the features, loaded after the start
+// what the sign-in screen shows of the subsystems: the account's ways in, the company entry, an invitation
+setupAccountSignIn();
+setupCompanySignIn();
+setupInvitationCapture();
+
+// the features, loaded and set up when an account enters, with their style and the rest of the icons
 setFeatureLoader(async () => {
-  const [, setups] = await Promise.all([linkStyle(FEATURE_STYLE), Promise.all(features.map((load) => load()))]);
+  const [, , setups] = await Promise.all([
+    linkStyle(FEATURE_STYLE),
+    loadIcons(),
+    Promise.all(features.map((load) => load())),
+  ]);
   return setups;
 });
+setFeaturePrefetch(() => Promise.all([loadIcons(), prefetchFiles(FEATURE_FILES)]));
 
 // where the dialogs of the modules above appear, once they all exist
 setupNavigation();

@@ -4,7 +4,8 @@ import { state } from '../shell/state';
 import { patchState, resetState } from '../shell/test-state';
 import { enter } from '../shell/startup';
 import { resetDesktopQrForTests, setupDesktopQr } from './desktop-qr';
-import { resetDeviceLoginForTests, setupDeviceLogin } from './device-login';
+import { resetDeviceLoginForTests } from './device-login';
+import { setupAccountSignIn } from './sign-in';
 import { MAIN_PAGE_BODY, answer, deferred, type FakeService, fakeService, settle } from '../shell/test-support';
 
 vi.mock('../shell/startup', () => ({
@@ -59,7 +60,7 @@ beforeEach(() => {
   service.on('POST /v1/auth/device-login/start', () => START);
   service.on(`POST ${STATUS}`, () => ({ approved: false }));
   service.on('POST /v1/auth/logout', () => answer(204));
-  setupDeviceLogin();
+  setupAccountSignIn();
   setupDesktopQr();
   vi.mocked(enter).mockClear();
 });
@@ -220,7 +221,7 @@ describe('outside the desktop shell', () => {
     resetDeviceLoginForTests();
     document.body.innerHTML = PAGE;
     delete window.MessengerDesktop;
-    setupDeviceLogin();
+    setupAccountSignIn();
     setupDesktopQr();
     expect(document.getElementById('desktop-qr-login')).toBeNull();
     expect(document.getElementById('device-login-open')?.hidden).toBe(false);

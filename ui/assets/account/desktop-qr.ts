@@ -1,7 +1,7 @@
 // The desktop shell's QR panel on the sign-in screen: while nobody is signed in it shows a sign-in QR
 // code, asks every 2 s whether a trusted phone has approved it, and then signs in by itself.
 
-import './account.css';
+import './sign-in.css';
 import { type ApiError, api } from '../shell/api';
 import { DisposableStore } from '../shell/dispose';
 import { $, node } from '../shell/dom';

@@ -5,6 +5,7 @@ import { state } from '../shell/state';
 import { patchState, resetState } from '../shell/test-state';
 import { enter } from '../shell/startup';
 import { resetDeviceLoginForTests, setupDeviceLogin } from './device-login';
+import { setupAccountSignIn } from './sign-in';
 import { QR_SIGN_IN_TEXT } from './qr';
 import { MAIN_PAGE_BODY, answer, deferred, type FakeService, fakeService, settle } from '../shell/test-support';
 
@@ -41,8 +42,11 @@ const status = () => part('#device-login-status');
 const startButton = () =>
   [...dialog().querySelectorAll('button')].find((b) => /код в Dravik|Обновить код/.test(b.textContent ?? ''))!;
 
+/** The sign-in screen's first step hands the number over; the dialog's module loads on first use. */
 async function openForNumber(phone: string): Promise<void> {
   fire('dravik:phone-login', { phone });
+  await settle(30);
+  await vi.dynamicImportSettled();
   await settle(30);
 }
 
@@ -63,7 +67,7 @@ beforeEach(() => {
   service.on('POST /v1/auth/logout', () => answer(204));
   resetPhoneFormsForTests();
   setupPhoneSignIn();
-  setupDeviceLogin();
+  setupAccountSignIn();
   vi.mocked(enter).mockClear();
 });
 
@@ -284,7 +288,7 @@ describe('sign-in by QR code', () => {
     resetDeviceLoginForTests();
     document.getElementById('device-login-open')?.remove();
     window.MessengerDesktop = { request: async () => null };
-    setupDeviceLogin();
+    setupAccountSignIn();
     const button = document.getElementById('device-login-open') as HTMLButtonElement;
     expect(button.hidden).toBe(true);
     for (let round = 0; round < 3; round += 1) {

@@ -1,8 +1,9 @@
 // Sign-in through a trusted device, on the new device: a six-digit code that the service shows in the
 // trusted devices' service chat, or a QR code that a trusted phone scans and approves. A number that
-// cannot get a code goes on to the phone call of the sign-in screen.
+// cannot get a code goes on to the phone call of the sign-in screen. The sign-in start opens it (from
+// the first step's number and the QR button), loading this module on first use.
 
-import './account.css';
+import './sign-in.css';
 import { type ApiError, api } from '../shell/api';
 import { DisposableStore } from '../shell/dispose';
 import { $, dialogHeader, node } from '../shell/dom';
@@ -163,9 +164,9 @@ function closeDialog(): void {
   reset();
 }
 
+/** Opens the dialog for a number (`code`) or a QR code, building it on its first opening. */
 export function openDeviceLogin(next: Mode, phone = ''): void {
-  const ui = view;
-  if (!ui) return;
+  const ui = ensureDeviceLogin();
   closeDialog();
   mode = next;
   const code = next === 'code';
@@ -307,36 +308,25 @@ function handOver(number: string): void {
   if (entry.value && entry.checkValidity()) ($('phone-entry-form') as HTMLFormElement | null)?.requestSubmit();
 }
 
-function placeQrButton(): void {
-  const step = $('entry-number-step');
-  if (!step || $('device-login-open')) return;
-  const open = node('button', 'text-button device-login-open', 'Войти по QR-коду');
-  open.id = 'device-login-open';
-  open.type = 'button';
-  open.addEventListener('click', () => openDeviceLogin('qr'));
-  step.append(open);
-  const apply = () => {
-    if (window.MessengerDesktop) open.hidden = true;
-  };
-  apply();
-  const entryForm = $('phone-entry-form');
-  if (!entryForm) return;
-  const observer = new MutationObserver(apply);
-  observer.observe(entryForm, { attributes: true, attributeFilter: ['hidden'] });
-  disposables.add(() => observer.disconnect());
-}
-
-/** Builds the dialog and the QR button and listens for the sign-in screen's first step; once at load. */
-export function setupDeviceLogin(): void {
-  if (view) return;
-  view = buildView();
-  placeQrButton();
-  disposables.add(listen('dravik:phone-login', (detail) => openDeviceLogin('code', detail?.phone ?? '')));
+/** The dialog and its listeners, made once: at its first opening or with the features. */
+function ensureDeviceLogin(): View {
+  if (view) return view;
+  const ui = buildView();
+  view = ui;
   disposables.add(listen('dravik:session-cleared', () => closeDialog()));
   // a page hidden for good keeps no poll running
   disposables.on(window, 'pagehide', (event) => {
     if (!(event as PageTransitionEvent).persisted) closeDialog();
   });
+  return ui;
+}
+
+/**
+ * With the features: the dialog (the sign-in start opens it from the first step and the QR button),
+ * and the password rows and the old account's link stand down, a device sign-in being the way in.
+ */
+export function setupDeviceLogin(): void {
+  ensureDeviceLogin();
   void interfaceReady().then(() => {
     for (const row of document.querySelectorAll<HTMLElement>('[data-menu-target="password-settings"]')) {
       row.hidden = true;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { supportMailto, validEdition } from './documents';
+import { validEdition } from './documents';
+import { supportMailto } from './sign-in';
 
 describe('an edition counts only with 64 lower-case hex digits', () => {
   it.each([

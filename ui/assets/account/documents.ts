@@ -1,6 +1,6 @@
 // "Документы и поддержка": the selected server's published documents edition by edition, the
-// acceptance of the current user agreement, and the support mailbox; the sign-in screen gets a footer
-// with the call fallback and a small support dialog. Every text of a document is set as text.
+// acceptance of the current user agreement, and the support mailbox (the sign-in screen's footer with
+// its support dialog is the sign-in start's). Every text of a document is set as text.
 
 import './documents.css';
 import { api } from '../shell/api';
@@ -10,6 +10,7 @@ import { listen } from '../shell/events';
 import { servicePath } from '../shell/paths';
 import { state } from '../shell/state';
 import { settingsRow } from './settings-row';
+import { supportMailto } from './sign-in';
 
 export type LegalKind = 'terms' | 'privacy';
 
@@ -37,7 +38,6 @@ export const documentTexts = {
   saving: 'Сохраняем принятие соглашения…',
   saved: 'Соглашение принято.',
   saveFailed: 'Не удалось сохранить. Повторите попытку.',
-  supportSubject: 'Не удаётся войти в Dravik',
 };
 
 const EDITION_ID = /^[0-9a-f]{64}$/;
@@ -46,11 +46,6 @@ const EDITION_ID = /^[0-9a-f]{64}$/;
 export function validEdition(value: unknown): string | null {
   const id = (value as { id?: unknown } | null | undefined)?.id;
   return typeof id === 'string' && EDITION_ID.test(id) ? id : null;
-}
-
-/** The mail link of the support mailbox, with the subject encoded when one is given. */
-export function supportMailto(address: string, subject?: string): string {
-  return `mailto:${address}${subject ? `?subject=${encodeURIComponent(subject)}` : ''}`;
 }
 
 interface Editions {
@@ -342,55 +337,6 @@ function closed(): void {
   }
 }
 
-function openSupport(trigger: HTMLElement): void {
-  $('login-support-dialog')?.remove();
-  const dialog = node('dialog', 'login-support-dialog page-dialog');
-  dialog.id = 'login-support-dialog';
-  dialog.setAttribute('aria-labelledby', 'login-support-title');
-  const { header } = dialogHeader({
-    titleId: 'login-support-title',
-    title: 'Поддержка',
-    after: {
-      className: 'dialog-close',
-      label: 'Закрыть',
-      tooltip: 'Закрыть',
-      icon: 'close',
-      onClick: () => dialog.close(),
-    },
-  });
-  const label = node('label', 'field-label', 'Адрес поддержки');
-  label.htmlFor = 'login-support-address';
-  const field = node('input', 'login-support-address');
-  field.id = 'login-support-address';
-  field.readOnly = true;
-  field.value = config.supportEmail;
-  field.setAttribute('aria-label', 'Адрес поддержки');
-  field.addEventListener('click', () => field.select());
-  field.addEventListener('focus', () => field.select());
-  const write = node('a', 'button primary', 'Написать в поддержку');
-  write.href = supportMailto(config.supportEmail, documentTexts.supportSubject);
-  dialog.append(header, label, field, write);
-  dialog.addEventListener('close', () => {
-    dialog.remove();
-    if (trigger.isConnected) trigger.focus();
-  });
-  document.body.append(dialog);
-  dialog.showModal();
-}
-
-function signInFooter(): void {
-  const card = document.querySelector('.auth-card');
-  if (!card?.parentElement) return;
-  const footer = node('footer', 'auth-footer');
-  const fallback = $('entry-sms-fallback');
-  if (fallback) footer.append(fallback);
-  const support = node('button', 'text-button auth-support', 'Поддержка');
-  support.type = 'button';
-  support.addEventListener('click', () => openSupport(support));
-  footer.append(support);
-  card.after(footer);
-}
-
 export function setupDocuments(): void {
   const current = build();
   parts = current;
@@ -415,5 +361,4 @@ export function setupDocuments(): void {
   listen('dravik:session-cleared', () => {
     if (current.dialog.open) current.dialog.close();
   });
-  signInFooter();
 }

@@ -5,6 +5,7 @@ import { queueSync } from '../shell/live';
 import { lookup } from '../shell/registry';
 import { setupDeviceConsent } from './device-consent';
 import { account, registration, resetLegalForTests, setupLegal, sms } from './legal';
+import { setupAccountSignIn } from './sign-in';
 import { answer, type FakeService, fakeService, settle } from '../shell/test-support';
 import { patchState, resetState } from '../shell/test-state';
 
@@ -320,9 +321,11 @@ describe('documents', () => {
   });
 
   it('the sign-in link opens the reader on the first document; closing it gives the focus back', async () => {
+    setupAccountSignIn();
     const link = document.querySelector('.legal-footer button') as HTMLButtonElement;
     expect(link.textContent).toBe('Документы и согласие');
     link.click();
+    await vi.dynamicImportSettled();
     await settle();
     const reader = document.querySelector('.legal-reader') as HTMLDialogElement;
     expect(reader.open).toBe(true);
@@ -344,7 +347,9 @@ describe('documents', () => {
 
   it('the sign-in link on a server without a gate says the documents are unavailable', async () => {
     service.on('GET /v1/legal/access/config', () => answer(404, { detail: 'Not found' }));
+    setupAccountSignIn();
     (document.querySelector('.legal-footer button') as HTMLButtonElement).click();
+    await vi.dynamicImportSettled();
     await settle();
     expect(document.getElementById('toast')?.textContent).toBe('Документы временно недоступны');
     expect(document.querySelector('.legal-reader')).toBeNull();

@@ -2,7 +2,7 @@
 // registration, signed-in account), the consent body it hands back, the account check that settles
 // an account's consents before it enters, and the reader of the server's documents.
 
-import './account.css';
+import './sign-in.css';
 import { ApiError, api } from '../shell/api';
 import { DisposableStore } from '../shell/dispose';
 import { $, node } from '../shell/dom';
@@ -87,7 +87,8 @@ export function serverScope(): string {
   return window.messengerMobile?.api ?? location.origin;
 }
 
-async function readConfig(): Promise<LegalAccessConfig> {
+/** The selected server's consent gate and documents; fails with a text for the user. */
+export async function readConfig(): Promise<LegalAccessConfig> {
   try {
     const config = await api<LegalAccessConfig | null>('/v1/legal/access/config', { authenticated: false });
     return config && typeof config === 'object' ? config : { enabled: false };
@@ -408,28 +409,10 @@ export function account(): Promise<void> {
 
 // ---- wiring
 
-function addSignInLink(): void {
-  const card = document.querySelector('.auth-card');
-  if (!card || card.querySelector('.legal-footer')) return;
-  const footer = node('div', 'auth-card-footer legal-footer');
-  const link = textButton('Документы и согласие');
-  link.addEventListener('click', async () => {
-    link.disabled = true;
-    try {
-      const config = await readConfig();
-      if (config.ready === true) openReader(config, link, document.body);
-      else toast(legalText.unavailable);
-    } catch (error) {
-      toast(errorMessage(error));
-    } finally {
-      link.disabled = false;
-    }
-  });
-  footer.append(link);
-  card.append(footer);
-}
-
-/** Builds the consent dialog and the sign-in link and publishes `dravikLegal`; once at load. */
+/**
+ * Builds the consent dialog and publishes `dravikLegal`; once at load, or when a sign-in first asks
+ * for a consent (the sign-in screen's link to the documents is the sign-in start's).
+ */
 export function setupLegal(): void {
   if (!view) {
     view = buildDialog();
@@ -452,15 +435,12 @@ export function setupLegal(): void {
       }),
     );
   }
-  addSignInLink();
   provide('dravikLegal', { sms, registration, account });
+}
 
-  // The website's preview of the phone consent; a page inside a shell never shows it.
-  if (!window.messengerMobile && location.pathname === '/web' && location.hash === '#phone-consent-preview') {
-    const start = () => void askConsent('phone', { terms: true, adult: true }, '', true).catch(() => {});
-    if (document.readyState === 'complete') start();
-    else disposables.on(window, 'load', start, { once: true });
-  }
+/** The website's preview of the phone consent: the dialog as a number check shows it, sending nothing. */
+export function previewPhoneConsent(): void {
+  void askConsent('phone', { terms: true, adult: true }, '', true).catch(() => {});
 }
 
 /** For tests: forgets the open ask and the running account check. */

@@ -1,7 +1,7 @@
 // The dialog of a reverse flash call: it shows the number to call and asks the service every 4 s
 // whether the call has come in, for at most five minutes. Only the service's answer proves the number.
 
-import './account.css';
+import './sign-in.css';
 import type { ApiError } from '../shell/api';
 import { $, dialogHeader, node } from '../shell/dom';
 import { provide } from '../shell/registry';

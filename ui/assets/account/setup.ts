@@ -1,7 +1,9 @@
 // The account subsystem starts here: the page's entry module calls `setupAccount` once, at the place
-// of the feature modules. The consent and reverse-call entries are published before anything that
-// signs in can ask for them; the security modules follow the sign-in modules.
+// of the feature modules, when an account enters. The sign-in start (sign-in.ts) has published the
+// consent and reverse-call entries since the page's start; the modules' own replace them here, first,
+// and the security modules follow the sign-in modules.
 
+import './account.css';
 import { setupDesktopQr } from './desktop-qr';
 import { installBotIcons } from './bots/icons';
 import { setupMiniApps } from './bots/mini-apps';

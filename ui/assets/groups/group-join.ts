@@ -1,6 +1,7 @@
 // Joining a group by invitation link: the join dialog `group-join-dialog` with its preview, joining
 // or filing a request, following a pending request until it is decided, withdrawing it, and opening
-// the group's chat. Links come from `#group=<token>`, from a message, or pasted by hand.
+// the group's chat. Links come from `#group=<token>` (taken from the address by the sign-in start,
+// sign-in.ts), from a message, or pasted by hand.
 
 import { api } from '../shell/api';
 import { $, dialogHeader, node } from '../shell/dom';
@@ -9,13 +10,13 @@ import { servicePath } from '../shell/paths';
 import type { ChatRecord } from '../shell/records';
 import { lookup } from '../shell/registry';
 import { state } from '../shell/state';
-import { readStored, removeStored, writeStored } from '../shell/storage';
+import { readStored, removeStored } from '../shell/storage';
 import { toast } from '../shell/toast';
 import { storeChat } from './group-state';
-import { TOKEN, tokenOf } from './links';
+import { tokenOf } from './links';
+import { PARKED_INVITATION, setInvitationOpener } from './sign-in';
 import type { InvitationPreview, JoinRequestStatus, JoinState } from './types';
 
-const PARKED = 'messenger.group-invite';
 const FIRST_CHECK = 1000;
 const PENDING_CHECK = 5000;
 const FAILED_CHECK = 10_000;
@@ -125,7 +126,7 @@ export function close(): void {
 function ended(): void {
   version += 1;
   stopFollower();
-  removeStored('session', PARKED);
+  removeStored('session', PARKED_INVITATION);
   dialog.replaceChildren();
   opening = null;
   const { element, token } = returnFocus;
@@ -373,33 +374,6 @@ async function showChat(chatId: string, current: () => boolean): Promise<void> {
   await lookup('openChat')?.(chatId);
 }
 
-/** Takes `#group=<token>` from the address: parks a well-formed token and opens the dialog. */
-export function capture(): void {
-  const parameters = new URLSearchParams(location.hash.slice(1));
-  if (!parameters.has('group')) return;
-  const value = parameters.get('group') ?? '';
-  history.replaceState(history.state, '', location.pathname + location.search);
-  if (!TOKEN.test(value)) {
-    toast('Приглашение недействительно');
-    return;
-  }
-  writeStored('session', PARKED, value);
-  if (state.user) {
-    open(value);
-    return;
-  }
-  const signIn = $('password-login-form');
-  if (signIn && !signIn.querySelector('.group-join-help')) {
-    signIn.append(
-      node(
-        'p',
-        'group-join-help',
-        'Чтобы вступить в группу, войдите в существующий аккаунт. Приглашение в группу не создаёт новый аккаунт.',
-      ),
-    );
-  }
-}
-
 export function setupGroupJoin(): void {
   dialog = node('dialog', 'group-join-dialog');
   dialog.id = 'group-join-dialog';
@@ -419,9 +393,8 @@ export function setupGroupJoin(): void {
     open(detail.url);
   });
   listen('messenger:entered', () => {
-    const parked = readStored('session', PARKED);
+    const parked = readStored('session', PARKED_INVITATION);
     if (parked) open(parked);
   });
-  window.addEventListener('hashchange', capture);
-  capture();
+  setInvitationOpener(open);
 }

@@ -1,10 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type ApiError, api, sessionHooks } from './api';
 import { listen } from './events';
-import { resetFeaturesForTests, setFeatureLoader } from './features';
 import { provide, withdraw } from './registry';
 import { patchState, resetState } from './test-state';
-import { deferred, settle } from './test-support';
 
 function answer(status: number, body: string | object | null, headers: Record<string, string> = {}): Response {
   const text = body === null ? null : typeof body === 'string' ? body : JSON.stringify(body);
@@ -249,19 +247,5 @@ describe('consent body of the phone sign-in requests', () => {
       'Подтверждение отменено.',
     );
     expect(fetchMock).toHaveBeenCalledTimes(1);
-  });
-
-  it('a request made while the consents are still loading waits for them and carries theirs', async () => {
-    withdraw('dravikLegal');
-    resetFeaturesForTests();
-    const files = deferred<(() => void)[]>();
-    setFeatureLoader(() => files.promise);
-    const request = api('/v1/auth/phone/request', { method: 'POST', body: { phone: '+79991234567' } });
-    await settle();
-    expect(fetchMock).not.toHaveBeenCalled();
-    files.resolve([() => provide('dravikLegal', { sms, registration, account: async () => {} })]);
-    await request;
-    expect(sent()).toEqual({ phone: '+79991234567', legal: { device_receipt: 'r' } });
-    resetFeaturesForTests();
   });
 });

@@ -4,7 +4,6 @@
 
 import { failureText, retryWaitText, transportText } from './errors';
 import { fire } from './events';
-import { loadFeatures } from './features';
 import { lookup } from './registry';
 import { serviceAnswered } from './retry';
 import { capture, isStale, type Snapshot } from './stale';
@@ -38,12 +37,9 @@ export const sessionHooks = {
 
 const CALL_SIGNALLING = /^\/v1\/calls(?:$|\?|\/(?:config|[0-9a-f-]{36})(?:$|\/|\?))/;
 
-const CONSENTED = new Set(['/v1/auth/phone/request', '/v1/auth/phone/check']);
-
 async function withConsent(path: string, method: string, body: unknown): Promise<unknown> {
   if (method !== 'POST' || !body || typeof body !== 'object') return body;
-  // the consents are a feature, which may still be loading: a sign-in request never goes without them
-  if (CONSENTED.has(path)) await loadFeatures();
+  // the consents are published with the page's start (their module loads when first asked)
   const legal = lookup('dravikLegal');
   if (!legal) return body;
   const record = body as Record<string, unknown>;

@@ -1,8 +1,20 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { featuresReady, loadFeatures, resetFeaturesForTests, setFeatureLoader } from './features';
+import {
+  featuresReady,
+  loadFeatures,
+  onFirstUse,
+  prefetchFiles,
+  resetFeaturesForTests,
+  setFeatureLoader,
+} from './features';
 import { deferred, settle } from './test-support';
 
-afterEach(() => resetFeaturesForTests());
+afterEach(() => {
+  resetFeaturesForTests();
+  vi.unstubAllGlobals();
+});
+
+const NO_ANSWER = 'Не удалось связаться с сервером. Проверьте подключение и повторите попытку.';
 
 describe('loading the features', () => {
   it('callers at the same time share one load, and the setups run once, in their order', async () => {
@@ -31,9 +43,7 @@ describe('loading the features', () => {
       .mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module'))
       .mockResolvedValueOnce([setup]);
     setFeatureLoader(load);
-    await expect(loadFeatures()).rejects.toThrow(
-      'Не удалось связаться с сервером. Проверьте подключение и повторите попытку.',
-    );
+    await expect(loadFeatures()).rejects.toThrow(NO_ANSWER);
     await loadFeatures();
     expect(setup).toHaveBeenCalledTimes(1);
     expect(load).toHaveBeenCalledTimes(2);
@@ -50,5 +60,48 @@ describe('loading the features', () => {
     await expect(loadFeatures()).rejects.toThrow('broken setup');
     expect(load).toHaveBeenCalledTimes(1);
     expect(before).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('a part of the sign-in loaded on first use', () => {
+  it('callers share one load; one that did not arrive fails with a text to show, and the next call loads again', async () => {
+    const module = { open: vi.fn() };
+    const load = vi
+      .fn<() => Promise<typeof module>>()
+      .mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module'))
+      .mockResolvedValue(module);
+    const use = onFirstUse(load);
+    const [first, second] = [use(), use()];
+    await expect(first).rejects.toThrow(NO_ANSWER);
+    await expect(second).rejects.toThrow(NO_ANSWER);
+    await expect(use()).resolves.toBe(module);
+    await expect(use()).resolves.toBe(module);
+    expect(load).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('fetching the features ahead', () => {
+  it('preloads each listed script of the page once, as a module that runs only when imported', async () => {
+    document.head.innerHTML = '<link rel="modulepreload" href="/assets/chunks/start.js">';
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () =>
+        Response.json({
+          scripts: [
+            '/assets/chunks/start.js',
+            '/assets/chunks/a.js',
+            '/assets/chunks/a.js',
+            'https://elsewhere.test/x.js',
+            7,
+          ],
+        }),
+      ),
+    );
+    await prefetchFiles('/assets/features.json');
+    const links = [...document.head.querySelectorAll('link')].map((link) => [link.rel, link.getAttribute('href')]);
+    expect(links).toEqual([
+      ['modulepreload', '/assets/chunks/start.js'],
+      ['modulepreload', '/assets/chunks/a.js'],
+    ]);
   });
 });

@@ -109,10 +109,23 @@ describe('request gateway', () => {
     ['/v1/%2e%2e/admin', 'Invalid API URL'],
     ['https://elsewhere.example/v1/me', 'Unsupported mobile request'],
     ['/assets/other.js', 'Unsupported mobile request'],
+    ['/assets/features.json?x=1', 'Unsupported mobile request'],
+    ['/assets/icons-../main.js', 'Unsupported mobile request'],
+    [`${location.origin}/assets/features.json`, 'Unsupported mobile request'],
   ])('%s is refused with %j', async (path, message) => {
     await expect(requestGateway(path)).rejects.toThrow(message);
     expect(network.calls).toHaveLength(0);
   });
+
+  it.each(['/assets/features.json', '/assets/icons-0123456789.svg'])(
+    'the page file %s goes out as it is, without cookies or redirects',
+    async (path) => {
+      await requestGateway(path);
+      expect(network.calls).toEqual([
+        { input: path, init: expect.objectContaining({ credentials: 'omit', redirect: 'error' }) },
+      ]);
+    },
+  );
 
   it('a request object never leaves the page', async () => {
     await expect(requestGateway(new Request('http://localhost/v1/me'))).rejects.toThrow('Unsupported mobile request');

@@ -19,6 +19,8 @@ export function originalRequest(input: RequestInfo | URL, init?: RequestInit): P
 const COMMON: RequestInit = { credentials: 'omit', redirect: 'error', referrerPolicy: 'no-referrer' };
 
 const REACTION_PICTURES = ['/assets/reaction-heart.gif', '/assets/reaction-sparkle.gif', '/assets/reaction-wave.gif'];
+/** The page's own files that its start reads: the list of the features' files and the icon set. */
+const PAGE_FILES = /^\/assets\/(?:features\.json|icons-[0-9a-f]{10}\.svg)$/;
 const GRANT = /^[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+$/;
 const SUBPROTOCOL = 'messenger.sframe.audio.v1';
 
@@ -68,6 +70,9 @@ export async function requestGateway(input: RequestInfo | URL, init?: RequestIni
     }
     if (typeof input === 'string' && REACTION_PICTURES.includes(input)) {
       return originalFetch(input, { credentials: 'omit', signal });
+    }
+    if (typeof input === 'string' && PAGE_FILES.test(input)) {
+      return originalFetch(input, { credentials: 'omit', redirect: 'error', signal });
     }
     if (input instanceof URL && samePage && url && url.pathname === config.engineWasmPath) {
       return originalFetch(input, { credentials: 'omit', signal });

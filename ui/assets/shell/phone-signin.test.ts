@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MAIN_PAGE_BODY, answer, deferred, type FakeService, fakeService, offline, settle } from './test-support';
 import { listen } from './events';
-import { resetFeaturesForTests, setFeatureLoader } from './features';
+import { resetFeaturesForTests } from './features';
 import {
   finishPhoneSignIn,
   refreshPhoneAvailability,
@@ -74,41 +74,6 @@ describe('the first step', () => {
     await settle();
     stop();
     expect(heard).toHaveBeenCalledWith({ phone: '999 123-45-67' });
-  });
-
-  it('hands the number over only once the features have loaded, the number as it was submitted', async () => {
-    const files = deferred<(() => void)[]>();
-    setFeatureLoader(() => files.promise);
-    const heard = vi.fn();
-    const stop = listen('dravik:phone-login', heard);
-    $('login-phone').value = '999 123-45-67';
-    ($('password-login-form') as unknown as HTMLFormElement).requestSubmit();
-    $('login-phone').value = '';
-    await settle();
-    expect(heard).not.toHaveBeenCalled();
-    files.resolve([]);
-    await settle();
-    stop();
-    expect(heard).toHaveBeenCalledWith({ phone: '999 123-45-67' });
-  });
-
-  it('features that fail to load are said so on the first step, and its next submit loads them again', async () => {
-    const heard = vi.fn();
-    const stop = listen('dravik:phone-login', heard);
-    setFeatureLoader(() => Promise.reject(new TypeError('Failed to fetch dynamically imported module')));
-    $('login-phone').value = '999 123-45-67';
-    ($('password-login-form') as unknown as HTMLFormElement).requestSubmit();
-    await settle();
-    expect($('password-login-error').hidden).toBe(false);
-    expect($('password-login-error').textContent).toBe(
-      'Не удалось связаться с сервером. Проверьте подключение и повторите попытку.',
-    );
-    setFeatureLoader(() => Promise.resolve([]));
-    ($('password-login-form') as unknown as HTMLFormElement).requestSubmit();
-    await settle();
-    stop();
-    expect($('password-login-error').hidden).toBe(true);
-    expect(heard).toHaveBeenCalledTimes(1);
   });
 
   it('"Нет доступа к Dravik?" opens the call form with the number in national form', () => {

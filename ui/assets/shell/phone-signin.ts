@@ -8,7 +8,7 @@ import { DisposableStore } from './dispose';
 import { $, dialogHeader, node, setHidden, setText } from './dom';
 import { errorMessage } from './errors';
 import { fire } from './events';
-import { featuresReady, loadFeatures } from './features';
+import { featuresReady } from './features';
 import { nationalPhone, russianPhoneForRequest } from './phone';
 import { lookup } from './registry';
 import { setPhoneAvailability, storeToken } from './session';
@@ -517,11 +517,8 @@ export function setupPhoneSignIn(): void {
     event.preventDefault();
     const phone = input('login-phone')?.value ?? '';
     setHidden('password-login-error', true);
-    // the device sign-in that hears the number is a feature, which may still be loading
-    loadFeatures().then(
-      () => fire('dravik:phone-login', { phone }),
-      (error: unknown) => showError('password-login-error', messageOf(error)),
-    );
+    // the device sign-in hears the number (and says on this step when its dialog cannot load)
+    fire('dravik:phone-login', { phone });
   });
 
   on('login-by-sms', 'click', () => {
@@ -547,8 +544,8 @@ export function setupPhoneSignIn(): void {
 
   on('phone-open', 'click', () => openPhoneDialog());
 
-  // the device sign-in hides `phone-open` once it has loaded, after the availability check: the
-  // button shows again exactly when phone sign-in is enabled
+  // the device sign-in hides `phone-open` when the features set up, after the availability check:
+  // the button shows again exactly when phone sign-in is enabled
   void featuresReady().then(() => setHidden('phone-open', !state.smsEnabled));
 }
 

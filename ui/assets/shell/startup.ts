@@ -6,7 +6,7 @@ import { DisposableStore } from './dispose';
 import { $, setDisabled, setHidden, setText } from './dom';
 import { errorMessage, isUncertain } from './errors';
 import { fire } from './events';
-import { loadFeatures, loadFeaturesAfterDrawing } from './features';
+import { loadFeatures, prefetchFeaturesWhenIdle } from './features';
 import { connectionReport, loopHooks, startLive, stopLive } from './live';
 import { servicePath, withQuery } from './paths';
 import { refreshPhoneAvailability, resetPhoneDialog } from './phone-signin';
@@ -386,8 +386,8 @@ export async function logout(): Promise<void> {
 
 /**
  * Loads the features when a store of this device may hold a session, so that its entry can be asked;
- * false when none may or the features fail to load. With no store's mark the features wait for the
- * sign-in form or an entry.
+ * false when none may or the features fail to load. With no store's mark the features wait for an
+ * entry.
  */
 async function localStoresLoaded(): Promise<boolean> {
   try {
@@ -483,8 +483,8 @@ async function discover(): Promise<void> {
   setMode(state.setup ? 'setup' : 'login');
   setHidden('startup-screen', true);
   setHidden('auth-screen', false);
-  // the features follow the drawn form, so that a sign-in finds them loaded
-  loadFeaturesAfterDrawing();
+  // nothing of the features runs before an entry; their files are fetched ahead behind the drawn form
+  prefetchFeaturesWhenIdle();
 }
 
 export async function initializeSession(): Promise<void> {
