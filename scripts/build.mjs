@@ -248,8 +248,8 @@ const ICON_SET = '<svg class="icon-set" aria-hidden="true" focusable="false" wid
 /**
  * Writes the icon set as one file of its own, named by its content so that it can be kept, and
  * inlines into the main page only the symbols that its start-up and sign-in screens draw (those their
- * markup names, and the dialogs' controls); the page adds the file's symbols once it has shown the
- * form or as an account enters (shell/icons.ts), and reads the file's address off the icon set.
+ * markup names, and the dialogs' controls); the page adds the file's symbols as an account enters
+ * (shell/icons.ts), and reads the file's address off the icon set.
  */
 function splitIcons() {
   const source = readFileSync(join(root, ICONS), 'utf8');
@@ -353,6 +353,18 @@ export async function build() {
   }
   splitIcons();
   for (const entry of pageEntries) await bundlePage(entry);
+  // the QR pictures of the sign-in are drawn by a worker of their own, off the page's main thread
+  await esbuild.build({
+    absWorkingDir: root,
+    entryPoints: ['ui/assets/account/qr-worker.ts'],
+    outfile: join(dist, 'assets', 'account', 'qr-worker.js'),
+    bundle: true,
+    format: 'esm',
+    target: 'es2022',
+    minify: true,
+    legalComments: 'none',
+    logLevel: 'warning',
+  });
   // the conference's audio processor runs in the audio thread, loaded by `audioWorklet.addModule`
   await esbuild.build({
     absWorkingDir: root,

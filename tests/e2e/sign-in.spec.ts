@@ -147,7 +147,10 @@ test.describe('linking a number to an old account', () => {
     await expect(dialog.locator('#phone-confirm-password')).toHaveValue('');
 
     await signOut(page);
+    // the code exists once the dialog has asked for it
+    const started = page.waitForResponse('**/v1/auth/device-login/start');
     await continueWith(page, '900 000-00-44');
+    await started;
     const code = await service.control.deviceLoginCode('+79000000044');
     await page.locator('#device-login-dialog').getByLabel('Код из Dravik').fill(code);
     await page.locator('#device-login-dialog').getByRole('button', { name: 'Войти' }).click();

@@ -2,11 +2,40 @@ import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { expect, openApp, pauseClock, signOut, test } from './fixtures';
+import type { Page } from '@playwright/test';
+import { expect, openApp, pauseClock, signInByDeviceCode, signOut, test } from './fixtures';
 
 const DIRECT = '0c000000-0000-4000-8000-000000000001';
 /** The sources in each file of the main page, which the build writes beside the stand-ins. */
 const SOURCES = fileURLToPath(new URL('../../.build/main-page-sources.json', import.meta.url));
+/** The features' scripts that the page fetches ahead of an entry, as the build lists them. */
+const FEATURE_FILES = fileURLToPath(new URL('../../dist/assets/features.json', import.meta.url));
+
+/**
+ * What the sign-in screen may run besides the start-up and the shell: each subsystem's part of the
+ * form (the account's ways in, the company entry and its server profile, an invitation in the address)
+ * and, in the desktop shell, the QR panel with its code.
+ */
+const SIGN_IN = [
+  'ui/assets/account/sign-in.ts',
+  'ui/assets/account/sign-in.css',
+  'ui/assets/workspace/company/sign-in.ts',
+  'ui/assets/workspace/company/sign-in.css',
+  'ui/assets/workspace/company/server.ts',
+  'ui/assets/groups/sign-in.ts',
+  'ui/assets/groups/links.ts',
+];
+const DESKTOP_SIGN_IN = ['ui/assets/account/desktop-qr.ts', 'ui/assets/account/qr.ts', 'qrcode-generator'];
+
+/** The sources among `sources` that are neither the page's entry, the shell nor one of `allowed`. */
+function beyondTheStart(sources: string[], allowed: string[]): string[] {
+  return sources.filter(
+    (source) =>
+      source !== 'ui/assets/main.ts' &&
+      !source.startsWith('ui/assets/shell/') &&
+      !allowed.some((part) => source === part || source.includes(`node_modules/${part}/`)),
+  );
+}
 
 interface DevShell {
   remembered(): string;
@@ -17,7 +46,17 @@ declare global {
   interface Window {
     dravikDevShell: DevShell;
     formShownAt?: number;
+    longTasks?: number[];
   }
+}
+
+/** The icons drawn on the sign-in screen and in open dialogs whose symbol is missing from the icon set. */
+function missingIcons(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('#auth-screen svg.icon use, dialog[open] svg.icon use')]
+      .map((use) => use.getAttribute('href') ?? '')
+      .filter((href) => !(document.getElementById(href.replace(/^#/, '')) instanceof SVGSymbolElement)),
+  );
 }
 
 test.describe('start-up', () => {
@@ -57,7 +96,7 @@ test.describe('start-up', () => {
     page,
   }) => {
     await page.addInitScript(() => {
-      // the moment the form shows: what the page fetches from then on is the features
+      // the moment the form shows: what the page fetches from then on is fetched ahead of an entry
       new MutationObserver((_, observer) => {
         if (!document.getElementById('phone-entry')?.checkVisibility()) return;
         window.formShownAt = performance.now();
@@ -73,8 +112,7 @@ test.describe('start-up', () => {
     });
     await openApp(page);
     await expect(page.locator('#phone-entry')).toBeVisible();
-    // the features have loaded and set up: the settings' security block is assembled
-    await expect(page.locator('#menu-dialog .settings-security')).toBeAttached();
+    await expect.poll(() => page.evaluate(() => window.formShownAt)).toBeDefined();
     const fetched = await page.evaluate(() =>
       performance
         .getEntriesByType('resource')
@@ -88,10 +126,12 @@ test.describe('start-up', () => {
     const files = requests.filter((path) => /\.(js|css|wasm)$/.test(path));
     const sources: Record<string, string[]> = JSON.parse(readFileSync(SOURCES, 'utf8'));
     expect(files.filter((file) => !sources[file])).toEqual([]);
-    const features = files
-      .flatMap((file) => sources[file])
-      .filter((source) => source !== 'ui/assets/main.ts' && !source.startsWith('ui/assets/shell/'));
-    expect(features).toEqual([]);
+    expect(
+      beyondTheStart(
+        files.flatMap((file) => sources[file]),
+        SIGN_IN,
+      ),
+    ).toEqual([]);
 
     const texts = await Promise.all(files.map((file) => bodies.get(file) ?? Promise.resolve(Buffer.alloc(0))));
     expect(texts.reduce((sum, body) => sum + gzipSync(body).length, 0)).toBeLessThanOrEqual(100 * 1024);
@@ -101,11 +141,112 @@ test.describe('start-up', () => {
     }
   });
 
-  test('once the features have loaded behind the form, it still offers "Уже есть аккаунт без телефона?"', async ({
+  for (const transport of ['android', 'desktop'] as const) {
+    test(`in the ${transport} shell only the start-up, sign-in and the shell run before an entry, the features are fetched ahead without running, and no long task falls while the form shows`, async ({
+      page,
+    }) => {
+      await page.addInitScript(() => {
+        window.longTasks = [];
+        new PerformanceObserver((list) => {
+          for (const task of list.getEntries()) window.longTasks?.push(task.startTime);
+        }).observe({ type: 'longtask' });
+        // the form shows from the task after its first frame on
+        new MutationObserver((_, observer) => {
+          if (!document.getElementById('phone-entry')?.checkVisibility()) return;
+          observer.disconnect();
+          requestAnimationFrame(() =>
+            setTimeout(() => {
+              window.formShownAt = performance.now();
+            }),
+          );
+        }).observe(document, { subtree: true, attributes: true, attributeFilter: ['hidden'] });
+      });
+      await page.coverage.startJSCoverage({ resetOnNavigation: false });
+      await openApp(page, { transport });
+      await expect(page.locator('#phone-entry')).toBeVisible();
+      // all that the form's time holds has happened: the features' files are in, the server profile
+      // has been read and, in the desktop shell, the panel shows its code
+      const ahead: string[] = JSON.parse(readFileSync(FEATURE_FILES, 'utf8')).scripts;
+      await expect
+        .poll(() =>
+          page.evaluate((scripts) => {
+            const seen = new Set(performance.getEntriesByType('resource').map((entry) => new URL(entry.name).pathname));
+            return scripts.filter((script) => !seen.has(script)).length;
+          }, ahead),
+        )
+        .toBe(0);
+      await expect(page.locator('#company-login-name')).toHaveText('Dravik');
+      if (transport === 'desktop') await expect(page.locator('#desktop-qr-login img[src]')).toBeAttached();
+      const coverage = await page.coverage.stopJSCoverage();
+
+      const ran = coverage
+        .filter((script) =>
+          script.functions.some((part) => part.ranges[0]?.startOffset === 0 && part.ranges[0].count > 0),
+        )
+        .map((script) => new URL(script.url).pathname)
+        .filter((path) => !path.startsWith('/__dev/'));
+      expect(ran).toContain('/assets/main.js');
+      // the files fetched ahead have not run (the desktop shell's panel runs the QR code's, which the
+      // features share, and which the allowed sources below hold)
+      if (transport === 'android') expect(ran.filter((path) => ahead.includes(path))).toEqual([]);
+      const sources: Record<string, string[]> = JSON.parse(readFileSync(SOURCES, 'utf8'));
+      expect(ran.filter((path) => !sources[path])).toEqual([]);
+      const allowed = transport === 'desktop' ? [...SIGN_IN, ...DESKTOP_SIGN_IN] : SIGN_IN;
+      expect(
+        beyondTheStart(
+          ran.flatMap((path) => sources[path]),
+          allowed,
+        ),
+      ).toEqual([]);
+      // the features' style applies with them, not before
+      expect(
+        await page.evaluate(() =>
+          [...document.styleSheets].map((sheet) => new URL(sheet.href ?? '', location.href).pathname),
+        ),
+      ).toEqual(['/assets/main.css']);
+      expect(
+        await page.evaluate(() => window.longTasks?.filter((start) => start >= (window.formShownAt ?? 0))),
+      ).toEqual([]);
+    });
+  }
+
+  test('the sign-in screen and its dialogs draw every icon they show from the page itself, and an entry brings the rest', async ({
     page,
+    service,
   }) => {
+    // the icon file is not reached before an entry
+    let iconsAsked = false;
+    page.on('request', (request) => {
+      if (/\/assets\/icons-[0-9a-f]+\.svg$/.test(request.url())) iconsAsked = true;
+    });
     await openApp(page);
-    await expect(page.locator('#menu-dialog .settings-security')).toBeAttached();
+    await expect(page.locator('#phone-entry')).toBeVisible();
+    expect(await missingIcons(page)).toEqual([]);
+    await page.locator('.auth-support').click();
+    await expect(page.locator('#login-support-dialog')).toBeVisible();
+    expect(await missingIcons(page)).toEqual([]);
+    await page.locator('#login-support-dialog .dialog-close').click();
+    await page.locator('#phone-open').click();
+    await expect(page.locator('#phone-dialog')).toBeVisible();
+    expect(await missingIcons(page)).toEqual([]);
+    await page.locator('#phone-dialog').getByRole('button', { name: 'Закрыть' }).click();
+    const started = page.waitForResponse('**/v1/auth/device-login/start');
+    await page.locator('#login-phone').fill('8 900 000-00-02');
+    await page.locator('#password-login-submit').click();
+    await expect(page.locator('#device-login-dialog')).toBeVisible();
+    expect(await missingIcons(page)).toEqual([]);
+    expect(iconsAsked).toBe(false);
+
+    await started;
+    const dialog = page.locator('#device-login-dialog');
+    await dialog.getByLabel('Код из Dravik').fill(await service.control.deviceLoginCode('+79000000002'));
+    await dialog.getByRole('button', { name: 'Войти' }).click();
+    await expect(page.locator('#my-username')).toHaveText('boris');
+    await expect(page.locator('svg.icon-set symbol#plus')).toBeAttached();
+  });
+
+  test('the sign-in form offers "Уже есть аккаунт без телефона?", which opens the phone dialog', async ({ page }) => {
+    await openApp(page);
     await expect(page.locator('#phone-open')).toBeVisible();
     await page.locator('#phone-open').click();
     await expect(page.locator('#phone-dialog')).toBeVisible();
@@ -395,11 +536,7 @@ test.describe('another account on the same page', () => {
     await signOut(page);
     await expect(page.locator('#auth-screen')).toBeVisible();
 
-    await page.locator('#login-phone').fill('9000000002');
-    await page.locator('#password-login-submit').click();
-    const dialog = page.locator('#device-login-dialog');
-    await dialog.getByLabel('Код из Dravik').fill(await service.control.deviceLoginCode('+79000000002'));
-    await dialog.getByRole('button', { name: 'Войти' }).click();
+    await signInByDeviceCode(page, service, '8 900 000-00-02');
 
     await expect(page.locator('#my-username')).toHaveText('boris');
     await expect(page.locator('#welcome')).toBeVisible();

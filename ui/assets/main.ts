@@ -112,7 +112,9 @@ setFeatureLoader(async () => {
   ]);
   return setups;
 });
-setFeaturePrefetch(() => Promise.all([loadIcons(), prefetchFiles(FEATURE_FILES)]));
+// (the icons wait for the entry: the page's own set holds those of the sign-in screen, and adding the
+// rest redraws every icon of the page, more than the form's idle time should carry)
+setFeaturePrefetch(() => prefetchFiles(FEATURE_FILES));
 
 // where the dialogs of the modules above appear, once they all exist
 setupNavigation();

@@ -63,21 +63,31 @@ export function prefetchFeaturesWhenIdle(): void {
   if (prefetching || loading) return;
   prefetching = true;
   const start = () => void prefetch().catch(() => {});
-  const idle = () =>
-    typeof requestIdleCallback === 'function' ? requestIdleCallback(start, { timeout: 2000 }) : setTimeout(start, 0);
-  if (document.visibilityState !== 'visible') idle();
-  else requestAnimationFrame(() => setTimeout(idle, 0));
+  if (document.visibilityState !== 'visible') whenIdle(start);
+  else requestAnimationFrame(() => setTimeout(() => whenIdle(start), 0));
+}
+
+/** The longest stretch of idle time that placing preloads takes at once. */
+const SLICE_MS = 8;
+
+/** Runs `step` in the page's idle time (or on the next turn where there is none). */
+function whenIdle(step: (deadline: { timeRemaining(): number }) => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(step, { timeout: 2000 });
+  else setTimeout(() => step({ timeRemaining: () => 5 }), 0);
 }
 
 /**
  * Fetches the scripts that the list at `address` names (`{ scripts: [...] }`, paths of the page's own)
  * into the page as module preloads, each once: fetched and parsed, run only when a module imports it.
+ * The preloads are placed a few at a time in idle time, so that no task of the page grows long; the
+ * answer completes once all are placed.
  */
 export async function prefetchFiles(address: string): Promise<void> {
   const response = await fetch(address);
   if (!response.ok) throw new Error(`The prefetch list ${address} answered ${response.status}`);
   const list = (await response.json()) as { scripts?: unknown };
   const present = new Set([...document.querySelectorAll<HTMLLinkElement>('link[href]')].map((link) => link.href));
+  const links: HTMLLinkElement[] = [];
   for (const href of Array.isArray(list.scripts) ? list.scripts : []) {
     if (typeof href !== 'string' || !href.startsWith('/assets/')) continue;
     const link = document.createElement('link');
@@ -85,8 +95,20 @@ export async function prefetchFiles(address: string): Promise<void> {
     link.href = href;
     if (present.has(link.href)) continue;
     present.add(link.href);
-    document.head.append(link);
+    links.push(link);
   }
+  await new Promise<void>((resolve) => {
+    const place = (deadline: { timeRemaining(): number }) => {
+      // at least one a turn, then more while the idle time lasts, for a few milliseconds at most
+      const until = performance.now() + SLICE_MS;
+      do document.head.append(links.shift() as HTMLLinkElement);
+      while (links.length && deadline.timeRemaining() > 1 && performance.now() < until);
+      if (links.length) whenIdle(place);
+      else resolve();
+    };
+    if (links.length) whenIdle(place);
+    else resolve();
+  });
 }
 
 /**

@@ -1,7 +1,8 @@
 // The page's icon set beyond what the first screens draw: the page inlines only the symbols of the
 // start-up and sign-in screens and names the file that holds every symbol (`data-icons` on its icon
-// set, written by the build from ui/assets/shell/icons.svg); `loadIcons` adds the file's symbols to the
-// inline set once, so `icon(name)` and every `<use href="#name">` of the page find them.
+// set, written by the build from ui/assets/shell/icons.svg); `loadIcons`, run as an account enters,
+// adds the file's symbols to the inline set once, so `icon(name)` and every `<use href="#name">` of the
+// page find them.
 
 let loading: Promise<void> | null = null;
 
