@@ -41,13 +41,18 @@ async function violations(page: Page): Promise<string[]> {
   return found;
 }
 
-/** The icons drawn on the page whose symbol is missing from its icon set. */
+/**
+ * The icons of the page whose symbol is missing from its icon set: every one once an account is in;
+ * before, those of the sign-in screen and its dialogs (until an entry the page holds only their symbols).
+ */
 function missingIcons(page: Page): Promise<string[]> {
-  return page.evaluate(() =>
-    [...document.querySelectorAll('svg.icon use')]
+  return page.evaluate(() => {
+    const signedOut = document.getElementById('app-screen')?.hidden !== false;
+    const drawn = signedOut ? '#auth-screen svg.icon use, dialog[open] svg.icon use' : 'svg.icon use';
+    return [...document.querySelectorAll(drawn)]
       .map((use) => use.getAttribute('href') ?? '')
-      .filter((href) => !(document.getElementById(href.replace(/^#/, '')) instanceof SVGSymbolElement)),
-  );
+      .filter((href) => !(document.getElementById(href.replace(/^#/, '')) instanceof SVGSymbolElement));
+  });
 }
 
 async function openChat(page: Page, id: string): Promise<void> {

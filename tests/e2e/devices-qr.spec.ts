@@ -272,8 +272,11 @@ test.describe('approving by QR on the phone', () => {
 
       // the phone signs in again by the code of the other device; its camera now films nothing to read
       phone.film('https://dravik.example/');
+      // the code exists once the dialog has asked for it
+      const started = phone.page.waitForResponse('**/v1/auth/device-login/start');
       await phone.page.locator('#login-phone').fill('900 000-00-02');
       await phone.page.locator('#password-login-submit').click();
+      await started;
       const code = await service.control.deviceLoginCode('+79000000002');
       await phone.page.getByLabel('Код из Dravik').fill(code);
       await phone.page.locator('#device-login-dialog').getByRole('button', { name: 'Войти' }).click();
