@@ -1,5 +1,7 @@
 // Runs every benchmark in this folder one after another, the first-load figures first; a new
-// benchmark file is picked up without a list to keep. Shared modules are not benchmarks.
+// benchmark file is picked up without a list to keep. Shared modules are not benchmarks: the harness,
+// the service starter, this runner, and the helpers that benchmarks share (named `*-support.mjs`, as
+// the page tests name theirs).
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -8,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 const here = dirname(fileURLToPath(import.meta.url));
 const shared = new Set(['all.mjs', 'harness.mjs', 'service.mjs']);
 const benches = readdirSync(here)
-  .filter((name) => name.endsWith('.mjs') && !shared.has(name))
+  .filter((name) => name.endsWith('.mjs') && !shared.has(name) && !name.endsWith('-support.mjs'))
   .sort((a, b) => (a === 'run.mjs' ? -1 : b === 'run.mjs' ? 1 : a.localeCompare(b)));
 
 const failed = [];

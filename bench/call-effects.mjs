@@ -85,12 +85,17 @@ async function busy(side) {
   return (await read()) - before;
 }
 
+/**
+ * Turns on "Размыть фон" in the open call's settings. The page keeps one settings dialog for the
+ * direct calls and one for the meeting screen, so it is the direct calls' one that opens here.
+ */
 async function blur(page) {
   const trigger = page.locator('#call-dialog .call-settings-open');
   if (!(await trigger.isVisible())) await page.locator('#call-more > summary').click();
   await trigger.click();
-  await page.locator('.call-settings-dialog .background-mode').selectOption('blur');
-  await page.locator('.call-settings-dialog .call-settings-apply').click();
+  const settings = page.locator('.call-settings-dialog[data-screen="call-dialog"][open]');
+  await settings.locator('.background-mode').selectOption('blur');
+  await settings.locator('.call-settings-apply').click();
   await page.waitForFunction(
     () => {
       const track = document.getElementById('call-local-video')?.srcObject?.getVideoTracks()[0];

@@ -19,18 +19,24 @@ function median(values) {
   return [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 }
 
-/** boris's page in the shell stand-in, signed in, with `transport` as its shell. */
+/**
+ * boris's page in the shell stand-in, with `transport` as its shell, once his entry has completed:
+ * the app screen shows a moment before, and a screen opened in between is reset by the entry.
+ */
 async function borisPage(browser, base, transport = 'android') {
   const context = await browser.newContext({ locale: 'ru-RU' });
   const page = await context.newPage();
   await page.addInitScript(
     (settings) => {
       localStorage.setItem('dravik.dev.shell', JSON.stringify(settings));
+      document.addEventListener('messenger:entered', () => {
+        window.__entered = true;
+      });
     },
     { transport, session: 'boris' },
   );
   await page.goto(base);
-  await page.waitForFunction(() => document.getElementById('my-username')?.textContent === 'boris');
+  await page.waitForFunction(() => window.__entered === true);
   return page;
 }
 

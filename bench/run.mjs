@@ -1,10 +1,13 @@
 // First-load figures of the main page against a blank page loaded in the same run: bytes of script,
 // style and WebAssembly (gzip-compressed) and requests until the first frame of the sign-in form, the
-// time to it and the long tasks before it (the features the page loads after the form left out). Then the cost of one message in the seeded 30-message group: the
-// requests and the timeline rows rebuilt on the page that receives it and on the page that sends
-// it (the call poller and other requests on the page's own clock left out), beside the figures
-// measured before the conversation's restructuring. Prints figures and
-// ratios; it asserts nothing.
+// time to it and the long tasks before it. Then what happens while the form shows, until somebody
+// enters: the long tasks, the features' files fetched ahead, and the scripts that run (read off the
+// engine's coverage in a run of its own, which slows the page). Then the cost of one message in the
+// seeded 30-message group: the requests and the timeline rows rebuilt on the page that receives it and
+// on the page that sends it (the call poller and other requests on the page's own clock left out),
+// beside the figures measured before the conversation's restructuring. Prints figures and ratios; it
+// asserts nothing.
+import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
@@ -13,6 +16,11 @@ import { median, requireChromium } from './harness.mjs';
 import { startService } from './service.mjs';
 
 const RUNS = 7;
+/** The sources in each file of the main page, and the features' files it fetches ahead, as the build wrote them. */
+const SOURCES = JSON.parse(readFileSync(new URL('../.build/main-page-sources.json', import.meta.url), 'utf8'));
+const AHEAD = JSON.parse(readFileSync(new URL('../dist/assets/features.json', import.meta.url), 'utf8')).scripts;
+/** The longest the form's own time is watched for its files fetched ahead. */
+const FORM_WATCH_MS = 10_000;
 /** The first load's budget up to the visible sign-in form. */
 const BUDGET = { kib: 100, requests: 12 };
 const MESSAGE_RUNS = 3;
@@ -64,8 +72,20 @@ function watchFirstShow(selector) {
   }).observe(document, { subtree: true, childList: true, attributes: true });
 }
 
-/** One fresh load of `url` until `selector` shows: its time, requests, gzipped files and long tasks. */
-async function measure(browser, url, selector) {
+/** The scripts that ran between two readings of the engine's coverage, which each reading resets. */
+function scriptsThatRan(coverage) {
+  return coverage.result
+    .filter((script) => script.functions.some((part) => part.ranges.some((range) => range.count > 0)))
+    .map((script) => script.url)
+    .filter((url) => url && !new URL(url).pathname.startsWith('/__dev/'));
+}
+
+/**
+ * One fresh load of `url` until `selector` shows: its time, requests, gzipped files and long tasks.
+ * With `watch`, the page is then watched while the form shows until its files fetched ahead are in:
+ * the long tasks of that time, and what it fetched; with `coverage` too, the scripts that ran.
+ */
+async function measure(browser, url, selector, { watch = false, coverage = false } = {}) {
   const context = await browser.newContext();
   const page = await context.newPage();
   await page.addInitScript(watchFirstShow, selector);
@@ -76,9 +96,15 @@ async function measure(browser, url, selector) {
       response.body().catch(() => Buffer.alloc(0)),
     ),
   );
+  const profiler = coverage ? await context.newCDPSession(page) : null;
+  if (profiler) {
+    await profiler.send('Profiler.enable');
+    await profiler.send('Profiler.startPreciseCoverage', { callCount: true, detailed: false });
+  }
   await page.goto(url, { waitUntil: 'commit' });
   await page.locator(selector).waitFor({ state: 'visible' });
   await page.waitForFunction(() => window.__shownAt !== undefined);
+  const ranBefore = profiler ? scriptsThatRan(await profiler.send('Profiler.takePreciseCoverage')) : [];
   const shown = await page.evaluate(() => {
     const at = window.__shownAt;
     const tasks = window.__longTasks.filter((task) => task.start < at);
@@ -96,14 +122,66 @@ async function measure(browser, url, selector) {
   const fetched = shown.fetched.filter((address) => !new URL(address).pathname.startsWith('/__dev/'));
   const files = fetched.filter((address) => /\.(js|css|wasm)$/.test(new URL(address).pathname));
   const texts = await Promise.all(files.map((address) => bodies.get(address) ?? Buffer.alloc(0)));
-  await context.close();
-  return {
+  const result = {
     elapsed: shown.elapsed,
     requests: 1 + fetched.length,
     gzip: texts.reduce((sum, body) => sum + gzipSync(body).length, 0),
     longTasks: shown.longTasks,
     longest: shown.longest,
   };
+  if (watch) {
+    // the form's own time: until every file to fetch ahead is in, and the page has been idle a moment
+    await page
+      .waitForFunction(
+        (ahead) => {
+          const seen = new Set(performance.getEntriesByType('resource').map((entry) => new URL(entry.name).pathname));
+          return ahead.every((file) => seen.has(file));
+        },
+        AHEAD,
+        { timeout: FORM_WATCH_MS },
+      )
+      .catch(() => {});
+    await page.evaluate(() => new Promise((resolve) => requestIdleCallback(resolve, { timeout: 1000 })));
+    const after = await page.evaluate(() => {
+      const at = window.__shownAt;
+      const tasks = window.__longTasks.filter((task) => task.start >= at);
+      return {
+        fetched: performance
+          .getEntriesByType('resource')
+          .filter((entry) => entry.startTime >= at && /\.(js|css|wasm|svg|json)$/.test(new URL(entry.name).pathname))
+          .map((entry) => entry.name),
+        longTasks: tasks.length,
+        longest: Math.max(0, ...tasks.map((task) => task.duration)),
+      };
+    });
+    const ahead = await Promise.all(after.fetched.map((address) => bodies.get(address) ?? Buffer.alloc(0)));
+    Object.assign(result, {
+      afterLongTasks: after.longTasks,
+      afterLongest: after.longest,
+      aheadFiles: after.fetched.length,
+      aheadGzip: ahead.reduce((sum, body) => sum + gzipSync(body).length, 0),
+    });
+    if (profiler) {
+      const ranAfter = scriptsThatRan(await profiler.send('Profiler.takePreciseCoverage'));
+      const sizes = await Promise.all(ranAfter.map((address) => bodies.get(address) ?? Buffer.alloc(0)));
+      Object.assign(result, {
+        ranBefore: ranBefore.map((address) => new URL(address).pathname),
+        ranAfter: ranAfter.map((address) => new URL(address).pathname),
+        ranAfterGzip: sizes.reduce((sum, body) => sum + gzipSync(body).length, 0),
+      });
+    }
+  }
+  await context.close();
+  return result;
+}
+
+/** Which of the page's files a list holds: the start's, the features' (fetched ahead), others (on first use). */
+function kindsOf(files, start) {
+  const features = files.filter((file) => AHEAD.includes(file));
+  const own = files.filter((file) => start.includes(file));
+  const rest = files.filter((file) => !features.includes(file) && !own.includes(file));
+  const parts = new Set(rest.flatMap((file) => SOURCES[file] ?? [file]));
+  return `${own.length} of the start, ${features.length} of the features, ${rest.length} loaded on first use${rest.length ? ` (${[...parts].join(', ')})` : ''}`;
 }
 
 async function control(service, path, body) {
@@ -221,8 +299,9 @@ try {
   const base = [];
   for (let i = 0; i < RUNS; i++) {
     base.push(await measure(browser, blank.url, '#ready'));
-    page.push(await measure(browser, service.url, '#phone-entry'));
+    page.push(await measure(browser, service.url, '#phone-entry', { watch: true }));
   }
+  const covered = await measure(browser, service.url, '#phone-entry', { watch: true, coverage: true });
   const pick = (list, key) => median(list.map((run) => run[key]));
   const time = pick(page, 'elapsed');
   const blankTime = pick(base, 'elapsed');
@@ -239,6 +318,18 @@ try {
   );
   console.log(
     `  long tasks (over 50 ms) before the form: ${pick(page, 'longTasks')} (budget: 0), the longest ${pick(page, 'longest').toFixed(0)} ms`,
+  );
+  console.log(`while the form shows, until an entry (the same ${RUNS} loads)`);
+  console.log(
+    `  long tasks (over 50 ms): ${pick(page, 'afterLongTasks')} (budget: 0), the longest ${pick(page, 'afterLongest').toFixed(0)} ms`,
+  );
+  console.log(
+    `  fetched ahead without running: ${pick(page, 'aheadFiles')} files, ${(pick(page, 'aheadGzip') / 1024).toFixed(1)} KiB gzip`,
+  );
+  console.log(
+    `  scripts that ran, one load under coverage: before the form ${covered.ranBefore.length} files ` +
+      `(${kindsOf(covered.ranBefore, covered.ranBefore)}); after it ${covered.ranAfter.length} files, ` +
+      `${(covered.ranAfterGzip / 1024).toFixed(1)} KiB gzip (${kindsOf(covered.ranAfter, covered.ranBefore)})`,
   );
 
   const received = [];
