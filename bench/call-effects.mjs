@@ -102,7 +102,8 @@ async function blur(page) {
       return Boolean(track?.canvas);
     },
     null,
-    { timeout: 60_000 },
+    // the segmentation model loads and starts on the first blur: on a busy machine that takes a while
+    { timeout: 180_000 },
   );
   await page.waitForTimeout(1500);
 }
