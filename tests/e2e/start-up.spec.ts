@@ -47,7 +47,28 @@ declare global {
     dravikDevShell: DevShell;
     formShownAt?: number;
     longTasks?: number[];
+    enteredWith?: { chats: boolean; settings: boolean; icons: boolean };
   }
+}
+
+/** What `messenger:entered` finds set up when it fires: the chat list drawn, the settings assembled, the icons in. */
+const FEATURES_SET_UP = { chats: true, settings: true, icons: true };
+
+async function noteWhatEntryFinds(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    document.addEventListener('messenger:entered', () => {
+      window.enteredWith ??= {
+        chats: document.querySelector('#chat-list .chat-row') !== null,
+        settings: document.querySelector('#menu-dialog .settings-security') !== null,
+        icons: document.querySelector('svg.icon-set symbol#plus') !== null,
+      };
+    });
+  });
+}
+
+async function whatEntryFound(page: Page): Promise<unknown> {
+  await expect.poll(() => page.evaluate(() => window.enteredWith)).toBeDefined();
+  return page.evaluate(() => window.enteredWith);
 }
 
 /** The icons drawn on the sign-in screen and in open dialogs whose symbol is missing from the icon set. */
@@ -62,7 +83,9 @@ function missingIcons(page: Page): Promise<string[]> {
 test.describe('start-up', () => {
   for (const transport of ['android', 'ios', 'desktop'] as const) {
     test(`a session the ${transport} shell remembers enters the app screen`, async ({ page }) => {
+      await noteWhatEntryFinds(page);
       await openApp(page, { transport, session: 'anna' });
+      expect(await whatEntryFound(page)).toEqual(FEATURES_SET_UP);
       await expect(page.locator('#app-screen')).toBeVisible();
       await expect(page.locator('#my-username')).toHaveText('anna');
       // the own profile paints the dock's avatar from the display name "Анна"
@@ -210,10 +233,11 @@ test.describe('start-up', () => {
     });
   }
 
-  test('the sign-in screen and its dialogs draw every icon they show from the page itself, and an entry brings the rest', async ({
+  test('the sign-in screen and its dialogs draw every icon they show from the page itself; a sign-in enters with every feature set up and the rest of the icons', async ({
     page,
     service,
   }) => {
+    await noteWhatEntryFinds(page);
     // the icon file is not reached before an entry
     let iconsAsked = false;
     page.on('request', (request) => {
@@ -242,7 +266,7 @@ test.describe('start-up', () => {
     await dialog.getByLabel('Код из Dravik').fill(await service.control.deviceLoginCode('+79000000002'));
     await dialog.getByRole('button', { name: 'Войти' }).click();
     await expect(page.locator('#my-username')).toHaveText('boris');
-    await expect(page.locator('svg.icon-set symbol#plus')).toBeAttached();
+    expect(await whatEntryFound(page)).toEqual(FEATURES_SET_UP);
   });
 
   test('the sign-in form offers "Уже есть аккаунт без телефона?", which opens the phone dialog', async ({ page }) => {

@@ -1,9 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from './api';
 import { listen } from './events';
-import { createStartupReconnect, dropSession, safeCallback } from './startup';
+import { resetFeaturesForTests, setFeatureLoader } from './features';
+import { provide, withdraw } from './registry';
+import { createStartupReconnect, dropSession, enter, safeCallback } from './startup';
 import { state } from './state';
 import { resetState } from './test-state';
+import { deferred, fakeService, settle as settleMicrotasks } from './test-support';
 
 /** A clock whose timers run only when the test says so. */
 function manualClock() {
@@ -171,5 +174,39 @@ describe('dropping the session', () => {
     expect(document.getElementById('auth-screen')?.hidden).toBe(false);
     expect(document.getElementById('app-screen')?.hidden).toBe(true);
     expect((document.getElementById('message-input') as HTMLTextAreaElement).value).toBe('');
+  });
+});
+
+describe('entering', () => {
+  afterEach(() => {
+    resetFeaturesForTests();
+    withdraw('refreshChats');
+    vi.unstubAllGlobals();
+    document.body.textContent = '';
+  });
+
+  it('sets the features up first: the account starts and `messenger:entered` fires only with them in place', async () => {
+    document.body.innerHTML =
+      '<section id="startup-screen"></section><section id="auth-screen"></section><section id="app-screen" hidden></section>';
+    resetState({ token: 'tok' });
+    fakeService();
+    const files = deferred<(() => void)[]>();
+    setFeatureLoader(() => files.promise);
+    const refreshChats = vi.fn(async () => {});
+    const entered = vi.fn(() => refreshChats.mock.calls.length);
+    const stop = listen('messenger:entered', entered);
+    const entry = enter({ id: 'u1', username: 'anna' });
+    await settleMicrotasks(30);
+    expect([state.user, document.getElementById('app-screen')?.hidden, entered.mock.calls.length]).toEqual([
+      null,
+      true,
+      0,
+    ]);
+    files.resolve([() => provide('refreshChats', refreshChats)]);
+    await entry;
+    stop();
+    expect(document.getElementById('app-screen')?.hidden).toBe(false);
+    // the chat list's refresh, a feature's, ran before the event
+    expect(entered.mock.results.map((result) => result.value)).toEqual([1]);
   });
 });
