@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fire } from '../shell/events';
 import { resetPhoneFormsForTests, setupPhoneSignIn } from '../shell/phone-signin';
 import { state } from '../shell/state';
-import { patchState, resetState } from '../shell/test-state';
+import { resetState } from '../shell/test-state';
 import { enter } from '../shell/startup';
 import { resetDeviceLoginForTests, setupDeviceLogin } from './device-login';
 import { setupAccountSignIn } from './sign-in';
