@@ -2,7 +2,7 @@
 // loudspeaker toggle (its bridge requests sent one after another), elsewhere a chooser of the
 // page's audio output devices for both media elements.
 
-import { deviceAction } from '../shell/actions';
+import { deviceAction } from '../shell/device';
 import { $, node } from '../shell/dom';
 import { ready } from '../shell/runtime';
 import { toast } from '../shell/toast';

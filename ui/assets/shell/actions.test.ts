@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type ActionGroup, type ActionName, bridgeActions, deviceAction, encodeArgument } from './actions';
-import { androidTimeout, device, listenForReplies } from './device';
+import { type ActionGroup, type ActionName, bridgeActions, encodeArgument } from './actions';
+import { androidTimeout, device, deviceAction, listenForReplies } from './device';
 
 function installAndroid() {
   const sent: { id: number; action: string; token: string }[] = [];

@@ -2,7 +2,6 @@
 // back and how long the Android channel waits for it. The one table the time-outs are read from, and
 // a typed request over it that encodes each argument the way its row says.
 
-import type { MessengerMobile } from './runtime';
 import type { DeviceInfo } from './types';
 
 /** A record that the shell returns and whose fields belong to the calling feature. */
@@ -311,28 +310,4 @@ export function encodeArgument(action: ActionName, argument: unknown): string {
   const form = bridgeActions[action].argument;
   if (form === 'none' || form === 'ios-record' || argument === undefined || argument === null) return '';
   return form === 'json' ? JSON.stringify(argument) : String(argument);
-}
-
-/**
- * Sends one catalogue action through the page's runtime (`messengerMobile.device`), with its argument
- * encoded as its row says; `avatar.pick` and `story.pick` go straight to the iOS message handler.
- */
-export function deviceAction<K extends ActionName>(
-  action: K,
-  ...argument: ActionArgument<K> extends undefined
-    ? []
-    : undefined extends ActionArgument<K>
-      ? [ActionArgument<K>?]
-      : [ActionArgument<K>]
-): Promise<ActionReply<K>> {
-  if (bridgeActions[action].argument === 'ios-record') {
-    const handler = window.webkit?.messageHandlers?.device;
-    if (!handler) return Promise.reject(new Error('Secure device storage unavailable'));
-    return Promise.resolve().then(() =>
-      (handler.postMessage as (record: { action: string }) => Promise<ActionReply<K>>)({ action }),
-    );
-  }
-  const runtime: MessengerMobile | undefined = window.messengerMobile;
-  if (!runtime) return Promise.reject(new Error('Secure device storage unavailable'));
-  return runtime.device(action, encodeArgument(action, argument[0]));
 }

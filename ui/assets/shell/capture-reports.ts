@@ -2,7 +2,7 @@
 // is announced (`capture.begin`), followed while its tracks and their clones live (`capture.update`),
 // and let go when the last one ends (`capture.end`); the shell, sign-out and page hide stop them all.
 
-import { deviceAction } from './actions';
+import { deviceAction } from './device';
 import { listen } from './events';
 import { lookup } from './registry';
 import { capture, isStale } from './stale';

@@ -1,7 +1,15 @@
 // The request operation to the native shell over whichever transport it offers: the desktop object,
 // the iOS message handler, or the Android message channel with numbered replies and time-outs.
 
-import { type ActionName, type ActionReply, bridgeActions, DEFAULT_TIMEOUT, isBridgeAction } from './actions';
+import {
+  type ActionArgument,
+  type ActionName,
+  type ActionReply,
+  bridgeActions,
+  DEFAULT_TIMEOUT,
+  encodeArgument,
+  isBridgeAction,
+} from './actions';
 
 interface DesktopShell {
   request(record: { action: string; token: string }): Promise<unknown>;
@@ -24,7 +32,19 @@ declare global {
     MessengerDesktop?: DesktopShell;
     MessengerDevice?: AndroidChannel;
     webkit?: { messageHandlers?: { device?: IosHandler; [name: string]: unknown } };
+    messengerMobile?: MessengerMobile;
   }
+}
+
+/** The page's runtime object that `installRuntime` creates; its `device` is this module's request. */
+export interface MessengerMobile {
+  readonly api: string;
+  readonly nativeMessageSounds: boolean;
+  readonly nativeCallSounds: boolean;
+  readonly background: boolean;
+  readonly ready: Promise<void>;
+  readonly device: typeof device;
+  switchServer(origin: string): Promise<void>;
 }
 
 /** The Android channel's wait for an action, from the catalogue; `null` waits however long it takes. */
@@ -108,4 +128,28 @@ export function device<K extends ActionName>(action: K, token?: string | null): 
 /** Sends a request whose answer nobody needs, without waiting; its failure is ignored. */
 export function deviceNotify(action: ActionName, token?: string | null): void {
   device(action, token).catch(() => {});
+}
+
+/**
+ * Sends one catalogue action through the page's runtime (`messengerMobile.device`), with its argument
+ * encoded as its row says; `avatar.pick` and `story.pick` go straight to the iOS message handler.
+ */
+export function deviceAction<K extends ActionName>(
+  action: K,
+  ...argument: ActionArgument<K> extends undefined
+    ? []
+    : undefined extends ActionArgument<K>
+      ? [ActionArgument<K>?]
+      : [ActionArgument<K>]
+): Promise<ActionReply<K>> {
+  if (bridgeActions[action].argument === 'ios-record') {
+    const handler = window.webkit?.messageHandlers?.device;
+    if (!handler) return Promise.reject(new Error('Secure device storage unavailable'));
+    return Promise.resolve().then(() =>
+      (handler.postMessage as (record: { action: string }) => Promise<ActionReply<K>>)({ action }),
+    );
+  }
+  const runtime = window.messengerMobile;
+  if (!runtime) return Promise.reject(new Error('Secure device storage unavailable'));
+  return runtime.device(action, encodeArgument(action, argument[0]));
 }

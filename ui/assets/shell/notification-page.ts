@@ -3,7 +3,7 @@
 // after each action; it sends the content and delivery switches and the shell's settings buttons.
 
 import './notifications.css';
-import { deviceAction } from './actions';
+import { deviceAction } from './device';
 import { api } from './api';
 import { $, icon, node } from './dom';
 import { listen } from './events';

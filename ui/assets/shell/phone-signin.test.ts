@@ -2,13 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MAIN_PAGE_BODY, answer, deferred, type FakeService, fakeService, offline, settle } from './test-support';
 import { listen } from './events';
 import { resetFeaturesForTests } from './features';
-import {
-  finishPhoneSignIn,
-  refreshPhoneAvailability,
-  resetPhoneEntry,
-  resetPhoneFormsForTests,
-  setupPhoneSignIn,
-} from './phone-signin';
+import { refreshPhoneAvailability } from './phone-form';
+import { finishPhoneSignIn, resetPhoneEntry, resetPhoneFormsForTests, setupPhoneSignIn } from './phone-signin';
 import { provide, withdraw } from './registry';
 import { state } from './state';
 import { patchState, resetState } from './test-state';

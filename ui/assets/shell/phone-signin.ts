@@ -1,6 +1,6 @@
 // The phone section of the sign-in screen: the first step that hands the number to the device sign-in,
-// the call form (number, proven call, profile), the dialog that links a number to an old account, the
-// availability check, and `finishPhoneSignIn`, through which every sign-in that yields a session enters.
+// the call form (number, proven call, profile), the dialog that links a number to an old account,
+// and `finishPhoneSignIn`, through which every sign-in that yields a session enters.
 
 import './phone-signin.css';
 import { api } from './api';
@@ -10,14 +10,13 @@ import { errorMessage } from './errors';
 import { fire } from './events';
 import { featuresReady } from './features';
 import { nationalPhone, russianPhoneForRequest } from './phone';
+import { button, form, input, resetPhoneDialog, showError } from './phone-form';
 import { lookup } from './registry';
-import { setPhoneAvailability, storeToken } from './session';
+import { storeToken } from './session';
 import { capture, isStale } from './stale';
 import { enter, undoEntry } from './startup';
 import { state } from './state';
 import type { CallChallenge, CallStatus, SignInResult } from './types';
-
-type Phase = 'number' | 'confirmed' | 'profile';
 
 const USERNAME = /^[a-z0-9_]{3,32}$/;
 const USERNAME_TEXT = 'Введите от 3 до 32 символов: латинские буквы, цифры или знак подчёркивания.';
@@ -25,33 +24,6 @@ const ENTERING_TEXT = 'Номер подтверждён. Открываем ч�
 const ENTRY_FAILED_TEXT =
   'Номер подтверждён. Не удалось открыть чаты. Повторите подключение — повторно звонить не нужно.';
 const CALL_NUMBER_MISSING = 'Не удалось получить номер для звонка.';
-
-const form = {
-  entryPhase: 'number' as Phase,
-  entryChallenge: null as string | null,
-  entryBusy: false,
-  entryRetryAt: 0,
-  /** Raised by every reset of the call form, so a submit that outlives one drops its result. */
-  entryGeneration: 0,
-  phoneChallenge: null as { value: string; purpose: 'migrate'; token: string | null } | null,
-  phoneBusy: false,
-  phoneRetryAt: 0,
-};
-
-function input(id: string): HTMLInputElement | null {
-  return $(id) as HTMLInputElement | null;
-}
-
-function button(id: string): HTMLButtonElement | null {
-  return $(id) as HTMLButtonElement | null;
-}
-
-function showError(id: string, text: string): void {
-  const element = $(id);
-  if (!element) return;
-  element.textContent = text;
-  element.hidden = false;
-}
 
 function messageOf(error: unknown): string {
   return errorMessage(error, 'Не получилось выполнить действие. Попробуйте ещё раз.');
@@ -82,36 +54,6 @@ export function endLateSession(token: unknown): void {
     }).catch(() => {});
   } catch {
     // nothing to undo
-  }
-}
-
-// ---- availability
-
-export async function refreshPhoneAvailability(): Promise<void> {
-  try {
-    const answer = await api<{ enabled?: unknown; registration_enabled?: unknown }>('/v1/auth/phone/status', {
-      authenticated: false,
-      timeout: 12000,
-    });
-    const enabled = Boolean(answer?.enabled);
-    setPhoneAvailability(enabled, Boolean(answer?.registration_enabled));
-    if (!state.token) setText('auth-subtitle', '');
-    setText(
-      'entry-phone-help',
-      state.registrationEnabled
-        ? 'Российский мобильный номер. Новый аккаунт создаётся после подтверждения номера.'
-        : 'Введите номер, привязанный к вашему аккаунту. Регистрация временно закрыта.',
-    );
-    setHidden('phone-open', !enabled);
-    const submit = button('entry-submit');
-    if (!enabled) {
-      if (submit) submit.disabled = true;
-      showError('entry-error', 'Вход по телефону временно недоступен. Попробуйте позже.');
-    } else if (submit && !form.entryBusy) {
-      submit.disabled = false;
-    }
-  } catch {
-    setHidden('phone-open', true);
   }
 }
 
@@ -401,17 +343,6 @@ function buildPhoneDialog(): HTMLDialogElement {
     if (!form.phoneBusy) resetPhoneDialog();
   });
   return dialog;
-}
-
-export function resetPhoneDialog(): void {
-  form.phoneChallenge = null;
-  for (const id of ['phone-code', 'phone-password', 'phone-confirm-password']) {
-    const element = input(id);
-    if (element) element.value = '';
-  }
-  setHidden('phone-error', true);
-  setHidden('phone-request-form', false);
-  setHidden('phone-check-form', true);
 }
 
 export function openPhoneDialog(): void {

@@ -2,7 +2,7 @@
 // registers the device, sends test notifications, keeps the shell's notices in step with what was
 // read, keeps the iOS badge and call pushes registered, and opens what a tapped notification names.
 
-import { deviceAction } from './actions';
+import { deviceAction } from './device';
 import { ApiError, api } from './api';
 import { $ } from './dom';
 import { listen } from './events';

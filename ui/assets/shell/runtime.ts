@@ -3,27 +3,11 @@
 
 import { plainHttps } from './addresses';
 import { config } from './config';
-import { device, deviceNotify, listenForReplies } from './device';
+import { device, deviceNotify, listenForReplies, type MessengerMobile } from './device';
 import { DisposableStore } from './dispose';
 import { installSaving } from './saving';
 import { installScreenCapture } from './screen-capture';
 import { clearStored } from './storage';
-
-export interface MessengerMobile {
-  readonly api: string;
-  readonly nativeMessageSounds: boolean;
-  readonly nativeCallSounds: boolean;
-  readonly background: boolean;
-  readonly ready: Promise<void>;
-  readonly device: typeof device;
-  switchServer(origin: string): Promise<void>;
-}
-
-declare global {
-  interface Window {
-    messengerMobile?: MessengerMobile;
-  }
-}
 
 /** Accepts only an https origin without credentials, on port 443, path "/", no query or fragment. */
 export function validateCompanyServer(value: string): string {

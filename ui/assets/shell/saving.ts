@@ -2,7 +2,7 @@
 // video, an attachment or a shared media file that the shell downloads itself from a checked service
 // path with the session token. Installed on the window by the native runtime; callers test for each.
 
-import { deviceAction } from './actions';
+import { deviceAction } from './device';
 
 export const SAVE_LIMIT_BYTES = 10_485_760;
 const MESSAGE_PATH = /^\/v1\/chats\/[0-9a-fA-F-]{36}\/messages\/[0-9a-fA-F-]{36}\/attachment$/;

@@ -2,7 +2,7 @@
 // over the bridge. The first frame is awaited for at most 60 s; after that the frames are pumped
 // until the track stops or the shell reports the capture inactive.
 
-import { deviceAction } from './actions';
+import { deviceAction } from './device';
 import { DisposableStore } from './dispose';
 
 export const SCREEN_CANCELLED = 'Демонстрация экрана отменена.';

@@ -9,7 +9,7 @@ import { fire } from './events';
 import { loadFeatures, prefetchFeaturesWhenIdle } from './features';
 import { connectionReport, loopHooks, startLive, stopLive } from './live';
 import { servicePath, withQuery } from './paths';
-import { refreshPhoneAvailability, resetPhoneDialog } from './phone-signin';
+import { refreshPhoneAvailability, resetPhoneDialog } from './phone-form';
 import type { PendingSend } from './records';
 import { lookup } from './registry';
 import { type Clock, createRetrySchedule, pageClock } from './retry';

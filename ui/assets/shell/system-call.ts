@@ -1,7 +1,7 @@
 // `dravikSystemCall`: the call that the shell's system call interface owns (`voip.current`), or
 // null, also when the shell has no such interface or the request fails.
 
-import { deviceAction } from './actions';
+import { deviceAction } from './device';
 import { provide } from './registry';
 
 export async function dravikSystemCall(): Promise<string | null> {

@@ -2,7 +2,7 @@
 // store's in-app update, the Android package the shell downloads, a store link), the round indicator
 // `native-update-available` in the chat list header, and the pollers that follow a download.
 
-import { deviceAction } from './actions';
+import { deviceAction } from './device';
 import { api } from './api';
 import { config } from './config';
 import { DisposableStore } from './dispose';

@@ -2,7 +2,7 @@
 // audience, and publish it as one octet-stream upload whose request id changes only when the
 // content does, so a repeated press after a failure never makes a second story.
 
-import { deviceAction } from '../shell/actions';
+import { deviceAction } from '../shell/device';
 import { api } from '../shell/api';
 import { fromBase64 } from '../shell/bytes';
 import { errorMessage } from '../shell/errors';

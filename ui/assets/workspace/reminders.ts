@@ -3,7 +3,7 @@
 // restarts). Runs for every signed-in user, whether or not the planner is open.
 
 import { api } from '../shell/api';
-import { deviceAction } from '../shell/actions';
+import { deviceAction } from '../shell/device';
 import { DisposableStore } from '../shell/dispose';
 import { listen } from '../shell/events';
 import { servicePath } from '../shell/paths';

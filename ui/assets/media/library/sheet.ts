@@ -4,7 +4,7 @@
 // shell only at Send, in the order they were picked.
 
 import './library.css';
-import { deviceAction } from '../../shell/actions';
+import { deviceAction } from '../../shell/device';
 import { $, icon, node } from '../../shell/dom';
 import { listen } from '../../shell/events';
 import { lookup } from '../../shell/registry';
