@@ -14,6 +14,8 @@ import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const DIRECT = '0c000000-0000-4000-8000-000000000001';
 const WINDOW_MS = 5000;
+/** What the page says when the background effect cannot start or stops. */
+const EFFECT_FAILURES = ['Не удалось изменить фон камеры.', 'Обработка фона остановилась. Выберите фон ещё раз.'];
 
 function startService() {
   return new Promise((resolve, reject) => {
@@ -96,15 +98,20 @@ async function blur(page) {
   const settings = page.locator('.call-settings-dialog[data-screen="call-dialog"][open]');
   await settings.locator('.background-mode').selectOption('blur');
   await settings.locator('.call-settings-apply').click();
-  await page.waitForFunction(
-    () => {
+  const outcome = await page.waitForFunction(
+    (failures) => {
       const track = document.getElementById('call-local-video')?.srcObject?.getVideoTracks()[0];
-      return Boolean(track?.canvas);
+      if (track?.canvas) return 'ready';
+      const notice = document.getElementById('toast');
+      return notice && !notice.hidden && failures.includes(notice.textContent) ? notice.textContent : false;
     },
-    null,
-    // the segmentation model loads and starts on the first blur: on a busy machine that takes a while
-    { timeout: 180_000 },
+    EFFECT_FAILURES,
+    // the segmentation model loads and starts on the first blur of every page: on a busy machine that
+    // takes minutes, so the wait ends with the effect or with the page's report of its failure
+    { timeout: 0, polling: 250 },
   );
+  const text = await outcome.jsonValue();
+  if (text !== 'ready') throw new Error(`"Размыть фон" did not start: ${text}`);
   await page.waitForTimeout(1500);
 }
 
