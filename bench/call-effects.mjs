@@ -89,9 +89,27 @@ async function busy(side) {
 
 /**
  * Turns on "Размыть фон" in the open call's settings. The page keeps one settings dialog for the
- * direct calls and one for the meeting screen, so it is the direct calls' one that opens here.
+ * direct calls and one for the meeting screen, so it is the direct calls' one that opens here. On a
+ * loaded machine the effect's first start in a page may fail ("Не удалось изменить фон камеры."), as it
+ * would for a user, who chooses it again; the bench does the same, at most three times, and says so.
  */
 async function blur(page) {
+  for (let attempt = 1; ; attempt += 1) {
+    const text = await chooseBlur(page);
+    if (text === 'ready') break;
+    if (attempt === 3) throw new Error(`"Размыть фон" did not start in ${attempt} attempts: ${text}`);
+    console.error(`  ("Размыть фон" did not start: ${text}; choosing it again)`);
+  }
+  await page.waitForTimeout(1500);
+}
+
+/** Chooses the blur once; answers 'ready' once the effect runs, else the page's failure text. */
+async function chooseBlur(page) {
+  // a failure notice of an earlier attempt is not this attempt's answer
+  await page.evaluate(() => {
+    const notice = document.getElementById('toast');
+    if (notice) notice.hidden = true;
+  });
   const trigger = page.locator('#call-dialog .call-settings-open');
   if (!(await trigger.isVisible())) await page.locator('#call-more > summary').click();
   await trigger.click();
@@ -110,9 +128,7 @@ async function blur(page) {
     // takes minutes, so the wait ends with the effect or with the page's report of its failure
     { timeout: 0, polling: 250 },
   );
-  const text = await outcome.jsonValue();
-  if (text !== 'ready') throw new Error(`"Размыть фон" did not start: ${text}`);
-  await page.waitForTimeout(1500);
+  return outcome.jsonValue();
 }
 
 async function processedPerSecond(page) {
