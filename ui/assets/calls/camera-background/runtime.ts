@@ -60,31 +60,40 @@ async function loadSelfieSegmentation(): Promise<SegmenterFactory> {
   if (!window.SelfieSegmentation) await addScript(new URL(SCRIPT, folder).href);
   const Solution = window.SelfieSegmentation;
   if (!Solution) throw new Error('runtime not loaded');
+  // one model starts at a time in a page: the runtime's instances share its module, and two that
+  // start together (the settings preview and the call's own effect) abort each other
+  let starting: Promise<unknown> = Promise.resolve();
   return async (): Promise<Segmenter> => {
-    // files are located only inside the page's own folder, and only the fixed ones
-    const solution = new Solution({
-      locateFile: (file) => {
-        const name = file.replace(/^.*[\\/]/, '');
-        if (!SEGMENTATION_FILES.includes(name)) throw new Error('unexpected runtime file');
-        return new URL(name, folder).href;
-      },
-    });
-    solution.setOptions({ modelSelection: LANDSCAPE_MODEL, selfieMode: false });
-    let latest: Segmentation | null = null;
-    solution.onResults((results) => {
-      latest = { image: results.image, mask: results.segmentationMask };
-    });
-    await solution.initialize();
-    return {
-      async segment(frame) {
-        latest = null;
-        await solution.send({ image: frame });
-        const result = latest as Segmentation | null;
-        if (!result) throw new Error('no segmentation');
-        return result;
-      },
-      close: () => solution.close(),
-    };
+    const started = starting.then(() => startModel(Solution, folder));
+    starting = started.catch(() => {});
+    return started;
+  };
+}
+
+async function startModel(Solution: SelfieSegmentationConstructor, folder: string): Promise<Segmenter> {
+  // files are located only inside the page's own folder, and only the fixed ones
+  const solution = new Solution({
+    locateFile: (file) => {
+      const name = file.replace(/^.*[\\/]/, '');
+      if (!SEGMENTATION_FILES.includes(name)) throw new Error('unexpected runtime file');
+      return new URL(name, folder).href;
+    },
+  });
+  solution.setOptions({ modelSelection: LANDSCAPE_MODEL, selfieMode: false });
+  let latest: Segmentation | null = null;
+  solution.onResults((results) => {
+    latest = { image: results.image, mask: results.segmentationMask };
+  });
+  await solution.initialize();
+  return {
+    async segment(frame) {
+      latest = null;
+      await solution.send({ image: frame });
+      const result = latest as Segmentation | null;
+      if (!result) throw new Error('no segmentation');
+      return result;
+    },
+    close: () => solution.close(),
   };
 }
 
