@@ -110,8 +110,9 @@ function startAndLazyParts(entry, inputs) {
     const file = stack.pop();
     if (start.has(file) || !inputs[file]) continue;
     start.add(file);
+    // a stylesheet's own @import is part of the start's style as much as the stylesheet
     for (const item of inputs[file].imports)
-      if (item.kind === 'import-statement' && !item.external) stack.push(item.path);
+      if ((item.kind === 'import-statement' || item.kind === 'import-rule') && !item.external) stack.push(item.path);
   }
   const lazy = new Set();
   for (const input of Object.values(inputs))
