@@ -73,7 +73,7 @@ function stateOf(answer: unknown): RelayServiceState {
 }
 
 function button(id: string, text: string): HTMLButtonElement {
-  const element = node('button', 'secondary-button', text);
+  const element = node('button', 'button secondary', text);
   element.type = 'button';
   if (id) element.id = id;
   return element;
@@ -93,7 +93,7 @@ function settingsEntry(id: string, title: string, subtitle: string): { row: HTML
 }
 
 function pageDialog(id: string, title: string, backId: string, onBack: () => void): HTMLDialogElement {
-  const dialog = node('dialog', 'settings-page-dialog');
+  const dialog = node('dialog', 'settings-page');
   dialog.id = id;
   dialog.setAttribute('aria-labelledby', `${id}-title`);
   const { header } = dialogHeader({
