@@ -784,6 +784,18 @@ export const screens: Screen[] = [
     },
   },
   {
+    name: 'return after a pinned jump',
+    seed: (service) =>
+      as(service, 'boris', 'PUT', `/v1/chats/${IDS.team}/messages/0d000002-0000-4000-8000-000000000010/pin`, {
+        pinned: true,
+      }),
+    open: async (page) => {
+      await openChat(page, IDS.team);
+      await page.locator('#pinned-message-open').click();
+      await shown(page, '#reply-return');
+    },
+  },
+  {
     name: 'deleting selected messages',
     seed: (service) => service.control.messages(IDS.team, 'anna', ['Первое', 'Второе']),
     open: async (page) => {
