@@ -495,7 +495,8 @@ export function render(meeting: MeetingDraft, screen: MeetingScreen): void {
       : link?.pc.connectionState === 'connected'
         ? 'Защищённое соединение'
         : 'Подключается…';
-    grid.append(tile(own ? `${name} · вы` : name, caption));
+    // the initials come from the name alone, never from the "· вы" after one's own
+    grid.append(tile(own ? `${name} · вы` : name, caption, undefined, { name, avatar: null, muted: false }));
   }
   people.replaceChildren(grid);
   const users = new Set((meeting.participants ?? []).map((participant) => participant.actor || participant.id));
