@@ -59,7 +59,7 @@ test.describe('screen catalogue', () => {
         await openApp(page, app ?? { session: 'anna' });
         const others: BrowserContext[] = [];
         const person = async (options: AppOptions) => {
-          const context = await browser.newContext();
+          const context = await browser.newContext({ ignoreHTTPSErrors: true });
           others.push(context);
           const other = await context.newPage();
           await openApp(other, options);

@@ -386,8 +386,26 @@ export const screens: Screen[] = [
   {
     name: 'company management',
     seed: companyOfAnna,
-    open: (page) => settingsRow(page, ['#company-management-open'], '#company-management-dialog'),
+    open: async (page) => {
+      await settingsRow(page, ['#company-management-open'], '#company-management-dialog');
+      await shown(page, '#company-management-dialog .company-preview-row .company-mark');
+    },
   },
+  ...(
+    [
+      ['company employees', 'Управлять', '.company-employee'],
+      ['company employee form', 'Добавить сотрудника', '#corporate-employee'],
+      ['company work sign-in settings', 'Настроить', '#corporate-config'],
+    ] as const
+  ).map(([name, press, opens]) => ({
+    name,
+    seed: companyOfAnna,
+    open: async (page: Page) => {
+      await settingsRow(page, ['#company-management-open'], '#company-management-dialog');
+      await page.locator('#company-management-dialog').getByRole('button', { name: press, exact: true }).click();
+      await shown(page, `#company-management-dialog ${opens}`);
+    },
+  })),
   {
     name: 'company policies',
     seed: companyOfAnna,
@@ -497,6 +515,29 @@ export const screens: Screen[] = [
     },
   },
   { name: 'meeting in progress', app: MEETING_APP, seed: planMeeting, open: inMeeting },
+  {
+    name: 'meeting device check',
+    app: MEETING_APP,
+    // a small meeting, whose people compare the codes of each other's devices before talking
+    seed: async (service) => {
+      await meetingNow(service);
+      await conferenceControl(service, { event: meetingEvent, large: false });
+    },
+    open: async (page, { person }) => {
+      const boris = await person({ session: 'boris', transport: 'desktop', secure: true });
+      await openPlanner(boris);
+      await boris.locator('#planner-view-agenda').click();
+      await boris.locator('#planner-dialog').getByRole('button', { name: 'Присоединиться к звонку' }).first().click();
+      const join = boris.locator('#meeting-call-dialog').getByRole('button', { name: 'Присоединиться', exact: true });
+      await expect(join).toBeEnabled();
+      await join.click();
+      await prejoin(page);
+      await page.locator('#meeting-call-dialog').getByRole('button', { name: 'Присоединиться', exact: true }).click();
+      await expect(page.locator('#meeting-call-dialog .meeting-check-card')).toContainText('Борис · новое устройство', {
+        timeout: 20_000,
+      });
+    },
+  },
   {
     name: 'meeting chat',
     app: MEETING_APP,
