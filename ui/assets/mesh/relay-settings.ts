@@ -171,7 +171,9 @@ export function createRelaySettings(bridge: Bridge, menuList: HTMLElement): Rela
   const help = node('details', 'relay-help');
   const helpText = node('p', 'settings-note', TEXTS.phoneHelp);
   help.append(node('summary', '', 'Как работает режим'), helpText);
-  service.append(status, failure, retry, toggleButton, startButton, notificationsButton, description, conditions, help);
+  const actions = node('div', 'dialog-actions');
+  actions.append(retry, toggleButton, startButton, notificationsButton);
+  service.append(status, failure, actions, description, conditions, help);
   document.body.append(connection, service);
 
   const windows = () => current?.platform === 'windows';
