@@ -1,6 +1,7 @@
 // What the screen catalogue measures on whatever screen is open, from computed styles inside the page:
 // the browser's own dialog frame, boxes wider than their container, button text against its own
-// background, raw file inputs and list bullets in dialogs. Each finding is one line naming the element.
+// background, raw file inputs, list bullets in dialogs, controls in the browser's own look and controls
+// drawn over each other. Each finding is one line naming the element.
 
 import type { Page } from '@playwright/test';
 
@@ -219,6 +220,132 @@ export function houseStyleFaults(page: Page): Promise<string[]> {
         )
           faults.push(`list bullet: ${name(item)}`);
       }
+
+    // 6. a control in the browser's own look. Each is measured against a twin of its kind in a shadow
+    //    root, where no style of the page reaches, in the same colour scheme: a button on the system's
+    //    button face or with the outset border, a field or select with the system's fill, border and
+    //    square corners, a checkbox or radio in the system's colours where the house tints it, a group
+    //    of fields in the grooved frame
+    const host = document.createElement('div');
+    host.style.cssText = 'position: fixed; left: -10000px; top: 0; visibility: hidden';
+    document.body.append(host);
+    const sandbox = host.attachShadow({ mode: 'closed' });
+    const twins = new Map<string, CSSStyleDeclaration>();
+    const twinOf = (control: HTMLElement, scheme: string): CSSStyleDeclaration => {
+      const kind = control instanceof HTMLInputElement ? `input:${control.type}` : control.tagName.toLowerCase();
+      const key = `${kind} ${scheme}`;
+      let twin = twins.get(key);
+      if (!twin) {
+        const holder = document.createElement('div');
+        holder.style.colorScheme = scheme;
+        const element = document.createElement(control.tagName.toLowerCase());
+        if (element instanceof HTMLInputElement && control instanceof HTMLInputElement) element.type = control.type;
+        holder.append(element);
+        sandbox.append(holder);
+        twin = getComputedStyle(element);
+        twins.set(key, twin);
+      }
+      return twin;
+    };
+    const same = (a: CSSStyleDeclaration, b: CSSStyleDeclaration, properties: string[]) =>
+      properties.every((property) => a.getPropertyValue(property) === b.getPropertyValue(property));
+    const FRAME = [
+      'background-color',
+      'border-top-style',
+      'border-top-width',
+      'border-top-color',
+      'border-top-left-radius',
+    ];
+    const controlsOf = (root: Element) =>
+      [
+        ...root.querySelectorAll<HTMLElement>(
+          'button, select, textarea, input:not([type="hidden"], [type="file"], [type="range"], [type="color"], [type="image"])',
+        ),
+      ].filter((control) => shown(control));
+    for (const root of roots)
+      for (const control of controlsOf(root)) {
+        const style = getComputedStyle(control);
+        const twin = twinOf(control, style.colorScheme === 'dark' ? 'dark' : 'light');
+        const check = control instanceof HTMLInputElement && /^(checkbox|radio)$/.test(control.type);
+        const push =
+          control instanceof HTMLButtonElement ||
+          (control instanceof HTMLInputElement && /^(button|submit|reset)$/.test(control.type));
+        let fact = '';
+        if (check) {
+          if (style.appearance !== 'none' && style.accentColor === twin.accentColor)
+            fact = `accent ${style.accentColor}`;
+        } else if (push) {
+          if (style.borderTopStyle === 'outset') fact = `border ${style.borderTopWidth} outset`;
+          else if (style.backgroundImage === 'none' && style.backgroundColor === twin.backgroundColor)
+            fact = `background ${style.backgroundColor}`;
+        } else if (same(style, twin, FRAME))
+          fact = `background ${style.backgroundColor}, border ${style.borderTopWidth} ${style.borderTopStyle} ${style.borderTopColor}`;
+        if (fact) faults.push(`browser control: ${name(control)} (${fact})`);
+      }
+    host.remove();
+    // a group of fields in the browser's grooved frame
+    for (const root of roots)
+      for (const group of root.querySelectorAll('fieldset'))
+        if (shown(group) && getComputedStyle(group).borderTopStyle === 'groove')
+          faults.push(`browser control: ${name(group)} (border groove)`);
+
+    // 7. controls drawn over each other: two buttons or fields of one layer whose boxes cross, neither
+    //    inside the other (a field's own clear button sits inside it). Boxes are cut to what their
+    //    scrolling or clipping boxes show.
+    const seen = (element: Element): DOMRect | null => {
+      let { left, top, right, bottom } = element.getBoundingClientRect();
+      for (let at = element.parentElement; at && at !== document.documentElement; at = at.parentElement) {
+        const style = getComputedStyle(at);
+        if (style.overflowX === 'visible' && style.overflowY === 'visible') continue;
+        const clip = at.getBoundingClientRect();
+        left = Math.max(left, clip.left);
+        top = Math.max(top, clip.top);
+        right = Math.min(right, clip.right);
+        bottom = Math.min(bottom, clip.bottom);
+      }
+      return right - left >= 1 && bottom - top >= 1 ? new DOMRect(left, top, right - left, bottom - top) : null;
+    };
+    /**
+     * What a control is drawn on: the nearest dialog, menu or pop-over, a panel pinned over the rest, or
+     * one placed over its neighbours with a stacking order of its own (a dropdown under a "⋯").
+     */
+    const layer = (element: Element): Element | null => {
+      for (let at = element.parentElement; at; at = at.parentElement) {
+        if (at.matches(':popover-open, dialog, [role="menu"], [role="dialog"]')) return at;
+        const { position, zIndex } = getComputedStyle(at);
+        if (/^(fixed|sticky)$/.test(position)) return at;
+        if (position === 'absolute' && zIndex !== 'auto') return at;
+      }
+      return null;
+    };
+    const within = (inner: DOMRect, outer: DOMRect) =>
+      inner.left >= outer.left - 1 &&
+      inner.right <= outer.right + 1 &&
+      inner.top >= outer.top - 1 &&
+      inner.bottom <= outer.bottom + 1;
+    for (const root of roots) {
+      const boxes = controlsOf(root)
+        .filter(
+          (control) =>
+            !(
+              control instanceof HTMLInputElement &&
+              /^(checkbox|radio)$/.test(control.type) &&
+              control.closest('label')
+            ),
+        )
+        .map((control) => ({ control, box: seen(control), layer: layer(control) }))
+        .filter((entry): entry is { control: HTMLElement; box: DOMRect; layer: Element | null } => entry.box !== null);
+      for (const [index, a] of boxes.entries())
+        for (const b of boxes.slice(index + 1)) {
+          if (a.layer !== b.layer || a.control.contains(b.control) || b.control.contains(a.control)) continue;
+          const across = Math.min(a.box.right, b.box.right) - Math.max(a.box.left, b.box.left);
+          const down = Math.min(a.box.bottom, b.box.bottom) - Math.max(a.box.top, b.box.top);
+          if (across < 2 || down < 2 || within(a.box, b.box) || within(b.box, a.box)) continue;
+          faults.push(
+            `overlap: ${name(a.control)} and ${name(b.control)} (${Math.round(across)}×${Math.round(down)} px)`,
+          );
+        }
+    }
 
     return [...new Set(faults)];
   }, MIN_CONTRAST);

@@ -1,17 +1,19 @@
 // The catalogue of the app's dialogs and section pages, each opened the way a person opens it, for the
 // screen catalogue's measurements (screen-catalogue.spec.ts). A new screen joins with one line here.
 
-import type { Browser, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { company, employee } from './company-support';
-import { expect, type AppOptions, type LocalService, openApp } from './fixtures';
-import { planMeeting } from './meetings-support';
+import { expect, type AppOptions, type LocalService } from './fixtures';
+import { conferenceControl, planMeeting } from './meetings-support';
+import { asUser, openPlanner } from './planner-helpers';
 import { makePoll } from './polls-support';
 import { IDS, png } from './profile-helpers';
 import { keepContacts, pick, seedStories } from './stories-support';
 
 export interface Opening {
   service: LocalService;
-  browser: Browser;
+  /** Another person's page, signed in and shown, in a context of its own that closes with the test. */
+  person: (app: AppOptions) => Promise<Page>;
 }
 
 export interface Screen {
@@ -109,6 +111,13 @@ async function ownStory(service: LocalService): Promise<void> {
   await keepContacts(service, 'anna', [{ username: 'boris', name: 'Боря' }]);
   await seedStories(service, { author: 'anna' });
 }
+/** anna's story, seen and liked by boris. */
+async function seenStory(service: LocalService): Promise<void> {
+  await keepContacts(service, 'anna', [{ username: 'boris', name: 'Боря' }]);
+  const [id] = await seedStories(service, { author: 'anna' });
+  await as(service, 'boris', 'POST', `/v1/stories/${id}/view`);
+  await as(service, 'boris', 'PUT', `/v1/stories/${id}/like?liked=true`);
+}
 async function storyOf(page: Page, author: string): Promise<void> {
   // a phone folds the bar behind the header's shortcut
   if (phone(page)) await page.getByRole('button', { name: 'Показать истории' }).click();
@@ -147,6 +156,157 @@ async function groupLink(service: LocalService): Promise<string> {
     body: JSON.stringify({ label: '', hours: 168, max_uses: 100, entry_mode: 'direct' }),
   });
   return ((await answer.json()) as { token: string }).token;
+}
+
+/**
+ * anna calls the page's person (boris) in their direct chat from a page of her own, and he answers
+ * unless told not to; answers her page once both read the call as it stands.
+ */
+async function annaCalls(page: Page, person: Opening['person'], kind: 'audio' | 'video', answer = true): Promise<Page> {
+  await expect(page.locator('#my-username')).not.toBeEmpty();
+  const anna = await person({ session: 'anna' });
+  await openChat(anna, IDS.direct);
+  await anna.locator(`#${kind}-call`).click();
+  await expect(page.locator('#call-status')).toHaveText(
+    kind === 'video' ? 'Входящий видеозвонок' : 'Входящий аудиозвонок',
+  );
+  if (!answer) return anna;
+  await page.locator('#call-accept').click();
+  const talking = kind === 'video' ? 'Видеозвонок' : 'Разговор';
+  await expect(anna.locator('#call-status')).toHaveText(talking);
+  await expect(page.locator('#call-status')).toHaveText(talking);
+  return anna;
+}
+
+/** The menu of the person's profile, from the chat's header. */
+async function peerMenu(page: Page): Promise<void> {
+  await openChat(page, IDS.direct);
+  await page.locator('#chat-heading-profile').click();
+  await page.locator('#peer-profile-dialog').getByRole('button', { name: 'Действия с контактом' }).click();
+  await shown(page, '#peer-profile-dialog .peer-profile-menu');
+}
+
+/** A call of one person to the service that must succeed; answers its body. */
+async function as(service: LocalService, username: string, method: string, path: string, body?: unknown) {
+  const answer = await asUser(service, username, method, path, body);
+  expect(answer.status, `${method} ${path}`).toBeLessThan(300);
+  return answer.json;
+}
+
+async function postTo(service: LocalService, path: string, body: unknown): Promise<Record<string, string>> {
+  const answer = await fetch(new URL(path, service.url), {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  expect(answer.ok, path).toBe(true);
+  return answer.status === 204 ? {} : answer.json();
+}
+
+/** A topic "Релиз" of anna's in the team, with a reply of hers. */
+const releaseTopic = (service: LocalService) =>
+  postTo(service, '/__test/topic', { chat: IDS.team, username: 'anna', title: 'Релиз', replies: ['Мой ответ'] });
+
+async function openTopic(page: Page): Promise<void> {
+  await openChat(page, IDS.team);
+  await page
+    .locator('#messages .message', { has: page.locator('.message-body', { hasText: 'Релиз' }) })
+    .getByRole('button', { name: 'Открыть тему' })
+    .click();
+  await expect(page.locator('#poll-dialog #poll-title')).toHaveText('Релиз');
+  await shown(page, '#poll-dialog .topic-message');
+}
+
+/** The sharing form of anna's folder "Работа" holding her group "Проект", with one link made. */
+let folderLink = '';
+async function sharedFolder(service: LocalService): Promise<void> {
+  const group = await service.control.group({ title: 'Проект', owner: 'anna', members: [] });
+  const folder = await service.control.folder({ username: 'anna', name: 'Работа', chats: [group] });
+  const link = await as(service, 'anna', 'POST', `/v1/me/chat-folders/${folder}/links`, {
+    label: 'Работа',
+    groups: [group],
+  });
+  folderLink = new URL(link.url).hash;
+}
+async function folderSharing(page: Page): Promise<void> {
+  await folderManager(page);
+  await page.locator('#folders-dialog .folder-settings-open').first().click();
+  await page.locator('#folders-dialog').getByRole('button', { name: 'Поделиться папкой «Работа»' }).click();
+  await shown(page, '.folder-share-dialog');
+}
+
+/**
+ * vera took anna's shared folder "Работа" into a folder of her own; the link has since gained the group
+ * "Дизайн", which vera is offered when she opens the folder.
+ */
+async function folderWithNews(service: LocalService): Promise<void> {
+  const group = await service.control.group({ title: 'Проект', owner: 'anna', members: [] });
+  const folder = await service.control.folder({ username: 'anna', name: 'Работа', chats: [group] });
+  const link = await as(service, 'anna', 'POST', `/v1/me/chat-folders/${folder}/links`, {
+    label: 'Работа',
+    groups: [group],
+  });
+  await as(service, 'vera', 'POST', '/v1/shared-chat-folders/accept', {
+    token: new URL(link.url).hash.replace('#folder=', ''),
+    destination: crypto.randomUUID(),
+    create_destination: true,
+    groups: [group],
+  });
+  const design = await service.control.group({ title: 'Дизайн', owner: 'anna', members: [] });
+  await as(service, 'anna', 'PUT', `/v1/me/chat-folders/${folder}/chats/${design}`, { included: true });
+  await as(service, 'anna', 'PUT', `/v1/me/chat-folders/${folder}/links/${link.id}`, {
+    label: 'Работа',
+    groups: [group, design],
+    previous_groups: [group],
+    previous_label: 'Работа',
+  });
+}
+
+/** A photo of boris's in the team chat. */
+const teamPhoto = (service: LocalService) =>
+  postTo(service, '/__test/attachment', {
+    username: 'boris',
+    chat: IDS.team,
+    kind: 'photo',
+    name: 'доска.png',
+    mime: 'image/png',
+    data: png(60, 40, () => [200, 40, 60]).toString('base64'),
+  });
+
+/** anna's meeting "Планёрка", its id kept for the conference's control. */
+let meetingEvent = '';
+async function meetingNow(service: LocalService): Promise<void> {
+  meetingEvent = await planMeeting(service);
+}
+
+/** The meeting's media go over the service's TLS side, where its grants are made for. */
+const MEETING_APP: AppOptions = { session: 'anna', transport: 'desktop', secure: true };
+
+/** Joins anna's meeting from its pre-join screen and waits until she is in it. */
+async function inMeeting(page: Page): Promise<void> {
+  await prejoin(page);
+  const join = page.locator('#meeting-call-dialog').getByRole('button', { name: 'Присоединиться', exact: true });
+  await expect(join).toBeEnabled();
+  await join.click();
+  await shown(page, '#meeting-call-dialog .meeting-call-badge');
+}
+
+/** The planner card of "Планёрка" and its "Чат собрания": the meeting's history screen. */
+async function meetingHistory(page: Page): Promise<void> {
+  await openPlanner(page);
+  await page.locator('#planner-view-week').click();
+  await page.locator('.planner-block', { hasText: 'Планёрка' }).first().click();
+  await page.locator('#planner-events .planner-event.expanded').getByRole('button', { name: 'Чат собрания' }).click();
+  await shown(page, '#meeting-history-dialog .meeting-history-status');
+}
+
+const AUTONOMOUS = `/assets/mesh.html?chat=${IDS.direct}`;
+
+/** The sign-in of a new number, up to the consent its confirmation asks for. */
+async function newNumber(page: Page): Promise<void> {
+  await page.locator('#login-phone').fill('916 555-12-34');
+  await page.locator('#password-login-submit').click();
+  await expect(page.locator('#legal-access-dialog #legal-access-title')).toHaveText('Подтверждение номера');
 }
 
 let joinToken = '';
@@ -226,12 +386,75 @@ export const screens: Screen[] = [
   {
     name: 'company management',
     seed: companyOfAnna,
-    open: (page) => settingsRow(page, ['#company-management-open'], '#company-management-dialog'),
+    open: async (page) => {
+      await settingsRow(page, ['#company-management-open'], '#company-management-dialog');
+      await shown(page, '#company-management-dialog .company-preview-row .company-mark');
+    },
   },
+  ...(
+    [
+      ['company employees', 'Управлять', '.company-employee'],
+      ['company employee form', 'Добавить сотрудника', '#corporate-employee'],
+      ['company work sign-in settings', 'Настроить', '#corporate-config'],
+    ] as const
+  ).map(([name, press, opens]) => ({
+    name,
+    seed: companyOfAnna,
+    open: async (page: Page) => {
+      await settingsRow(page, ['#company-management-open'], '#company-management-dialog');
+      await page.locator('#company-management-dialog').getByRole('button', { name: press, exact: true }).click();
+      await shown(page, `#company-management-dialog ${opens}`);
+    },
+  })),
   {
     name: 'company policies',
     seed: companyOfAnna,
     open: (page) => settingsRow(page, ['#company-management-open', '#corporate-policies-open'], '#policies-dialog'),
+  },
+
+  {
+    name: 'phone search confirmation',
+    open: async (page) => {
+      await settingsRow(page, ['#privacy-settings-open'], '#privacy-phone-discovery');
+      await page.locator('#privacy-phone-discovery').click();
+      await shown(page, '.privacy-confirm-dialog');
+    },
+  },
+  {
+    name: 'profile photo crop',
+    open: async (page) => {
+      await settingsRow(page, ['#profile-open'], '#profile-dialog');
+      const chooser = page.waitForEvent('filechooser');
+      await page.locator('#profile-dialog').getByText('Изменить фото').click();
+      await (await chooser).setFiles({
+        name: 'me.png',
+        mimeType: 'image/png',
+        buffer: png(120, 120, () => [200, 30, 30]),
+      });
+      await shown(page, '#avatar-crop-dialog');
+    },
+  },
+  {
+    name: 'device link on a computer',
+    app: { session: 'anna', transport: 'desktop' },
+    open: async (page) => {
+      await settingsRow(page, ['#sessions-open', '#device-link-open'], '#device-link-dialog');
+      await expect(page.locator('#device-link-dialog')).toHaveAttribute('data-link-state', 'list');
+    },
+  },
+  {
+    name: 'resident cabinet link',
+    // its link sits in the settings' hidden block: the app's own control is pressed
+    open: async (page) => {
+      await settings(page);
+      await page.evaluate(() => document.getElementById('vuskaro-link')?.click());
+      await expect(page.locator('#vuskaro-code')).toHaveText(/^\d{6}$/);
+    },
+  },
+  {
+    name: 'security notice',
+    seed: (service) => postTo(service, '/__test/security-event', { username: 'anna', event: 'recovery_started' }),
+    open: (page) => shown(page, '#security-notice-dialog'),
   },
 
   // the sections of the dock
@@ -262,6 +485,117 @@ export const screens: Screen[] = [
     name: 'meeting before joining',
     seed: planMeeting,
     open: prejoin,
+  },
+  {
+    name: 'calendar new event',
+    open: async (page) => {
+      await section(page, 'calendar', '#planner-dialog');
+      await page.locator('#planner-new').click();
+      await shown(page, '#planner-form');
+    },
+  },
+  {
+    name: 'call details',
+    seed: (service) => service.control.callRecord(IDS.direct, 'boris'),
+    open: async (page) => {
+      await section(page, 'calls', '#call-history-dialog');
+      await page.locator('#call-history-list .call-history-person').first().click();
+      await shown(page, '#call-detail-sheet');
+    },
+  },
+  {
+    name: 'meeting recording consent',
+    app: MEETING_APP,
+    seed: meetingNow,
+    open: async (page, { service }) => {
+      await prejoin(page);
+      await conferenceControl(service, { event: meetingEvent, recording: 'rec-1' });
+      await page.locator('#meeting-call-dialog').getByRole('button', { name: 'Присоединиться', exact: true }).click();
+      await shown(page, '.meeting-consent-dialog');
+    },
+  },
+  { name: 'meeting in progress', app: MEETING_APP, seed: planMeeting, open: inMeeting },
+  {
+    name: 'meeting device check',
+    app: MEETING_APP,
+    // a small meeting, whose people compare the codes of each other's devices before talking
+    seed: async (service) => {
+      await meetingNow(service);
+      await conferenceControl(service, { event: meetingEvent, large: false });
+    },
+    open: async (page, { person }) => {
+      const boris = await person({ session: 'boris', transport: 'desktop', secure: true });
+      await openPlanner(boris);
+      await boris.locator('#planner-view-agenda').click();
+      await boris.locator('#planner-dialog').getByRole('button', { name: 'Присоединиться к звонку' }).first().click();
+      const join = boris.locator('#meeting-call-dialog').getByRole('button', { name: 'Присоединиться', exact: true });
+      await expect(join).toBeEnabled();
+      await join.click();
+      await prejoin(page);
+      await page.locator('#meeting-call-dialog').getByRole('button', { name: 'Присоединиться', exact: true }).click();
+      await expect(page.locator('#meeting-call-dialog .meeting-check-card')).toContainText('Борис · новое устройство', {
+        timeout: 20_000,
+      });
+    },
+  },
+  {
+    name: 'meeting chat',
+    app: MEETING_APP,
+    seed: planMeeting,
+    open: async (page) => {
+      await inMeeting(page);
+      await page.locator('#meeting-call-dialog .meeting-chat').click();
+      await shown(page, '#meeting-chat-panel');
+    },
+  },
+  {
+    name: 'meeting members',
+    app: MEETING_APP,
+    seed: planMeeting,
+    open: async (page) => {
+      await inMeeting(page);
+      await page.locator('#meeting-call-dialog .meeting-members').click();
+      await shown(page, '#meeting-call-dialog .meeting-roster');
+    },
+  },
+  {
+    name: 'meeting more actions',
+    app: MEETING_APP,
+    seed: planMeeting,
+    open: async (page) => {
+      await inMeeting(page);
+      // a wide window shows the further actions in the toolbar itself, a phone folds them under "⋯"
+      const more = page.locator('#meeting-call-dialog .meeting-more');
+      if (phone(page)) await more.click();
+      else await expect(more).toBeHidden();
+      await shown(page, '#meeting-call-dialog .meeting-hand');
+    },
+  },
+  {
+    name: 'meeting stopped',
+    app: MEETING_APP,
+    seed: planMeeting,
+    open: async (page, { service }) => {
+      await inMeeting(page);
+      await conferenceControl(service, { username: 'anna', send: { text: '{"type":"membership","revision":1.5}' } });
+      await shown(page, '#meeting-call-dialog .meeting-retry');
+    },
+  },
+  {
+    name: 'meeting chat history',
+    app: { session: 'anna', transport: 'desktop' },
+    seed: planMeeting,
+    open: meetingHistory,
+  },
+  {
+    name: 'meeting history sync',
+    app: { session: 'anna', transport: 'desktop' },
+    seed: planMeeting,
+    open: async (page) => {
+      await meetingHistory(page);
+      await page.locator('#meeting-history-dialog').getByTitle('Синхронизация устройств').click();
+      await shown(page, '#meeting-history-sync');
+    },
   },
 
   // writing and groups
@@ -328,18 +662,107 @@ export const screens: Screen[] = [
       await shown(page, '#chat-history-dialog');
     },
   },
-  { name: 'folders', open: folderManager },
+  {
+    name: 'group admin rights',
+    open: async (page) => {
+      await chatInfo(page, IDS.team, '#group-dialog');
+      await page.locator('#group-members li[data-username="vera"] summary').click();
+      await page
+        .locator('#group-members li[data-username="vera"]')
+        .getByRole('button', { name: 'Назначить администратором vera', exact: true })
+        .click();
+      await shown(page, '#group-admin-rights');
+    },
+  },
+  { name: 'peer profile actions', open: peerMenu },
+  {
+    name: 'blocking confirmation',
+    open: async (page) => {
+      await peerMenu(page);
+      await page.locator('#peer-profile-dialog .block-action').click();
+      await shown(page, '#block-confirm-dialog');
+    },
+  },
+  {
+    name: 'report',
+    open: async (page) => {
+      await peerMenu(page);
+      await page.locator('#peer-profile-dialog #report-user').click();
+      await shown(page, '#report-dialog');
+    },
+  },
+  {
+    name: 'service chat actions',
+    open: async (page) => {
+      await page.locator('#chat-list .chat-row', { hasText: 'Dravik' }).first().click({ button: 'right' });
+      await shown(page, '.service-hide-dialog');
+    },
+  },
+  {
+    name: 'mini app',
+    seed: async (service) => {
+      const bot = await postTo(service, '/__test/bot', {
+        owner: 'boris',
+        username: 'help_bot',
+        name: 'Помощник',
+        app_url: 'https://apps.example.test/help#dravik-login',
+      });
+      await as(service, 'anna', 'POST', '/v1/chats', { kind: 'direct', title: 'help_bot', member_ids: [bot.id] });
+    },
+    open: async (page) => {
+      await page.locator('#chat-list .chat-row', { hasText: 'Помощник' }).first().click();
+      await page.locator('#chat-heading-profile').click();
+      await page.evaluate(() =>
+        (
+          window as unknown as { dravikDevShell: { script(action: string, answer: unknown): void } }
+        ).dravikDevShell.script('bot.open', { result: { text: 'Запишите меня на среду' } }),
+      );
+      await page.locator('#peer-profile-dialog .bot-profile-open').click();
+      await expect(page.locator('#bot-mini-app-dialog')).toHaveAttribute('data-preview', 'true');
+    },
+  },
+  {
+    name: 'folders',
+    seed: (service) => service.control.folder({ username: 'anna', name: 'Работа', chats: [] }),
+    open: async (page) => {
+      await folderManager(page);
+      await shown(page, '#folders-dialog .folder-row');
+    },
+  },
   {
     name: 'folder sharing',
     seed: async (service) => {
       const group = await service.control.group({ title: 'Проект', owner: 'anna', members: [] });
       await service.control.folder({ username: 'anna', name: 'Работа', chats: [group] });
     },
+    open: folderSharing,
+  },
+  {
+    name: 'folder link editor',
+    seed: sharedFolder,
     open: async (page) => {
-      await folderManager(page);
-      await page.locator('#folders-dialog .folder-settings-open').first().click();
-      await page.locator('#folders-dialog').getByRole('button', { name: 'Поделиться папкой «Работа»' }).click();
-      await shown(page, '.folder-share-dialog');
+      await folderSharing(page);
+      await page.locator('.folder-share-dialog .folder-link-row').getByRole('button', { name: 'Изменить' }).click();
+      await shown(page, 'dialog[open]:has(.dialog-title:text-is("Изменить ссылку"))');
+    },
+  },
+  {
+    name: 'shared folder of another account',
+    app: { session: 'vera', transport: 'desktop' },
+    seed: sharedFolder,
+    open: async (page) => {
+      await page.goto(new URL(`/web${folderLink}`, page.url()).href);
+      await expect(page.getByRole('dialog', { name: 'Общая папка' }).getByText('Проект')).toBeVisible();
+    },
+  },
+  {
+    name: 'folder update offer',
+    app: { session: 'vera', transport: 'desktop' },
+    seed: folderWithNews,
+    open: async (page) => {
+      await page.locator('#chat-filter-menu-open').click();
+      await page.locator('.chat-filter-option', { hasText: 'Работа' }).click();
+      await shown(page, 'dialog[open] .folder-offer');
     },
   },
   { name: 'global search', open: globalSearch },
@@ -389,12 +812,145 @@ export const screens: Screen[] = [
     },
   },
   {
+    name: 'pinned messages',
+    seed: async (service) => {
+      const ids = await service.control.messages(IDS.team, 'boris', ['Закреплённый план', 'Второй закреп']);
+      for (const id of ids)
+        await as(service, 'boris', 'PUT', `/v1/chats/${IDS.team}/messages/${id}/pin`, { pinned: true });
+    },
+    open: async (page) => {
+      await openChat(page, IDS.team);
+      await page.locator('#pinned-message-list').click();
+      await shown(page, '#pinned-messages-dialog li');
+    },
+  },
+  {
+    name: 'return after a pinned jump',
+    seed: (service) =>
+      as(service, 'boris', 'PUT', `/v1/chats/${IDS.team}/messages/0d000002-0000-4000-8000-000000000010/pin`, {
+        pinned: true,
+      }),
+    open: async (page) => {
+      await openChat(page, IDS.team);
+      await page.locator('#pinned-message-open').click();
+      await shown(page, '#reply-return');
+    },
+  },
+  {
+    name: 'deleting selected messages',
+    seed: (service) => service.control.messages(IDS.team, 'anna', ['Первое', 'Второе']),
+    open: async (page) => {
+      await messageMenu(page, IDS.team, 'Второе');
+      await page.locator('#select-message').click();
+      await page.locator('#messages .message', { hasText: 'Первое' }).last().click();
+      await page.locator('#selection-delete').click();
+      await shown(page, '#selection-delete-dialog');
+    },
+  },
+  {
+    name: 'reactions on a message',
+    seed: async (service) => {
+      const [id] = await service.control.messages(IDS.team, 'anna', ['Отметьте меня']);
+      for (const who of ['boris', 'vera'])
+        await as(service, who, 'PUT', `/v1/chats/${IDS.team}/messages/${id}/reaction`, { emoji: '🔥' });
+    },
+    open: async (page) => {
+      await messageMenu(page, IDS.team, 'Отметьте меня');
+      await page.locator('#reaction-people').click();
+      await shown(page, '.reaction-people-dialog li');
+    },
+  },
+  {
+    name: 'comments',
+    seed: async (service) => {
+      const publication = `0d000002-0000-4000-8000-${String(30).padStart(12, '0')}`;
+      await service.control.discussion(IDS.team, publication);
+      await as(service, 'boris', 'POST', `/v1/chats/${IDS.team}/messages/${publication}/discussion/comments`, {
+        body: 'Первый комментарий',
+        client_request_id: crypto.randomUUID(),
+      });
+    },
+    open: async (page) => {
+      await openChat(page, IDS.team);
+      await page.locator('#messages .message .comments-button').last().click();
+      await shown(page, '.comments-dialog .comment');
+    },
+  },
+  {
+    name: 'topic',
+    seed: releaseTopic,
+    open: openTopic,
+  },
+  {
+    name: 'topic message editing',
+    seed: releaseTopic,
+    open: async (page) => {
+      await openTopic(page);
+      await page.locator('#poll-dialog .topic-message').first().getByRole('button', { name: 'Изменить' }).click();
+      await shown(page, '.topic-edit-dialog');
+    },
+  },
+  {
+    name: 'chat photos',
+    seed: teamPhoto,
+    open: async (page) => {
+      await chatInfo(page, IDS.team, '#group-dialog');
+      await page
+        .locator('#group-dialog')
+        .getByRole('navigation', { name: 'Разделы группы' })
+        .getByRole('button', { name: 'Медиа' })
+        .click();
+      await shown(page, '#gallery-dialog');
+    },
+  },
+  {
+    name: 'photo viewer',
+    seed: teamPhoto,
+    open: async (page) => {
+      await openChat(page, IDS.team);
+      const tile = page.locator('#messages .album-photo').last();
+      await expect(tile).toHaveClass(/loaded/);
+      await tile.click();
+      await shown(page, '#gallery-viewer-image');
+    },
+  },
+  {
+    name: 'attachment menu in a chat without files',
+    app: { session: 'anna', transport: 'android', info: { media_library: true }, library: { count: 3 } },
+    seed: (service) => service.control.chatSettings(IDS.team, { can_send_files: false }),
+    open: async (page) => {
+      await openChat(page, IDS.team);
+      await page.locator('#attach-button').click();
+      await shown(page, '#attachment-menu');
+    },
+  },
+  {
+    name: 'camera',
+    open: async (page) => {
+      await openChat(page, IDS.team);
+      await page.locator('#attach-button').click();
+      await page.locator('#media-library').getByRole('button', { name: 'Снять фото или видео' }).click();
+      await expect(page.locator('#library-camera')).toHaveAttribute('data-camera-state', 'ready');
+    },
+  },
+  {
     name: 'scheduled messages',
     open: async (page) => {
       await openChat(page, IDS.team);
       await page.locator('#message-input').fill('Напомнить завтра');
       await page.locator('#send-button').click({ button: 'right' });
       await shown(page, '#scheduled-form');
+    },
+  },
+  {
+    name: 'scheduled messages list',
+    open: async (page) => {
+      await openChat(page, IDS.team);
+      await page.locator('#message-input').fill('Напомнить через час');
+      await page.locator('#send-button').click({ button: 'right' });
+      await page.locator('#scheduled-dialog').getByRole('button', { name: 'Через час' }).click();
+      await page.locator('#scheduled-dialog .scheduled-submit').click();
+      await shown(page, '#scheduled-list .scheduled-item');
     },
   },
   {
@@ -486,18 +1042,49 @@ export const screens: Screen[] = [
     },
   },
   {
+    name: 'incoming call',
+    app: { session: 'boris' },
+    open: (page, { person }) => annaCalls(page, person, 'audio', false),
+  },
+  {
+    name: 'audio call',
+    app: { session: 'boris' },
+    open: (page, { person }) => annaCalls(page, person, 'audio'),
+  },
+  {
+    name: 'call settings',
+    app: { session: 'boris' },
+    open: async (page, { person }) => {
+      await annaCalls(page, person, 'video');
+      const trigger = page.locator('#call-dialog .call-settings-open');
+      if (!(await trigger.isVisible())) await page.locator('#call-more > summary').click();
+      await trigger.click();
+      await shown(page, '.call-settings-dialog[data-screen="call-dialog"]');
+    },
+  },
+  {
+    name: 'call sound output',
+    app: { session: 'boris', transport: 'desktop' },
+    open: async (page, { person }) => {
+      await annaCalls(page, person, 'video');
+      await page.locator('#call-output').click();
+      await shown(page, '.call-output-dialog .call-output-list button');
+    },
+  },
+  {
+    name: 'call ended',
+    app: { session: 'boris' },
+    open: async (page, { person }) => {
+      const anna = await annaCalls(page, person, 'audio');
+      await anna.locator('#call-end').click();
+      await expect(page.locator('#call-status')).toHaveText('Звонок завершён');
+    },
+  },
+  {
     name: 'video call recording consent',
     app: { session: 'boris' },
-    open: async (page, { browser }) => {
-      const context = await browser.newContext();
-      const anna = await context.newPage();
-      await openApp(anna, { session: 'anna' });
-      await openChat(anna, IDS.direct);
-      await expect(page.locator('#my-username')).not.toBeEmpty();
-      await anna.locator('#video-call').click();
-      await expect(page.locator('#call-status')).toHaveText('Входящий видеозвонок');
-      await page.locator('#call-accept').click();
-      await expect(anna.locator('#call-status')).toHaveText('Видеозвонок');
+    open: async (page, { person }) => {
+      const anna = await annaCalls(page, person, 'video');
       const request = anna.locator('#call-dialog .record-request');
       if (!(await request.isVisible())) await anna.locator('#call-more > summary').click();
       await request.click();
@@ -526,10 +1113,10 @@ export const screens: Screen[] = [
   },
   {
     name: 'story viewers',
-    seed: ownStory,
+    seed: seenStory,
     open: async (page) => {
       await ownStoryMenu(page, '#story-viewer-views');
-      await shown(page, '#story-viewers-panel');
+      await shown(page, '#story-viewers-panel li');
     },
   },
   {
@@ -546,6 +1133,51 @@ export const screens: Screen[] = [
       await page.locator('.story-add-tile').click();
       await pick(page, { name: 'photo.png', mimeType: 'image/png', buffer: png(300, 400, () => [30, 120, 200]) });
       await expect(page.locator('#story-compose').getByRole('img', { name: 'Предпросмотр истории' })).toBeVisible();
+    },
+  },
+
+  {
+    name: 'story audience while composing',
+    seed: (service) =>
+      keepContacts(service, 'anna', [
+        { username: 'boris', name: 'Боря' },
+        { username: 'vera', name: '' },
+      ]),
+    open: async (page) => {
+      await page.locator('.story-add-tile').click();
+      await pick(page, { name: 'photo.png', mimeType: 'image/png', buffer: png(300, 400, () => [30, 120, 200]) });
+      await page.locator('#story-visibility').click();
+      await shown(page, '#story-contacts li');
+    },
+  },
+  {
+    name: 'story audience',
+    seed: ownStory,
+    open: async (page) => {
+      await storyOf(page, IDS.anna);
+      await page.locator('#story-viewer-actions').click();
+      await page.locator('#story-viewer').getByRole('menuitem', { name: 'Кто видит историю' }).click();
+      await expect(page.getByRole('dialog', { name: 'Кто видит историю' }).getByRole('checkbox').first()).toBeVisible();
+    },
+  },
+  {
+    name: 'story caption editing',
+    seed: ownStory,
+    open: async (page) => {
+      await storyOf(page, IDS.anna);
+      await page.locator('#story-viewer-actions').click();
+      await page.locator('#story-viewer').getByRole('menuitem', { name: 'Изменить подпись' }).click();
+      await shown(page, 'dialog[open]:has(.dialog-title:text-is("Изменить подпись"))');
+    },
+  },
+  {
+    name: 'story private reply',
+    seed: borisStory,
+    open: async (page) => {
+      await storyOf(page, IDS.boris);
+      await page.locator('#story-viewer-actions').click();
+      await page.locator('#story-viewer').getByRole('menuitem', { name: 'Ответить лично' }).click();
+      await shown(page, '.story-reply-dialog');
     },
   },
 
@@ -583,10 +1215,55 @@ export const screens: Screen[] = [
     },
   },
 
+  {
+    name: 'number confirmation consent',
+    app: {},
+    seed: (service) => service.control.consentGate(true),
+    open: newNumber,
+  },
+  {
+    name: 'call to confirm the number',
+    app: {},
+    seed: (service) => service.control.consentGate(true),
+    open: async (page) => {
+      await newNumber(page);
+      await page.locator('#legal-access-dialog').getByLabel('Согласен на проверку номера через VerificaHUB.').check();
+      await page.locator('#legal-access-dialog').getByRole('button', { name: 'Продолжить' }).click();
+      await shown(page, '.phone-verification-dialog .call-number');
+    },
+  },
+  {
+    name: 'sign-in documents',
+    app: {},
+    seed: (service) => service.control.consentGate(true),
+    open: async (page) => {
+      await page.getByRole('button', { name: 'Документы и согласие' }).click();
+      await shown(page, '.legal-reader .legal-document-title');
+    },
+  },
+  {
+    name: 'linking a phone to an old account',
+    app: {},
+    open: async (page) => {
+      await page.locator('#phone-open').click();
+      await shown(page, '#phone-dialog');
+    },
+  },
+
   // the autonomous chat page
   {
     name: 'autonomous chat page',
-    app: { session: 'anna', path: `/assets/mesh.html?chat=${IDS.direct}` },
-    open: (page) => shown(page, 'body'),
+    app: { session: 'anna', path: AUTONOMOUS },
+    open: (page) => expect(page.locator('#room option')).toHaveText(['Боря']),
+  },
+  {
+    name: 'autonomous conversation',
+    app: { session: 'anna', path: AUTONOMOUS },
+    open: async (page) => {
+      await page.locator('#passphrase').fill('длинный пароль анны');
+      await page.locator('#unlock-button').click();
+      await expect(page.locator('#workspace')).toBeVisible({ timeout: 30_000 });
+      await expect(page.locator('#status')).toHaveText('Автономный чат с boris');
+    },
   },
 ];

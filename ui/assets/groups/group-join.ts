@@ -7,6 +7,7 @@ import { api } from '../shell/api';
 import { $, dialogHeader, node } from '../shell/dom';
 import { listen } from '../shell/events';
 import { servicePath } from '../shell/paths';
+import { avatarTone } from '../shell/people';
 import type { ChatRecord } from '../shell/records';
 import { lookup } from '../shell/registry';
 import { state } from '../shell/state';
@@ -191,7 +192,11 @@ function drawPreview(open: Opening, token: string, shown: InvitationPreview): vo
     identity.append(image);
   } else {
     const letter = [...(shown.title ?? '')][0];
-    const tile = node('span', 'avatar group-join-letter', (letter ?? 'Г').toLocaleUpperCase('ru'));
+    const tile = node(
+      'span',
+      `avatar tone-${avatarTone(shown.title ?? '')} group-join-letter`,
+      (letter ?? 'Г').toLocaleUpperCase('ru'),
+    );
     tile.setAttribute('aria-hidden', 'true');
     identity.append(tile);
   }

@@ -118,8 +118,8 @@ function askConsent(meeting: MeetingDraft): Promise<boolean> {
     dialog.setAttribute('aria-labelledby', 'meeting-consent-title');
     const title = node('h2', 'meeting-consent-title', 'Запись встречи');
     title.id = 'meeting-consent-title';
-    const allow = node('button', 'primary', 'Разрешить и войти');
-    const refuse = node('button', 'secondary', 'Отказаться и выйти');
+    const allow = node('button', 'button primary', 'Разрешить и войти');
+    const refuse = node('button', 'button secondary', 'Отказаться и выйти');
     allow.type = refuse.type = 'button';
     const actions = node('div', 'meeting-consent-actions');
     actions.append(allow, refuse);

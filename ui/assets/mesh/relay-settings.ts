@@ -73,7 +73,7 @@ function stateOf(answer: unknown): RelayServiceState {
 }
 
 function button(id: string, text: string): HTMLButtonElement {
-  const element = node('button', 'secondary-button', text);
+  const element = node('button', 'button secondary', text);
   element.type = 'button';
   if (id) element.id = id;
   return element;
@@ -93,7 +93,7 @@ function settingsEntry(id: string, title: string, subtitle: string): { row: HTML
 }
 
 function pageDialog(id: string, title: string, backId: string, onBack: () => void): HTMLDialogElement {
-  const dialog = node('dialog', 'settings-page-dialog');
+  const dialog = node('dialog', 'settings-page');
   dialog.id = id;
   dialog.setAttribute('aria-labelledby', `${id}-title`);
   const { header } = dialogHeader({
@@ -171,7 +171,9 @@ export function createRelaySettings(bridge: Bridge, menuList: HTMLElement): Rela
   const help = node('details', 'relay-help');
   const helpText = node('p', 'settings-note', TEXTS.phoneHelp);
   help.append(node('summary', '', 'Как работает режим'), helpText);
-  service.append(status, failure, retry, toggleButton, startButton, notificationsButton, description, conditions, help);
+  const actions = node('div', 'dialog-actions');
+  actions.append(retry, toggleButton, startButton, notificationsButton);
+  service.append(status, failure, actions, description, conditions, help);
   document.body.append(connection, service);
 
   const windows = () => current?.platform === 'windows';

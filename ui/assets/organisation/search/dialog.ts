@@ -229,7 +229,7 @@ export function buildSearchDialog(onBack: () => void): SearchDialog {
 
   const form = field(node('form', 'global-search-form'), 'global-search-form');
   form.noValidate = false;
-  const scope = field(node('button', 'global-search-scope', 'Во всех чатах'), 'global-search-scope');
+  const scope = field(node('button', 'button secondary global-search-scope', 'Во всех чатах'), 'global-search-scope');
   scope.type = 'button';
   scope.title = 'Во всех чатах';
 

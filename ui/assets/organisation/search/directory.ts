@@ -31,10 +31,10 @@ export function openDirectory(name: string | null = null, parent: HTMLDialogElem
   const single = name !== null;
   const dialog = node('dialog', 'public-groups-dialog');
   dialog.setAttribute('aria-label', 'Публичные группы');
-  const back = textButton('Назад', 'button secondary');
   const { header } = dialogHeader({
     titleId: `public-groups-title-${Math.random().toString(36).slice(2)}`,
     title: single ? `@${name}` : 'Публичные группы',
+    before: { className: 'dialog-back', label: 'Назад', tooltip: 'Назад', icon: 'back', onClick: () => dialog.close() },
   });
   const form = node('form', 'public-groups-form');
   const term = node('input', 'public-groups-term');
@@ -55,14 +55,13 @@ export function openDirectory(name: string | null = null, parent: HTMLDialogElem
   more.hidden = true;
   const retry = textButton('Повторить загрузку', 'button secondary');
   retry.hidden = true;
-  dialog.append(back, header, form, status, rows, more);
+  dialog.append(header, form, status, rows, more);
   if (single) dialog.append(retry);
   document.body.append(dialog);
   open.add(dialog);
 
   const current = (id: number) => id === requestId && token === state.token && dialog.open;
 
-  back.addEventListener('click', () => dialog.close());
   dialog.addEventListener('close', () => {
     open.delete(dialog);
     stopSession();
