@@ -328,6 +328,21 @@ async function bundlePage(entry) {
   writeFileSync(join(devOut, 'main-page-sources.json'), `${JSON.stringify(sources, null, 1)}\n`);
 }
 
+/** A module that runs apart from the page (a worker, an audio worklet), as one file of its own. */
+function buildWorker(entry, out) {
+  return esbuild.build({
+    absWorkingDir: root,
+    entryPoints: [entry],
+    outfile: join(dist, 'assets', out),
+    bundle: true,
+    format: 'esm',
+    target: 'es2022',
+    minify: true,
+    legalComments: 'none',
+    logLevel: 'warning',
+  });
+}
+
 export async function build() {
   rmSync(dist, { recursive: true, force: true });
   mkdirSync(dist, { recursive: true });
@@ -355,29 +370,9 @@ export async function build() {
   splitIcons();
   for (const entry of pageEntries) await bundlePage(entry);
   // the QR pictures of the sign-in are drawn by a worker of their own, off the page's main thread
-  await esbuild.build({
-    absWorkingDir: root,
-    entryPoints: ['ui/assets/account/qr-worker.ts'],
-    outfile: join(dist, 'assets', 'account', 'qr-worker.js'),
-    bundle: true,
-    format: 'esm',
-    target: 'es2022',
-    minify: true,
-    legalComments: 'none',
-    logLevel: 'warning',
-  });
+  await buildWorker('ui/assets/account/qr-worker.ts', 'account/qr-worker.js');
   // the conference's audio processor runs in the audio thread, loaded by `audioWorklet.addModule`
-  await esbuild.build({
-    absWorkingDir: root,
-    entryPoints: ['ui/assets/meetings/conference-audio-worklet.ts'],
-    outfile: join(dist, 'assets', 'meetings', 'conference-audio-worklet.js'),
-    bundle: true,
-    format: 'esm',
-    target: 'es2022',
-    minify: true,
-    legalComments: 'none',
-    logLevel: 'warning',
-  });
+  await buildWorker('ui/assets/meetings/conference-audio-worklet.ts', 'meetings/conference-audio-worklet.js');
   mkdirSync(devOut, { recursive: true });
   if (existsSync(join(root, 'dev/service/server.ts')))
     await esbuild.build({
