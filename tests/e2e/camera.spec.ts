@@ -273,8 +273,8 @@ test.describe('camera videos', () => {
     await expect(camera(page).getByRole('button', { name: 'Фото', exact: true })).toBeDisabled();
     await expect(page.locator('#library-camera-flip')).toBeDisabled();
     await recorded(page);
-    await expect(status(page)).toHaveText(/^Запись · [01] \/ 60 с$/);
-    await page.waitForTimeout(600);
+    // a second of recording, by the recorder's own count, however long the machine took to begin
+    await expect(status(page)).toHaveText(/^Запись · [1-9]\d* \/ 60 с$/);
     await shutter(page).click();
     await expect(camera(page)).toBeHidden();
     await expect(capturedTile(page)).toHaveAccessibleName('Выбрать: История.mp4');
@@ -338,7 +338,7 @@ test.describe('camera videos', () => {
     await cameraReady(page);
     await shutter(page).click();
     await recorded(page);
-    await page.waitForTimeout(600);
+    await expect(status(page)).toHaveText(/^Запись · [1-9]\d* \/ 60 с$/);
     await shutter(page).click();
     await expect(capturedTile(page)).toHaveAccessibleName('Выбрать: История.webm');
   });
