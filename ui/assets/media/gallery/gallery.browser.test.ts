@@ -26,10 +26,22 @@ const messages: MessageRecord[] = Array.from({ length: 90 }, (_, index) => {
   } as MessageRecord;
 });
 
-/** Answers media pages the way the service does: newest first, 20 a page while more remain. */
-function servedPages(requests: URLSearchParams[]): void {
+/** A 1 × 1 PNG. */
+const PIXEL = Uint8Array.from(
+  atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg=='),
+  (char) => char.charCodeAt(0),
+);
+
+/**
+ * Answers media pages the way the service does: newest first, 20 a page while more remain; with
+ * `pictures`, every photo downloads as a tiny PNG.
+ */
+function servedPages(requests: URLSearchParams[], pictures = false): void {
   vi.spyOn(globalThis, 'fetch').mockImplementation(async (input) => {
     const url = new URL(String(input), location.origin);
+    if (pictures && url.pathname.includes('/attachment')) {
+      return new Response(new Blob([PIXEL], { type: 'image/png' }));
+    }
     if (!url.pathname.endsWith(`/chats/${CHAT}/media`)) return new Response('{}', { status: 404 });
     requests.push(url.searchParams);
     const kind = url.searchParams.get('kind');
@@ -175,7 +187,7 @@ describe('appending a page', () => {
   };
 
   it('keeps only the photo cells near the view in the page, numbered against the whole grid, as pages come and the view moves', async () => {
-    servedPages([]);
+    servedPages([], true);
     const observe = vi.spyOn(IntersectionObserver.prototype, 'observe');
     await showPages('photo', 3);
     const photos = newest('photo');
@@ -191,20 +203,37 @@ describe('appending a page', () => {
     const drawn = new Set<Element>(list().children);
     expect(observe.mock.calls.every(([target]) => drawn.has(target))).toBe(true);
 
-    const height = dialog().scrollHeight;
-    dialog().scrollTop = height;
+    const firstCell = list().querySelector(':scope > li.gallery-item') as HTMLElement;
+    const firstPicture = firstCell.querySelector('.gallery-thumb img') as HTMLImageElement;
+    expect(firstPicture.getAttribute('src')).toMatch(/^blob:/);
+    // scrolled to its end until the pictures there have come and the spacers stand for what was measured
+    const loaded = () => !list().querySelector('button:disabled');
+    dialog().scrollTop = dialog().scrollHeight;
     await settle();
+    await vi.waitUntil(loaded);
+    dialog().scrollTop = dialog().scrollHeight;
+    await settle();
+    await vi.waitUntil(loaded);
     const bottom = numbered();
     expect(bottom.at(-1)).toEqual([photos.length, photos.length]);
     expect(bottom[0][0]).toBeGreaterThan(1);
     expect(shown()).toEqual(photos.slice(bottom[0][0] - 1));
     expect(list().firstElementChild?.classList.contains('gallery-spacer')).toBe(true);
-    // the spacers stand for what they replace: the grid is as tall as before
-    expect(Math.abs(dialog().scrollHeight - height)).toBeLessThan(height * 0.1);
+    // at its end the view shows the last cell, not a spacer
+    const lastCell = list().querySelector(':scope > li.gallery-item:last-of-type') as HTMLElement;
+    const box = dialog().getBoundingClientRect();
+    expect(lastCell.getBoundingClientRect().top).toBeLessThan(box.bottom);
+    expect(lastCell.getBoundingClientRect().bottom).toBeGreaterThan(box.top);
+
+    // a cell out of the page lets its decoded picture go, and shows it again when it comes back
+    expect(firstCell.isConnected).toBe(false);
+    expect(firstPicture.hasAttribute('src')).toBe(false);
 
     dialog().scrollTop = 0;
     await settle();
     expect(numbered()[0]).toEqual([1, photos.length]);
+    expect(list().querySelector(':scope > li.gallery-item')).toBe(firstCell);
+    expect(firstPicture.getAttribute('src')).toMatch(/^blob:/);
   });
 
   it('keeps the focused photo cell in the page when the view moves away from it', async () => {

@@ -657,6 +657,8 @@ export function createGallery(): Gallery {
     { capture: true, passive: true },
   );
   window.addEventListener('resize', scheduleWindow);
+  // cells grow as their pictures come: the spacers are sized again by what was measured
+  new ResizeObserver(scheduleWindow).observe(ui.items);
   ui.retry.addEventListener('click', () => void loadPage(retryContinues));
   ui.close.addEventListener('click', () => dialog.close());
   // the close event comes a moment later: a gallery opened again meanwhile, or the viewer opened
