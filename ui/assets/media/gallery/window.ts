@@ -55,9 +55,9 @@ export function createGridWindow(list: HTMLElement, hooks: GridWindowHooks = {})
   let drawnFirst = 0;
 
   const columnsOf = () => {
-    const template = getComputedStyle(list).gridTemplateColumns;
-    const count = template && template !== 'none' ? template.trim().split(/\s+/).length : 1;
-    return Math.max(1, count);
+    // a laid-out grid answers its tracks in pixels, one each
+    const tracks = getComputedStyle(list).gridTemplateColumns.trim().split(/\s+/);
+    return Math.max(1, tracks.filter((track) => track.endsWith('px')).length);
   };
   const gapOf = () => Number.parseFloat(getComputedStyle(list).rowGap) || 0;
 
