@@ -192,13 +192,16 @@ describe('appending a page', () => {
     await showPages('photo', 3);
     const photos = newest('photo');
     expect(held()).toBe(photos.length);
+    const spacerAt = (edge: 'firstElementChild' | 'lastElementChild') =>
+      list()[edge]?.classList.contains('gallery-spacer') === true;
+    // the cells grow as their pictures come, and the window follows a frame later
+    await vi.waitUntil(() => spacerAt('lastElementChild'));
     // the newest cells fill the view; the oldest stand in a spacer below it
     expect(dialog().scrollHeight).toBeGreaterThan(dialog().clientHeight * 2);
     const top = numbered();
     expect(top.length).toBeLessThan(photos.length);
     expect(top).toEqual(top.map((_, index) => [index + 1, photos.length]));
     expect(shown()).toEqual(photos.slice(0, top.length));
-    expect(list().lastElementChild?.classList.contains('gallery-spacer')).toBe(true);
     // only the cells drawn are watched for their thumbnails
     const drawn = new Set<Element>(list().children);
     expect(observe.mock.calls.every(([target]) => drawn.has(target))).toBe(true);
@@ -206,31 +209,29 @@ describe('appending a page', () => {
     const firstCell = list().querySelector(':scope > li.gallery-item') as HTMLElement;
     const firstPicture = firstCell.querySelector('.gallery-thumb img') as HTMLImageElement;
     expect(firstPicture.getAttribute('src')).toMatch(/^blob:/);
-    // scrolled to its end until the pictures there have come and the spacers stand for what was measured
+    // scrolled to its end, as a person does, until the pictures there have come and the window
+    // stands at the grid's last cell
     const loaded = () => !list().querySelector('button:disabled');
-    dialog().scrollTop = dialog().scrollHeight;
-    await settle();
-    await vi.waitUntil(loaded);
-    dialog().scrollTop = dialog().scrollHeight;
-    await settle();
-    await vi.waitUntil(loaded);
+    const box = dialog().getBoundingClientRect();
+    const lastShown = () => {
+      const last = list().querySelector(':scope > li.gallery-item:last-of-type')?.getBoundingClientRect();
+      return !!last && last.top < box.bottom && last.bottom > box.top;
+    };
+    await vi.waitUntil(async () => {
+      dialog().scrollTop = dialog().scrollHeight;
+      await settle();
+      return loaded() && spacerAt('firstElementChild') && numbered().at(-1)?.[0] === photos.length && lastShown();
+    });
     const bottom = numbered();
     expect(bottom.at(-1)).toEqual([photos.length, photos.length]);
     expect(bottom[0][0]).toBeGreaterThan(1);
     expect(shown()).toEqual(photos.slice(bottom[0][0] - 1));
-    expect(list().firstElementChild?.classList.contains('gallery-spacer')).toBe(true);
-    // at its end the view shows the last cell, not a spacer
-    const lastCell = list().querySelector(':scope > li.gallery-item:last-of-type') as HTMLElement;
-    const box = dialog().getBoundingClientRect();
-    expect(lastCell.getBoundingClientRect().top).toBeLessThan(box.bottom);
-    expect(lastCell.getBoundingClientRect().bottom).toBeGreaterThan(box.top);
-
     // a cell out of the page lets its decoded picture go, and shows it again when it comes back
     expect(firstCell.isConnected).toBe(false);
     expect(firstPicture.hasAttribute('src')).toBe(false);
 
     dialog().scrollTop = 0;
-    await settle();
+    await vi.waitUntil(() => firstCell.isConnected);
     expect(numbered()[0]).toEqual([1, photos.length]);
     expect(list().querySelector(':scope > li.gallery-item')).toBe(firstCell);
     expect(firstPicture.getAttribute('src')).toMatch(/^blob:/);
