@@ -99,7 +99,11 @@ try {
     await page.locator('#chat-info').click();
     const started = await page.evaluate(() => performance.now());
     await page.locator('#info-dialog .media-shortcuts button[data-gallery-kind="photo"]').click();
-    await page.waitForFunction(() => document.querySelectorAll('#gallery-items > li').length >= 20);
+    await page.waitForFunction(() => {
+      const list = document.getElementById('gallery-items');
+      const held = list?.querySelector('li[aria-setsize]')?.getAttribute('aria-setsize');
+      return Number(held ?? list?.children.length ?? 0) >= 20;
+    });
     return (await page.evaluate(() => performance.now())) - started;
   };
   const closeGallery = () => page.keyboard.press('Escape');
@@ -178,14 +182,17 @@ try {
   const pressMore = () =>
     page.evaluate(async () => {
       const list = document.getElementById('gallery-items');
-      const before = list.children.length;
+      // the cells the grid holds: a long grid draws only those near the view, each numbered against all
+      const held = () =>
+        Number(list.querySelector('li[aria-setsize]')?.getAttribute('aria-setsize') ?? list.children.length);
+      const before = held();
       const added = new Promise((resolve) => {
         const watcher = new MutationObserver(() => {
-          if (list.children.length <= before) return;
+          if (held() <= before) return;
           watcher.disconnect();
           resolve();
         });
-        watcher.observe(list, { childList: true });
+        watcher.observe(list, { childList: true, subtree: true, attributes: true, attributeFilter: ['aria-setsize'] });
       });
       const started = performance.now();
       document.getElementById('gallery-more').click();
@@ -212,7 +219,10 @@ try {
     await settle();
     if (pass === 0) {
       downloaded = downloads;
-      cells = await page.locator('#gallery-items > li').count();
+      cells = await page.evaluate(() => {
+        const list = document.getElementById('gallery-items');
+        return Number(list.querySelector('li[aria-setsize]')?.getAttribute('aria-setsize') ?? list.children.length);
+      });
     }
     passes.push(times);
     works.push(work);

@@ -4,7 +4,14 @@ import { canvasImage, control, openAs, type Posted, postAttachment, TEAM, twoFra
 
 const SAVED = '0c000000-0000-4000-8000-000000000003';
 
-const items = (page: Page) => page.locator('#gallery-items > li');
+const items = (page: Page) => page.locator('#gallery-items > li:not(.gallery-spacer)');
+/** The cells a grid holds: a long one draws only those near the view, each numbered against all. */
+const held = (page: Page) =>
+  page
+    .locator('#gallery-items')
+    .evaluate((list) =>
+      Number(list.querySelector('li[aria-setsize]')?.getAttribute('aria-setsize') ?? list.children.length),
+    );
 
 function post(service: LocalService, fields: Record<string, unknown>): Promise<Posted> {
   return postAttachment(service, { username: 'anna', chat: SAVED, ...fields });
@@ -115,7 +122,7 @@ test('45 photos page 20, 20 and 5; a double press loads one page; failed pages r
   await expect(page.locator('#gallery-more')).toBeHidden();
   failing = false;
   await page.locator('#gallery-retry').click();
-  await expect(items(page)).toHaveCount(20);
+  await expect.poll(() => held(page)).toBe(20);
   await expect(page.locator('#gallery-retry')).toBeHidden();
   await expect(page.locator('#gallery-error')).toBeHidden();
   expect(requests).toEqual(['?kind=photo', '?kind=photo']);
@@ -125,7 +132,7 @@ test('45 photos page 20, 20 and 5; a double press loads one page; failed pages r
   await expect(page.locator('#gallery-retry')).toBeVisible();
   failing = false;
   await page.locator('#gallery-retry').click();
-  await expect(items(page)).toHaveCount(40);
+  await expect.poll(() => held(page)).toBe(40);
   expect(requests[2]).toBe(requests[3]);
   expect(requests[3]).toMatch(/^\?kind=photo&before=\d+$/);
 
@@ -133,7 +140,7 @@ test('45 photos page 20, 20 and 5; a double press loads one page; failed pages r
     (button as HTMLButtonElement).click();
     (button as HTMLButtonElement).click();
   });
-  await expect(items(page)).toHaveCount(45);
+  await expect.poll(() => held(page)).toBe(45);
   await expect(page.locator('#gallery-more')).toBeHidden();
   expect(requests).toHaveLength(5);
 });

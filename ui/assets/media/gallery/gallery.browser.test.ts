@@ -26,10 +26,22 @@ const messages: MessageRecord[] = Array.from({ length: 90 }, (_, index) => {
   } as MessageRecord;
 });
 
-/** Answers media pages the way the service does: newest first, 20 a page while more remain. */
-function servedPages(requests: URLSearchParams[]): void {
+/** A 1 × 1 PNG. */
+const PIXEL = Uint8Array.from(
+  atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg=='),
+  (char) => char.charCodeAt(0),
+);
+
+/**
+ * Answers media pages the way the service does: newest first, 20 a page while more remain; with
+ * `pictures`, every photo downloads as a tiny PNG.
+ */
+function servedPages(requests: URLSearchParams[], pictures = false): void {
   vi.spyOn(globalThis, 'fetch').mockImplementation(async (input) => {
     const url = new URL(String(input), location.origin);
+    if (pictures && url.pathname.includes('/attachment')) {
+      return new Response(new Blob([PIXEL], { type: 'image/png' }));
+    }
     if (!url.pathname.endsWith(`/chats/${CHAT}/media`)) return new Response('{}', { status: 404 });
     requests.push(url.searchParams);
     const kind = url.searchParams.get('kind');
@@ -68,7 +80,15 @@ afterAll(() => {
 });
 
 const shown = () =>
-  [...document.querySelectorAll<HTMLElement>('#gallery-items > li')].map((row) => row.dataset.messageId);
+  [...document.querySelectorAll<HTMLElement>('#gallery-items > li:not(.gallery-spacer)')].map(
+    (row) => row.dataset.messageId,
+  );
+/** The cells the list holds: a long grid draws only those near the view, each numbered against all. */
+const held = () => {
+  const list = document.getElementById('gallery-items') as HTMLElement;
+  const size = list.querySelector('li[aria-setsize]')?.getAttribute('aria-setsize');
+  return size ? Number(size) : shown().length;
+};
 const newest = (kind: string) =>
   messages
     .filter((message) => message.attachment?.kind === kind)
@@ -116,66 +136,118 @@ describe('appending a page', () => {
   /** Opens `kind`, shows `pages` pages and waits until the rows shown are quiet. */
   const showPages = async (kind: string, pages: number) => {
     gallery.openCategory(kind);
-    await vi.waitUntil(() => shown().length === PAGE);
+    await vi.waitUntil(() => held() === PAGE);
     for (let page = 1; page < pages; page += 1) {
-      const count = shown().length;
+      const count = held();
       await vi.waitUntil(() => !more().disabled);
       more().click();
-      await vi.waitUntil(() => shown().length > count);
+      await vi.waitUntil(() => held() > count);
     }
     // thumbnails asked for by the rows in view have come back
     await frame();
     await vi.waitUntil(() => !list().querySelector('button:disabled'));
   };
 
-  it.each(['photo', 'video'])(
-    'in the %s tab adds the next page as new rows and leaves every row already shown as it was',
-    async (kind) => {
-      servedPages([]);
-      await showPages(kind, 1);
-      const before = [...list().children];
-      const changed: MutationRecord[] = [];
-      const watcher = new MutationObserver((records) => changed.push(...records));
-      watcher.observe(list(), { subtree: true, childList: true, attributes: true, characterData: true });
-      const observe = vi.spyOn(IntersectionObserver.prototype, 'observe');
+  it('in the video tab adds the next page as new rows and leaves every row already shown as it was', async () => {
+    servedPages([]);
+    await showPages('video', 1);
+    const before = [...list().children];
+    const changed: MutationRecord[] = [];
+    const watcher = new MutationObserver((records) => changed.push(...records));
+    watcher.observe(list(), { subtree: true, childList: true, attributes: true, characterData: true });
 
-      more().click();
-      await vi.waitUntil(() => shown().length > PAGE);
-      await frame();
-      watcher.disconnect();
-      changed.push(...watcher.takeRecords());
+    more().click();
+    await vi.waitUntil(() => shown().length > PAGE);
+    await frame();
+    watcher.disconnect();
+    changed.push(...watcher.takeRecords());
 
-      const rows = [...list().children];
-      expect(rows.slice(0, PAGE)).toEqual(before);
-      const added = rows.slice(PAGE);
-      expect(added).toHaveLength(Math.min(PAGE, newest(kind).length - PAGE));
-      const inAddedRow = (target: Node) => added.some((row) => row.contains(target));
-      const ofThePage = (record: MutationRecord) =>
-        record.target === list()
-          ? record.removedNodes.length === 0 && [...record.addedNodes].every(inAddedRow)
-          : inAddedRow(record.target);
-      expect(changed.filter((record) => !ofThePage(record))).toEqual([]);
-      const watched = observe.mock.calls.map(([target]) => target);
-      expect(watched.every(inAddedRow)).toBe(true);
-      if (kind === 'photo') expect(watched).toHaveLength(added.length);
-    },
-  );
+    const rows = [...list().children];
+    expect(rows.slice(0, PAGE)).toEqual(before);
+    const added = rows.slice(PAGE);
+    expect(added).toHaveLength(Math.min(PAGE, newest('video').length - PAGE));
+    const inAddedRow = (target: Node) => added.some((row) => row.contains(target));
+    const ofThePage = (record: MutationRecord) =>
+      record.target === list()
+        ? record.removedNodes.length === 0 && [...record.addedNodes].every(inAddedRow)
+        : inAddedRow(record.target);
+    expect(changed.filter((record) => !ofThePage(record))).toEqual([]);
+  });
 
-  it('leaves rows far from the view out of rendering until they are scrolled to', async () => {
+  /** The photo cells in the page, each as its place in the whole grid and the size it is numbered against. */
+  const numbered = () =>
+    [...list().querySelectorAll<HTMLElement>(':scope > li.gallery-item')].map((row) => [
+      Number(row.getAttribute('aria-posinset')),
+      Number(row.getAttribute('aria-setsize')),
+    ]);
+  const dialog = () => document.getElementById('gallery-dialog') as HTMLDialogElement;
+  const settle = async () => {
+    await frame();
+    await frame();
+  };
+
+  it('keeps only the photo cells near the view in the page, numbered against the whole grid, as pages come and the view moves', async () => {
+    servedPages([], true);
+    const observe = vi.spyOn(IntersectionObserver.prototype, 'observe');
+    await showPages('photo', 3);
+    const photos = newest('photo');
+    expect(held()).toBe(photos.length);
+    const spacerAt = (edge: 'firstElementChild' | 'lastElementChild') =>
+      list()[edge]?.classList.contains('gallery-spacer') === true;
+    // the cells grow as their pictures come, and the window follows a frame later
+    await vi.waitUntil(() => spacerAt('lastElementChild'));
+    // the newest cells fill the view; the oldest stand in a spacer below it
+    expect(dialog().scrollHeight).toBeGreaterThan(dialog().clientHeight * 2);
+    const top = numbered();
+    expect(top.length).toBeLessThan(photos.length);
+    expect(top).toEqual(top.map((_, index) => [index + 1, photos.length]));
+    expect(shown()).toEqual(photos.slice(0, top.length));
+    // only the cells drawn are watched for their thumbnails
+    const drawn = new Set<Element>(list().children);
+    expect(observe.mock.calls.every(([target]) => drawn.has(target))).toBe(true);
+
+    const firstCell = list().querySelector(':scope > li.gallery-item') as HTMLElement;
+    const firstPicture = firstCell.querySelector('.gallery-thumb img') as HTMLImageElement;
+    expect(firstPicture.getAttribute('src')).toMatch(/^blob:/);
+    // scrolled to its end, as a person does, until the pictures there have come and the window
+    // stands at the grid's last cell
+    const loaded = () => !list().querySelector('button:disabled');
+    const box = dialog().getBoundingClientRect();
+    const lastShown = () => {
+      const last = list().querySelector(':scope > li.gallery-item:last-of-type')?.getBoundingClientRect();
+      return !!last && last.top < box.bottom && last.bottom > box.top;
+    };
+    await vi.waitUntil(async () => {
+      dialog().scrollTop = dialog().scrollHeight;
+      await settle();
+      return loaded() && spacerAt('firstElementChild') && numbered().at(-1)?.[0] === photos.length && lastShown();
+    });
+    const bottom = numbered();
+    expect(bottom.at(-1)).toEqual([photos.length, photos.length]);
+    expect(bottom[0][0]).toBeGreaterThan(1);
+    expect(shown()).toEqual(photos.slice(bottom[0][0] - 1));
+    // a cell out of the page lets its decoded picture go, and shows it again when it comes back
+    expect(firstCell.isConnected).toBe(false);
+    expect(firstPicture.hasAttribute('src')).toBe(false);
+
+    dialog().scrollTop = 0;
+    await vi.waitUntil(() => firstCell.isConnected);
+    expect(numbered()[0]).toEqual([1, photos.length]);
+    expect(list().querySelector(':scope > li.gallery-item')).toBe(firstCell);
+    expect(firstPicture.getAttribute('src')).toMatch(/^blob:/);
+  });
+
+  it('keeps the focused photo cell in the page when the view moves away from it', async () => {
     servedPages([]);
     await showPages('photo', 3);
-    const dialog = document.getElementById('gallery-dialog') as HTMLDialogElement;
-    const rendered = (row: Element | null) => row?.firstElementChild?.checkVisibility({ contentVisibilityAuto: true });
-    // the newest rows fill the view; the oldest are well below it
-    expect(dialog.scrollHeight).toBeGreaterThan(dialog.clientHeight * 2);
-    expect(rendered(list().firstElementChild)).toBe(true);
-    expect(rendered(list().lastElementChild)).toBe(false);
-
-    dialog.scrollTop = dialog.scrollHeight;
-    await frame();
-    await frame();
-    expect(rendered(list().lastElementChild)).toBe(true);
-    expect(rendered(list().firstElementChild)).toBe(false);
+    const first = list().querySelector<HTMLElement>(':scope > li.gallery-item button:not([hidden])');
+    first?.focus();
+    expect(document.activeElement).toBe(first);
+    dialog().scrollTop = dialog().scrollHeight;
+    await settle();
+    expect(first?.isConnected).toBe(true);
+    expect(document.activeElement).toBe(first);
+    expect(numbered().at(-1)?.[0]).toBe(newest('photo').length);
   });
 });
 

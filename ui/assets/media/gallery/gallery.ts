@@ -22,6 +22,7 @@ import { createPhotoViewer } from '../viewer/photo-viewer';
 import { EMPTY_OTHER, type GalleryKind, KINDS, kindRow } from './kinds';
 import { messageLinks } from './links';
 import { type Card, createMusicQueue, type GalleryCore, type MusicQueue, type Ticket } from './music';
+import { createGridWindow } from './window';
 
 const PAGE_SIZE = 20;
 const DOWNLOAD_TIMEOUT_MS = 90_000;
@@ -106,6 +107,33 @@ export function createGallery(): Gallery {
   const cards: Card[] = [];
   const cardOfRow = new Map<Element, Card>();
   let observer: IntersectionObserver | null = null;
+  // a long grid of pictures keeps only the cells near the view in the page; lists of players and
+  // rows stay whole, since a player taken out of the page stops
+  let windowed = false;
+  // a cell out of the page lets its decoded picture go, and takes it again when it comes back
+  const picture = (row: HTMLElement) => row.querySelector<HTMLImageElement>(':scope > .gallery-thumb > img');
+  const grid = createGridWindow(ui.items, {
+    placed: (row) => {
+      const card = cardOfRow.get(row);
+      if (card?.open && !card.open.hidden) watch(card);
+      const image = picture(row);
+      const url = card?.entry?.url;
+      if (image && url && !image.hasAttribute('src')) image.src = url;
+    },
+    removed: (row) => {
+      observer?.unobserve(row);
+      picture(row)?.removeAttribute('src');
+    },
+  });
+  let redraw = 0;
+  const drawWindow = () => {
+    cancelAnimationFrame(redraw);
+    redraw = 0;
+    if (windowed && shownHere()) grid.update(cards.map((card) => card.row));
+  };
+  const scheduleWindow = () => {
+    if (windowed && !redraw) redraw = requestAnimationFrame(drawWindow);
+  };
 
   const shownHere = () => direct || dialog.open;
   const fresh = (gen: number, tok: string | null, chatId: string | null) =>
@@ -171,6 +199,10 @@ export function createGallery(): Gallery {
     urls.clear();
     cards.length = 0;
     cardOfRow.clear();
+    cancelAnimationFrame(redraw);
+    redraw = 0;
+    windowed = false;
+    grid.clear();
     ui.items.replaceChildren();
   };
 
@@ -434,7 +466,7 @@ export function createGallery(): Gallery {
     };
     cards.push(card);
     cardOfRow.set(row, card);
-    ui.items.append(row);
+    if (!windowed) ui.items.append(row);
     if (kind === 'link') {
       linkCard(card);
       return;
@@ -496,7 +528,7 @@ export function createGallery(): Gallery {
       card.entry = entry;
       entries.set(key, entry);
       viewer.add(entry);
-      if (!direct) queueMicrotask(() => row.isConnected && watch(card));
+      if (!direct && !windowed) queueMicrotask(() => row.isConnected && watch(card));
     }
   };
 
@@ -553,7 +585,8 @@ export function createGallery(): Gallery {
         for (const item of page.items ?? []) appendItem(item);
         cursor = page.next_before ?? null;
         ui.more.hidden = !page.has_more;
-        if (!ui.items.children.length) setStatus(kindRow(kind ?? '')?.empty ?? EMPTY_OTHER, true);
+        drawWindow();
+        if (!cards.length) setStatus(kindRow(kind ?? '')?.empty ?? EMPTY_OTHER, true);
         else setStatus(direct ? TEXT.direct : '');
         return true;
       } catch {
@@ -584,6 +617,7 @@ export function createGallery(): Gallery {
     reset();
     kind = which as GalleryKind;
     ui.items.classList.toggle('gallery-grid', kindRow(which)?.grid === true);
+    windowed = which === 'photo' || which === 'gif';
     cursor = null;
     ui.more.hidden = true;
     markTab(which);
@@ -615,6 +649,16 @@ export function createGallery(): Gallery {
   // ---- wiring
 
   ui.more.addEventListener('click', () => void loadPage(true));
+  document.addEventListener(
+    'scroll',
+    (event) => {
+      if (windowed && event.target instanceof Node && event.target.contains(ui.items)) scheduleWindow();
+    },
+    { capture: true, passive: true },
+  );
+  window.addEventListener('resize', scheduleWindow);
+  // cells grow as their pictures come: the spacers are sized again by what was measured
+  new ResizeObserver(scheduleWindow).observe(ui.items);
   ui.retry.addEventListener('click', () => void loadPage(retryContinues));
   ui.close.addEventListener('click', () => dialog.close());
   // the close event comes a moment later: a gallery opened again meanwhile, or the viewer opened
