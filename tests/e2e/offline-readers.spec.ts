@@ -80,17 +80,19 @@ function expectOnePerStep(reads: Map<string, number[]>): void {
 
 /**
  * Each of the readers reads within a fifth of a second of the page's time (the sync cycle's requests are
- * coalesced for 40 ms; each reader's own next tick is further away).
+ * coalesced for 40 ms; each reader's own next tick is further away). The page's time moves only while
+ * none of its requests is out, so a read that follows another's answer is not left behind by a slow one.
  */
 async function readsAtOnce(page: Page, logged: number, readers: string[]): Promise<void> {
   let moved = 0;
   await expect
     .poll(async () => {
-      if (moved < 200) {
+      const { log, pending } = await requestLog(page);
+      if (moved < 200 && pending === 0) {
         await page.clock.runFor(20);
         moved += 20;
       }
-      const since = new Set((await requestLog(page)).log.slice(logged).map((entry) => entry.request));
+      const since = new Set(log.slice(logged).map((entry) => entry.request));
       return readers.filter((reader) => !since.has(reader));
     })
     .toEqual([]);
