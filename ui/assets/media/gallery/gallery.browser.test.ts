@@ -189,6 +189,7 @@ describe('appending a page', () => {
   it('keeps only the photo cells near the view in the page, numbered against the whole grid, as pages come and the view moves', async () => {
     servedPages([], true);
     const observe = vi.spyOn(IntersectionObserver.prototype, 'observe');
+    const unobserve = vi.spyOn(IntersectionObserver.prototype, 'unobserve');
     await showPages('photo', 3);
     const photos = newest('photo');
     expect(held()).toBe(photos.length);
@@ -202,9 +203,26 @@ describe('appending a page', () => {
     expect(top.length).toBeLessThan(photos.length);
     expect(top).toEqual(top.map((_, index) => [index + 1, photos.length]));
     expect(shown()).toEqual(photos.slice(0, top.length));
-    // only the cells drawn are watched for their thumbnails
+    // only the cells drawn are watched for their thumbnails: a cell the window let go is watched no more
     const drawn = new Set<Element>(list().children);
-    expect(observe.mock.calls.every(([target]) => drawn.has(target))).toBe(true);
+    const watched = new Set<Element>();
+    const calls = [
+      ...observe.mock.calls.map(([target], index) => ({
+        target,
+        on: true,
+        at: observe.mock.invocationCallOrder[index],
+      })),
+      ...unobserve.mock.calls.map(([target], index) => ({
+        target,
+        on: false,
+        at: unobserve.mock.invocationCallOrder[index],
+      })),
+    ].sort((a, b) => a.at - b.at);
+    for (const { target, on } of calls) {
+      if (on) watched.add(target);
+      else watched.delete(target);
+    }
+    expect([...watched].every((target) => drawn.has(target))).toBe(true);
 
     const firstCell = list().querySelector(':scope > li.gallery-item') as HTMLElement;
     const firstPicture = firstCell.querySelector('.gallery-thumb img') as HTMLImageElement;
