@@ -168,13 +168,25 @@ test.describe('the contacts page', () => {
     await expect(dialog(page).locator('.contact-row')).toHaveCount(150);
   });
 
-  test('a save while the first page is loading drops that page and keeps the saved contact', async ({
-    page,
-    service,
-  }) => {
+  test('a save while the first page is loading drops that page and keeps the saved contact', async ({ page }) => {
     await openApp(page, { session: 'anna' });
     await page.locator('#chat-list .chat-row').first().waitFor();
-    await service.control.fault({ method: 'GET', path: '/v1/contacts', delay_after_ms: 1500 });
+    // the first page is read by the service at once, and its answer held until the save has been made
+    let release = () => {};
+    const saved = new Promise<void>((done) => {
+      release = done;
+    });
+    let held = false;
+    await page.route(
+      (url) => url.pathname === '/v1/contacts',
+      async (route) => {
+        if (route.request().method() !== 'GET' || held) return route.fallback();
+        held = true;
+        const answer = await route.fetch();
+        await saved;
+        await route.fulfill({ response: answer });
+      },
+    );
     const late = page.waitForResponse((answer) => new URL(answer.url()).pathname === '/v1/contacts');
     await openContacts(page);
     await page.locator('#contact-add').click();
@@ -185,6 +197,7 @@ test.describe('the contacts page', () => {
     await expect(page.getByText('Контакт сохранён')).toBeVisible();
     await page.keyboard.press('Escape');
     // the page read before the save arrives, and the page settles its answer
+    release();
     await late;
     await page.evaluate(() => new Promise((settled) => setTimeout(settled, 100)));
     await expect(dialog(page).locator('.contact-row-name')).toHaveText(['Ася']);
