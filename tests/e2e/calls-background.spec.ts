@@ -20,7 +20,8 @@ function sentVideo(page: Page): Promise<string> {
   });
 }
 
-// the segmentation model's first frame: seconds when idle, a minute or more when every core is busy
+// the segmentation model's first frame, and the next drawn frames: seconds when idle, a minute or more
+// when every core is busy
 const MODEL_WAIT = 120_000;
 
 const framesAt = async (page: Page) => (await media(page)).framesDecoded;
@@ -33,7 +34,7 @@ test('a blurred background goes out as a drawing surface whose frames boris deco
   await expect(callSettings(anna.page)).toBeHidden();
   await expect.poll(() => sentVideo(anna.page), { timeout: MODEL_WAIT }).toBe('canvas');
   const before = await framesAt(boris.page);
-  await expect.poll(() => framesAt(boris.page)).toBeGreaterThan(before + 10);
+  await expect.poll(() => framesAt(boris.page), { timeout: MODEL_WAIT }).toBeGreaterThan(before + 10);
 
   // the choice is kept: reopening shows it, and closing without applying changes nothing
   await openCallSettings(anna.page);
@@ -130,7 +131,7 @@ test('a picture behind the person goes out too, and a shared screen is left alon
   await expect(share).toHaveAttribute('aria-pressed', 'false');
   await expect.poll(() => sentVideo(anna.page)).toBe('canvas');
   const before = await framesAt(boris.page);
-  await expect.poll(() => framesAt(boris.page)).toBeGreaterThan(before + 10);
+  await expect.poll(() => framesAt(boris.page), { timeout: MODEL_WAIT }).toBeGreaterThan(before + 10);
 });
 
 test('a frame failure of the running effect is reported', async ({ browser }) => {
