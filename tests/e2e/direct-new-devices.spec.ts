@@ -31,6 +31,8 @@ async function openDirect(page: Page): Promise<void> {
 
 async function send(page: Page, text: string): Promise<void> {
   await page.locator('#message-input').fill(text);
+  // the composer takes a send once the chat is ready: its button says when
+  await expect(page.locator('#send-button')).toBeEnabled();
   await page.locator('#message-input').press('Enter');
 }
 
