@@ -21,15 +21,16 @@ interface SavedFile {
   data: string;
 }
 
-async function signIn(browser: Browser, service: LocalService, session: string): Promise<Device> {
-  const before = (await service.control.peerStream()).ready;
+/**
+ * Opens a device with the direct chat, once its gateway connection is ready: the gateway holds as many
+ * ready connections as the test has devices open (an earlier test's closed ones may linger a while).
+ */
+async function signIn(browser: Browser, service: LocalService, session: string, open: number): Promise<Device> {
   const context = await browser.newContext();
   const page = await context.newPage();
   await openApp(page, { session });
   await expect(page.locator('#app-screen')).toBeVisible();
-  await expect
-    .poll(async () => (await service.control.peerStream()).ready, { timeout: 20_000 })
-    .toBeGreaterThan(before);
+  await expect.poll(async () => (await service.control.peerStream()).ready, { timeout: 20_000 }).toBe(open);
   await page.locator(`.chat-row[data-chat-id="${DIRECT}"]`).click();
   await expect(page.locator('#chat-title')).not.toBeEmpty();
   return { context, page };
@@ -38,6 +39,8 @@ async function signIn(browser: Browser, service: LocalService, session: string):
 /** A text from anna that boris shows: their devices have spoken, so anna can seal for boris. */
 async function greet(anna: Page, boris: Page): Promise<void> {
   await anna.locator('#message-input').fill('Сейчас пришлю файл');
+  // the composer takes a send once the chat is ready: its button says when
+  await expect(anna.locator('#send-button')).toBeEnabled();
   await anna.locator('#message-input').press('Enter');
   await expect(boris.locator('#messages .message:not(.mine)', { hasText: 'Сейчас пришлю файл' })).toHaveCount(1, {
     timeout: 30_000,
@@ -103,8 +106,8 @@ test.describe('a direct-chat file the service does not answer for', () => {
       service,
     }) => {
       test.setTimeout(150_000);
-      const anna = await signIn(browser, service, 'anna');
-      const boris = await signIn(browser, service, 'boris');
+      const anna = await signIn(browser, service, 'anna', 1);
+      const boris = await signIn(browser, service, 'boris', 2);
       try {
         await greet(anna.page, boris.page);
         const held = await holdUploads(anna.page, answer);
@@ -154,8 +157,8 @@ test.describe('a direct-chat file the service does not answer for', () => {
     [403, 'В этом чате нельзя отправлять файлы.'],
   ] as const) {
     test(`refused with ${status} stays in the dialog and never goes to the device`, async ({ browser, service }) => {
-      const anna = await signIn(browser, service, 'anna');
-      const boris = await signIn(browser, service, 'boris');
+      const anna = await signIn(browser, service, 'anna', 1);
+      const boris = await signIn(browser, service, 'boris', 2);
       try {
         await greet(anna.page, boris.page);
         const before = (await service.control.journal()).frames.length;
@@ -179,8 +182,8 @@ test.describe('a direct-chat file the service does not answer for', () => {
     browser,
     service,
   }) => {
-    const anna = await signIn(browser, service, 'anna');
-    const boris = await signIn(browser, service, 'boris');
+    const anna = await signIn(browser, service, 'anna', 1);
+    const boris = await signIn(browser, service, 'boris', 2);
     try {
       await greet(anna.page, boris.page);
       await boris.page.close();

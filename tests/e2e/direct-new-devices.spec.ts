@@ -11,16 +11,17 @@ interface Device {
   page: Page;
 }
 
-/** Opens a new device of the account and waits until its gateway connection is ready. */
-async function signIn(browser: Browser, service: LocalService, session: string): Promise<Device> {
-  const before = (await service.control.peerStream()).ready;
+/**
+ * Opens a new device of the account and waits until its gateway connection is ready: until the gateway
+ * holds as many ready connections as the test has devices open, the closed devices' gone with this one's
+ * come (a count taken before would still hold a closed device's connection the gateway has not dropped).
+ */
+async function signIn(browser: Browser, service: LocalService, session: string, open: number): Promise<Device> {
   const context = await browser.newContext();
   const page = await context.newPage();
   await openApp(page, { session });
   await expect(page.locator('#app-screen')).toBeVisible();
-  await expect
-    .poll(async () => (await service.control.peerStream()).ready, { timeout: 20_000 })
-    .toBeGreaterThan(before);
+  await expect.poll(async () => (await service.control.peerStream()).ready, { timeout: 20_000 }).toBe(open);
   return { context, page };
 }
 
@@ -31,6 +32,8 @@ async function openDirect(page: Page): Promise<void> {
 
 async function send(page: Page, text: string): Promise<void> {
   await page.locator('#message-input').fill(text);
+  // the composer takes a send once the chat is ready: its button says when
+  await expect(page.locator('#send-button')).toBeEnabled();
   await page.locator('#message-input').press('Enter');
 }
 
@@ -66,8 +69,9 @@ test.describe('a direct text from a new device to a new device', () => {
       const devices: Device[] = [];
       try {
         for (const round of [1, 2]) {
-          const anna = await signIn(browser, service, 'anna');
-          const boris = await signIn(browser, service, 'boris');
+          // the first round's devices are closed before the second's open
+          const anna = await signIn(browser, service, 'anna', 1);
+          const boris = await signIn(browser, service, 'boris', 2);
           devices.push(anna, boris);
           await exchange(anna, boris, `Текст ${round}`);
           if (round === 1) {
@@ -86,16 +90,16 @@ test.describe('a direct text from a new device to a new device', () => {
   test('reaches it after the service restarted with its data kept', async ({ browser, service }) => {
     const devices: Device[] = [];
     try {
-      const anna = await signIn(browser, service, 'anna');
-      const boris = await signIn(browser, service, 'boris');
+      const anna = await signIn(browser, service, 'anna', 1);
+      const boris = await signIn(browser, service, 'boris', 2);
       devices.push(anna, boris);
       await exchange(anna, boris, 'До перезапуска');
       await anna.context.close();
       await boris.context.close();
       await service.stop();
       await service.start();
-      const anna2 = await signIn(browser, service, 'anna');
-      const boris2 = await signIn(browser, service, 'boris');
+      const anna2 = await signIn(browser, service, 'anna', 1);
+      const boris2 = await signIn(browser, service, 'boris', 2);
       devices.push(anna2, boris2);
       await exchange(anna2, boris2, 'После перезапуска');
     } finally {

@@ -114,16 +114,31 @@ export function dropMatching(matches: (message: MessageRecord) => boolean): void
   }
 }
 
+function sameSend(a: MessageRecord, b: MessageRecord): boolean {
+  return (
+    a.client_request_id === b.client_request_id &&
+    a.sender_id === b.sender_id &&
+    a.conversation_id === b.conversation_id
+  );
+}
+
 /** Drops the device-held rows of the same send as a service copy, so that one send shows once. */
 export function dropDeviceCopies(message: MessageRecord): void {
-  dropMatching(
-    (row) =>
-      row.id !== message.id &&
-      Boolean(row.normal_offline) &&
-      row.client_request_id === message.client_request_id &&
-      row.sender_id === message.sender_id &&
-      row.conversation_id === message.conversation_id,
-  );
+  dropMatching((row) => row.id !== message.id && Boolean(row.normal_offline) && sameSend(row, message));
+}
+
+/**
+ * The service copy of the send a device-held row stands for, from the open chat's messages, else from
+ * the reply cache; none for a row without a request id.
+ */
+export function serviceCopyOf(row: MessageRecord): { message: MessageRecord; shown: boolean } | null {
+  if (!row.client_request_id) return null;
+  for (const map of [record.messages, record.replyCache]) {
+    for (const message of map.values()) {
+      if (!message.normal_offline && sameSend(message, row)) return { message, shown: map === record.messages };
+    }
+  }
+  return null;
 }
 
 /** Empties the message map and keeps the reply cache (a jump to the latest window). */

@@ -2,7 +2,14 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { provide, withdraw } from '../shell/registry';
 import { state } from '../shell/state';
 import { storeChat } from './chat-state';
-import { forwardAuthorName, isSingleEmojiMessage, knownMessageAuthor, mergeMessage, stickerPreview } from './model';
+import {
+  cacheMessage,
+  forwardAuthorName,
+  isSingleEmojiMessage,
+  knownMessageAuthor,
+  mergeMessage,
+  stickerPreview,
+} from './model';
 import { ANNA, BORIS, DIRECT, GROUP, message, signIn } from './test-page';
 import type { MessageRecord } from './types';
 
@@ -38,6 +45,20 @@ describe('merging by revision', () => {
     mergeMessage(message({ client_request_id: requestId, sender_id: ANNA, sequence: 31 }));
     expect([...state.messages.values()].map((item) => item.client_request_id)).toEqual([requestId]);
     expect(state.messages.has(requestId)).toBe(false);
+    expect(state.replyCache.has(requestId)).toBe(false);
+  });
+
+  // a device-held row read before the service copy came (a repaint, a reconciliation) merges after it
+  it.each([
+    { case: 'a shown service copy', shown: true },
+    { case: 'a service copy only in the reply cache', shown: false },
+  ])('a device-held row merged after $case gives way to that copy', ({ shown }) => {
+    const requestId = '0e000000-0000-4000-8000-000000000003';
+    const copy = message({ client_request_id: requestId, sender_id: ANNA, sequence: 31 });
+    if (shown) mergeMessage(copy);
+    else cacheMessage(copy);
+    mergeMessage(message({ id: requestId, client_request_id: requestId, sender_id: ANNA, normal_offline: true }));
+    expect([...state.messages.keys()]).toEqual([copy.id]);
     expect(state.replyCache.has(requestId)).toBe(false);
   });
 

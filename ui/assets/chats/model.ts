@@ -5,7 +5,7 @@
 import { node } from '../shell/dom';
 import { lookup } from '../shell/registry';
 import { state } from '../shell/state';
-import { dropDeviceCopies, storeCached, storeMessage } from './chat-state';
+import { dropDeviceCopies, serviceCopyOf, storeCached, storeMessage } from './chat-state';
 import type { MessageRecord } from './types';
 
 /** A record's revision; absent or 0 counts as 1. */
@@ -46,6 +46,14 @@ export function cacheMessage(message: MessageRecord): void {
 
 export function mergeMessage(message: MessageRecord): void {
   if (refused(message)) return;
+  if (message.normal_offline) {
+    // a device-held row read before its service copy came never returns beside it: the copy stands in
+    const copy = serviceCopyOf(message);
+    if (copy) {
+      if (!copy.shown) storeMessage(copy.message);
+      return;
+    }
+  }
   cacheMessage(message);
   if (replaces(state.messages, message)) storeMessage(message);
 }

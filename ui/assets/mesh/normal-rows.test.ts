@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { storeChat } from '../chats/chat-state';
+import { mergeMessage } from '../chats/model';
 import { ANNA, BORIS, DIRECT, message, signIn } from '../chats/test-support';
 import type { ChatRecord } from '../chats/types';
 import { fire } from '../shell/events';
@@ -46,6 +47,19 @@ describe('the reconciliation of the open chat', () => {
     answer([held]);
     await checking;
     expect(merged).toHaveBeenCalledWith(held);
+  });
+
+  it('leaves the service copy alone when it came while the rows were read', async () => {
+    provide('mergeMessage', mergeMessage);
+    const { core, answer } = slowCore();
+    const held = { ...row(), client_request_id: '0e000000-0000-4000-8000-000000000004' };
+    const checking = createRows({ core: () => core }).reconcile();
+    // the sync brings the service copy of the same send before the device's rows are read
+    const copy = message({ client_request_id: held.client_request_id, sender_id: held.sender_id, sequence: 31 });
+    mergeMessage(copy);
+    answer([held]);
+    await checking;
+    expect([...state.messages.keys()]).toEqual([copy.id]);
   });
 
   it.each<[string, () => Parameters<typeof patchState>[0]]>([
