@@ -73,6 +73,24 @@ test.describe('the read-mark entry of the options sheet', () => {
   });
 });
 
+test('a list redrawn by a sync keeps the action tray the user opened', async ({ page, service }) => {
+  await openApp(page, { session: 'anna', transport: 'desktop' });
+  await row(page, DIRECT).click({ button: 'right' });
+  const more = item(page, DIRECT).locator('.chat-swipe-more');
+  await expect(more).toBeVisible();
+  // another chat's news redraws the list; then the tray's own chat changes and its row is built anew
+  for (const [chat, text] of [
+    [TEAM, 'Новость команды'],
+    [DIRECT, 'Новость Бори'],
+  ]) {
+    await service.control.messages(chat, 'boris', [text]);
+    await expect(row(page, chat).locator('.chat-preview')).toHaveText(text);
+    await expect(more).toBeVisible();
+  }
+  await more.click();
+  await expect(sheet(page)).toBeVisible();
+});
+
 test.describe('chat selection on a phone', () => {
   test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, userAgent: PHONE_AGENT });
 

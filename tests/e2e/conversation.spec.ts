@@ -169,6 +169,8 @@ test.describe('a direct chat', () => {
     await expect(divider).toHaveText('Непрочитанные сообщения');
     const next = page.locator('li:has(#unread-divider) + li .message-body');
     await expect(next).toHaveText('Сообщение 114');
+    // a page the device read while its copy of the chat was still landing cannot tell that nothing
+    // is older: the next scroll up asks the service, whose empty answer takes the button away
     await expect(async () => {
       await page.locator('#message-scroll').evaluate((element) => {
         element.scrollTop = 0;
@@ -176,9 +178,9 @@ test.describe('a direct chat', () => {
       await expect(page.locator('#messages .message-body', { hasText: /^Сообщение 1$/ })).toHaveCount(1, {
         timeout: 500,
       });
+      await expect(page.locator('#older-messages')).toBeHidden({ timeout: 500 });
     }).toPass();
     await expect(page.locator('#messages .message')).toHaveCount(120);
-    await expect(page.locator('#older-messages')).toBeHidden();
   });
 
   test('a text stays pending while secure delivery is missing on this device', async ({ page }) => {

@@ -372,6 +372,18 @@ export interface AppPage {
   hide(): Promise<void>;
 }
 
+/**
+ * The bound on the app's own start, from the page's load to its first screen: the bundle, the
+ * features it loads and the account's first requests. On a machine running other browser suites
+ * besides this one that start alone can outlast a step's default bound.
+ */
+export const START_TIMEOUT_MS = 30_000;
+
+/** Waits for the signed-in app's first screen, within the bound of the start. */
+export async function appStarted(page: Page): Promise<void> {
+  await expect(page.locator('#app-screen')).toBeVisible({ timeout: START_TIMEOUT_MS });
+}
+
 /** Opens a page of the worker's service inside the shell stand-in with these settings. */
 export async function openApp(page: Page, options: AppOptions = {}): Promise<AppPage> {
   if (!current) throw new Error('openApp needs the service fixture');

@@ -3,7 +3,7 @@
 // stand-in's records.
 
 import type { Page } from '@playwright/test';
-import { expect, type LocalService, openApp } from './fixtures';
+import { appStarted, expect, type LocalService, openApp } from './fixtures';
 
 export const DIRECT = '0c000000-0000-4000-8000-000000000001';
 export const TEAM = '0c000000-0000-4000-8000-000000000002';
@@ -179,7 +179,7 @@ export async function openAs(
   transport?: 'android' | 'desktop',
 ): Promise<void> {
   await openApp(page, { session: username, transport });
-  await expect(page.locator('#app-screen')).toBeVisible();
+  await appStarted(page);
   await page.locator(`.chat-row[data-chat-id="${chat}"]`).click();
   await expect(page.locator('#chat-title')).not.toBeEmpty();
 }

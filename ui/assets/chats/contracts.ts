@@ -121,6 +121,8 @@ declare module '../shell/registry' {
       open(chat: ChatRecord): void;
       bind(row: HTMLElement, chat: ChatRecord, options?: { hide?: () => void }): HTMLElement;
       closeSwipe(): void;
+      /** After the list drew its rows: keeps an open tray open on its row drawn anew, closes it without one. */
+      keepSwipe(list: HTMLElement): void;
       soundMenu(
         dialog: HTMLDialogElement,
         host: HTMLElement,

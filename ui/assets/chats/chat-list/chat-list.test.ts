@@ -30,6 +30,7 @@ import { provide, withdraw } from '../../shell/registry';
 import { state } from '../../shell/state';
 import { resetState } from '../../shell/test-state';
 import { chatCategories, setupCategories } from '../categories';
+import { setupChatNotifications } from '../notifications/setup';
 import { beginChat, raiseReadMark, setDraft, setListPaging, storeChat } from '../chat-state';
 import * as localDraftsModule from '../drafts';
 import type { ChatRecord } from '../types';
@@ -261,6 +262,46 @@ describe('holding a row', () => {
     expect(state.chat).toBeNull();
     row.click();
     expect(state.chat).toBe(id(1));
+  });
+});
+
+describe('an open action tray across a redraw', () => {
+  const tray = (n: number) =>
+    document.querySelector<HTMLElement>(`.chat-row-shell[data-chat-id="${id(n)}"] .chat-swipe-actions`);
+  const row = (n: number) => document.querySelector<HTMLElement>(`.chat-row[data-chat-id="${id(n)}"]`)!;
+
+  it.each([
+    ['another chat changes', 2],
+    ['its own chat changes, so its row is built anew', 1],
+  ])('stays open when %s', (_, changed) => {
+    setupChatNotifications();
+    storeChat(chat(1));
+    storeChat(chat(2));
+    renderChats();
+    row(1).dispatchEvent(new PointerEvent('contextmenu', { bubbles: true, cancelable: true, pointerType: 'mouse' }));
+    expect(tray(1)?.hidden).toBe(false);
+
+    storeChat({ ...state.chats.get(id(changed))!, manual_unread: true });
+    renderChats();
+    expect(tray(1)?.hidden).toBe(false);
+    expect(row(1).getAttribute('aria-expanded')).toBe('true');
+    expect(row(1).style.transform).toBe('translateX(-240px)');
+    expect(tray(1)?.querySelectorAll('.chat-swipe-button')).toHaveLength(3);
+  });
+
+  it('closes when its row leaves the list, and opens on no other row', () => {
+    setupChatNotifications();
+    storeChat(chat(1));
+    storeChat(chat(2));
+    renderChats();
+    row(1).dispatchEvent(new PointerEvent('contextmenu', { bubbles: true, cancelable: true, pointerType: 'mouse' }));
+    storeChat({ ...state.chats.get(id(1))!, archived_at: '2024-02-01T00:00:00Z' });
+    renderChats();
+    expect(rows()).toEqual([id(2)]);
+    expect(tray(2)?.hidden).toBe(true);
+    storeChat({ ...state.chats.get(id(1))!, archived_at: null });
+    renderChats();
+    expect(tray(1)?.hidden).toBe(true);
   });
 });
 
@@ -579,6 +620,7 @@ describe('the arrival sound', () => {
       describe: () => '',
       bind: (row: HTMLElement) => row,
       closeSwipe: () => {},
+      keepSwipe: () => {},
     } as never);
     const fresh = (n: number) =>
       chat(n, {

@@ -227,7 +227,6 @@ export function renderChats(): void {
     return;
   }
   chatRenderKey = key;
-  lookup('chatNotifications')?.closeSwipe();
 
   const folderSet = folderIds ? new Set(folderIds) : null;
   const kept = inOrder(chats).filter(
@@ -237,6 +236,8 @@ export function renderChats(): void {
   // where the rows stand is read from the list before it changes
   const range = rowRange(list, kept.length);
   drawRange(list, range, true);
+  // a sync that redraws the list leaves the tray the user opened open
+  lookup('chatNotifications')?.keepSwipe(list);
 
   const live = chats.filter((chat) => !chat.archived_at);
   setCount('chat-count', live.length, false);

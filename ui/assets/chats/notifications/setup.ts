@@ -13,7 +13,7 @@ import type { ChatRecord } from '../types';
 import { describeMute, muted } from './describe';
 import { chooseDuration, dropTarget, openNotifications, retryLoad, saveNotifications, takeDialog } from './dialog';
 import { soundMenu } from './sound-menu';
-import { bind, bindTrayInput, closeSwipe } from './tray';
+import { bind, bindTrayInput, closeSwipe, keepSwipe } from './tray';
 
 const wiring = new DisposableStore();
 
@@ -25,6 +25,7 @@ export function setupChatNotifications(): void {
     open: openNotifications,
     bind,
     closeSwipe,
+    keepSwipe,
     soundMenu,
   });
   const parts = takeDialog();

@@ -72,6 +72,26 @@ export function closeSwipe(): void {
   if (open) putBack(open);
 }
 
+/**
+ * After the list drew its rows: an open tray whose row was built anew (its chat changed while the
+ * tray was open) opens again on the new row, as the user left it; one whose row is gone closes.
+ */
+export function keepSwipe(list: HTMLElement): void {
+  const at = open;
+  if (!at || list.contains(at.shell)) return;
+  putBack(at);
+  const shell = list.querySelector(`.chat-row-shell[data-chat-id="${CSS.escape(at.chat.id)}"]`);
+  const next = shell ? bound.get(shell) : undefined;
+  if (!next || !allowed(next)) return;
+  open = next;
+  next.suppressUntil = at.suppressUntil;
+  build(next);
+  next.tray.hidden = false;
+  shift(next, next.width, false);
+  next.row.setAttribute('aria-expanded', 'true');
+  next.shell.classList.add('chat-row-swiped');
+}
+
 function trayButton(className: string, symbol: string, text: string, label: string, act: () => void) {
   const button = node('button', `chat-swipe-button ${className}`);
   button.type = 'button';
