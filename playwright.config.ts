@@ -13,8 +13,9 @@ export default defineConfig({
   // real browsers, media and sockets on a loaded machine: a test that fails once and passes when run
   // again is reported as flaky in the list, not hidden
   retries: 1,
-  timeout: 60_000,
-  expect: { timeout: 10_000 },
+  // bounds for a hung step, not measures: two full runs side by side stretch a start or a redraw
+  timeout: 120_000,
+  expect: { timeout: 20_000 },
   reporter: [['list'], ['json', { outputFile: 'test-results/e2e.json' }]],
   use: {
     browserName: 'chromium',

@@ -60,8 +60,8 @@ test.describe('where the poll entry is offered', () => {
     await page.locator(`.chat-row[data-chat-id="${TEAM}"]`).click();
     await expect(page.locator('#message-input')).toBeEnabled();
     // the composer's own button is disabled where files are forbidden; the menu is its fallback. The
-    // disabled button shows the chat's rights have been read, which the menu's entries follow
-    await expect(page.locator('#attach-button')).toBeDisabled();
+    // notice under the composer shows the chat's new rights have been read, which the menu follows
+    await expect(page.locator('#group-send-notice')).toContainText('Отправка файлов, фото и голосовых запрещена.');
     await page.evaluate(() => document.getElementById('attach-button')?.removeAttribute('disabled'));
     await page.locator('#attach-button').click();
     const menu = page.locator('#attachment-menu');
