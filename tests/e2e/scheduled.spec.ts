@@ -31,6 +31,8 @@ async function advanceService(url: string, ms: number): Promise<void> {
 
 /** Holds the send button for `ms` of the page's (paused) clock. */
 async function holdSend(page: Page, ms: number): Promise<void> {
+  // a send still running (the one before, on a slow machine) leaves the button disabled: no hold starts
+  await expect(page.locator('#send-button')).toBeEnabled();
   const box = (await page.locator('#send-button').boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await pauseClock(page);
