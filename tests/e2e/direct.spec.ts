@@ -78,11 +78,20 @@ async function openDirect(page: Page): Promise<void> {
   await expect(page.locator('#chat-title')).not.toBeEmpty();
 }
 
-/** Scrolls the open timeline to its end, where the newest texts show. */
+/**
+ * Scrolls the open timeline to its end, where the newest texts show, once its rows are drawn (a chat
+ * still loading opens at its first unread row afterwards), until the view stands there.
+ */
 async function toEnd(page: Page): Promise<void> {
-  await page.locator('#message-scroll').evaluate((element) => {
-    element.scrollTop = element.scrollHeight;
-  });
+  await expect(page.locator('#messages .message').first()).toBeAttached();
+  await expect
+    .poll(() =>
+      page.locator('#message-scroll').evaluate((element) => {
+        element.scrollTop = element.scrollHeight;
+        return element.scrollHeight - element.scrollTop - element.clientHeight;
+      }),
+    )
+    .toBeLessThan(2);
 }
 
 async function send(page: Page, text: string): Promise<void> {

@@ -15,9 +15,14 @@ function remaining(element: HTMLElement): number {
   return element.scrollHeight - element.scrollTop - element.clientHeight;
 }
 
+/**
+ * Whether the view stands at the end, so that a redraw should keep it there. A jump to an older
+ * message whose smooth scroll has only begun is not at the end, though its first frames are near it.
+ */
 export function atBottom(): boolean {
   const element = scroller();
-  return !element || remaining(element) < END_DISTANCE;
+  if (!element) return true;
+  return remaining(element) < END_DISTANCE && !composerViewport?.leaving();
 }
 
 /** The scroller's remaining distance to its end, in pixels. */
@@ -27,9 +32,9 @@ export function distanceToEnd(): number {
 }
 
 /** The binding that keeps the conversation at its end (`composerViewport`), made once at start. */
-let composerViewport: { refresh(): void } | null = null;
+let composerViewport: { refresh(): void; leaving(): boolean } | null = null;
 
-export function setComposerViewport(binding: { refresh(): void }): void {
+export function setComposerViewport(binding: { refresh(): void; leaving(): boolean }): void {
   composerViewport = binding;
 }
 

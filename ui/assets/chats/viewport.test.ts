@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { lookup } from '../shell/registry';
 import { patchState } from '../shell/test-state';
-import { bottom } from './scroller';
+import { atBottom, bottom, scroller } from './scroller';
 import { GROUP, mountPage, signIn } from './test-page';
-import { messageViewport, setupViewport } from './viewport';
+import { leaveEnd, messageViewport, setupViewport } from './viewport';
 
 /** A scroll area whose sizes the test sets; scrolling to the end moves `scrollTop` as a browser does. */
 function area() {
@@ -211,5 +211,28 @@ describe('the conversation viewport', () => {
     bottom();
     expect(refresh).toHaveBeenCalledTimes(1);
     bind.mockRestore();
+  });
+
+  it('does not count a jump whose smooth scroll has only begun as standing at the end', () => {
+    // a redraw that arrives meanwhile (a history pull, the device's rows) asks whether to follow the end
+    const element = scroller() as HTMLElement;
+    const size = { visible: 500, content: 2000, top: 1500 };
+    Object.defineProperty(element, 'clientHeight', { configurable: true, get: () => size.visible });
+    Object.defineProperty(element, 'scrollHeight', { configurable: true, get: () => size.content });
+    Object.defineProperty(element, 'scrollTop', {
+      configurable: true,
+      get: () => size.top,
+      set: (value: number) => {
+        size.top = Math.max(0, Math.min(value, size.content - size.visible));
+      },
+    });
+    setupViewport();
+    expect(atBottom()).toBe(true);
+    leaveEnd(200);
+    size.top = 1480; // the first frames of the smooth scroll
+    element.dispatchEvent(new Event('scroll'));
+    expect(atBottom()).toBe(false);
+    bottom(); // the jump to the end puts it back
+    expect(atBottom()).toBe(true);
   });
 });

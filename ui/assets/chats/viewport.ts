@@ -20,6 +20,8 @@ export interface ViewportHandle {
    * counts as pinned, until a scroll lands away from the end or moves back toward it.
    */
   leave(top: number): void;
+  /** A jump is taking the view away from the end: it no longer counts as at the end. */
+  leaving(): boolean;
   dispose(): void;
 }
 
@@ -83,6 +85,7 @@ function bind({
   return {
     refresh,
     leave,
+    leaving: () => leaving,
     dispose() {
       element.removeEventListener('scroll', scrolled);
       observer?.disconnect();

@@ -3,14 +3,13 @@
 // per chat), the 6 s reconciliation of delivery and read marks, and the rows a history clear hides.
 // The service stays the authority: a device-held row leaves as soon as the service's copy is merged.
 import { dropDeviceCopies, dropMatching, storeChat } from '../chats/chat-state';
+import { atBottom } from '../chats/scroller';
 import { listen } from '../shell/events';
 import { lookup } from '../shell/registry';
 import { capture, isStale } from '../shell/stale';
 import type { MessageRecord } from '../shell/records';
 import { state } from '../shell/state';
 import type { NormalChat } from './normal-chat';
-
-const END_SLACK_PX = 90;
 
 /** What the rows need of the adapter: the running core. */
 export interface RowsHost {
@@ -23,11 +22,6 @@ function historyActive(): boolean {
 
 function identity(message: MessageRecord): string {
   return (message.sender_id ?? '') + ':' + (message.client_request_id ?? '');
-}
-
-function nearEnd(): boolean {
-  const scroll = document.getElementById('message-scroll');
-  return !scroll || scroll.scrollHeight - scroll.scrollTop - scroll.clientHeight < END_SLACK_PX;
 }
 
 function pageHidden(): boolean {
@@ -125,7 +119,7 @@ export function createRows(host: RowsHost) {
       const room = core.contextsFor(chat)[0]?.room;
       if (rows.length && !state.chats.has(chat) && room) storeChat({ ...room, archived_at: null });
       if (state.chat === chat) {
-        const follow = nearEnd();
+        const follow = atBottom();
         const active = historyActive();
         for (const row of rows) {
           if (!accepts(row)) continue;
@@ -206,7 +200,7 @@ export function createRows(host: RowsHost) {
       ) {
         return;
       }
-      const follow = nearEnd();
+      const follow = atBottom();
       let merged = false;
       for (const row of rows) {
         if (!row.normal_offline || !accepts(row)) continue;
