@@ -332,10 +332,19 @@ export const test = base.extend<{ freshService: undefined }, { service: LocalSer
     { scope: 'worker' },
   ],
   freshService: [
-    async ({ service }, use) => {
+    async ({ service, browser }, use) => {
       await service.start();
       await service.control.reset();
+      // the contexts a test opens for its people live in the worker's browser: they are closed with
+      // the test, or their pages would go on syncing beside every later test of the worker
+      const before = new Set(browser.contexts());
       await use(undefined);
+      await Promise.all(
+        browser
+          .contexts()
+          .filter((context) => !before.has(context))
+          .map((context) => context.close().catch(() => undefined)),
+      );
     },
     { auto: true },
   ],
