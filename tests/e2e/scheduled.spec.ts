@@ -86,8 +86,13 @@ test('a hold shorter than 500 ms sends; a 500 ms hold schedules text and quote, 
     await expect(page.locator('#messages .message', { hasText: 'Отправлено сразу' })).toHaveCount(1);
     await expect(dialog).toBeHidden();
 
+    // the sent text shows before its send is over (the chat's reads after it still run); until then a
+    // reply is refused and the message menu stays open over the composer. The attach button comes
+    // back with the send's end.
+    await expect(page.locator('#attach-button')).toBeEnabled();
     await page.locator(`#messages .message[data-message-id="${LAST}"]`).click({ button: 'right' });
     await page.locator('#reply-message').click();
+    await expect(page.locator('#reply-bar')).toBeVisible();
     await input.fill(`Напомню про ${HOSTILE}`);
     await holdSend(page, 500);
     await expect(dialog).toBeVisible();

@@ -4,19 +4,33 @@ const calls: { path: string; method: string; body?: unknown }[] = [];
 let serviceDraft: { body: string; reply: unknown; revision: number } = { body: '', reply: null, revision: 0 };
 /** Statuses that the next uploads fail with, one each. */
 const putFailures: number[] = [];
+/** The next request of this method is served at once but answered only when released. */
+let held: { method: string; answered: Promise<void> } | null = null;
+
+function holdNext(method: string): () => void {
+  let release = () => {};
+  held = { method, answered: new Promise<void>((resolve) => (release = resolve)) };
+  return release;
+}
 
 vi.mock('../shell/api', () => ({
   api: vi.fn(async (path: string, options: { method?: string; body?: unknown } = {}) => {
     const method = options.method ?? 'GET';
     calls.push({ path, method, body: options.body });
+    const wait = held?.method === method ? held.answered : null;
+    if (wait) held = null;
     if (method === 'PUT') {
       const status = putFailures.shift();
       if (status !== undefined) throw Object.assign(new Error('Ошибка сервиса'), { status });
       const body = options.body as { body: string; revision: number };
       serviceDraft = { body: body.body, reply: null, revision: serviceDraft.revision + 1 };
-      return { revision: serviceDraft.revision };
+      const revision = serviceDraft.revision;
+      await wait;
+      return { revision };
     }
-    return { ...serviceDraft };
+    const copy = { ...serviceDraft };
+    await wait;
+    return copy;
   }),
 }));
 
@@ -42,6 +56,7 @@ beforeEach(() => {
   document.body.innerHTML = '<p id="draft-status" hidden></p><textarea id="message-input"></textarea>';
   calls.length = 0;
   putFailures.length = 0;
+  held = null;
   serviceDraft = { body: '', reply: null, revision: 0 };
   setOrigin(undefined);
   resetState({ token: 'token-1', user: { id: USER, username: 'anna' } });
@@ -203,6 +218,52 @@ describe('the service copy', () => {
     expect(state.drafts.get(GROUP)).toBe('с телефона');
     expect((document.getElementById('message-input') as HTMLTextAreaElement).value).toBe('с телефона');
   });
+});
+
+describe('typing while a sync runs', () => {
+  const field = () => document.getElementById('message-input') as HTMLTextAreaElement;
+  const type = (text: string) => {
+    field().value = text;
+    localDrafts.current(true);
+  };
+
+  it.each([
+    [
+      'the service copy read before the keystroke (the window took the focus)',
+      'GET',
+      () => {
+        void localDrafts.sync(GROUP);
+      },
+    ],
+    [
+      'the upload of the empty draft a send left',
+      'PUT',
+      () => {
+        field().value = '';
+        localDrafts.save(GROUP, '', null);
+      },
+    ],
+  ])(
+    '%s answering after it neither replaces the new text nor keeps it from the service',
+    async (_name, method, begin) => {
+      beginChat(GROUP, null);
+      type('прежний');
+      await vi.advanceTimersByTimeAsync(500);
+      expect(serviceDraft).toMatchObject({ body: 'прежний', revision: 1 });
+      const release = holdNext(method);
+      begin();
+      await vi.advanceTimersByTimeAsync(500);
+      expect(calls.at(-1)?.method).toBe(method);
+      type('набрано после');
+      await vi.advanceTimersByTimeAsync(500);
+      release();
+      await vi.advanceTimersByTimeAsync(500);
+      expect(field().value).toBe('набрано после');
+      expect(state.drafts.get(GROUP)).toBe('набрано после');
+      expect(serviceDraft.body).toBe('набрано после');
+      expect(statusText()).toBe('');
+    },
+  );
 });
 
 describe('failed uploads', () => {
