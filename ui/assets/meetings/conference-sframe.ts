@@ -13,6 +13,9 @@ const MAX_HEADER = 17;
 const MAX_FRAME = MAX_HEADER + MAX_PLAINTEXT + TAG;
 const SUITE = [0, 5];
 const EMPTY = new Uint8Array(0);
+// Looked up once: reading `crypto.subtle` through the window's accessors at every call costs about as
+// much as the rest of this module's own work on a frame.
+const subtle = globalThis.crypto?.subtle as SubtleCrypto;
 
 const U64_REQUIRED = 'Unsigned 64-bit integer required';
 const BYTES_REQUIRED = 'Byte array required';
@@ -186,8 +189,10 @@ function ciphertextOf(frame: Uint8Array, headLength: number): Uint8Array<ArrayBu
 // Sealed frames up to FRAME_BLOCK_SHARE bytes are cut one after another from a shared block: a new
 // ArrayBuffer for every audio-sized frame costs more than the cipher's own work on it. Each frame is a
 // view of exactly its own bytes, and a block's bytes are never handed out twice; the block goes once
-// its last frame goes. Longer frames get buffers of their own.
-const FRAME_BLOCK = 16384;
+// its last frame goes. Longer frames get buffers of their own. Writing into a new block's fresh pages
+// costs more than the copy itself, and a block of 64 KiB keeps video-sized frames faster than one of
+// 16 KiB; callers copy a frame into their packet at once, so a block is seldom held for long.
+const FRAME_BLOCK = 65536;
 const FRAME_BLOCK_SHARE = 4096;
 let frameBlock = new Uint8Array(new ArrayBuffer(FRAME_BLOCK));
 let frameBlockUsed = 0;
@@ -445,7 +450,7 @@ export class SFrameSender extends SerialCipher {
   ): Promise<Uint8Array<ArrayBuffer>> {
     const { head } = this;
     const params = this.prepare(context.salt, high, low, head, headLength, metadata);
-    const sealing = crypto.subtle.encrypt(params, context.key, plaintext as Uint8Array<ArrayBuffer>);
+    const sealing = subtle.encrypt(params, context.key, plaintext as Uint8Array<ArrayBuffer>);
     this.headLength = headLength;
     return sealing.then(this.sealed, this.failed);
   }
@@ -587,7 +592,7 @@ export class SFrameReceiver extends SerialCipher {
     low: number,
   ): Promise<Uint8Array<ArrayBuffer>> {
     const params = this.prepare(context.salt, high, low, frame, headLength, metadata);
-    return crypto.subtle.decrypt(params, context.key, ciphertextOf(frame, headLength)).then(this.opened, this.failed);
+    return subtle.decrypt(params, context.key, ciphertextOf(frame, headLength)).then(this.opened, this.failed);
   }
 
   private readonly opened = (plaintext: ArrayBuffer): Uint8Array<ArrayBuffer> => {
