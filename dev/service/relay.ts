@@ -146,7 +146,8 @@ export async function createRelay(binary: string): Promise<Relay> {
     process.off('exit', close);
     child?.kill('SIGTERM');
     child = null;
-    rmSync(directory, { recursive: true, force: true });
+    // the relay may still write its files while it stops: the removal tries again while they appear
+    rmSync(directory, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
   };
   process.once('exit', close);
 
