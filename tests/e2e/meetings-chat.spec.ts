@@ -30,12 +30,13 @@ test('anna writes with Enter, boris sees one unread message, answers over two li
 
     await expect(chatButton(boris)).toHaveAccessibleName('Чат собрания · новых: 1', { timeout: 15_000 });
     // later polls and the own copy turning into sent raise nothing
-    await boris.page.waitForTimeout(4_500);
+    const polled = borisWire.reads.length;
+    await expect.poll(() => borisWire.reads.length, { timeout: 20_000 }).toBeGreaterThanOrEqual(polled + 2);
     await expect(chatButton(boris)).toHaveAccessibleName('Чат собрания · новых: 1');
     const readsBefore = borisWire.reads.length;
     await openChat(boris);
     await expect(chatButton(boris)).toHaveAccessibleName('Чат собрания');
-    expect(borisWire.reads.length).toBeGreaterThan(readsBefore);
+    await expect.poll(() => borisWire.reads.length).toBeGreaterThan(readsBefore);
     const received = panel(boris).locator('.meeting-chat-message').first();
     await expect(received.locator('.meeting-chat-author')).toHaveText('Анна');
     await expect(received.locator('.meeting-chat-text')).toHaveText('Привет, Борис');

@@ -37,6 +37,17 @@ function pollRequests(page: Page): Request[] {
   return seen;
 }
 
+/**
+ * Presses the composer's disabled attach button as if it were enabled, again until the press lands:
+ * the page sets it disabled again whenever the composer is redrawn.
+ */
+async function pressDisabledAttach(page: Page): Promise<void> {
+  await expect(async () => {
+    await page.evaluate(() => document.getElementById('attach-button')?.removeAttribute('disabled'));
+    await page.locator('#attach-button').click({ timeout: 1_000 });
+  }).toPass();
+}
+
 test.describe('where the poll entry is offered', () => {
   test('a group that forbids files falls back to the menu with the poll entry; direct and saved chats offer no poll', async ({
     page,
@@ -59,10 +70,9 @@ test.describe('where the poll entry is offered', () => {
     await page.reload();
     await page.locator(`.chat-row[data-chat-id="${TEAM}"]`).click();
     await expect(page.locator('#message-input')).toBeEnabled();
-    // the composer's own button is disabled where files are forbidden; the menu is its fallback. The
+    // forbidden files leave a group's attach button enabled, for its menu still offers a poll. The
     // notice under the composer shows the chat's new rights have been read, which the menu follows
     await expect(page.locator('#group-send-notice')).toContainText('Отправка файлов, фото и голосовых запрещена.');
-    await page.evaluate(() => document.getElementById('attach-button')?.removeAttribute('disabled'));
     await page.locator('#attach-button').click();
     const menu = page.locator('#attachment-menu');
     await expect(menu.locator('#choose-files + #choose-poll')).toBeVisible();
@@ -77,8 +87,7 @@ test.describe('where the poll entry is offered', () => {
     await page.reload();
     await page.locator(`.chat-row[data-chat-id="${TEAM}"]`).click();
     await expect(page.locator('#message-input')).toHaveAttribute('placeholder', 'Отправка сообщений запрещена');
-    await page.evaluate(() => document.getElementById('attach-button')?.removeAttribute('disabled'));
-    await page.locator('#attach-button').click();
+    await pressDisabledAttach(page);
     await expect(menu).toBeHidden();
     await expect(page.locator('#poll-dialog')).toBeHidden();
   });
