@@ -381,6 +381,42 @@ test.describe('tapped notifications', () => {
     await expect(target).toBeInViewport();
     await expect(page.locator('#reply-return')).toBeVisible();
   });
+
+  test('a reminder whose smooth scroll a redraw cuts short still lands on its message', async ({ page }) => {
+    await openPage(page);
+    const message = await page.evaluate(async (chat) => {
+      const token = sessionStorage.getItem('messenger.token');
+      const answer = await fetch(`/v1/chats/${chat}/messages?limit=5`, {
+        headers: { Authorization: `Bearer ${token}` },
+      });
+      const body = (await answer.json()) as { items: { id: string; body: string }[] };
+      return body.items.find((item) => item.body === 'Сообщение в группе 3')?.id;
+    }, TEAM);
+    await page.evaluate(() => {
+      // a redraw right after the jump's smooth scroll began writes the offset it kept, near the end
+      const scrollTo = Element.prototype.scrollTo as (options: ScrollToOptions) => void;
+      Element.prototype.scrollTo = function (this: Element, options: ScrollToOptions) {
+        const kept = this.scrollTop;
+        scrollTo.call(this, options);
+        if (this.id !== 'message-scroll' || options.behavior !== 'smooth') return;
+        queueMicrotask(() => {
+          this.scrollTop = kept - 1;
+        });
+      } as typeof Element.prototype.scrollTo;
+    });
+    await page.evaluate(
+      (open) => {
+        const shell = (
+          window as unknown as { dravikDevShell: { queueOpened(r: unknown): void; fire(n: string): void } }
+        ).dravikDevShell;
+        shell.queueOpened(open);
+        shell.fire('messenger:native-open');
+      },
+      { kind: 'reminder', chat: TEAM, event: message },
+    );
+    await expect(page.locator('#chat-title')).toHaveText('Команда');
+    await expect(page.locator(`#messages .message[data-message-id="${message}"]`)).toBeInViewport();
+  });
 });
 
 test.describe('iOS', () => {

@@ -55,6 +55,53 @@ function returnBar(): HTMLElement {
   return bar;
 }
 
+function scrollToRow(scroll: HTMLElement, row: HTMLElement, behavior: ScrollBehavior): void {
+  const rowBox = row.getBoundingClientRect();
+  const box = scroll.getBoundingClientRect();
+  const top = scroll.scrollTop + rowBox.top - box.top - scroll.clientTop + (rowBox.height - scroll.clientHeight) / 2;
+  // a view at the end would otherwise be held there while the scroll starts
+  leaveEnd(top);
+  scroll.scrollTo({ top, behavior });
+}
+
+/** The ways a user takes the scroll over; a jump under way then no longer lands by itself. */
+const USER_SCROLL = ['wheel', 'touchstart', 'pointerdown', 'keydown'] as const;
+let stopSettling: (() => void) | null = null;
+
+/**
+ * An offset written while a smooth scroll runs (a redraw keeping its place, the end being followed)
+ * cuts the scroll short: once the scrolling has ended with the message still out of view, the jump
+ * lands on it at once, unless the user took the scroll over meanwhile.
+ */
+function settleJump(scroll: HTMLElement, id: string): void {
+  stopSettling?.();
+  // the end of a scroll from before the jump (the chat's opening) may still be on its way
+  let moved = false;
+  const moving = () => {
+    moved = true;
+  };
+  const stop = () => {
+    scroll.removeEventListener('scroll', moving);
+    scroll.removeEventListener('scrollend', settled);
+    for (const name of USER_SCROLL) scroll.removeEventListener(name, stop);
+    if (stopSettling === stop) stopSettling = null;
+  };
+  const settled = () => {
+    if (!moved) return;
+    stop();
+    const row = id ? scroll.querySelector<HTMLElement>(`.message[data-message-id="${CSS.escape(id)}"]`) : null;
+    if (!row) return;
+    const box = scroll.getBoundingClientRect();
+    const rowBox = row.getBoundingClientRect();
+    if (rowBox.bottom > box.top && rowBox.top < box.bottom) return;
+    scrollToRow(scroll, row, 'auto');
+  };
+  scroll.addEventListener('scroll', moving, { passive: true });
+  scroll.addEventListener('scrollend', settled);
+  for (const name of USER_SCROLL) scroll.addEventListener(name, stop, { passive: true });
+  stopSettling = stop;
+}
+
 /**
  * Centres the row in the timeline and highlights it for a moment; smoothly (unless reduced motion is
  * asked for) when the row stood in the list, at once when it had to be drawn first.
@@ -62,12 +109,9 @@ function returnBar(): HTMLElement {
 function moveTo({ row, drawn }: { row: HTMLElement; drawn: boolean }): void {
   const scroll = document.getElementById('message-scroll');
   if (scroll) {
-    const rowBox = row.getBoundingClientRect();
-    const box = scroll.getBoundingClientRect();
-    const top = scroll.scrollTop + rowBox.top - box.top - scroll.clientTop + (rowBox.height - scroll.clientHeight) / 2;
-    // a view at the end would otherwise be held there while the scroll starts
-    leaveEnd(top);
-    scroll.scrollTo({ top, behavior: drawn ? smooth() : 'auto' });
+    const behavior = drawn ? smooth() : 'auto';
+    scrollToRow(scroll, row, behavior);
+    if (behavior === 'smooth') settleJump(scroll, row.dataset.messageId ?? '');
   }
   for (const marked of document.querySelectorAll('.message-jump-highlight')) {
     marked.classList.remove('message-jump-highlight');
@@ -101,6 +145,7 @@ function go(chat: string, id: string, sourceId: string | null = null, onReturn: 
 
 function clear(): void {
   stack.length = 0;
+  stopSettling?.();
   if (highlightTimer) clearTimeout(highlightTimer);
   highlightTimer = null;
   for (const marked of document.querySelectorAll('.message-jump-highlight')) {
