@@ -77,6 +77,31 @@ function tray(
   );
 }
 
+/** An older message of the group, far above the end where the chat opens. */
+function olderGroupMessage(page: Page): Promise<string | undefined> {
+  return page.evaluate(async (chat) => {
+    const token = sessionStorage.getItem('messenger.token');
+    const answer = await fetch(`/v1/chats/${chat}/messages?limit=5`, {
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    const body = (await answer.json()) as { items: { id: string; body: string }[] };
+    return body.items.find((item) => item.body === 'Сообщение в группе 3')?.id;
+  }, TEAM);
+}
+
+/** The shell hands the page a tapped reminder notice of that message. */
+async function tapReminder(page: Page, message: string | undefined): Promise<void> {
+  await page.evaluate(
+    (open) => {
+      const shell = (window as unknown as { dravikDevShell: { queueOpened(r: unknown): void; fire(n: string): void } })
+        .dravikDevShell;
+      shell.queueOpened(open);
+      shell.fire('messenger:native-open');
+    },
+    { kind: 'reminder', chat: TEAM, event: message },
+  );
+}
+
 async function enableDelivery(page: Page) {
   const dialog = await openSettings(page);
   await dialog.locator('#push-enable').click();
@@ -356,25 +381,8 @@ test.describe('tapped notifications', () => {
 
   test('a reminder shows its message in context', async ({ page }) => {
     await openPage(page);
-    // an older message of the group, far above the end where the chat opens
-    const message = await page.evaluate(async (chat) => {
-      const token = sessionStorage.getItem('messenger.token');
-      const answer = await fetch(`/v1/chats/${chat}/messages?limit=5`, {
-        headers: { Authorization: `Bearer ${token}` },
-      });
-      const body = (await answer.json()) as { items: { id: string; body: string }[] };
-      return body.items.find((item) => item.body === 'Сообщение в группе 3')?.id;
-    }, TEAM);
-    await page.evaluate(
-      (open) => {
-        const shell = (
-          window as unknown as { dravikDevShell: { queueOpened(r: unknown): void; fire(n: string): void } }
-        ).dravikDevShell;
-        shell.queueOpened(open);
-        shell.fire('messenger:native-open');
-      },
-      { kind: 'reminder', chat: TEAM, event: message },
-    );
+    const message = await olderGroupMessage(page);
+    await tapReminder(page, message);
     await expect(page.locator('#chat-title')).toHaveText('Команда');
     const target = page.locator(`#messages .message[data-message-id="${message}"]`);
     await expect(target).toHaveClass(/message-jump-highlight/);
@@ -384,14 +392,7 @@ test.describe('tapped notifications', () => {
 
   test('a reminder whose smooth scroll a redraw cuts short still lands on its message', async ({ page }) => {
     await openPage(page);
-    const message = await page.evaluate(async (chat) => {
-      const token = sessionStorage.getItem('messenger.token');
-      const answer = await fetch(`/v1/chats/${chat}/messages?limit=5`, {
-        headers: { Authorization: `Bearer ${token}` },
-      });
-      const body = (await answer.json()) as { items: { id: string; body: string }[] };
-      return body.items.find((item) => item.body === 'Сообщение в группе 3')?.id;
-    }, TEAM);
+    const message = await olderGroupMessage(page);
     await page.evaluate(() => {
       // a redraw right after the jump's smooth scroll began writes the offset it kept, near the end
       const scrollTo = Element.prototype.scrollTo as (options: ScrollToOptions) => void;
@@ -404,16 +405,7 @@ test.describe('tapped notifications', () => {
         });
       } as typeof Element.prototype.scrollTo;
     });
-    await page.evaluate(
-      (open) => {
-        const shell = (
-          window as unknown as { dravikDevShell: { queueOpened(r: unknown): void; fire(n: string): void } }
-        ).dravikDevShell;
-        shell.queueOpened(open);
-        shell.fire('messenger:native-open');
-      },
-      { kind: 'reminder', chat: TEAM, event: message },
-    );
+    await tapReminder(page, message);
     await expect(page.locator('#chat-title')).toHaveText('Команда');
     await expect(page.locator(`#messages .message[data-message-id="${message}"]`)).toBeInViewport();
   });
