@@ -58,30 +58,35 @@ test.describe('in the desktop shell', () => {
     // one filter for each surface, each with its own id
     expect(await definitions.locator('filter').count()).toBe(wide.length);
 
-    // the filter and its displacement image span the surface's box in whole pixels
-    const sized = await heading.evaluate((element) => {
-      const id = /#([\w-]+)/.exec(element.style.getPropertyValue('backdrop-filter'))![1];
-      const filter = document.getElementById(id)!;
-      const image = filter.querySelector('feImage')!;
-      const map = filter.querySelector('feDisplacementMap')!;
-      const box = element.getBoundingClientRect();
-      return {
-        box: [Math.max(1, Math.round(box.width)), Math.max(1, Math.round(box.height))].join('×'),
-        filter: [filter.getAttribute('width'), filter.getAttribute('height')].join('×'),
-        image: [image.getAttribute('width'), image.getAttribute('height')].join('×'),
-        href: image.getAttribute('href'),
-        map: [map.getAttribute('scale'), map.getAttribute('xChannelSelector'), map.getAttribute('yChannelSelector')],
-        space: filter.getAttribute('color-interpolation-filters'),
-      };
-    });
-    expect(sized).toEqual({
-      box: sized.box,
-      filter: sized.box,
-      image: sized.box,
-      href: '/assets/header-lens-map.png',
-      map: ['18', 'R', 'G'],
-      space: 'sRGB',
-    });
+    // the filter and its displacement image span the surface's box in whole pixels, and follow it
+    // when it changes (the subtitle arriving widens the heading)
+    const measure = () =>
+      heading.evaluate((element) => {
+        const id = /#([\w-]+)/.exec(element.style.getPropertyValue('backdrop-filter'))![1];
+        const filter = document.getElementById(id)!;
+        const image = filter.querySelector('feImage')!;
+        const map = filter.querySelector('feDisplacementMap')!;
+        const box = element.getBoundingClientRect();
+        return {
+          box: [Math.max(1, Math.round(box.width)), Math.max(1, Math.round(box.height))].join('×'),
+          filter: [filter.getAttribute('width'), filter.getAttribute('height')].join('×'),
+          image: [image.getAttribute('width'), image.getAttribute('height')].join('×'),
+          href: image.getAttribute('href'),
+          map: [map.getAttribute('scale'), map.getAttribute('xChannelSelector'), map.getAttribute('yChannelSelector')],
+          space: filter.getAttribute('color-interpolation-filters'),
+        };
+      });
+    await expect(async () => {
+      const sized = await measure();
+      expect(sized).toEqual({
+        box: sized.box,
+        filter: sized.box,
+        image: sized.box,
+        href: '/assets/header-lens-map.png',
+        map: ['18', 'R', 'G'],
+        space: 'sRGB',
+      });
+    }).toPass();
     expect(
       (await page.request.get(new URL('/assets/header-lens-map.png', page.url()).href)).headers()['content-type'],
     ).toBe('image/png');
