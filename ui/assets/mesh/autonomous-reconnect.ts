@@ -235,12 +235,21 @@ export function setupAutomatic(ctx: PageContext): void {
     const chat = ctx.chat;
     const on = autoSwitch.checked;
     if (!store || !chat) return;
-    store.set('auto-connect:' + chat.id, on).catch((failure) => ctx.error(failure));
-    if (on) void ctx.startAutomatic();
-    else {
-      ctx.stopAutomatic();
-      discoveryStatus.textContent = 'Автоматическое подключение выключено';
+    const saved = store.set('auto-connect:' + chat.id, on);
+    if (on) {
+      saved.catch((failure) => ctx.error(failure));
+      void ctx.startAutomatic();
+      return;
     }
+    ctx.stopAutomatic();
+    // the line says the choice is kept only once it is stored: a reload right after keeps it
+    saved.then(
+      () => {
+        if (!autoSwitch.checked && ctx.chat === chat)
+          discoveryStatus.textContent = 'Автоматическое подключение выключено';
+      },
+      (failure) => ctx.error(failure),
+    );
   });
 
   const save = $('save-relays');
