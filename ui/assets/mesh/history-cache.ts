@@ -164,7 +164,6 @@ export function historyCache(options: HistoryCacheOptions = {}): HistoryCache {
 
   async function onpage(owner: CacheHandle, chat: string, items: MessageRecord[]): Promise<void> {
     if (!owner.valid() || chat !== state.chat || !state.ready) return;
-    const follow = atBottom();
     const loaded = [...state.messages.values()].map(sequenceOf).filter((sequence) => sequence > 0);
     const oldest = loaded.length ? Math.min(...loaded) : Number.POSITIVE_INFINITY;
     const newest = loaded.length ? Math.max(...loaded) : 0;
@@ -189,6 +188,8 @@ export function historyCache(options: HistoryCacheOptions = {}): HistoryCache {
     }
     const { cursor } = await owner.archive.meta(chat);
     if (!owner.valid() || chat !== state.chat) return;
+    // where the view stands now, nothing being redrawn yet: a user who scrolled back meanwhile stays
+    const follow = atBottom();
     setWindow({ changeCursor: cursor });
     if (!follow && added) setNewMessagesBelow(true);
     if (items.length) renderMessages(follow);
