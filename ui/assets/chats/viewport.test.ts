@@ -5,12 +5,8 @@ import { atBottom, bottom, scroller } from './scroller';
 import { GROUP, mountPage, signIn } from './test-page';
 import { leaveEnd, messageViewport, setupViewport } from './viewport';
 
-/** A scroll area whose sizes the test sets; scrolling to the end moves `scrollTop` as a browser does. */
-function area() {
-  const element = document.createElement('section');
-  const list = document.createElement('ol');
-  list.id = 'messages';
-  element.append(list);
+/** Gives an element sizes the test sets; scrolling to the end moves `scrollTop` as a browser does. */
+function sized(element: HTMLElement) {
   const size = { visible: 500, content: 2000, top: 1500 };
   Object.defineProperty(element, 'clientHeight', { configurable: true, get: () => size.visible });
   Object.defineProperty(element, 'scrollHeight', { configurable: true, get: () => size.content });
@@ -21,7 +17,16 @@ function area() {
       size.top = Math.max(0, Math.min(value, size.content - size.visible));
     },
   });
-  return { element, list, size };
+  return size;
+}
+
+/** A scroll area whose sizes the test sets. */
+function area() {
+  const element = document.createElement('section');
+  const list = document.createElement('ol');
+  list.id = 'messages';
+  element.append(list);
+  return { element, list, size: sized(element) };
 }
 
 /** A size-change facility the test triggers by hand. */
@@ -216,16 +221,7 @@ describe('the conversation viewport', () => {
   it('does not count a jump whose smooth scroll has only begun as standing at the end', () => {
     // a redraw that arrives meanwhile (a history pull, the device's rows) asks whether to follow the end
     const element = scroller() as HTMLElement;
-    const size = { visible: 500, content: 2000, top: 1500 };
-    Object.defineProperty(element, 'clientHeight', { configurable: true, get: () => size.visible });
-    Object.defineProperty(element, 'scrollHeight', { configurable: true, get: () => size.content });
-    Object.defineProperty(element, 'scrollTop', {
-      configurable: true,
-      get: () => size.top,
-      set: (value: number) => {
-        size.top = Math.max(0, Math.min(value, size.content - size.visible));
-      },
-    });
+    const size = sized(element);
     setupViewport();
     expect(atBottom()).toBe(true);
     leaveEnd(200);
