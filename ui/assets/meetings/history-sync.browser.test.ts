@@ -216,40 +216,47 @@ describe('history sync between two devices', () => {
     await reader.archive.close();
   });
 
-  it('runs again after 0.5 s with a backlog, else after 10 s for an event and 30 s for all', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const actor = uuid();
-    const service = historyService();
-    const phone = await device(actor, service);
-    await phone.sync.configure();
-    const runs = () => service.calls.filter((call) => call.path.endsWith('/key') && call.method === 'GET').length;
-    const event = uuid();
-    await phone.archive.save(Array.from({ length: 260 }, (_, i) => message(event, `m${i}`, 1 + i)));
-    const before = runs();
-    phone.sync.start(event);
-    await until(() => runs() === before + 1 && !phone.sync.busy);
-    // 50 batches of five leave ten rows: a backlog
-    expect(service.packets.length).toBe(250);
-    await vi.advanceTimersByTimeAsync(500);
-    await until(() => service.packets.length === 260 && !phone.sync.busy);
-    const after = runs();
-    await vi.advanceTimersByTimeAsync(9_999);
-    expect(runs()).toBe(after);
-    await vi.advanceTimersByTimeAsync(1);
-    await until(() => runs() === after + 1 && !phone.sync.busy);
-    phone.sync.close();
+  // some 1,500 sealing, opening and storing steps: a machine running two suites at once slows them
+  // far beyond the other tests' bounds, so its waits and its own bound are wider
+  const SLOW = 120_000;
+  it(
+    'runs again after 0.5 s with a backlog, else after 10 s for an event and 30 s for all',
+    async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const actor = uuid();
+      const service = historyService();
+      const phone = await device(actor, service);
+      await phone.sync.configure();
+      const runs = () => service.calls.filter((call) => call.path.endsWith('/key') && call.method === 'GET').length;
+      const event = uuid();
+      await phone.archive.save(Array.from({ length: 260 }, (_, i) => message(event, `m${i}`, 1 + i)));
+      const before = runs();
+      phone.sync.start(event);
+      await until(() => runs() === before + 1 && !phone.sync.busy, SLOW);
+      // 50 batches of five leave ten rows: a backlog
+      expect(service.packets.length).toBe(250);
+      await vi.advanceTimersByTimeAsync(500);
+      await until(() => service.packets.length === 260 && !phone.sync.busy, SLOW);
+      const after = runs();
+      await vi.advanceTimersByTimeAsync(9_999);
+      expect(runs()).toBe(after);
+      await vi.advanceTimersByTimeAsync(1);
+      await until(() => runs() === after + 1 && !phone.sync.busy, SLOW);
+      phone.sync.close();
 
-    const whole = new HistorySync({ archive: phone.archive, actor, api: service.api });
-    const start = runs();
-    whole.start();
-    await until(() => runs() === start + 1 && !whole.busy);
-    await vi.advanceTimersByTimeAsync(10_000);
-    expect(runs()).toBe(start + 1);
-    await vi.advanceTimersByTimeAsync(20_000);
-    await until(() => runs() === start + 2 && !whole.busy);
-    whole.close();
-    await phone.archive.close();
-  });
+      const whole = new HistorySync({ archive: phone.archive, actor, api: service.api });
+      const start = runs();
+      whole.start();
+      await until(() => runs() === start + 1 && !whole.busy, SLOW);
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(runs()).toBe(start + 1);
+      await vi.advanceTimersByTimeAsync(20_000);
+      await until(() => runs() === start + 2 && !whole.busy, SLOW);
+      whole.close();
+      await phone.archive.close();
+    },
+    4 * SLOW,
+  );
 
   it('fails requests with "Аккаунт изменился." once the account changed while they ran', async () => {
     patchState({ token: 'first', user: { id: uuid() } as never });

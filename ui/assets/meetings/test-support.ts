@@ -151,9 +151,9 @@ export async function failure(promise: Promise<unknown>): Promise<string> {
 }
 
 /** Lets the page's own tasks run (not its timers) until `done` holds; fails after 30 s of them. */
-export async function until(done: () => boolean): Promise<void> {
+export async function until(done: () => boolean, within = 30_000): Promise<void> {
   // a real deadline (the timers may be fake): the page's own tasks decide how long this takes
-  const deadline = performance.now() + 30_000;
+  const deadline = performance.now() + within;
   while (!done() && performance.now() < deadline) {
     await new Promise<void>((resolve) => {
       const channel = new MessageChannel();
@@ -161,7 +161,7 @@ export async function until(done: () => boolean): Promise<void> {
       channel.port2.postMessage(0);
     });
   }
-  if (!done()) throw new Error('the awaited condition did not hold within 30 s');
+  if (!done()) throw new Error(`the awaited condition did not hold within ${within / 1000} s`);
 }
 
 /**

@@ -122,11 +122,16 @@ function menuDialog(): HTMLDialogElement {
 export function setupMenu(): void {
   const dialog = menuDialog();
   // the navigation shows the settings as a section when its open operation is called; the planner's
-  // least section host does it in its own click handler; when neither did, the settings open as a dialog
+  // least section host does it in its own click handler; when neither did, the settings open as a
+  // dialog. Once anyone opened it after the press, the fallback stays out of it, so a closing before
+  // its turn (Escape right after the press) is not undone.
+  let changes = 0;
+  new MutationObserver(() => changes++).observe(dialog, { attributes: true, attributeFilter: ['open'] });
   $('main-menu')?.addEventListener('click', () => {
+    const seen = changes;
     if (lookup('dravikNavigation') && state.user && !dialog.open) dialog.showModal();
     setTimeout(() => {
-      if (state.user && !dialog.open) dialog.showModal();
+      if (changes === seen && state.user && !dialog.open) dialog.showModal();
     });
   });
   // the rail's settings button stands for `main-menu`

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { $ } from './dom';
 import { setupMenu } from './menu';
 import { assembleSettings, styleSettingsHeader } from './settings-menu';
+import { patchState, resetState } from './test-state';
 
 /** A settings row of a feature module, in a block of its own appended to the settings list. */
 function featureRow(
@@ -147,5 +148,37 @@ describe('the settings page header', () => {
     expect(back.getAttribute('aria-label')).toBe('Назад');
     expect(back.querySelector('use')?.getAttribute('href')).toBe('#back');
     expect(other.querySelector('.dialog-header')!.firstElementChild!.tagName).toBe('H2');
+  });
+});
+
+describe('the settings button', () => {
+  it('leaves the settings closed when they are closed right after the press opened them', async () => {
+    document.body.replaceChildren();
+    const button = document.createElement('button');
+    button.id = 'main-menu';
+    document.body.append(button);
+    setupMenu();
+    patchState({ user: { id: 'u-anna' } as never });
+    try {
+      const dialog = $('menu-dialog') as HTMLDialogElement;
+      // another opener (the navigation) shows the page within the press
+      button.addEventListener('click', () => dialog.showModal());
+      button.click();
+      expect(dialog.open).toBe(true);
+      dialog.close();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(dialog.open).toBe(false);
+      // with no other opener, the press alone still opens it
+      document.body.replaceChildren();
+      const plain = document.createElement('button');
+      plain.id = 'main-menu';
+      document.body.append(plain);
+      setupMenu();
+      plain.click();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(($('menu-dialog') as HTMLDialogElement).open).toBe(true);
+    } finally {
+      resetState();
+    }
   });
 });

@@ -22,8 +22,23 @@ function first(target: EventTarget, ...types: string[]): Promise<string> {
   });
 }
 
-/** A short recorded video of a bright 800 × 600 canvas. */
-async function recordedVideo(): Promise<Blob> {
+/** Whether this browser decodes a first frame of the file. */
+async function decodable(file: Blob): Promise<boolean> {
+  const probe = document.createElement('video');
+  probe.muted = true;
+  const address = URL.createObjectURL(file);
+  const outcome = first(probe, 'loadeddata', 'error');
+  probe.src = address;
+  try {
+    return (await outcome) === 'loadeddata';
+  } finally {
+    probe.removeAttribute('src');
+    URL.revokeObjectURL(address);
+  }
+}
+
+/** A recording of `frames` paintings of a bright 800 × 600 canvas. */
+async function recording(frames: number): Promise<Blob> {
   const canvas = document.createElement('canvas');
   canvas.width = 800;
   canvas.height = 600;
@@ -36,7 +51,7 @@ async function recordedVideo(): Promise<Blob> {
   recorder.ondataavailable = (event) => parts.push(event.data);
   const stopped = first(recorder, 'stop');
   recorder.start();
-  for (let frame = 0; frame < 12; frame++) {
+  for (let frame = 0; frame < frames; frame++) {
     context.fillStyle = '#f0e030';
     context.fillRect(0, 0, 800, 600);
     await new Promise((resolve) => setTimeout(resolve, 30));
@@ -45,6 +60,17 @@ async function recordedVideo(): Promise<Blob> {
   await stopped;
   for (const track of stream.getTracks()) track.stop();
   return new Blob(parts, { type: 'video/webm' });
+}
+
+/**
+ * A short recorded video of a bright canvas that holds a decodable frame: on a busy machine the
+ * encoder may not have put out a frame before the recording stops, so it records again, longer.
+ */
+async function recordedVideo(): Promise<Blob> {
+  for (let frames = 12; ; frames *= 2) {
+    const file = await recording(frames);
+    if (await decodable(file)) return file;
+  }
 }
 
 const close = (actual: number[], expected: number[]) => actual.every((value, i) => Math.abs(value - expected[i]) <= 6);
