@@ -3,7 +3,7 @@
 
 import { randomUUID } from 'node:crypto';
 import type { Locator, Page } from '@playwright/test';
-import { expect, openApp, test } from './fixtures';
+import { enteredApp, expect, openApp, test } from './fixtures';
 
 const DIRECT = '0c000000-0000-4000-8000-000000000001';
 const TEAM = '0c000000-0000-4000-8000-000000000002';
@@ -68,6 +68,7 @@ test.describe('the chat list', () => {
     await openApp(page, { session: 'anna' });
     await expect(page.locator('#chat-list .chat-row[data-chat-id]')).toHaveCount(3);
     // the fixed categories past the primary two are in the filter menu
+    await enteredApp(page);
     await page.locator('#chat-filter-menu-open').click();
     await page.locator('.chat-filter-option[data-chat-filter-option="group"]').click();
     await expect(page.locator('#chat-list .chat-row[data-chat-id]')).toHaveCount(1);

@@ -409,6 +409,11 @@ export async function openApp(page: Page, options: AppOptions = {}): Promise<App
       } catch {
         // pages without storage (about:blank) have no shell either
       }
+      // counts the entries of an account, for tests that act only on a page that has entered
+      document.addEventListener('messenger:entered', () => {
+        const page = window as unknown as { dravikDevEntered?: number };
+        page.dravikDevEntered = (page.dravikDevEntered ?? 0) + 1;
+      });
       let visibility: DocumentVisibilityState = hidden ? 'hidden' : 'visible';
       Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => visibility });
       Object.defineProperty(document, 'hidden', { configurable: true, get: () => visibility === 'hidden' });
@@ -425,6 +430,14 @@ export async function openApp(page: Page, options: AppOptions = {}): Promise<App
       (window as unknown as { dravikDevVisibility(state: string): void }).dravikDevVisibility(state);
     }, next);
   return { show: () => flip('visible'), hide: () => flip('hidden') };
+}
+
+/**
+ * Waits until the page has entered an account: the entry ends by closing what was opened while it ran
+ * (the filter menu, for one), so a test that opens such a thing waits for it first.
+ */
+export async function enteredApp(page: Page): Promise<void> {
+  await page.waitForFunction(() => ((window as unknown as { dravikDevEntered?: number }).dravikDevEntered ?? 0) > 0);
 }
 
 /**

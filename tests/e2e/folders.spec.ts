@@ -3,7 +3,16 @@
 // menu of the categories past the primary two, and moving a chat into the archive and back.
 
 import type { Page } from '@playwright/test';
-import { countSyncCycles, expect, type LocalService, openApp, signInByDeviceCode, syncCycles, test } from './fixtures';
+import {
+  countSyncCycles,
+  enteredApp,
+  expect,
+  type LocalService,
+  openApp,
+  signInByDeviceCode,
+  syncCycles,
+  test,
+} from './fixtures';
 
 const DIRECT = '0c000000-0000-4000-8000-000000000001';
 const TEAM = '0c000000-0000-4000-8000-000000000002';
@@ -28,9 +37,9 @@ async function openSheet(page: Page, id: string): Promise<void> {
   await expect(page.locator('#chat-options-dialog')).toBeVisible();
 }
 
-/** Opens the "Фильтры и папки" menu; the launcher answers once the account is in, as its name shows. */
+/** Opens the "Фильтры и папки" menu once the account has entered (the entry closes a menu opened while it ran). */
 async function openFilterMenu(page: Page): Promise<void> {
-  await expect(page.locator('#my-username')).not.toBeEmpty();
+  await enteredApp(page);
   await page.locator('#chat-filter-menu-open').click();
   await expect(page.locator('#chat-filter-menu')).toBeVisible();
 }

@@ -3,7 +3,7 @@
 // turned wide gets its search box and tabs back in place.
 
 import type { Page } from '@playwright/test';
-import { expect, openApp, test } from './fixtures';
+import { enteredApp, expect, openApp, test } from './fixtures';
 
 const PHONE_AGENT =
   'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36';
@@ -76,6 +76,7 @@ test.describe('pull-to-search on a tablet', () => {
     await expect(page.locator('.chat-search-slot')).toHaveCount(0);
     await expect(page.locator('#sidebar > .chat-list-search #chat-search')).toBeVisible();
     await expect(page.locator('#sidebar .chat-tabs').first()).toBeVisible();
+    await enteredApp(page);
     await page.locator('#chat-filter-menu-open').click();
     await page
       .locator('#chat-filter-menu')

@@ -3,7 +3,7 @@
 
 import type { Page } from '@playwright/test';
 import { company, employee } from './company-support';
-import { expect, type AppOptions, type LocalService } from './fixtures';
+import { type AppOptions, enteredApp, expect, type LocalService } from './fixtures';
 import { conferenceControl, planMeeting } from './meetings-support';
 import { asUser, openPlanner } from './planner-helpers';
 import { makePoll } from './polls-support';
@@ -81,7 +81,7 @@ async function messageMenu(page: Page, chat: string, text: string): Promise<void
 }
 
 async function folderManager(page: Page): Promise<void> {
-  await expect(page.locator('#my-username')).not.toBeEmpty();
+  await enteredApp(page);
   await page.locator('#chat-filter-menu-open').click();
   await page.locator('#chat-filter-menu').getByRole('menuitem', { name: 'Управлять папками' }).click();
   await shown(page, '#folders-dialog');
@@ -760,6 +760,7 @@ export const screens: Screen[] = [
     app: { session: 'vera', transport: 'desktop' },
     seed: folderWithNews,
     open: async (page) => {
+      await enteredApp(page);
       await page.locator('#chat-filter-menu-open').click();
       await page.locator('.chat-filter-option', { hasText: 'Работа' }).click();
       await shown(page, 'dialog[open] .folder-offer');
