@@ -253,6 +253,36 @@ test.describe('name, bio and status', () => {
     await expect(page.locator('#profile-error')).toHaveText('Картинка ещё готовится.');
   });
 
+  test('opened again as a save closes it, the page stays usable and keeps the stored picture', async ({ page }) => {
+    await openApp(page, { session: 'anna' });
+    await openOwnProfile(page);
+    const dialog = page.locator('#profile-dialog');
+    await dialog.getByRole('button', { name: /Работа/ }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await dialog.getByRole('button', { name: 'Картинка' }).click();
+    await (await chooser).setFiles({ name: 's.png', mimeType: 'image/png', buffer: png(40, 40, () => [10, 120, 200]) });
+    await expect(dialog.getByRole('button', { name: 'Картинка' })).toHaveAttribute('aria-pressed', 'true');
+    // the page is opened again in the moment between its closing and the closing's event, as a quick
+    // press on "Мой профиль" lands there
+    await page.evaluate(() => {
+      const profile = document.getElementById('profile-dialog') as HTMLDialogElement;
+      const watch = new MutationObserver(() => {
+        if (profile.open) return;
+        watch.disconnect();
+        document.getElementById('profile-open')?.click();
+      });
+      watch.observe(profile, { attributes: true, attributeFilter: ['open'] });
+    });
+    await page.locator('#profile-save').click();
+    await expect(page.locator('#profile-save')).toBeEnabled();
+    await expect(dialog).toBeVisible();
+    const untouched = page.waitForRequest(
+      (request) => request.url().endsWith('/v1/me/profile') && request.method() === 'PUT',
+    );
+    await page.locator('#profile-save').click();
+    expect((await untouched).postDataJSON().activity_picture).toBeNull();
+  });
+
   test('a name of 81 characters gets the service refusal, the page stays open with the text', async ({ page }) => {
     await openApp(page, { session: 'anna' });
     await openOwnProfile(page);

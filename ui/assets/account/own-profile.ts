@@ -580,6 +580,9 @@ function wire(current: Page): void {
   });
   bindAvatarPicker(current.photoInput, (pick) => void updateOwn(pick));
   current.dialog.addEventListener('close', () => {
+    // the event comes a turn after the closing: a page opened again meanwhile is a new opening, which
+    // keeps its own load, save button and picture
+    if (current.dialog.open) return;
     opened += 1;
     loading = false;
     restoreSave();
