@@ -2,7 +2,7 @@
 // showing on another, changes made offline reaching the service in order once the network is back, the
 // menu of the categories past the primary two, and moving a chat into the archive and back.
 
-import type { Page } from '@playwright/test';
+import type { Page, Request } from '@playwright/test';
 import {
   countSyncCycles,
   enteredApp,
@@ -591,12 +591,21 @@ test.describe('saved messages by source', () => {
 
   test('two quick presses on "Избранное" send one request', async ({ page }) => {
     const posts: string[] = [];
+    let answered = 0;
+    const isSaved = (request: Request) =>
+      request.method() === 'POST' && new URL(request.url()).pathname === '/v1/me/saved';
     page.on('request', (request) => {
-      if (request.method() === 'POST' && new URL(request.url()).pathname === '/v1/me/saved') posts.push(request.url());
+      if (isSaved(request)) posts.push(request.url());
+    });
+    page.on('requestfinished', (request) => {
+      if (isSaved(request)) answered += 1;
     });
     await openApp(page, { session: 'anna', transport: 'desktop' });
     await expect(row(page, TEAM)).toBeVisible();
-    await expect.poll(() => posts.length).toBe(1);
+    // the entry's own request is answered and taken in first: presses while it is out join it
+    await expect.poll(() => answered).toBe(1);
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+    expect(posts.length).toBe(1);
     await page.evaluate(() => {
       const tab = document.querySelector<HTMLElement>('[data-chat-filter="saved"]');
       tab?.click();
