@@ -45,12 +45,16 @@ test.describe('voice note limits', () => {
   });
 
   test('120 s stops into a draft by itself', async ({ page }) => {
+    await countChunks(page);
     await openChat(page, 'anna', TEAM, 'Команда');
     await pauseClock(page);
     await press(page, 'voice-button');
     await recordingRuns(page);
     await page.clock.runFor(61_000);
     await expect(page.locator('#recording-time')).toHaveText('1:01');
+    // two minutes of a paused clock pass in almost no real time: the limit stops a recorder that has
+    // handed over sound, as a real two minutes would have
+    await recorded(page);
     await page.clock.runFor(59_000);
     await expect(draft(page)).toHaveCount(1);
     await expect(draft(page).locator('.voice-preview-time')).toHaveText('0:00 / 2:00');
