@@ -1,11 +1,9 @@
 import type { Page, Request } from '@playwright/test';
 import { expect, pauseClock, test } from './fixtures';
 import {
-  countChunks,
   openChat,
   oversizedRecorder,
   press,
-  recorded,
   recordingRuns,
   TEAM,
   toastText,
@@ -149,14 +147,12 @@ test.describe('round note limits', () => {
   });
 
   test('the recording stops by itself at 1:00 and the preview reads 1:00', async ({ page }) => {
-    await countChunks(page);
     await openChat(page, 'anna', TEAM, 'Команда');
     await openModal(page);
     await pauseClock(page);
     await page.locator('#round-record-start').click();
     await page.clock.runFor(59_800);
     await expect(page.locator('#round-record-clock')).toHaveText('0:59 / 1:00');
-    await recorded(page);
     await page.clock.runFor(1000);
     await expect(attachment(page)).toHaveClass(/round-local-preview/);
     await expect(page.locator('#round-record-clock')).toHaveText('1:00 / 1:00');
