@@ -53,6 +53,8 @@ test("a Chromium started with the printed command line delivers anna's direct te
     await anna.locator(`.chat-row[data-chat-id="${DIRECT}"]`).click();
     await expect(anna.locator('#chat-title')).not.toBeEmpty();
     await anna.locator('#message-input').fill('Привет с первого запуска');
+    // the composer takes a send once the chat is ready: its button says when
+    await expect(anna.locator('#send-button')).toBeEnabled();
     await anna.locator('#message-input').press('Enter');
     await expect(
       anna.locator('#messages .message.mine', { hasText: 'первого запуска' }).locator('.message-status'),

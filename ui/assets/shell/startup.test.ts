@@ -5,7 +5,8 @@ import { resetFeaturesForTests, setFeatureLoader } from './features';
 import { provide, withdraw } from './registry';
 import { createStartupReconnect, dropSession, enter, safeCallback } from './startup';
 import { state } from './state';
-import { resetState } from './test-state';
+import { activeChatKey } from './storage-account';
+import { patchState, resetState } from './test-state';
 import { deferred, fakeService, settle as settleMicrotasks } from './test-support';
 
 /** A clock whose timers run only when the test says so. */
@@ -208,5 +209,34 @@ describe('entering', () => {
     expect(document.getElementById('app-screen')?.hidden).toBe(false);
     // the chat list's refresh, a feature's, ran before the event
     expect(entered.mock.results.map((result) => result.value)).toEqual([1]);
+  });
+
+  it('reopens the last chat only when the person has not opened one while the entry ran', async () => {
+    for (const opensMeanwhile of [false, true]) {
+      document.body.innerHTML =
+        '<section id="startup-screen"></section><section id="auth-screen"></section><section id="app-screen" hidden></section>';
+      resetState({ token: 'tok' });
+      fakeService();
+      sessionStorage.setItem(activeChatKey('u1'), 'c-last');
+      const openChat = vi.fn(async () => {});
+      setFeatureLoader(async () => [
+        () => provide('openChat', openChat),
+        () =>
+          provide('refreshChats', async () => {
+            const chats = new Map([
+              ['c-last', { id: 'c-last', kind: 'group' }],
+              ['c-now', { id: 'c-now', kind: 'group' }],
+            ]);
+            // a press on a row of the list drawn meanwhile opens that chat
+            patchState({ chats: chats as never, ...(opensMeanwhile ? { chat: 'c-now' } : {}) });
+          }),
+      ]);
+      await enter({ id: 'u1', username: 'anna' });
+      expect([opensMeanwhile, openChat.mock.calls]).toEqual([opensMeanwhile, opensMeanwhile ? [] : [['c-last']]]);
+      resetFeaturesForTests();
+      withdraw('openChat');
+      withdraw('refreshChats');
+      sessionStorage.clear();
+    }
   });
 });

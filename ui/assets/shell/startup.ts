@@ -322,7 +322,9 @@ export async function enter(user: UserRecord, options: { offline?: boolean } = {
     if (refreshArchive) await refreshArchive().catch((error: unknown) => toast(errorMessage(error)));
   }
 
-  if (!opened) await reopenLastChat(user.id);
+  // a chat the person opened from the list while the entry ran stays as it is: opening it (or the
+  // stored one) again would start its loading over and drop what was begun in it
+  if (!opened && !state.chat) await reopenLastChat(user.id);
 
   startLive();
   fire('messenger:entered');
