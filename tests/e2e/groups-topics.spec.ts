@@ -286,7 +286,8 @@ test.describe('topics', () => {
     await expect(replyField(dialog)).toBeHidden();
     await expect(rows(dialog).getByRole('button', { name: 'Ответить' })).toHaveCount(0);
 
-    await service.control.fault({ method: 'GET', path: topic, status: 403, times: 1 });
+    // withdrawn for the rest of the test: a later read (a sync cycle after the change) is refused too
+    await service.control.fault({ method: 'GET', path: topic, status: 403, times: 1_000 });
     await as(service, 'anna', 'PUT', `${topic}/state`, { closed: false, expected_revision: root.revision + 1 });
     await expect(dialog.locator('#poll-title')).toHaveText('Тема недоступна');
     await expect(rows(dialog)).toHaveCount(0);

@@ -273,7 +273,10 @@ test.describe('copying the token', () => {
     const dialog = await openBots(page);
     page.on('dialog', (question) => void question.accept());
     await dialog.getByRole('button', { name: 'Перевыпустить токен' }).click();
-    const token = await dialog.getByLabel('Новый токен бота').inputValue();
+    const field = dialog.getByLabel('Новый токен бота');
+    // the field is filled once the service has answered the reissue
+    await expect(field).not.toHaveValue('');
+    const token = await field.inputValue();
     await dialog.getByRole('button', { name: 'Скопировать токен' }).click();
     await expect(dialog.locator('.my-bots-status')).toHaveText('Токен скопирован.');
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(token);
