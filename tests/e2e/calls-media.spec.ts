@@ -71,5 +71,5 @@ test('a call whose relay went away comes back by an ICE restart', async ({ brows
   const clock = anna.page.locator('#call-duration');
   const before = await clock.textContent();
   await expect(clock).not.toHaveText(before ?? '');
-  expect((await media(anna.page)).relayed).toBe(true);
+  await expect.poll(async () => (await media(anna.page)).relayed).toBe(true);
 });

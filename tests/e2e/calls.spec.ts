@@ -44,7 +44,7 @@ test.describe('an audio call answered on one of two devices', () => {
 
     for (const side of [anna, phone]) {
       await expect.poll(async () => (await media(side.page)).audioBytes).toBeGreaterThan(0);
-      expect((await media(side.page)).relayed).toBe(true);
+      await expect.poll(async () => (await media(side.page)).relayed).toBe(true);
       await expect.poll(() => energyRate(side.page)).toBeGreaterThan(0);
     }
 
