@@ -158,24 +158,26 @@ try {
   const busy = async () =>
     1000 *
     ((await cdp.send('Performance.getMetrics')).metrics.find((metric) => metric.name === 'ThreadTime')?.value ?? 0);
-  let inFlight = 0;
-  const track = (step) => (request) => {
-    if (request.url().includes('/attachment')) inFlight += step;
-  };
-  page.on('request', track(1));
-  page.on('requestfinished', track(-1));
-  page.on('requestfailed', track(-1));
+  // the downloads are counted by request, not by a running sum: one that began before these
+  // listeners (the openings above) ends after them without having been counted
+  const downloading = new Set();
+  page.on('request', (request) => {
+    if (request.url().includes('/attachment')) downloading.add(request);
+  });
+  const ended = (request) => downloading.delete(request);
+  page.on('requestfinished', ended);
+  page.on('requestfailed', ended);
   /** Until no photo is downloading and every picture drawn so far is decoded, a frame after. */
   const settle = async () => {
     for (;;) {
-      while (inFlight > 0) await new Promise((resolve) => setTimeout(resolve, 10));
+      while (downloading.size > 0) await new Promise((resolve) => setTimeout(resolve, 10));
       await page.evaluate(async () => {
         await Promise.all(
           [...document.querySelectorAll('#gallery-items img')].map((image) => image.decode().catch(() => {})),
         );
         await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
       });
-      if (inFlight === 0) return;
+      if (downloading.size === 0) return;
     }
   };
   /** Presses "Показать ещё" and answers the time until the frame after the new rows are in the list. */
