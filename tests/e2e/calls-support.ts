@@ -94,15 +94,11 @@ export function media(page: Page): Promise<MediaFacts> {
     const report = await pc.getStats();
     // the pair the transport sends on; the controlled side marks a pair nominated only once the
     // controlling side's nominating check arrives, which can come after the first media
-    const candidates = new Map<string, string>();
-    const selected = new Set<string>();
-    const pairs = new Map<string, string>();
-    report.forEach((entry) => {
-      if (entry.type === 'local-candidate') candidates.set(entry.id, entry.candidateType);
-      if (entry.type === 'transport' && entry.selectedCandidatePairId) selected.add(entry.selectedCandidatePairId);
-      if (entry.type === 'candidate-pair') pairs.set(entry.id, entry.localCandidateId);
-    });
-    facts.relayed = selected.size > 0 && [...selected].every((id) => candidates.get(pairs.get(id) ?? '') === 'relay');
+    const sending = [...report.values()]
+      .filter((entry) => entry.type === 'transport' && entry.selectedCandidatePairId)
+      .map((transport) => report.get(transport.selectedCandidatePairId));
+    facts.relayed =
+      sending.length > 0 && sending.every((pair) => report.get(pair?.localCandidateId)?.candidateType === 'relay');
     report.forEach((entry) => {
       if (entry.type === 'inbound-rtp' && entry.kind === 'audio') {
         facts.audioBytes += entry.bytesReceived ?? 0;

@@ -179,6 +179,9 @@ describe('dropping the session', () => {
 });
 
 describe('entering', () => {
+  const SCREENS =
+    '<section id="startup-screen"></section><section id="auth-screen"></section><section id="app-screen" hidden></section>';
+
   afterEach(() => {
     resetFeaturesForTests();
     withdraw('refreshChats');
@@ -187,8 +190,7 @@ describe('entering', () => {
   });
 
   it('sets the features up first: the account starts and `messenger:entered` fires only with them in place', async () => {
-    document.body.innerHTML =
-      '<section id="startup-screen"></section><section id="auth-screen"></section><section id="app-screen" hidden></section>';
+    document.body.innerHTML = SCREENS;
     resetState({ token: 'tok' });
     fakeService();
     const files = deferred<(() => void)[]>();
@@ -213,8 +215,7 @@ describe('entering', () => {
 
   it('reopens the last chat only when the person has not opened one while the entry ran', async () => {
     for (const opensMeanwhile of [false, true]) {
-      document.body.innerHTML =
-        '<section id="startup-screen"></section><section id="auth-screen"></section><section id="app-screen" hidden></section>';
+      document.body.innerHTML = SCREENS;
       resetState({ token: 'tok' });
       fakeService();
       sessionStorage.setItem(activeChatKey('u1'), 'c-last');
