@@ -167,11 +167,9 @@ test.describe('the devices screen', () => {
     await page.keyboard.press('Escape');
     await expect(page.locator('#menu-dialog')).toBeVisible();
     await expect(page.locator('#sessions-open')).toBeFocused();
-    // closed the way a script would: whatever the settings still finish on closing may show them once more
-    await expect(async () => {
-      await page.evaluate(() => (document.getElementById('menu-dialog') as HTMLDialogElement).close());
-      await expect(page.locator('#menu-dialog')).toBeHidden({ timeout: 1_000 });
-    }).toPass();
+    // closed by script right away: the return to the settings still pending from Escape leaves them closed
+    await page.evaluate(() => (document.getElementById('menu-dialog') as HTMLDialogElement).close());
+    await expect(page.locator('#menu-dialog')).toBeHidden();
 
     const id = await page.evaluate(async () => {
       const token = sessionStorage.getItem('messenger.token');

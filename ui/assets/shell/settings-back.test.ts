@@ -71,6 +71,32 @@ describe('back to the page that opened a page', () => {
     expect(list.open).toBe(true);
   });
 
+  // the page's own Back shows the opener again, and then the opener is closed; the browser's close
+  // notice of the page can come before or after that closing
+  it.each([
+    ['before', false],
+    ['after', true],
+  ])(
+    'a page that went back to its opener itself does not reopen it when closed since (notice %s)',
+    async (_when, late) => {
+      const { list, open, page } = pages();
+      list.show();
+      open.click();
+      await settle();
+      page.dispatchEvent(new Event('cancel', { cancelable: true }));
+      if (late) page.removeAttribute('open');
+      else page.close();
+      list.show();
+      await Promise.resolve();
+      list.close();
+      await Promise.resolve();
+      if (late) page.dispatchEvent(new Event('close'));
+      await settle();
+      expect(list.open).toBe(false);
+      expect(page.open).toBe(false);
+    },
+  );
+
   it('a menu of one message, opened without a click, is not opened again on its own', async () => {
     const { list, open, back } = pages('message-dialog');
     list.show();

@@ -32,6 +32,9 @@ const BACK_WORD = /^(Назад|Вернуться)(\s|$)/;
 
 const openers = new WeakMap<HTMLDialogElement, Opener>();
 const pendingBack = new WeakMap<HTMLDialogElement, Opener>();
+/** When each dialog was last seen closing, in the order of all such closings. */
+const closedAt = new WeakMap<HTMLDialogElement, number>();
+let closings = 0;
 let inProgress: Opener | null = null;
 let destination: { page: HTMLDialogElement; row: HTMLElement; token: string | null; back: boolean } | null = null;
 
@@ -110,6 +113,10 @@ function returnTo(record: Opener, page: HTMLDialogElement): void {
   setTimeout(() => {
     const target = record.dialog;
     if (!target || page.open || !state.user || record.token !== state.token) return;
+    // the page's own Back may have returned to the opener already; a closing of the opener after
+    // the page's was meant and is not undone (the close notice that got here can come after it)
+    const pageClosed = closedAt.get(page);
+    if (!target.open && pageClosed !== undefined && (closedAt.get(target) ?? 0) > pageClosed) return;
     if (!target.open) {
       const before = openers.get(target);
       if (before && before.token === state.token && before.control.isConnected) before.control.click();
@@ -158,7 +165,9 @@ export function setupSettingsBack(): void {
   new MutationObserver((changes) => {
     for (const change of changes) {
       const target = change.target;
-      if (target instanceof HTMLDialogElement && target.open && change.oldValue === null) opened(target);
+      if (!(target instanceof HTMLDialogElement)) continue;
+      if (target.open && change.oldValue === null) opened(target);
+      else if (!target.open) closedAt.set(target, ++closings);
     }
   }).observe(document.body, { subtree: true, attributes: true, attributeFilter: ['open'], attributeOldValue: true });
 }
